@@ -36,6 +36,11 @@ export interface KorvelFile {
   rename(newPath: string): Promise<KorvelFile>;
   exists(): Promise<boolean>;
   delete(options?: { recursive?: boolean }): Promise<KorvelFile>;
+  /**
+   * Copies the file's bytes to the new path, replacing a file there; gives the copy. Used to keep
+   * a damaged database file aside before an open drops lines it could not load.
+   */
+  copy(newPath: string): Promise<KorvelFile>;
   /** "FileIo: '{path}'" */
   toString(): string;
 }
