@@ -1,0 +1,613 @@
+import { DatabaseMode } from './api/database_mode';
+import { DatabaseException } from './api/exception';
+import type { Key, Value, ValueMap } from './api/value';
+import { type Cooperator, cooperatorSettings, globalCooperator } from './cooperator';
+import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
+import { FormatError, StateError } from './errors';
+import { DatabaseExportStat } from './export_stat';
+import { Lock } from './lock';
+import { KorvelLogLevel, korvelSettings } from './log_level';
+import { decodeRecordLineString, encodeRecordMap, isMapRecord, Meta } from './meta';
+import { ImmutableKorvelRecord } from './record_impl';
+import type { FsDatabaseStorage } from './storage';
+import { KorvelStore, type StoreDatabase, type TxnRecord } from './store_impl';
+import { mainStoreRef, type KorvelStoreRef } from './store_ref_impl';
+import { toText } from './text';
+import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl';
+import { isValueMap, sanitizeInputValue } from './utils';
+
+/** The changes of one store in one transaction. */
+export class StoreContent {
+  readonly records = new Map<Key, ImmutableKorvelRecord>();
+
+  constructor(readonly store: KorvelStoreRef) {}
+
+  add(record: ImmutableKorvelRecord): void {
+    this.records.set(record.key, record);
+  }
+}
+
+/** The changes of one transaction, store by store, and all its records in commit order. */
+export class TxnDatabaseContent {
+  readonly stores: StoreContent[] = [];
+  readonly txnRecords: TxnRecord[] = [];
+}
+
+/** What an in-memory commit hands to its post-commit step: the records to write. */
+export class CommitData {
+  constructor(readonly txnRecords: readonly TxnRecord[]) {}
+}
+
+/** The state one top-level transaction call keeps for its own duration. */
+interface TransactionCall {
+  /** The version-change mark: set when the call started during the open's version step. */
+  versionChange: boolean;
+  commitData: CommitData | null;
+}
+
+/** The locals of one open, shared by its steps. */
+interface OpenContext {
+  readonly mode: DatabaseMode;
+  metaRead: Meta | null;
+  corrupted: boolean;
+  /** Set once a damaged file has been copied aside, so one open copies it once. */
+  damagedCopyMade: boolean;
+}
+
+type PostTransaction = () => Promise<void>;
+
+/** Ends a loading pass early without failing it. */
+const stopPass = Symbol('stop');
+
+/** All stores and records of one database file, held in memory. */
+export class KorvelDatabase implements StoreDatabase {
+  openHelper: DatabaseOpenHelper;
+  readonly storage: FsDatabaseStorage | null;
+  readonly databaseLock = new Lock();
+  readonly transactionLock = new Lock();
+  opened = false;
+  closed = false;
+  meta: Meta | null = null;
+  txnMeta: Meta | null = null;
+  openTransaction: KorvelTransaction | null = null;
+  inVersionChange = false;
+  readonly stores = new Map<string, KorvelStore>();
+  mainStore: KorvelStore | null = null;
+  exportStat = new DatabaseExportStat();
+  readonly cooperator: Cooperator | null;
+  readonly logV: boolean;
+  lastTransactionId = 0;
+  currentTransaction: KorvelTransaction | null = null;
+  readonly pendingPostTransactions: PostTransaction[] = [];
+
+  constructor(openHelper: DatabaseOpenHelper, storage: FsDatabaseStorage | null) {
+    this.openHelper = openHelper;
+    this.storage = storage;
+    this.cooperator = cooperatorSettings.cooperatorDisabled ? null : globalCooperator();
+    this.logV = korvelSettings.korvelLogLevel === KorvelLogLevel.verbose;
+  }
+
+  /** The database file's path. */
+  get path(): string {
+    return this.storage?.file.path ?? this.openHelper.path;
+  }
+
+  // Opening.
+
+  async open(_options?: DatabaseOpenOptions): Promise<KorvelDatabase> {
+    if (this.opened) return this;
+    const ctx: OpenContext = {
+      mode: this.openHelper.openMode,
+      metaRead: null,
+      corrupted: false,
+      damagedCopyMade: false,
+    };
+    await this.databaseLock.synchronized(async () => {
+      try {
+        await this._openBody(ctx);
+      } catch (error) {
+        await this.lockedClose();
+        throw error;
+      }
+    });
+    await this.flush();
+    return this;
+  }
+
+  private async _openBody(ctx: OpenContext): Promise<void> {
+    this.closed = false;
+    const storage = this._requireStorage();
+    await this._findOrCreate(ctx.mode, storage);
+    try {
+      await this.import(ctx, storage.readLineBatches(), true);
+    } catch {
+      ctx.corrupted = true;
+      await this.import(ctx, storage.readSafeLineBatches(), false);
+    }
+    if (ctx.corrupted && ctx.metaRead === null) {
+      // Nothing usable was read: start over from an empty file, keeping the old one aside.
+      await this._keepDamagedCopy(ctx, storage);
+      await storage.delete();
+      await storage.findOrCreate();
+      this.exportStat = new DatabaseExportStat();
+    } else {
+      this.meta = ctx.metaRead;
+      if (ctx.corrupted || this._needCompact()) {
+        if (ctx.corrupted) await this._keepDamagedCopy(ctx, storage);
+        await this.txnCompact();
+      }
+    }
+    await this._openDone(ctx);
+  }
+
+  private async _findOrCreate(mode: DatabaseMode, storage: FsDatabaseStorage): Promise<void> {
+    if (mode.equals(DatabaseMode.existing)) {
+      if (!(await storage.find())) throw DatabaseException.databaseNotFound(this.path);
+      this.openHelper.openMode = DatabaseMode.neverFails;
+    } else if (mode.equals(DatabaseMode.empty)) {
+      await storage.delete();
+      this.openHelper.openMode = DatabaseMode.neverFails;
+      await storage.findOrCreate();
+    } else {
+      await storage.findOrCreate();
+    }
+  }
+
+  /** One loading pass over the file's lines. */
+  async import(
+    ctx: OpenContext,
+    batches: AsyncIterable<readonly string[]>,
+    safeMode: boolean,
+  ): Promise<void> {
+    this._clearBeforeImport();
+    const neverFails = ctx.mode.equals(DatabaseMode.neverFails);
+    const stat = this.exportStat;
+    let firstLineRead = false;
+    try {
+      for await (const batch of batches) {
+        for (let i = 0; i < batch.length; i++) {
+          const line = batch[i];
+          stat.lineCount++;
+          if (!firstLineRead) {
+            const map = parseFirstLine(line);
+            if (Meta.isMapMeta(map)) {
+              ctx.metaRead = Meta.fromMap(map as ValueMap);
+              this.checkCodecEncodedSignature(ctx.metaRead.codecSignature);
+              firstLineRead = true;
+              continue;
+            }
+            if (neverFails) {
+              ctx.corrupted = true;
+              throw stopPass;
+            }
+            throw new FormatError('Invalid database format');
+          }
+          let map: ValueMap | undefined;
+          try {
+            map = decodeRecordLineString(line);
+          } catch (error) {
+            if (!(error instanceof FormatError)) throw error;
+            if (neverFails) {
+              ctx.corrupted = true;
+              if (safeMode) continue;
+            }
+            throw error;
+          }
+          if (map === undefined) {
+            throw new TypeError(`Invalid line ${shorten(line)}: a JSON object is expected`);
+          }
+          if (isMapRecord(map)) {
+            const record = ImmutableKorvelRecord.fromDatabaseRowMap(map);
+            if (this._noTxnHasRecord(record)) stat.obsoleteLineCount++;
+            this.loadRecord(record);
+          } else if (Meta.isMapMeta(map)) {
+            ctx.metaRead = Meta.fromMap(map);
+            this.checkCodecEncodedSignature(ctx.metaRead.codecSignature);
+          } else if (neverFails) {
+            ctx.corrupted = true;
+            throw stopPass;
+          } else {
+            throw new FormatError('Invalid database format');
+          }
+        }
+      }
+    } catch (error) {
+      // Leaving the loop has already cancelled the line stream.
+      if (error !== stopPass) throw error;
+    }
+  }
+
+  _clearBeforeImport(): void {
+    this.exportStat = new DatabaseExportStat();
+    this.meta = null;
+    this.mainStore = null;
+    this.stores.clear();
+    this._checkMainStore();
+  }
+
+  /** No value codec is supported, so any signature is refused. */
+  checkCodecEncodedSignature(signature: string | null): void {
+    if (signature !== null && signature !== undefined) throw DatabaseException.invalidCodec();
+  }
+
+  private async _openDone(ctx: OpenContext): Promise<void> {
+    this._checkMainStore();
+    if (ctx.metaRead === null) ctx.metaRead = new Meta(0, 1);
+    if (this.meta === null) this.meta = ctx.metaRead;
+    const oldVersion = ctx.metaRead.version ?? 0;
+    let needVersionChange = false;
+    let newVersion = oldVersion;
+    if (oldVersion === 0) {
+      needVersionChange = true;
+      newVersion = 1;
+      ctx.metaRead = new Meta(newVersion, 1);
+    }
+    this.opened = true;
+    if (needVersionChange) await this._handleVersionChanged(ctx, oldVersion, newVersion);
+    this.meta = ctx.metaRead;
+  }
+
+  private async _handleVersionChanged(
+    ctx: OpenContext,
+    _oldVersion: number,
+    newVersion: number,
+  ): Promise<void> {
+    this.inVersionChange = true;
+    try {
+      await this.transaction((txn) => {
+        this.openTransaction = txn;
+        try {
+          const meta = new Meta(newVersion, 1);
+          this.txnMeta = meta;
+          ctx.metaRead = meta;
+        } finally {
+          this.openTransaction = null;
+        }
+      });
+    } finally {
+      this.inVersionChange = false;
+    }
+  }
+
+  /**
+   * Before an open drops lines it could not load, the file as it was is copied beside it, so
+   * that one bad byte never costs the user the rest of the list.
+   */
+  private async _keepDamagedCopy(ctx: OpenContext, storage: FsDatabaseStorage): Promise<void> {
+    if (ctx.damagedCopyMade) return;
+    ctx.damagedCopyMade = true;
+    const copyPath = `${storage.file.path}.damaged`;
+    await storage.file.copy(copyPath);
+    console.log(`Korvel: ${storage.file.path} is damaged; a copy of it is kept as ${copyPath}`);
+  }
+
+  /** Undoes a failed open: the database is closed and its helper unregistered. */
+  async lockedClose(): Promise<void> {
+    this.opened = false;
+    this.closed = true;
+    await this.openHelper.lockedCloseDatabase();
+  }
+
+  _checkOpen(): void {
+    if (this.closed) throw DatabaseException.closed();
+  }
+
+  _checkMainStore(): void {
+    if (this.mainStore === null) this._addStore(null);
+  }
+
+  /** A record line read at open goes to its store. */
+  loadRecord(record: ImmutableKorvelRecord): void {
+    this._recordStore(record).loadRecord(record);
+  }
+
+  /** Whether the record's store holds a committed record with its key. */
+  _noTxnHasRecord(record: ImmutableKorvelRecord): boolean {
+    return this._recordStore(record).txnContainsKey(record.key);
+  }
+
+  _recordStore(record: ImmutableKorvelRecord): KorvelStore {
+    return this.getKorvelStore(record.ref.store);
+  }
+
+  // Stores.
+
+  getKorvelStore(ref: KorvelStoreRef): KorvelStore {
+    this._checkOpen();
+    return this.findStore(ref.name) ?? this._addStore(ref.name);
+  }
+
+  findStore(name: string): KorvelStore | undefined {
+    return this.stores.get(name);
+  }
+
+  _addStore(name: string | null): KorvelStore {
+    const storeName = name ?? mainStoreRef.name;
+    const store = new KorvelStore(this, storeName);
+    this.stores.set(storeName, store);
+    if (storeName === mainStoreRef.name) this.mainStore = store;
+    return store;
+  }
+
+  getCurrentStores(): KorvelStore[] {
+    return [...this.stores.values()];
+  }
+
+  getCurrentRecords(store: KorvelStore): ImmutableKorvelRecord[] {
+    return store.currentRecords;
+  }
+
+  async txnPutRecord(
+    txn: KorvelTransaction | null,
+    record: ImmutableKorvelRecord,
+  ): Promise<ImmutableKorvelRecord> {
+    return this._recordStore(record).txnPutRecord(txn, record);
+  }
+
+  async txnPutRecords(
+    txn: KorvelTransaction | null,
+    records: readonly ImmutableKorvelRecord[],
+  ): Promise<ImmutableKorvelRecord[]> {
+    const copy = [...records];
+    const results: ImmutableKorvelRecord[] = [];
+    for (const record of copy) results.push(await this.txnPutRecord(txn, record));
+    return results;
+  }
+
+  /** The input check of a value a caller wants to store. */
+  sanitizeInputValue(value: unknown, update = false): Value {
+    return sanitizeInputValue(value, update);
+  }
+
+  // Transactions.
+
+  checkTransaction(txn: KorvelTransaction | null | undefined): void {
+    if (txn !== null && txn !== undefined && txn !== this.currentTransaction) {
+      throw new StateError(transactionNoLongerActiveMessage);
+    }
+  }
+
+  /** Runs the action alone, commits its changes, and completes once its lines are written. */
+  async transaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
+    const openTxn = this.openTransaction;
+    if (openTxn !== null) return action(openTxn);
+    const call: TransactionCall = { versionChange: this.inVersionChange, commitData: null };
+    let result: T;
+    try {
+      result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
+    } catch (error) {
+      if (!call.versionChange) await this.databaseOperation();
+      throw error;
+    }
+    if (!call.versionChange) await this.databaseOperation();
+    return result;
+  }
+
+  /** `transaction` for callers that want the engine's transaction type. */
+  inTransaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
+    return this.transaction(action);
+  }
+
+  private async _transactionBody<T>(
+    call: TransactionCall,
+    action: (txn: KorvelTransaction) => T | Promise<T>,
+  ): Promise<T> {
+    const txn = new KorvelTransaction(++this.lastTransactionId);
+    this.currentTransaction = txn;
+    try {
+      const result = await action(txn);
+      call.commitData = this.commitInMemory();
+      if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
+        const step = () => this.postTransaction(call);
+        if (call.versionChange) await step();
+        else this.pendingPostTransactions.push(step);
+      }
+      return result;
+    } finally {
+      this._transactionCleanUp(call, txn);
+    }
+  }
+
+  private _transactionCleanUp(call: TransactionCall, txn: KorvelTransaction): void {
+    call.versionChange = false;
+    this._clearTxnData();
+    txn._complete();
+    this.currentTransaction = null;
+  }
+
+  _clearTxnData(): void {
+    for (const store of this.stores.values()) store.txnRecords = null;
+  }
+
+  /** Commits the running transaction's records to the stores in one synchronous step. */
+  commitInMemory(): CommitData {
+    const content = this._getTxnDatabaseContent();
+    const records = content.txnRecords;
+    const stat = this.storage !== null ? this.exportStat : null;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i].record;
+      const store = this.getKorvelStore(record.ref.store);
+      const had = store.setRecordInMemory(record);
+      if (stat !== null) {
+        if (had) stat.obsoleteLineCount++;
+        stat.lineCount++;
+      }
+    }
+    return new CommitData(records);
+  }
+
+  _getTxnDatabaseContent(): TxnDatabaseContent {
+    const content = new TxnDatabaseContent();
+    for (const store of this.stores.values()) {
+      const txnRecords = store.txnRecords;
+      if (txnRecords === null || txnRecords.size === 0) continue;
+      const storeContent = new StoreContent(store.ref);
+      for (const txnRecord of txnRecords.values()) {
+        storeContent.add(txnRecord.record);
+        content.txnRecords.push(txnRecord);
+      }
+      content.stores.push(storeContent);
+    }
+    return content;
+  }
+
+  /** Writes a committed transaction's lines, then compacts when the rule says so. */
+  async postTransaction(call: TransactionCall): Promise<void> {
+    const storage = this._requireStorage();
+    if (call.versionChange) {
+      await storage.appendLine(JSON.stringify((this.txnMeta as Meta).toMap()));
+      this.exportStat.lineCount++;
+    }
+    const records = call.commitData?.txnRecords ?? [];
+    if (records.length > 0) await this.storageCommitRecords(records);
+    if (!this.inVersionChange && this._needCompact()) await this.txnCompact();
+  }
+
+  /** One line per record, all appended at once. */
+  async storageCommitRecords(records: readonly TxnRecord[]): Promise<void> {
+    const storage = this.storage;
+    if (records.length === 0 || storage === null) return;
+    const lines = new Array<string>(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const map = records[i]._toLineMap();
+      lines[i] = this._encodeLine(map);
+      if (korvelSettings.storageDebug) console.log(`add: ${lines[i]}`);
+    }
+    await storage.appendLines(lines);
+  }
+
+  /** The line text of a row map. */
+  encodeRecordMap(map: ValueMap): string {
+    return encodeRecordMap(map);
+  }
+
+  private _encodeLine(map: ValueMap): string {
+    try {
+      return encodeRecordMap(map);
+    } catch (error) {
+      console.log(toText(map));
+      console.log(String(error));
+      console.log((error as Error)?.stack ?? '');
+      throw error;
+    }
+  }
+
+  /** Runs the post-commit steps that are waiting, in commit order, under `databaseLock`. */
+  async databaseOperation(): Promise<void> {
+    if (this.pendingPostTransactions.length === 0) return;
+    await this.databaseLock.synchronized(async () => {
+      if (this.pendingPostTransactions.length === 0) return;
+      const steps = [...this.pendingPostTransactions];
+      for (const step of steps) {
+        try {
+          await step();
+        } catch (error) {
+          console.log(`lazy storage err ${error}`);
+        }
+        const index = this.pendingPostTransactions.indexOf(step);
+        if (index >= 0) this.pendingPostTransactions.splice(index, 1);
+      }
+    });
+  }
+
+  /** Waits for every transaction queued before the call, then for their lines. */
+  async flush(): Promise<void> {
+    await this.transactionLock.synchronized(() => undefined);
+    await this.databaseOperation();
+  }
+
+  // Compaction.
+
+  /** More than 5 obsolete lines, and more than a fifth of all lines. */
+  _needCompact(): boolean {
+    const stat = this.exportStat;
+    return (
+      this.storage !== null &&
+      stat.obsoleteLineCount > 5 &&
+      stat.obsoleteLineCount / stat.lineCount > 0.2
+    );
+  }
+
+  /** Rewrites the file as its meta line and one line per live record, through the temporary file. */
+  async txnCompact(): Promise<void> {
+    const storage = this._requireStorage();
+    const tmp = storage.tmpStorage;
+    const newStat = new DatabaseExportStat();
+    newStat.compactCount = this.exportStat.compactCount + 1;
+    await tmp.delete();
+    await tmp.findOrCreate();
+    const lines: string[] = [];
+    const meta = this.meta;
+    if (meta === null) throw new StateError(`Cannot compact ${this.path}: it has no meta`);
+    let pause = this._addStringLine(lines, newStat, JSON.stringify(meta.toMap()));
+    if (pause) await pause;
+    for (const store of this.getCurrentStores()) {
+      const records = store.currentRecords;
+      for (let i = 0; i < records.length; i++) {
+        pause = this._addLine(lines, newStat, records[i]._toLineMap());
+        if (pause) await pause;
+      }
+    }
+    await tmp.appendLines(lines, { durable: true });
+    await storage.tmpRecover();
+    this.exportStat = newStat;
+  }
+
+  /** Adds the line of a row map; gives the cooperator's pause to wait for, if any. */
+  _addLine(lines: string[], stat: DatabaseExportStat, map: ValueMap): Promise<void> | undefined {
+    return this._addStringLine(lines, stat, this._encodeLine(map));
+  }
+
+  _addStringLine(
+    lines: string[],
+    stat: DatabaseExportStat,
+    text: string,
+  ): Promise<void> | undefined {
+    const pause = this.cooperator?.cooperate();
+    stat.lineCount++;
+    if (korvelSettings.storageDebug) console.log(`tmp: ${text}`);
+    lines.push(text);
+    return pause;
+  }
+
+  private _requireStorage(): FsDatabaseStorage {
+    if (this.storage === null) throw new StateError(`Database ${this.path} has no file storage`);
+    return this.storage;
+  }
+
+  // Text forms.
+
+  toJson(): ValueMap {
+    const map: ValueMap = {
+      path: this.path,
+      version: this.meta?.version ?? null,
+      stores: this.getCurrentStores().map((store) => ({
+        name: store.name,
+        count: store.recordMap.size,
+      })),
+    };
+    map.exportStat = this.exportStat.toJson();
+    return map;
+  }
+
+  toString(): string {
+    return toText(this.toJson());
+  }
+}
+
+/** The first line, read with the plain JSON reader: a map, or nothing; other JSON fails. */
+function parseFirstLine(line: string): ValueMap | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (parsed === null) return undefined;
+  if (isValueMap(parsed)) return parsed;
+  throw new TypeError(`Invalid first line ${shorten(line)}: a JSON object is expected`);
+}
+
+function shorten(line: string): string {
+  return line.length > 80 ? `'${line.slice(0, 80)}...'` : `'${line}'`;
+}

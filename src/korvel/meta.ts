@@ -1,0 +1,90 @@
+import type { Value, ValueMap } from './api/value';
+import { FormatError } from './errors';
+import { korvelDefaultJsonEncodableCodec } from './json_encodable_codec';
+import { toText } from './text';
+import { isValueMap } from './utils';
+
+/** The database's meta record, the first line of its file: `{"version":1,"korvel":1}`. */
+export class Meta {
+  constructor(
+    /** The database's version; 0 stands for no version yet. */
+    readonly version: number | null,
+    /** The file format number; every meta the engine makes holds 1. */
+    readonly korvelVersion: number | null = 1,
+    /** A value codec's signature; the engine never makes a meta with one. */
+    readonly codecSignature: string | null = null,
+  ) {}
+
+  /** The meta line's map: "version", "korvel", and "codec" only when present. */
+  toMap(): ValueMap {
+    const map: ValueMap = { version: this.version, korvel: this.korvelVersion };
+    if (this.codecSignature !== null) map.codec = this.codecSignature;
+    return map;
+  }
+
+  static fromMap(map: ValueMap): Meta {
+    return new Meta(
+      readInt(map, 'version'),
+      readInt(map, 'korvel'),
+      readText(map, 'codec'),
+    );
+  }
+
+  /** Whether the map is a meta line's: its "version" entry is present and not null. */
+  static isMapMeta(map: ValueMap | null | undefined): boolean {
+    return map !== null && map !== undefined && map.version !== undefined && map.version !== null;
+  }
+
+  toString(): string {
+    return toText(this.toMap());
+  }
+}
+
+function readInt(map: ValueMap, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new TypeError(`Invalid meta "${key}" ${toText(value)}: an integer is expected`);
+}
+
+function readText(map: ValueMap, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  throw new TypeError(`Invalid meta "${key}" ${toText(value)}: a text is expected`);
+}
+
+/** Whether the map is a record line's: its "key" entry is present and not null. */
+export function isMapRecord(map: ValueMap): boolean {
+  return map.key !== undefined && map.key !== null;
+}
+
+/** Parses one line of JSON; a malformed line is a `FormatError` that quotes it (shortened). */
+export function parseJsonLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch (error) {
+    const shown = line.length > 80 ? `${line.slice(0, 80)}...` : line;
+    throw new FormatError(`Invalid JSON line '${shown}': ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+/** A record line's text: custom values in their marked form, then compact JSON. */
+export function encodeRecordMap(map: ValueMap): string {
+  return JSON.stringify(korvelDefaultJsonEncodableCodec().encode(map));
+}
+
+/**
+ * A later line of a file: parsed, custom values decoded. Gives the map, or nothing when the line
+ * is JSON but not an object; JSON null fails.
+ */
+export function decodeRecordLineString(line: string): ValueMap | undefined {
+  const parsed = parseJsonLine(line);
+  if (parsed === null) {
+    throw new TypeError(`Invalid line 'null': a record or a meta line is expected`);
+  }
+  const decoded: Value = korvelDefaultJsonEncodableCodec().decode(parsed);
+  return isValueMap(decoded) ? decoded : undefined;
+}

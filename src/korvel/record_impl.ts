@@ -1,0 +1,144 @@
+import type { Key, KeyKind, Value, ValueKind, ValueMap } from './api/value';
+import { StateError } from './errors';
+import { hashKey } from './hash';
+import type { KorvelRecordRef } from './record_ref_impl';
+import { type KorvelRecordSnapshot, readField } from './record_snapshot_impl';
+import { KorvelStoreRef, mainStoreRef } from './store_ref_impl';
+import { toText } from './text';
+import { compareKey, immutableValue, sanitizeValueIfMap } from './utils';
+
+let revisionCounter = 0;
+
+/** The last revision handed out; every immutable record made takes the next one. */
+export function lastRevision(): number {
+  return revisionCounter;
+}
+
+/**
+ * What both record kinds share: equality by key, the row map of a file line, the deleted clone.
+ */
+export abstract class KorvelRecordHelperMixin {
+  abstract readonly ref: KorvelRecordRef;
+  abstract readonly deleted: boolean;
+  /** The stored value (never a view). */
+  abstract readonly rawValue: Value;
+
+  get key(): Key {
+    return this.ref.key;
+  }
+
+  /** "key", then "deleted" when deleted, then "store" unless it is the main store. */
+  _toBaseMap(): ValueMap {
+    const map: ValueMap = { key: this.ref.key };
+    if (this.deleted) map.deleted = true;
+    if (!this.ref.store.equals(mainStoreRef)) map.store = this.ref.store.name;
+    return map;
+  }
+
+  /** The row map of this record's file line; the value in it is read-only. */
+  toDatabaseRowMap(): ValueMap {
+    const map = this._toBaseMap();
+    if (!this.deleted && this.rawValue !== null) map.value = immutableValue(this.rawValue);
+    return map;
+  }
+
+  /** The row map with the stored value itself, for encoding (which never changes its input). */
+  _toLineMap(): ValueMap {
+    const map = this._toBaseMap();
+    if (!this.deleted && this.rawValue !== null) map.value = this.rawValue;
+    return map;
+  }
+
+  /** A new record of the same reference marking its deletion. */
+  korvelCloneAsDeleted(): ImmutableKorvelRecord {
+    return new ImmutableKorvelRecord(this.ref, null, true);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof KorvelRecordHelperMixin &&
+      typeof other.key === typeof this.key &&
+      compareKey(other.key, this.key) === 0
+    );
+  }
+
+  get hashCode(): number {
+    return hashKey(this.key);
+  }
+}
+
+/** A record as the engine holds it: never changed once made. */
+export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
+  readonly revision: number;
+  private readonly _value: Value;
+
+  constructor(
+    readonly ref: KorvelRecordRef,
+    value: Value,
+    readonly deleted = false,
+  ) {
+    super();
+    this._value = deleted ? null : sanitizeValueIfMap(value);
+    this.revision = ++revisionCounter;
+  }
+
+  /** The record read from a file line's row map. */
+  static fromDatabaseRowMap(map: ValueMap): ImmutableKorvelRecord {
+    const storeName = map.store;
+    let store: KorvelStoreRef;
+    if (storeName === undefined || storeName === null) store = mainStoreRef;
+    else if (typeof storeName === 'string') {
+      store = storeName === mainStoreRef.name ? mainStoreRef : new KorvelStoreRef(storeName);
+    } else {
+      throw new TypeError(`Invalid store name ${toText(storeName)} in record line ${toText(map)}`);
+    }
+    const key = map.key;
+    if (!(typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key)))) {
+      throw new TypeError(`Invalid record key ${toText(key)} in record line ${toText(map)}`);
+    }
+    const deleted = map.deleted === true;
+    const value = map.value === undefined ? null : map.value;
+    return new ImmutableKorvelRecord(store.record(key), value, deleted);
+  }
+
+  get rawValue(): Value {
+    return this._value;
+  }
+
+  /** A read-only view of the value, made afresh on each call. */
+  get value(): Value {
+    return immutableValue(this._value);
+  }
+
+  set value(_: Value) {
+    throw new StateError('Record is immutable. Clone to modify it');
+  }
+
+  getValue(field: string): Value {
+    return readField(this, this.key, this._value, field, false);
+  }
+
+  getRawValue(field: string): Value {
+    return readField(this, this.key, this._value, field, true);
+  }
+
+  /** This record seen with other kinds: itself when the kinds are its own, else a snapshot. */
+  cast<RK extends Key, RV extends Value>(
+    keyKind?: KeyKind,
+    valueKind?: ValueKind,
+  ): ImmutableKorvelRecord | KorvelRecordSnapshot<RK, RV> {
+    const cast = this.ref.cast<RK, RV>(keyKind, valueKind);
+    if ((cast as unknown) === this.ref) return this;
+    return cast.snapshot(immutableValue(this._value) as RV);
+  }
+
+  toString(): string {
+    const map: Record<string, unknown> = { key: this.key };
+    if (!this.ref.store.equals(mainStoreRef)) map.store = this.ref.store.name;
+    if (this.deleted) map.deleted = true;
+    else map.value = this._value;
+    map.revision = this.revision;
+    return toText(map);
+  }
+}
+

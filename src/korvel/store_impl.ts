@@ -1,0 +1,425 @@
+import type { Key, KeyKind, Value } from './api/value';
+import { type Cooperator, cooperateNeeded } from './cooperator';
+import { ArgumentError, StateError } from './errors';
+import { finderMatchesFilterAndBoundaries, type KorvelFinder } from './finder_impl';
+import { generateStringKey } from './key_utils';
+import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from './record_impl';
+import type { KorvelRecordRef } from './record_ref_impl';
+import { readField } from './record_snapshot_impl';
+import { Sort } from './sort';
+import { KorvelStoreRef } from './store_ref_impl';
+import type { KorvelTransaction } from './transaction_impl';
+import { cloneValue, compareKey, immutableValue, mergeValue } from './utils';
+import { OrderedMap } from './ordered_map';
+
+/** What a store needs of its database. */
+export interface StoreDatabase {
+  /** The transaction whose body is running, if any. */
+  readonly currentTransaction: KorvelTransaction | null;
+  readonly cooperator: Cooperator | null;
+  /** Verbose output of store operations. */
+  readonly logV: boolean;
+  /** Fails when the transaction is given and is not the current one. */
+  checkTransaction(txn: KorvelTransaction | null | undefined): void;
+  txnPutRecords(
+    txn: KorvelTransaction | null,
+    records: readonly ImmutableKorvelRecord[],
+  ): Promise<ImmutableKorvelRecord[]>;
+}
+
+/** The state of one key as the running transaction left it. */
+export class TxnRecord extends KorvelRecordHelperMixin {
+  constructor(readonly record: ImmutableKorvelRecord) {
+    super();
+  }
+
+  get ref(): KorvelRecordRef {
+    return this.record.ref;
+  }
+
+  get deleted(): boolean {
+    return this.record.deleted;
+  }
+
+  get rawValue(): Value {
+    return this.record.rawValue;
+  }
+
+  /** The value in its read-only form. */
+  get value(): Value {
+    return immutableValue(this.record.rawValue);
+  }
+
+  getValue(field: string): Value {
+    return readField(this, this.key, this.record.rawValue, field, false);
+  }
+
+  toString(): string {
+    return this.record.toString();
+  }
+}
+
+/** The largest integer key a store can hand out. */
+const maxIntKey = Number.MAX_SAFE_INTEGER;
+
+/** One named collection of records of a database, in memory. */
+export class KorvelStore {
+  readonly ref: KorvelStoreRef;
+  lastIntKey = 0;
+  /** The committed records, live ones only, in key order. */
+  readonly recordMap = new OrderedMap<Key, ImmutableKorvelRecord>(compareKey);
+  /** The records put by the running transaction, in the order of each key's first put. */
+  txnRecords: Map<Key, TxnRecord> | null = null;
+
+  constructor(
+    readonly database: StoreDatabase,
+    name: string,
+  ) {
+    this.ref = new KorvelStoreRef(name);
+  }
+
+  get name(): string {
+    return this.ref.name;
+  }
+
+  // Cooperation with the event loop.
+
+  get cooperateOn(): boolean {
+    return this.database.cooperator !== null;
+  }
+
+  get needCooperate(): boolean {
+    return cooperateNeeded(this.database.cooperator);
+  }
+
+  /** Yields to the event loop when the time slice is used up; nothing to wait for otherwise. */
+  cooperate(): Promise<void> | undefined {
+    return this.database.cooperator?.cooperate();
+  }
+
+  // Reading.
+
+  /** A fixed-length copy of the committed records, in key order. */
+  get currentRecords(): ImmutableKorvelRecord[] {
+    return this.recordMap.valuesArray();
+  }
+
+  /** A fixed-length copy of the transaction's records, in their order; null when there are none. */
+  get txnCurrentRecords(): ImmutableKorvelRecord[] | null {
+    if (this.txnRecords === null) return null;
+    const records: ImmutableKorvelRecord[] = [];
+    for (const txnRecord of this.txnRecords.values()) records.push(txnRecord.record);
+    return records;
+  }
+
+  get currentTransaction(): KorvelTransaction | null {
+    return this.database.currentTransaction;
+  }
+
+  _hasTransactionRecords(txn: KorvelTransaction | null | undefined): boolean {
+    return (
+      txn !== null &&
+      txn !== undefined &&
+      txn === this.database.currentTransaction &&
+      this.txnRecords !== null
+    );
+  }
+
+  checkTransaction(txn: KorvelTransaction | null | undefined): void {
+    this.database.checkTransaction(txn);
+  }
+
+  /** The key's record as the transaction sees it; a deleted record is returned as such. */
+  txnGetImmutableRecordSync(
+    txn: KorvelTransaction | null | undefined,
+    key: Key,
+  ): ImmutableKorvelRecord | null {
+    this.checkTransaction(txn);
+    let record: ImmutableKorvelRecord | null = null;
+    if (this._hasTransactionRecords(txn)) {
+      const txnRecord = this.txnRecords?.get(key);
+      if (txnRecord !== undefined) record = txnRecord.record;
+    }
+    if (record === null) record = this.recordMap.get(key) ?? null;
+    if (this.database.logV) console.log(`${txn} get ${record} key ${key}`);
+    return record;
+  }
+
+  /** The key's live record as the transaction sees it. */
+  txnGetRecordSync(
+    txn: KorvelTransaction | null | undefined,
+    key: Key,
+  ): ImmutableKorvelRecord | null {
+    const record = this.txnGetImmutableRecordSync(txn, key);
+    return record === null || record.deleted ? null : record;
+  }
+
+  async txnRecordExists(txn: KorvelTransaction | null | undefined, key: Key): Promise<boolean> {
+    const record = this.txnGetImmutableRecordSync(txn, key);
+    if (this.needCooperate) await this.cooperate();
+    return record !== null && !record.deleted;
+  }
+
+  /** Whether a committed record holds the key. */
+  txnContainsKey(key: Key): boolean {
+    return this.recordMap.has(key);
+  }
+
+  // Putting.
+
+  txnPutRecordSync(
+    txn: KorvelTransaction | null | undefined,
+    record: ImmutableKorvelRecord,
+  ): ImmutableKorvelRecord {
+    const key = record.key;
+    if (typeof key === 'number' && Number.isInteger(key) && key > this.lastIntKey) {
+      this.lastIntKey = key;
+    }
+    this.checkTransaction(txn);
+    if (this.txnRecords === null) this.txnRecords = new Map();
+    // Map.set keeps the position of a key already present: a key's first put decides its order.
+    this.txnRecords.set(key, new TxnRecord(record));
+    return record;
+  }
+
+  async txnPutRecord(
+    txn: KorvelTransaction | null | undefined,
+    record: ImmutableKorvelRecord,
+  ): Promise<ImmutableKorvelRecord> {
+    const pause = this.cooperate();
+    if (pause) await pause;
+    return this.txnPutRecordSync(txn, record);
+  }
+
+  /** Stores the value under the key: merged into the current value, or as a deep copy. */
+  async txnPutSync(
+    txn: KorvelTransaction | null | undefined,
+    value: Value,
+    key: Key,
+    merge = false,
+  ): Promise<Value> {
+    let stored: Value;
+    if (merge) {
+      const existing = this.txnGetRecordSync(txn, key);
+      stored = mergeValue(existing === null ? null : existing.value, value);
+    } else {
+      stored = cloneValue(value);
+    }
+    const record = new ImmutableKorvelRecord(this.ref.record(key), stored);
+    this.txnPutRecordSync(txn, record);
+    if (this.database.logV) console.log(`${txn} put ${record}`);
+    return record.value;
+  }
+
+  /** The update path: merges the value into the key's record. */
+  async txnPut(txn: KorvelTransaction | null | undefined, value: Value, key: Key): Promise<Value> {
+    const pause = this.cooperate();
+    if (pause) await pause;
+    return this.txnPutSync(txn, value, key, true);
+  }
+
+  /** Merges the value into every record the finder selects; gives their keys. */
+  async txnUpdateWhere(
+    txn: KorvelTransaction | null | undefined,
+    value: Value,
+    finder: KorvelFinder | null | undefined,
+  ): Promise<Key[]> {
+    const keys = await this.txnFindKeys(txn, finder);
+    for (const key of keys) await this.txnPut(txn, value, key);
+    return keys;
+  }
+
+  // Adding under a generated key.
+
+  /** Stores the value under a new key of the declared kind and gives the key. */
+  async txnAdd(
+    txn: KorvelTransaction | null | undefined,
+    value: Value,
+    keyKind: KeyKind = 'int',
+  ): Promise<Key> {
+    const pause = this.cooperate();
+    if (pause) await pause;
+    let key: Key;
+    try {
+      key =
+        keyKind === 'String'
+          ? await this.txnGenerateUniqueStringKey(txn)
+          : await this.txnGenerateUniqueIntKey(txn);
+    } catch (error) {
+      // Running out of integer keys says so; any other failure is the kind error below.
+      if (error instanceof KeySpaceExhaustedError) throw error;
+      throw invalidKeyKind(keyKind, error);
+    }
+    if (!keyFitsKind(key, keyKind)) throw invalidKeyKind(keyKind);
+    await this.txnPutSync(txn, value, key, false);
+    return key;
+  }
+
+  async txnGenerateUniqueIntKey(txn: KorvelTransaction | null | undefined): Promise<number> {
+    for (;;) {
+      if (this.lastIntKey >= maxIntKey) {
+        throw new KeySpaceExhaustedError(
+          `No integer key is left in store ${this.name}: its highest key is ${this.lastIntKey}, the largest safe integer`,
+        );
+      }
+      const candidate = ++this.lastIntKey;
+      if (!(await this.txnRecordExists(txn, candidate))) return candidate;
+    }
+  }
+
+  async txnGenerateUniqueStringKey(txn: KorvelTransaction | null | undefined): Promise<string> {
+    for (;;) {
+      const candidate = generateStringKey();
+      if (!(await this.txnRecordExists(txn, candidate))) return candidate;
+    }
+  }
+
+  // Walking and finding.
+
+  /** Calls the action for each matching record; stops when it returns false. */
+  async forEachRecords(
+    txn: KorvelTransaction | null | undefined,
+    finder: KorvelFinder | null | undefined,
+    action: (record: ImmutableKorvelRecord) => boolean,
+  ): Promise<void> {
+    const cooperator = this.database.cooperator;
+    const withTxn = this._hasTransactionRecords(txn);
+    if (withTxn) {
+      const txnRecords = this.txnCurrentRecords ?? [];
+      for (const record of txnRecords) {
+        if (cooperator?.needCooperate) await cooperator.cooperate();
+        if (matches(finder, record) && !action(record)) return;
+      }
+    }
+    const records = this.currentRecords;
+    for (let i = 0; i < records.length; i++) {
+      if (cooperator?.needCooperate) await cooperator.cooperate();
+      const record = records[i];
+      // The transaction's own version was met above, or the transaction deleted the key.
+      if (withTxn && this.txnRecords?.has(record.key)) continue;
+      if (matches(finder, record) && !action(record)) return;
+    }
+  }
+
+  /** The matching live records: in the finder's order then by key, or by key. */
+  async txnFindRecords(
+    txn: KorvelTransaction | null | undefined,
+    finder: KorvelFinder | null | undefined,
+  ): Promise<ImmutableKorvelRecord[]> {
+    const sorted = finder?.sortOrders !== undefined && finder?.sortOrders !== null && finder.sortOrders.length > 0;
+    const withTxn = this._hasTransactionRecords(txn);
+    const results: ImmutableKorvelRecord[] = [];
+    await this.forEachRecords(txn, finder, (record) => {
+      results.push(record);
+      return true;
+    });
+    if (sorted && finder) {
+      const compare = (a: ImmutableKorvelRecord, b: ImmutableKorvelRecord) =>
+        finder.compareThenKey(a, b);
+      const cooperator = this.database.cooperator;
+      if (cooperator !== null) await new Sort(cooperator).sort(results, compare);
+      else results.sort(compare);
+      return results;
+    }
+    // Committed records come in key order already; the transaction's own ones must be merged in.
+    if (withTxn) {
+      const byKey = new OrderedMap<Key, ImmutableKorvelRecord>(compareKey);
+      for (const record of results) byKey.set(record.key, record);
+      return byKey.valuesArray();
+    }
+    return results;
+  }
+
+  async txnFindKeys(
+    txn: KorvelTransaction | null | undefined,
+    finder: KorvelFinder | null | undefined,
+  ): Promise<Key[]> {
+    const records = await this.txnFindRecords(txn, finder);
+    return records.map((record) => record.key);
+  }
+
+  // Deleting.
+
+  /** Deletes the live records of the keys; gives the key, or null, for each key in order. */
+  async txnDeleteAll(
+    txn: KorvelTransaction | null | undefined,
+    keys: readonly Key[],
+  ): Promise<(Key | null)[]> {
+    const copy = [...keys];
+    const toPut: ImmutableKorvelRecord[] = [];
+    const results: (Key | null)[] = [];
+    for (const key of copy) {
+      const pause = this.cooperate();
+      if (pause) await pause;
+      const record = this.txnGetImmutableRecordSync(txn, key);
+      if (record !== null && !record.deleted) {
+        toPut.push(record.korvelCloneAsDeleted());
+        results.push(key);
+      } else {
+        results.push(null);
+      }
+    }
+    if (toPut.length > 0) await this.database.txnPutRecords(txn ?? null, toPut);
+    return results;
+  }
+
+  async txnClear(
+    txn: KorvelTransaction | null | undefined,
+    finder: KorvelFinder | null | undefined,
+  ): Promise<(Key | null)[]> {
+    const keys = await this.txnFindKeys(txn, finder);
+    return this.txnDeleteAll(txn, keys);
+  }
+
+  // Loading and committing.
+
+  /** Stores a live record or removes a deleted one; tells whether the key was held before. */
+  setRecordInMemory(record: ImmutableKorvelRecord): boolean {
+    if (record.deleted) return this.recordMap.delete(record.key);
+    const had = this.recordMap.has(record.key);
+    this.recordMap.set(record.key, record);
+    return had;
+  }
+
+  /** A record line read at open. */
+  loadRecord(record: ImmutableKorvelRecord): void {
+    this.setRecordInMemory(record);
+    const key = record.key;
+    if (typeof key === 'number' && key > this.lastIntKey) this.lastIntKey = key;
+  }
+
+  toString(): string {
+    return `Store(${this.name})`;
+  }
+}
+
+function matches(finder: KorvelFinder | null | undefined, record: ImmutableKorvelRecord): boolean {
+  return !record.deleted && finderMatchesFilterAndBoundaries(finder ?? null, record);
+}
+
+/** A store has handed out every safe integer key. */
+export class KeySpaceExhaustedError extends StateError {}
+
+function keyFitsKind(key: Key, kind: KeyKind): boolean {
+  switch (kind) {
+    case 'int':
+      return typeof key === 'number' && Number.isSafeInteger(key);
+    case 'String':
+      return typeof key === 'string';
+    case 'double':
+      return typeof key === 'number' && !Number.isInteger(key);
+    case 'num':
+      return typeof key === 'number';
+    case 'Object':
+      return true;
+  }
+}
+
+function invalidKeyKind(kind: KeyKind, cause?: unknown): ArgumentError {
+  return new ArgumentError(
+    kind,
+    undefined,
+    `Invalid key type ${kind} for generating a key. You should either use String or int or generate the key yourself.`,
+    cause === undefined ? undefined : { cause },
+  );
+}

@@ -1,0 +1,151 @@
+import type { Finder } from './api/finder';
+import type { FieldValue } from './api/field';
+import type { Key, KeyKind, Value, ValueKind, ValueMap } from './api/value';
+import type { KorvelDatabase } from './database_impl';
+import { ArgumentError } from './errors';
+import { hashKey } from './hash';
+import type { ImmutableKorvelRecord } from './record_impl';
+import { KorvelRecordRef } from './record_ref_impl';
+import { immutableListToSnapshots, type KorvelRecordSnapshot } from './record_snapshot_impl';
+import { sanitizeInputValue } from './utils';
+
+/** The value an update merges into a record: a map whose entries may be `FieldValue.delete`. */
+export type UpdateValue<V> = V extends ValueMap ? { [key: string]: Value | FieldValue } : V;
+
+/** The optional arguments of the client operations. */
+export interface FinderOptions {
+  finder?: Finder | null;
+}
+
+/**
+ * Names a store of a database. Holds no data; the key and value kinds are declared ones, and the
+ * key kind is also kept at run time because adding chooses integer or string keys by it.
+ */
+export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
+  constructor(
+    readonly name: string,
+    readonly keyKind: KeyKind = 'Object',
+    readonly valueKind: ValueKind = 'Object?',
+  ) {}
+
+  /** A reference to the record of that key in this store. */
+  record(key: K): KorvelRecordRef<K, V> {
+    if (key === null || key === undefined) {
+      throw new ArgumentError(key, undefined, 'Record key cannot be null');
+    }
+    return new KorvelRecordRef<K, V>(this, key);
+  }
+
+  /** This reference seen with other kinds. */
+  cast<RK extends Key, RV extends Value>(
+    keyKind: KeyKind = this.keyKind,
+    valueKind: ValueKind = this.valueKind,
+  ): KorvelStoreRef<RK, RV> {
+    if (keyKind === this.keyKind && valueKind === this.valueKind) {
+      return this as unknown as KorvelStoreRef<RK, RV>;
+    }
+    return new KorvelStoreRef<RK, RV>(this.name, keyKind, valueKind);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof KorvelStoreRef && other.name === this.name;
+  }
+
+  get hashCode(): number {
+    return hashKey(this.name);
+  }
+
+  toString(): string {
+    return `Store(${this.name})`;
+  }
+
+  // The client operations: the face the engine shows its callers.
+
+  /** Stores the value under a new generated key and gives the key. */
+  async add(client: KorvelDatabase, value: V): Promise<K> {
+    const db = requireClient(client);
+    const checked = sanitizeInputValue(value, false, this.valueKind);
+    if (checked === null) {
+      throw new ArgumentError(checked, undefined, `A null value cannot be added to ${this}`);
+    }
+    return db.inTransaction(async (txn) => {
+      const store = db.getKorvelStore(this);
+      return (await store.txnAdd(txn, checked, this.keyKind)) as K;
+    });
+  }
+
+  /** Merges the value into every record the finder selects; gives how many it selected. */
+  update(
+    client: KorvelDatabase,
+    value: UpdateValue<V>,
+    options: FinderOptions = {},
+  ): Promise<number> {
+    const db = requireClient(client);
+    const checked = sanitizeInputValue(value, true, this.valueKind);
+    const finder = options.finder ?? null;
+    return db.inTransaction(async (txn) => {
+      const store = db.getKorvelStore(this);
+      return (await store.txnUpdateWhere(txn, checked, finder)).length;
+    });
+  }
+
+  /** Deletes every record the finder selects (all of them without a finder); gives how many. */
+  delete(client: KorvelDatabase, options: FinderOptions = {}): Promise<number> {
+    const db = requireClient(client);
+    const finder = options.finder ?? null;
+    return db.inTransaction(async (txn) => {
+      const store = db.getKorvelStore(this);
+      return (await store.txnClear(txn, finder)).length;
+    });
+  }
+
+  /** The committed records the finder selects, in its order, as read-only snapshots. */
+  async find(
+    client: KorvelDatabase,
+    options: FinderOptions = {},
+  ): Promise<KorvelRecordSnapshot<K, V>[]> {
+    const records = await this.findImmutableRecords(client, options);
+    return immutableListToSnapshots<K, V>(records, this);
+  }
+
+  /** The committed records the finder selects, in its order. */
+  async findImmutableRecords(
+    client: KorvelDatabase,
+    options: FinderOptions = {},
+  ): Promise<ImmutableKorvelRecord[]> {
+    const db = requireClient(client);
+    const store = db.getKorvelStore(this);
+    return store.txnFindRecords(db.openTransaction, options.finder ?? null);
+  }
+}
+
+function requireClient(client: KorvelDatabase | null | undefined): KorvelDatabase {
+  if (client === null || client === undefined) {
+    throw new ArgumentError(client, 'client', 'a database is required');
+  }
+  return client;
+}
+
+/** The one reference to the main store "_main". */
+export const mainStoreRef = new KorvelStoreRef<Key, Value>('_main');
+
+/** Makes store references of one key and value kind. */
+export class StoreFactoryBase<K extends Key, V extends Value> {
+  constructor(
+    readonly keyKind: KeyKind,
+    readonly valueKind: ValueKind,
+  ) {}
+
+  store(name: string): KorvelStoreRef<K, V> {
+    return new KorvelStoreRef<K, V>(name, this.keyKind, this.valueKind);
+  }
+}
+
+/** The store factory callers see. */
+export type StoreFactory<K extends Key, V extends Value> = StoreFactoryBase<K, V>;
+
+/** Stores with integer keys and map values, such as the app's "articoli". */
+export const intMapStoreFactory = new StoreFactoryBase<number, ValueMap>(
+  'int',
+  'Map<String, Object?>',
+);
