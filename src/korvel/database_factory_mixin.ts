@@ -116,7 +116,7 @@ export class DatabaseFactoryFs extends KorvelDatabaseFactory {
    */
   async _beforeFirstOpen(_path: string): Promise<void> {}
 
-  toString(): string {
+  override toString(): string {
     return `DatabaseFactoryFs(${this.fs})`;
   }
 }

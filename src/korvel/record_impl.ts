@@ -132,7 +132,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     return cast.snapshot(immutableValue(this._value) as RV);
   }
 
-  toString(): string {
+  override toString(): string {
     const map: Record<string, unknown> = { key: this.key };
     if (!this.ref.store.equals(mainStoreRef)) map.store = this.ref.store.name;
     if (this.deleted) map.deleted = true;

@@ -54,7 +54,7 @@ export class TxnRecord extends KorvelRecordHelperMixin {
     return readField(this, this.key, this.record.rawValue, field, false);
   }
 
-  toString(): string {
+  override toString(): string {
     return this.record.toString();
   }
 }

@@ -1,0 +1,1 @@
+export { KorvelRecordRef as RecordRef } from '../record_ref_impl';

@@ -1,0 +1,1 @@
+export type { RecordSnapshot } from '../record_snapshot_impl';
