@@ -1,0 +1,290 @@
+/**
+ * The engine's file layer on Node's file system.
+ *
+ * Small appends are the hot path (one per commit): the synchronous calls cost a few microseconds
+ * where a thread-pool round trip per call costs two orders of magnitude more. Anything large is
+ * cut into slices with a turn of the event loop between them, so that a compaction writing
+ * megabytes never freezes the app.
+ */
+import * as nodeFs from 'node:fs';
+import {
+  _wrap,
+  type FileSink,
+  type FileSystem,
+  FileSystemException,
+  type KorvelFile,
+  type ReadOptions,
+  toFileSystemException,
+} from '../korvel_fs';
+import { joinPath, normalizePath } from '../path_utils';
+
+/** Chunk size of `openRead` when the caller names none. */
+export const defaultReadChunkSize = 64 * 1024;
+
+/** Bytes written between two turns of the event loop. */
+const writeSliceSize = 256 * 1024;
+
+/** Platform codes of a missing entry: the answer to "is there a file here" is then no. */
+const missingCodes = new Set(['ENOENT', 'ENOTDIR']);
+
+/** Platform codes of a refusal to open or fsync a directory, on platforms that cannot. */
+const directorySyncRefusals = new Set(['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'ENOTSUP', 'EBADF']);
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The entry at a path, or undefined when nothing is there. */
+function statOrUndefined(path: string): nodeFs.Stats | undefined {
+  try {
+    return nodeFs.statSync(path);
+  } catch (error) {
+    if (missingCodes.has(errorCode(error) ?? '')) return undefined;
+    throw error;
+  }
+}
+
+export class FileSystemIo implements FileSystem {
+  file(path: string): FileIo {
+    return new FileIo(this, path);
+  }
+
+  absolute(path: string): string {
+    return this._normalizeWithRoot(path.startsWith('/') ? path : joinPath(process.cwd(), path));
+  }
+
+  _normalizeWithRoot(path: string): string {
+    return normalizePath(path);
+  }
+
+  isFile(path: string): Promise<boolean> {
+    const ioPath = this._normalizeWithRoot(path);
+    // stat follows links, so a link to a regular file counts as a file.
+    return _wrap(() => statOrUndefined(ioPath)?.isFile() ?? false, path);
+  }
+
+  syncDirectory(path: string): Promise<void> {
+    const ioPath = this._normalizeWithRoot(path);
+    return _wrap(() => {
+      let fd: number;
+      try {
+        fd = nodeFs.openSync(ioPath, 'r');
+      } catch (error) {
+        if (directorySyncRefusals.has(errorCode(error) ?? '')) return;
+        throw error;
+      }
+      try {
+        nodeFs.fsyncSync(fd);
+      } catch (error) {
+        if (!directorySyncRefusals.has(errorCode(error) ?? '')) throw error;
+      } finally {
+        nodeFs.closeSync(fd);
+      }
+    }, path);
+  }
+
+  toString(): string {
+    return 'io';
+  }
+}
+
+export class FileIo implements KorvelFile {
+  /** The normalised path that the platform calls receive. */
+  readonly ioPath: string;
+
+  constructor(
+    readonly fs: FileSystemIo,
+    readonly path: string,
+  ) {
+    this.ioPath = fs._normalizeWithRoot(path);
+  }
+
+  openRead(options?: ReadOptions): AsyncIterable<Uint8Array> {
+    const chunkSize = options?.chunkSize ?? defaultReadChunkSize;
+    if (!Number.isInteger(chunkSize) || chunkSize < 1) {
+      throw new FileSystemException(`invalid read chunk size ${chunkSize} for '${this.path}'`, {
+        path: this.path,
+      });
+    }
+    return this._read(chunkSize);
+  }
+
+  // Synchronous reads of one chunk each: from the page cache they cost microseconds, and the
+  // consumer decides when the loop gets a turn.
+  private async *_read(chunkSize: number): AsyncGenerator<Uint8Array> {
+    let fd: number;
+    try {
+      fd = nodeFs.openSync(this.ioPath, 'r');
+    } catch (error) {
+      throw toFileSystemException(error, this.path);
+    }
+    try {
+      for (;;) {
+        const buffer = new Uint8Array(chunkSize);
+        let count: number;
+        try {
+          count = nodeFs.readSync(fd, buffer, 0, chunkSize, null);
+        } catch (error) {
+          throw toFileSystemException(error, this.path);
+        }
+        if (count === 0) return;
+        yield count === chunkSize ? buffer : buffer.subarray(0, count);
+      }
+    } finally {
+      try {
+        nodeFs.closeSync(fd);
+      } catch {
+        // A read-only descriptor has nothing left to lose at close.
+      }
+    }
+  }
+
+  openWrite(): _IoIOSink {
+    return new _IoIOSink(this);
+  }
+
+  create(options?: { recursive?: boolean }): Promise<FileIo> {
+    return _wrap(() => {
+      if (options?.recursive) {
+        const slash = this.ioPath.lastIndexOf('/');
+        if (slash > 0) nodeFs.mkdirSync(this.ioPath.slice(0, slash), { recursive: true });
+      }
+      // Append mode creates a missing file and leaves an existing one as it is.
+      nodeFs.closeSync(nodeFs.openSync(this.ioPath, 'a'));
+      return this;
+    }, this.path);
+  }
+
+  rename(newPath: string): Promise<FileIo> {
+    return _wrap(() => {
+      const target = new FileIo(this.fs, newPath);
+      nodeFs.renameSync(this.ioPath, target.ioPath);
+      return target;
+    }, this.path);
+  }
+
+  /** Whether something other than a directory is at the path. */
+  exists(): Promise<boolean> {
+    return _wrap(() => {
+      const stats = statOrUndefined(this.ioPath);
+      return stats !== undefined && !stats.isDirectory();
+    }, this.path);
+  }
+
+  delete(options?: { recursive?: boolean }): Promise<FileIo> {
+    return _wrap(() => {
+      if (options?.recursive) nodeFs.rmSync(this.ioPath, { recursive: true });
+      else nodeFs.unlinkSync(this.ioPath);
+      return this;
+    }, this.path);
+  }
+
+  /** Off the loop: the file may be large, and only a damaged open needs this. */
+  copy(newPath: string): Promise<FileIo> {
+    return _wrap(async () => {
+      const target = new FileIo(this.fs, newPath);
+      await nodeFs.promises.copyFile(this.ioPath, target.ioPath);
+      return target;
+    }, this.path);
+  }
+
+  toString(): string {
+    return `FileIo: '${this.path}'`;
+  }
+}
+
+/**
+ * Appends to one file. The file is opened at the first flush, sync or close and stays open
+ * until close, so one batch of lines costs one open and one close.
+ */
+export class _IoIOSink implements FileSink {
+  private _queue: string[] = [];
+  private _fd: number | undefined;
+  private _closed = false;
+
+  constructor(readonly file: FileIo) {}
+
+  writeln(text: string): void {
+    if (this._closed) {
+      throw new FileSystemException(`write to the closed sink of '${this.file.path}'`, {
+        path: this.file.path,
+      });
+    }
+    this._queue.push(text);
+  }
+
+  flush(): Promise<void> {
+    return _wrap(() => this._flush(), this.file.path);
+  }
+
+  sync(): Promise<void> {
+    return _wrap(async () => {
+      await this._flush();
+      nodeFs.fsyncSync(this._open());
+    }, this.file.path);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    try {
+      await this.flush();
+    } catch {
+      // Callers that need to know flush first; close only promises to release the file.
+    }
+    this._closed = true;
+    await _wrap(() => {
+      // Opened here when nothing was flushed: closing a sink leaves the file created.
+      const fd = this._fd ?? nodeFs.openSync(this.file.ioPath, 'a');
+      this._fd = undefined;
+      nodeFs.closeSync(fd);
+    }, this.file.path);
+  }
+
+  private _open(): number {
+    if (this._fd === undefined) {
+      if (this._closed) {
+        throw new FileSystemException(`the sink of '${this.file.path}' is closed`, {
+          path: this.file.path,
+        });
+      }
+      this._fd = nodeFs.openSync(this.file.ioPath, 'a');
+    }
+    return this._fd;
+  }
+
+  private async _flush(): Promise<void> {
+    const lines = this._queue;
+    // Taken whole: after a failed write nothing is retried behind the caller's back.
+    this._queue = [];
+    const fd = this._open();
+    let index = 0;
+    while (index < lines.length) {
+      // Encode about one slice of text at a time so that encoding is cut up like the writing.
+      const start = index;
+      let size = 0;
+      do {
+        size += lines[index].length + 1;
+        index++;
+      } while (index < lines.length && size + lines[index].length < writeSliceSize);
+      const text =
+        index - start === 1 ? `${lines[start]}\n` : `${lines.slice(start, index).join('\n')}\n`;
+      const bytes = Buffer.from(text, 'utf8');
+      await writeAll(fd, bytes);
+      if (index < lines.length) await yieldToLoop();
+    }
+  }
+}
+
+async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const end = Math.min(bytes.length, offset + writeSliceSize);
+    while (offset < end) offset += nodeFs.writeSync(fd, bytes, offset, end - offset);
+    if (offset < bytes.length) await yieldToLoop();
+  }
+}
