@@ -1,0 +1,193 @@
+/**
+ * The engine's file layer on the browser's origin-private file system. "/" is that file system's
+ * root and the current directory; the file work itself runs in the file worker.
+ */
+
+import { ArgumentError, StateError } from '../errors';
+import type { FileSink, FileSystem, KorvelFile, ReadOptions } from '../korvel_fs';
+import { _wrap } from '../korvel_fs';
+import { joinPath, normalizePath } from '../path_utils';
+import { defaultOpfsClient, type OpfsWorkerClient } from './opfs_client';
+
+/** Read chunks of this size unless asked otherwise, as the Node layer does. */
+const defaultChunkSize = 64 * 1024;
+
+export class FileSystemWeb implements FileSystem {
+  constructor(readonly client: OpfsWorkerClient = defaultOpfsClient()) {}
+
+  file(path: string): FileWeb {
+    return new FileWeb(this, path);
+  }
+
+  absolute(path: string): string {
+    return normalizePath(joinPath('/', path));
+  }
+
+  isFile(path: string): Promise<boolean> {
+    return _wrap(this.client.call('isFile', { path: this.absolute(path) }), path);
+  }
+
+  /** Entries of the origin-private file system need no separate flush. */
+  syncDirectory(_path: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The whole content of a file at once (test support and tools). */
+  readBytes(path: string): Promise<Uint8Array> {
+    return _wrap(this.client.call('readBytes', { path: this.absolute(path) }), path);
+  }
+
+  /** Replaces a file's content, creating missing parent directories (test support and tools). */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return _wrap(async () => {
+      await this.client.call('writeBytes', { path: this.absolute(path), bytes });
+    }, path);
+  }
+
+  toString(): string {
+    return 'io';
+  }
+}
+
+export class FileWeb implements KorvelFile {
+  private readonly absolutePath: string;
+
+  constructor(
+    readonly fs: FileSystemWeb,
+    readonly path: string,
+  ) {
+    this.absolutePath = fs.absolute(path);
+  }
+
+  openRead(options?: ReadOptions): AsyncIterable<Uint8Array> {
+    const chunkSize = options?.chunkSize ?? defaultChunkSize;
+    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) {
+      throw new ArgumentError(chunkSize, 'chunkSize', 'must be a positive integer');
+    }
+    return readChunks(this.fs.client, this.absolutePath, chunkSize);
+  }
+
+  openWrite(): FileSink {
+    return new _WebIOSink(this.fs.client, this.absolutePath);
+  }
+
+  async create(options?: { recursive?: boolean }): Promise<FileWeb> {
+    const recursive = options?.recursive ?? false;
+    await _wrap(this.fs.client.call('create', { path: this.absolutePath, recursive }), this.path);
+    return this;
+  }
+
+  async rename(newPath: string): Promise<FileWeb> {
+    const to = this.fs.absolute(newPath);
+    await _wrap(this.fs.client.call('rename', { path: this.absolutePath, newPath: to }), this.path);
+    return new FileWeb(this.fs, newPath);
+  }
+
+  async copy(newPath: string): Promise<FileWeb> {
+    const to = this.fs.absolute(newPath);
+    await _wrap(this.fs.client.call('copy', { path: this.absolutePath, newPath: to }), this.path);
+    return new FileWeb(this.fs, newPath);
+  }
+
+  exists(): Promise<boolean> {
+    return _wrap(this.fs.client.call('exists', { path: this.absolutePath }), this.path);
+  }
+
+  async delete(options?: { recursive?: boolean }): Promise<FileWeb> {
+    const recursive = options?.recursive ?? false;
+    await _wrap(this.fs.client.call('delete', { path: this.absolutePath, recursive }), this.path);
+    return this;
+  }
+
+  toString(): string {
+    return `FileIo: '${this.path}'`;
+  }
+}
+
+/** The file's bytes; the worker fixes the content when the first chunk is asked for. */
+async function* readChunks(
+  client: OpfsWorkerClient,
+  path: string,
+  chunkSize: number,
+): AsyncGenerator<Uint8Array> {
+  const { streamId } = await _wrap(client.call('readOpen', { path }), path);
+  let finished = false;
+  try {
+    const ask = () => {
+      const chunk = _wrap(client.call('readChunk', { streamId, length: chunkSize }), path);
+      // A read ahead that the consumer never waits for must not surface as an unhandled failure.
+      chunk.catch(() => {});
+      return chunk;
+    };
+    // One chunk is always on its way while the consumer works on the previous one.
+    let next = ask();
+    for (;;) {
+      const chunk = await next;
+      if (chunk.length === 0) {
+        finished = true;
+        return;
+      }
+      next = ask();
+      yield chunk;
+    }
+  } catch (error) {
+    finished = true; // the worker drops a stream that failed
+    throw error;
+  } finally {
+    if (!finished) await client.call('readClose', { streamId }).catch(() => {});
+  }
+}
+
+/**
+ * Appends lines through the worker. Lines wait in the page until `flush`, `sync` or `close`, so
+ * one commit is one message and one write, whatever its number of lines.
+ */
+export class _WebIOSink implements FileSink {
+  private queued: string[] = [];
+  private closed = false;
+  /** Writes of this sink reach the worker in the order they were asked for. */
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly client: OpfsWorkerClient,
+    private readonly path: string,
+  ) {}
+
+  writeln(text: string): void {
+    if (this.closed) throw new StateError(`The sink of '${this.path}' is closed`);
+    this.queued.push(text);
+  }
+
+  flush(): Promise<void> {
+    return this.write(false, false);
+  }
+
+  sync(): Promise<void> {
+    return this.write(true, false);
+  }
+
+  /**
+   * Writes what is queued, then closes. A write that fails is reported here: a commit whose
+   * lines did not reach the file must not look done.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return this.last;
+    this.closed = true;
+    // Like opening a file for appending, closing makes the file even when nothing was written.
+    return this.write(false, true);
+  }
+
+  private write(durable: boolean, always: boolean): Promise<void> {
+    const lines = this.queued;
+    this.queued = [];
+    if (lines.length === 0 && !durable && !always) return this.last;
+    const text = lines.length === 0 ? '' : `${lines.join('\n')}\n`;
+    const run = this.last.then(() =>
+      _wrap(async () => {
+        await this.client.call('append', { path: this.path, text, flush: durable });
+      }, this.path),
+    );
+    this.last = run.catch(() => {});
+    return run;
+  }
+}

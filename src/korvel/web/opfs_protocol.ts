@@ -1,0 +1,43 @@
+/**
+ * The messages between the page and the file worker. Every request carries an id; the worker
+ * answers each with exactly one reply of the same id, in the order the requests arrived.
+ * Paths are absolute and normalised by the page before they are sent.
+ */
+
+export interface OpfsOperations {
+  isFile: { args: { path: string }; result: boolean };
+  exists: { args: { path: string }; result: boolean };
+  create: { args: { path: string; recursive: boolean }; result: null };
+  delete: { args: { path: string; recursive: boolean }; result: null };
+  rename: { args: { path: string; newPath: string }; result: null };
+  copy: { args: { path: string; newPath: string }; result: null };
+  /** Appends UTF-8 text; `flush` makes it durable before the reply. */
+  append: { args: { path: string; text: string; flush: boolean }; result: null };
+  /** Replaces the whole content, creating missing parent directories (test fixtures). */
+  writeBytes: { args: { path: string; bytes: Uint8Array }; result: null };
+  readBytes: { args: { path: string }; result: Uint8Array };
+  /** Starts a read; the file's content is fixed at this point. */
+  readOpen: { args: { path: string }; result: { streamId: number; size: number } };
+  /** The next chunk of at most `length` bytes; an empty chunk ends the stream and frees it. */
+  readChunk: { args: { streamId: number; length: number }; result: Uint8Array };
+  readClose: { args: { streamId: number }; result: null };
+}
+
+export type OpfsOperation = keyof OpfsOperations;
+
+export type OpfsRequest = {
+  [K in OpfsOperation]: { id: number; op: K; args: OpfsOperations[K]['args'] };
+}[OpfsOperation];
+
+/** A failure as the worker saw it, in the shape of a platform file error. */
+export interface OpfsErrorData {
+  /** An errno-style code: "ENOENT", "EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY", "EBUSY", "ENOSPC", "EACCES", "EIO"... */
+  code: string;
+  /** Complete text, such as "ENOENT: no such file or directory, open '/a/b.db'". */
+  message: string;
+  /** The path the failing step worked on. */
+  path: string;
+}
+
+export type OpfsReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: OpfsErrorData };

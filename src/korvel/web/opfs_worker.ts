@@ -1,0 +1,424 @@
+/**
+ * The file worker: every file operation of the page runs here, on the origin-private file system,
+ * one at a time in arrival order. Appends go through synchronous access handles, which write in
+ * place: an append costs the bytes it adds, where the page's writable streams would copy the whole
+ * file into a swap file first.
+ */
+
+import type {
+  OpfsErrorData,
+  OpfsOperation,
+  OpfsOperations,
+  OpfsReply,
+  OpfsRequest,
+} from './opfs_protocol';
+
+// The DOM library types lack the worker-only parts of the file system API.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface FileHandle {
+  readonly kind: 'file';
+  getFile(): Promise<File>;
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?: (destination: DirHandle, name: string) => Promise<void>;
+}
+interface DirHandle {
+  readonly kind: 'directory';
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandle>;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirHandle>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+}
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsReply, transfer?: Transferable[]): void;
+}
+
+const descriptions: Record<string, string> = {
+  ENOENT: 'no such file or directory',
+  EEXIST: 'file already exists',
+  EISDIR: 'illegal operation on a directory',
+  ENOTDIR: 'not a directory',
+  ENOTEMPTY: 'directory not empty',
+  EBUSY: 'resource busy or locked',
+  ENOSPC: 'no space left on device',
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  ENOSYS: 'function not implemented',
+  EIO: 'i/o error',
+};
+
+/** A failure in the shape of a platform file error; crosses to the page as `OpfsErrorData`. */
+class OpfsError extends Error {
+  constructor(
+    readonly code: string,
+    readonly path: string,
+    /** The step and its path(s), as in "open '/a/b.db'". */
+    readonly site: string,
+    /** The browser's own words, where the code alone does not tell what went wrong. */
+    readonly detail?: string,
+  ) {
+    super(`${code}: ${descriptions[code]}, ${site}${detail ? ` (${detail})` : ''}`);
+  }
+
+  /** The same failure told as a step of a larger operation, such as a rename. */
+  as(site: string): OpfsError {
+    return new OpfsError(this.code, this.path, site, this.detail);
+  }
+}
+
+function where(syscall: string, path: string, newPath?: string): string {
+  return newPath === undefined ? `${syscall} '${path}'` : `${syscall} '${path}' -> '${newPath}'`;
+}
+
+function fail(code: string, syscall: string, path: string, newPath?: string): OpfsError {
+  return new OpfsError(code, path, where(syscall, path, newPath));
+}
+
+/** Maps a browser failure to an errno-style one; `onMismatch` is the code for an entry of the wrong kind. */
+function mapError(
+  error: unknown,
+  syscall: string,
+  path: string,
+  onMismatch: 'EISDIR' | 'ENOTDIR' = 'EISDIR',
+): OpfsError {
+  if (error instanceof OpfsError) return error;
+  const known = error instanceof Error || error instanceof DOMException;
+  const name = known ? error.name : 'Error';
+  const code =
+    {
+      NotFoundError: 'ENOENT',
+      TypeMismatchError: onMismatch,
+      NoModificationAllowedError: 'EBUSY',
+      InvalidModificationError: 'ENOTEMPTY',
+      QuotaExceededError: 'ENOSPC',
+      NotAllowedError: 'EACCES',
+      SecurityError: 'EACCES',
+    }[name] ?? 'EIO';
+  const plain = code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR';
+  const detail = plain ? undefined : `${name}: ${known ? error.message : String(error)}`;
+  return new OpfsError(code, path, where(syscall, path), detail);
+}
+
+let rootPromise: Promise<DirHandle> | undefined;
+
+function root(): Promise<DirHandle> {
+  if (!rootPromise) {
+    const storage = (navigator as { storage?: { getDirectory?: () => Promise<unknown> } }).storage;
+    if (typeof storage?.getDirectory !== 'function') {
+      return Promise.reject(
+        new OpfsError(
+          'ENOSYS',
+          '/',
+          "open '/'",
+          'the origin-private file system is not available in this browser',
+        ),
+      );
+    }
+    rootPromise = storage.getDirectory() as Promise<DirHandle>;
+  }
+  return rootPromise;
+}
+
+/** "/a/b/c" → ["a", "b", "c"]; the page sends normalised absolute paths. */
+function partsOf(path: string): string[] {
+  return path.split('/').filter((part) => part !== '');
+}
+
+async function directory(
+  parts: string[],
+  options: { create: boolean; syscall: string; path: string },
+): Promise<DirHandle> {
+  let dir = await root();
+  for (const part of parts) {
+    try {
+      dir = await dir.getDirectoryHandle(part, { create: options.create });
+    } catch (error) {
+      throw mapError(error, options.syscall, options.path, 'ENOTDIR');
+    }
+  }
+  return dir;
+}
+
+interface Entry {
+  parent: DirHandle;
+  name: string;
+}
+
+/** The parent directory and name of a path that is not the root; the parent must exist unless `create`. */
+async function entry(
+  path: string,
+  syscall: string,
+  options: { createParents?: boolean } = {},
+): Promise<Entry> {
+  const parts = partsOf(path);
+  const name = parts.pop();
+  if (name === undefined) throw fail('EISDIR', syscall, path);
+  const parent = await directory(parts, { create: options.createParents ?? false, syscall, path });
+  return { parent, name };
+}
+
+async function fileHandle(
+  at: Entry,
+  syscall: string,
+  path: string,
+  create = false,
+): Promise<FileHandle> {
+  try {
+    return await at.parent.getFileHandle(at.name, { create });
+  } catch (error) {
+    throw mapError(error, syscall, path, 'EISDIR');
+  }
+}
+
+async function kindOf(path: string): Promise<'file' | 'directory' | null> {
+  const parts = partsOf(path);
+  const name = parts.pop();
+  if (name === undefined) return 'directory';
+  let parent: DirHandle;
+  try {
+    parent = await directory(parts, { create: false, syscall: 'stat', path });
+  } catch (error) {
+    if (error instanceof OpfsError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
+      return null;
+    }
+    throw error;
+  }
+  try {
+    await parent.getFileHandle(name);
+    return 'file';
+  } catch (error) {
+    const mapped = mapError(error, 'stat', path);
+    if (mapped.code === 'ENOENT') return null;
+    // A kind mismatch: the entry is a directory.
+    if (mapped.code !== 'EISDIR') throw mapped;
+    return 'directory';
+  }
+}
+
+async function withAccessHandle<T>(
+  handle: FileHandle,
+  syscall: string,
+  path: string,
+  work: (access: SyncAccessHandle) => T,
+): Promise<T> {
+  let access: SyncAccessHandle;
+  try {
+    access = await handle.createSyncAccessHandle();
+  } catch (error) {
+    throw mapError(error, syscall, path);
+  }
+  try {
+    return work(access);
+  } catch (error) {
+    throw mapError(error, syscall, path);
+  } finally {
+    access.close();
+  }
+}
+
+function writeAll(
+  access: SyncAccessHandle,
+  bytes: Uint8Array,
+  at: number,
+  syscall: string,
+  path: string,
+) {
+  const written = access.write(bytes, { at });
+  if (written !== bytes.length) {
+    throw new OpfsError(
+      'ENOSPC',
+      path,
+      where(syscall, path),
+      `wrote ${written} of ${bytes.length} bytes`,
+    );
+  }
+}
+
+async function readWhole(handle: FileHandle, syscall: string, path: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  } catch (error) {
+    throw mapError(error, syscall, path);
+  }
+}
+
+/** Replaces the content of the file `name` of `parent` with `bytes`, durably. */
+async function replaceContent(
+  parent: DirHandle,
+  name: string,
+  bytes: Uint8Array,
+  syscall: string,
+  path: string,
+): Promise<void> {
+  const handle = await fileHandle({ parent, name }, syscall, path, true);
+  await withAccessHandle(handle, syscall, path, (access) => {
+    access.truncate(0);
+    writeAll(access, bytes, 0, syscall, path);
+    access.flush();
+  });
+}
+
+async function rename(path: string, newPath: string): Promise<void> {
+  const source = await entry(path, 'rename');
+  const handle = await fileHandle(source, 'rename', path);
+  if (path === newPath) return;
+  const target = await entry(newPath, 'rename');
+  if ((await kindOf(newPath)) === 'directory') throw fail('EISDIR', 'rename', newPath);
+  if (typeof handle.move === 'function') {
+    await handle.move(target.parent, target.name);
+    return;
+  }
+  // No move for files here: the copy is complete and flushed before the source goes, so an
+  // interruption leaves the source in place.
+  const bytes = await readWhole(handle, 'rename', path);
+  await replaceContent(target.parent, target.name, bytes, 'rename', newPath);
+  await source.parent.removeEntry(source.name);
+}
+
+const encoder = new TextEncoder();
+const streams = new Map<number, { file: File; offset: number; path: string }>();
+let nextStreamId = 1;
+
+type Handler<K extends OpfsOperation> = (
+  args: OpfsOperations[K]['args'],
+) => Promise<OpfsOperations[K]['result']>;
+
+const handlers: { [K in OpfsOperation]: Handler<K> } = {
+  async isFile({ path }) {
+    return (await kindOf(path)) === 'file';
+  },
+
+  async exists({ path }) {
+    return (await kindOf(path)) === 'file';
+  },
+
+  async create({ path, recursive }) {
+    const at = await entry(path, 'open', { createParents: recursive });
+    await fileHandle(at, 'open', path, true);
+    return null;
+  },
+
+  async delete({ path, recursive }) {
+    if (partsOf(path).length === 0) throw fail('EPERM', recursive ? 'rm' : 'unlink', path);
+    const syscall = recursive ? 'rm' : 'unlink';
+    const at = await entry(path, syscall);
+    // Without `recursive` only a file may go, as with unlink.
+    if (!recursive) await fileHandle(at, syscall, path);
+    try {
+      await at.parent.removeEntry(at.name, { recursive });
+    } catch (error) {
+      throw mapError(error, syscall, path);
+    }
+    return null;
+  },
+
+  async rename({ path, newPath }) {
+    try {
+      await rename(path, newPath);
+    } catch (error) {
+      throw mapError(error, 'rename', path).as(where('rename', path, newPath));
+    }
+    return null;
+  },
+
+  async copy({ path, newPath }) {
+    try {
+      const handle = await fileHandle(await entry(path, 'copyfile'), 'copyfile', path);
+      // Read first: a copy onto itself must not truncate its own source.
+      const bytes = await readWhole(handle, 'copyfile', path);
+      const target = await entry(newPath, 'copyfile');
+      await replaceContent(target.parent, target.name, bytes, 'copyfile', newPath);
+    } catch (error) {
+      throw mapError(error, 'copyfile', path).as(where('copyfile', path, newPath));
+    }
+    return null;
+  },
+
+  async append({ path, text, flush }) {
+    const handle = await fileHandle(await entry(path, 'open'), 'open', path, true);
+    const bytes = encoder.encode(text);
+    await withAccessHandle(handle, 'write', path, (access) => {
+      writeAll(access, bytes, access.getSize(), 'write', path);
+      if (flush) access.flush();
+    });
+    return null;
+  },
+
+  async writeBytes({ path, bytes }) {
+    const at = await entry(path, 'open', { createParents: true });
+    await replaceContent(at.parent, at.name, bytes, 'write', path);
+    return null;
+  },
+
+  async readBytes({ path }) {
+    const handle = await fileHandle(await entry(path, 'open'), 'open', path);
+    return readWhole(handle, 'read', path);
+  },
+
+  async readOpen({ path }) {
+    const handle = await fileHandle(await entry(path, 'open'), 'open', path);
+    let file: File;
+    try {
+      file = await handle.getFile();
+    } catch (error) {
+      throw mapError(error, 'open', path);
+    }
+    const streamId = nextStreamId++;
+    streams.set(streamId, { file, offset: 0, path });
+    return { streamId, size: file.size };
+  },
+
+  async readChunk({ streamId, length }) {
+    const stream = streams.get(streamId);
+    if (!stream) return new Uint8Array(0);
+    const end = Math.min(stream.file.size, stream.offset + length);
+    let chunk: Uint8Array;
+    try {
+      chunk = new Uint8Array(await stream.file.slice(stream.offset, end).arrayBuffer());
+    } catch (error) {
+      streams.delete(streamId);
+      // Typically the file changed after the read began.
+      throw mapError(error, 'read', stream.path);
+    }
+    stream.offset = end;
+    if (chunk.length === 0) streams.delete(streamId);
+    return chunk;
+  },
+
+  async readClose({ streamId }) {
+    streams.delete(streamId);
+    return null;
+  },
+};
+
+function errorData(error: unknown, request: OpfsRequest): OpfsErrorData {
+  const path = 'path' in request.args ? request.args.path : '';
+  const mapped = mapError(error, request.op, path);
+  return { code: mapped.code, message: mapped.message, path: mapped.path };
+}
+
+async function serve(request: OpfsRequest): Promise<void> {
+  const scope = globalThis as unknown as WorkerScope;
+  try {
+    const handler = handlers[request.op] as Handler<OpfsOperation>;
+    const result = await handler(request.args as never);
+    const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
+    scope.postMessage({ id: request.id, ok: true, result }, transfer);
+  } catch (error) {
+    scope.postMessage({ id: request.id, ok: false, error: errorData(error, request) });
+  }
+}
+
+// One operation at a time: two appends to one file must not race for its access handle, and a
+// rename must not overtake the append queued before it.
+let queue: Promise<void> = Promise.resolve();
+(globalThis as unknown as WorkerScope).onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => serve(request));
+};
