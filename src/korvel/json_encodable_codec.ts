@@ -1,0 +1,213 @@
+import type { Value } from './api/value';
+import { ArgumentError } from './errors';
+import { kindName, toText } from './text';
+import {
+  type KorvelTypeAdapter,
+  korvelDefaultTypeAdapters,
+  korvelTypeAdaptersToMap,
+} from './type_adapter_impl';
+import { immutableValue, isValueMap, setMapEntry, viewTargetOf } from './utils';
+
+// The engine's values become JSON-encodable trees here: a custom value turns into a one-entry map
+// whose key is "@" and the adapter's name, and a plain map that looks like such a map is wrapped
+// in a map under the key "@" so that it reads back unchanged. Both directions return their input
+// itself when nothing in it changes and copy only the maps and lists above a change: every record
+// line read at open goes through the decoder.
+
+const atSign = 64;
+
+/** The one key of a marked (or marked-looking) map, or undefined. */
+function markedKey(keys: readonly string[]): string | undefined {
+  return keys.length === 1 && keys[0].charCodeAt(0) === atSign ? keys[0] : undefined;
+}
+
+function markedMap(key: string, value: unknown): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  setMapEntry(map, key, value);
+  return map;
+}
+
+/**
+ * A copy made under a view stays read-only: its unchanged entries are the stored objects
+ * themselves, which only the view may hand out.
+ */
+function resultFor(value: object, target: object, result: object): unknown {
+  if (result === target) return value;
+  return target === value ? result : immutableValue(result);
+}
+
+type Convert = (value: unknown) => unknown;
+
+function convertList(list: readonly unknown[], convert: Convert): readonly unknown[] {
+  let copy: unknown[] | undefined;
+  for (let i = 0; i < list.length; i++) {
+    const element = list[i];
+    const converted = convert(element);
+    if (converted !== element) {
+      if (copy === undefined) copy = list.slice();
+      copy[i] = converted;
+    }
+  }
+  return copy ?? list;
+}
+
+function convertMap(
+  map: Record<string, unknown>,
+  keys: readonly string[],
+  convert: Convert,
+): Record<string, unknown> {
+  let copy: Record<string, unknown> | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const entry = map[key];
+    const converted = convert(entry);
+    if (converted !== entry) {
+      if (copy === undefined) {
+        copy = {};
+        for (let j = 0; j < keys.length; j++) setMapEntry(copy, keys[j], map[keys[j]]);
+      }
+      setMapEntry(copy, key, converted);
+    }
+  }
+  return copy ?? map;
+}
+
+function encodeValue(value: unknown, adapters: readonly KorvelTypeAdapter[]): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      // JSON would write NaN and ±Infinity as null and so lose them silently.
+      if (Number.isFinite(value)) return value;
+      throw new ArgumentError(value);
+    case 'object':
+      if (value === null) return null;
+      break;
+    default:
+      throw new ArgumentError(value);
+  }
+  for (let i = 0; i < adapters.length; i++) {
+    const adapter = adapters[i];
+    if (adapter.isType(value)) return markedMap(`@${adapter.name}`, adapter.encode(value));
+  }
+  const target = viewTargetOf(value);
+  const convert: Convert = (entry) => encodeValue(entry, adapters);
+  if (Array.isArray(target)) return resultFor(value, target, convertList(target, convert));
+  if (isValueMap(target)) {
+    const keys = Object.keys(target);
+    if (markedKey(keys) !== undefined) return markedMap('@', value);
+    return resultFor(value, target, convertMap(target, keys, convert));
+  }
+  throw new ArgumentError(value);
+}
+
+function decodeValue(value: unknown, adapterMap: Map<string, KorvelTypeAdapter>): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'number':
+      return value;
+    case 'object':
+      if (value === null) return null;
+      break;
+    default:
+      throw new ArgumentError(value);
+  }
+  const target = viewTargetOf(value);
+  const convert: Convert = (entry) => decodeValue(entry, adapterMap);
+  if (Array.isArray(target)) return resultFor(value, target, convertList(target, convert));
+  if (!isValueMap(target)) throw new ArgumentError(value);
+  const keys = Object.keys(target);
+  const key = markedKey(keys);
+  if (key !== undefined) {
+    const entry = target[key];
+    if (key.length === 1) return target === value ? entry : immutableValue(entry);
+    const adapter = adapterMap.get(key.slice(1));
+    if (adapter !== undefined) {
+      try {
+        return adapter.decode(entry);
+      } catch (error) {
+        console.log(`${error} - ignoring ${toText(entry)} ${kindName(entry)}`);
+      }
+    }
+  }
+  return resultFor(value, target, convertMap(target, keys, convert));
+}
+
+/** Names the offending value's kind and the whole value being converted. */
+function notSupported(error: ArgumentError, whole: unknown): ArgumentError {
+  return new ArgumentError(
+    error.invalidValue,
+    `${kindName(error.invalidValue)} in ${toText(whole)}`,
+    'not supported',
+    { cause: error },
+  );
+}
+
+/** The JSON-encodable form of a value; fails with an argument error for a value of no known kind. */
+export function toJsonEncodable(value: unknown, adapters: readonly KorvelTypeAdapter[]): unknown {
+  try {
+    return encodeValue(value, adapters);
+  } catch (error) {
+    if (error instanceof ArgumentError) throw notSupported(error, value);
+    throw error;
+  }
+}
+
+/** The value of a JSON-encodable form; null as the result fails with a type error. */
+export function fromJsonEncodable(
+  value: unknown,
+  adapterMap: Map<string, KorvelTypeAdapter>,
+): Value {
+  let result: unknown;
+  try {
+    result = decodeValue(value, adapterMap);
+  } catch (error) {
+    if (error instanceof ArgumentError) throw notSupported(error, value);
+    throw error;
+  }
+  if (result === null) throw new TypeError(`decoding ${toText(value)} gives null`);
+  return result as Value;
+}
+
+/** Converts between the engine's values and JSON-encodable trees with a registry of adapters. */
+export class JsonEncodableCodec {
+  private readonly _adapterMap: Map<string, KorvelTypeAdapter>;
+  private readonly _adapters: readonly KorvelTypeAdapter[];
+
+  constructor(adapters?: readonly KorvelTypeAdapter[]) {
+    this._adapterMap = korvelTypeAdaptersToMap(adapters);
+    this._adapters = [...this._adapterMap.values()];
+  }
+
+  /** The registry, adapter name → adapter. */
+  get adapterMap(): ReadonlyMap<string, KorvelTypeAdapter> {
+    return this._adapterMap;
+  }
+
+  encode(value: unknown): unknown {
+    return toJsonEncodable(value, this._adapters);
+  }
+
+  decode(value: unknown): Value {
+    return fromJsonEncodable(value, this._adapterMap);
+  }
+
+  /** True when some adapter of the registry takes the value. */
+  supportsType(value: unknown): boolean {
+    const adapters = this._adapters;
+    for (let i = 0; i < adapters.length; i++) {
+      if (adapters[i].isType(value)) return true;
+    }
+    return false;
+  }
+}
+
+let defaultCodec: JsonEncodableCodec | undefined;
+
+/** The engine's codec, with the Timestamp and Blob adapters; made at its first use. */
+export function korvelDefaultJsonEncodableCodec(): JsonEncodableCodec {
+  defaultCodec ??= new JsonEncodableCodec(korvelDefaultTypeAdapters);
+  return defaultCodec;
+}
