@@ -19,7 +19,8 @@
  *   crash does, and marks it all durable in the copy.
  *
  * Faults: every platform call is counted by kind (`callCount`); `failCall(n, kind?)` makes the
- * n-th call from now (of that kind, or of any) fail with an EIO error; `tearNextWrite(k)` makes the
+ * n-th call from now (of that kind, or of any) fail with an EIO error, `failFrom(n, kind?)` that one
+ * and every later one (a stop at that point); `tearNextWrite(k)` makes the
  * next write put only its first k bytes in the file and then fail. A failure is raised before the
  * call changes anything, apart from the torn write's bytes.
  */
@@ -87,6 +88,8 @@ type Node = FileNode | DirNode;
 interface PlannedFailure {
   remaining: number;
   kind: MemoryFsCallKind | undefined;
+  /** Every later call fails too: the disk is gone, or the power. */
+  sticky: boolean;
 }
 
 const encoder = new TextEncoder();
@@ -158,7 +161,14 @@ export class MemoryFileSystem implements FileSystem {
   failCall(n: number, kind?: MemoryFsCallKind): this {
     if (!Number.isInteger(n) || n < 1)
       throw new RangeError(`failCall: n must be 1 or more, not ${n}`);
-    this._failures.push({ remaining: n, kind });
+    this._failures.push({ remaining: n, kind, sticky: false });
+    return this;
+  }
+
+  /** Makes the n-th call from now and every later one (of the kind, or of any kind) fail with EIO. */
+  failFrom(n: number, kind?: MemoryFsCallKind): this {
+    this.failCall(n, kind);
+    this._failures[this._failures.length - 1].sticky = true;
     return this;
   }
 
@@ -250,10 +260,12 @@ export class MemoryFileSystem implements FileSystem {
     let fail = false;
     this._failures = this._failures.filter((failure) => {
       if (failure.kind !== undefined && failure.kind !== kind) return true;
-      failure.remaining--;
-      if (failure.remaining > 0) return true;
+      if (failure.remaining > 1) {
+        failure.remaining--;
+        return true;
+      }
       fail = true;
-      return false;
+      return failure.sticky;
     });
     if (fail) throw ioError('EIO', 'i/o error', operation, path);
   }
