@@ -1,0 +1,142 @@
+/**
+ * Draws the app's pictures (background, house banner, icons) on a canvas in headless Chromium and
+ * writes them under public/. Run with: npx tsx e2e/tools/draw_assets.ts
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { chromiumArgs, chromiumPath } from './chromium';
+
+const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../public');
+
+interface Picture {
+  file: string;
+  width: number;
+  height: number;
+  type: 'image/jpeg' | 'image/png';
+  draw: string;
+}
+
+// Each `draw` is the body of a function (ctx, w, h) run in the page.
+const pictures: Picture[] = [
+  {
+    file: 'lib/assets/sfondo.jpg',
+    width: 1080,
+    height: 1920,
+    type: 'image/jpeg',
+    draw: `
+      const g = ctx.createLinearGradient(0, 0, w * 0.3, h);
+      g.addColorStop(0, '#FDFBF4');
+      g.addColorStop(0.55, '#F3F8FB');
+      g.addColorStop(1, '#EAF3F8');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, w, h);
+      // Soft, large circles: texture without anything that competes with the text.
+      const blobs = [
+        [0.15, 0.12, 0.42, 'rgba(144, 202, 249, 0.10)'],
+        [0.92, 0.3, 0.5, 'rgba(187, 222, 251, 0.16)'],
+        [0.2, 0.7, 0.55, 'rgba(227, 242, 253, 0.35)'],
+        [0.85, 0.92, 0.4, 'rgba(200, 230, 201, 0.12)'],
+      ];
+      for (const [x, y, r, c] of blobs) {
+        const rg = ctx.createRadialGradient(x * w, y * h, 0, x * w, y * h, r * w);
+        rg.addColorStop(0, c);
+        rg.addColorStop(1, 'rgba(255, 255, 255, 0)');
+        ctx.fillStyle = rg;
+        ctx.fillRect(0, 0, w, h);
+      }
+      // A faint notepad ruling.
+      ctx.strokeStyle = 'rgba(33, 150, 243, 0.07)';
+      ctx.lineWidth = 3;
+      for (let y = 160; y < h; y += 120) {
+        ctx.beginPath(); ctx.moveTo(0, y); ctx.lineTo(w, y); ctx.stroke();
+      }
+      ctx.strokeStyle = 'rgba(244, 67, 54, 0.08)';
+      ctx.beginPath(); ctx.moveTo(110, 0); ctx.lineTo(110, h); ctx.stroke();
+    `,
+  },
+  {
+    file: 'ads/house-banner-468x60.png',
+    width: 468,
+    height: 60,
+    type: 'image/png',
+    draw: `
+      const g = ctx.createLinearGradient(0, 0, w, 0);
+      g.addColorStop(0, '#1565C0');
+      g.addColorStop(1, '#42A5F5');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#FFFFFF';
+      ctx.beginPath(); ctx.arc(30, 30, 18, 0, Math.PI * 2); ctx.fill();
+      ctx.strokeStyle = '#1976D2'; ctx.lineWidth = 4; ctx.lineCap = 'round'; ctx.lineJoin = 'round';
+      ctx.beginPath(); ctx.moveTo(21, 30); ctx.lineTo(28, 37); ctx.lineTo(40, 23); ctx.stroke();
+      ctx.fillStyle = '#FFFFFF';
+      ctx.font = 'bold 22px sans-serif';
+      ctx.textBaseline = 'middle';
+      ctx.fillText('Zuvanta', 60, 22);
+      ctx.font = '14px sans-serif';
+      ctx.fillText('Your shopping list, always with you', 60, 43);
+      ctx.font = 'bold 11px sans-serif';
+      ctx.textAlign = 'right';
+      ctx.fillStyle = 'rgba(255, 255, 255, 0.8)';
+      ctx.fillText('HOUSE AD', w - 10, 12);
+    `,
+  },
+  ...[192, 512].map(
+    (size): Picture => ({
+      file: `icons/icon-${size}.png`,
+      width: size,
+      height: size,
+      type: 'image/png',
+      draw: iconDrawing(0.16),
+    }),
+  ),
+  {
+    file: 'icons/icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    type: 'image/png',
+    // Maskable icons are cropped to a circle or squircle: the mark stays inside the safe zone.
+    draw: iconDrawing(0),
+  },
+];
+
+function iconDrawing(corner: number): string {
+  return `
+    const r = ${corner} * w;
+    ctx.fillStyle = '#2196F3';
+    ctx.beginPath();
+    ctx.roundRect(0, 0, w, h, r);
+    ctx.fill();
+    const s = w / 512;
+    ctx.fillStyle = '#FFFFFF';
+    ctx.beginPath(); ctx.roundRect(156 * s, 120 * s, 200 * s, 272 * s, 22 * s); ctx.fill();
+    ctx.strokeStyle = '#1976D2'; ctx.lineWidth = 14 * s; ctx.lineCap = 'round'; ctx.lineJoin = 'round';
+    for (const y of [190, 256, 322]) {
+      ctx.beginPath(); ctx.moveTo(186 * s, y * s); ctx.lineTo(204 * s, (y + 16) * s); ctx.lineTo(230 * s, (y - 14) * s); ctx.stroke();
+      ctx.beginPath(); ctx.moveTo(252 * s, y * s); ctx.lineTo(326 * s, y * s); ctx.stroke();
+    }
+  `;
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const page = await browser.newPage();
+for (const picture of pictures) {
+  const dataUrl = await page.evaluate(
+    ({ width, height, type, draw }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d')!;
+      new Function('ctx', 'w', 'h', draw)(ctx, width, height);
+      return canvas.toDataURL(type, 0.9);
+    },
+    { width: picture.width, height: picture.height, type: picture.type, draw: picture.draw },
+  );
+  const file = path.join(publicDir, picture.file);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+}
+await browser.close();

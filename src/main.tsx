@@ -1,0 +1,108 @@
+/// <reference types="vite/client" />
+import { CssBaseline, createTheme, type Theme, ThemeProvider, useMediaQuery } from '@mui/material';
+import { type ReactNode, useEffect, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initialize } from './platform/ads';
+import { Navigator } from './platform/navigator';
+import { ListaElementi } from './screens/listaElementi';
+
+const titolo = 'Zuvanta';
+const lingua = 'en-US';
+
+/** The blue swatch the app is drawn in. */
+export const blu = {
+  50: '#E3F2FD',
+  100: '#BBDEFB',
+  200: '#90CAF9',
+  300: '#64B5F6',
+  400: '#42A5F5',
+  500: '#2196F3',
+  600: '#1E88E5',
+  700: '#1976D2',
+  800: '#1565C0',
+  900: '#0D47A1',
+} as const;
+
+type Densita = 'standard' | 'compatta';
+
+function creaTema(scuro: boolean, densita?: Densita): Theme {
+  const compatta = densita === 'compatta';
+  return createTheme({
+    palette: {
+      mode: scuro ? 'dark' : 'light',
+      primary: { main: blu[500], light: blu[300], dark: blu[700], contrastText: '#FFFFFF' },
+    },
+    components: {
+      // A tooltip stays in its page, so that it hides with the page when another covers it.
+      MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
+      ...(compatta
+        ? {
+            MuiIconButton: { defaultProps: { size: 'small' } },
+            MuiButton: { defaultProps: { size: 'small' } },
+            MuiMenuItem: { defaultProps: { dense: true } },
+          }
+        : {}),
+    },
+  });
+}
+
+/**
+ * The density that fits the device: with a mouse or a trackpad the controls can sit closer than
+ * under a finger.
+ */
+function useDensitaAdattiva(): Densita {
+  return useMediaQuery('(pointer: coarse)', { noSsr: true }) ? 'standard' : 'compatta';
+}
+
+function useScuro(): boolean {
+  return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+}
+
+/** An app shell: title, language, theme, and a navigator whose first page is `home`. */
+function AppShell({ theme, home, history }: { theme: Theme; home: ReactNode; history: boolean }) {
+  useEffect(() => {
+    document.title = titolo;
+    document.documentElement.lang = lingua;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator home={home} history={history} />
+    </ThemeProvider>
+  );
+}
+
+export function MyApp() {
+  const scuro = useScuro();
+  const tema = useMemo(() => creaTema(scuro), [scuro]);
+  return <AppShell theme={tema} home={<MyHomePage />} history={false} />;
+}
+
+/** Builds the inner shell, whose navigator holds every screen the user moves between. */
+export function MyHomePage() {
+  const scuro = useScuro();
+  const densita = useDensitaAdattiva();
+  const tema = useMemo(() => creaTema(scuro, densita), [scuro, densita]);
+  return <AppShell theme={tema} home={<ListaElementi />} history={true} />;
+}
+
+function registraServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // Registered after the first load so that caching the app never competes with starting it.
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {
+      console.warn(`The offline cache could not be set up: ${String(error)}`);
+    });
+  });
+}
+
+export function main(): void {
+  const radice = document.getElementById('root');
+  if (radice === null) throw new Error('The page has no element with id "root" to show the app in');
+  const root = createRoot(radice);
+  initialize().catch(() => {}); // the app starts the same whether the ad service comes up or not
+  root.render(<MyApp />);
+  registraServiceWorker();
+}
+
+main();

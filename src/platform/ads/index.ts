@@ -1,0 +1,12 @@
+export { BannerView } from './BannerView';
+export {
+  AdLoadError,
+  AdRequest,
+  BannerAd,
+  type BannerAdListener,
+  type BannerAdOptions,
+  type BannerState,
+  configuredAdUnitId,
+  fullBanner,
+  initialize,
+} from './banner';

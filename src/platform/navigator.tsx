@@ -1,0 +1,177 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+/**
+ * The app's own page stack. Pages pushed on it stay mounted underneath the top one (a screen keeps
+ * its state while another is shown over it). A stack wired to the browser history gives every push
+ * a history entry, and every pop goes through `history.back()`: the app bar's back arrow, the
+ * browser's back button and a phone's back gesture then all end in the same `popstate` handler,
+ * which takes pages off and completes their push results.
+ */
+
+export interface NavigatorApi {
+  /** Shows `page` over the current one; completes when that page has been popped. */
+  push(page: ReactNode): Promise<void>;
+}
+
+export interface RouteApi {
+  /** Pops this page if it is the top one; further calls while it is leaving do nothing. */
+  pop(): void;
+  /** False for the stack's first page, which cannot be popped. */
+  readonly canPop: boolean;
+}
+
+interface Pagina {
+  readonly id: number;
+  readonly contenuto: ReactNode;
+  readonly completa: () => void;
+  /** What had the focus on the page below when this one came; it gets the focus back. */
+  readonly focoPrima: Element | null;
+  uscendo: boolean;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const RouteContext = createContext<RouteApi>({ pop: () => {}, canPop: false });
+
+const chiaveStato = 'zuvantaPagine';
+
+function profonditaStorico(stato: unknown): number {
+  if (typeof stato === 'object' && stato !== null && chiaveStato in stato) {
+    const valore = (stato as Record<string, unknown>)[chiaveStato];
+    if (typeof valore === 'number' && Number.isSafeInteger(valore) && valore >= 0) return valore;
+  }
+  return 0;
+}
+
+function statoConProfondita(profondita: number): Record<string, unknown> {
+  const attuale = window.history.state;
+  const base = typeof attuale === 'object' && attuale !== null ? attuale : {};
+  return { ...base, [chiaveStato]: profondita };
+}
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (api === null) throw new Error('useNavigator: no Navigator above this component');
+  return api;
+}
+
+export function useRoute(): RouteApi {
+  return useContext(RouteContext);
+}
+
+export interface NavigatorProps {
+  home: ReactNode;
+  /** Bind the stack to the browser history; at most one navigator of a page should. */
+  history: boolean;
+}
+
+export function Navigator({ home, history }: NavigatorProps) {
+  const [pagine, setPagine] = useState<readonly Pagina[]>([]);
+  const pagineRef = useRef<readonly Pagina[]>([]);
+  const prossimoId = useRef(1);
+
+  const imposta = useCallback((nuove: readonly Pagina[]) => {
+    pagineRef.current = nuove;
+    setPagine(nuove);
+  }, []);
+
+  /** Takes pages off until `profondita` remain, completing their push results in pop order. */
+  const riduciA = useCallback(
+    (profondita: number) => {
+      const attuali = pagineRef.current;
+      if (attuali.length <= profondita) return;
+      const tolte = attuali.slice(profondita).reverse();
+      imposta(attuali.slice(0, profondita));
+      for (const pagina of tolte) pagina.completa();
+      const foco = tolte[tolte.length - 1]?.focoPrima;
+      if (foco instanceof HTMLElement) {
+        requestAnimationFrame(() => {
+          if (foco.isConnected) foco.focus({ preventScroll: true });
+        });
+      }
+    },
+    [imposta],
+  );
+
+  useEffect(() => {
+    if (!history) return;
+    // A reload keeps the history entry of a page that no longer exists; this document starts
+    // with only its first page, so its entry is marked as that.
+    window.history.replaceState(statoConProfondita(0), '');
+    const onPopState = (event: PopStateEvent) => riduciA(profonditaStorico(event.state));
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [history, riduciA]);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push(contenuto: ReactNode): Promise<void> {
+        return new Promise<void>((completa) => {
+          const focoPrima = document.activeElement;
+          // The page below is hidden: nothing on it may keep the focus (or a tooltip open).
+          if (focoPrima instanceof HTMLElement) focoPrima.blur();
+          const pagina: Pagina = {
+            id: prossimoId.current++,
+            contenuto,
+            completa,
+            focoPrima,
+            uscendo: false,
+          };
+          const nuove = [...pagineRef.current, pagina];
+          imposta(nuove);
+          if (history) window.history.pushState(statoConProfondita(nuove.length), '');
+        });
+      },
+    }),
+    [history, imposta],
+  );
+
+  const popPagina = useCallback(
+    (pagina: Pagina) => {
+      const attuali = pagineRef.current;
+      if (pagina.uscendo || attuali[attuali.length - 1] !== pagina) return;
+      pagina.uscendo = true;
+      if (history) {
+        window.history.back();
+      } else {
+        riduciA(attuali.length - 1);
+      }
+    },
+    [history, riduciA],
+  );
+
+  const strati: { chiave: string; contenuto: ReactNode; route: RouteApi }[] = [
+    { chiave: 'home', contenuto: home, route: { pop: () => {}, canPop: false } },
+    ...pagine.map((pagina) => ({
+      chiave: `pagina-${pagina.id}`,
+      contenuto: pagina.contenuto,
+      route: { pop: () => popPagina(pagina), canPop: true },
+    })),
+  ];
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      {strati.map((strato, i) => {
+        const coperta = i < strati.length - 1;
+        return (
+          <div
+            key={strato.chiave}
+            style={coperta ? { display: 'none' } : undefined}
+            inert={coperta}
+            aria-hidden={coperta || undefined}
+          >
+            <RouteContext.Provider value={strato.route}>{strato.contenuto}</RouteContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

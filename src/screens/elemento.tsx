@@ -1,0 +1,190 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Save from '@mui/icons-material/Save';
+import {
+  AppBar,
+  Box,
+  Fab,
+  IconButton,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { BoxSfondo } from '../components/sfondo';
+import { databaseFactoryIo, intMapStoreFactory } from '../korvel';
+import { useRoute } from '../platform/navigator';
+import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { DbProdotti } from '../services/dbProdotti';
+import type { Elemento } from '../services/elemento';
+
+/** An editable text with its setter: what a text box edits. */
+export interface TextController {
+  readonly text: string;
+  setText(text: string): void;
+}
+
+function useTextController(iniziale: () => string): TextController {
+  const [text, setText] = useState(iniziale);
+  return { text, setText };
+}
+
+/** Space the detail screen keeps below the picture box besides the app bar. */
+const riservaDettaglio = 74;
+
+export interface PaginaElementoProps {
+  /** For an existing item, the very object the list shows: saving writes the texts into it. */
+  elemento: Elemento;
+  nuovo: boolean;
+}
+
+export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
+  const route = useRoute();
+  const schermo = useDimensioniSchermo();
+  // The boxes start with the item's texts for an existing item, empty for a new one.
+  const testo = (valore: string) => () => (nuovo ? '' : valore);
+  const nomeController = useTextController(testo(elemento.nome));
+  const noteController = useTextController(testo(elemento.note));
+  const quantitaController = useTextController(testo(elemento.quantita));
+  const prioritaController = useTextController(testo(elemento.priorita));
+  const dbProdotti = useRef<DbProdotti | null>(null);
+  const salvando = useRef(false);
+
+  const servizio = (): DbProdotti => {
+    dbProdotti.current ??= new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
+    return dbProdotti.current;
+  };
+
+  // initState
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when first shown
+  useEffect(() => {
+    servizio()
+      .inizializza()
+      .catch(() => {}); // a save meets the same failure and leaves the screen open
+  }, []);
+
+  const salva = async () => {
+    // A press while a save runs is ignored: it would store the item a second time, and the
+    // screen closes only once.
+    if (salvando.current) return;
+    salvando.current = true;
+    try {
+      elemento.nome = nomeController.text;
+      elemento.note = noteController.text;
+      elemento.quantita = quantitaController.text;
+      elemento.priorita = prioritaController.text;
+      if (nuovo) {
+        await servizio().inserisciElemento(elemento);
+      } else {
+        await servizio().aggiornaElemento(elemento);
+      }
+      route.pop();
+    } catch {
+      // The screen stays open with the typed texts; the app shows no message.
+      salvando.current = false;
+    }
+  };
+
+  const suggerimento = (perNuovo: string, attuale: string) => (nuovo ? perNuovo : attuale);
+
+  return (
+    <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
+        <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>
+          <Tooltip title="Back">
+            <IconButton
+              color="inherit"
+              edge="start"
+              aria-label="Back"
+              onClick={() => route.pop()}
+              sx={{ mr: 2 }}
+            >
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Dettaglio Articolo
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
+        <BoxSfondo altezza={schermo.height - altezzaAppBar - riservaDettaglio}>
+          <Box
+            sx={{
+              ml: '45px',
+              mt: '3px',
+              mr: '3px',
+              mb: 0,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <CasellaTesto
+              controller={nomeController}
+              hint={suggerimento('Nome', elemento.nome)}
+              etichetta="Nome"
+            />
+            <CasellaTesto
+              controller={noteController}
+              hint={suggerimento('Note', elemento.note)}
+              etichetta="Note"
+            />
+            <CasellaTesto
+              controller={quantitaController}
+              hint={suggerimento('Quantità', elemento.quantita)}
+              etichetta="Quantità"
+            />
+            <CasellaTesto
+              controller={prioritaController}
+              hint={suggerimento('Priorità', elemento.priorita)}
+              etichetta="Priorità"
+            />
+          </Box>
+        </BoxSfondo>
+      </Box>
+      <Tooltip title="Save">
+        <Fab
+          color="primary"
+          aria-label="Save"
+          onClick={() => void salva()}
+          sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        >
+          <Save />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export interface CasellaTestoProps {
+  controller: TextController;
+  /** Shown, greyed, while the box is empty. */
+  hint: string;
+  /** The box's accessible name, which stays put while the hint may be any text. */
+  etichetta?: string;
+}
+
+/** A single-line text box. */
+export function CasellaTesto({ controller, hint, etichetta }: CasellaTestoProps) {
+  return (
+    <TextField
+      variant="standard"
+      value={controller.text}
+      onChange={(e) => controller.setText(e.target.value)}
+      placeholder={hint}
+      sx={{ m: '8px' }}
+      slotProps={{
+        input: { sx: { fontSize: 22 } },
+        htmlInput: {
+          'aria-label': etichetta ?? hint,
+          type: 'text',
+          inputMode: 'text',
+          autoCorrect: 'on',
+          autoCapitalize: 'none',
+          spellCheck: true,
+          style: { textAlign: 'start' },
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,341 @@
+import Add from '@mui/icons-material/Add';
+import MoreVert from '@mui/icons-material/MoreVert';
+import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
+import {
+  AppBar,
+  Box,
+  Fab,
+  IconButton,
+  ListItemButton,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { componenteElemento } from '../components/componenti';
+import { Scorrevole } from '../components/scorrevole';
+import { BoxSfondo } from '../components/sfondo';
+import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
+import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
+import { useNavigator } from '../platform/navigator';
+import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { DbProdotti } from '../services/dbProdotti';
+import { Elemento } from '../services/elemento';
+import { PaginaElemento } from './elemento';
+
+let _myBanner: BannerAd | undefined;
+
+/** The program's one banner, made on first use and never replaced. */
+export function myBanner(): BannerAd {
+  _myBanner ??= new BannerAd({
+    adUnitId: configuredAdUnitId(),
+    size: fullBanner,
+    request: new AdRequest(),
+    listener: {},
+  });
+  return _myBanner;
+}
+
+/** The pop-up menu's items; each one's text is also its value. */
+export const vociMenu = ['Fund', 'Sign out', 'Settings', 'Subscribe'] as const;
+
+export function choiceAction(choice: string): void {
+  switch (choice) {
+    case 'Sign out':
+      console.log('SignOut');
+      break;
+    case 'Settings':
+      console.log('Settings');
+      break;
+    case 'Subscribe':
+      console.log('Subscribe');
+      break;
+    default:
+      // "Fund" has no action yet: choosing it only closes the menu.
+      break;
+  }
+}
+
+/** Space the list screen keeps below the picture box besides the app bar. */
+const riservaLista = 85;
+const altezzaBanner = 60;
+const altezzaRiga = 54;
+const margineRiga = { left: 45, top: 3, right: 3 } as const;
+
+/** The list's order: priority text ascending, empty priorities first, then the key. */
+function ordinePriorita(): SortOrder {
+  return new SortOrder('priorita', true, false);
+}
+
+interface Lettura {
+  readonly numero: number;
+  readonly elementi: readonly Elemento[];
+}
+
+/**
+ * Rows swiped away but maybe still stored: each maps to the number of the last read started
+ * before its deletion settled (null while it runs). A read started later shows the truth, so a
+ * row whose deletion failed comes back then, and one deleted stays hidden from older reads.
+ */
+type Nascosti = Map<number, number | null>;
+
+export function ListaElementi() {
+  // Made with the state, before the first build: a banner must be loading before it is shown.
+  const [banner] = useState(() => {
+    const ad = myBanner();
+    const caricamento = ad.load();
+    caricamento.catch(() => {}); // a failed load only leaves the box empty
+    return { ad, caricamento, bannerView: <BannerView ad={ad} /> };
+  });
+  const dbProdotti = useRef<DbProdotti | null>(null);
+  const navigator = useNavigator();
+  const schermo = useDimensioniSchermo();
+  const [ricostruzioni, setRicostruzioni] = useState(0);
+  const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [] });
+  const ultimaLettura = useRef(0);
+  const nascosti = useRef<Nascosti>(new Map());
+  const [, setVersioneNascosti] = useState(0);
+
+  const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
+
+  const servizio = (): DbProdotti => {
+    dbProdotti.current ??= new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
+    return dbProdotti.current;
+  };
+
+  // initState
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when first shown
+  useEffect(() => {
+    banner.caricamento.then(ricostruisci, () => {});
+    servizio()
+      .inizializza()
+      .catch(() => {}); // the read that follows meets the same failure and shows an empty list
+  }, []);
+
+  // Each rebuild starts a read: first show, reload, return from the detail screen, the banner's
+  // arrival and a change of screen size. Only the latest read started is shown.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
+  useEffect(() => {
+    const numero = ++ultimaLettura.current;
+    const mostra = (elementi: readonly Elemento[]) => {
+      if (numero !== ultimaLettura.current) return;
+      for (const [id, prima] of nascosti.current) {
+        if (prima !== null && numero > prima) nascosti.current.delete(id);
+      }
+      setLettura({ numero, elementi });
+    };
+    servizio()
+      .leggiElementi(ordinePriorita())
+      .then(mostra, () => mostra([]));
+  }, [ricostruzioni, schermo.width, schermo.height]);
+
+  const apri = (elemento: Elemento, nuovo: boolean) => {
+    navigator.push(<PaginaElemento elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
+  };
+
+  const elimina = (elemento: Elemento) => {
+    const id = elemento.id;
+    if (id === undefined) return;
+    nascosti.current.set(id, null);
+    setVersioneNascosti((n) => n + 1);
+    const finita = () => {
+      if (nascosti.current.get(id) === null) nascosti.current.set(id, ultimaLettura.current);
+    };
+    servizio().eliminaElemento(elemento).then(finita, finita);
+  };
+
+  const visibili = lettura.elementi.filter((e) => {
+    if (e.id === undefined || !nascosti.current.has(e.id)) return true;
+    const prima = nascosti.current.get(e.id);
+    return prima !== null && prima !== undefined && lettura.numero > prima;
+  });
+
+  const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
+
+  return (
+    <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
+        <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Zuvanta
+          </Typography>
+          <Tooltip title="Reload">
+            <IconButton color="inherit" aria-label="Reload" onClick={ricostruisci}>
+              <ReplayOutlined sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Tooltip>
+          <MenuPopup />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
+        <BoxSfondo altezza={altezzaSfondo}>
+          <VistaLista
+            elementi={visibili}
+            altezza={altezzaSfondo}
+            larghezza={schermo.width}
+            onApri={(e) => apri(e, false)}
+            onElimina={elimina}
+          />
+        </BoxSfondo>
+      </Box>
+      {visualizzaBanner(banner.bannerView)}
+      <Tooltip title="Add item">
+        <Fab
+          color="primary"
+          aria-label="Add item"
+          onClick={() => apri(new Elemento('', '', '', '', 'false'), true)}
+          sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        >
+          <Add />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The banner box: 60 high, full width, the banner centred; there whether or not an ad came. */
+export function visualizzaBanner(bannerView: ReactElement): ReactElement {
+  return (
+    <Box
+      data-testid="banner-box"
+      sx={{
+        height: altezzaBanner,
+        width: '100%',
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {bannerView}
+    </Box>
+  );
+}
+
+function MenuPopup() {
+  const [ancora, setAncora] = useState<HTMLElement | null>(null);
+  const scegli = (voce: string) => {
+    setAncora(null);
+    choiceAction(voce);
+  };
+  return (
+    <>
+      <Tooltip title="Menu">
+        <IconButton
+          color="inherit"
+          aria-label="Menu"
+          aria-haspopup="menu"
+          aria-expanded={ancora !== null}
+          onClick={(e) => setAncora(e.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={ancora} open={ancora !== null} onClose={() => setAncora(null)}>
+        {vociMenu.map((voce) => (
+          <MenuItem key={voce} onClick={() => scegli(voce)} sx={{ minHeight: 48 }}>
+            {voce}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+interface VistaListaProps {
+  elementi: readonly Elemento[];
+  altezza: number;
+  larghezza: number;
+  onApri: (elemento: Elemento) => void;
+  onElimina: (elemento: Elemento) => void;
+}
+
+/** The rows of the latest read, built only for what is on screen. */
+function VistaLista({ elementi, altezza, larghezza, onApri, onElimina }: VistaListaProps) {
+  const contenitore = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: elementi.length,
+    getScrollElement: () => contenitore.current,
+    estimateSize: () => altezzaRiga + margineRiga.top,
+    getItemKey: (i) => String(elementi[i]?.id ?? `senza-id-${i}`),
+    initialRect: { width: larghezza, height: Math.max(0, altezza) },
+    overscan: 6,
+  });
+  return (
+    <Box
+      ref={contenitore}
+      data-testid="lista"
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <ul
+        style={{
+          height: virtualizer.getTotalSize(),
+          position: 'relative',
+          margin: 0,
+          padding: 0,
+          listStyle: 'none',
+        }}
+      >
+        {virtualizer.getVirtualItems().map((riga) => {
+          const elemento = elementi[riga.index]!;
+          return (
+            <li
+              key={riga.key}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${riga.start}px)`,
+              }}
+            >
+              <Scorrevole onDismissed={() => onElimina(elemento)}>
+                <RigaElemento elemento={elemento} onApri={onApri} />
+              </Scorrevole>
+            </li>
+          );
+        })}
+      </ul>
+    </Box>
+  );
+}
+
+function RigaElemento({
+  elemento,
+  onApri,
+}: {
+  elemento: Elemento;
+  onApri: (elemento: Elemento) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        height: altezzaRiga,
+        ml: `${margineRiga.left}px`,
+        mt: `${margineRiga.top}px`,
+        mr: `${margineRiga.right}px`,
+        mb: 0,
+      }}
+    >
+      <ListItemButton
+        data-testid="riga"
+        data-id={elemento.id}
+        aria-keyshortcuts="Delete"
+        onClick={() => onApri(elemento)}
+        sx={{ height: '100%', py: 0, px: 2, borderRadius: 1 }}
+      >
+        <ListItemText
+          disableTypography
+          sx={{ my: 0, minWidth: 0 }}
+          primary={componenteElemento(elemento, true)}
+          secondary={componenteElemento(elemento, false)}
+        />
+      </ListItemButton>
+    </Box>
+  );
+}

@@ -1,0 +1,180 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
+import { DbProdotti, nomeFileDb } from './dbProdotti';
+import { Elemento } from './elemento';
+
+let dir: string;
+const envPrima = process.env.ZUVANTA_DOCUMENTS_DIR;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'zuvanta-db-'));
+  process.env.ZUVANTA_DOCUMENTS_DIR = dir;
+});
+
+afterEach(() => {
+  if (envPrima === undefined) delete process.env.ZUVANTA_DOCUMENTS_DIR;
+  else process.env.ZUVANTA_DOCUMENTS_DIR = envPrima;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const nuovoServizio = () => new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
+const perPriorita = () => new SortOrder('priorita', true, false);
+const fileDb = () => path.join(dir, nomeFileDb);
+const righeFile = () =>
+  readFileSync(fileDb(), 'utf8')
+    .split('\n')
+    .filter((riga) => riga !== '')
+    .map((riga) => JSON.parse(riga) as Record<string, unknown>);
+const elemento = (nome: string, priorita = '') => new Elemento(nome, '1', priorita, '', 'false');
+
+describe('DbProdotti', () => {
+  it('creates the database file on first use and reads an empty list', async () => {
+    const servizio = nuovoServizio();
+    expect(await servizio.leggiElementi(perPriorita())).toEqual([]);
+    expect(righeFile()).toEqual([{ version: 1, korvel: 1 }]);
+    expect(servizio.db).toBeDefined();
+  });
+
+  it('reads back an added empty item with its key as id', async () => {
+    const servizio = nuovoServizio();
+    const key = await servizio.inserisciElemento(new Elemento('', '', '', '', 'false'));
+    const letti = await servizio.leggiElementi(perPriorita());
+    expect(letti).toHaveLength(1);
+    expect(letti[0]).toMatchObject({
+      nome: '',
+      quantita: '',
+      priorita: '',
+      note: '',
+      check: 'false',
+    });
+    expect(letti[0]!.id).toBe(key);
+  });
+
+  it('stores a new item with id null and, once saved again, with its own key', async () => {
+    const servizio = nuovoServizio();
+    const nuovo = elemento('Pane');
+    const key = await servizio.inserisciElemento(nuovo);
+    expect(nuovo.id).toBeUndefined();
+    expect(righeFile().at(-1)).toMatchObject({ key, store: 'articoli', value: { id: null } });
+
+    const [letto] = await servizio.leggiElementi(perPriorita());
+    letto!.note = 'integrale';
+    await servizio.aggiornaElemento(letto!);
+    expect(righeFile().at(-1)).toEqual({
+      key,
+      store: 'articoli',
+      value: {
+        nome: 'Pane',
+        quantita: '1',
+        priorita: '',
+        note: 'integrale',
+        check: 'false',
+        id: key,
+      },
+    });
+    const [riletto] = await nuovoServizio().leggiElementi(perPriorita());
+    expect(riletto).toMatchObject({ id: key, note: 'integrale' });
+  });
+
+  it('lists by priority text, empty first, equal priorities in the order added', async () => {
+    const servizio = nuovoServizio();
+    for (const [nome, priorita] of [
+      ['latte', 'Media'],
+      ['pane', 'Alta'],
+      ['uova', 'Bassa'],
+      ['sale', ''],
+      ['olio', 'Alta'],
+    ] as const) {
+      await servizio.inserisciElemento(elemento(nome, priorita));
+    }
+    const nomi = (await servizio.leggiElementi(perPriorita())).map((e) => e.nome);
+    expect(nomi).toEqual(['sale', 'pane', 'olio', 'uova', 'latte']);
+  });
+
+  it('sets id from the record key, whatever id the stored map holds', async () => {
+    const servizio = nuovoServizio();
+    const db = await servizio.inizializza();
+    const key = await servizio.store.add(db, { ...elemento('x').trasformaInMap(), id: 999 });
+    const [letto] = await servizio.leggiElementi(perPriorita());
+    expect(letto!.id).toBe(key);
+  });
+
+  it.each([
+    ['aggiornaElemento', (s: DbProdotti, e: Elemento) => s.aggiornaElemento(e)],
+    ['eliminaElemento', (s: DbProdotti, e: Elemento) => s.eliminaElemento(e)],
+  ])('%s of a key no longer stored completes and changes nothing', async (_nome, operazione) => {
+    const servizio = nuovoServizio();
+    await servizio.inserisciElemento(elemento('resta'));
+    const prima = readFileSync(fileDb());
+    const assente = elemento('assente');
+    assente.id = 424242;
+    await expect(operazione(servizio, assente)).resolves.toBeUndefined();
+    expect(readFileSync(fileDb())).toEqual(prima);
+    expect((await servizio.leggiElementi(perPriorita())).map((e) => e.nome)).toEqual(['resta']);
+  });
+
+  it('deletes the record of an item that was read', async () => {
+    const servizio = nuovoServizio();
+    await servizio.inserisciElemento(elemento('via'));
+    await servizio.inserisciElemento(elemento('resta'));
+    const [via] = await servizio.leggiElementi(new SortOrder('nome', false));
+    expect(via!.nome).toBe('via');
+    await servizio.eliminaElemento(via!);
+    expect((await nuovoServizio().leggiElementi(perPriorita())).map((e) => e.nome)).toEqual([
+      'resta',
+    ]);
+    expect(righeFile().at(-1)).toEqual({ key: via!.id, deleted: true, store: 'articoli' });
+  });
+
+  it('refuses to delete before the database is open, and touches no file', async () => {
+    const servizio = nuovoServizio();
+    const e = elemento('x');
+    e.id = 1;
+    await expect(servizio.eliminaElemento(e)).rejects.toThrow(/database is not open/);
+    expect(() => readFileSync(fileDb())).toThrow(/ENOENT/);
+    expect(servizio.db).toBeUndefined();
+  });
+
+  it('gives every service, and overlapping opens, the same database', async () => {
+    const lista = nuovoServizio();
+    const dettaglio = nuovoServizio();
+    const [a, b, c] = await Promise.all([
+      lista.inizializza(),
+      lista.inizializza(),
+      dettaglio.inizializza(),
+    ]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    await dettaglio.inserisciElemento(elemento('condiviso'));
+    expect((await lista.leggiElementi(perPriorita())).map((e) => e.nome)).toEqual(['condiviso']);
+  });
+
+  it('fails a read, with no partial list, when a record is not an item', async () => {
+    const servizio = nuovoServizio();
+    await servizio.inserisciElemento(elemento('buono'));
+    await servizio.store.add(await servizio.inizializza(), { nome: 3 });
+    await expect(servizio.leggiElementi(perPriorita())).rejects.toThrow(
+      /"nome" must be a text, found number 3/,
+    );
+  });
+
+  it('fails every operation that opens when there is no documents directory', async () => {
+    const env = { ...process.env };
+    for (const chiave of ['ZUVANTA_DOCUMENTS_DIR', 'HOME', 'XDG_DATA_HOME', 'APPDATA']) {
+      process.env[chiave] = '';
+    }
+    try {
+      const servizio = nuovoServizio();
+      const messaggio = 'Unable to get application documents directory';
+      await expect(servizio.inizializza()).rejects.toThrow(messaggio);
+      await expect(servizio.leggiElementi(perPriorita())).rejects.toThrow(messaggio);
+      await expect(servizio.inserisciElemento(elemento('x'))).rejects.toThrow(messaggio);
+      expect(servizio.db).toBeUndefined();
+    } finally {
+      Object.assign(process.env, env);
+    }
+  });
+});

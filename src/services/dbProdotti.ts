@@ -1,0 +1,104 @@
+import {
+  Filter,
+  Finder,
+  type KorvelDatabase,
+  type SortOrder,
+  StateError,
+  type StoreRef,
+  type ValueMap,
+} from '../korvel';
+import { getApplicationDocumentsDirectory } from '../platform/documents';
+import { Elemento, type MappaElemento } from './elemento';
+
+/** The database's file name inside the app's documents directory. */
+export const nomeFileDb = 'Articoli.db';
+
+/** What the service needs of a database factory: one open database per path. */
+export interface FabbricaDb {
+  openDatabase(path: string): Promise<KorvelDatabase>;
+}
+
+/** The only way the screens reach stored items; each screen makes its own. */
+export class DbProdotti {
+  readonly dbFactory: FabbricaDb;
+  readonly store: StoreRef<number, ValueMap>;
+  /** Set by the first successful open and never cleared: the database stays open for good. */
+  db: KorvelDatabase | undefined;
+
+  constructor(dbFactory: FabbricaDb, store: StoreRef<number, ValueMap>) {
+    this.dbFactory = dbFactory;
+    this.store = store;
+    this.db = undefined;
+  }
+
+  /**
+   * Opens the database unless it is open already. Calls that overlap before the first open ends
+   * each start an open; the factory serialises them and hands every one the same database.
+   */
+  async inizializza(): Promise<KorvelDatabase> {
+    if (this.db === undefined) {
+      this.db = await this._apriDb();
+    }
+    return this.db;
+  }
+
+  async _apriDb(): Promise<KorvelDatabase> {
+    const dir = await getApplicationDocumentsDirectory();
+    return this.dbFactory.openDatabase(unisci(dir, nomeFileDb));
+  }
+
+  async leggiElementi(sortOrder: SortOrder): Promise<Elemento[]> {
+    const db = await this._aperto();
+    const snapshots = await this.store.find(db, {
+      finder: new Finder({ sortOrders: [sortOrder] }),
+    });
+    return snapshots.map((snapshot) => {
+      const elemento = Elemento.daMap(snapshot.value as MappaElemento);
+      elemento.id = snapshot.key;
+      return elemento;
+    });
+  }
+
+  /** Stores the item as a new record and gives its key; the item's own `id` is left alone. */
+  async inserisciElemento(elemento: Elemento): Promise<number> {
+    const db = await this._aperto();
+    return this.store.add(db, elemento.trasformaInMap());
+  }
+
+  /** Merges the item into the record whose key is its `id`; a missing record is no error. */
+  async aggiornaElemento(elemento: Elemento): Promise<void> {
+    const db = await this._aperto();
+    const finder = perChiave(elemento);
+    if (finder === undefined) return;
+    await this.store.update(db, elemento.trasformaInMap(), { finder });
+  }
+
+  /**
+   * Deletes the item's record. It does not open the database: the list only deletes rows it has
+   * read through the same service, and a read opens it.
+   */
+  async eliminaElemento(elemento: Elemento): Promise<void> {
+    const db = this.db;
+    if (db === undefined) {
+      throw new StateError(
+        `Cannot delete item ${elemento.id ?? '(no id)'}: the database is not open yet`,
+      );
+    }
+    const finder = perChiave(elemento);
+    if (finder === undefined) return;
+    await this.store.delete(db, { finder });
+  }
+
+  private async _aperto(): Promise<KorvelDatabase> {
+    return this.db ?? (await this.inizializza());
+  }
+}
+
+/** A finder for the item's record; an item that was never stored has none to find. */
+function perChiave(elemento: Elemento): Finder | undefined {
+  return elemento.id === undefined ? undefined : new Finder({ filter: Filter.byKey(elemento.id) });
+}
+
+function unisci(dir: string, nome: string): string {
+  return /[\\/]$/.test(dir) ? `${dir}${nome}` : `${dir}/${nome}`;
+}
