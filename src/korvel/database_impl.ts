@@ -1,7 +1,7 @@
 import { DatabaseMode } from './api/database_mode';
 import { DatabaseException } from './api/exception';
 import type { Key, Value, ValueMap } from './api/value';
-import { type Cooperator, cooperatorSettings, globalCooperator } from './cooperator';
+import { type Cooperator, databaseCooperator } from './cooperator';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
 import { FormatError, StateError } from './errors';
 import { DatabaseExportStat } from './export_stat';
@@ -11,7 +11,7 @@ import { decodeRecordLineString, encodeRecordMap, isMapRecord, Meta } from './me
 import { ImmutableKorvelRecord } from './record_impl';
 import type { FsDatabaseStorage } from './storage';
 import { KorvelStore, type StoreDatabase, type TxnRecord } from './store_impl';
-import { mainStoreRef, type KorvelStoreRef } from './store_ref_impl';
+import { type KorvelStoreRef, mainStoreRef } from './store_ref_impl';
 import { toText } from './text';
 import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl';
 import { isValueMap, sanitizeInputValue } from './utils';
@@ -83,7 +83,7 @@ export class KorvelDatabase implements StoreDatabase {
   constructor(openHelper: DatabaseOpenHelper, storage: FsDatabaseStorage | null) {
     this.openHelper = openHelper;
     this.storage = storage;
-    this.cooperator = cooperatorSettings.cooperatorDisabled ? null : globalCooperator();
+    this.cooperator = databaseCooperator();
     this.logV = korvelSettings.korvelLogLevel === KorvelLogLevel.verbose;
   }
 

@@ -124,7 +124,10 @@ export function toFileSystemException(error: unknown, path?: string): FileSystem
 }
 
 /** Runs a file operation and maps its failure (the `_wrap` of the file layer). */
-export async function _wrap<T>(operation: Promise<T> | (() => Promise<T> | T), path?: string): Promise<T> {
+export async function _wrap<T>(
+  operation: Promise<T> | (() => Promise<T> | T),
+  path?: string,
+): Promise<T> {
   try {
     return await (typeof operation === 'function' ? operation() : operation);
   } catch (error) {

@@ -23,11 +23,7 @@ export class Meta {
   }
 
   static fromMap(map: ValueMap): Meta {
-    return new Meta(
-      readInt(map, 'version'),
-      readInt(map, 'korvel'),
-      readText(map, 'codec'),
-    );
+    return new Meta(readInt(map, 'version'), readInt(map, 'korvel'), readText(map, 'codec'));
   }
 
   /** Whether the map is a meta line's: its "version" entry is present and not null. */

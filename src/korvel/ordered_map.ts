@@ -1,5 +1,5 @@
-import * as btreeModule from 'sorted-btree';
 import type BTreeClass from 'sorted-btree';
+import * as btreeModule from 'sorted-btree';
 
 // The package is CommonJS with a default export; bundlers and Node's ESM loader hand it over
 // differently, so find the class in either shape.

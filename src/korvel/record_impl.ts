@@ -141,4 +141,3 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     return toText(map);
   }
 }
-

@@ -120,7 +120,11 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
 
 /** Passes key, value and raw field reads through to another snapshot or record. */
 export class KorvelRecordRawSnapshot {
-  constructor(private readonly wrapped: RecordSnapshot | { readonly key: Key; readonly rawValue: Value; getRawValue(field: string): Value }) {}
+  constructor(
+    private readonly wrapped:
+      | RecordSnapshot
+      | { readonly key: Key; readonly rawValue: Value; getRawValue(field: string): Value },
+  ) {}
 
   get key(): Key {
     return this.wrapped.key;

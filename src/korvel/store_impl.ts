@@ -3,6 +3,7 @@ import { type Cooperator, cooperateNeeded } from './cooperator';
 import { ArgumentError, StateError } from './errors';
 import { finderMatchesFilterAndBoundaries, type KorvelFinder } from './finder_impl';
 import { generateStringKey } from './key_utils';
+import { OrderedMap } from './ordered_map';
 import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from './record_impl';
 import type { KorvelRecordRef } from './record_ref_impl';
 import { readField } from './record_snapshot_impl';
@@ -10,7 +11,6 @@ import { Sort } from './sort';
 import { KorvelStoreRef } from './store_ref_impl';
 import type { KorvelTransaction } from './transaction_impl';
 import { cloneValue, compareKey, immutableValue, mergeValue } from './utils';
-import { OrderedMap } from './ordered_map';
 
 /** What a store needs of its database. */
 export interface StoreDatabase {
@@ -306,7 +306,10 @@ export class KorvelStore {
     txn: KorvelTransaction | null | undefined,
     finder: KorvelFinder | null | undefined,
   ): Promise<ImmutableKorvelRecord[]> {
-    const sorted = finder?.sortOrders !== undefined && finder?.sortOrders !== null && finder.sortOrders.length > 0;
+    const sorted =
+      finder?.sortOrders !== undefined &&
+      finder?.sortOrders !== null &&
+      finder.sortOrders.length > 0;
     const withTxn = this._hasTransactionRecords(txn);
     const results: ImmutableKorvelRecord[] = [];
     await this.forEachRecords(txn, finder, (record) => {

@@ -1,5 +1,5 @@
-import type { Finder } from './api/finder';
 import type { FieldValue } from './api/field';
+import type { Finder } from './api/finder';
 import type { Key, KeyKind, Value, ValueKind, ValueMap } from './api/value';
 import type { KorvelDatabase } from './database_impl';
 import { ArgumentError } from './errors';

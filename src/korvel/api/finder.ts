@@ -1,0 +1,1 @@
+export { KorvelFinder as Finder, type KorvelFinderOptions as FinderOptions } from '../finder_impl';

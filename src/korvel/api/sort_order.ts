@@ -1,0 +1,1 @@
+export { KorvelSortOrder as SortOrder } from '../sort_order_impl';
