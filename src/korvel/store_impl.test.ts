@@ -87,12 +87,13 @@ describe('finding', () => {
   });
 
   it('orders by key without sort orders, the transaction records in their key position', async () => {
-    const { db, store } = await storeWith([{ n: 1 }, { n: 2 }, { n: 4 }]);
+    const { db, store } = await storeWith([{ n: 1 }, { n: 2 }, { n: 3 }]);
     await db.run(async (txn) => {
-      await store.txnPut(txn, { n: 3 }, 3);
+      await store.txnPut(txn, { n: 5 }, 5);
       await store.txnPut(txn, { n: 0 }, 0);
       await store.txnPut(txn, { n: 'a' }, 'a');
-      expect(keysOf(await store.txnFindRecords(txn, null))).toEqual([0, 1, 2, 3, 4, 'a']);
+      await store.txnPut(txn, { n: 22 }, 2);
+      expect(keysOf(await store.txnFindRecords(txn, null))).toEqual([0, 1, 2, 3, 5, 'a']);
       expect(keysOf(await store.txnFindRecords(null, null))).toEqual([1, 2, 3]);
     });
   });
