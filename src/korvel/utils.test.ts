@@ -269,7 +269,7 @@ describe('read-only views', () => {
     expect(view.list.map((entry) => isImmutableView(entry))).toEqual([true, true]);
     expect(Object.entries(view.nested.map)).toEqual([['k', 1]]);
     expect('name' in view).toBe(true);
-    expect(view.missing).toBeUndefined();
+    expect((view as Record<string, unknown>).missing).toBeUndefined();
     expect(view.t).toBe(value.t);
     expect(String(view)).toBe('[object Object]');
     expect(isValueMap(view)).toBe(true);
