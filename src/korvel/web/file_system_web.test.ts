@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../errors';
-import { _IoFileSystemException, type FileSystemException } from '../korvel_fs';
+import { _IoFileSystemException, FileSystemException } from '../korvel_fs';
 import { FileSystemWeb } from './file_system_web';
+import { OpfsWorkerClient, startOpfsWorker } from './opfs_client';
+import { copyingRenamesWorkerName } from './opfs_protocol';
 
 // Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
 const inBrowser =
@@ -27,8 +28,16 @@ async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array[]>
   return all;
 }
 
-describe.runIf(inBrowser)('FileSystemWeb on the origin-private file system', () => {
-  const fs = new FileSystemWeb();
+const workers: [string, () => FileSystemWeb][] = [
+  ['the page worker', () => new FileSystemWeb()],
+  [
+    'a worker that renames by copying',
+    () => new FileSystemWeb(new OpfsWorkerClient(() => startOpfsWorker(copyingRenamesWorkerName))),
+  ],
+];
+
+describe.runIf(inBrowser).each(workers)('FileSystemWeb through %s', (_worker, makeFs) => {
+  const fs = makeFs();
   let dir: string;
   const at = (name: string) => `${dir}/${name}`;
 
@@ -199,7 +208,8 @@ describe.runIf(inBrowser)('FileSystemWeb on the origin-private file system', () 
       joined.set(chunk, offset);
       offset += chunk.length;
     }
-    expect(joined).toEqual(content);
+    // One comparison instead of an element-by-element diff of a large array.
+    expect(joined.every((byte, i) => byte === content[i])).toBe(true);
   });
 
   it('opens the file for reading only when the stream is read', async () => {
@@ -215,7 +225,9 @@ describe.runIf(inBrowser)('FileSystemWeb on the origin-private file system', () 
   });
 
   it.each([0, -1, 1.5])('refuses a chunk size of %s', (chunkSize) => {
-    expect(() => fs.file(at('a.db')).openRead({ chunkSize })).toThrow('chunkSize');
+    expect(() => fs.file(at('a.db')).openRead({ chunkSize })).toThrow(
+      `invalid read chunk size ${chunkSize} for '${at('a.db')}'`,
+    );
   });
 
   it('leaves the file free for other work when a reader stops early', async () => {
@@ -278,7 +290,8 @@ describe.runIf(inBrowser)('FileSystemWeb on the origin-private file system', () 
   it('refuses lines after close', async () => {
     const sink = fs.file(at('a.db')).openWrite();
     await sink.close();
-    expect(() => sink.writeln('late')).toThrow(StateError);
+    expect(() => sink.writeln('late')).toThrow(FileSystemException);
+    expect(() => sink.writeln('late')).toThrow(`write to the closed sink of '${at('a.db')}'`);
     await sink.close();
   });
 

@@ -3,9 +3,14 @@
  * root and the current directory; the file work itself runs in the file worker.
  */
 
-import { ArgumentError, StateError } from '../errors';
-import type { FileSink, FileSystem, KorvelFile, ReadOptions } from '../korvel_fs';
-import { _wrap } from '../korvel_fs';
+import {
+  _wrap,
+  type FileSink,
+  type FileSystem,
+  FileSystemException,
+  type KorvelFile,
+  type ReadOptions,
+} from '../korvel_fs';
 import { joinPath, normalizePath } from '../path_utils';
 import { defaultOpfsClient, type OpfsWorkerClient } from './opfs_client';
 
@@ -37,6 +42,11 @@ export class FileSystemWeb implements FileSystem {
     return _wrap(this.client.call('readBytes', { path: this.absolute(path) }), path);
   }
 
+  /** What is at the path, if anything (test support and tools). */
+  kindOf(path: string): Promise<'file' | 'directory' | null> {
+    return _wrap(this.client.call('kind', { path: this.absolute(path) }), path);
+  }
+
   /** Replaces a file's content, creating missing parent directories (test support and tools). */
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return _wrap(async () => {
@@ -62,13 +72,15 @@ export class FileWeb implements KorvelFile {
   openRead(options?: ReadOptions): AsyncIterable<Uint8Array> {
     const chunkSize = options?.chunkSize ?? defaultChunkSize;
     if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) {
-      throw new ArgumentError(chunkSize, 'chunkSize', 'must be a positive integer');
+      throw new FileSystemException(`invalid read chunk size ${chunkSize} for '${this.path}'`, {
+        path: this.path,
+      });
     }
-    return readChunks(this.fs.client, this.absolutePath, chunkSize);
+    return readChunks(this.fs.client, this.path, this.absolutePath, chunkSize);
   }
 
   openWrite(): FileSink {
-    return new _WebIOSink(this.fs.client, this.absolutePath);
+    return new _WebIOSink(this.fs.client, this.path, this.absolutePath);
   }
 
   async create(options?: { recursive?: boolean }): Promise<FileWeb> {
@@ -108,9 +120,10 @@ export class FileWeb implements KorvelFile {
 async function* readChunks(
   client: OpfsWorkerClient,
   path: string,
+  absolutePath: string,
   chunkSize: number,
 ): AsyncGenerator<Uint8Array> {
-  const { streamId } = await _wrap(client.call('readOpen', { path }), path);
+  const { streamId } = await _wrap(client.call('readOpen', { path: absolutePath }), path);
   let finished = false;
   try {
     const ask = () => {
@@ -150,11 +163,17 @@ export class _WebIOSink implements FileSink {
 
   constructor(
     private readonly client: OpfsWorkerClient,
+    /** The path as the caller gave it, for messages. */
     private readonly path: string,
+    private readonly absolutePath: string,
   ) {}
 
   writeln(text: string): void {
-    if (this.closed) throw new StateError(`The sink of '${this.path}' is closed`);
+    if (this.closed) {
+      throw new FileSystemException(`write to the closed sink of '${this.path}'`, {
+        path: this.path,
+      });
+    }
     this.queued.push(text);
   }
 
@@ -184,7 +203,7 @@ export class _WebIOSink implements FileSink {
     const text = lines.length === 0 ? '' : `${lines.join('\n')}\n`;
     const run = this.last.then(() =>
       _wrap(async () => {
-        await this.client.call('append', { path: this.path, text, flush: durable });
+        await this.client.call('append', { path: this.absolutePath, text, flush: durable });
       }, this.path),
     );
     this.last = run.catch(() => {});

@@ -35,7 +35,7 @@ export class OpfsWorkerClient {
   /** Set once the worker has failed: every later request fails with it at once. */
   private broken: OpfsErrorData | undefined;
 
-  constructor(private readonly makePort: () => OpfsPort = startOpfsWorker) {}
+  constructor(private readonly makePort: () => OpfsPort = () => startOpfsWorker()) {}
 
   call<K extends OpfsOperation>(
     op: K,
@@ -96,12 +96,10 @@ export class OpfsWorkerClient {
   }
 }
 
-function startOpfsWorker(): OpfsPort {
+/** Starts a file worker; the name `copyingRenamesWorkerName` makes one that renames by copying. */
+export function startOpfsWorker(name = 'korvel-fs'): OpfsPort {
   // The literal `new URL(..., import.meta.url)` lets the bundler emit the worker as its own module.
-  return new Worker(new URL('./opfs_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'korvel-fs',
-  });
+  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name });
 }
 
 let shared: OpfsWorkerClient | undefined;

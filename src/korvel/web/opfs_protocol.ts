@@ -7,6 +7,8 @@
 export interface OpfsOperations {
   isFile: { args: { path: string }; result: boolean };
   exists: { args: { path: string }; result: boolean };
+  /** What is at the path: a file, a directory, or nothing. */
+  kind: { args: { path: string }; result: 'file' | 'directory' | null };
   create: { args: { path: string; recursive: boolean }; result: null };
   delete: { args: { path: string; recursive: boolean }; result: null };
   rename: { args: { path: string; newPath: string }; result: null };
@@ -41,3 +43,6 @@ export interface OpfsErrorData {
 
 export type OpfsReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: OpfsErrorData };
+
+/** The worker name under which renames copy instead of moving (tests of the copying path). */
+export const copyingRenamesWorkerName = 'korvel-fs-copying-renames';

@@ -5,12 +5,13 @@
  * file into a swap file first.
  */
 
-import type {
-  OpfsErrorData,
-  OpfsOperation,
-  OpfsOperations,
-  OpfsReply,
-  OpfsRequest,
+import {
+  copyingRenamesWorkerName,
+  type OpfsErrorData,
+  type OpfsOperation,
+  type OpfsOperations,
+  type OpfsReply,
+  type OpfsRequest,
 } from './opfs_protocol';
 
 // The DOM library types lack the worker-only parts of the file system API.
@@ -264,13 +265,19 @@ async function replaceContent(
   });
 }
 
+/**
+ * Whether renames may use the platform's move. A worker started under the name
+ * `copyingRenamesWorkerName` renames by copying, as on a browser without move, for tests.
+ */
+const moveAllowed = (globalThis as { name?: string }).name !== copyingRenamesWorkerName;
+
 async function rename(path: string, newPath: string): Promise<void> {
   const source = await entry(path, 'rename');
   const handle = await fileHandle(source, 'rename', path);
   if (path === newPath) return;
   const target = await entry(newPath, 'rename');
   if ((await kindOf(newPath)) === 'directory') throw fail('EISDIR', 'rename', newPath);
-  if (typeof handle.move === 'function') {
+  if (moveAllowed && typeof handle.move === 'function') {
     await handle.move(target.parent, target.name);
     return;
   }
@@ -296,6 +303,10 @@ const handlers: { [K in OpfsOperation]: Handler<K> } = {
 
   async exists({ path }) {
     return (await kindOf(path)) === 'file';
+  },
+
+  kind({ path }) {
+    return kindOf(path);
   },
 
   async create({ path, recursive }) {
