@@ -9,8 +9,8 @@ import {
 import { immutableValue, isValueMap, setMapEntry, viewTargetOf } from './utils';
 
 // The engine's values become JSON-encodable trees here: a custom value turns into a one-entry map
-// whose key is "@" and the adapter's name, and a plain map that looks like such a map is wrapped
-// in a map under the key "@" so that it reads back unchanged. Both directions return their input
+// whose key is "@" and the adapter's name, and a plain map that looks like such a map (one key,
+// starting with "@") is wrapped in a map under the key "@" so that it reads back unchanged. Both directions return their input
 // itself when nothing in it changes and copy only the maps and lists above a change: every record
 // line read at open goes through the decoder.
 
@@ -96,10 +96,21 @@ function encodeValue(value: unknown, adapters: readonly KorvelTypeAdapter[]): un
   if (Array.isArray(target)) return resultFor(value, target, convertList(target, convert));
   if (isValueMap(target)) {
     const keys = Object.keys(target);
-    if (markedKey(keys) !== undefined) return markedMap('@', value);
-    return resultFor(value, target, convertMap(target, keys, convert));
+    const encoded = resultFor(value, target, convertMap(target, keys, convert));
+    // A map that looks marked is escaped with its entry encoded: left as it is, a custom value in
+    // it would reach the JSON writer, which writes a class instance as some other map, silently.
+    return markedKey(keys) === undefined ? encoded : markedMap('@', encoded);
   }
   throw new ArgumentError(value);
+}
+
+/** The map that an escaping map holds, its entry decoded as encoding encoded it. */
+function unescapeMap(entry: unknown, plainParent: boolean, convert: Convert): unknown {
+  const target = viewTargetOf(entry);
+  let result = entry;
+  if (isValueMap(target))
+    result = resultFor(entry, target, convertMap(target, Object.keys(target), convert));
+  return plainParent ? result : immutableValue(result);
 }
 
 function decodeValue(value: unknown, adapterMap: Map<string, KorvelTypeAdapter>): unknown {
@@ -122,7 +133,7 @@ function decodeValue(value: unknown, adapterMap: Map<string, KorvelTypeAdapter>)
   const key = markedKey(keys);
   if (key !== undefined) {
     const entry = target[key];
-    if (key.length === 1) return target === value ? entry : immutableValue(entry);
+    if (key.length === 1) return unescapeMap(entry, target === value, convert);
     const adapter = adapterMap.get(key.slice(1));
     if (adapter !== undefined) {
       try {
