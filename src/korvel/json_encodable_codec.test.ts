@@ -180,7 +180,7 @@ describe('sharing', () => {
     expect(encoded.list).not.toBe(value.list);
     expect(encoded.list[0]).toBe(value.list[0]);
     expect(Object.keys(encoded)).toEqual(['keep', 'list', 'last']);
-    const decoded = codec.decode(encoded) as typeof value;
+    const decoded = codec.decode(encoded) as unknown as typeof value;
     expect(decoded.keep).toBe(value.keep);
     expect(decoded.list[0]).toBe(value.list[0]);
     expect(decoded).toEqual(value);

@@ -107,10 +107,10 @@ function encodeValue(value: unknown, adapters: readonly KorvelTypeAdapter[]): un
 /** The map that an escaping map holds, its entry decoded as encoding encoded it. */
 function unescapeMap(entry: unknown, plainParent: boolean, convert: Convert): unknown {
   const target = viewTargetOf(entry);
-  let result = entry;
-  if (isValueMap(target))
-    result = resultFor(entry, target, convertMap(target, Object.keys(target), convert));
-  return plainParent ? result : immutableValue(result);
+  if (!isValueMap(target)) return plainParent ? entry : immutableValue(entry);
+  const result = resultFor(target, target, convertMap(target, Object.keys(target), convert));
+  // `entry` is the view over `target` when it is one: hand the copy out read-only as well.
+  return plainParent && target === entry ? result : immutableValue(result);
 }
 
 function decodeValue(value: unknown, adapterMap: Map<string, KorvelTypeAdapter>): unknown {
