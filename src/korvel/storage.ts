@@ -72,6 +72,9 @@ async function* flatten(batches: AsyncIterable<string[]>): AsyncGenerator<string
   for await (const batch of batches) yield* batch;
 }
 
+/** Characters queued in a sink between two flushes of one append. */
+const appendGroupSize = 64 * 1024;
+
 const LF = 0x0a;
 const CR = 0x0d;
 
@@ -151,7 +154,17 @@ export class FsDatabaseStorage extends StorageBase {
   async appendLines(lines: readonly string[], options?: AppendOptions): Promise<void> {
     const sink = this.file.openWrite();
     try {
-      for (const line of lines) sink.writeln(line);
+      // A compaction hands over its whole file at once: queued in groups, so that queueing a
+      // hundred thousand lines never holds the event loop in one piece.
+      let queued = 0;
+      for (const line of lines) {
+        sink.writeln(line);
+        queued += line.length + 1;
+        if (queued >= appendGroupSize) {
+          await sink.flush();
+          queued = 0;
+        }
+      }
       // Flushed here rather than left to close, which does not report a failed flush.
       if (options?.durable) await sink.sync();
       else await sink.flush();

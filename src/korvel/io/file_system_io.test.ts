@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemException } from '../korvel_fs';
+import { FsDatabaseStorage } from '../storage';
 import { type FileIo, FileSystemIo } from './file_system_io';
 
 const io = new FileSystemIo();
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 /** Spies on a node:fs function as the file layer sees it (through its named import). */
-function spyFs<K extends 'openSync' | 'closeSync' | 'writeSync' | 'fsyncSync'>(name: K) {
+function spyFs<K extends 'openSync' | 'closeSync' | 'writeSync' | 'fsync'>(name: K) {
   const spy = vi.spyOn(nodeFs, name);
   syncBuiltinESMExports();
   return spy;
@@ -133,7 +134,7 @@ describe('entries', () => {
   });
 
   it('syncDirectory fsyncs the directory and reports a missing one', async () => {
-    const fsync = spyFs('fsyncSync');
+    const fsync = spyFs('fsync');
     await io.syncDirectory(dir);
     expect(fsync).toHaveBeenCalledTimes(1);
     await expectFsError(io.syncDirectory(path.join(dir, 'none')), 'ENOENT', path.join(dir, 'none'));
@@ -142,8 +143,8 @@ describe('entries', () => {
   it.each(['EISDIR', 'EINVAL', 'EPERM'])(
     'syncDirectory accepts a platform that refuses with %s',
     async (code) => {
-      spyFs('fsyncSync').mockImplementation(() => {
-        throw Object.assign(new Error(`${code}: refused, fsync`), { code });
+      spyFs('fsync').mockImplementation((_fd, callback) => {
+        callback(Object.assign(new Error(`${code}: refused, fsync`), { code }));
       });
       await expect(io.syncDirectory(dir)).resolves.toBeUndefined();
     },
@@ -254,6 +255,28 @@ describe('the sink', () => {
     expect(turns).toBeGreaterThanOrEqual(sizes.length - 1);
   });
 
+  it('a large append through the storage opens once and gives the loop turns', async () => {
+    const target = path.join(dir, 'f');
+    const open = spyFs('openSync');
+    const lines = Array.from(
+      { length: 20_000 },
+      (_, i) => `{"key":${i},"value":"${'é'.repeat(50)}"}`,
+    );
+    let turns = 0;
+    let done = false;
+    const tick = (): void => {
+      turns++;
+      if (!done) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await new FsDatabaseStorage(io, target).appendLines(lines, { durable: true });
+    done = true;
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe(`${lines.join('\n')}\n`);
+    expect(open.mock.calls.filter((call) => call[0] === target)).toHaveLength(1);
+    // About 1.5 MB: a turn at least every 256 KiB.
+    expect(turns).toBeGreaterThanOrEqual(5);
+  });
+
   it('writes one huge line in slices too', async () => {
     const target = path.join(dir, 'f');
     const write = spyFs('writeSync');
@@ -268,11 +291,11 @@ describe('the sink', () => {
   it('sync writes and fsyncs the open file', async () => {
     const target = path.join(dir, 'f');
     const open = spyFs('openSync');
-    const fsync = spyFs('fsyncSync');
+    const fsync = spyFs('fsync');
     const sink = io.file(target).openWrite();
     sink.writeln('A');
     await sink.sync();
-    expect(fsync).toHaveBeenCalledWith(open.mock.results[0].value);
+    expect(fsync).toHaveBeenCalledWith(open.mock.results[0].value, expect.any(Function));
     await sink.close();
     expect(nodeFs.readFileSync(target, 'utf8')).toBe('A\n');
   });

@@ -70,7 +70,7 @@ export class FileSystemIo implements FileSystem {
 
   syncDirectory(path: string): Promise<void> {
     const ioPath = this._normalizeWithRoot(path);
-    return _wrap(() => {
+    return _wrap(async () => {
       let fd: number;
       try {
         fd = nodeFs.openSync(ioPath, 'r');
@@ -79,7 +79,7 @@ export class FileSystemIo implements FileSystem {
         throw error;
       }
       try {
-        nodeFs.fsyncSync(fd);
+        await fsyncOffLoop(fd);
       } catch (error) {
         if (!directorySyncRefusals.has(errorCode(error) ?? '')) throw error;
       } finally {
@@ -225,7 +225,7 @@ export class _IoIOSink implements FileSink {
   sync(): Promise<void> {
     return _wrap(async () => {
       await this._flush();
-      nodeFs.fsyncSync(this._open());
+      await fsyncOffLoop(this._open());
     }, this.file.path);
   }
 
@@ -262,29 +262,70 @@ export class _IoIOSink implements FileSink {
     // Taken whole: after a failed write nothing is retried behind the caller's back.
     this._queue = [];
     const fd = this._open();
-    let index = 0;
-    while (index < lines.length) {
-      // Encode about one slice of text at a time so that encoding is cut up like the writing.
-      const start = index;
-      let size = 0;
-      do {
-        size += lines[index].length + 1;
-        index++;
-      } while (index < lines.length && size + lines[index].length < writeSliceSize);
-      const text =
-        index - start === 1 ? `${lines[start]}\n` : `${lines.slice(start, index).join('\n')}\n`;
-      const bytes = Buffer.from(text, 'utf8');
-      await writeAll(fd, bytes);
-      if (index < lines.length) await yieldToLoop();
+    if (lines.length === 0) return;
+    // Lines are encoded straight into one slice buffer and written when it is full: no joined
+    // copy of the text and no buffer per slice, whose garbage would cost collector pauses.
+    let estimate = 0;
+    for (let i = 0; i < lines.length && estimate < writeSliceSize; i++) {
+      estimate += maxUtf8Length(lines[i]) + 1;
+    }
+    const slice = Buffer.allocUnsafe(Math.min(estimate, writeSliceSize));
+    let used = 0;
+    for (const line of lines) {
+      const room = maxUtf8Length(line) + 1;
+      if (used + room > slice.length) {
+        if (used > 0) {
+          writeAllSync(fd, slice, used);
+          used = 0;
+          await this._pause(writeSliceSize);
+        }
+        if (room > slice.length) {
+          await this._writeLarge(fd, Buffer.from(`${line}\n`, 'utf8'));
+          continue;
+        }
+      }
+      used += slice.write(line, used, 'utf8');
+      slice[used++] = 0x0a;
+    }
+    if (used > 0) {
+      writeAllSync(fd, slice, used);
+      // A caller that feeds a large batch in many flushes still gives the loop its turns.
+      await this._pause(used);
+    }
+  }
+
+  private _sinceTurn = 0;
+
+  /** Counts bytes written; gives the loop a turn once a slice's worth has gone out. */
+  private async _pause(written: number): Promise<void> {
+    this._sinceTurn += written;
+    if (this._sinceTurn < writeSliceSize) return;
+    this._sinceTurn = 0;
+    await yieldToLoop();
+  }
+
+  private async _writeLarge(fd: number, bytes: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < bytes.length; offset += writeSliceSize) {
+      const length = Math.min(writeSliceSize, bytes.length - offset);
+      writeAllSync(fd, bytes.subarray(offset), length);
+      await this._pause(length);
     }
   }
 }
 
-async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
+/** An upper bound of a text's UTF-8 length: three bytes per UTF-16 unit at most. */
+function maxUtf8Length(text: string): number {
+  return text.length * 3;
+}
+
+function writeAllSync(fd: number, bytes: Uint8Array, length: number): void {
   let offset = 0;
-  while (offset < bytes.length) {
-    const end = Math.min(bytes.length, offset + writeSliceSize);
-    while (offset < end) offset += nodeFs.writeSync(fd, bytes, offset, end - offset);
-    if (offset < bytes.length) await yieldToLoop();
-  }
+  while (offset < length) offset += nodeFs.writeSync(fd, bytes, offset, length - offset);
+}
+
+/** fsync in the thread pool: flushing megabytes to the disk can take tens of milliseconds. */
+function fsyncOffLoop(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    nodeFs.fsync(fd, (error) => (error ? reject(error) : resolve()));
+  });
 }
