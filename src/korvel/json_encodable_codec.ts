@@ -36,13 +36,25 @@ function resultFor(value: object, target: object, result: object): unknown {
   return target === value ? result : immutableValue(result);
 }
 
-type Convert = (value: unknown) => unknown;
+/** Converts one value with a context (the adapters); module functions, so no closure per call. */
+type Convert<C> = (value: unknown, context: C) => unknown;
 
-function convertList(list: readonly unknown[], convert: Convert): readonly unknown[] {
+/** Strings and booleans never change, in either direction: skip the call. */
+function isUnchangedScalar(value: unknown): boolean {
+  const type = typeof value;
+  return type === 'string' || type === 'boolean' || value === null;
+}
+
+function convertList<C>(
+  list: readonly unknown[],
+  convert: Convert<C>,
+  context: C,
+): readonly unknown[] {
   let copy: unknown[] | undefined;
   for (let i = 0; i < list.length; i++) {
     const element = list[i];
-    const converted = convert(element);
+    if (isUnchangedScalar(element)) continue;
+    const converted = convert(element, context);
     if (converted !== element) {
       if (copy === undefined) copy = list.slice();
       copy[i] = converted;
@@ -51,16 +63,18 @@ function convertList(list: readonly unknown[], convert: Convert): readonly unkno
   return copy ?? list;
 }
 
-function convertMap(
+function convertMap<C>(
   map: Record<string, unknown>,
   keys: readonly string[],
-  convert: Convert,
+  convert: Convert<C>,
+  context: C,
 ): Record<string, unknown> {
   let copy: Record<string, unknown> | undefined;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
     const entry = map[key];
-    const converted = convert(entry);
+    if (isUnchangedScalar(entry)) continue;
+    const converted = convert(entry, context);
     if (converted !== entry) {
       if (copy === undefined) {
         copy = {};
@@ -92,11 +106,12 @@ function encodeValue(value: unknown, adapters: readonly KorvelTypeAdapter[]): un
     if (adapter.isType(value)) return markedMap(`@${adapter.name}`, adapter.encode(value));
   }
   const target = viewTargetOf(value);
-  const convert: Convert = (entry) => encodeValue(entry, adapters);
-  if (Array.isArray(target)) return resultFor(value, target, convertList(target, convert));
+  if (Array.isArray(target)) {
+    return resultFor(value, target, convertList(target, encodeValue, adapters));
+  }
   if (isValueMap(target)) {
     const keys = Object.keys(target);
-    const encoded = resultFor(value, target, convertMap(target, keys, convert));
+    const encoded = resultFor(value, target, convertMap(target, keys, encodeValue, adapters));
     // A map that looks marked is escaped with its entry encoded: left as it is, a custom value in
     // it would reach the JSON writer, which writes a class instance as some other map, silently.
     return markedKey(keys) === undefined ? encoded : markedMap('@', encoded);
@@ -105,10 +120,18 @@ function encodeValue(value: unknown, adapters: readonly KorvelTypeAdapter[]): un
 }
 
 /** The map that an escaping map holds, its entry decoded as encoding encoded it. */
-function unescapeMap(entry: unknown, plainParent: boolean, convert: Convert): unknown {
+function unescapeMap(
+  entry: unknown,
+  plainParent: boolean,
+  adapterMap: Map<string, KorvelTypeAdapter>,
+): unknown {
   const target = viewTargetOf(entry);
   if (!isValueMap(target)) return plainParent ? entry : immutableValue(entry);
-  const result = resultFor(target, target, convertMap(target, Object.keys(target), convert));
+  const result = resultFor(
+    target,
+    target,
+    convertMap(target, Object.keys(target), decodeValue, adapterMap),
+  );
   // `entry` is the view over `target` when it is one: hand the copy out read-only as well.
   return plainParent && target === entry ? result : immutableValue(result);
 }
@@ -126,14 +149,15 @@ function decodeValue(value: unknown, adapterMap: Map<string, KorvelTypeAdapter>)
       throw new ArgumentError(value);
   }
   const target = viewTargetOf(value);
-  const convert: Convert = (entry) => decodeValue(entry, adapterMap);
-  if (Array.isArray(target)) return resultFor(value, target, convertList(target, convert));
+  if (Array.isArray(target)) {
+    return resultFor(value, target, convertList(target, decodeValue, adapterMap));
+  }
   if (!isValueMap(target)) throw new ArgumentError(value);
   const keys = Object.keys(target);
   const key = markedKey(keys);
   if (key !== undefined) {
     const entry = target[key];
-    if (key.length === 1) return unescapeMap(entry, target === value, convert);
+    if (key.length === 1) return unescapeMap(entry, target === value, adapterMap);
     const adapter = adapterMap.get(key.slice(1));
     if (adapter !== undefined) {
       try {
@@ -143,7 +167,7 @@ function decodeValue(value: unknown, adapterMap: Map<string, KorvelTypeAdapter>)
       }
     }
   }
-  return resultFor(value, target, convertMap(target, keys, convert));
+  return resultFor(value, target, convertMap(target, keys, decodeValue, adapterMap));
 }
 
 /** Names the offending value's kind and the whole value being converted. */
