@@ -13,6 +13,8 @@ const sogliaSpostamento = 0.4;
 const sogliaVelocita = 700;
 /** How far a pointer may move before the gesture counts as a drag instead of a tap. */
 const tolleranzaTocco = 18;
+/** The moves that count for the speed at release: those of the last this many milliseconds. */
+const finestraVelocita = 100;
 const durataUscita = 200;
 const durataRitorno = 200;
 
@@ -83,7 +85,7 @@ export function Scorrevole({ onDismissed, children, style }: ScorrevoleProps) {
       setFase('trascina');
     }
     g.campioni.push({ t: e.timeStamp, x: e.clientX });
-    if (g.campioni.length > 6) g.campioni.shift();
+    if (g.campioni.length > 20) g.campioni.shift();
     setDx(mx);
   };
 
@@ -94,9 +96,12 @@ export function Scorrevole({ onDismissed, children, style }: ScorrevoleProps) {
     if (!g.trascinando) return;
     appenaTrascinato.current = true;
     const mx = e.clientX - g.x0;
-    const primo = g.campioni[0]!;
-    const dt = (e.timeStamp - primo.t) / 1000;
-    const velocita = dt > 0 ? (e.clientX - primo.x) / dt : 0;
+    // The speed at release, from the moves of its last moments only: a finger that stopped
+    // before lifting has none.
+    const recenti = g.campioni.filter((c) => e.timeStamp - c.t <= finestraVelocita);
+    const primo = recenti[0];
+    const dt = primo === undefined ? 0 : (e.timeStamp - primo.t) / 1000;
+    const velocita = primo !== undefined && dt > 0 ? (e.clientX - primo.x) / dt : 0;
     const lontano = Math.abs(mx) >= sogliaSpostamento * larghezza();
     const veloce = Math.abs(velocita) >= sogliaVelocita && Math.sign(velocita) === Math.sign(mx);
     if (!annullato && (lontano || veloce)) {

@@ -175,6 +175,7 @@ export function ListaElementi() {
         <BoxSfondo altezza={altezzaSfondo}>
           <VistaLista
             elementi={visibili}
+            lettura={lettura.numero}
             altezza={altezzaSfondo}
             larghezza={schermo.width}
             onApri={(e) => apri(e, false)}
@@ -249,6 +250,7 @@ function MenuPopup() {
 
 interface VistaListaProps {
   elementi: readonly Elemento[];
+  lettura: number;
   altezza: number;
   larghezza: number;
   onApri: (elemento: Elemento) => void;
@@ -256,7 +258,7 @@ interface VistaListaProps {
 }
 
 /** The rows of the latest read, built only for what is on screen. */
-function VistaLista({ elementi, altezza, larghezza, onApri, onElimina }: VistaListaProps) {
+function VistaLista({ elementi, lettura, altezza, larghezza, onApri, onElimina }: VistaListaProps) {
   const contenitore = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: elementi.length,
@@ -270,6 +272,8 @@ function VistaLista({ elementi, altezza, larghezza, onApri, onElimina }: VistaLi
     <Box
       ref={contenitore}
       data-testid="lista"
+      // Which read the rows come from: lets a test see that an event started a new read.
+      data-lettura={lettura}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <ul

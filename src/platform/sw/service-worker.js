@@ -41,7 +41,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       fetch(request).catch(() =>
         caches
-          .match(new URL('./', scope).href, { cacheName: CACHE })
+          .match(new URL('./', scope).href, { cacheName: CACHE, ignoreVary: true })
           .then((cached) => cached ?? Response.error()),
       ),
     );
@@ -50,7 +50,7 @@ self.addEventListener('fetch', (event) => {
   // Built files carry their content hash in the name, so a cached copy is never stale.
   event.respondWith(
     caches
-      .match(request, { cacheName: CACHE, ignoreSearch: true })
+      .match(request, { cacheName: CACHE, ignoreSearch: true, ignoreVary: true })
       .then((cached) => cached ?? fetch(request)),
   );
 });

@@ -1,0 +1,141 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export interface Campi {
+  nome?: string;
+  note?: string;
+  quantita?: string;
+  priorita?: string;
+}
+
+/** Opens the app; `query` is the page address's parameters, such as "ads=house". */
+export async function apriApp(page: Page, query = ''): Promise<void> {
+  await page.goto(query === '' ? './' : `./?${query}`);
+  await expect(intestazioneLista(page)).toBeVisible();
+  // The first read has been shown once the list carries its number.
+  await expect(lista(page)).not.toHaveAttribute('data-lettura', '0');
+}
+
+export const intestazioneLista = (page: Page) =>
+  page.getByRole('heading', { name: 'Zuvanta', exact: true });
+export const intestazioneDettaglio = (page: Page) =>
+  page.getByRole('heading', { name: 'Dettaglio Articolo' });
+export const lista = (page: Page) => page.getByTestId('lista');
+/** The picture box of the screen on top (the list's stays, hidden, under the detail screen). */
+export const sfondo = (page: Page) => page.getByTestId('sfondo').filter({ visible: true });
+export const righe = (page: Page) => page.getByTestId('riga');
+export const titoli = (page: Page) => lista(page).locator('[data-parte="titolo"]');
+export const sottotitoli = (page: Page) => lista(page).locator('[data-parte="sottotitolo"]');
+
+export const casella = (page: Page, nome: 'Nome' | 'Note' | 'Quantità' | 'Priorità') =>
+  page.getByRole('textbox', { name: nome, exact: true });
+
+export async function numeroLettura(page: Page): Promise<number> {
+  return Number(await lista(page).getAttribute('data-lettura'));
+}
+
+/** Waits until the list shows a read started after read `dopo`. */
+export async function attendiNuovaLettura(page: Page, dopo: number): Promise<void> {
+  await expect.poll(() => numeroLettura(page)).toBeGreaterThan(dopo);
+}
+
+export async function compila(page: Page, campi: Campi): Promise<void> {
+  if (campi.nome !== undefined) await casella(page, 'Nome').fill(campi.nome);
+  if (campi.note !== undefined) await casella(page, 'Note').fill(campi.note);
+  if (campi.quantita !== undefined) await casella(page, 'Quantità').fill(campi.quantita);
+  if (campi.priorita !== undefined) await casella(page, 'Priorità').fill(campi.priorita);
+}
+
+/** Adds an item through the detail screen and waits for the list to show it. */
+export async function aggiungi(page: Page, campi: Campi): Promise<void> {
+  const prima = await righe(page).count();
+  await page.getByRole('button', { name: 'Add item' }).click();
+  await expect(intestazioneDettaglio(page)).toBeVisible();
+  await compila(page, campi);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(intestazioneLista(page)).toBeVisible();
+  await expect(righe(page)).toHaveCount(prima + 1);
+}
+
+export function riga(page: Page, nome: string): Locator {
+  return righe(page).filter({ has: page.locator('[data-parte="titolo"]', { hasText: nome }) });
+}
+
+/**
+ * Drags a row sideways with the mouse by `quota` of its width (negative: to the left); with
+ * `ferma`, the mouse rests before it is let go, so the release has no speed.
+ */
+export async function trascinaRiga(
+  page: Page,
+  locator: Locator,
+  quota: number,
+  ferma = false,
+): Promise<void> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('the row to drag is not on screen');
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  await page.mouse.move(x0 + quota * box.width, y, { steps: 12 });
+  if (ferma) await page.waitForTimeout(250);
+  await page.mouse.up();
+}
+
+/** Swipes a row with a finger (the page's context must have touch). */
+export async function swipeTouch(page: Page, locator: Locator, quota: number): Promise<void> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('the row to swipe is not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 12; i++) {
+    const x = x0 + (quota * box.width * i) / 12;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export interface RecordSeme {
+  nome: string;
+  quantita?: string;
+  priorita?: string;
+  note?: string;
+  check?: string;
+}
+
+/**
+ * Writes the database file the app will open, before the app runs: a same-origin page that is not
+ * the app (the picture) writes it into the origin-private file system.
+ */
+export async function seminaDb(page: Page, records: readonly RecordSeme[]): Promise<void> {
+  const righeFile = [JSON.stringify({ version: 1, korvel: 1 })];
+  records.forEach((r, i) => {
+    righeFile.push(
+      JSON.stringify({
+        key: i + 1,
+        store: 'articoli',
+        value: {
+          nome: r.nome,
+          quantita: r.quantita ?? '',
+          priorita: r.priorita ?? '',
+          note: r.note ?? '',
+          check: r.check ?? 'false',
+          id: null,
+        },
+      }),
+    );
+  });
+  await page.goto('./lib/assets/sfondo.jpg');
+  await page.evaluate(
+    async (testo) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle('Articoli.db', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(testo);
+      await writable.close();
+    },
+    `${righeFile.join('\n')}\n`,
+  );
+}
