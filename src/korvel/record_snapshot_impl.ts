@@ -46,21 +46,28 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   private _ref: KorvelRecordRef<K, V> | undefined;
   private _store: KorvelStoreRef<K, V> | undefined;
   private _key: K;
-  private _value: V;
+  /** The value as handed out; for a snapshot of a stored record, made when first asked for. */
+  private _value: V | undefined;
+  /** The stored value of a snapshot made from a record, before its view is made. */
+  private _stored: Value = null;
+  private _viewMade: boolean;
 
   constructor(ref: KorvelRecordRef<K, V>, value: V);
-  /** A snapshot whose reference is made when first asked for (finds make many). */
-  constructor(ref: undefined, value: V, store: KorvelStoreRef<K, V>, key: K);
+  /** A snapshot of a stored value; its reference and read-only view are made when first asked for. */
+  constructor(ref: undefined, value: undefined, store: KorvelStoreRef<K, V>, key: K, stored: Value);
   constructor(
     ref: KorvelRecordRef<K, V> | undefined,
-    value: V,
+    value: V | undefined,
     store?: KorvelStoreRef<K, V>,
     key?: K,
+    stored?: Value,
   ) {
     this._ref = ref;
     this._store = store;
     this._key = ref ? ref.key : (key as K);
     this._value = value;
+    this._viewMade = ref !== undefined;
+    if (!this._viewMade) this._stored = stored ?? null;
   }
 
   /** A snapshot of a record, seen with the kinds of the given store reference. */
@@ -70,9 +77,10 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   ): KorvelRecordSnapshot<K, V> {
     return new KorvelRecordSnapshot<K, V>(
       undefined,
-      immutableValue(record.rawValue) as V,
+      undefined,
       store,
       record.key as K,
+      record.rawValue,
     );
   }
 
@@ -87,20 +95,29 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
     return this._key;
   }
 
+  /** The value as a read-only view. */
   get value(): V {
-    return this._value;
+    if (!this._viewMade) {
+      this._value = immutableValue(this._stored) as V;
+      this._viewMade = true;
+    }
+    return this._value as V;
   }
 
   get rawValue(): V {
-    return this._value;
+    return this.value;
+  }
+
+  private get _readable(): Value {
+    return this._viewMade ? rawValueOf(this._value as V) : this._stored;
   }
 
   getValue(field: string): Value {
-    return readField(this, this._key, rawValueOf(this._value), field, false);
+    return readField(this, this._key, this._readable, field, false);
   }
 
   getRawValue(field: string): Value {
-    return readField(this, this._key, rawValueOf(this._value), field, true);
+    return readField(this, this._key, this._readable, field, true);
   }
 
   cast<RK extends Key, RV extends Value>(
@@ -110,11 +127,11 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
     const ref = this.ref;
     const cast = ref.cast<RK, RV>(keyKind, valueKind);
     if ((cast as unknown) === ref) return this as unknown as KorvelRecordSnapshot<RK, RV>;
-    return cast.snapshot(this._value as unknown as RV);
+    return cast.snapshot(this.value as unknown as RV);
   }
 
   toString(): string {
-    return `${this.ref} ${toText(this._value)}`;
+    return `${this.ref} ${toText(this.value)}`;
   }
 }
 

@@ -33,7 +33,7 @@ export class KorvelSortOrder {
    * The record's value for this sort order. Maps are read as stored rather than through
    * read-only views: the order is the same and nothing is allocated.
    */
-  private _read(record: FinderRecord): Value {
+  readSortValue(record: FinderRecord): Value {
     if (this._source === readKey) return record.key;
     const value = record.rawValue;
     if (this._source === readWholeValue) return value;
@@ -45,7 +45,7 @@ export class KorvelSortOrder {
 
   /** Compares two records by this field, ignoring the direction. */
   compareAscending(record1: FinderRecord, record2: FinderRecord): number {
-    return this.compareValueAscending(this._read(record1), this._read(record2));
+    return this.compareValueAscending(this.readSortValue(record1), this.readSortValue(record2));
   }
 
   /** Compares two field values, null values first (last when `nullLast`), ignoring the direction. */

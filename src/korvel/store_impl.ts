@@ -1,6 +1,8 @@
+import { Field } from './api/field';
 import type { Key, KeyKind, Value } from './api/value';
 import { type Cooperator, cooperateNeeded } from './cooperator';
 import { ArgumentError, StateError } from './errors';
+import { KorvelEqualsFilter } from './filter_impl';
 import { finderMatchesFilterAndBoundaries, type KorvelFinder } from './finder_impl';
 import { generateStringKey } from './key_utils';
 import { OrderedMap } from './ordered_map';
@@ -306,31 +308,63 @@ export class KorvelStore {
     txn: KorvelTransaction | null | undefined,
     finder: KorvelFinder | null | undefined,
   ): Promise<ImmutableKorvelRecord[]> {
-    const sorted =
-      finder?.sortOrders !== undefined &&
-      finder?.sortOrders !== null &&
-      finder.sortOrders.length > 0;
+    const sortOrders = finder?.sortOrders;
+    const sorted = sortOrders !== undefined && sortOrders !== null && sortOrders.length > 0;
     const withTxn = this._hasTransactionRecords(txn);
-    const results: ImmutableKorvelRecord[] = [];
-    await this.forEachRecords(txn, finder, (record) => {
-      results.push(record);
-      return true;
-    });
+    let results: ImmutableKorvelRecord[];
+    const byKey = keyOfKeyFilter(finder);
+    if (byKey !== undefined) {
+      // A filter on the key selects at most one record: look it up instead of walking the store.
+      if (this.needCooperate) await this.cooperate();
+      const record = this.txnGetImmutableRecordSync(withTxn ? txn : null, byKey.key);
+      return record !== null && !record.deleted && byKey.filter.matchesRecord(record)
+        ? [record]
+        : [];
+    }
+    if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
+      // Every committed record matches: the copy in key order is the result.
+      if (this.needCooperate) await this.cooperate();
+      results = this.currentRecords;
+    } else {
+      results = [];
+      await this.forEachRecords(txn, finder, (record) => {
+        results.push(record);
+        return true;
+      });
+    }
     if (sorted && finder) {
-      const compare = (a: ImmutableKorvelRecord, b: ImmutableKorvelRecord) =>
-        finder.compareThenKey(a, b);
-      const cooperator = this.database.cooperator;
-      if (cooperator !== null) await new Sort(cooperator).sort(results, compare);
-      else results.sort(compare);
+      await this._sort(results, finder);
       return results;
     }
     // Committed records come in key order already; the transaction's own ones must be merged in.
     if (withTxn) {
-      const byKey = new OrderedMap<Key, ImmutableKorvelRecord>(compareKey);
-      for (const record of results) byKey.set(record.key, record);
-      return byKey.valuesArray();
+      const ordered = new OrderedMap<Key, ImmutableKorvelRecord>(compareKey);
+      for (const record of results) ordered.set(record.key, record);
+      return ordered.valuesArray();
     }
     return results;
+  }
+
+  /**
+   * Sorts by the finder's order then by key. Each record's sort values are read once up front, so
+   * that the comparisons of the sort compare plain values; the order is the finder's own.
+   */
+  private async _sort(records: ImmutableKorvelRecord[], finder: KorvelFinder): Promise<void> {
+    const cooperator = this.database.cooperator;
+    const entries = sortEntries(records, finder);
+    if (entries === null) {
+      // Some value cannot be read (a field of a value that is no map): let the comparisons of
+      // the sort meet it, so that a find that compares nothing does not fail.
+      const compare = (a: ImmutableKorvelRecord, b: ImmutableKorvelRecord) =>
+        finder.compareThenKey(a, b);
+      if (cooperator !== null) await new Sort(cooperator).sort(records, compare);
+      else records.sort(compare);
+      return;
+    }
+    const compare = sortEntryComparator(finder);
+    if (cooperator !== null) await new Sort(cooperator).sort(entries, compare);
+    else entries.sort(compare);
+    for (let i = 0; i < entries.length; i++) records[i] = entries[i].record;
   }
 
   async txnFindKeys(
@@ -394,6 +428,71 @@ export class KorvelStore {
   toString(): string {
     return `Store(${this.name})`;
   }
+}
+
+/** The key an equality filter on "_key" asks for, when that is the finder's whole selection. */
+function keyOfKeyFilter(
+  finder: KorvelFinder | null | undefined,
+): { key: Key; filter: KorvelEqualsFilter } | undefined {
+  const filter = finder?.filter;
+  if (!(filter instanceof KorvelEqualsFilter) || filter.field !== Field.key) return undefined;
+  const key = filter.value;
+  if (typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key))) {
+    return { key, filter };
+  }
+  return undefined;
+}
+
+/** A record with the values its sort orders read, read once. */
+interface SortEntry {
+  readonly record: ImmutableKorvelRecord;
+  readonly key: Key;
+  readonly first: Value;
+  readonly rest: Value[] | null;
+}
+
+function sortEntries(
+  records: readonly ImmutableKorvelRecord[],
+  finder: KorvelFinder,
+): SortEntry[] | null {
+  const orders = finder.sortOrders ?? [];
+  const entries = new Array<SortEntry>(records.length);
+  try {
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      let rest: Value[] | null = null;
+      if (orders.length > 1) {
+        rest = new Array<Value>(orders.length - 1);
+        for (let o = 1; o < orders.length; o++) rest[o - 1] = orders[o].readSortValue(record);
+      }
+      entries[i] = { record, key: record.key, first: orders[0].readSortValue(record), rest };
+    }
+  } catch {
+    return null;
+  }
+  return entries;
+}
+
+/** The finder's comparison then the key, on values read beforehand. */
+function sortEntryComparator(finder: KorvelFinder): (a: SortEntry, b: SortEntry) => number {
+  const orders = finder.sortOrders ?? [];
+  const first = orders[0];
+  const firstAscending = first.ascending;
+  return (a, b) => {
+    let result = first.compareValueAscending(a.first, b.first);
+    if (result !== 0) return firstAscending ? result : -result;
+    if (a.rest !== null && b.rest !== null) {
+      for (let o = 1; o < orders.length; o++) {
+        const order = orders[o];
+        result = order.compareValueAscending(a.rest[o - 1], b.rest[o - 1]);
+        if (result !== 0) return order.ascending ? result : -result;
+      }
+    }
+    const ka = a.key;
+    const kb = b.key;
+    if (typeof ka === 'number' && typeof kb === 'number') return ka - kb;
+    return compareKey(ka, kb);
+  };
 }
 
 function matches(finder: KorvelFinder | null | undefined, record: ImmutableKorvelRecord): boolean {

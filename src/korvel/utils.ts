@@ -61,38 +61,58 @@ function ownEntry(map: object, key: string): unknown {
 // Read-only views
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * Views answer these two keys through their `get` trap, so that telling a view from a plain value
+ * and finding what it reads costs one property read: no side table, nothing for the collector.
+ * No stored value can hold them: copies and the codec keep string keys only.
+ */
 /** View → the object it reads: the stored map itself, or a list view's own shallow copy. */
-const viewTargets = new WeakMap<object, object>();
-/** List view → the list it was made from. */
-const listViewSources = new WeakMap<object, object>();
+const viewTarget = Symbol('korvel.viewTarget');
+/** View → the map or list it was made from. */
+const viewSource = Symbol('korvel.viewSource');
+
+type ViewProbe = { [viewTarget]?: object; [viewSource]?: object };
 
 function readOnly(): never {
   throw new StateError('read only');
 }
 
 /** Every operation that could change the target fails; reads wrap nested maps and lists. */
-const viewHandler: ProxyHandler<object> = {
-  get(target, key, receiver) {
-    if (typeof key === 'string' && Object.hasOwn(target, key)) {
-      return immutableValue((target as Record<string, unknown>)[key]);
+class ViewHandler implements ProxyHandler<object> {
+  /** The list a list view was made from; maps are their own source. */
+  constructor(private readonly source: object | undefined) {}
+
+  get(target: object, key: string | symbol, receiver: unknown): unknown {
+    if (typeof key === 'string') {
+      if (Object.hasOwn(target, key)) {
+        return immutableValue((target as Record<string, unknown>)[key]);
+      }
+    } else if (key === viewTarget) {
+      return target;
+    } else if (key === viewSource) {
+      return this.source ?? target;
     }
     // Inherited members (`toString`, the array methods, `length`'s prototype chain) behave as on
     // a plain object or array; their writes come back through the traps below.
     return Reflect.get(target, key, receiver);
-  },
-  getOwnPropertyDescriptor(target, key) {
+  }
+
+  getOwnPropertyDescriptor(target: object, key: string | symbol): PropertyDescriptor | undefined {
     const descriptor = Reflect.getOwnPropertyDescriptor(target, key);
     if (descriptor !== undefined && typeof key === 'string' && 'value' in descriptor) {
       descriptor.value = immutableValue(descriptor.value);
     }
     return descriptor;
-  },
-  set: readOnly,
-  deleteProperty: readOnly,
-  defineProperty: readOnly,
-  setPrototypeOf: readOnly,
-  preventExtensions: readOnly,
-};
+  }
+
+  set = readOnly;
+  deleteProperty = readOnly;
+  defineProperty = readOnly;
+  setPrototypeOf = readOnly;
+  preventExtensions = readOnly;
+}
+
+const mapViewHandler = new ViewHandler(undefined);
 
 /**
  * A read-only view of a value: a map is seen through a view over that very map, a list through a
@@ -101,30 +121,24 @@ const viewHandler: ProxyHandler<object> = {
  */
 export function immutableValue<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  if (viewTargets.has(value)) return value;
+  if ((value as ViewProbe)[viewTarget] !== undefined) return value;
   if (Array.isArray(value)) {
-    const copy = value.slice();
-    const view = new Proxy(copy, viewHandler);
-    viewTargets.set(view, copy);
-    listViewSources.set(view, value);
-    return view as T;
+    return new Proxy(value.slice(), new ViewHandler(value)) as T;
   }
-  if (isValueMap(value)) {
-    const view = new Proxy(value, viewHandler);
-    viewTargets.set(view, value);
-    return view as T;
-  }
+  if (isValueMap(value)) return new Proxy(value, mapViewHandler) as T;
   return value;
 }
 
 export function isImmutableView(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && viewTargets.has(value);
+  return (
+    typeof value === 'object' && value !== null && (value as ViewProbe)[viewTarget] !== undefined
+  );
 }
 
 /** The stored map or list under a view; any other value itself. */
 export function rawValueOf<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  return ((listViewSources.get(value) ?? viewTargets.get(value)) as T | undefined) ?? value;
+  return ((value as ViewProbe)[viewSource] as T | undefined) ?? value;
 }
 
 /**
@@ -133,7 +147,7 @@ export function rawValueOf<T>(value: T): T {
  */
 export function viewTargetOf<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  return (viewTargets.get(value) as T | undefined) ?? value;
+  return ((value as ViewProbe)[viewTarget] as T | undefined) ?? value;
 }
 
 // ---------------------------------------------------------------------------------------------
