@@ -196,6 +196,7 @@ describe.runIf(inBrowser).each(workers)('FileSystemWeb through %s', (_worker, ma
     [10, 10, [10]],
     [4096, 10, [10]],
     [undefined, 200_000, [65_536, 65_536, 65_536, 3392]],
+    [1_500_000, 2_000_000, [1_500_000, 500_000]],
     [7, 0, []],
   ])('reads in chunks of %s bytes (file of %s bytes)', async (chunkSize, size, expected) => {
     const content = Uint8Array.from({ length: size }, (_, i) => (i * 7) % 256);
@@ -241,6 +242,42 @@ describe.runIf(inBrowser).each(workers)('FileSystemWeb through %s', (_worker, ma
     await sink.close();
     await fs.file(at('a.db')).rename(at('b.db'));
     expect(textOf(await fs.readBytes(at('b.db')))).toBe('0123456789x\n');
+  });
+
+  const afterAppend: [string, () => Promise<unknown>, string | null][] = [
+    ['rename', () => fs.file(at('a.db')).rename(at('b.db')), 'b.db'],
+    ['copy', () => fs.file(at('a.db')).copy(at('b.db')), 'b.db'],
+    ['read', () => collect(fs.file(at('a.db')).openRead()), 'a.db'],
+    ['create', () => fs.file(at('a.db')).create(), 'a.db'],
+    ['delete', () => fs.file(at('a.db')).delete(), null],
+  ];
+
+  it.each(afterAppend)('lets %s work on a file just appended to', async (_op, work, left) => {
+    const sink = fs.file(at('a.db')).openWrite();
+    sink.writeln('one');
+    await sink.close();
+    await work();
+    if (left === null) {
+      expect(await fs.kindOf(at('a.db'))).toBeNull();
+    } else {
+      expect(textOf(await fs.readBytes(at(left)))).toBe('one\n');
+      // And appending goes on afterwards.
+      const more = fs.file(at(left)).openWrite();
+      more.writeln('two');
+      await more.close();
+      expect(textOf(await fs.readBytes(at(left)))).toBe('one\ntwo\n');
+    }
+  });
+
+  it('appends to more files in turn than it keeps open', async () => {
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 7; i++) {
+        const sink = fs.file(at(`f${i}.db`)).openWrite();
+        sink.writeln(`${round}`);
+        await sink.close();
+      }
+    }
+    for (let i = 0; i < 7; i++) expect(textOf(await fs.readBytes(at(`f${i}.db`)))).toBe('0\n1\n');
   });
 
   it('appends each line and a line feed, as UTF-8, only when flushed', async () => {

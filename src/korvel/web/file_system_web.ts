@@ -116,6 +116,9 @@ export class FileWeb implements KorvelFile {
   }
 }
 
+/** Bytes asked of the worker per message; chunks of the caller's size are cut from them here. */
+const transferSize = 1024 * 1024;
+
 /** The file's bytes; the worker fixes the content when the first chunk is asked for. */
 async function* readChunks(
   client: OpfsWorkerClient,
@@ -124,24 +127,28 @@ async function* readChunks(
   chunkSize: number,
 ): AsyncGenerator<Uint8Array> {
   const { streamId } = await _wrap(client.call('readOpen', { path: absolutePath }), path);
+  // Whole chunks per message, so that only the last chunk of the file is short.
+  const length = Math.max(1, Math.floor(transferSize / chunkSize)) * chunkSize;
   let finished = false;
   try {
     const ask = () => {
-      const chunk = _wrap(client.call('readChunk', { streamId, length: chunkSize }), path);
+      const batch = _wrap(client.call('readChunk', { streamId, length }), path);
       // A read ahead that the consumer never waits for must not surface as an unhandled failure.
-      chunk.catch(() => {});
-      return chunk;
+      batch.catch(() => {});
+      return batch;
     };
-    // One chunk is always on its way while the consumer works on the previous one.
+    // One batch is always on its way while the consumer works on the previous one.
     let next = ask();
     for (;;) {
-      const chunk = await next;
-      if (chunk.length === 0) {
+      const batch = await next;
+      if (batch.length === 0) {
         finished = true;
         return;
       }
       next = ask();
-      yield chunk;
+      for (let offset = 0; offset < batch.length; offset += chunkSize) {
+        yield batch.subarray(offset, Math.min(batch.length, offset + chunkSize));
+      }
     }
   } catch (error) {
     finished = true; // the worker drops a stream that failed
@@ -158,6 +165,8 @@ async function* readChunks(
 export class _WebIOSink implements FileSink {
   private queued: string[] = [];
   private closed = false;
+  /** Whether a write reached the worker, which then made the file if it was missing. */
+  private wrote = false;
   /** Writes of this sink reach the worker in the order they were asked for. */
   private last: Promise<void> = Promise.resolve();
 
@@ -193,7 +202,7 @@ export class _WebIOSink implements FileSink {
     if (this.closed) return this.last;
     this.closed = true;
     // Like opening a file for appending, closing makes the file even when nothing was written.
-    return this.write(false, true);
+    return this.write(false, !this.wrote);
   }
 
   private write(durable: boolean, always: boolean): Promise<void> {
@@ -204,6 +213,7 @@ export class _WebIOSink implements FileSink {
     const run = this.last.then(() =>
       _wrap(async () => {
         await this.client.call('append', { path: this.absolutePath, text, flush: durable });
+        this.wrote = true;
       }, this.path),
     );
     this.last = run.catch(() => {});

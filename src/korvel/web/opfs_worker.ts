@@ -2,7 +2,8 @@
  * The file worker: every file operation of the page runs here, on the origin-private file system,
  * one at a time in arrival order. Appends go through synchronous access handles, which write in
  * place: an append costs the bytes it adds, where the page's writable streams would copy the whole
- * file into a swap file first.
+ * file into a swap file first. Data written through an access handle is in the file at once;
+ * `flush` makes it durable.
  */
 
 import {
@@ -241,12 +242,21 @@ function writeAll(
   }
 }
 
+/**
+ * The whole content, read through an access handle: a direct read, where reading the handle's
+ * `File` goes through the browser's blob machinery and costs many times more.
+ */
 async function readWhole(handle: FileHandle, syscall: string, path: string): Promise<Uint8Array> {
-  try {
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
-  } catch (error) {
-    throw mapError(error, syscall, path);
-  }
+  return withAccessHandle(handle, syscall, path, (access) => {
+    const bytes = new Uint8Array(access.getSize());
+    let offset = 0;
+    while (offset < bytes.length) {
+      const count = access.read(bytes.subarray(offset), { at: offset });
+      if (count === 0) break; // the file cannot shrink under an exclusive handle; be safe anyway
+      offset += count;
+    }
+    return offset === bytes.length ? bytes : bytes.slice(0, offset);
+  });
 }
 
 /** Replaces the content of the file `name` of `parent` with `bytes`, durably. */
@@ -288,8 +298,54 @@ async function rename(path: string, newPath: string): Promise<void> {
   await source.parent.removeEntry(source.name);
 }
 
+/**
+ * Access handles kept open between appends, by path. Opening and closing a handle costs several
+ * round trips to the browser's storage process, an append in place only its bytes; so the
+ * handle of a file being appended to stays open until any other operation comes (which closes
+ * them all first, so that it finds every file free) or until more files are appended to.
+ * Only the tab that owns a database appends to its file, so no other tab waits for these.
+ */
+const appendHandles = new Map<string, SyncAccessHandle>();
+const maxAppendHandles = 4;
+
+/** Operations that leave the kept handles open: they only look at entries. */
+const lookingOnly = new Set<OpfsOperation>(['append', 'isFile', 'exists', 'kind']);
+
+function closeQuietly(access: SyncAccessHandle): void {
+  try {
+    access.close();
+  } catch {
+    // Closing releases the file; there is nothing left to write.
+  }
+}
+
+function releaseAppendHandles(): void {
+  for (const access of appendHandles.values()) closeQuietly(access);
+  appendHandles.clear();
+}
+
+async function appendHandle(path: string): Promise<SyncAccessHandle> {
+  const kept = appendHandles.get(path);
+  if (kept) return kept;
+  const handle = await fileHandle(await entry(path, 'open'), 'open', path, true);
+  let access: SyncAccessHandle;
+  try {
+    access = await handle.createSyncAccessHandle();
+  } catch (error) {
+    throw mapError(error, 'open', path);
+  }
+  if (appendHandles.size >= maxAppendHandles) {
+    const [oldestPath, oldest] = appendHandles.entries().next().value as [string, SyncAccessHandle];
+    appendHandles.delete(oldestPath);
+    closeQuietly(oldest);
+  }
+  appendHandles.set(path, access);
+  return access;
+}
+
 const encoder = new TextEncoder();
-const streams = new Map<number, { file: File; offset: number; path: string }>();
+/** Reads in progress: the content as it was when the read began, and how far it was handed out. */
+const streams = new Map<number, { bytes: Uint8Array; offset: number }>();
 let nextStreamId = 1;
 
 type Handler<K extends OpfsOperation> = (
@@ -352,12 +408,16 @@ const handlers: { [K in OpfsOperation]: Handler<K> } = {
   },
 
   async append({ path, text, flush }) {
-    const handle = await fileHandle(await entry(path, 'open'), 'open', path, true);
-    const bytes = encoder.encode(text);
-    await withAccessHandle(handle, 'write', path, (access) => {
-      writeAll(access, bytes, access.getSize(), 'write', path);
+    const access = await appendHandle(path);
+    try {
+      writeAll(access, encoder.encode(text), access.getSize(), 'write', path);
       if (flush) access.flush();
-    });
+    } catch (error) {
+      // A handle that failed once is not trusted with the next append.
+      appendHandles.delete(path);
+      closeQuietly(access);
+      throw mapError(error, 'write', path);
+    }
     return null;
   },
 
@@ -374,29 +434,20 @@ const handlers: { [K in OpfsOperation]: Handler<K> } = {
 
   async readOpen({ path }) {
     const handle = await fileHandle(await entry(path, 'open'), 'open', path);
-    let file: File;
-    try {
-      file = await handle.getFile();
-    } catch (error) {
-      throw mapError(error, 'open', path);
-    }
+    // Read at once and released: no handle stays open for a consumer that is slow, or that
+    // drops the stream, and the content is fixed from here on.
+    const bytes = await readWhole(handle, 'read', path);
     const streamId = nextStreamId++;
-    streams.set(streamId, { file, offset: 0, path });
-    return { streamId, size: file.size };
+    streams.set(streamId, { bytes, offset: 0 });
+    return { streamId, size: bytes.length };
   },
 
   async readChunk({ streamId, length }) {
     const stream = streams.get(streamId);
     if (!stream) return new Uint8Array(0);
-    const end = Math.min(stream.file.size, stream.offset + length);
-    let chunk: Uint8Array;
-    try {
-      chunk = new Uint8Array(await stream.file.slice(stream.offset, end).arrayBuffer());
-    } catch (error) {
-      streams.delete(streamId);
-      // Typically the file changed after the read began.
-      throw mapError(error, 'read', stream.path);
-    }
+    const end = Math.min(stream.bytes.length, stream.offset + length);
+    // A copy, so that the chunk's buffer can be handed over to the page.
+    const chunk = stream.bytes.slice(stream.offset, end);
     stream.offset = end;
     if (chunk.length === 0) streams.delete(streamId);
     return chunk;
@@ -417,6 +468,7 @@ function errorData(error: unknown, request: OpfsRequest): OpfsErrorData {
 async function serve(request: OpfsRequest): Promise<void> {
   const scope = globalThis as unknown as WorkerScope;
   try {
+    if (!lookingOnly.has(request.op)) releaseAppendHandles();
     const handler = handlers[request.op] as Handler<OpfsOperation>;
     const result = await handler(request.args as never);
     const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
