@@ -176,6 +176,14 @@ test.describe('the shopping list', () => {
     await expect(intestazioneLista(page)).toBeVisible();
   });
 
+  test('a quick, short flick of the mouse swipes the row away', async ({ page }) => {
+    await apriApp(page);
+    await aggiungi(page, { nome: 'resta' });
+    await aggiungi(page, { nome: 'via' });
+    await trascinaRiga(page, riga(page, 'via'), -0.25);
+    await expect(titoli(page)).toHaveText(['resta']);
+  });
+
   test('a row swiped with a finger to the right is gone, and stays gone', async ({ browser }) => {
     const context = await browser.newContext({
       hasTouch: true,

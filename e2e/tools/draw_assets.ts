@@ -22,8 +22,8 @@ interface Picture {
 const pictures: Picture[] = [
   {
     file: 'lib/assets/sfondo.jpg',
-    width: 1080,
-    height: 1920,
+    width: 720,
+    height: 1280,
     type: 'image/jpeg',
     draw: `
       const g = ctx.createLinearGradient(0, 0, w * 0.3, h);
@@ -32,28 +32,14 @@ const pictures: Picture[] = [
       g.addColorStop(1, '#EAF3F8');
       ctx.fillStyle = g;
       ctx.fillRect(0, 0, w, h);
-      // Soft, large circles: texture without anything that competes with the text.
-      const blobs = [
-        [0.15, 0.12, 0.42, 'rgba(144, 202, 249, 0.10)'],
-        [0.92, 0.3, 0.5, 'rgba(187, 222, 251, 0.16)'],
-        [0.2, 0.7, 0.55, 'rgba(227, 242, 253, 0.35)'],
-        [0.85, 0.92, 0.4, 'rgba(200, 230, 201, 0.12)'],
-      ];
-      for (const [x, y, r, c] of blobs) {
-        const rg = ctx.createRadialGradient(x * w, y * h, 0, x * w, y * h, r * w);
-        rg.addColorStop(0, c);
-        rg.addColorStop(1, 'rgba(255, 255, 255, 0)');
-        ctx.fillStyle = rg;
-        ctx.fillRect(0, 0, w, h);
-      }
       // A faint notepad ruling.
       ctx.strokeStyle = 'rgba(33, 150, 243, 0.07)';
-      ctx.lineWidth = 3;
-      for (let y = 160; y < h; y += 120) {
+      ctx.lineWidth = 2;
+      for (let y = 110; y < h; y += 80) {
         ctx.beginPath(); ctx.moveTo(0, y); ctx.lineTo(w, y); ctx.stroke();
       }
       ctx.strokeStyle = 'rgba(244, 67, 54, 0.08)';
-      ctx.beginPath(); ctx.moveTo(110, 0); ctx.lineTo(110, h); ctx.stroke();
+      ctx.beginPath(); ctx.moveTo(74, 0); ctx.lineTo(74, h); ctx.stroke();
     `,
   },
   {
@@ -130,7 +116,7 @@ for (const picture of pictures) {
       canvas.height = height;
       const ctx = canvas.getContext('2d')!;
       new Function('ctx', 'w', 'h', draw)(ctx, width, height);
-      return canvas.toDataURL(type, 0.9);
+      return canvas.toDataURL(type, 0.92);
     },
     { width: picture.width, height: picture.height, type: picture.type, draw: picture.draw },
   );

@@ -10,7 +10,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { BoxSfondo } from '../components/sfondo';
 import { databaseFactoryIo, intMapStoreFactory } from '../korvel';
 import { useRoute } from '../platform/navigator';
@@ -47,21 +47,14 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
   const noteController = useTextController(testo(elemento.note));
   const quantitaController = useTextController(testo(elemento.quantita));
   const prioritaController = useTextController(testo(elemento.priorita));
-  const dbProdotti = useRef<DbProdotti | null>(null);
+  // initState: the screen's own service, opening as soon as the screen is made (a save waits for
+  // the open if it comes first).
+  const [dbProdotti] = useState(() => {
+    const servizio = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
+    servizio.inizializza().catch(() => {}); // a save meets the same failure and stays open
+    return servizio;
+  });
   const salvando = useRef(false);
-
-  const servizio = (): DbProdotti => {
-    dbProdotti.current ??= new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
-    return dbProdotti.current;
-  };
-
-  // initState
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when first shown
-  useEffect(() => {
-    servizio()
-      .inizializza()
-      .catch(() => {}); // a save meets the same failure and leaves the screen open
-  }, []);
 
   const salva = async () => {
     // A press while a save runs is ignored: it would store the item a second time, and the
@@ -74,9 +67,9 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       elemento.quantita = quantitaController.text;
       elemento.priorita = prioritaController.text;
       if (nuovo) {
-        await servizio().inserisciElemento(elemento);
+        await dbProdotti.inserisciElemento(elemento);
       } else {
-        await servizio().aggiornaElemento(elemento);
+        await dbProdotti.aggiornaElemento(elemento);
       }
       route.pop();
     } catch {

@@ -84,14 +84,17 @@ interface Lettura {
 type Nascosti = Map<number, number | null>;
 
 export function ListaElementi() {
-  // Made with the state, before the first build: a banner must be loading before it is shown.
-  const [banner] = useState(() => {
+  // initState, when the state is made: before the first build, since a banner must be loading
+  // before it is shown, and so that the database starts opening at once.
+  const [stato] = useState(() => {
     const ad = myBanner();
     const caricamento = ad.load();
     caricamento.catch(() => {}); // a failed load only leaves the box empty
-    return { ad, caricamento, bannerView: <BannerView ad={ad} /> };
+    const dbProdotti = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
+    // The read that follows meets the same failure and shows an empty list.
+    dbProdotti.inizializza().catch(() => {});
+    return { ad, caricamento, bannerView: <BannerView ad={ad} />, dbProdotti };
   });
-  const dbProdotti = useRef<DbProdotti | null>(null);
   const navigator = useNavigator();
   const schermo = useDimensioniSchermo();
   const [ricostruzioni, setRicostruzioni] = useState(0);
@@ -102,24 +105,12 @@ export function ListaElementi() {
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
 
-  const servizio = (): DbProdotti => {
-    dbProdotti.current ??= new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
-    return dbProdotti.current;
-  };
-
-  // initState
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when first shown
   useEffect(() => {
-    banner.caricamento.then(ricostruisci, () => {});
-    servizio()
-      .inizializza()
-      .catch(() => {}); // the read that follows meets the same failure and shows an empty list
-  }, []);
+    stato.caricamento.then(ricostruisci, () => {});
+  }, [stato, ricostruisci]);
 
-  // Each rebuild starts a read: first show, reload, return from the detail screen, the banner's
-  // arrival and a change of screen size. Only the latest read started is shown.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
-  useEffect(() => {
+  /** Starts a read; its result is shown only if no later read has been started meanwhile. */
+  const avviaLettura = () => {
     const numero = ++ultimaLettura.current;
     const mostra = (elementi: readonly Elemento[]) => {
       if (numero !== ultimaLettura.current) return;
@@ -128,9 +119,20 @@ export function ListaElementi() {
       }
       setLettura({ numero, elementi });
     };
-    servizio()
-      .leggiElementi(ordinePriorita())
-      .then(mostra, () => mostra([]));
+    stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, () => mostra([]));
+  };
+
+  // The first build starts its read while it builds; every later rebuild (reload, return from
+  // the detail screen, the banner's arrival, a change of screen size) starts one as it commits.
+  const primaLettura = useRef(true);
+  if (ultimaLettura.current === 0) avviaLettura();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
+  useEffect(() => {
+    if (primaLettura.current) {
+      primaLettura.current = false;
+      return;
+    }
+    avviaLettura();
   }, [ricostruzioni, schermo.width, schermo.height]);
 
   const apri = (elemento: Elemento, nuovo: boolean) => {
@@ -145,7 +147,7 @@ export function ListaElementi() {
     const finita = () => {
       if (nascosti.current.get(id) === null) nascosti.current.set(id, ultimaLettura.current);
     };
-    servizio().eliminaElemento(elemento).then(finita, finita);
+    stato.dbProdotti.eliminaElemento(elemento).then(finita, finita);
   };
 
   const visibili = lettura.elementi.filter((e) => {
@@ -183,7 +185,7 @@ export function ListaElementi() {
           />
         </BoxSfondo>
       </Box>
-      {visualizzaBanner(banner.bannerView)}
+      {visualizzaBanner(stato.bannerView)}
       <Tooltip title="Add item">
         <Fab
           color="primary"

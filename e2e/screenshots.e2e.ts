@@ -1,0 +1,22 @@
+import { expect, test } from '@playwright/test';
+import { apriApp, intestazioneDettaglio, riga, seminaDb, titoli } from './tools/app';
+
+test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+
+test('screenshots of the list and the detail screen on a phone', async ({ page }) => {
+  await seminaDb(page, [
+    { nome: 'Latte', quantita: '2 l', priorita: 'Media', note: 'parzialmente scremato' },
+    { nome: 'Pane', quantita: '1', priorita: 'Alta', note: 'integrale' },
+    { nome: 'Uova', quantita: '6', priorita: 'Bassa', note: 'bio' },
+    { nome: 'Caffè', quantita: '250 g', priorita: 'Alta', note: 'moka', check: 'true' },
+    { nome: 'Mele', quantita: '1 kg', priorita: 'Media', note: '' },
+  ]);
+  await apriApp(page, 'ads=house');
+  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Uova', 'Latte', 'Mele']);
+  await expect(page.getByTestId('banner-ad')).toBeVisible();
+  await page.screenshot({ path: 'docs/screenshot-list.png' });
+  await riga(page, 'Pane').click();
+  await expect(intestazioneDettaglio(page)).toBeVisible();
+  await page.getByRole('textbox').first().blur();
+  await page.screenshot({ path: 'docs/screenshot-detail.png' });
+});
