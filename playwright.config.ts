@@ -14,7 +14,6 @@ function freePort(): string {
 
 process.env.ZUVANTA_E2E_PORT ??= freePort();
 const port = process.env.ZUVANTA_E2E_PORT;
-const viteConfig = process.env.ZUVANTA_VITE_CONFIG ? ` -c ${process.env.ZUVANTA_VITE_CONFIG}` : '';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,7 +32,7 @@ export default defineConfig({
     headless: true,
   },
   webServer: {
-    command: `npx vite build${viteConfig} && npx vite preview${viteConfig} --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npx vite build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -41,6 +41,25 @@ test.describe('persistence', () => {
   });
 });
 
+test('without a private file system the list is empty and a save keeps the screen open', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+  });
+  await apriApp(page);
+  await expect(righe(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Add item' }).click();
+  await page.getByRole('textbox', { name: 'Nome', exact: true }).fill('pane');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.waitForTimeout(500);
+  await expect(intestazioneDettaglio(page)).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Nome', exact: true })).toHaveValue('pane');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(intestazioneLista(page)).toBeVisible();
+  await expect(righe(page)).toHaveCount(0);
+});
+
 test.describe('the banner', () => {
   test('with no ad network the box is there, 60 high and empty', async ({ page }) => {
     await apriApp(page);
