@@ -16,16 +16,19 @@ describe('Base64', () => {
     expect(Array.from(Blob.fromBase64(text).bytes)).toEqual(bytes);
   });
 
-  it("agrees with Node's codec on random bytes, one chunk and more", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 20000 }), (bytes) => {
-        const text = base64Encode(bytes);
-        expect(text).toBe(Buffer.from(bytes).toString('base64'));
-        expect(base64Decode(text)).toEqual(bytes);
-      }),
-      { numRuns: 200 },
-    );
-  });
+  it.skipIf(typeof Buffer === 'undefined')(
+    "agrees with Node's codec on random bytes, one chunk and more",
+    () => {
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 20000 }), (bytes) => {
+          const text = base64Encode(bytes);
+          expect(text).toBe(Buffer.from(bytes).toString('base64'));
+          expect(base64Decode(text)).toEqual(bytes);
+        }),
+        { numRuns: 200 },
+      );
+    },
+  );
 
   it.each([
     ['A', 'length 1 is not a multiple of 4'],

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onNextMacrotask } from '../../test/macrotask';
 import {
   Cooperator,
   cooperateNeeded,
@@ -23,7 +24,7 @@ function manualCooperator(start = 0) {
   return { clock, scheduled, cooperator };
 }
 
-const flushMicrotasks = () => new Promise<void>((resolve) => setImmediate(resolve));
+const flushMicrotasks = () => new Promise<void>((resolve) => onNextMacrotask(resolve));
 
 describe('Cooperator', () => {
   it('has a slice of 4000 µs and pauses of 100 µs', () => {
@@ -86,7 +87,7 @@ describe('Cooperator', () => {
     const cooperator = new Cooperator({ clock: () => (clock.now += 10) });
     clock.now = 50_000;
     const order: string[] = [];
-    setImmediate(() => order.push('other work'));
+    onNextMacrotask(() => order.push('other work'));
     await cooperator.cooperate();
     order.push('after pause');
     expect(order).toEqual(['other work', 'after pause']);

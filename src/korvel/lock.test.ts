@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { onNextMacrotask } from '../../test/macrotask';
 import { Lock } from './lock';
 
-const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+const tick = () => new Promise<void>((resolve) => onNextMacrotask(resolve));
 
 describe('Lock', () => {
   it('runs one action at a time, in the order they asked', async () => {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { onNextMacrotask } from '../../test/macrotask';
 import { Cooperator } from './cooperator';
 import { Sort } from './sort';
 
@@ -151,7 +152,7 @@ describe('Sort cooperation', () => {
     let timerRan = false;
     let comparisonsBefore = 0;
     let comparisonsAfter = 0;
-    setImmediate(() => {
+    onNextMacrotask(() => {
       timerRan = true;
     });
     const list = fc.sample(fc.uniqueArray(fc.integer(), { minLength: 50_000, maxLength: 50_000 }), {
@@ -171,7 +172,7 @@ describe('Sort cooperation', () => {
 
   it('gives the loop nothing back while the slice lasts', async () => {
     let timerRan = false;
-    setImmediate(() => {
+    onNextMacrotask(() => {
       timerRan = true;
     });
     await new Sort(idleCooperator()).sort(descending(20_000), byNumber);

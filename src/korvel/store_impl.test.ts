@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { onNextMacrotask } from '../../test/macrotask';
 import { Filter } from './api/filter';
 import { Finder } from './api/finder';
 import { SortOrder } from './api/sort_order';
@@ -131,7 +132,7 @@ describe('finding', () => {
     db.cooperator = new Cooperator({ clock: () => (now += 10) });
     let findDone = false;
     let timerRanMidway = false;
-    setImmediate(() => {
+    onNextMacrotask(() => {
       timerRanMidway = !findDone;
     });
     const found = await store.txnFindRecords(
