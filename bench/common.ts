@@ -29,7 +29,8 @@ export function isWorkloadName(name: string): name is WorkloadName {
 
 /** What the runner asks of one worker process. */
 export interface Job {
-  phase: 'prepare' | 'measure';
+  /** "both" prepares and measures in one process: quicker, for the quick smoke run only. */
+  phase: 'prepare' | 'measure' | 'both';
   workload: WorkloadName;
   /** A variant of the system's way of doing the workload, e.g. the lower bound's. */
   variant: string;
@@ -86,10 +87,8 @@ export function runWorker(handlers: {
 }): void {
   const job = readJob();
   const run = async (): Promise<void> => {
-    if (job.phase === 'prepare') {
-      await handlers.prepare(job);
-      return;
-    }
+    if (job.phase !== 'measure') await handlers.prepare(job);
+    if (job.phase === 'prepare') return;
     const result = await handlers.measure(job);
     if (job.sourceMapsFile !== undefined) writeSourceMaps(job.sourceMapsFile);
     printResult(result);

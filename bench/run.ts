@@ -205,9 +205,15 @@ async function runTask(task: Task, options: Options): Promise<Measured> {
   const profiling = options.profile && task.row.worker === 'korvel' && !task.warmup;
   const profDir = path.join(dir, 'prof');
   try {
-    const prepared = await runProcess(['--import', 'tsx', worker, JSON.stringify(job)], timeoutMs);
-    if (prepared.code !== 0) return { task, error: failure('prepare', prepared) };
-    const measureJob: Job = { ...job, phase: 'measure' };
+    // The quick run prepares in the measuring process itself: half the processes to start.
+    if (!options.quick) {
+      const prepared = await runProcess(
+        ['--import', 'tsx', worker, JSON.stringify(job)],
+        timeoutMs,
+      );
+      if (prepared.code !== 0) return { task, error: failure('prepare', prepared) };
+    }
+    const measureJob: Job = { ...job, phase: options.quick ? 'both' : 'measure' };
     const nodeArgs = ['--expose-gc'];
     if (profiling) {
       measureJob.sourceMapsFile = path.join(dir, 'sourcemaps.json');
@@ -226,7 +232,9 @@ async function runTask(task: Task, options: Options): Promise<Measured> {
       const file = mainThreadProfile(profDir, `bench/${task.row.worker}.worker.ts`);
       if (file !== undefined) {
         fs.mkdirSync(profilesDir, { recursive: true });
-        const kept = path.join(profilesDir, `${task.workload.name}-run${task.run + 1}.cpuprofile`);
+        const variant = task.row.variant === '' ? '' : `-${task.row.variant}`;
+        const name = `${task.workload.name}-${task.row.worker}${variant}-run${task.run + 1}`;
+        const kept = path.join(profilesDir, `${name}.cpuprofile`);
         fs.copyFileSync(file, kept);
         const times = selfTimes(file, result.windowUs, measureJob.sourceMapsFile);
         outcome.profile = { ...times, file: kept };
@@ -614,26 +622,31 @@ function packageVersion(name: string): string {
 function renderProfiles(all: Measured[], options: Options): string {
   const sections: string[] = [];
   for (const workload of options.only) {
-    const mine = all.filter((m) => m.task.workload === workload && m.profile !== undefined);
-    if (mine.length === 0) continue;
-    const sum = new Map<string, SelfTime>();
-    let total = 0;
-    for (const m of mine) {
-      const profile = m.profile as NonNullable<Measured['profile']>;
-      addSelfTimes(sum, profile.functions);
-      total += profile.total;
+    for (const row of rowsOf(workload, options)) {
+      const mine = all.filter(
+        (m) => m.task.workload === workload && m.task.row === row && m.profile !== undefined,
+      );
+      if (mine.length === 0) continue;
+      const sum = new Map<string, SelfTime>();
+      let total = 0;
+      for (const m of mine) {
+        const profile = m.profile as NonNullable<Measured['profile']>;
+        addSelfTimes(sum, profile.functions);
+        total += profile.total;
+      }
+      const files = mine.map((m) => path.relative(repoRoot, (m.profile as { file: string }).file));
+      sections.push(
+        formatSelfTimes(
+          `${workload.name} · ${row.label}, ${mine.length} run(s), top ${options.top} by self time`,
+          total,
+          sum.values(),
+          options.top,
+        ),
+        '',
+        `Profiles: ${files.join(', ')}`,
+        '',
+      );
     }
-    const files = mine.map((m) => path.relative(repoRoot, (m.profile as { file: string }).file));
-    sections.push(
-      formatSelfTimes(
-        `Korvel ${workload.name}, ${mine.length} run(s), top ${options.top} self time`,
-        total,
-        sum.values(),
-        options.top,
-      ),
-      `Profiles: ${files.join(', ')}`,
-      '',
-    );
   }
   return sections.join('\n');
 }
