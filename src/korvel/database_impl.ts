@@ -163,6 +163,7 @@ export class KorvelDatabase implements StoreDatabase {
     const neverFails = ctx.mode.equals(DatabaseMode.neverFails);
     const stat = this.exportStat;
     let firstLineRead = false;
+    let lastStore: KorvelStore | null = null;
     try {
       for await (const batch of batches) {
         for (let i = 0; i < batch.length; i++) {
@@ -198,8 +199,12 @@ export class KorvelDatabase implements StoreDatabase {
           }
           if (isMapRecord(map)) {
             const record = ImmutableKorvelRecord.fromDatabaseRowMap(map);
-            if (this._noTxnHasRecord(record)) stat.obsoleteLineCount++;
-            this.loadRecord(record);
+            // Lines of one store come in runs: keep its store at hand.
+            if (lastStore === null || lastStore.name !== record.ref.store.name) {
+              lastStore = this._recordStore(record);
+            }
+            if (lastStore.txnContainsKey(record.key)) stat.obsoleteLineCount++;
+            lastStore.loadRecord(record);
           } else if (Meta.isMapMeta(map)) {
             ctx.metaRead = Meta.fromMap(map);
             this.checkCodecEncodedSignature(ctx.metaRead.codecSignature);

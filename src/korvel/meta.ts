@@ -81,6 +81,10 @@ export function decodeRecordLineString(line: string): ValueMap | undefined {
   if (parsed === null) {
     throw new TypeError(`Invalid line 'null': a record or a meta line is expected`);
   }
-  const decoded: Value = korvelDefaultJsonEncodableCodec().decode(parsed);
+  // A marked value's key begins with "@": a line without that text holds none, and decoding
+  // would give back the very same tree.
+  const decoded: Value = line.includes('"@')
+    ? korvelDefaultJsonEncodableCodec().decode(parsed)
+    : (parsed as Value);
   return isValueMap(decoded) ? decoded : undefined;
 }

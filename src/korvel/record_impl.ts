@@ -9,6 +9,18 @@ import { compareKey, immutableValue, sanitizeValueIfMap } from './utils';
 
 let revisionCounter = 0;
 
+/** Store references of the names met in file lines; a file names few stores, over many lines. */
+const lineStoreRefs = new Map<string, KorvelStoreRef>([[mainStoreRef.name, mainStoreRef]]);
+
+function storeRefNamed(name: string): KorvelStoreRef {
+  let ref = lineStoreRefs.get(name);
+  if (ref === undefined) {
+    ref = new KorvelStoreRef(name);
+    if (lineStoreRefs.size < 1024) lineStoreRefs.set(name, ref);
+  }
+  return ref;
+}
+
 /** The last revision handed out; every immutable record made takes the next one. */
 export function lastRevision(): number {
   return revisionCounter;
