@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { korvelWebPlugin } from './korvel.vite';
@@ -47,10 +48,15 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
+// A phone on the same network reaches the app by the computer's address, and browsers give the
+// private file system and the service worker only to secure pages: ZUVANTA_HTTPS=1 serves it over
+// https with a certificate made on the spot (the phone asks once to trust it).
+const https = process.env.ZUVANTA_HTTPS === '1';
+
 export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
-  plugins: [korvelWebPlugin(), react(), serviceWorkerPlugin()],
+  plugins: [korvelWebPlugin(), react(), serviceWorkerPlugin(), ...(https ? [basicSsl()] : [])],
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
   preview: { port: 4173 },
