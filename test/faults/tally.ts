@@ -1,0 +1,142 @@
+/**
+ * Counts the cases of the fault suite and prints one line for the whole suite.
+ *
+ * The suite's files run in parallel worker processes, so each file writes its counts to a
+ * directory of this run, and the file that finds every count there prints the line (an exclusive
+ * create makes sure that only one does). A run of some of the files alone prints nothing.
+ */
+import * as nodeFs from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterAll, expect } from 'vitest';
+
+export type Group = 'torn' | 'power' | 'io' | 'model' | 'hostile';
+
+const groups: readonly Group[] = ['torn', 'power', 'io', 'model', 'hostile'];
+
+/** Every file of the suite, by the name it reports under. */
+export const suiteFiles = [
+  'torn-1',
+  'torn-2',
+  'torn-3',
+  'torn-4',
+  'torn-5',
+  'torn-6',
+  'torn-7',
+  'torn-8',
+  'power',
+  'io',
+  'model',
+  'hostile',
+] as const;
+
+export type SuiteFile = (typeof suiteFiles)[number];
+
+interface FileCounts {
+  group: Group;
+  cases: number;
+  failures: number;
+}
+
+/**
+ * The directory of this run: workers share the runner's process, whose id and start time (on
+ * Linux) tell this run from any earlier one.
+ */
+function runDirectory(): string {
+  const runner = process.ppid;
+  let started = '';
+  try {
+    const stat = nodeFs.readFileSync(`/proc/${runner}/stat`, 'utf8');
+    started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    // Not Linux: the runner's id alone.
+  }
+  return nodePath.join(os.tmpdir(), `korvel-fault-suite-${runner}-${started}`);
+}
+
+/** The cases of one test: each runs, a failure is kept, and `done` fails the test if any failed. */
+export class Batch {
+  cases = 0;
+  failures = 0;
+  private readonly _messages: string[] = [];
+
+  constructor(private readonly _tally: Tally) {}
+
+  /** Runs one case; a thrown error counts as a failure of it. */
+  async check(label: string, body: () => unknown | Promise<unknown>): Promise<boolean> {
+    this.cases++;
+    this._tally.cases++;
+    try {
+      await body();
+      return true;
+    } catch (error) {
+      this.failures++;
+      this._tally.failures++;
+      if (this._messages.length < 8) {
+        const text = error instanceof Error ? error.message : String(error);
+        this._messages.push(`${label}: ${text.slice(0, 1500)}`);
+      }
+      return false;
+    }
+  }
+
+  /** Fails the test when a case failed, quoting the first few. */
+  done(): void {
+    expect(
+      this.failures,
+      `${this.failures} of ${this.cases} cases failed:\n${this._messages.join('\n---\n')}`,
+    ).toBe(0);
+  }
+}
+
+export class Tally {
+  cases = 0;
+  failures = 0;
+
+  constructor(
+    readonly file: SuiteFile,
+    readonly group: Group,
+  ) {}
+
+  batch(): Batch {
+    return new Batch(this);
+  }
+}
+
+/** The tally of one file; its counts are written, and the line printed, after the file's tests. */
+export function registerTally(file: SuiteFile, group: Group): Tally {
+  const tally = new Tally(file, group);
+  afterAll(() => {
+    const dir = runDirectory();
+    nodeFs.mkdirSync(dir, { recursive: true });
+    const counts: FileCounts = { group, cases: tally.cases, failures: tally.failures };
+    const target = nodePath.join(dir, `${file}.json`);
+    nodeFs.writeFileSync(`${target}.part`, JSON.stringify(counts));
+    nodeFs.renameSync(`${target}.part`, target);
+    printWhenComplete(dir);
+  });
+  return tally;
+}
+
+function printWhenComplete(dir: string): void {
+  const all: FileCounts[] = [];
+  for (const file of suiteFiles) {
+    const path = nodePath.join(dir, `${file}.json`);
+    if (!nodeFs.existsSync(path)) return;
+    all.push(JSON.parse(nodeFs.readFileSync(path, 'utf8')) as FileCounts);
+  }
+  try {
+    nodeFs.closeSync(nodeFs.openSync(nodePath.join(dir, 'printed'), 'wx'));
+  } catch {
+    return;
+  }
+  const cases = new Map<Group, number>(groups.map((group) => [group, 0]));
+  let failures = 0;
+  for (const counts of all) {
+    cases.set(counts.group, (cases.get(counts.group) ?? 0) + counts.cases);
+    failures += counts.failures;
+  }
+  const parts = groups.map((group) => `${group} ${cases.get(group)}`);
+  console.info(`fault suite: ${parts.join(', ')} cases; ${failures} failures`);
+  nodeFs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,4 @@
+// Share 6 of the offsets of the torn-file cases (torn_cases.ts); the shares run in parallel.
+import { tornSuite } from './torn_cases';
+
+tornSuite('torn-6', 5, 8);
