@@ -100,7 +100,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     let store: KorvelStoreRef;
     if (storeName === undefined || storeName === null) store = mainStoreRef;
     else if (typeof storeName === 'string') {
-      store = storeName === mainStoreRef.name ? mainStoreRef : new KorvelStoreRef(storeName);
+      store = storeRefNamed(storeName);
     } else {
       throw new TypeError(`Invalid store name ${toText(storeName)} in record line ${toText(map)}`);
     }
