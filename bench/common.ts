@@ -54,6 +54,8 @@ export interface Result {
   stallMs: number;
   /** The timed section on the process's monotonic clock, in µs, for reading CPU profiles. */
   windowUs: [number, number];
+  /** The longest stall, on the same clock. */
+  stallWindowUs: [number, number];
   /** Other figures worth showing. */
   extra: Record<string, number>;
 }
@@ -269,28 +271,44 @@ export function monotonicUs(): number {
 export class StallMeter {
   private last = 0;
   private longest = 0;
+  private longestEnd = 0;
   private running = false;
+  /** performance.now() and the monotonic clock read together, to convert one to the other. */
+  private base: [number, number] = [0, 0];
 
   start(): void {
     this.running = true;
     this.longest = 0;
     this.last = performance.now();
+    this.longestEnd = this.last;
+    this.base = [this.last, monotonicUs()];
     const tick = (): void => {
       if (!this.running) return;
-      const now = performance.now();
-      if (now - this.last > this.longest) this.longest = now - this.last;
-      this.last = now;
+      this.note(performance.now());
       setImmediate(tick);
     };
     setImmediate(tick);
   }
 
+  private note(now: number): void {
+    if (now - this.last > this.longest) {
+      this.longest = now - this.last;
+      this.longestEnd = now;
+    }
+    this.last = now;
+  }
+
   /** Stops the ticks; the time since the last one counts as a gap too. */
   stop(): number {
-    const now = performance.now();
-    if (now - this.last > this.longest) this.longest = now - this.last;
+    this.note(performance.now());
     this.running = false;
     return this.longest;
+  }
+
+  /** When the longest gap was, on the monotonic clock in µs. */
+  get longestWindowUs(): [number, number] {
+    const endUs = this.base[1] + (this.longestEnd - this.base[0]) * 1000;
+    return [endUs - this.longest * 1000, endUs];
   }
 }
 
@@ -307,7 +325,13 @@ export async function timed(
   const end = performance.now();
   const endUs = monotonicUs();
   const stallMs = meter.stop();
-  return { value: end - start, stallMs, windowUs: [startUs, endUs], extra };
+  return {
+    value: end - start,
+    stallMs,
+    windowUs: [startUs, endUs],
+    stallWindowUs: meter.longestWindowUs,
+    extra,
+  };
 }
 
 // Memory.
@@ -348,6 +372,7 @@ export async function measureMemory<T>(
     value: peakRss,
     stallMs,
     windowUs: [startUs, endUs],
+    stallWindowUs: meter.longestWindowUs,
     extra: {
       rssBeforeMB: rssBefore,
       rssLoadedMB: usage.rss / megabyte,

@@ -44,6 +44,7 @@ interface Options {
   ops: number | undefined;
   writeDocs: boolean;
   json: string | undefined;
+  fromJson: string | undefined;
   profile: boolean;
   top: number;
   keep: boolean;
@@ -52,7 +53,8 @@ interface Options {
 function usage(message: string): never {
   console.error(`${message}
 options: --quick  --only W1,W2  --systems S1,S2  --runs N  --warmups N  --concurrency N
-         --records N  --ops N  --write-docs  --json FILE  --profile  --top N  --keep
+         --records N  --ops N  --write-docs  --json FILE  --from-json FILE  --profile  --top N
+         --keep
 workloads: ${workloads.map((w) => w.name).join(', ')}
 systems: ${workerNames.join(', ')}`);
   process.exit(2);
@@ -71,6 +73,7 @@ function parseOptions(args: readonly string[]): Options {
     ops: undefined,
     writeDocs: false,
     json: undefined,
+    fromJson: undefined,
     profile: false,
     top: 10,
     keep: false,
@@ -119,6 +122,10 @@ function parseOptions(args: readonly string[]): Options {
       case '--json':
         options.json = args[++i];
         if (options.json === undefined) usage('--json needs a file');
+        break;
+      case '--from-json':
+        options.fromJson = args[++i];
+        if (options.fromJson === undefined) usage('--from-json needs a file');
         break;
       case '--profile':
         options.profile = true;
@@ -184,7 +191,13 @@ interface Measured {
   task: Task;
   result?: Result;
   error?: string;
-  profile?: { total: number; functions: SelfTime[]; file: string };
+  profile?: {
+    total: number;
+    functions: SelfTime[];
+    file: string;
+    /** Self times during the longest stall alone. */
+    stall: { total: number; functions: SelfTime[] };
+  };
 }
 
 const profilesDir = path.join(repoRoot, 'bench', '.profiles');
@@ -237,7 +250,8 @@ async function runTask(task: Task, options: Options): Promise<Measured> {
         const kept = path.join(profilesDir, `${name}.cpuprofile`);
         fs.copyFileSync(file, kept);
         const times = selfTimes(file, result.windowUs, measureJob.sourceMapsFile);
-        outcome.profile = { ...times, file: kept };
+        const stall = selfTimes(file, result.stallWindowUs, measureJob.sourceMapsFile);
+        outcome.profile = { ...times, file: kept, stall };
       }
     }
     return outcome;
@@ -315,6 +329,8 @@ function indent(text: string): string {
 
 interface RowStats {
   row: Row;
+  /** The result of each measured run, by run number. */
+  byRun: Map<number, Result>;
   values: number[];
   stalls: number[];
   extras: Record<string, number>[];
@@ -345,9 +361,12 @@ function statsOf(workload: Workload, rows: Row[], measured: Measured[]): RowStat
     const mine = measured.filter(
       (m) => m.task.workload === workload && m.task.row === row && !m.task.warmup,
     );
-    const ok = mine.filter((m) => m.result !== undefined).map((m) => m.result as Result);
+    const byRun = new Map<number, Result>();
+    for (const m of mine) if (m.result !== undefined) byRun.set(m.task.run, m.result);
+    const ok = [...byRun.values()];
     return {
       row,
+      byRun,
       values: ok.map((r) => r.value),
       stalls: ok.map((r) => r.stallMs),
       extras: ok.map((r) => r.extra),
@@ -356,9 +375,21 @@ function statsOf(workload: Workload, rows: Row[], measured: Measured[]): RowStat
   });
 }
 
-function medianOf(stats: RowStats[], worker: WorkerName, variant = ''): number | undefined {
-  const row = stats.find((s) => s.row.worker === worker && s.row.variant === variant);
-  return row === undefined || row.values.length === 0 ? undefined : median(row.values);
+/**
+ * Korvel's figure over the row's, as the median of the ratios of each round: a round runs every
+ * system once, back to back, so a machine that slows down for a while slows both sides of a
+ * ratio alike.
+ */
+function ratioOf(stats: RowStats[], worker: WorkerName, variant = ''): number | undefined {
+  const korvel = stats.find((s) => s.row.worker === 'korvel' && s.row.variant === '');
+  const other = stats.find((s) => s.row.worker === worker && s.row.variant === variant);
+  if (korvel === undefined || other === undefined) return undefined;
+  const ratios: number[] = [];
+  for (const [run, result] of korvel.byRun) {
+    const paired = other.byRun.get(run);
+    if (paired !== undefined && paired.value > 0) ratios.push(result.value / paired.value);
+  }
+  return ratios.length === 0 ? undefined : median(ratios);
 }
 
 interface WorkloadStats {
@@ -379,7 +410,6 @@ function renderTable(all: WorkloadStats[]): string {
   ];
   const lines: string[][] = [];
   for (const { workload, size, rows } of all) {
-    const korvel = medianOf(rows, 'korvel');
     rows.forEach((stats, index) => {
       const unit = workload.unit;
       const has = stats.values.length > 0;
@@ -390,10 +420,8 @@ function renderTable(all: WorkloadStats[]): string {
           ? `${formatNumber((med * 1000) / size.ops)} µs`
           : '';
       const isKorvel = stats.row.worker === 'korvel' && stats.row.variant === '';
-      const ratio =
-        med !== undefined && korvel !== undefined && !isKorvel
-          ? `${formatRatio(korvel / med)}`
-          : '';
+      const paired = isKorvel ? undefined : ratioOf(rows, stats.row.worker, stats.row.variant);
+      const ratio = paired === undefined ? '' : formatRatio(paired);
       lines.push([
         index === 0 ? workloadLabel(workload, size) : '',
         stats.row.label,
@@ -447,7 +475,7 @@ function evaluateTargets(all: WorkloadStats[]): TargetOutcome[] {
     if (stats === undefined) continue;
     const korvelRow = stats.rows.find((s) => s.row.worker === 'korvel' && s.row.variant === '');
     const stall = korvelRow && korvelRow.stalls.length > 0 ? median(korvelRow.stalls) : Number.NaN;
-    const figure = target.figure((w, v) => medianOf(stats.rows, w, v), stall);
+    const figure = target.figure((w, v) => ratioOf(stats.rows, w, v), stall);
     const met =
       figure.value === undefined || Number.isNaN(figure.value)
         ? undefined
@@ -643,12 +671,67 @@ function renderProfiles(all: Measured[], options: Options): string {
           options.top,
         ),
         '',
+      );
+      // The run with the longest stall, and what ran during that stall.
+      const worst = mine.reduce((a, b) =>
+        (a.result?.stallMs ?? 0) >= (b.result?.stallMs ?? 0) ? a : b,
+      );
+      const stall = (worst.profile as NonNullable<Measured['profile']>).stall;
+      sections.push(
+        formatSelfTimes(
+          `${workload.name} · ${row.label}, during the longest stall (${(worst.result?.stallMs ?? 0).toFixed(1)} ms, run ${worst.task.run + 1})`,
+          stall.total,
+          stall.functions,
+          options.top,
+        ),
+        '',
         `Profiles: ${files.join(', ')}`,
         '',
       );
     }
   }
   return sections.join('\n');
+}
+
+// Results saved with --json, read back with --from-json to render them again.
+
+interface SavedResult {
+  workload: string;
+  worker: string;
+  variant: string;
+  run: number;
+  warmup: boolean;
+  result?: Result;
+  error?: string;
+}
+
+function savedResults(measured: Measured[]): SavedResult[] {
+  return measured.map((x) => ({
+    workload: x.task.workload.name,
+    worker: x.task.row.worker,
+    variant: x.task.row.variant,
+    run: x.task.run,
+    warmup: x.task.warmup,
+    result: x.result,
+    error: x.error,
+  }));
+}
+
+/** The saved results of the tasks that would run now. */
+function readJson(file: string, tasks: Task[]): Measured[] {
+  const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as SavedResult[];
+  const measured: Measured[] = [];
+  for (const task of tasks) {
+    const found = saved.find(
+      (s) =>
+        s.workload === task.workload.name &&
+        s.worker === task.row.worker &&
+        s.variant === task.row.variant &&
+        s.run === task.run,
+    );
+    if (found !== undefined) measured.push({ task, result: found.result, error: found.error });
+  }
+  return measured;
 }
 
 // Main.
@@ -669,7 +752,10 @@ async function main(): Promise<void> {
     }
   }
   const started = performance.now();
-  const measured = await runAll(tasks, options);
+  const measured =
+    options.fromJson === undefined
+      ? await runAll(tasks, options)
+      : readJson(options.fromJson, tasks);
   const all: WorkloadStats[] = options.only.map((workload) => ({
     workload,
     size: sizeOf(workload, options),
@@ -693,22 +779,7 @@ async function main(): Promise<void> {
     `\n${measured.length} processes measured in ${((performance.now() - started) / 1000).toFixed(1)} s, ${failures.length} failed`,
   );
   if (options.json !== undefined) {
-    fs.writeFileSync(
-      options.json,
-      JSON.stringify(
-        measured.map((x) => ({
-          workload: x.task.workload.name,
-          worker: x.task.row.worker,
-          variant: x.task.row.variant,
-          run: x.task.run,
-          warmup: x.task.warmup,
-          result: x.result,
-          error: x.error,
-        })),
-        null,
-        1,
-      ),
-    );
+    fs.writeFileSync(options.json, JSON.stringify(savedResults(measured), null, 1));
   }
   if (options.writeDocs) {
     const file = path.join(repoRoot, 'docs', 'benchmarks.md');

@@ -164,13 +164,15 @@ export const workloads: Workload[] = [
   },
 ];
 
-/** What a target compares: a row's median against another's, or against a fixed limit. */
+/**
+ * What a target checks: Korvel's ratio to another row (Korvel's time over the row's), or
+ * Korvel's longest stall, against a limit that the figure must not exceed.
+ */
 export interface Target {
   workload: WorkloadName;
   text: string;
-  /** Passes when the figure is at most the limit. */
   figure(
-    median: (worker: WorkerName, variant?: string) => number | undefined,
+    ratio: (worker: WorkerName, variant?: string) => number | undefined,
     stall: number,
   ): {
     value: number | undefined;
@@ -189,16 +191,14 @@ function ratioTarget(
   return {
     workload,
     text,
-    figure: (median) => {
-      const k = median('korvel');
-      const o = median(other, variant);
-      const value = k !== undefined && o !== undefined ? k / o : undefined;
+    figure: (ratio) => {
+      const value = ratio(other, variant);
       return { value, limit, shown: value === undefined ? 'n/a' : `${value.toFixed(2)}×` };
     },
   };
 }
 
-/** Korvel at least `times` faster than the other: the other's time over Korvel's is at least it. */
+/** Korvel at least `times` faster than the other: Korvel's ratio to it at most 1 / times. */
 function fasterTarget(
   workload: WorkloadName,
   text: string,
@@ -208,11 +208,8 @@ function fasterTarget(
   return {
     workload,
     text,
-    figure: (median) => {
-      const k = median('korvel');
-      const o = median(other);
-      // Expressed as Korvel ÷ other, so that "at most the limit" passes.
-      const value = k !== undefined && o !== undefined ? k / o : undefined;
+    figure: (ratio) => {
+      const value = ratio(other);
       const shown = value === undefined ? 'n/a' : `${(1 / value).toFixed(2)}× faster`;
       return { value, limit: 1 / times, shown };
     },
@@ -237,10 +234,7 @@ export const targets: Target[] = [
   ratioTarget('update', 'update: at most 2× SQLite', 'sqlite', 2),
   ratioTarget('delete', 'delete: at most 2× SQLite', 'sqlite', 2),
   ratioTarget('open', 'open 100,000: at most 1.3× the lower bound', 'bound', 1.3),
-  {
-    ...ratioTarget('open', 'open 100,000: faster than LokiJS', 'loki', 1),
-    text: 'open 100,000: faster than LokiJS',
-  },
+  ratioTarget('open', 'open 100,000: faster than LokiJS', 'loki', 1),
   stallTarget('open', 10),
   ratioTarget('findSorted', 'find sorted 100,000: at most 3× the lower bound', 'bound', 3),
   ratioTarget('findSorted', 'find sorted 100,000: faster than LokiJS', 'loki', 1),
