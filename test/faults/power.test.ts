@@ -8,11 +8,22 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KorvelDatabase } from '../../src/korvel/database_impl';
-import { Blob, Timestamp, type ValueMap } from '../../src/korvel/index';
+import { Blob, Timestamp } from '../../src/korvel/index';
 import { MemoryFileSystem } from '../memory_fs';
 import { Model } from './model';
-import { applyOps, del, merge, type Op, put, runOps, StopRecorder } from './steps';
-import { captureConsole, databaseText, fileForm, metaLine, openDb } from './support';
+import {
+  applyOps,
+  del,
+  fileText,
+  item,
+  linesOf,
+  merge,
+  type Op,
+  put,
+  runOps,
+  StopRecorder,
+} from './steps';
+import { captureConsole, databaseText, metaLine, openDb } from './support';
 import { registerTally } from './tally';
 
 const tally = registerTally('power', 'power');
@@ -38,25 +49,6 @@ afterAll(() => {
   KorvelDatabase.prototype.txnCompact = txnCompact;
   quiet.restore();
 });
-
-function item(nome: string, extra: ValueMap = {}): ValueMap {
-  return { nome, quantita: '1', priorita: 'Media', note: '', check: 'false', id: null, ...extra };
-}
-
-/** The file lines of puts and deletions, as the engine writes them. */
-function linesOf(ops: readonly Op[]): string[] {
-  return ops.map((op) => {
-    const line: Record<string, unknown> = { key: op.key };
-    if (op.kind === 'delete') line.deleted = true;
-    if (op.store !== '_main') line.store = op.store;
-    if (op.kind !== 'delete') line.value = fileForm(op.value);
-    return JSON.stringify(line);
-  });
-}
-
-function fileText(lines: readonly string[]): string {
-  return lines.map((line) => `${line}\n`).join('');
-}
 
 /** Commits that replace the same few records again and again, so that compactions follow. */
 function churn(round: number): Op[][] {

@@ -4,9 +4,10 @@
  * loss and what a process crash would leave at that moment.
  */
 import type { KorvelDatabase } from '../../src/korvel/database_impl';
-import { type Key, StoreRef, type Value } from '../../src/korvel/index';
+import { type Key, StoreRef, type Value, type ValueMap } from '../../src/korvel/index';
 import type { MemoryFileSystem, MemoryFsCallKind } from '../memory_fs';
 import type { Model } from './model';
+import { fileForm } from './support';
 
 export type Op =
   | { kind: 'put'; store: string; key: Key; value: Value }
@@ -145,4 +146,52 @@ export class StopRecorder {
       durable: this.durable,
     });
   }
+}
+
+/** An item of the app's list, its six fields in their order. */
+export function item(nome: string, extra: ValueMap = {}): ValueMap {
+  return { nome, quantita: '1', priorita: 'Media', note: '', check: 'false', id: null, ...extra };
+}
+
+/** The file lines of puts and deletions, as the engine writes them. */
+export function linesOf(ops: readonly Op[]): string[] {
+  return ops.map((op) => {
+    const line: Record<string, unknown> = { key: op.key };
+    if (op.kind === 'delete') line.deleted = true;
+    if (op.store !== '_main') line.store = op.store;
+    if (op.kind !== 'delete') line.value = fileForm(op.value);
+    return JSON.stringify(line);
+  });
+}
+
+/** Lines as a file holds them, each ended by a line feed. */
+export function fileText(lines: readonly string[]): string {
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+/**
+ * What a committed transaction writes, in the order of its lines: stores in the order the
+ * database met them (`storeOrder`, when the order matters), within a store the records in the
+ * order of their first touch, each with its state after the commit, taken from the model.
+ */
+export function writesOf(
+  after: Model,
+  ops: readonly Op[],
+  storeOrder: readonly string[] = [],
+): Op[] {
+  const seen = new Set<string>();
+  const writes: Op[] = [];
+  for (const op of ops) {
+    const id = JSON.stringify([op.store, op.key]);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const value = after.get(op.store, op.key);
+    writes.push(value === undefined ? del(op.store, op.key) : put(op.store, op.key, value));
+  }
+  const rank = (store: string) => {
+    const index = storeOrder.indexOf(store);
+    return index < 0 ? storeOrder.length : index;
+  };
+  // A stable sort: within a store the first-touch order stays.
+  return writes.sort((a, b) => rank(a.store) - rank(b.store));
 }

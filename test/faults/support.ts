@@ -103,6 +103,11 @@ export function contentText(content: Content): string {
   return parts.join('\n');
 }
 
+/** Fails with both texts in full (the matchers shorten long ones) when they differ. */
+export function sameText(actual: string, expected: string, what: string): void {
+  if (actual !== expected) throw new Error(`${what}:\n${actual}\nexpected:\n${expected}`);
+}
+
 /** What the database holds, through the callers' find, as one text. */
 export async function databaseText(db: KorvelDatabase): Promise<string> {
   const content: Content = new Map();

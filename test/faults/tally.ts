@@ -36,6 +36,7 @@ interface FileCounts {
   group: Group;
   cases: number;
   failures: number;
+  known: number;
 }
 
 /**
@@ -54,22 +55,50 @@ function runDirectory(): string {
   return nodePath.join(os.tmpdir(), `korvel-fault-suite-${runner}-${started}`);
 }
 
+/**
+ * A fault of the engine that some cases find, until it is mended. Its cases still run: those
+ * that fail are counted as known, and once none of them fails any more the test says so, so that
+ * the mark is dropped.
+ */
+export interface KnownFault {
+  /** What is wrong, in a line. */
+  fault: string;
+  /** The labels of the cases that meet it. */
+  cases: RegExp;
+}
+
 /** The cases of one test: each runs, a failure is kept, and `done` fails the test if any failed. */
 export class Batch {
   cases = 0;
   failures = 0;
   private readonly _messages: string[] = [];
+  private readonly _known = new Map<KnownFault, { matched: number; failed: number }>();
 
-  constructor(private readonly _tally: Tally) {}
+  constructor(
+    private readonly _tally: Tally,
+    private readonly _knownFaults: readonly KnownFault[],
+  ) {}
 
   /** Runs one case; a thrown error counts as a failure of it. */
   async check(label: string, body: () => unknown | Promise<unknown>): Promise<boolean> {
     this.cases++;
     this._tally.cases++;
+    const known = this._knownFaults.find((fault) => fault.cases.test(label));
+    let counts: { matched: number; failed: number } | undefined;
+    if (known !== undefined) {
+      counts = this._known.get(known) ?? { matched: 0, failed: 0 };
+      this._known.set(known, counts);
+      counts.matched++;
+    }
     try {
       await body();
       return true;
     } catch (error) {
+      if (counts !== undefined) {
+        counts.failed++;
+        this._tally.known++;
+        return false;
+      }
       this.failures++;
       this._tally.failures++;
       if (this._messages.length < 8) {
@@ -80,8 +109,17 @@ export class Batch {
     }
   }
 
-  /** Fails the test when a case failed, quoting the first few. */
+  /** Fails the test when a case failed, quoting the first few, or when a known fault is gone. */
   done(): void {
+    for (const [fault, counts] of this._known) {
+      if (counts.failed === 0) {
+        this.failures++;
+        this._tally.failures++;
+        this._messages.push(
+          `none of the ${counts.matched} cases of a known fault fails any more; drop its mark: ${fault.fault}`,
+        );
+      }
+    }
     expect(
       this.failures,
       `${this.failures} of ${this.cases} cases failed:\n${this._messages.join('\n---\n')}`,
@@ -92,14 +130,16 @@ export class Batch {
 export class Tally {
   cases = 0;
   failures = 0;
+  /** Cases that fail on a known fault of the engine. */
+  known = 0;
 
   constructor(
     readonly file: SuiteFile,
     readonly group: Group,
   ) {}
 
-  batch(): Batch {
-    return new Batch(this);
+  batch(knownFaults: readonly KnownFault[] = []): Batch {
+    return new Batch(this, knownFaults);
   }
 }
 
@@ -109,7 +149,12 @@ export function registerTally(file: SuiteFile, group: Group): Tally {
   afterAll(() => {
     const dir = runDirectory();
     nodeFs.mkdirSync(dir, { recursive: true });
-    const counts: FileCounts = { group, cases: tally.cases, failures: tally.failures };
+    const counts: FileCounts = {
+      group,
+      cases: tally.cases,
+      failures: tally.failures,
+      known: tally.known,
+    };
     const target = nodePath.join(dir, `${file}.json`);
     nodeFs.writeFileSync(`${target}.part`, JSON.stringify(counts));
     nodeFs.renameSync(`${target}.part`, target);
@@ -132,11 +177,14 @@ function printWhenComplete(dir: string): void {
   }
   const cases = new Map<Group, number>(groups.map((group) => [group, 0]));
   let failures = 0;
+  let known = 0;
   for (const counts of all) {
     cases.set(counts.group, (cases.get(counts.group) ?? 0) + counts.cases);
     failures += counts.failures;
+    known += counts.known;
   }
   const parts = groups.map((group) => `${group} ${cases.get(group)}`);
-  console.info(`fault suite: ${parts.join(', ')} cases; ${failures} failures`);
+  const knownText = known > 0 ? `; ${known} cases meet known engine faults` : '';
+  console.info(`fault suite: ${parts.join(', ')} cases; ${failures} failures${knownText}`);
   nodeFs.rmSync(dir, { recursive: true, force: true });
 }
