@@ -19,6 +19,7 @@ interface CallFrame {
 interface ProfileNode {
   id: number;
   callFrame: CallFrame;
+  children?: number[];
 }
 
 interface CpuProfile {
@@ -78,52 +79,81 @@ class Locator {
 function shortPath(url: string): string {
   if (!url.startsWith('file:')) return url;
   const file = fileURLToPath(url);
+  const modules = file.lastIndexOf('/node_modules/');
+  if (modules !== -1) return file.slice(modules + 1);
   return file.startsWith(repoRoot) ? path.relative(repoRoot, file) : file;
 }
 
 /**
- * Self time per function within the window [startUs, endUs] of the monotonic clock. A sample's
- * time is the gap to the next one.
+ * Self time per function within the window [startUs, endUs] of the monotonic clock, and the
+ * inclusive time of the project's own functions (time with the function anywhere on the stack,
+ * counted once per sample). A sample's time is the gap to the next one.
  */
 export function selfTimes(
   profileFile: string,
   windowUs: [number, number],
   sourceMapsFile: string | undefined,
-): { total: number; functions: SelfTime[] } {
+): { total: number; functions: SelfTime[]; inclusive: SelfTime[] } {
   const profile = JSON.parse(fs.readFileSync(profileFile, 'utf8')) as CpuProfile;
   const locator = new Locator(sourceMapsFile);
   const byId = new Map<number, ProfileNode>();
-  for (const node of profile.nodes) byId.set(node.id, node);
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) {
+    byId.set(node.id, node);
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const names = new Map<number, SelfTime>();
+  const nameOf = (node: ProfileNode): SelfTime => {
+    let entry = names.get(node.id);
+    if (entry === undefined) {
+      const name = node.callFrame.functionName || '(anonymous)';
+      entry = { name, where: locator.where(node.callFrame), ms: 0 };
+      names.set(node.id, entry);
+    }
+    return entry;
+  };
   const sums = new Map<string, SelfTime>();
+  const inclusive = new Map<string, SelfTime>();
   let total = 0;
   let time = profile.startTime;
   const [start, end] = windowUs;
   for (let i = 0; i < profile.samples.length; i++) {
     time += profile.timeDeltas[i];
-    const next = i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1] : 0;
+    const ms = (i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1] : 0) / 1000;
     if (time < start || time > end) continue;
     const node = byId.get(profile.samples[i]);
     if (node === undefined) continue;
-    const name = node.callFrame.functionName || '(anonymous)';
-    const where = locator.where(node.callFrame);
-    const id = `${name} ${where}`;
-    const entry = sums.get(id) ?? { name, where, ms: 0 };
-    entry.ms += next / 1000;
-    sums.set(id, entry);
-    total += next / 1000;
+    total += ms;
+    addTo(sums, nameOf(node), ms);
+    const seen = new Set<string>();
+    for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
+      const frame = byId.get(id);
+      if (frame === undefined || !frame.callFrame.url.includes('/src/')) continue;
+      const entry = nameOf(frame);
+      const key = `${entry.name} ${entry.where}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      addTo(inclusive, entry, ms);
+    }
   }
-  const functions = [...sums.values()].sort((a, b) => b.ms - a.ms);
-  return { total, functions };
+  const byTime = (a: SelfTime, b: SelfTime) => b.ms - a.ms;
+  return {
+    total,
+    functions: [...sums.values()].sort(byTime),
+    inclusive: [...inclusive.values()].sort(byTime),
+  };
+}
+
+function addTo(into: Map<string, SelfTime>, f: SelfTime, ms: number): void {
+  const id = `${f.name} ${f.where}`;
+  const entry = into.get(id);
+  if (entry === undefined) into.set(id, { name: f.name, where: f.where, ms });
+  else entry.ms += ms;
 }
 
 /** Adds one profile's self times into a running sum. */
 export function addSelfTimes(into: Map<string, SelfTime>, functions: readonly SelfTime[]): void {
-  for (const f of functions) {
-    const id = `${f.name} ${f.where}`;
-    const entry = into.get(id) ?? { name: f.name, where: f.where, ms: 0 };
-    entry.ms += f.ms;
-    into.set(id, entry);
-  }
+  for (const f of functions) addTo(into, f, f.ms);
 }
 
 /** The top functions as a table. */
@@ -132,12 +162,13 @@ export function formatSelfTimes(
   total: number,
   functions: Iterable<SelfTime>,
   top: number,
+  column = 'self ms',
 ): string {
   const sorted = [...functions].sort((a, b) => b.ms - a.ms).slice(0, top);
   const lines = [
-    `${title}: ${total.toFixed(1)} ms of samples in the timed section`,
+    `${title}: ${total.toFixed(1)} ms of samples`,
     '',
-    '| # | self ms | share | function | where |',
+    `| # | ${column} | share | function | where |`,
     '|---:|---:|---:|---|---|',
   ];
   sorted.forEach((f, i) => {

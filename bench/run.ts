@@ -194,6 +194,8 @@ interface Measured {
   profile?: {
     total: number;
     functions: SelfTime[];
+    /** Inclusive times of the project's own functions. */
+    inclusive: SelfTime[];
     file: string;
     /** Self times during the longest stall alone. */
     stall: { total: number; functions: SelfTime[] };
@@ -656,10 +658,12 @@ function renderProfiles(all: Measured[], options: Options): string {
       );
       if (mine.length === 0) continue;
       const sum = new Map<string, SelfTime>();
+      const inclusive = new Map<string, SelfTime>();
       let total = 0;
       for (const m of mine) {
         const profile = m.profile as NonNullable<Measured['profile']>;
         addSelfTimes(sum, profile.functions);
+        addSelfTimes(inclusive, profile.inclusive);
         total += profile.total;
       }
       const files = mine.map((m) => path.relative(repoRoot, (m.profile as { file: string }).file));
@@ -669,6 +673,14 @@ function renderProfiles(all: Measured[], options: Options): string {
           total,
           sum.values(),
           options.top,
+        ),
+        '',
+        formatSelfTimes(
+          `${workload.name} · ${row.label}, top ${options.top} of the project's functions by inclusive time`,
+          total,
+          inclusive.values(),
+          options.top,
+          'inclusive ms',
         ),
         '',
       );
