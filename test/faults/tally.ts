@@ -102,11 +102,20 @@ export class Batch {
       this.failures++;
       this._tally.failures++;
       if (this._messages.length < 8) {
-        const text = error instanceof Error ? error.message : String(error);
-        this._messages.push(`${label}: ${text.slice(0, 1500)}`);
+        let text = error instanceof Error ? error.message : String(error);
+        // A property's failure holds the failing step's error as its cause.
+        const cause = error instanceof Error ? error.cause : undefined;
+        if (cause instanceof Error) text = `${cause.message.slice(0, 2500)}\nin: ${text}`;
+        this._messages.push(`${label}: ${text.slice(0, 4000)}`);
       }
       return false;
     }
+  }
+
+  /** Counts cases that ran inside one checked body, such as the runs of a property. */
+  addCases(count: number): void {
+    this.cases += count;
+    this._tally.cases += count;
   }
 
   /** Fails the test when a case failed, quoting the first few, or when a known fault is gone. */
