@@ -293,16 +293,12 @@ class ConcurrentCommand implements Command {
     const { db } = real;
     const pending: Promise<unknown>[] = this.calls.map((call) => {
       const store = stores[call.store];
-      switch (call.kind) {
-        case 'add':
-          return store.add(db, call.value);
-        case 'update':
-          return store.update(db, call.update, { finder: call.finder.engine });
-        case 'delete':
-          return store.delete(db, { finder: call.finder.engine });
-        case 'find':
-          return store.find(db, { finder: call.finder.engine }).then(recordsText);
+      if (call.kind === 'add') return store.add(db, call.value);
+      if (call.kind === 'update') {
+        return store.update(db, call.update, { finder: call.finder.engine });
       }
+      if (call.kind === 'delete') return store.delete(db, { finder: call.finder.engine });
+      return store.find(db, { finder: call.finder.engine }).then(recordsText);
     });
     const results = await Promise.all(pending);
     const states = [model.clone()];
