@@ -246,7 +246,7 @@ describe('commits', () => {
     expect(await articoli.add(db, item('next'))).toBe(3);
   });
 
-  it('print a failed append and keep the in-memory commit', async () => {
+  it('print a failed append, keep the in-memory commit, and rewrite the file at the next commit', async () => {
     const db = await open();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const storage = db.storage as NonNullable<typeof db.storage>;
@@ -254,8 +254,14 @@ describe('commits', () => {
     await articoli.add(db, item('a'));
     expect(log).toHaveBeenCalledWith('lazy storage err Error: disk full');
     expect((await articoli.find(db)).length).toBe(1);
+    expect(await fileLines()).toEqual([meta1]);
+    // The next commit rewrites the file from memory rather than appending after a failure, so
+    // the lost lines come back.
     await articoli.add(db, item('b'));
-    expect(await fileLines()).toEqual([meta1, recordLine(2, item('b'))]);
+    expect(await fileLines()).toEqual([meta1, recordLine(1, item('a')), recordLine(2, item('b'))]);
+    expect(stat(db)).toEqual({ lineCount: 3, obsoleteLineCount: 0, compactCount: 1 });
+    await articoli.add(db, item('c'));
+    expect(await fileLines()).toHaveLength(4);
   });
 });
 

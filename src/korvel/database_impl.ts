@@ -5,6 +5,7 @@ import { type Cooperator, databaseCooperator } from './cooperator';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
 import { FormatError, StateError } from './errors';
 import { DatabaseExportStat } from './export_stat';
+import { FileSystemException } from './korvel_fs';
 import { Lock } from './lock';
 import { KorvelLogLevel, korvelSettings } from './log_level';
 import { decodeRecordLineString, encodeRecordMap, isMapRecord, Meta } from './meta';
@@ -79,6 +80,8 @@ export class KorvelDatabase implements StoreDatabase {
   lastTransactionId = 0;
   currentTransaction: KorvelTransaction | null = null;
   readonly pendingPostTransactions: PostTransaction[] = [];
+  /** Set when a post-commit step failed: the next one rewrites the file instead of appending. */
+  private _rewriteFile = false;
 
   constructor(openHelper: DatabaseOpenHelper, storage: FsDatabaseStorage | null) {
     this.openHelper = openHelper;
@@ -120,7 +123,9 @@ export class KorvelDatabase implements StoreDatabase {
     await this._findOrCreate(ctx.mode, storage);
     try {
       await this.import(ctx, storage.readLineBatches(), true);
-    } catch {
+    } catch (error) {
+      // A file that could not be read is not a damaged one: fail the open, touching nothing.
+      if (error instanceof FileSystemException) throw error;
       ctx.corrupted = true;
       await this.import(ctx, storage.readSafeLineBatches(), false);
     }
@@ -146,6 +151,12 @@ export class KorvelDatabase implements StoreDatabase {
       this.openHelper.openMode = DatabaseMode.neverFails;
     } else if (mode.equals(DatabaseMode.empty)) {
       await storage.delete();
+      // The deletion swallows its own failure; an empty open must not go on with the old file.
+      if (await storage.find()) {
+        throw new FileSystemException(`Cannot empty ${this.path}: the file could not be deleted`, {
+          path: this.path,
+        });
+      }
       this.openHelper.openMode = DatabaseMode.neverFails;
       await storage.findOrCreate();
     } else {
@@ -459,6 +470,14 @@ export class KorvelDatabase implements StoreDatabase {
   /** Writes a committed transaction's lines, then compacts when the rule says so. */
   async postTransaction(call: TransactionCall): Promise<void> {
     const storage = this._requireStorage();
+    if (this._rewriteFile && !call.versionChange) {
+      // An earlier step failed: the file may lack its lines, end in a torn line, or be missing
+      // after a cut-short swap. Appending to it could lose this commit's first line or hide the
+      // temporary file; rewriting it from memory, which holds this commit too, makes it whole.
+      await this.txnCompact();
+      this._rewriteFile = false;
+      return;
+    }
     if (call.versionChange) {
       await storage.appendLine(JSON.stringify((this.txnMeta as Meta).toMap()));
       this.exportStat.lineCount++;
@@ -508,6 +527,7 @@ export class KorvelDatabase implements StoreDatabase {
           await step();
         } catch (error) {
           console.log(`lazy storage err ${error}`);
+          this._rewriteFile = true;
         }
         const index = this.pendingPostTransactions.indexOf(step);
         if (index >= 0) this.pendingPostTransactions.splice(index, 1);
@@ -540,6 +560,14 @@ export class KorvelDatabase implements StoreDatabase {
     const newStat = new DatabaseExportStat();
     newStat.compactCount = this.exportStat.compactCount + 1;
     await tmp.delete();
+    // The deletion swallows its own failure; appending to a leftover file would bring back the
+    // records it held.
+    if (await tmp.find()) {
+      throw new FileSystemException(
+        `Cannot compact ${this.path}: the temporary file ${tmp.file.path} could not be removed`,
+        { path: tmp.file.path },
+      );
+    }
     await tmp.findOrCreate();
     const lines: string[] = [];
     const meta = this.meta;
