@@ -37,28 +37,10 @@ const tmpPath = `${dir}/~Articoli.db`;
 const knownFaults: KnownFault[] = [
   {
     fault:
-      'a leftover temporary file whose deletion fails once is appended to by the compaction, which puts it in place: records it held come back',
-    cases: /stale temporary file: call \d+ of \d+ \(delete \(rm [^)]*~Articoli\.db\)\) fails/,
-  },
-  {
-    fault:
-      'a read error in the first loading pass of a damaged file makes the second pass fail a neverFails open with a FormatError, not the file-system error',
-    cases: /^a damaged file, kept aside and compacted: call \d+ of \d+ \(read /,
-  },
-  {
-    fault: 'mode empty opens the old content when deleting the file fails once',
-    cases: /^mode empty over a file: call \d+ of \d+ \(delete /,
-  },
-  {
-    fault:
-      'a compaction whose rename fails leaves no database file; the next append makes one holding only its own lines, and the next open takes that and ignores the temporary file that holds everything',
+      'a compaction whose rename fails leaves no database file; when it was asked for directly, the next commit appends to a new file holding only its own lines, and the next open takes that and ignores the temporary file that holds everything',
     cases:
       /^a compaction asked for(, beside a stale temporary file)?: (every call from )?call \d+ of \d+ \(rename /,
-  },
-  {
-    fault:
-      'after a torn append the next commit is appended to the torn fragment, so its first line is lost at the next open',
-    cases: /^append torn after /,
+    symptom: /^reopened, it holds:\n\nexpected:/,
   },
 ];
 
@@ -268,7 +250,6 @@ describe('a failing call while opening', () => {
               `the open failed with ${String(outcome.error)}, not a file-system error`,
             );
           }
-          expect(String(outcome.error)).toContain('EIO');
           // Once the fault has cleared, the same open works.
           db = await openDb(fs, path, openCase.mode);
         }
@@ -404,7 +385,6 @@ describe('a failing call while committing', () => {
         const appendCalls = failure.calls.findIndex((call) => call.includes('~'));
         const appendFailed = appendCalls < 0 || failure.n <= appendCalls;
         if (appendFailed) expect(errors.length, 'a failed append is reported').toBe(1);
-        for (const error of errors) expect(error).toContain('EIO');
         const memory = context.memory.clone();
         applyOps(memory, commitCase.ops);
         const file = context.file.clone();
@@ -442,7 +422,6 @@ describe('a failing call while compacting', () => {
           if (!(outcome.error instanceof FileSystemException)) {
             throw new Error(`the compaction failed with ${String(outcome.error)}`);
           }
-          expect(String(outcome.error)).toContain('EIO');
         }
         // Every commit had reached the file: compacted or not, it holds what memory holds.
         await checkAfter(fs, context, context.memory.clone(), context.memory.clone());

@@ -65,6 +65,8 @@ export interface KnownFault {
   fault: string;
   /** The labels of the cases that meet it. */
   cases: RegExp;
+  /** How it shows in a failing case's message; any other failure of such a case is a failure. */
+  symptom: RegExp;
 }
 
 /** The cases of one test: each runs, a failure is kept, and `done` fails the test if any failed. */
@@ -94,20 +96,18 @@ export class Batch {
       await body();
       return true;
     } catch (error) {
-      if (counts !== undefined) {
+      let text = error instanceof Error ? error.message : String(error);
+      // A property's failure holds the failing step's error as its cause.
+      const cause = error instanceof Error ? error.cause : undefined;
+      if (cause instanceof Error) text = `${cause.message.slice(0, 2500)}\nin: ${text}`;
+      if (counts !== undefined && known?.symptom.test(text)) {
         counts.failed++;
         this._tally.known++;
         return false;
       }
       this.failures++;
       this._tally.failures++;
-      if (this._messages.length < 8) {
-        let text = error instanceof Error ? error.message : String(error);
-        // A property's failure holds the failing step's error as its cause.
-        const cause = error instanceof Error ? error.cause : undefined;
-        if (cause instanceof Error) text = `${cause.message.slice(0, 2500)}\nin: ${text}`;
-        this._messages.push(`${label}: ${text.slice(0, 4000)}`);
-      }
+      if (this._messages.length < 8) this._messages.push(`${label}: ${text.slice(0, 4000)}`);
       return false;
     }
   }
