@@ -216,11 +216,12 @@ const hostileCases: HostileCase[] = [
     neverFails: { kind: 'either' },
   },
   {
+    // Read as the nearest double, and written back as that.
     name: 'an integer beyond 2^53 in a value',
     bytes: () =>
       file(metaLine, '{"key":3,"store":"articoli","value":{"n":123456789012345678901234567890}}'),
-    strict: opens(modelOf(['articoli', 3, { n: 123456789012345678901234567890 }])),
-    neverFails: opens(modelOf(['articoli', 3, { n: 123456789012345678901234567890 }])),
+    strict: opens(modelOf(['articoli', 3, { n: 1.2345678901234568e29 }])),
+    neverFails: opens(modelOf(['articoli', 3, { n: 1.2345678901234568e29 }])),
   },
   // Other JSON where a record belongs.
   wrongShape('a list line', '[1,2]'),
