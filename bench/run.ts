@@ -588,15 +588,18 @@ platform's own lower bound, on Node. Written by \`bench/run.ts\`; re-run it to r
 
 - Date: ${date}
 - Command: \`${commandLine(args)}\` (${options.warmups} warm-up and ${options.runs} measured runs of each system)
-- Machine: ${m.cpus} CPUs (\`nproc\`), ${m.cpu}, Node ${m.node}
-- Code: commit ${m.commit}
+- Machine: ${m.cpus} CPUs (\`nproc\`), ${m.cpu}, Node ${m.node}; load average when the run
+  started ${loadAtStart} (1, 5, 15 minutes)
+- Engine: commit ${m.commit}
 
 ## Results
 
 Medians of the measured runs; min–max across them. "Longest stall" is the longest gap between
 two turns of the event loop while the workload ran (a tick re-armed with \`setImmediate\`): a
 workload made of synchronous calls stalls the loop for its whole length. "Korvel ÷ this" is
-Korvel's median over the row's: below 1 Korvel is faster or smaller.
+Korvel's figure over the row's, the median of that ratio over the rounds (a round runs every
+system once, back to back, so that a slower spell of the machine weighs on both sides): below 1
+Korvel is faster or smaller. The targets use the same ratios.
 
 ${table}
 
@@ -745,6 +748,12 @@ function readJson(file: string, tasks: Task[]): Measured[] {
   }
   return measured;
 }
+
+/** The machine's load when the run started: other work on it widens the spread of figures. */
+const loadAtStart = os
+  .loadavg()
+  .map((load) => load.toFixed(1))
+  .join(', ');
 
 // Main.
 
