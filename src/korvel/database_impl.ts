@@ -177,6 +177,8 @@ export class KorvelDatabase implements StoreDatabase {
     let lastStore: KorvelStore | null = null;
     try {
       for await (const batch of batches) {
+        // The file is read with blocking calls: give the loop a turn between chunks.
+        if (this.cooperator?.needCooperate) await this.cooperator.cooperate();
         for (let i = 0; i < batch.length; i++) {
           const line = batch[i];
           stat.lineCount++;
@@ -575,9 +577,9 @@ export class KorvelDatabase implements StoreDatabase {
     let pause = this._addStringLine(lines, newStat, JSON.stringify(meta.toMap()));
     if (pause) await pause;
     for (const store of this.getCurrentStores()) {
-      const records = store.currentRecords;
-      for (let i = 0; i < records.length; i++) {
-        pause = this._addLine(lines, newStat, records[i]._toLineMap());
+      // A snapshot of the store's records: commits landing during the pauses do not change it.
+      for (const record of store.recordMap.snapshot().values()) {
+        pause = this._addLine(lines, newStat, record._toLineMap());
         if (pause) await pause;
       }
     }

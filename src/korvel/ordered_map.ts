@@ -14,8 +14,21 @@ const BTree: BTreeCtor =
 export class OrderedMap<K, V> {
   private readonly tree: BTreeClass<K, V>;
 
-  constructor(compare: (a: K, b: K) => number) {
-    this.tree = new BTree<K, V>(undefined, compare);
+  constructor(compare: (a: K, b: K) => number, tree?: BTreeClass<K, V>) {
+    this.tree = tree ?? new BTree<K, V>(undefined, compare);
+  }
+
+  /**
+   * A copy that later changes to this map do not reach. It costs nothing up front: the two share
+   * their nodes until one of them changes, so a long walk can read it while it yields.
+   */
+  snapshot(): OrderedMap<K, V> {
+    return new OrderedMap<K, V>(this.tree._compare, this.tree.clone());
+  }
+
+  /** The values in key order. */
+  values(): IterableIterator<V> {
+    return this.tree.values();
   }
 
   get size(): number {

@@ -1,5 +1,6 @@
 import { Field } from './api/field';
 import type { Key, KeyKind, Value, ValueKind } from './api/value';
+import type { Cooperator } from './cooperator';
 import { KorvelRecordRef } from './record_ref_impl';
 import type { KorvelStoreRef } from './store_ref_impl';
 import { toText } from './text';
@@ -164,14 +165,37 @@ export class KorvelRecordRawSnapshot {
   }
 }
 
-/** Records to snapshots, in the same order, in a list of fixed length. */
+/**
+ * Records to snapshots, in the same order, in a list of fixed length. With a cooperator, a long
+ * list gives the event loop a turn whenever the time slice is used up.
+ */
 export function immutableListToSnapshots<K extends Key, V extends Value>(
   records: readonly { readonly key: Key; readonly rawValue: Value }[],
   store: KorvelStoreRef<K, V>,
-): KorvelRecordSnapshot<K, V>[] {
+): KorvelRecordSnapshot<K, V>[];
+export function immutableListToSnapshots<K extends Key, V extends Value>(
+  records: readonly { readonly key: Key; readonly rawValue: Value }[],
+  store: KorvelStoreRef<K, V>,
+  cooperator: Cooperator | null,
+): Promise<KorvelRecordSnapshot<K, V>[]>;
+export function immutableListToSnapshots<K extends Key, V extends Value>(
+  records: readonly { readonly key: Key; readonly rawValue: Value }[],
+  store: KorvelStoreRef<K, V>,
+  cooperator?: Cooperator | null,
+): KorvelRecordSnapshot<K, V>[] | Promise<KorvelRecordSnapshot<K, V>[]> {
   const snapshots = new Array<KorvelRecordSnapshot<K, V>>(records.length);
-  for (let i = 0; i < records.length; i++) {
-    snapshots[i] = KorvelRecordSnapshot.fromRecord(records[i], store);
+  if (cooperator === undefined) {
+    for (let i = 0; i < records.length; i++) {
+      snapshots[i] = KorvelRecordSnapshot.fromRecord(records[i], store);
+    }
+    return snapshots;
   }
-  return snapshots;
+  return (async () => {
+    for (let i = 0; i < records.length; i++) {
+      // The stopwatch is read at one record in 32: a read costs more than making a snapshot.
+      if ((i & 31) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
+      snapshots[i] = KorvelRecordSnapshot.fromRecord(records[i], store);
+    }
+    return snapshots;
+  })();
 }

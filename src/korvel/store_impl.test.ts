@@ -127,9 +127,9 @@ describe('finding', () => {
     await db.run(async (txn) => {
       for (let i = 0; i < 2000; i++) await store.txnPutSync(txn, { n: i }, i);
     });
-    // Each stopwatch read moves the clock 10 µs on, so the 4 ms slice runs out every 400 records.
+    // Each stopwatch read moves the clock 500 µs on, so the 4 ms slice runs out every few reads.
     let now = 0;
-    db.cooperator = new Cooperator({ clock: () => (now += 10) });
+    db.cooperator = new Cooperator({ clock: () => (now += 500) });
     let findDone = false;
     let timerRanMidway = false;
     onNextMacrotask(() => {

@@ -61,6 +61,12 @@ export class TxnRecord extends KorvelRecordHelperMixin {
   }
 }
 
+/**
+ * Walks read the stopwatch at one record in this many (and always at the first): a read costs
+ * more than handling a record, and this many records take microseconds.
+ */
+const walkCheckMask = 31;
+
 /** The largest integer key a store can hand out. */
 const maxIntKey = Number.MAX_SAFE_INTEGER;
 
@@ -293,14 +299,28 @@ export class KorvelStore {
         if (matches(finder, record) && !action(record)) return;
       }
     }
-    const records = this.currentRecords;
-    for (let i = 0; i < records.length; i++) {
-      if (cooperator?.needCooperate) await cooperator.cooperate();
-      const record = records[i];
+    let i = 0;
+    for (const record of this.recordMap.snapshot().values()) {
+      if ((i++ & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
       // The transaction's own version was met above, or the transaction deleted the key.
       if (withTxn && this.txnRecords?.has(record.key)) continue;
       if (matches(finder, record) && !action(record)) return;
     }
+  }
+
+  /**
+   * The committed records in key order, in a new list, read from a snapshot of the map so that
+   * the copy can yield to the event loop on the way without seeing later commits.
+   */
+  async currentRecordsCooperatively(): Promise<ImmutableKorvelRecord[]> {
+    const cooperator = this.database.cooperator;
+    const records = new Array<ImmutableKorvelRecord>(this.recordMap.size);
+    let i = 0;
+    for (const record of this.recordMap.snapshot().values()) {
+      if ((i & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
+      records[i++] = record;
+    }
+    return records;
   }
 
   /** The matching live records: in the finder's order then by key, or by key. */
@@ -323,8 +343,7 @@ export class KorvelStore {
     }
     if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
       // Every committed record matches: the copy in key order is the result.
-      if (this.needCooperate) await this.cooperate();
-      results = this.currentRecords;
+      results = await this.currentRecordsCooperatively();
     } else {
       results = [];
       await this.forEachRecords(txn, finder, (record) => {
@@ -351,7 +370,7 @@ export class KorvelStore {
    */
   private async _sort(records: ImmutableKorvelRecord[], finder: KorvelFinder): Promise<void> {
     const cooperator = this.database.cooperator;
-    const entries = sortEntries(records, finder);
+    const entries = await sortEntries(records, finder, cooperator);
     if (entries === null) {
       // Some value cannot be read (a field of a value that is no map): let the comparisons of
       // the sort meet it, so that a find that compares nothing does not fail.
@@ -451,14 +470,16 @@ interface SortEntry {
   readonly rest: Value[] | null;
 }
 
-function sortEntries(
+async function sortEntries(
   records: readonly ImmutableKorvelRecord[],
   finder: KorvelFinder,
-): SortEntry[] | null {
+  cooperator: Cooperator | null,
+): Promise<SortEntry[] | null> {
   const orders = finder.sortOrders ?? [];
   const entries = new Array<SortEntry>(records.length);
   try {
     for (let i = 0; i < records.length; i++) {
+      if ((i & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
       const record = records[i];
       let rest: Value[] | null = null;
       if (orders.length > 1) {
@@ -479,7 +500,22 @@ function sortEntryComparator(finder: KorvelFinder): (a: SortEntry, b: SortEntry)
   const first = orders[0];
   const firstAscending = first.ascending;
   return (a, b) => {
-    let result = first.compareValueAscending(a.first, b.first);
+    const av = a.first;
+    const bv = b.first;
+    let result: number;
+    // Texts and numbers are what sort orders meet most: compare them here, as the value order
+    // does (texts by UTF-16 code units, numbers by value), without the general dispatch.
+    if (typeof av === 'string' && typeof bv === 'string') result = av < bv ? -1 : av > bv ? 1 : 0;
+    else if (
+      typeof av === 'number' &&
+      typeof bv === 'number' &&
+      av !== bv &&
+      av === av &&
+      bv === bv
+    ) {
+      // Unequal, neither NaN: the order is plain (zeros, which tell -0 from 0, are left below).
+      result = av < bv ? -1 : 1;
+    } else result = first.compareValueAscending(av, bv);
     if (result !== 0) return firstAscending ? result : -result;
     if (a.rest !== null && b.rest !== null) {
       for (let o = 1; o < orders.length; o++) {

@@ -104,8 +104,9 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     client: KorvelDatabase,
     options: FinderOptions = {},
   ): Promise<KorvelRecordSnapshot<K, V>[]> {
-    const records = await this.findImmutableRecords(client, options);
-    return immutableListToSnapshots<K, V>(records, this);
+    const db = requireClient(client);
+    const records = await this.findImmutableRecords(db, options);
+    return immutableListToSnapshots<K, V>(records, this, db.cooperator);
   }
 
   /** The committed records the finder selects, in its order. */
