@@ -36,7 +36,11 @@ export class TxnDatabaseContent {
 
 /** What an in-memory commit hands to its post-commit step: the records to write. */
 export class CommitData {
-  constructor(readonly txnRecords: readonly TxnRecord[]) {}
+  constructor(
+    readonly txnRecords: readonly TxnRecord[],
+    /** The commit's number among the database's in-memory commits. */
+    readonly commitNumber = 0,
+  ) {}
 }
 
 /** The state one top-level transaction call keeps for its own duration. */
@@ -82,6 +86,9 @@ export class KorvelDatabase implements StoreDatabase {
   readonly pendingPostTransactions: PostTransaction[] = [];
   /** Set when a post-commit step failed: the next one rewrites the file instead of appending. */
   private _rewriteFile = false;
+  /** In-memory commits so far, and how many of them the last compaction wrote to the file. */
+  private _commitCount = 0;
+  private _commitsInFile = 0;
 
   constructor(openHelper: DatabaseOpenHelper, storage: FsDatabaseStorage | null) {
     this.openHelper = openHelper;
@@ -451,7 +458,8 @@ export class KorvelDatabase implements StoreDatabase {
         stat.lineCount++;
       }
     }
-    return new CommitData(records);
+    this._commitCount++;
+    return new CommitData(records, this._commitCount);
   }
 
   _getTxnDatabaseContent(): TxnDatabaseContent {
@@ -484,8 +492,11 @@ export class KorvelDatabase implements StoreDatabase {
       await storage.appendLine(JSON.stringify((this.txnMeta as Meta).toMap()));
       this.exportStat.lineCount++;
     }
-    const records = call.commitData?.txnRecords ?? [];
-    if (records.length > 0) await this.storageCommitRecords(records);
+    const commit = call.commitData;
+    const records = commit?.txnRecords ?? [];
+    // A compaction that ran after this commit reached memory has written its records already.
+    const inFile = commit !== null && commit.commitNumber <= this._commitsInFile;
+    if (records.length > 0 && !inFile) await this.storageCommitRecords(records);
     if (!this.inVersionChange && this._needCompact()) await this.txnCompact();
   }
 
@@ -557,8 +568,24 @@ export class KorvelDatabase implements StoreDatabase {
 
   /** Rewrites the file as its meta line and one line per live record, through the temporary file. */
   async txnCompact(): Promise<void> {
+    try {
+      await this._compact();
+    } catch (error) {
+      // The file may now be missing or behind memory: the next commit rewrites it.
+      this._rewriteFile = true;
+      throw error;
+    }
+  }
+
+  private async _compact(): Promise<void> {
     const storage = this._requireStorage();
     const tmp = storage.tmpStorage;
+    const meta = this.meta;
+    if (meta === null) throw new StateError(`Cannot compact ${this.path}: it has no meta`);
+    // Every store as it is now, at one instant: the new file then holds exactly the state after
+    // the commits made so far, whatever commits land during the pauses below.
+    const commitsIncluded = this._commitCount;
+    const snapshots = this.getCurrentStores().map((store) => store.recordMap.snapshot());
     const newStat = new DatabaseExportStat();
     newStat.compactCount = this.exportStat.compactCount + 1;
     await tmp.delete();
@@ -572,13 +599,10 @@ export class KorvelDatabase implements StoreDatabase {
     }
     await tmp.findOrCreate();
     const lines: string[] = [];
-    const meta = this.meta;
-    if (meta === null) throw new StateError(`Cannot compact ${this.path}: it has no meta`);
     let pause = this._addStringLine(lines, newStat, JSON.stringify(meta.toMap()));
     if (pause) await pause;
-    for (const store of this.getCurrentStores()) {
-      // A snapshot of the store's records: commits landing during the pauses do not change it.
-      for (const record of store.recordMap.snapshot().values()) {
+    for (const snapshot of snapshots) {
+      for (const record of snapshot.values()) {
         pause = this._addLine(lines, newStat, record._toLineMap());
         if (pause) await pause;
       }
@@ -586,6 +610,8 @@ export class KorvelDatabase implements StoreDatabase {
     await tmp.appendLines(lines, { durable: true });
     await storage.tmpRecover();
     this.exportStat = newStat;
+    // Commits whose lines were still waiting are in the new file already.
+    this._commitsInFile = commitsIncluded;
   }
 
   /** Adds the line of a row map; gives the cooperator's pause to wait for, if any. */

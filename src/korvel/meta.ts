@@ -67,6 +67,59 @@ export function parseJsonLine(line: string): unknown {
   }
 }
 
+/** Deeper values than this are not read from a file: they could not be written back. */
+export const maxLineDepth = 1000;
+
+/**
+ * Refuses, as a malformed line, what JSON can spell but no value can hold: a number beyond the
+ * range of doubles (it would read as Infinity) and nesting too deep to encode again. Both would
+ * make every later compaction fail.
+ */
+function checkStorable(line: string, parsed: unknown): void {
+  if (outOfRangeNumber.test(line) && holdsNonFinite(parsed)) {
+    throw new FormatError(`Invalid line '${line.slice(0, 80)}': a number is out of range`);
+  }
+  if (line.length > 2 * maxLineDepth && nestingDepth(line) > maxLineDepth) {
+    throw new FormatError(
+      `Invalid line '${line.slice(0, 80)}...': values nest deeper than ${maxLineDepth}`,
+    );
+  }
+}
+
+/** A number with a three-digit exponent, or of more than 300 digits, may be out of range. */
+const outOfRangeNumber = /\d[eE]\+?\d{3}|\d{300}/;
+
+function holdsNonFinite(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return true;
+    } else if (typeof item === 'object' && item !== null) {
+      for (const entry of Object.values(item)) pending.push(entry);
+    }
+  }
+  return false;
+}
+
+/** The deepest nesting of maps and lists in a JSON text, strings skipped. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
 /** A record line's text: custom values in their marked form, then compact JSON. */
 export function encodeRecordMap(map: ValueMap): string {
   return JSON.stringify(korvelDefaultJsonEncodableCodec().encode(map));
@@ -78,6 +131,7 @@ export function encodeRecordMap(map: ValueMap): string {
  */
 export function decodeRecordLineString(line: string): ValueMap | undefined {
   const parsed = parseJsonLine(line);
+  checkStorable(line, parsed);
   if (parsed === null) {
     throw new TypeError(`Invalid line 'null': a record or a meta line is expected`);
   }

@@ -109,8 +109,10 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
       throw new TypeError(`Invalid record key ${toText(key)} in record line ${toText(map)}`);
     }
     const deleted = map.deleted === true;
+    // JSON tells -0 from 0 but the file writes both as 0: they are one key.
+    const storedKey = key === 0 ? 0 : key;
     const value = map.value === undefined ? null : map.value;
-    return new ImmutableKorvelRecord(store.record(key), value, deleted);
+    return new ImmutableKorvelRecord(store.record(storedKey), value, deleted);
   }
 
   get rawValue(): Value {
