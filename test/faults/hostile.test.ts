@@ -74,7 +74,9 @@ type Expectation =
     }
   | { kind: 'fails'; error: (error: unknown) => boolean; what: string }
   /** The tables do not say: a clean failure, or an open whose content can be written back. */
-  | { kind: 'either' };
+  | { kind: 'either' }
+  /** Any one of these. */
+  | { kind: 'oneOf'; options: Expectation[] };
 
 function opens(content: Model, damaged = false, version = 1): Expectation {
   return { kind: 'opens', content, damaged, version };
@@ -249,7 +251,11 @@ const hostileCases: HostileCase[] = [
   wrongKey('1.5'),
   wrongKey('[1]'),
   wrongKey('{"a":1}'),
-  wrongKey('1e400'),
+  {
+    // JSON reads it as Infinity: a key of the wrong type, or a line that is not valid JSON.
+    ...wrongKey('1e400'),
+    neverFails: { kind: 'oneOf', options: [shapeError, opens(both(), true)] },
+  },
   wrongKey('9007199254740993'),
   {
     name: 'the keys 0 and -0',
@@ -448,27 +454,7 @@ const hostileCases: HostileCase[] = [
  * Faults of the engine that cases of this file meet, until it is mended: their cases still run,
  * and the test fails once none of them fails any more.
  */
-const knownFaults: KnownFault[] = [
-  {
-    fault:
-      'a number beyond the range of doubles (1e400) loads as Infinity, which no line can hold: every later compaction fails, and so does every commit of that record',
-    cases:
-      /^a number too large for a double in a value, DatabaseMode\.(create|existing|neverFails)$/,
-    symptom: /Infinity/,
-  },
-  {
-    fault:
-      'a value nested 100,000 deep loads, but the encoder overflows the stack on it: every later compaction fails, and so does every update of that record',
-    cases: /^a value nested 100,000 (maps|lists) deep, DatabaseMode\.(create|existing|neverFails)$/,
-    symptom: /Maximum call stack size exceeded/,
-  },
-  {
-    fault:
-      'the keys 0 and -0 are two records in memory, and both are written as 0: a compaction or a reopen keeps one of them',
-    cases: /^the keys 0 and -0, DatabaseMode\.(create|existing|neverFails)$/,
-    symptom: /reopened, it holds:\n\n"articoli": 0=/,
-  },
-];
+const knownFaults: KnownFault[] = [];
 
 /** Object.prototype's own properties and their values, to see that nothing changed it. */
 function prototypeState(): string {
@@ -561,6 +547,18 @@ async function checkOpen(
   mode: DatabaseMode,
   expectation: Expectation,
 ): Promise<void> {
+  if (expectation.kind === 'oneOf') {
+    const misses: string[] = [];
+    for (const option of expectation.options) {
+      try {
+        await checkOpen(bytes, mode, option);
+        return;
+      } catch (error) {
+        misses.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+    throw new Error(`none of the expected outcomes:\n${misses.join('\n-- or --\n')}`);
+  }
   const fs = new MemoryFileSystem();
   fs.writeBytes(path, bytes);
   const before = prototypeState();

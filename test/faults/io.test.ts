@@ -34,15 +34,7 @@ const tmpPath = `${dir}/~Articoli.db`;
  * Faults of the engine that cases of this file meet, until it is mended: their cases still run,
  * and the test fails once none of them fails any more.
  */
-const knownFaults: KnownFault[] = [
-  {
-    fault:
-      'a compaction whose rename fails leaves no database file; when it was asked for directly, the next commit appends to a new file holding only its own lines, and the next open takes that and ignores the temporary file that holds everything',
-    cases:
-      /^a compaction asked for(, beside a stale temporary file)?: (every call from )?call \d+ of \d+ \(rename /,
-    symptom: /^reopened, it holds:\n\nexpected:/,
-  },
-];
+const knownFaults: KnownFault[] = [];
 
 let quiet: ReturnType<typeof captureConsole>;
 beforeAll(() => {

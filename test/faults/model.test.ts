@@ -406,7 +406,6 @@ describe('random sequences of operations', () => {
       ),
     );
     batch.addCases(runs - 1);
-    console.info('runs', runs);
     batch.done();
   });
 });

@@ -7,6 +7,7 @@
  * by then, in commit order.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Cooperator } from '../../src/korvel/cooperator';
 import { KorvelDatabase } from '../../src/korvel/database_impl';
 import { Blob, Timestamp } from '../../src/korvel/index';
 import { MemoryFileSystem } from '../memory_fs';
@@ -24,9 +25,15 @@ import {
   StopRecorder,
 } from './steps';
 import { captureConsole, databaseText, metaLine, openDb } from './support';
-import { registerTally } from './tally';
+import { type KnownFault, registerTally } from './tally';
 
 const tally = registerTally('power', 'power');
+
+/**
+ * Faults of the engine that cases of this file meet, until it is mended: their cases still run,
+ * and the test fails once none of them fails any more.
+ */
+const knownFaults: KnownFault[] = [];
 const dir = '/documenti';
 const path = `${dir}/Articoli.db`;
 const tmpPath = `${dir}/~Articoli.db`;
@@ -77,6 +84,12 @@ interface Scenario {
   run(recorder: StopRecorder, open: () => Promise<KorvelDatabase>): Promise<void>;
   /** Compactions that the run must have gone through, to be sure that their steps were met. */
   compactions: number;
+  /**
+   * Long loops give the event loop a turn at every step instead of when their time slice is
+   * used up: other transactions then commit in the middle of a compaction, the same way on every
+   * run, whatever the machine's load.
+   */
+  yieldAlways?: boolean;
 }
 
 const healthyOps: Op[] = [
@@ -167,8 +180,26 @@ const scenarios: Scenario[] = [
       }
     },
     compactions: 2,
+    yieldAlways: true,
   },
 ];
+
+/** Makes the cooperator pause at every step, for one turn of the event loop; gives the undo. */
+function yieldAtEveryStep(): () => void {
+  const prototype = Cooperator.prototype;
+  const needCooperate = Object.getOwnPropertyDescriptor(prototype, 'needCooperate');
+  const cooperate = Object.getOwnPropertyDescriptor(prototype, 'cooperate');
+  Object.defineProperty(prototype, 'needCooperate', { get: () => true, configurable: true });
+  Object.defineProperty(prototype, 'cooperate', {
+    value: () => new Promise<void>((resolve) => setImmediate(resolve)),
+    configurable: true,
+    writable: true,
+  });
+  return () => {
+    if (needCooperate) Object.defineProperty(prototype, 'needCooperate', needCooperate);
+    if (cooperate) Object.defineProperty(prototype, 'cooperate', cooperate);
+  };
+}
 
 async function record(scenario: Scenario): Promise<StopRecorder> {
   const fs = new MemoryFileSystem();
@@ -179,12 +210,14 @@ async function record(scenario: Scenario): Promise<StopRecorder> {
   const recorder = new StopRecorder(fs, path, model);
   let db: KorvelDatabase | undefined;
   recording = recorder;
+  const restore = scenario.yieldAlways ? yieldAtEveryStep() : () => undefined;
   try {
     await scenario.run(recorder, async () => {
       db = await openDb(fs, path);
       return db;
     });
   } finally {
+    restore();
     recording = undefined;
   }
   recorder.end();
@@ -203,10 +236,11 @@ describe('a stop before every file-system call', () => {
     const recorder = await record(scenario);
     const { stops, states, models } = recorder;
     expect(stops.length).toBeGreaterThan(20);
-    const batch = tally.batch();
+    const batch = tally.batch(knownFaults);
     for (const [index, stop] of stops.entries()) {
       for (const kind of ['power', 'crash'] as const) {
-        await batch.check(`${kind} before call ${index + 1}, ${stop.call}`, async () => {
+        const label = `${scenario.name}: ${kind} before call ${index + 1}, ${stop.call}`;
+        await batch.check(label, async () => {
           const fs = kind === 'power' ? stop.power : stop.crash;
           const low = kind === 'power' ? stop.durable : stop.completed;
           const db = await openDb(fs, path);
