@@ -370,8 +370,8 @@ export class KorvelStore {
    */
   private async _sort(records: ImmutableKorvelRecord[], finder: KorvelFinder): Promise<void> {
     const cooperator = this.database.cooperator;
-    const entries = await sortEntries(records, finder, cooperator);
-    if (entries === null) {
+    const values = await readSortValues(records, finder, cooperator);
+    if (values === null) {
       // Some value cannot be read (a field of a value that is no map): let the comparisons of
       // the sort meet it, so that a find that compares nothing does not fail.
       const compare = (a: ImmutableKorvelRecord, b: ImmutableKorvelRecord) =>
@@ -380,10 +380,14 @@ export class KorvelStore {
       else records.sort(compare);
       return;
     }
-    const compare = sortEntryComparator(finder);
-    if (cooperator !== null) await new Sort(cooperator).sort(entries, compare);
-    else entries.sort(compare);
-    for (let i = 0; i < entries.length; i++) records[i] = entries[i].record;
+    // The sort moves record positions, plain numbers: no object is made per record.
+    const positions = new Array<number>(records.length);
+    for (let i = 0; i < positions.length; i++) positions[i] = i;
+    const compare = sortValuesComparator(finder, values, records);
+    if (cooperator !== null) await new Sort(cooperator).sort(positions, compare);
+    else positions.sort(compare);
+    const unsorted = records.slice();
+    for (let i = 0; i < positions.length; i++) records[i] = unsorted[positions[i]];
   }
 
   async txnFindKeys(
@@ -462,46 +466,38 @@ function keyOfKeyFilter(
   return undefined;
 }
 
-/** A record with the values its sort orders read, read once. */
-interface SortEntry {
-  readonly record: ImmutableKorvelRecord;
-  readonly key: Key;
-  readonly first: Value;
-  readonly rest: Value[] | null;
-}
-
-async function sortEntries(
+/** The values each sort order reads from each record, read once: `values[order][position]`. */
+async function readSortValues(
   records: readonly ImmutableKorvelRecord[],
   finder: KorvelFinder,
   cooperator: Cooperator | null,
-): Promise<SortEntry[] | null> {
+): Promise<Value[][] | null> {
   const orders = finder.sortOrders ?? [];
-  const entries = new Array<SortEntry>(records.length);
+  const values = orders.map(() => new Array<Value>(records.length));
   try {
     for (let i = 0; i < records.length; i++) {
       if ((i & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
-      const record = records[i];
-      let rest: Value[] | null = null;
-      if (orders.length > 1) {
-        rest = new Array<Value>(orders.length - 1);
-        for (let o = 1; o < orders.length; o++) rest[o - 1] = orders[o].readSortValue(record);
-      }
-      entries[i] = { record, key: record.key, first: orders[0].readSortValue(record), rest };
+      for (let o = 0; o < orders.length; o++) values[o][i] = orders[o].readSortValue(records[i]);
     }
   } catch {
     return null;
   }
-  return entries;
+  return values;
 }
 
-/** The finder's comparison then the key, on values read beforehand. */
-function sortEntryComparator(finder: KorvelFinder): (a: SortEntry, b: SortEntry) => number {
+/** The finder's comparison then the key, of two record positions, on values read beforehand. */
+function sortValuesComparator(
+  finder: KorvelFinder,
+  values: Value[][],
+  records: readonly ImmutableKorvelRecord[],
+): (a: number, b: number) => number {
   const orders = finder.sortOrders ?? [];
   const first = orders[0];
   const firstAscending = first.ascending;
+  const firstValues = values[0];
   return (a, b) => {
-    const av = a.first;
-    const bv = b.first;
+    const av = firstValues[a];
+    const bv = firstValues[b];
     let result: number;
     // Texts and numbers are what sort orders meet most: compare them here, as the value order
     // does (texts by UTF-16 code units, numbers by value), without the general dispatch.
@@ -510,22 +506,20 @@ function sortEntryComparator(finder: KorvelFinder): (a: SortEntry, b: SortEntry)
       typeof av === 'number' &&
       typeof bv === 'number' &&
       av !== bv &&
-      av === av &&
-      bv === bv
+      !Number.isNaN(av) &&
+      !Number.isNaN(bv)
     ) {
       // Unequal, neither NaN: the order is plain (zeros, which tell -0 from 0, are left below).
       result = av < bv ? -1 : 1;
     } else result = first.compareValueAscending(av, bv);
     if (result !== 0) return firstAscending ? result : -result;
-    if (a.rest !== null && b.rest !== null) {
-      for (let o = 1; o < orders.length; o++) {
-        const order = orders[o];
-        result = order.compareValueAscending(a.rest[o - 1], b.rest[o - 1]);
-        if (result !== 0) return order.ascending ? result : -result;
-      }
+    for (let o = 1; o < orders.length; o++) {
+      const order = orders[o];
+      result = order.compareValueAscending(values[o][a], values[o][b]);
+      if (result !== 0) return order.ascending ? result : -result;
     }
-    const ka = a.key;
-    const kb = b.key;
+    const ka = records[a].key;
+    const kb = records[b].key;
     if (typeof ka === 'number' && typeof kb === 'number') return ka - kb;
     return compareKey(ka, kb);
   };
