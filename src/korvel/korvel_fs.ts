@@ -101,6 +101,19 @@ export class _FileSystemExceptionIoDefault extends FileSystemException {
   }
 }
 
+/** The chunk size of a read, checked: a whole number of bytes, at least one. */
+export function readChunkSize(
+  options: ReadOptions | undefined,
+  fallback: number,
+  path: string,
+): number {
+  const chunkSize = options?.chunkSize ?? fallback;
+  if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) {
+    throw new FileSystemException(`invalid read chunk size ${chunkSize} for '${path}'`, { path });
+  }
+  return chunkSize;
+}
+
 /** Whether an error looks like a platform file-system error (it carries an errno-style code). */
 function isPlatformFsError(error: unknown): error is Error & { code: string; path?: string } {
   return (

@@ -14,6 +14,7 @@ import {
   FileSystemException,
   type KorvelFile,
   type ReadOptions,
+  readChunkSize,
   toFileSystemException,
 } from '../korvel_fs';
 import { joinPath, normalizePath } from '../path_utils';
@@ -105,12 +106,7 @@ export class FileIo implements KorvelFile {
   }
 
   openRead(options?: ReadOptions): AsyncIterable<Uint8Array> {
-    const chunkSize = options?.chunkSize ?? defaultReadChunkSize;
-    if (!Number.isInteger(chunkSize) || chunkSize < 1) {
-      throw new FileSystemException(`invalid read chunk size ${chunkSize} for '${this.path}'`, {
-        path: this.path,
-      });
-    }
+    const chunkSize = readChunkSize(options, defaultReadChunkSize, this.path);
     return this._read(chunkSize);
   }
 

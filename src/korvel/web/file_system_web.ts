@@ -10,6 +10,7 @@ import {
   FileSystemException,
   type KorvelFile,
   type ReadOptions,
+  readChunkSize,
 } from '../korvel_fs';
 import { joinPath, normalizePath } from '../path_utils';
 import { defaultOpfsClient, type OpfsWorkerClient } from './opfs_client';
@@ -70,12 +71,7 @@ export class FileWeb implements KorvelFile {
   }
 
   openRead(options?: ReadOptions): AsyncIterable<Uint8Array> {
-    const chunkSize = options?.chunkSize ?? defaultChunkSize;
-    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) {
-      throw new FileSystemException(`invalid read chunk size ${chunkSize} for '${this.path}'`, {
-        path: this.path,
-      });
-    }
+    const chunkSize = readChunkSize(options, defaultChunkSize, this.path);
     return readChunks(this.fs.client, this.path, this.absolutePath, chunkSize);
   }
 
