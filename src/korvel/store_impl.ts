@@ -299,28 +299,14 @@ export class KorvelStore {
         if (matches(finder, record) && !action(record)) return;
       }
     }
-    let i = 0;
-    for (const record of this.recordMap.snapshot().values()) {
-      if ((i++ & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
+    const records = this.currentRecords;
+    for (let i = 0; i < records.length; i++) {
+      if ((i & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
+      const record = records[i];
       // The transaction's own version was met above, or the transaction deleted the key.
       if (withTxn && this.txnRecords?.has(record.key)) continue;
       if (matches(finder, record) && !action(record)) return;
     }
-  }
-
-  /**
-   * The committed records in key order, in a new list, read from a snapshot of the map so that
-   * the copy can yield to the event loop on the way without seeing later commits.
-   */
-  async currentRecordsCooperatively(): Promise<ImmutableKorvelRecord[]> {
-    const cooperator = this.database.cooperator;
-    const records = new Array<ImmutableKorvelRecord>(this.recordMap.size);
-    let i = 0;
-    for (const record of this.recordMap.snapshot().values()) {
-      if ((i & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
-      records[i++] = record;
-    }
-    return records;
   }
 
   /** The matching live records: in the finder's order then by key, or by key. */
@@ -343,7 +329,8 @@ export class KorvelStore {
     }
     if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
       // Every committed record matches: the copy in key order is the result.
-      results = await this.currentRecordsCooperatively();
+      if (this.needCooperate) await this.cooperate();
+      results = this.currentRecords;
     } else {
       results = [];
       await this.forEachRecords(txn, finder, (record) => {
