@@ -73,6 +73,8 @@ function requestOwnership(absolutePath: string): Promise<void> {
 /** A `DatabaseFactoryIo` on the origin-private file system, owning each path it opens. */
 export class DatabaseFactoryWeb extends DatabaseFactoryIo {
   override async _beforeFirstOpen(path: string): Promise<void> {
+    // The file worker boots while the page waits for the lock.
+    if (this.fs instanceof FileSystemWeb) this.fs.client.start();
     await ownDatabasePath(this.fs.absolute(path));
   }
 }

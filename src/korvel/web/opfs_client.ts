@@ -58,6 +58,16 @@ export class OpfsWorkerClient {
     });
   }
 
+  /** Starts the worker ahead of the first request, so that it boots while the page does other work. */
+  start(): void {
+    if (this.broken || this.port) return;
+    try {
+      this.connect();
+    } catch {
+      // The first request reports it.
+    }
+  }
+
   /** Stops the worker; pending requests fail. */
   terminate(): void {
     this.port?.terminate?.();
