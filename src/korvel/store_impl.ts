@@ -206,6 +206,15 @@ export class KorvelStore {
     key: Key,
     merge = false,
   ): Promise<Value> {
+    return this._putSync(txn, value, key, merge);
+  }
+
+  private _putSync(
+    txn: KorvelTransaction | null | undefined,
+    value: Value,
+    key: Key,
+    merge: boolean,
+  ): Value {
     let stored: Value;
     if (merge) {
       const existing = this.txnGetRecordSync(txn, key);
@@ -259,11 +268,21 @@ export class KorvelStore {
       throw invalidKeyKind(keyKind, error);
     }
     if (!keyFitsKind(key, keyKind)) throw invalidKeyKind(keyKind);
-    await this.txnPutSync(txn, value, key, false);
+    this._putSync(txn, value, key, false);
     return key;
   }
 
-  async txnGenerateUniqueIntKey(txn: KorvelTransaction | null | undefined): Promise<number> {
+  txnGenerateUniqueIntKey(txn: KorvelTransaction | null | undefined): Promise<number> {
+    // The first candidate is almost always free: answer it without a round through the loop.
+    if (this.lastIntKey < maxIntKey && !this.needCooperate) {
+      const candidate = ++this.lastIntKey;
+      const record = this.txnGetImmutableRecordSync(txn, candidate);
+      if (record === null || record.deleted) return Promise.resolve(candidate);
+    }
+    return this._generateIntKey(txn);
+  }
+
+  private async _generateIntKey(txn: KorvelTransaction | null | undefined): Promise<number> {
     for (;;) {
       if (this.lastIntKey >= maxIntKey) {
         throw new KeySpaceExhaustedError(

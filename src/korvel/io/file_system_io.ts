@@ -227,10 +227,12 @@ export class _IoIOSink implements FileSink {
 
   async close(): Promise<void> {
     if (this._closed) return;
-    try {
-      await this.flush();
-    } catch {
-      // Callers that need to know flush first; close only promises to release the file.
+    if (this._queue.length > 0) {
+      try {
+        await this.flush();
+      } catch {
+        // Callers that need to know flush first; close only promises to release the file.
+      }
     }
     this._closed = true;
     await _wrap(() => {
@@ -273,7 +275,8 @@ export class _IoIOSink implements FileSink {
         if (used > 0) {
           writeAllSync(fd, slice, used);
           used = 0;
-          await this._pause(writeSliceSize);
+          const turn = this._pause(writeSliceSize);
+          if (turn) await turn;
         }
         if (room > slice.length) {
           await this._writeLarge(fd, Buffer.from(`${line}\n`, 'utf8'));
@@ -286,25 +289,27 @@ export class _IoIOSink implements FileSink {
     if (used > 0) {
       writeAllSync(fd, slice, used);
       // A caller that feeds a large batch in many flushes still gives the loop its turns.
-      await this._pause(used);
+      const turn = this._pause(used);
+      if (turn) await turn;
     }
   }
 
   private _sinceTurn = 0;
 
   /** Counts bytes written; gives the loop a turn once a slice's worth has gone out. */
-  private async _pause(written: number): Promise<void> {
+  private _pause(written: number): Promise<void> | undefined {
     this._sinceTurn += written;
-    if (this._sinceTurn < writeSliceSize) return;
+    if (this._sinceTurn < writeSliceSize) return undefined;
     this._sinceTurn = 0;
-    await yieldToLoop();
+    return yieldToLoop();
   }
 
   private async _writeLarge(fd: number, bytes: Uint8Array): Promise<void> {
     for (let offset = 0; offset < bytes.length; offset += writeSliceSize) {
       const length = Math.min(writeSliceSize, bytes.length - offset);
       writeAllSync(fd, bytes.subarray(offset), length);
-      await this._pause(length);
+      const turn = this._pause(length);
+      if (turn) await turn;
     }
   }
 }
