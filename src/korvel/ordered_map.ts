@@ -10,6 +10,16 @@ const BTree: BTreeCtor =
     ? moduleShape.default
     : (moduleShape.default as { default: BTreeCtor }).default;
 
+/** A node of the tree as the package lays it out: a leaf holds keys and values, a branch children. */
+interface TreeNode<V> {
+  readonly keys: readonly unknown[];
+  readonly values: readonly V[];
+  readonly children?: readonly TreeNode<V>[];
+}
+
+/** Leaves at most this many per turn of a cooperative copy. */
+const leavesPerCheck = 16;
+
 /** A map kept in the order of a comparison: logarithmic lookup, ordered iteration. */
 export class OrderedMap<K, V> {
   private readonly tree: BTreeClass<K, V>;
@@ -57,6 +67,73 @@ export class OrderedMap<K, V> {
 
   /** The values in key order, in a new array. */
   valuesArray(): V[] {
-    return this.tree.valuesArray();
+    const leaves = leavesOf<V>(this.tree);
+    if (leaves === null) return this.tree.valuesArray();
+    const values = new Array<V>(this.tree.size);
+    let at = 0;
+    for (let l = 0; l < leaves.length; l++) at = copyLeaf(leaves[l], values, at);
+    return at === values.length ? values : this.tree.valuesArray();
   }
+
+  /**
+   * The values in key order, in a new array that `fill` writes, one leaf of the tree at a time:
+   * it stores what it makes of `values[0..count)` into `into` from `at` on and says where it
+   * stopped. The array is made in turns: `pause` is asked between groups of leaves whether to
+   * give the event loop a turn. The copy reads a snapshot of the tree, so changes made while it
+   * pauses do not reach it.
+   */
+  async valuesArrayCooperative<U>(
+    pause: () => Promise<void> | undefined,
+    fill: LeafFill<V, U>,
+  ): Promise<U[]> {
+    const tree = this.tree.clone();
+    const leaves = leavesOf<V>(tree);
+    const results = new Array<U>(tree.size);
+    if (leaves === null) {
+      const values = tree.valuesArray();
+      fill(values, values.length, results, 0);
+      return results;
+    }
+    let at = 0;
+    for (let l = 0; l < leaves.length; l++) {
+      if (l % leavesPerCheck === 0) {
+        const waiting = pause();
+        if (waiting !== undefined) await waiting;
+      }
+      const leaf = leaves[l];
+      at = fill(leaf.values, leaf.keys.length, results, at);
+    }
+    return results;
+  }
+}
+
+/** Writes what it makes of `values[0..count)` into `into` from `at` on; gives the next index. */
+export type LeafFill<V, U> = (values: readonly V[], count: number, into: U[], at: number) => number;
+
+/**
+ * The leaves of the tree in key order; null if its nodes are not laid out as expected, and the
+ * package's own walk must do. Walking the leaves copies values without comparing any key.
+ */
+function leavesOf<V>(tree: unknown): TreeNode<V>[] | null {
+  const root = (tree as { _root?: TreeNode<V> })._root;
+  if (root === undefined || !Array.isArray(root.keys)) return null;
+  const leaves: TreeNode<V>[] = [];
+  const visit = (node: TreeNode<V>): boolean => {
+    const children = node.children;
+    if (children !== undefined) {
+      for (let i = 0; i < children.length; i++) if (!visit(children[i])) return false;
+      return true;
+    }
+    if (node.values.length < node.keys.length) return false;
+    if (node.keys.length > 0) leaves.push(node);
+    return true;
+  };
+  return visit(root) ? leaves : null;
+}
+
+function copyLeaf<V>(leaf: TreeNode<V>, into: V[], at: number): number {
+  const values = leaf.values;
+  const count = leaf.keys.length;
+  for (let i = 0; i < count; i++) into[at++] = values[i];
+  return at;
 }

@@ -40,67 +40,66 @@ export function readField(
   return raw ? found : immutableValue(found);
 }
 
+/** What a snapshot is made from: a stored record's key and value. */
+export interface StoredRecord {
+  readonly key: Key;
+  readonly rawValue: Value;
+}
+
 /** A record as a caller sees it: its reference and a read-only view of its value. */
 export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   implements RecordSnapshot<K, V>
 {
-  private _ref: KorvelRecordRef<K, V> | undefined;
-  private _store: KorvelStoreRef<K, V> | undefined;
-  private _key: K;
+  // A find makes one snapshot per record it gives, so a snapshot holds little: a snapshot of a
+  // stored record keeps the store reference and the record until its reference and view are
+  // asked for.
+  /** The reference, or the store reference it is made from when first asked for. */
+  private _refOrStore: KorvelRecordRef<K, V> | KorvelStoreRef<K, V>;
+  /** The stored record a snapshot was made from; null for a snapshot of a given value. */
+  private readonly _record: StoredRecord | null;
   /** The value as handed out; for a snapshot of a stored record, made when first asked for. */
   private _value: V | undefined;
-  /** The stored value of a snapshot made from a record, before its view is made. */
-  private _stored: Value = null;
-  private _viewMade: boolean;
 
   constructor(ref: KorvelRecordRef<K, V>, value: V);
-  /** A snapshot of a stored value; its reference and read-only view are made when first asked for. */
-  constructor(ref: undefined, value: undefined, store: KorvelStoreRef<K, V>, key: K, stored: Value);
+  /** A snapshot of a stored record; its reference and read-only view are made when first asked for. */
+  constructor(ref: undefined, value: undefined, store: KorvelStoreRef<K, V>, record: StoredRecord);
   constructor(
     ref: KorvelRecordRef<K, V> | undefined,
     value: V | undefined,
     store?: KorvelStoreRef<K, V>,
-    key?: K,
-    stored?: Value,
+    record?: StoredRecord,
   ) {
-    this._ref = ref;
-    this._store = store;
-    this._key = ref ? ref.key : (key as K);
+    this._refOrStore = ref ?? (store as KorvelStoreRef<K, V>);
+    this._record = ref === undefined ? (record as StoredRecord) : null;
     this._value = value;
-    this._viewMade = ref !== undefined;
-    if (!this._viewMade) this._stored = stored ?? null;
   }
 
   /** A snapshot of a record, seen with the kinds of the given store reference. */
   static fromRecord<K extends Key, V extends Value>(
-    record: { readonly key: Key; readonly rawValue: Value },
+    record: StoredRecord,
     store: KorvelStoreRef<K, V>,
   ): KorvelRecordSnapshot<K, V> {
-    return new KorvelRecordSnapshot<K, V>(
-      undefined,
-      undefined,
-      store,
-      record.key as K,
-      record.rawValue,
-    );
+    return new KorvelRecordSnapshot<K, V>(undefined, undefined, store, record);
   }
 
   get ref(): KorvelRecordRef<K, V> {
-    if (this._ref === undefined) {
-      this._ref = new KorvelRecordRef<K, V>(this._store as KorvelStoreRef<K, V>, this._key);
-    }
-    return this._ref;
+    const refOrStore = this._refOrStore;
+    if (refOrStore instanceof KorvelRecordRef) return refOrStore;
+    const ref = new KorvelRecordRef<K, V>(refOrStore, this.key);
+    this._refOrStore = ref;
+    return ref;
   }
 
   get key(): K {
-    return this._key;
+    const record = this._record;
+    return (record !== null ? record.key : (this._refOrStore as KorvelRecordRef<K, V>).key) as K;
   }
 
   /** The value as a read-only view. */
   get value(): V {
-    if (!this._viewMade) {
-      this._value = immutableValue(this._stored) as V;
-      this._viewMade = true;
+    const record = this._record;
+    if (this._value === undefined && record !== null) {
+      this._value = immutableValue(record.rawValue) as V;
     }
     return this._value as V;
   }
@@ -110,15 +109,18 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   }
 
   private get _readable(): Value {
-    return this._viewMade ? rawValueOf(this._value as V) : this._stored;
+    const record = this._record;
+    return this._value !== undefined || record === null
+      ? rawValueOf(this._value as V)
+      : record.rawValue;
   }
 
   getValue(field: string): Value {
-    return readField(this, this._key, this._readable, field, false);
+    return readField(this, this.key, this._readable, field, false);
   }
 
   getRawValue(field: string): Value {
-    return readField(this, this._key, this._readable, field, true);
+    return readField(this, this.key, this._readable, field, true);
   }
 
   cast<RK extends Key, RV extends Value>(
@@ -170,32 +172,46 @@ export class KorvelRecordRawSnapshot {
  * list gives the event loop a turn whenever the time slice is used up.
  */
 export function immutableListToSnapshots<K extends Key, V extends Value>(
-  records: readonly { readonly key: Key; readonly rawValue: Value }[],
+  records: readonly StoredRecord[],
   store: KorvelStoreRef<K, V>,
 ): KorvelRecordSnapshot<K, V>[];
 export function immutableListToSnapshots<K extends Key, V extends Value>(
-  records: readonly { readonly key: Key; readonly rawValue: Value }[],
+  records: readonly StoredRecord[],
   store: KorvelStoreRef<K, V>,
   cooperator: Cooperator | null,
 ): Promise<KorvelRecordSnapshot<K, V>[]>;
 export function immutableListToSnapshots<K extends Key, V extends Value>(
-  records: readonly { readonly key: Key; readonly rawValue: Value }[],
+  records: readonly StoredRecord[],
   store: KorvelStoreRef<K, V>,
   cooperator?: Cooperator | null,
 ): KorvelRecordSnapshot<K, V>[] | Promise<KorvelRecordSnapshot<K, V>[]> {
   const snapshots = new Array<KorvelRecordSnapshot<K, V>>(records.length);
   if (cooperator === undefined) {
-    for (let i = 0; i < records.length; i++) {
-      snapshots[i] = KorvelRecordSnapshot.fromRecord(records[i], store);
-    }
+    fillSnapshots(records, store, snapshots, 0, records.length);
     return snapshots;
   }
   return (async () => {
-    for (let i = 0; i < records.length; i++) {
-      // The stopwatch is read at one record in 32: a read costs more than making a snapshot.
-      if ((i & 31) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
-      snapshots[i] = KorvelRecordSnapshot.fromRecord(records[i], store);
+    for (let from = 0; from < records.length; from += snapshotsPerCheck) {
+      if (cooperator?.needCooperate) await cooperator.cooperate();
+      const to = Math.min(records.length, from + snapshotsPerCheck);
+      fillSnapshots(records, store, snapshots, from, to);
     }
     return snapshots;
   })();
+}
+
+/**
+ * Snapshots made between two reads of the stopwatch: a read costs more than handing out a
+ * snapshot, and this many take microseconds.
+ */
+const snapshotsPerCheck = 256;
+
+function fillSnapshots<K extends Key, V extends Value>(
+  records: readonly StoredRecord[],
+  store: KorvelStoreRef<K, V>,
+  into: KorvelRecordSnapshot<K, V>[],
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) into[i] = KorvelRecordSnapshot.fromRecord(records[i], store);
 }

@@ -8,8 +8,9 @@ import { generateStringKey } from './key_utils';
 import { OrderedMap } from './ordered_map';
 import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from './record_impl';
 import type { KorvelRecordRef } from './record_ref_impl';
-import { readField } from './record_snapshot_impl';
+import { immutableListToSnapshots, KorvelRecordSnapshot, readField } from './record_snapshot_impl';
 import { Sort } from './sort';
+import { rankSortValues } from './sort_ranks';
 import { KorvelStoreRef } from './store_ref_impl';
 import type { KorvelTransaction } from './transaction_impl';
 import { cloneValue, compareKey, immutableValue, mergeValue } from './utils';
@@ -110,6 +111,13 @@ export class KorvelStore {
   /** A fixed-length copy of the committed records, in key order. */
   get currentRecords(): ImmutableKorvelRecord[] {
     return this.recordMap.valuesArray();
+  }
+
+  /** {@link currentRecords}, made in turns with the event loop when the database cooperates. */
+  currentRecordsCooperative(): Promise<ImmutableKorvelRecord[]> | ImmutableKorvelRecord[] {
+    const cooperator = this.database.cooperator;
+    if (cooperator === null) return this.currentRecords;
+    return this.recordMap.valuesArrayCooperative(pauseOf(cooperator), copyRecords);
   }
 
   /** A fixed-length copy of the transaction's records, in their order; null when there are none. */
@@ -318,7 +326,7 @@ export class KorvelStore {
         if (matches(finder, record) && !action(record)) return;
       }
     }
-    const records = this.currentRecords;
+    const records = await this.currentRecordsCooperative();
     for (let i = 0; i < records.length; i++) {
       if ((i & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
       const record = records[i];
@@ -348,8 +356,7 @@ export class KorvelStore {
     }
     if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
       // Every committed record matches: the copy in key order is the result.
-      if (this.needCooperate) await this.cooperate();
-      results = this.currentRecords;
+      results = await this.currentRecordsCooperative();
     } else {
       results = [];
       await this.forEachRecords(txn, finder, (record) => {
@@ -370,6 +377,33 @@ export class KorvelStore {
     return results;
   }
 
+  /** {@link txnFindRecords} as read-only snapshots seen through the store reference. */
+  async txnFindSnapshots<K extends Key, V extends Value>(
+    txn: KorvelTransaction | null | undefined,
+    finder: KorvelFinder | null | undefined,
+    storeRef: KorvelStoreRef<K, V>,
+  ): Promise<KorvelRecordSnapshot<K, V>[]> {
+    const cooperator = this.database.cooperator;
+    const selectsAll =
+      finder === null ||
+      finder === undefined ||
+      (finder.filter === undefined && (finder.sortOrders ?? []).length === 0);
+    if (cooperator !== null && selectsAll && !this._hasTransactionRecords(txn)) {
+      // Every committed record, in key order: the snapshots are made straight from the map.
+      return this.recordMap.valuesArrayCooperative(
+        pauseOf(cooperator),
+        (records, count, into, at) => {
+          let next = at;
+          for (let i = 0; i < count; i++)
+            into[next++] = KorvelRecordSnapshot.fromRecord(records[i], storeRef);
+          return next;
+        },
+      );
+    }
+    const records = await this.txnFindRecords(txn, finder);
+    return immutableListToSnapshots<K, V>(records, storeRef, cooperator);
+  }
+
   /**
    * Sorts by the finder's order then by key. Each record's sort values are read once up front, so
    * that the comparisons of the sort compare plain values; the order is the finder's own.
@@ -384,6 +418,21 @@ export class KorvelStore {
         finder.compareThenKey(a, b);
       if (cooperator !== null) await new Sort(cooperator).sort(records, compare);
       else records.sort(compare);
+      return;
+    }
+    const count = records.length;
+    const ranks = await rankSortValues(
+      finder.sortOrders ?? [],
+      values,
+      (position) => records[position].key,
+      count,
+      cooperator,
+    );
+    if (ranks !== null) {
+      if (cooperator !== null) await new Sort(cooperator).sort(ranks, subtract);
+      else ranks.sort(subtract);
+      const unsorted = records.slice();
+      for (let i = 0; i < count; i++) records[i] = unsorted[ranks[i] % count];
       return;
     }
     // The sort moves record positions, plain numbers: no object is made per record.
@@ -529,6 +578,26 @@ function sortValuesComparator(
     if (typeof ka === 'number' && typeof kb === 'number') return ka - kb;
     return compareKey(ka, kb);
   };
+}
+
+function copyRecords(
+  records: readonly ImmutableKorvelRecord[],
+  count: number,
+  into: ImmutableKorvelRecord[],
+  at: number,
+): number {
+  let next = at;
+  for (let i = 0; i < count; i++) into[next++] = records[i];
+  return next;
+}
+
+/** Asks the cooperator for a pause when its time slice is used up. */
+function pauseOf(cooperator: Cooperator): () => Promise<void> | undefined {
+  return () => (cooperator.needCooperate ? cooperator.cooperate() : undefined);
+}
+
+function subtract(a: number, b: number): number {
+  return a - b;
 }
 
 function matches(finder: KorvelFinder | null | undefined, record: ImmutableKorvelRecord): boolean {

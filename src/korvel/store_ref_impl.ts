@@ -6,7 +6,7 @@ import { ArgumentError } from './errors';
 import { hashKey } from './hash';
 import type { ImmutableKorvelRecord } from './record_impl';
 import { KorvelRecordRef } from './record_ref_impl';
-import { immutableListToSnapshots, type KorvelRecordSnapshot } from './record_snapshot_impl';
+import type { KorvelRecordSnapshot } from './record_snapshot_impl';
 import { sanitizeInputValue } from './utils';
 
 /** The value an update merges into a record: a map whose entries may be `FieldValue.delete`. */
@@ -105,8 +105,8 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     options: FinderOptions = {},
   ): Promise<KorvelRecordSnapshot<K, V>[]> {
     const db = requireClient(client);
-    const records = await this.findImmutableRecords(db, options);
-    return immutableListToSnapshots<K, V>(records, this, db.cooperator);
+    const store = db.getKorvelStore(this);
+    return store.txnFindSnapshots(db.openTransaction, options.finder ?? null, this);
   }
 
   /** The committed records the finder selects, in its order. */

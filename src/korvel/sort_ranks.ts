@@ -1,0 +1,124 @@
+import type { Key, Value } from './api/value';
+import type { Cooperator } from './cooperator';
+import type { KorvelSortOrder } from './sort_order_impl';
+import { compareKey } from './utils';
+
+/**
+ * Sort orders mostly meet few distinct values (a priority, a flag, a category). Their values are
+ * then replaced by their rank among the distinct values, and each record by one number that
+ * orders exactly as the finder's comparison followed by the key does: the ranks in mixed radix,
+ * times the record count, plus the record's position, which is its rank by key. The sort then
+ * compares plain integers.
+ */
+
+/** More distinct values than this in one sort order, and ranking them is not worth it. */
+export const maxRankedDistinctValues = 1024;
+
+const checkMask = 31;
+
+/**
+ * One number per record, `rank * records.length + position`, or null when the values cannot be
+ * ranked: too many distinct ones, values that are not plain texts, numbers, booleans or null, or
+ * records that are not in key order.
+ */
+export async function rankSortValues(
+  orders: readonly KorvelSortOrder[],
+  values: readonly Value[][],
+  keys: (position: number) => Key,
+  count: number,
+  cooperator: Cooperator | null,
+): Promise<number[] | null> {
+  if (!(await inKeyOrder(keys, count, cooperator))) return null;
+  const orderRanks: Int32Array[] = [];
+  const orderDistinct: number[] = [];
+  let radix = 1;
+  for (let o = 0; o < orders.length; o++) {
+    const ranked = await rankOrder(orders[o], values[o], count, cooperator);
+    if (ranked === null) return null;
+    radix *= ranked.distinct;
+    if (radix * count > Number.MAX_SAFE_INTEGER) return null;
+    orderRanks.push(ranked.ranks);
+    orderDistinct.push(ranked.distinct);
+  }
+  const combined = new Array<number>(count);
+  for (let i = 0; i < count; i++) {
+    if ((i & checkMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
+    let rank = 0;
+    for (let o = 0; o < orderRanks.length; o++) {
+      rank = rank * orderDistinct[o] + orderRanks[o][i];
+    }
+    combined[i] = rank * count + i;
+  }
+  return combined;
+}
+
+async function inKeyOrder(
+  keys: (position: number) => Key,
+  count: number,
+  cooperator: Cooperator | null,
+): Promise<boolean> {
+  for (let i = 1; i < count; i++) {
+    if ((i & checkMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
+    const previous = keys(i - 1);
+    const key = keys(i);
+    if (typeof previous === 'number' && typeof key === 'number') {
+      if (!(previous < key)) return false;
+    } else if (compareKey(previous, key) >= 0) return false;
+  }
+  return true;
+}
+
+/** The rank of each record's value in the order's direction; null when they cannot be ranked. */
+async function rankOrder(
+  order: KorvelSortOrder,
+  values: readonly Value[],
+  count: number,
+  cooperator: Cooperator | null,
+): Promise<{ ranks: Int32Array; distinct: number } | null> {
+  const slots = new Map<Value, number>();
+  const slotOf = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    if ((i & checkMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
+    const value = values[i];
+    let slot = slots.get(value);
+    if (slot === undefined) {
+      if (!rankable(value) || slots.size === maxRankedDistinctValues) return null;
+      slot = slots.size;
+      slots.set(value, slot);
+    }
+    slotOf[i] = slot;
+  }
+  // Few values: a plain sort of them is short.
+  const distinctValues = [...slots.keys()];
+  const bySlot = distinctValues.map((_, slot) => slot);
+  bySlot.sort((a, b) => order.compareValueAscending(distinctValues[a], distinctValues[b]));
+  const rankOfSlot = new Int32Array(distinctValues.length);
+  let rank = -1;
+  for (let i = 0; i < bySlot.length; i++) {
+    const equalToPrevious =
+      i > 0 &&
+      order.compareValueAscending(distinctValues[bySlot[i - 1]], distinctValues[bySlot[i]]) === 0;
+    if (!equalToPrevious) rank++;
+    rankOfSlot[bySlot[i]] = rank;
+  }
+  const distinct = rank + 1;
+  for (let i = 0; i < count; i++) {
+    const ascending = rankOfSlot[slotOf[i]];
+    slotOf[i] = order.ascending ? ascending : distinct - 1 - ascending;
+  }
+  return { ranks: slotOf, distinct };
+}
+
+/** Values whose identity in a Map is their equality in the value order. */
+function rankable(value: Value): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      // NaN and -0 have orders of their own that a Map key would blur.
+      return !Number.isNaN(value) && !Object.is(value, -0);
+    default:
+      return value === null || value === undefined;
+  }
+}
