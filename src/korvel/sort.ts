@@ -9,9 +9,9 @@ const insertionSortMaxSpan = 32;
 /**
  * The stopwatch is read at one yield check in this many. A read of the monotonic clock costs
  * more than a typical comparison, and a sort makes a yield check after almost every comparison;
- * this many comparisons take microseconds, so the slice is still noticed well within its length.
+ * even comparisons of a microsecond each would leave this many well within the slice's length.
  */
-export const sortStopwatchReadInterval = 32;
+export const sortStopwatchReadInterval = 128;
 
 export interface SortOptions {
   /** Read the stopwatch at one yield check in this many (1 reads it at every check). */

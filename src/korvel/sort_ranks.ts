@@ -14,7 +14,8 @@ import { compareKey } from './utils';
 /** More distinct values than this in one sort order, and ranking them is not worth it. */
 export const maxRankedDistinctValues = 1024;
 
-const checkMask = 31;
+/** Records handled between two reads of the stopwatch: a read costs more than ranking one. */
+const checkMask = 255;
 
 /**
  * One number per record, `rank * records.length + position`, or null when the values cannot be
@@ -75,21 +76,14 @@ async function rankOrder(
   count: number,
   cooperator: Cooperator | null,
 ): Promise<{ ranks: Int32Array; distinct: number } | null> {
-  const slots = new Map<Value, number>();
+  const slots = new ValueSlots();
   const slotOf = new Int32Array(count);
-  for (let i = 0; i < count; i++) {
-    if ((i & checkMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
-    const value = values[i];
-    let slot = slots.get(value);
-    if (slot === undefined) {
-      if (!rankable(value) || slots.size === maxRankedDistinctValues) return null;
-      slot = slots.size;
-      slots.set(value, slot);
-    }
-    slotOf[i] = slot;
+  for (let from = 0; from < count; from += checkMask + 1) {
+    if (cooperator?.needCooperate) await cooperator.cooperate();
+    if (!slots.fill(values, from, Math.min(count, from + checkMask + 1), slotOf)) return null;
   }
   // Few values: a plain sort of them is short.
-  const distinctValues = [...slots.keys()];
+  const distinctValues = slots.distinct;
   const bySlot = distinctValues.map((_, slot) => slot);
   bySlot.sort((a, b) => order.compareValueAscending(distinctValues[a], distinctValues[b]));
   const rankOfSlot = new Int32Array(distinctValues.length);
@@ -103,6 +97,7 @@ async function rankOrder(
   }
   const distinct = rank + 1;
   for (let i = 0; i < count; i++) {
+    if ((i & checkMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
     const ascending = rankOfSlot[slotOf[i]];
     slotOf[i] = order.ascending ? ascending : distinct - 1 - ascending;
   }
@@ -122,3 +117,44 @@ function rankable(value: Value): boolean {
       return value === null || value === undefined;
   }
 }
+
+/** Numbers the distinct values in the order they are met. */
+class ValueSlots {
+  /** The values met, by slot. */
+  readonly distinct: Value[] = [];
+  /** Past a few values, a scan of them costs more than a lookup. */
+  private _lookup: Map<Value, number> | null = null;
+
+  /** Sets the slot of `values[from..to)` into `slotOf`; false when one cannot be ranked. */
+  fill(values: readonly Value[], from: number, to: number, slotOf: Int32Array): boolean {
+    const distinct = this.distinct;
+    for (let i = from; i < to; i++) {
+      const value = values[i];
+      let slot = -1;
+      const lookup = this._lookup;
+      if (lookup === null) {
+        for (let s = 0; s < distinct.length; s++) {
+          if (distinct[s] === value) {
+            slot = s;
+            break;
+          }
+        }
+      } else {
+        slot = lookup.get(value) ?? -1;
+      }
+      if (slot < 0) {
+        if (!rankable(value) || distinct.length === maxRankedDistinctValues) return false;
+        slot = distinct.length;
+        distinct.push(value);
+        if (lookup !== null) lookup.set(value, slot);
+        else if (distinct.length > scannedValues) {
+          this._lookup = new Map(distinct.map((met, at) => [met, at]));
+        }
+      }
+      slotOf[i] = slot;
+    }
+    return true;
+  }
+}
+
+const scannedValues = 8;
