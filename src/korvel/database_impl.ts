@@ -423,9 +423,8 @@ export class KorvelDatabase implements StoreDatabase {
       const result = await action(txn);
       call.commitData = this.commitInMemory();
       if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
-        const step = () => this.postTransaction(call);
-        if (call.versionChange) await step();
-        else this.pendingPostTransactions.push(step);
+        if (call.versionChange) await this.postTransaction(call);
+        else this.pendingPostTransactions.push(() => this.postTransaction(call));
       }
       return result;
     } finally {

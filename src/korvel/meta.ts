@@ -76,7 +76,9 @@ export const maxLineDepth = 1000;
  * make every later compaction fail.
  */
 function checkStorable(line: string, parsed: unknown): void {
-  if (outOfRangeNumber.test(line) && holdsNonFinite(parsed)) {
+  const mayBeOutOfRange =
+    threeDigitExponent.test(line) || (line.length >= 300 && manyDigits.test(line));
+  if (mayBeOutOfRange && holdsNonFinite(parsed)) {
     throw new FormatError(`Invalid line '${line.slice(0, 80)}': a number is out of range`);
   }
   if (line.length > 2 * maxLineDepth && nestingDepth(line) > maxLineDepth) {
@@ -86,8 +88,14 @@ function checkStorable(line: string, parsed: unknown): void {
   }
 }
 
-/** A number with a three-digit exponent, or of more than 300 digits, may be out of range. */
-const outOfRangeNumber = /\d[eE]\+?\d{3}|\d{300}/;
+/**
+ * A number with a three-digit exponent, or of more than 300 digits, may be out of range. Both
+ * tests may also match inside a text, which the walk of the parsed value then clears; they are
+ * kept apart because a pattern starting with a letter is found much faster than one starting
+ * with a digit, and only a long line can hold 300 digits.
+ */
+const threeDigitExponent = /[eE]\+?\d{3}/;
+const manyDigits = /\d{300}/;
 
 function holdsNonFinite(value: unknown): boolean {
   const pending: unknown[] = [value];

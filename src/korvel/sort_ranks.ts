@@ -130,6 +130,8 @@ class ValueSlots {
     const distinct = this.distinct;
     for (let i = from; i < to; i++) {
       const value = values[i];
+      // -0 is one value with 0 to both the scan and the lookup, but orders before it.
+      if (value === 0 && Object.is(value, -0)) return false;
       let slot = -1;
       const lookup = this._lookup;
       if (lookup === null) {
