@@ -187,6 +187,8 @@ export class KorvelDatabase implements StoreDatabase {
         // The file is read with blocking calls: give the loop a turn between chunks.
         if (this.cooperator?.needCooperate) await this.cooperator.cooperate();
         for (let i = 0; i < batch.length; i++) {
+          // A chunk holds hundreds of lines, and the first ones run before the code is warm.
+          if ((i & 31) === 31 && this.cooperator?.needCooperate) await this.cooperator.cooperate();
           const line = batch[i];
           stat.lineCount++;
           if (!firstLineRead) {
