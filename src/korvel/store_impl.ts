@@ -214,26 +214,28 @@ export class KorvelStore {
     key: Key,
     merge = false,
   ): Promise<Value> {
-    return this._putSync(txn, value, key, merge);
+    return this._putSync(txn, value, key, merge).value;
   }
 
+  /** Puts the value under the key; gives the record made, whose view only a caller needs. */
   private _putSync(
     txn: KorvelTransaction | null | undefined,
     value: Value,
     key: Key,
     merge: boolean,
-  ): Value {
+  ): ImmutableKorvelRecord {
     let stored: Value;
     if (merge) {
       const existing = this.txnGetRecordSync(txn, key);
-      stored = mergeValue(existing === null ? null : existing.value, value);
+      // The stored tree itself, not a view of it: the merge copies it deeply either way.
+      stored = mergeValue(existing === null ? null : existing.rawValue, value);
     } else {
       stored = cloneValue(value);
     }
     const record = new ImmutableKorvelRecord(this.ref.record(key), stored);
     this.txnPutRecordSync(txn, record);
     if (this.database.logV) console.log(`${txn} put ${record}`);
-    return record.value;
+    return record;
   }
 
   /** The update path: merges the value into the key's record. */
@@ -250,7 +252,11 @@ export class KorvelStore {
     finder: KorvelFinder | null | undefined,
   ): Promise<Key[]> {
     const keys = await this.txnFindKeys(txn, finder);
-    for (const key of keys) await this.txnPut(txn, value, key);
+    for (const key of keys) {
+      const pause = this.cooperate();
+      if (pause) await pause;
+      this._putSync(txn, value, key, true);
+    }
     return keys;
   }
 
