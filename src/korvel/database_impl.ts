@@ -599,7 +599,7 @@ export class KorvelDatabase implements StoreDatabase {
       );
     }
     await tmp.findOrCreate();
-    const lines: string[] = [];
+    const lines = new LineCollector();
     let pause = this._addStringLine(lines, newStat, JSON.stringify(meta.toMap()));
     if (pause) await pause;
     for (const snapshot of snapshots) {
@@ -608,7 +608,7 @@ export class KorvelDatabase implements StoreDatabase {
         if (pause) await pause;
       }
     }
-    await tmp.appendLines(lines, { durable: true });
+    await tmp.appendLines(lines.texts(), { durable: true });
     await storage.tmpRecover();
     this.exportStat = newStat;
     // Commits whose lines were still waiting are in the new file already.
@@ -616,12 +616,16 @@ export class KorvelDatabase implements StoreDatabase {
   }
 
   /** Adds the line of a row map; gives the cooperator's pause to wait for, if any. */
-  _addLine(lines: string[], stat: DatabaseExportStat, map: ValueMap): Promise<void> | undefined {
+  _addLine(
+    lines: LineCollector,
+    stat: DatabaseExportStat,
+    map: ValueMap,
+  ): Promise<void> | undefined {
     return this._addStringLine(lines, stat, this._encodeLine(map));
   }
 
   _addStringLine(
-    lines: string[],
+    lines: LineCollector,
     stat: DatabaseExportStat,
     text: string,
   ): Promise<void> | undefined {
@@ -654,6 +658,36 @@ export class KorvelDatabase implements StoreDatabase {
 
   toString(): string {
     return toText(this.toJson());
+  }
+}
+
+/**
+ * The lines of a compaction, gathered before the one append that writes them. They are kept
+ * joined in groups: one text per group holds its lines and the line feeds between them, so the
+ * file gets the very same bytes, while the hundred thousand small texts of a large store die
+ * young instead of being copied by every collection of the young generation until written.
+ */
+export class LineCollector {
+  /** Lines per joined text: large enough for the text to be laid out apart from small objects. */
+  static readonly groupSize = 1024;
+  private readonly _joined: string[] = [];
+  private _group: string[] = [];
+
+  push(line: string): void {
+    this._group.push(line);
+    if (this._group.length === LineCollector.groupSize) {
+      this._joined.push(this._group.join('\n'));
+      this._group = [];
+    }
+  }
+
+  /** Texts to append, each followed by a line feed: together, every line in order. */
+  texts(): string[] {
+    if (this._group.length > 0) {
+      this._joined.push(this._group.join('\n'));
+      this._group = [];
+    }
+    return this._joined;
   }
 }
 

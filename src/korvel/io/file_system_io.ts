@@ -270,7 +270,9 @@ export class _IoIOSink implements FileSink {
     const slice = Buffer.allocUnsafe(Math.min(estimate, writeSliceSize));
     let used = 0;
     for (const line of lines) {
-      const room = maxUtf8Length(line) + 1;
+      let room = maxUtf8Length(line) + 1;
+      // The bound is three bytes per unit; a long text is measured before it is sent apart.
+      if (used + room > slice.length) room = Buffer.byteLength(line, 'utf8') + 1;
       if (used + room > slice.length) {
         if (used > 0) {
           writeAllSync(fd, slice, used);
