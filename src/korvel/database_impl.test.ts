@@ -9,7 +9,7 @@ import { SortOrder } from './api/sort_order';
 import type { ValueMap } from './api/value';
 import { Blob } from './blob_impl';
 import { DatabaseFactoryIo } from './database_factory_mixin';
-import type { KorvelDatabase } from './database_impl';
+import { type KorvelDatabase, LineCollector } from './database_impl';
 import { FormatError, StateError } from './errors';
 import type { FileSystem, KorvelFile, ReadOptions } from './korvel_fs';
 import { intMapStoreFactory, KorvelStoreRef } from './store_ref_impl';
@@ -379,6 +379,18 @@ describe('compaction', () => {
       expect(await t.exists(t.path('~Articoli.db'))).toBe(false);
     },
   );
+
+  it('writes every line exactly when the file holds more lines than one joined group', async () => {
+    const live = 2 * LineCollector.groupSize + 3;
+    const lines = [meta1];
+    for (let key = 1; key <= live; key++) lines.push(recordLine(key, { v: key, s: 'é€😀' }));
+    const expected = [...lines];
+    for (let key = 1; key <= live; key++) lines.push(recordLine(key, { v: key, s: 'é€😀' }));
+    await writeLines(lines);
+    const db = await open();
+    expect(stat(db)).toEqual({ lineCount: live + 1, obsoleteLineCount: 0, compactCount: 1 });
+    expect(await fileLines()).toEqual(expected);
+  });
 
   it('writes the meta, then the main store, then each store in key order, without deletions', async () => {
     await writeLines([
