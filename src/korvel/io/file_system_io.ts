@@ -215,7 +215,15 @@ export class _IoIOSink implements FileSink {
   }
 
   flush(): Promise<void> {
-    return _wrap(() => this._flush(), this.file.path);
+    // A commit's few lines go out without a pause: written here and now, with no promise chain
+    // behind them; only a long batch that gives the loop its turns goes on asynchronously.
+    let pending: Promise<void> | undefined;
+    try {
+      pending = this._flush();
+    } catch (error) {
+      return Promise.reject(toFileSystemException(error, this.file.path));
+    }
+    return pending === undefined ? Promise.resolve() : _wrap(pending, this.file.path);
   }
 
   sync(): Promise<void> {
@@ -225,22 +233,27 @@ export class _IoIOSink implements FileSink {
     }, this.file.path);
   }
 
-  async close(): Promise<void> {
-    if (this._closed) return;
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
     if (this._queue.length > 0) {
-      try {
-        await this.flush();
-      } catch {
-        // Callers that need to know flush first; close only promises to release the file.
-      }
+      // Callers that need to know flush first; close only promises to release the file.
+      const closeNow = () => this._closeNow();
+      return this.flush().then(closeNow, closeNow);
     }
+    return this._closeNow();
+  }
+
+  private _closeNow(): Promise<void> {
     this._closed = true;
-    await _wrap(() => {
+    try {
       // Opened here when nothing was flushed: closing a sink leaves the file created.
       const fd = this._fd ?? nodeFs.openSync(this.file.ioPath, 'a');
       this._fd = undefined;
       nodeFs.closeSync(fd);
-    }, this.file.path);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(toFileSystemException(error, this.file.path));
+    }
   }
 
   private _open(): number {
@@ -255,21 +268,34 @@ export class _IoIOSink implements FileSink {
     return this._fd;
   }
 
-  private async _flush(): Promise<void> {
+  /** Writes what is queued; a promise only when the loop gets a turn before the end. */
+  private _flush(): Promise<void> | undefined {
     const lines = this._queue;
     // Taken whole: after a failed write nothing is retried behind the caller's back.
     this._queue = [];
     const fd = this._open();
-    if (lines.length === 0) return;
-    // Lines are encoded straight into one slice buffer and written when it is full: no joined
-    // copy of the text and no buffer per slice, whose garbage would cost collector pauses.
+    if (lines.length === 0) return undefined;
+    return this._writeFrom(fd, lines, 0);
+  }
+
+  /**
+   * Writes `lines[from..]`: synchronously until a turn of the loop is due, then on after it.
+   * Lines are encoded straight into one slice buffer and written when it is full: no joined
+   * copy of the text and no buffer per slice, whose garbage would cost collector pauses.
+   */
+  private _writeFrom(
+    fd: number,
+    lines: readonly string[],
+    from: number,
+  ): Promise<void> | undefined {
     let estimate = 0;
-    for (let i = 0; i < lines.length && estimate < writeSliceSize; i++) {
+    for (let i = from; i < lines.length && estimate < writeSliceSize; i++) {
       estimate += maxUtf8Length(lines[i]) + 1;
     }
     const slice = Buffer.allocUnsafe(Math.min(estimate, writeSliceSize));
     let used = 0;
-    for (const line of lines) {
+    for (let i = from; i < lines.length; i++) {
+      const line = lines[i];
       let room = maxUtf8Length(line) + 1;
       // The bound is three bytes per unit; a long text is measured before it is sent apart.
       if (used + room > slice.length) room = Buffer.byteLength(line, 'utf8') + 1;
@@ -278,11 +304,13 @@ export class _IoIOSink implements FileSink {
           writeAllSync(fd, slice, used);
           used = 0;
           const turn = this._pause(writeSliceSize);
-          if (turn) await turn;
+          if (turn) return turn.then(() => this._writeFrom(fd, lines, i));
         }
         if (room > slice.length) {
-          await this._writeLarge(fd, Buffer.from(`${line}\n`, 'utf8'));
-          continue;
+          const next = i + 1;
+          return this._writeLarge(fd, Buffer.from(`${line}\n`, 'utf8')).then(() =>
+            this._writeFrom(fd, lines, next),
+          );
         }
       }
       used += slice.write(line, used, 'utf8');
@@ -291,9 +319,9 @@ export class _IoIOSink implements FileSink {
     if (used > 0) {
       writeAllSync(fd, slice, used);
       // A caller that feeds a large batch in many flushes still gives the loop its turns.
-      const turn = this._pause(used);
-      if (turn) await turn;
+      return this._pause(used);
     }
+    return undefined;
   }
 
   private _sinceTurn = 0;
