@@ -222,7 +222,7 @@ export class KorvelDatabase implements StoreDatabase {
           if (isMapRecord(map)) {
             const record = ImmutableKorvelRecord.fromDatabaseRowMap(map);
             // Lines of one store come in runs: keep its store at hand.
-            if (lastStore === null || lastStore.name !== record.ref.store.name) {
+            if (lastStore === null || lastStore.name !== record.storeRef.name) {
               lastStore = this._recordStore(record);
             }
             if (lastStore.txnContainsKey(record.key)) stat.obsoleteLineCount++;
@@ -334,7 +334,7 @@ export class KorvelDatabase implements StoreDatabase {
   }
 
   _recordStore(record: ImmutableKorvelRecord): KorvelStore {
-    return this.getKorvelStore(record.ref.store);
+    return this.getKorvelStore(record.storeRef);
   }
 
   // Stores.
@@ -452,7 +452,7 @@ export class KorvelDatabase implements StoreDatabase {
     const stat = this.storage !== null ? this.exportStat : null;
     for (let i = 0; i < records.length; i++) {
       const record = records[i].record;
-      const store = this.getKorvelStore(record.ref.store);
+      const store = this.getKorvelStore(record.storeRef);
       const had = store.setRecordInMemory(record);
       if (stat !== null) {
         if (had) stat.obsoleteLineCount++;

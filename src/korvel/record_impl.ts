@@ -39,11 +39,17 @@ export abstract class KorvelRecordHelperMixin {
     return this.ref.key;
   }
 
+  /** The reference of the record's store. */
+  get storeRef(): KorvelStoreRef {
+    return this.ref.store;
+  }
+
   /** "key", then "deleted" when deleted, then "store" unless it is the main store. */
   _toBaseMap(): ValueMap {
-    const map: ValueMap = { key: this.ref.key };
+    const map: ValueMap = { key: this.key };
     if (this.deleted) map.deleted = true;
-    if (!this.ref.store.equals(mainStoreRef)) map.store = this.ref.store.name;
+    const store = this.storeRef;
+    if (!store.equals(mainStoreRef)) map.store = store.name;
     return map;
   }
 
@@ -82,16 +88,50 @@ export abstract class KorvelRecordHelperMixin {
 /** A record as the engine holds it: never changed once made. */
 export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
   readonly revision: number;
+  readonly deleted: boolean;
   private readonly _value: Value;
+  // A store holds one record per key and a file one line per record: the store and the key are
+  // kept here, and the reference object is made only when asked for.
+  private readonly _store: KorvelStoreRef;
+  private readonly _key: Key;
+  private _ref: KorvelRecordRef | undefined;
 
+  constructor(ref: KorvelRecordRef, value: Value, deleted?: boolean);
+  /** A record of the store under the key; its reference is made when first asked for. */
+  constructor(store: KorvelStoreRef, value: Value, deleted: boolean, key: Key);
   constructor(
-    readonly ref: KorvelRecordRef,
+    refOrStore: KorvelRecordRef | KorvelStoreRef,
     value: Value,
-    readonly deleted = false,
+    deleted = false,
+    key?: Key,
   ) {
     super();
+    this.deleted = deleted;
     this._value = deleted ? null : sanitizeValueIfMap(value);
     this.revision = ++revisionCounter;
+    if (key === undefined) {
+      const ref = refOrStore as KorvelRecordRef;
+      this._store = ref.store;
+      this._key = ref.key;
+      this._ref = ref;
+    } else {
+      this._store = refOrStore as KorvelStoreRef;
+      this._key = key;
+      this._ref = undefined;
+    }
+  }
+
+  get ref(): KorvelRecordRef {
+    if (this._ref === undefined) this._ref = this._store.record(this._key);
+    return this._ref;
+  }
+
+  override get key(): Key {
+    return this._key;
+  }
+
+  override get storeRef(): KorvelStoreRef {
+    return this._store;
   }
 
   /** The record read from a file line's row map. */
@@ -112,7 +152,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     // JSON tells -0 from 0 but the file writes both as 0: they are one key.
     const storedKey = key === 0 ? 0 : key;
     const value = map.value === undefined ? null : map.value;
-    return new ImmutableKorvelRecord(store.record(storedKey), value, deleted);
+    return new ImmutableKorvelRecord(store, value, deleted, storedKey);
   }
 
   get rawValue(): Value {
@@ -148,7 +188,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
 
   override toString(): string {
     const map: Record<string, unknown> = { key: this.key };
-    if (!this.ref.store.equals(mainStoreRef)) map.store = this.ref.store.name;
+    if (!this._store.equals(mainStoreRef)) map.store = this._store.name;
     if (this.deleted) map.deleted = true;
     else map.value = this._value;
     map.revision = this.revision;

@@ -40,6 +40,14 @@ export class TxnRecord extends KorvelRecordHelperMixin {
     return this.record.ref;
   }
 
+  override get key(): Key {
+    return this.record.key;
+  }
+
+  override get storeRef(): KorvelStoreRef {
+    return this.record.storeRef;
+  }
+
   get deleted(): boolean {
     return this.record.deleted;
   }
@@ -232,7 +240,7 @@ export class KorvelStore {
     } else {
       stored = cloneValue(value);
     }
-    const record = new ImmutableKorvelRecord(this.ref.record(key), stored);
+    const record = new ImmutableKorvelRecord(this.ref, stored, false, key);
     this.txnPutRecordSync(txn, record);
     if (this.database.logV) console.log(`${txn} put ${record}`);
     return record;
