@@ -94,15 +94,16 @@ describe('Cooperator', () => {
   });
 
   it('pauses on the real stopwatch for at least 100 µs', async () => {
-    const cooperator = new Cooperator();
+    // Read before the stopwatch starts: a coarse browser clock could show no time between the two.
     const started = performance.now();
+    const cooperator = new Cooperator();
     while (!cooperator.needCooperate) {
       // Use up the slice.
     }
     const pauseStart = performance.now();
     await cooperator.cooperate();
     expect((performance.now() - pauseStart) * 1000).toBeGreaterThanOrEqual(100);
-    expect(pauseStart - started).toBeGreaterThan(4);
+    expect(pauseStart - started).toBeGreaterThanOrEqual(4);
     expect(cooperator.needCooperate).toBe(false);
   });
 });

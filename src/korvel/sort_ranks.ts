@@ -15,7 +15,7 @@ import { compareKey } from './utils';
 export const maxRankedDistinctValues = 1024;
 
 /** Records handled between two reads of the stopwatch: a read costs more than ranking one. */
-const checkMask = 255;
+const groupSize = 256;
 
 /**
  * One number per record, `rank * records.length + position`, or null when the values cannot be
@@ -30,58 +30,83 @@ export async function rankSortValues(
   cooperator: Cooperator | null,
 ): Promise<number[] | null> {
   if (!(await inKeyOrder(keys, count, cooperator))) return null;
-  const orderRanks: Int32Array[] = [];
-  const orderDistinct: number[] = [];
+  const ranked: RankedOrder[] = [];
   let radix = 1;
   for (let o = 0; o < orders.length; o++) {
-    const ranked = await rankOrder(orders[o], values[o], count, cooperator);
-    if (ranked === null) return null;
-    radix *= ranked.distinct;
+    const order = await rankOrder(orders[o], values[o], count, cooperator);
+    if (order === null) return null;
+    radix *= order.distinct;
     if (radix * count > Number.MAX_SAFE_INTEGER) return null;
-    orderRanks.push(ranked.ranks);
-    orderDistinct.push(ranked.distinct);
+    ranked.push(order);
   }
   const combined = new Array<number>(count);
-  for (let i = 0; i < count; i++) {
-    if ((i & checkMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
-    let rank = 0;
-    for (let o = 0; o < orderRanks.length; o++) {
-      rank = rank * orderDistinct[o] + orderRanks[o][i];
+  await inGroups(count, cooperator, (from, to) => {
+    for (let i = from; i < to; i++) {
+      let rank = 0;
+      for (let o = 0; o < ranked.length; o++) {
+        const order = ranked[o];
+        rank = rank * order.distinct + order.rankOfSlot[order.slotOf[i]];
+      }
+      combined[i] = rank * count + i;
     }
-    combined[i] = rank * count + i;
-  }
+    return true;
+  });
   return combined;
 }
 
-async function inKeyOrder(
-  keys: (position: number) => Key,
+/**
+ * Runs `step` over `[0, count)` in groups, giving the event loop its turn between two groups when
+ * the slice is used up; stops at the first group for which `step` says false.
+ */
+async function inGroups(
   count: number,
   cooperator: Cooperator | null,
+  step: (from: number, to: number) => boolean,
 ): Promise<boolean> {
-  for (let i = 1; i < count; i++) {
-    if ((i & checkMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
-    const previous = keys(i - 1);
-    const key = keys(i);
-    if (typeof previous === 'number' && typeof key === 'number') {
-      if (!(previous < key)) return false;
-    } else if (compareKey(previous, key) >= 0) return false;
+  for (let from = 0; from < count; from += groupSize) {
+    if (cooperator?.needCooperate) await cooperator.cooperate();
+    if (!step(from, Math.min(count, from + groupSize))) return false;
   }
   return true;
 }
 
-/** The rank of each record's value in the order's direction; null when they cannot be ranked. */
+function inKeyOrder(
+  keys: (position: number) => Key,
+  count: number,
+  cooperator: Cooperator | null,
+): Promise<boolean> {
+  return inGroups(count, cooperator, (from, to) => {
+    for (let i = Math.max(1, from); i < to; i++) {
+      const previous = keys(i - 1);
+      const key = keys(i);
+      if (typeof previous === 'number' && typeof key === 'number') {
+        if (!(previous < key)) return false;
+      } else if (compareKey(previous, key) >= 0) return false;
+    }
+    return true;
+  });
+}
+
+/** An order's values as slots, and the rank of each slot in the order's direction. */
+interface RankedOrder {
+  readonly slotOf: Int32Array;
+  readonly rankOfSlot: Int32Array;
+  readonly distinct: number;
+}
+
+/** The ranks of an order's values; null when they cannot be ranked. */
 async function rankOrder(
   order: KorvelSortOrder,
   values: readonly Value[],
   count: number,
   cooperator: Cooperator | null,
-): Promise<{ ranks: Int32Array; distinct: number } | null> {
+): Promise<RankedOrder | null> {
   const slots = new ValueSlots();
   const slotOf = new Int32Array(count);
-  for (let from = 0; from < count; from += checkMask + 1) {
-    if (cooperator?.needCooperate) await cooperator.cooperate();
-    if (!slots.fill(values, from, Math.min(count, from + checkMask + 1), slotOf)) return null;
-  }
+  const filled = await inGroups(count, cooperator, (from, to) =>
+    slots.fill(values, from, to, slotOf),
+  );
+  if (!filled) return null;
   // Few values: a plain sort of them is short.
   const distinctValues = slots.distinct;
   const bySlot = distinctValues.map((_, slot) => slot);
@@ -96,12 +121,12 @@ async function rankOrder(
     rankOfSlot[bySlot[i]] = rank;
   }
   const distinct = rank + 1;
-  for (let i = 0; i < count; i++) {
-    if ((i & checkMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
-    const ascending = rankOfSlot[slotOf[i]];
-    slotOf[i] = order.ascending ? ascending : distinct - 1 - ascending;
+  if (!order.ascending) {
+    for (let slot = 0; slot < rankOfSlot.length; slot++) {
+      rankOfSlot[slot] = distinct - 1 - rankOfSlot[slot];
+    }
   }
-  return { ranks: slotOf, distinct };
+  return { slotOf, rankOfSlot, distinct };
 }
 
 /** Values whose identity in a Map is their equality in the value order. */

@@ -10,6 +10,7 @@ import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from './record_impl';
 import type { KorvelRecordRef } from './record_ref_impl';
 import { immutableListToSnapshots, KorvelRecordSnapshot, readField } from './record_snapshot_impl';
 import { Sort } from './sort';
+import type { KorvelSortOrder } from './sort_order_impl';
 import { rankSortValues } from './sort_ranks';
 import { KorvelStoreRef } from './store_ref_impl';
 import type { KorvelTransaction } from './transaction_impl';
@@ -446,7 +447,10 @@ export class KorvelStore {
       if (cooperator !== null) await new Sort(cooperator).sort(ranks, subtract);
       else ranks.sort(subtract);
       const unsorted = records.slice();
-      for (let i = 0; i < count; i++) records[i] = unsorted[ranks[i] % count];
+      for (let from = 0; from < count; from += walkGroupSize) {
+        if (cooperator?.needCooperate) await cooperator.cooperate();
+        placeRanked(records, unsorted, ranks, from, Math.min(count, from + walkGroupSize));
+      }
       return;
     }
     // The sort moves record positions, plain numbers: no object is made per record.
@@ -544,14 +548,44 @@ async function readSortValues(
   const orders = finder.sortOrders ?? [];
   const values = orders.map(() => new Array<Value>(records.length));
   try {
-    for (let i = 0; i < records.length; i++) {
-      if ((i & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
-      for (let o = 0; o < orders.length; o++) values[o][i] = orders[o].readSortValue(records[i]);
+    for (let from = 0; from < records.length; from += walkGroupSize) {
+      if (cooperator?.needCooperate) await cooperator.cooperate();
+      const to = Math.min(records.length, from + walkGroupSize);
+      for (let o = 0; o < orders.length; o++)
+        readOrderValues(orders[o], records, values[o], from, to);
     }
   } catch {
     return null;
   }
   return values;
+}
+
+/**
+ * Records read or moved between two reads of the stopwatch in the passes of a sorted find; the
+ * loops run in plain functions, which the compiler optimizes even when called only a few times.
+ */
+const walkGroupSize = 256;
+
+function readOrderValues(
+  order: KorvelSortOrder,
+  records: readonly ImmutableKorvelRecord[],
+  into: Value[],
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) into[i] = order.readSortValue(records[i]);
+}
+
+/** Puts into `records[from..to)` the records the sorted ranks name. */
+function placeRanked(
+  records: ImmutableKorvelRecord[],
+  unsorted: readonly ImmutableKorvelRecord[],
+  ranks: readonly number[],
+  from: number,
+  to: number,
+): void {
+  const count = unsorted.length;
+  for (let i = from; i < to; i++) records[i] = unsorted[ranks[i] % count];
 }
 
 /** The finder's comparison then the key, of two record positions, on values read beforehand. */

@@ -135,9 +135,17 @@ describe.runIf(inBrowser)('two tabs of one origin', () => {
     } finally {
       await commands.korvelCloseTab(first);
       await commands.korvelCloseTab(second);
-      await new FileSystemWeb()
-        .file(path.slice(0, path.lastIndexOf('/')))
-        .delete({ recursive: true });
+      // A closed tab's file worker lets go of its handle a moment later on a busy machine.
+      const folder = new FileSystemWeb().file(path.slice(0, path.lastIndexOf('/')));
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await folder.delete({ recursive: true });
+          break;
+        } catch (error) {
+          if (attempt === 40) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
     }
   });
 });
