@@ -108,6 +108,20 @@ describe.runIf(inBrowser)('the browser databaseFactoryIo', () => {
   });
 });
 
+/** Deletes a folder; a closed tab's file worker lets go of its handles a moment later. */
+async function deleteWhenReleased(path: string): Promise<void> {
+  const folder = new FileSystemWeb().file(path);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await folder.delete({ recursive: true });
+      return;
+    } catch (error) {
+      if (attempt === 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 describe.runIf(inBrowser)('two tabs of one origin', () => {
   it("opens in the second tab only after the first tab closes, and sees the first tab's records", async () => {
     const { commands } = await import('vitest/browser');
@@ -135,17 +149,7 @@ describe.runIf(inBrowser)('two tabs of one origin', () => {
     } finally {
       await commands.korvelCloseTab(first);
       await commands.korvelCloseTab(second);
-      // A closed tab's file worker lets go of its handle a moment later on a busy machine.
-      const folder = new FileSystemWeb().file(path.slice(0, path.lastIndexOf('/')));
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await folder.delete({ recursive: true });
-          break;
-        } catch (error) {
-          if (attempt === 40) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      }
+      await deleteWhenReleased(path.slice(0, path.lastIndexOf('/')));
     }
   });
 });
