@@ -288,11 +288,7 @@ export class _IoIOSink implements FileSink {
     lines: readonly string[],
     from: number,
   ): Promise<void> | undefined {
-    let estimate = 0;
-    for (let i = from; i < lines.length && estimate < writeSliceSize; i++) {
-      estimate += maxUtf8Length(lines[i]) + 1;
-    }
-    const slice = Buffer.allocUnsafe(Math.min(estimate, writeSliceSize));
+    const slice = sliceBuffer();
     let used = 0;
     for (let i = from; i < lines.length; i++) {
       const line = lines[i];
@@ -342,6 +338,18 @@ export class _IoIOSink implements FileSink {
       if (turn) await turn;
     }
   }
+}
+
+let sharedSlice: Buffer | undefined;
+
+/**
+ * The buffer a flush encodes its lines into. One buffer serves every sink, so that a commit's
+ * append makes no buffer of its own: a slice is filled and written without a pause in between,
+ * and a flush that pauses starts a new slice when it goes on.
+ */
+function sliceBuffer(): Buffer {
+  if (sharedSlice === undefined) sharedSlice = Buffer.allocUnsafe(writeSliceSize);
+  return sharedSlice;
 }
 
 /** An upper bound of a text's UTF-8 length: three bytes per UTF-16 unit at most. */
