@@ -380,6 +380,41 @@ describe('compaction', () => {
     },
   );
 
+  it('writes read and committed lines again exactly, encoded values and plain ones alike', async () => {
+    const kept = [
+      '{"key":1,"store":"articoli","value":{"nome":"Pane"}}',
+      '{"key":2,"store":"articoli","value":{"t":{"@Timestamp":"1970-01-01T00:00:00.000Z"}}}',
+      '{"key":3,"store":"articoli","value":{"b":{"@Blob":"AQID"}}}',
+      '{"key":4,"store":"articoli","value":{"m":{"@":{"@Timestamp":1}}}}',
+      '{"key":5,"store":"articoli","value":{"note":"\\"@casa"}}',
+    ];
+    const lines = [meta1, ...kept];
+    for (let i = 0; i < 6; i++) lines.push(recordLine(9, { v: i }));
+    lines.push(deletionLine(9));
+    await writeLines(lines);
+    const db = await open();
+    expect(stat(db).compactCount).toBe(1);
+    expect(await fileLines()).toEqual([meta1, ...kept]);
+    // Committed records, then compacted once more (at the sixth obsolete line) with the rest.
+    await articoli.add(db, { t: new Timestamp(1, 0) });
+    await articoli.add(db, { plain: 'Latte' });
+    const committed = (await fileLines()).slice(-2);
+    for (let i = 0; i < 6; i++) {
+      await articoli.update(
+        db,
+        { nome: `Pane ${i}` },
+        { finder: new Finder({ filter: Filter.byKey(1) }) },
+      );
+    }
+    expect(stat(db).compactCount).toBe(2);
+    expect(await fileLines()).toEqual([
+      meta1,
+      recordLine(1, { nome: 'Pane 5' }),
+      ...kept.slice(1),
+      ...committed,
+    ]);
+  });
+
   it('writes every line exactly when the file holds more lines than one joined group', async () => {
     const live = 2 * LineCollector.groupSize + 3;
     const lines = [meta1];

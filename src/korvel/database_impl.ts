@@ -8,7 +8,13 @@ import { DatabaseExportStat } from './export_stat';
 import { FileSystemException } from './korvel_fs';
 import { Lock } from './lock';
 import { KorvelLogLevel, korvelSettings } from './log_level';
-import { decodeRecordLineString, encodeRecordMap, isMapRecord, Meta } from './meta';
+import {
+  decodeRecordLineString,
+  encodeRecordLine,
+  encodeRecordMap,
+  isMapRecord,
+  Meta,
+} from './meta';
 import { ImmutableKorvelRecord } from './record_impl';
 import type { FsDatabaseStorage } from './storage';
 import { KorvelStore, type StoreDatabase, type TxnRecord } from './store_impl';
@@ -206,8 +212,10 @@ export class KorvelDatabase implements StoreDatabase {
             throw new FormatError('Invalid database format');
           }
           let map: ValueMap | undefined;
+          // A line without this text holds no encoded value: written again, it needs no encoding.
+          const marked = line.includes('"@');
           try {
-            map = decodeRecordLineString(line);
+            map = decodeRecordLineString(line, marked);
           } catch (error) {
             if (!(error instanceof FormatError)) throw error;
             if (neverFails) {
@@ -220,7 +228,7 @@ export class KorvelDatabase implements StoreDatabase {
             throw new TypeError(`Invalid line ${shorten(line)}: a JSON object is expected`);
           }
           if (isMapRecord(map)) {
-            const record = ImmutableKorvelRecord.fromDatabaseRowMap(map);
+            const record = ImmutableKorvelRecord.fromDatabaseRowMap(map, !marked);
             // Lines of one store come in runs: keep its store at hand.
             if (lastStore === null || lastStore.name !== record.storeRef.name) {
               lastStore = this._recordStore(record);
@@ -507,8 +515,7 @@ export class KorvelDatabase implements StoreDatabase {
     if (records.length === 0 || storage === null) return;
     const lines = new Array<string>(records.length);
     for (let i = 0; i < records.length; i++) {
-      const map = records[i]._toLineMap();
-      lines[i] = this._encodeLine(map);
+      lines[i] = this._encodeRecordLine(records[i].record);
       if (korvelSettings.storageDebug) console.log(`add: ${lines[i]}`);
     }
     await storage.appendLines(lines);
@@ -523,9 +530,17 @@ export class KorvelDatabase implements StoreDatabase {
     try {
       return encodeRecordMap(map);
     } catch (error) {
-      console.log(toText(map));
-      console.log(String(error));
-      console.log((error as Error)?.stack ?? '');
+      logEncodeFailure(map, error);
+      throw error;
+    }
+  }
+
+  /** A record's line; the same text as {@link _encodeLine} of its row map. */
+  private _encodeRecordLine(record: ImmutableKorvelRecord): string {
+    try {
+      return encodeRecordLine(record);
+    } catch (error) {
+      logEncodeFailure(record._toLineMap(), error);
       throw error;
     }
   }
@@ -604,7 +619,7 @@ export class KorvelDatabase implements StoreDatabase {
     if (pause) await pause;
     for (const snapshot of snapshots) {
       for (const record of snapshot.values()) {
-        pause = this._addLine(lines, newStat, record._toLineMap());
+        pause = this._addStringLine(lines, newStat, this._encodeRecordLine(record));
         if (pause) await pause;
       }
     }
@@ -659,6 +674,12 @@ export class KorvelDatabase implements StoreDatabase {
   toString(): string {
     return toText(this.toJson());
   }
+}
+
+function logEncodeFailure(map: ValueMap, error: unknown): void {
+  console.log(toText(map));
+  console.log(String(error));
+  console.log((error as Error)?.stack ?? '');
 }
 
 /**

@@ -133,11 +133,33 @@ export function encodeRecordMap(map: ValueMap): string {
   return JSON.stringify(korvelDefaultJsonEncodableCodec().encode(map));
 }
 
+/** What {@link encodeRecordLine} needs of a record. */
+export interface LineRecord {
+  _toLineMap(): ValueMap;
+  readonly plainJson: boolean;
+  markPlainJson(): void;
+}
+
+/**
+ * A record's line text, as {@link encodeRecordMap} gives it. A record known to need no encoding
+ * skips the walk of the encoder; one whose map the encoder leaves as it was is marked so.
+ */
+export function encodeRecordLine(record: LineRecord): string {
+  const map = record._toLineMap();
+  if (record.plainJson) return JSON.stringify(map);
+  const encoded = korvelDefaultJsonEncodableCodec().encode(map);
+  if (encoded === map) record.markPlainJson();
+  return JSON.stringify(encoded);
+}
+
 /**
  * A later line of a file: parsed, custom values decoded. Gives the map, or nothing when the line
  * is JSON but not an object; JSON null fails.
  */
-export function decodeRecordLineString(line: string): ValueMap | undefined {
+export function decodeRecordLineString(
+  line: string,
+  marked = line.includes('"@'),
+): ValueMap | undefined {
   const parsed = parseJsonLine(line);
   checkStorable(line, parsed);
   if (parsed === null) {
@@ -145,7 +167,7 @@ export function decodeRecordLineString(line: string): ValueMap | undefined {
   }
   // A marked value's key begins with "@": a line without that text holds none, and decoding
   // would give back the very same tree.
-  const decoded: Value = line.includes('"@')
+  const decoded: Value = marked
     ? korvelDefaultJsonEncodableCodec().decode(parsed)
     : (parsed as Value);
   return isValueMap(decoded) ? decoded : undefined;

@@ -86,9 +86,14 @@ export abstract class KorvelRecordHelperMixin {
 }
 
 /** A record as the engine holds it: never changed once made. */
+/** `_flags` of a record: its deletion mark. */
+const deletedFlag = 1;
+/** `_flags` of a record: its line needs no value encoding, plain JSON writes it. */
+const plainJsonFlag = 2;
+
 export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
   readonly revision: number;
-  readonly deleted: boolean;
+  private _flags: number;
   private readonly _value: Value;
   // A store holds one record per key and a file one line per record: the store and the key are
   // kept here, and the reference object is made only when asked for.
@@ -106,7 +111,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     key?: Key,
   ) {
     super();
-    this.deleted = deleted;
+    this._flags = deleted ? deletedFlag | plainJsonFlag : 0;
     this._value = deleted ? null : sanitizeValueIfMap(value);
     this.revision = ++revisionCounter;
     if (key === undefined) {
@@ -119,6 +124,24 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
       this._key = key;
       this._ref = undefined;
     }
+  }
+
+  get deleted(): boolean {
+    return (this._flags & deletedFlag) !== 0;
+  }
+
+  /**
+   * Whether the value holds nothing the value encoding changes (no timestamp, blob or map key
+   * starting with "@"): its line is then the plain JSON of its row map. Learnt when its line is
+   * first read or written; false until then.
+   */
+  get plainJson(): boolean {
+    return (this._flags & plainJsonFlag) !== 0;
+  }
+
+  /** Notes that the value encoding left this record's row map as it was. */
+  markPlainJson(): void {
+    this._flags |= plainJsonFlag;
   }
 
   get ref(): KorvelRecordRef {
@@ -134,8 +157,11 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     return this._store;
   }
 
-  /** The record read from a file line's row map. */
-  static fromDatabaseRowMap(map: ValueMap): ImmutableKorvelRecord {
+  /**
+   * The record read from a file line's row map; `plainJson` when the line holds no encoded value,
+   * so that writing it again needs no encoding.
+   */
+  static fromDatabaseRowMap(map: ValueMap, plainJson = false): ImmutableKorvelRecord {
     const storeName = map.store;
     let store: KorvelStoreRef;
     if (storeName === undefined || storeName === null) store = mainStoreRef;
@@ -152,7 +178,9 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     // JSON tells -0 from 0 but the file writes both as 0: they are one key.
     const storedKey = key === 0 ? 0 : key;
     const value = map.value === undefined ? null : map.value;
-    return new ImmutableKorvelRecord(store, value, deleted, storedKey);
+    const record = new ImmutableKorvelRecord(store, value, deleted, storedKey);
+    if (plainJson) record.markPlainJson();
+    return record;
   }
 
   get rawValue(): Value {
