@@ -510,15 +510,15 @@ export class KorvelDatabase implements StoreDatabase {
   }
 
   /** One line per record, all appended at once. */
-  async storageCommitRecords(records: readonly TxnRecord[]): Promise<void> {
+  storageCommitRecords(records: readonly TxnRecord[]): Promise<void> {
     const storage = this.storage;
-    if (records.length === 0 || storage === null) return;
+    if (records.length === 0 || storage === null) return Promise.resolve();
     const lines = new Array<string>(records.length);
     for (let i = 0; i < records.length; i++) {
       lines[i] = this._encodeRecordLine(records[i].record);
       if (korvelSettings.storageDebug) console.log(`add: ${lines[i]}`);
     }
-    await storage.appendLines(lines);
+    return storage.appendLines(lines);
   }
 
   /** The line text of a row map. */

@@ -362,12 +362,8 @@ export class KorvelStore {
     let results: ImmutableKorvelRecord[];
     const byKey = keyOfKeyFilter(finder);
     if (byKey !== undefined) {
-      // A filter on the key selects at most one record: look it up instead of walking the store.
       if (this.needCooperate) await this.cooperate();
-      const record = this.txnGetImmutableRecordSync(withTxn ? txn : null, byKey.key);
-      return record !== null && !record.deleted && byKey.filter.matchesRecord(record)
-        ? [record]
-        : [];
+      return this._recordsOfKeyFilter(txn, byKey);
     }
     if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
       // Every committed record matches: the copy in key order is the result.
@@ -467,8 +463,26 @@ export class KorvelStore {
     txn: KorvelTransaction | null | undefined,
     finder: KorvelFinder | null | undefined,
   ): Promise<Key[]> {
+    const byKey = keyOfKeyFilter(finder);
+    if (byKey !== undefined) {
+      // Updates and deletes by key come this way: the lookup without the walk's machinery.
+      if (this.needCooperate) await this.cooperate();
+      return this._recordsOfKeyFilter(txn, byKey).map((record) => record.key);
+    }
     const records = await this.txnFindRecords(txn, finder);
     return records.map((record) => record.key);
+  }
+
+  /** A filter on the key selects at most one record: looked up instead of walking the store. */
+  private _recordsOfKeyFilter(
+    txn: KorvelTransaction | null | undefined,
+    byKey: { key: Key; filter: KorvelEqualsFilter },
+  ): ImmutableKorvelRecord[] {
+    const withTxn = this._hasTransactionRecords(txn);
+    const record = this.txnGetImmutableRecordSync(withTxn ? txn : null, byKey.key);
+    return record !== null && !record.deleted && byKey.filter.matchesRecord(record)
+      ? [record]
+      : [];
   }
 
   // Deleting.

@@ -62,11 +62,19 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   // The client operations: the face the engine shows its callers.
 
   /** Stores the value under a new generated key and gives the key. */
-  async add(client: KorvelDatabase, value: V): Promise<K> {
-    const db = requireClient(client);
-    const checked = sanitizeInputValue(value, false, this.valueKind);
-    if (checked === null) {
-      throw new ArgumentError(checked, undefined, `A null value cannot be added to ${this}`);
+  add(client: KorvelDatabase, value: V): Promise<K> {
+    // Every refusal comes through the promise; the transaction's promise is handed back as it is,
+    // without one more turn of the queue for each add.
+    let db: KorvelDatabase;
+    let checked: Value;
+    try {
+      db = requireClient(client);
+      checked = sanitizeInputValue(value, false, this.valueKind);
+      if (checked === null) {
+        throw new ArgumentError(checked, undefined, `A null value cannot be added to ${this}`);
+      }
+    } catch (error) {
+      return Promise.reject(error);
     }
     return db.inTransaction(async (txn) => {
       const store = db.getKorvelStore(this);
