@@ -100,6 +100,30 @@ export class Cooperator {
   }
 }
 
+/**
+ * Items a long pass handles between two reads of the stopwatch when each costs a fraction of a
+ * microsecond: a read costs more than one of them, and this many take microseconds.
+ */
+export const cooperativeGroupSize = 256;
+
+/**
+ * Runs `step` over `[0, count)` in groups of {@link cooperativeGroupSize}, giving the event loop
+ * its turn between two groups when the slice is used up; stops at the first group for which
+ * `step` says false, and tells whether every group ran. The loop of `step` runs in a plain
+ * function, which the compiler optimizes even when it is called only a few times.
+ */
+export async function inCooperativeGroups(
+  count: number,
+  cooperator: Cooperator | null | undefined,
+  step: (from: number, to: number) => boolean | undefined,
+): Promise<boolean> {
+  for (let from = 0; from < count; from += cooperativeGroupSize) {
+    if (cooperator?.needCooperate) await cooperator.cooperate();
+    if (step(from, Math.min(count, from + cooperativeGroupSize)) === false) return false;
+  }
+  return true;
+}
+
 /** False when there is no cooperator, else whether its slice is used up. */
 export function cooperateNeeded(cooperator: Cooperator | null | undefined): boolean {
   return cooperator?.needCooperate === true;

@@ -71,7 +71,9 @@ export class OrderedMap<K, V> {
     if (leaves === null) return this.tree.valuesArray();
     const values = new Array<V>(this.tree.size);
     let at = 0;
-    for (let l = 0; l < leaves.length; l++) at = copyLeaf(leaves[l], values, at);
+    for (let l = 0; l < leaves.length; l++) {
+      at = copyValues(leaves[l].values, leaves[l].keys.length, values, at);
+    }
     return at === values.length ? values : this.tree.valuesArray();
   }
 
@@ -131,9 +133,9 @@ function leavesOf<V>(tree: unknown): TreeNode<V>[] | null {
   return visit(root) ? leaves : null;
 }
 
-function copyLeaf<V>(leaf: TreeNode<V>, into: V[], at: number): number {
-  const values = leaf.values;
-  const count = leaf.keys.length;
-  for (let i = 0; i < count; i++) into[at++] = values[i];
-  return at;
+/** The fill that copies the values as they are. */
+export function copyValues<V>(values: readonly V[], count: number, into: V[], at: number): number {
+  let next = at;
+  for (let i = 0; i < count; i++) into[next++] = values[i];
+  return next;
 }

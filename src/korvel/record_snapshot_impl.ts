@@ -1,6 +1,6 @@
 import { Field } from './api/field';
 import type { Key, KeyKind, Value, ValueKind } from './api/value';
-import type { Cooperator } from './cooperator';
+import { type Cooperator, inCooperativeGroups } from './cooperator';
 import { KorvelRecordRef } from './record_ref_impl';
 import type { KorvelStoreRef } from './store_ref_impl';
 import { toText } from './text';
@@ -190,21 +190,10 @@ export function immutableListToSnapshots<K extends Key, V extends Value>(
     fillSnapshots(records, store, snapshots, 0, records.length);
     return snapshots;
   }
-  return (async () => {
-    for (let from = 0; from < records.length; from += snapshotsPerCheck) {
-      if (cooperator?.needCooperate) await cooperator.cooperate();
-      const to = Math.min(records.length, from + snapshotsPerCheck);
-      fillSnapshots(records, store, snapshots, from, to);
-    }
-    return snapshots;
-  })();
+  return inCooperativeGroups(records.length, cooperator, (from, to) =>
+    fillSnapshots(records, store, snapshots, from, to),
+  ).then(() => snapshots);
 }
-
-/**
- * Snapshots made between two reads of the stopwatch: a read costs more than handing out a
- * snapshot, and this many take microseconds.
- */
-const snapshotsPerCheck = 256;
 
 function fillSnapshots<K extends Key, V extends Value>(
   records: readonly StoredRecord[],
@@ -212,6 +201,7 @@ function fillSnapshots<K extends Key, V extends Value>(
   into: KorvelRecordSnapshot<K, V>[],
   from: number,
   to: number,
-): void {
+): undefined {
   for (let i = from; i < to; i++) into[i] = KorvelRecordSnapshot.fromRecord(records[i], store);
+  return undefined;
 }

@@ -1,5 +1,5 @@
 import type { Key, Value } from './api/value';
-import type { Cooperator } from './cooperator';
+import { type Cooperator, inCooperativeGroups } from './cooperator';
 import type { KorvelSortOrder } from './sort_order_impl';
 import { compareKey } from './utils';
 
@@ -13,9 +13,6 @@ import { compareKey } from './utils';
 
 /** More distinct values than this in one sort order, and ranking them is not worth it. */
 export const maxRankedDistinctValues = 1024;
-
-/** Records handled between two reads of the stopwatch: a read costs more than ranking one. */
-const groupSize = 256;
 
 /**
  * One number per record, `rank * records.length + position`, or null when the values cannot be
@@ -40,7 +37,7 @@ export async function rankSortValues(
     ranked.push(order);
   }
   const combined = new Array<number>(count);
-  await inGroups(count, cooperator, (from, to) => {
+  await inCooperativeGroups(count, cooperator, (from, to) => {
     for (let i = from; i < to; i++) {
       let rank = 0;
       for (let o = 0; o < ranked.length; o++) {
@@ -54,28 +51,12 @@ export async function rankSortValues(
   return combined;
 }
 
-/**
- * Runs `step` over `[0, count)` in groups, giving the event loop its turn between two groups when
- * the slice is used up; stops at the first group for which `step` says false.
- */
-async function inGroups(
-  count: number,
-  cooperator: Cooperator | null,
-  step: (from: number, to: number) => boolean,
-): Promise<boolean> {
-  for (let from = 0; from < count; from += groupSize) {
-    if (cooperator?.needCooperate) await cooperator.cooperate();
-    if (!step(from, Math.min(count, from + groupSize))) return false;
-  }
-  return true;
-}
-
 function inKeyOrder(
   keys: (position: number) => Key,
   count: number,
   cooperator: Cooperator | null,
 ): Promise<boolean> {
-  return inGroups(count, cooperator, (from, to) => {
+  return inCooperativeGroups(count, cooperator, (from, to) => {
     for (let i = Math.max(1, from); i < to; i++) {
       const previous = keys(i - 1);
       const key = keys(i);
@@ -103,7 +84,7 @@ async function rankOrder(
 ): Promise<RankedOrder | null> {
   const slots = new ValueSlots();
   const slotOf = new Int32Array(count);
-  const filled = await inGroups(count, cooperator, (from, to) =>
+  const filled = await inCooperativeGroups(count, cooperator, (from, to) =>
     slots.fill(values, from, to, slotOf),
   );
   if (!filled) return null;

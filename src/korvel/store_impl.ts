@@ -1,11 +1,11 @@
 import { Field } from './api/field';
 import type { Key, KeyKind, Value } from './api/value';
-import { type Cooperator, cooperateNeeded } from './cooperator';
+import { type Cooperator, cooperateNeeded, inCooperativeGroups } from './cooperator';
 import { ArgumentError, StateError } from './errors';
 import { KorvelEqualsFilter } from './filter_impl';
 import { finderMatchesFilterAndBoundaries, type KorvelFinder } from './finder_impl';
 import { generateStringKey } from './key_utils';
-import { OrderedMap } from './ordered_map';
+import { copyValues, OrderedMap } from './ordered_map';
 import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from './record_impl';
 import type { KorvelRecordRef } from './record_ref_impl';
 import { immutableListToSnapshots, KorvelRecordSnapshot, readField } from './record_snapshot_impl';
@@ -126,7 +126,7 @@ export class KorvelStore {
   currentRecordsCooperative(): Promise<ImmutableKorvelRecord[]> | ImmutableKorvelRecord[] {
     const cooperator = this.database.cooperator;
     if (cooperator === null) return this.currentRecords;
-    return this.recordMap.valuesArrayCooperative(pauseOf(cooperator), copyRecords);
+    return this.recordMap.valuesArrayCooperative(pauseOf(cooperator), copyValues);
   }
 
   /** A fixed-length copy of the transaction's records, in their order; null when there are none. */
@@ -443,10 +443,9 @@ export class KorvelStore {
       if (cooperator !== null) await new Sort(cooperator).sort(ranks, subtract);
       else ranks.sort(subtract);
       const unsorted = records.slice();
-      for (let from = 0; from < count; from += walkGroupSize) {
-        if (cooperator?.needCooperate) await cooperator.cooperate();
-        placeRanked(records, unsorted, ranks, from, Math.min(count, from + walkGroupSize));
-      }
+      await inCooperativeGroups(count, cooperator, (from, to) =>
+        placeRanked(records, unsorted, ranks, from, to),
+      );
       return;
     }
     // The sort moves record positions, plain numbers: no object is made per record.
@@ -480,9 +479,7 @@ export class KorvelStore {
   ): ImmutableKorvelRecord[] {
     const withTxn = this._hasTransactionRecords(txn);
     const record = this.txnGetImmutableRecordSync(withTxn ? txn : null, byKey.key);
-    return record !== null && !record.deleted && byKey.filter.matchesRecord(record)
-      ? [record]
-      : [];
+    return record !== null && !record.deleted && byKey.filter.matchesRecord(record) ? [record] : [];
   }
 
   // Deleting.
@@ -562,23 +559,17 @@ async function readSortValues(
   const orders = finder.sortOrders ?? [];
   const values = orders.map(() => new Array<Value>(records.length));
   try {
-    for (let from = 0; from < records.length; from += walkGroupSize) {
-      if (cooperator?.needCooperate) await cooperator.cooperate();
-      const to = Math.min(records.length, from + walkGroupSize);
-      for (let o = 0; o < orders.length; o++)
+    await inCooperativeGroups(records.length, cooperator, (from, to) => {
+      for (let o = 0; o < orders.length; o++) {
         readOrderValues(orders[o], records, values[o], from, to);
-    }
+      }
+      return true;
+    });
   } catch {
     return null;
   }
   return values;
 }
-
-/**
- * Records read or moved between two reads of the stopwatch in the passes of a sorted find; the
- * loops run in plain functions, which the compiler optimizes even when called only a few times.
- */
-const walkGroupSize = 256;
 
 function readOrderValues(
   order: KorvelSortOrder,
@@ -597,9 +588,10 @@ function placeRanked(
   ranks: readonly number[],
   from: number,
   to: number,
-): void {
+): undefined {
   const count = unsorted.length;
   for (let i = from; i < to; i++) records[i] = unsorted[ranks[i] % count];
+  return undefined;
 }
 
 /** The finder's comparison then the key, of two record positions, on values read beforehand. */
@@ -640,17 +632,6 @@ function sortValuesComparator(
     if (typeof ka === 'number' && typeof kb === 'number') return ka - kb;
     return compareKey(ka, kb);
   };
-}
-
-function copyRecords(
-  records: readonly ImmutableKorvelRecord[],
-  count: number,
-  into: ImmutableKorvelRecord[],
-  at: number,
-): number {
-  let next = at;
-  for (let i = 0; i < count; i++) into[next++] = records[i];
-  return next;
 }
 
 /** Asks the cooperator for a pause when its time slice is used up. */
