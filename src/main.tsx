@@ -3,6 +3,7 @@ import { CssBaseline, createTheme, type Theme, ThemeProvider, useMediaQuery } fr
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initialize } from './platform/ads';
+import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
 import { Navigator } from './platform/navigator';
 import { ListaElementi } from './screens/listaElementi';
 
@@ -59,7 +60,17 @@ function useScuro(): boolean {
 }
 
 /** An app shell: title, language, theme, and a navigator whose first page is `home`. */
-function AppShell({ theme, home, history }: { theme: Theme; home: ReactNode; history: boolean }) {
+function AppShell({
+  theme,
+  home,
+  history,
+  children,
+}: {
+  theme: Theme;
+  home: ReactNode;
+  history: boolean;
+  children?: ReactNode;
+}) {
   useEffect(() => {
     document.title = titolo;
     document.documentElement.lang = lingua;
@@ -68,6 +79,7 @@ function AppShell({ theme, home, history }: { theme: Theme; home: ReactNode; his
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Navigator home={home} history={history} />
+      {children}
     </ThemeProvider>
   );
 }
@@ -75,7 +87,11 @@ function AppShell({ theme, home, history }: { theme: Theme; home: ReactNode; his
 export function MyApp() {
   const scuro = useScuro();
   const tema = useMemo(() => creaTema(scuro), [scuro]);
-  return <AppShell theme={tema} home={<MyHomePage />} history={false} />;
+  return (
+    <AppShell theme={tema} home={<MyHomePage />} history={false}>
+      <AvvisoAggiornamento />
+    </AppShell>
+  );
 }
 
 /** Builds the inner shell, whose navigator holds every screen the user moves between. */
@@ -84,16 +100,6 @@ export function MyHomePage() {
   const densita = useDensitaAdattiva();
   const tema = useMemo(() => creaTema(scuro, densita), [scuro, densita]);
   return <AppShell theme={tema} home={<ListaElementi />} history={true} />;
-}
-
-function registraServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  // Registered after the first load so that caching the app never competes with starting it.
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error) => {
-      console.warn(`The offline cache could not be set up: ${String(error)}`);
-    });
-  });
 }
 
 export function main(): void {

@@ -1,0 +1,65 @@
+/// <reference types="vite-plugin-pwa/client" />
+/**
+ * The offline cache's registration and the prompt for a new build. A new build's worker waits
+ * until the user chooses "Reload": then it takes over and every page of the app reloads into the
+ * new build, so no page goes on running one build's code against the other build's files.
+ */
+
+import { registerSW } from 'virtual:pwa-register';
+import { Button, Snackbar } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+
+let nuovaVersione = false;
+let passaAllaNuova: (() => Promise<void>) | undefined;
+const ascoltatori = new Set<() => void>();
+
+function segnalaNuovaVersione(): void {
+  nuovaVersione = true;
+  for (const ascoltatore of ascoltatori) ascoltatore();
+}
+
+/**
+ * Registers the offline cache once the page has loaded, so that filling it never competes with
+ * starting the app. Only the built app has one.
+ */
+export function registraServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  passaAllaNuova = registerSW({
+    onNeedRefresh: segnalaNuovaVersione,
+    onRegisteredSW(_url, registration) {
+      if (registration === undefined) return;
+      // An app left open on a phone is resumed, not reloaded: look for a new build on each return.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') registration.update().catch(() => {});
+      });
+    },
+    onRegisterError(error: unknown) {
+      console.warn(
+        `The offline cache could not be set up (${String(error)}): the app works while online; reload the page to try again.`,
+      );
+    },
+  });
+}
+
+function iscrivi(ascoltatore: () => void): () => void {
+  ascoltatori.add(ascoltatore);
+  return () => ascoltatori.delete(ascoltatore);
+}
+
+/** "A new version of Zuvanta is available", with "Reload", once a new build is waiting. */
+export function AvvisoAggiornamento() {
+  const aperto = useSyncExternalStore(iscrivi, () => nuovaVersione);
+  return (
+    <Snackbar
+      open={aperto}
+      message="A new version of Zuvanta is available"
+      // Above the add button, which stays reachable meanwhile.
+      sx={{ bottom: 88 }}
+      action={
+        <Button color="inherit" size="small" onClick={() => void passaAllaNuova?.()}>
+          Reload
+        </Button>
+      }
+    />
+  );
+}
