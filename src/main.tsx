@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initialize } from './platform/ads';
 import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
+import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
 import { ListaElementi } from './screens/listaElementi';
 
@@ -105,6 +106,7 @@ export function MyHomePage() {
 export function main(): void {
   const radice = document.getElementById('root');
   if (radice === null) throw new Error('The page has no element with id "root" to show the app in');
+  ascoltaInstallazione();
   const root = createRoot(radice);
   initialize().catch(() => {}); // the app starts the same whether the ad service comes up or not
   root.render(<MyApp />);

@@ -21,6 +21,7 @@ import { Scorrevole } from '../components/scorrevole';
 import { BoxSfondo } from '../components/sfondo';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
+import { VoceInstalla } from '../platform/installazione';
 import { useNavigator } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';
@@ -245,6 +246,7 @@ function MenuPopup() {
             {voce}
           </MenuItem>
         ))}
+        <VoceInstalla onScelta={() => setAncora(null)} />
       </Menu>
     </>
   );
