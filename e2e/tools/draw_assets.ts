@@ -1,6 +1,7 @@
 /**
  * Draws the app's pictures (background, house banner, icons) on a canvas in headless Chromium and
- * writes them under public/. Run with: npx tsx e2e/tools/draw_assets.ts
+ * writes them under public/. Run with: npx tsx e2e/tools/draw_assets.ts [file under public/ ...]
+ * (with file names, only those are drawn again).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -78,15 +79,25 @@ const pictures: Picture[] = [
       draw: iconDrawing(0.16),
     }),
   ),
-  {
-    file: 'icons/icon-maskable-512.png',
-    width: 512,
-    height: 512,
-    type: 'image/png',
-    // Maskable icons are cropped to a circle or squircle: the mark stays inside the safe zone.
-    draw: iconDrawing(0),
-  },
+  ...[192, 512].map(
+    (size): Picture => ({
+      file: `icons/icon-maskable-${size}.png`,
+      width: size,
+      height: size,
+      type: 'image/png',
+      // Maskable icons are cropped to a circle or squircle: the mark stays inside the safe zone.
+      draw: iconDrawing(0),
+    }),
+  ),
 ];
+
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((file) => !pictures.some((picture) => picture.file === file));
+if (unknown.length > 0) {
+  throw new Error(
+    `No picture is drawn as ${unknown.join(', ')}; the names are: ${pictures.map((p) => p.file).join(', ')}`,
+  );
+}
 
 function iconDrawing(corner: number): string {
   return `
@@ -108,7 +119,7 @@ function iconDrawing(corner: number): string {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const page = await browser.newPage();
-for (const picture of pictures) {
+for (const picture of pictures.filter((p) => chosen.length === 0 || chosen.includes(p.file))) {
   const dataUrl = await page.evaluate(
     ({ width, height, type, draw }) => {
       const canvas = document.createElement('canvas');
