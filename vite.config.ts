@@ -20,6 +20,8 @@ function offlinePlugin() {
     manifest: false,
     injectManifest: {
       globPatterns: ['**/*.{html,js,css,png,jpg,svg,webmanifest,woff2}'],
+      // Only the install dialog shows these, and only while online.
+      globIgnores: ['screenshots/**'],
     },
   });
 }
