@@ -230,6 +230,12 @@ test.describe('a new build', () => {
       server.deploy(folders.B);
       await page.reload();
       await expect(prompt(page)).toBeVisible();
+      // the add button stays free to use meanwhile
+      const [box, fab] = await Promise.all([
+        prompt(page).boundingBox(),
+        page.getByRole('button', { name: 'Add item' }).boundingBox(),
+      ]);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(fab!.y);
       // until the user chooses, the page keeps running the build it started with
       expect(await marks(page)).toEqual(['A', 'A']);
       await expect(titoli(page)).toHaveText(['pane']);
