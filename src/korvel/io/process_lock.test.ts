@@ -288,6 +288,19 @@ describe('process lock files left by others', () => {
     expect(fs.existsSync(processLockPath(dbPath))).toBe(false);
   });
 
+  it('says which lock file cannot be made, and why', () => {
+    fs.writeFileSync(path.join(dir, 'plain-file'), '');
+    const dbPath = path.join(dir, 'plain-file', 'Articoli.db');
+    expect(() => acquireProcessLock(dbPath)).toThrow(
+      expect.objectContaining({
+        name: 'FileSystemException',
+        path: processLockPath(dbPath),
+        message: expect.stringMatching(/Cannot open the database .*its lock file .*ENOTDIR/),
+      }),
+    );
+    expect(holdsProcessLock(dbPath)).toBe(false);
+  });
+
   it('leaves alone, at release, a lock file that another process made since', () => {
     const dbPath = path.join(dir, 'Articoli.db');
     acquireProcessLock(dbPath);

@@ -23,6 +23,7 @@
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import { DatabaseException } from '../api/exception';
+import { FileSystemException } from '../korvel_fs';
 
 /** The lock file of a database path. */
 export function processLockPath(databasePath: string): string {
@@ -229,6 +230,21 @@ function createWhole(path: string, text: string): boolean {
 export function acquireProcessLock(databasePath: string): void {
   const lockPath = processLockPath(databasePath);
   if (held.has(lockPath)) return;
+  try {
+    acquire(databasePath, lockPath);
+  } catch (error) {
+    if (error instanceof DatabaseException) throw error;
+    const code = errorCode(error);
+    throw new FileSystemException(
+      `Cannot open the database ${databasePath}: its lock file ${lockPath} cannot be made ` +
+        `(${error instanceof Error ? error.message : String(error)}). The database's directory ` +
+        'must exist or be creatable, and be writable by this program.',
+      { path: lockPath, code, cause: error },
+    );
+  }
+}
+
+function acquire(databasePath: string, lockPath: string): void {
   const self = thisProcess();
   const selfText = JSON.stringify(self);
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
