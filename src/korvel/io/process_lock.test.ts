@@ -313,6 +313,31 @@ describe('process lock files left by others', () => {
 });
 
 describe('process lock within one process', () => {
+  it('refuses the open while another process holds the path, and opens once it has gone', async () => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      await new Promise((resolve) => holder.once('spawn', resolve));
+      const pid = holder.pid as number;
+      fs.writeFileSync(
+        processLockPath(dbPath),
+        JSON.stringify(ownerLike({ pid, start: processStartTime(pid) })),
+      );
+      await expect(databaseFactoryIo.openDatabase(dbPath)).rejects.toMatchObject({
+        code: DatabaseException.errDatabaseInUse,
+        message: expect.stringContaining(`process ${pid}`),
+      });
+      expect(fs.existsSync(dbPath)).toBe(false);
+      holder.kill('SIGKILL');
+      await exited(holder);
+      const db = await databaseFactoryIo.openDatabase(dbPath);
+      expect(await intMapStoreFactory.store('items').add(db, { name: 'riso' })).toBe(1);
+    } finally {
+      holder.kill('SIGKILL');
+      releaseProcessLock(dbPath);
+    }
+  });
+
   it('answers the same open database to a second open of the path', async () => {
     const dbPath = path.join(dir, 'Articoli.db');
     try {
