@@ -322,8 +322,12 @@ async function runParent(options: Options): Promise<void> {
               setTimeout(kill, Math.floor(delay * 400));
             }
             if (mode === 'in-compaction') {
+              // A temporary file left by an earlier kill is not this child's compaction.
+              let sawAbsent = false;
               pollTimer = setInterval(() => {
-                if (fs.existsSync(tmpPath)) {
+                const there = fs.existsSync(tmpPath);
+                if (!there) sawAbsent = true;
+                else if (sawAbsent) {
                   totals.hits[mode]++;
                   busyWaitMs(delay * 3);
                   kill();
