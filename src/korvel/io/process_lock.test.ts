@@ -254,6 +254,9 @@ describe('process lock files left by others', () => {
     const dbPath = path.join(dir, 'Articoli.db');
     const text = await content();
     fs.writeFileSync(processLockPath(dbPath), text);
+    // Left behind, as such files are: a minute old.
+    const minuteAgo = new Date(Date.now() - 60_000);
+    fs.utimesSync(processLockPath(dbPath), minuteAgo, minuteAgo);
     // The owner named "this process" is the test's runner: to the lock, that is another copy
     // of the engine in this process, which must be refused too.
     try {

@@ -163,7 +163,8 @@ function takeOver(lockPath: string, self: LockOwner, selfText: string): void {
   if (!createWhole(breakPath, selfText)) {
     const breaker = readOrUndefined(breakPath);
     const breakerOwner = breaker === undefined ? undefined : parseOwner(breaker);
-    // A takeover file outlives its maker only when that process died in the middle of one.
+    // A takeover file outlives its maker only when that process died in the middle of one,
+    // a window of microseconds; two processes removing such a file at once is not guarded.
     if (breaker !== undefined && (breakerOwner === undefined || !ownerAlive(breakerOwner, self))) {
       if (readOrUndefined(breakPath) === breaker) nodeFs.rmSync(breakPath, { force: true });
     }
@@ -177,6 +178,17 @@ function takeOver(lockPath: string, self: LockOwner, selfText: string): void {
     if (owner === undefined || !ownerAlive(owner, self)) nodeFs.rmSync(lockPath, { force: true });
   } finally {
     nodeFs.rmSync(breakPath, { force: true });
+  }
+}
+
+/** How long a lock file that cannot be read may be one still being written. */
+const unreadableGraceMs = 500;
+
+function ageMs(path: string): number {
+  try {
+    return Date.now() - nodeFs.statSync(path).mtimeMs;
+  } catch {
+    return Number.POSITIVE_INFINITY;
   }
 }
 
@@ -246,7 +258,9 @@ export function acquireProcessLock(databasePath: string): void {
 
 function acquire(databasePath: string, lockPath: string): void {
   const self = thisProcess();
-  const selfText = JSON.stringify(self);
+  // The id tells this copy's file from one that another copy of the engine in this process
+  // (a worker thread) might write, so a release never removes a file it did not make.
+  const selfText = JSON.stringify({ ...self, id: Math.random().toString(36).slice(2) });
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
     if (attempt > 0) sleepSync(Math.min(20, attempt));
     if (createWhole(lockPath, selfText)) {
@@ -258,8 +272,11 @@ function acquire(databasePath: string, lockPath: string): void {
     // Its owner released it in between: try again.
     if (text === undefined) continue;
     const owner = parseOwner(text);
-    // A lock file appears whole, so one that cannot be read names no one who could hold it.
     if (owner !== undefined && ownerAlive(owner, self)) inUse(databasePath, owner, self);
+    // A lock file appears whole where the file system has hard links; without them, a file
+    // that cannot be read may be one that its maker is writing now, so a young one is waited
+    // for.
+    if (owner === undefined && ageMs(lockPath) < unreadableGraceMs) continue;
     takeOver(lockPath, self, selfText);
   }
   const text = readOrUndefined(lockPath);
