@@ -16,8 +16,11 @@ export class DatabaseFactoryNode extends DatabaseFactoryIo {
     acquireProcessLock(this.ioPath(path));
   }
 
-  /** Gives up the process lock of a path; for the close of its database. */
-  releasePath(path: string): void {
+  /**
+   * The counterpart of `_beforeFirstOpen`, for a close of the path's database: gives up the
+   * path's process lock, so that another program can open the file.
+   */
+  async _afterClose(path: string): Promise<void> {
     releaseProcessLock(this.ioPath(path));
   }
 

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseException } from '../api/exception';
 import { intMapStoreFactory } from '../api/store_ref';
-import { databaseFactoryIo } from './database_factory_io';
+import { type DatabaseFactoryNode, databaseFactoryIo } from './database_factory_io';
 import {
   acquireProcessLock,
   holdsProcessLock,
@@ -349,6 +349,9 @@ describe('process lock within one process', () => {
       expect(second).toBe(first);
       expect(holdsProcessLock(dbPath)).toBe(true);
       await intMapStoreFactory.store('items').add(first, { name: 'uova' });
+      await (databaseFactoryIo as DatabaseFactoryNode)._afterClose(dbPath);
+      expect(holdsProcessLock(dbPath)).toBe(false);
+      expect(fs.existsSync(processLockPath(dbPath))).toBe(false);
     } finally {
       releaseProcessLock(dbPath);
     }
