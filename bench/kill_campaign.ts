@@ -220,18 +220,20 @@ function busyWaitMs(ms: number): void {
 }
 
 /** Checks a reopen's dump against the model; then the dump is what the file holds. */
-function check(model: Model, dump: Dump, totals: Totals, round: number): void {
+function check(model: Model, dump: Dump, totals: Totals, round: string): void {
   const note = (text: string) => {
     if (totals.findings.length < 20) totals.findings.push(`round ${round}: ${text}`);
   };
   const found = new Map<number, [number, number]>();
   for (const [t, [count, n]] of Object.entries(dump)) found.set(Number(t), [count, n]);
-  for (const [t, [count, n]] of found) {
+  for (const [t, [count, n, bytes]] of Object.entries(dump).map(
+    ([t, entry]) => [Number(t), entry] as const,
+  )) {
     // A half transaction stays in the file; it is counted at the reopen that first finds it.
     if (count !== n && !model.half.has(t)) {
       model.half.add(t);
       totals.half++;
-      note(`transaction ${t} has ${count} of its ${n} records`);
+      note(`transaction ${t} has ${count} of its ${n} records (${bytes} bytes of text found)`);
     }
   }
   for (const [t, n] of model.present) {
@@ -279,6 +281,7 @@ async function runParent(options: Options): Promise<void> {
     if (options.verbose) process.stderr.write(`${text}\n`);
   };
 
+  let lastMode = 'none';
   /** Runs one child to its end: killed by `mode`, or (verify) after its dump. */
   const round = (index: number, mode: KillMode | 'verify'): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -314,7 +317,12 @@ async function runParent(options: Options): Promise<void> {
         const t = Number(a);
         switch (verb) {
           case 'dump':
-            check(model, JSON.parse(line.slice(protocolPrefix.length + 5)) as Dump, totals, index);
+            check(
+              model,
+              JSON.parse(line.slice(protocolPrefix.length + 5)) as Dump,
+              totals,
+              `${index} (after a kill ${lastMode})`,
+            );
             break;
           case 'ready':
             if (mode === 'random') {
@@ -402,6 +410,7 @@ async function runParent(options: Options): Promise<void> {
     for (let index = 0; index < options.kills && performance.now() < deadline; index++) {
       const mode = killModes[Math.floor(next() * killModes.length)] as KillMode;
       await round(index, mode);
+      lastMode = mode;
       totals.kills++;
       totals.modes[mode]++;
       // Repairs keep the damaged file's copy beside it; the campaign needs only the database.
