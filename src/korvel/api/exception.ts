@@ -6,6 +6,8 @@ export class DatabaseException extends Error {
   static readonly errInvalidCodec = 2;
   /** The database was closed (a failed open closes it). */
   static readonly errDatabaseClosed = 3;
+  /** Another program (or another copy of the engine) has the database file open. */
+  static readonly errDatabaseInUse = 4;
 
   readonly code: number;
 
