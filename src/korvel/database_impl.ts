@@ -2,6 +2,7 @@ import { DatabaseMode } from './api/database_mode';
 import { DatabaseException } from './api/exception';
 import type { Key, Value, ValueMap } from './api/value';
 import { type Cooperator, databaseCooperator } from './cooperator';
+import { checkTransactionCall } from './database_close';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
 import { FormatError, StateError } from './errors';
 import { DatabaseExportStat } from './export_stat';
@@ -402,10 +403,28 @@ export class KorvelDatabase implements StoreDatabase {
     }
   }
 
-  /** Runs the action alone, commits its changes, and completes once its lines are written. */
+  /**
+   * Runs the action alone, commits its changes, and completes once its lines are written. Every
+   * client operation given `txn` in place of the database runs inside it: its reads see the
+   * transaction's changes, and all its writes are committed together, in one append of lines,
+   * when the action completes. An action that throws commits nothing and writes nothing. Inside
+   * the action, pass `txn`: an operation given the database would wait for this very transaction.
+   *
+   * @example
+   * ```ts
+   * const lists = intMapStoreFactory.store('lists');
+   * const items = intMapStoreFactory.store('items');
+   * await db.transaction(async (txn) => {
+   *   const list = await lists.add(txn, { name: 'Weekend' });
+   *   await items.record(1).put(txn, { name: 'milk', list });
+   *   if (!(await items.record(1).exists(txn))) throw new Error('not reached');
+   * });
+   * ```
+   */
   async transaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
     const openTxn = this.openTransaction;
     if (openTxn !== null) return action(openTxn);
+    checkTransactionCall(this, action);
     const call: TransactionCall = { versionChange: this.inVersionChange, commitData: null };
     let result: T;
     try {
@@ -427,7 +446,7 @@ export class KorvelDatabase implements StoreDatabase {
     call: TransactionCall,
     action: (txn: KorvelTransaction) => T | Promise<T>,
   ): Promise<T> {
-    const txn = new KorvelTransaction(++this.lastTransactionId);
+    const txn = new KorvelTransaction(++this.lastTransactionId, this);
     this.currentTransaction = txn;
     try {
       const result = await action(txn);

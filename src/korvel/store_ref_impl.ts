@@ -1,7 +1,7 @@
 import type { FieldValue } from './api/field';
 import type { Finder } from './api/finder';
 import type { Key, KeyKind, Value, ValueKind, ValueMap } from './api/value';
-import type { KorvelDatabase } from './database_impl';
+import { type ClientAccess, clientDatabase, type DatabaseClient } from './client';
 import { ArgumentError } from './errors';
 import { hashKey } from './hash';
 import type { ImmutableKorvelRecord } from './record_impl';
@@ -62,10 +62,10 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   // The client operations: the face the engine shows its callers.
 
   /** Stores the value under a new generated key and gives the key. */
-  add(client: KorvelDatabase, value: V): Promise<K> {
+  add(client: DatabaseClient, value: V): Promise<K> {
     // Every refusal comes through the promise; the transaction's promise is handed back as it is,
     // without one more turn of the queue for each add.
-    let db: KorvelDatabase;
+    let db: ClientAccess;
     let checked: Value;
     try {
       db = requireClient(client);
@@ -84,7 +84,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
 
   /** Merges the value into every record the finder selects; gives how many it selected. */
   update(
-    client: KorvelDatabase,
+    client: DatabaseClient,
     value: UpdateValue<V>,
     options: FinderOptions = {},
   ): Promise<number> {
@@ -98,7 +98,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   }
 
   /** Deletes every record the finder selects (all of them without a finder); gives how many. */
-  delete(client: KorvelDatabase, options: FinderOptions = {}): Promise<number> {
+  delete(client: DatabaseClient, options: FinderOptions = {}): Promise<number> {
     const db = requireClient(client);
     const finder = options.finder ?? null;
     return db.inTransaction(async (txn) => {
@@ -109,7 +109,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
 
   /** The committed records the finder selects, in its order, as read-only snapshots. */
   async find(
-    client: KorvelDatabase,
+    client: DatabaseClient,
     options: FinderOptions = {},
   ): Promise<KorvelRecordSnapshot<K, V>[]> {
     const db = requireClient(client);
@@ -119,7 +119,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
 
   /** The committed records the finder selects, in its order. */
   async findImmutableRecords(
-    client: KorvelDatabase,
+    client: DatabaseClient,
     options: FinderOptions = {},
   ): Promise<ImmutableKorvelRecord[]> {
     const db = requireClient(client);
@@ -128,11 +128,9 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   }
 }
 
-function requireClient(client: KorvelDatabase | null | undefined): KorvelDatabase {
-  if (client === null || client === undefined) {
-    throw new ArgumentError(client, 'client', 'a database is required');
-  }
-  return client;
+/** The database, or a transaction running on it: the operations then run inside it. */
+function requireClient(client: DatabaseClient | null | undefined): ClientAccess {
+  return clientDatabase(client);
 }
 
 /** The one reference to the main store "_main". */
