@@ -4,6 +4,7 @@
  * the caller's whole action commits as one; given the database, a write runs in a transaction of
  * its own and a read sees the committed records.
  */
+import { DatabaseException } from './api/exception';
 import type { Key } from './api/value';
 import type { KorvelDatabase } from './database_impl';
 import { ArgumentError } from './errors';
@@ -87,7 +88,11 @@ function requireDatabase(client: unknown): KorvelDatabase {
       `a database or a transaction is required, not a ${kindName(client)}; pass the database that openDatabase gave, or the transaction of db.transaction`,
     );
   }
-  return client as KorvelDatabase;
+  const db = client as KorvelDatabase;
+  // Once a close has begun, only the transactions asked for before it still run: they reach
+  // the stores through their transaction, never through the database.
+  if (db.closed || db._closing !== null) throw DatabaseException.closed();
+  return db;
 }
 
 /**

@@ -2,7 +2,7 @@ import { DatabaseMode } from './api/database_mode';
 import { DatabaseException } from './api/exception';
 import type { Key, Value, ValueMap } from './api/value';
 import { type Cooperator, databaseCooperator } from './cooperator';
-import { checkTransactionCall } from './database_close';
+import { checkTransactionCall, closeDatabase } from './database_close';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
 import { FormatError, StateError } from './errors';
 import { DatabaseExportStat } from './export_stat';
@@ -79,6 +79,8 @@ export class KorvelDatabase implements StoreDatabase {
   readonly transactionLock = new Lock();
   opened = false;
   closed = false;
+  /** The running or finished close; set as soon as `close` is called. */
+  _closing: Promise<void> | null = null;
   meta: Meta | null = null;
   txnMeta: Meta | null = null;
   openTransaction: KorvelTransaction | null = null;
@@ -326,6 +328,24 @@ export class KorvelDatabase implements StoreDatabase {
 
   _checkOpen(): void {
     if (this.closed) throw DatabaseException.closed();
+  }
+
+  /**
+   * Closes the database: waits for the transactions already asked for and for their lines, then
+   * gives up the file (the process lock on Node, the Web Lock in the browser). Every later call
+   * fails with "database is closed"; opening the path again reads the file afresh. Closing
+   * again does nothing. Do not call it inside a transaction's action, which it would wait for.
+   *
+   * @example
+   * ```ts
+   * const db = await databaseFactoryIo.openDatabase('shop.db');
+   * await intMapStoreFactory.store('items').add(db, { name: 'milk' });
+   * await db.close();
+   * const again = await databaseFactoryIo.openDatabase('shop.db'); // reads the file again
+   * ```
+   */
+  close(): Promise<void> {
+    return closeDatabase(this);
   }
 
   _checkMainStore(): void {
