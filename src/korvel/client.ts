@@ -52,13 +52,15 @@ export function clientDatabase(client: DatabaseClient | null | undefined): Clien
   if (client instanceof KorvelTransaction) {
     return new TransactionClient(client, transactionDatabase(client));
   }
-  return requireDatabase(client);
+  return databaseAccess(client);
 }
 
 /** The database of a client: the database itself, or the one the transaction runs on. */
 export function clientKorvelDatabase(client: DatabaseClient | null | undefined): KorvelDatabase {
-  if (client instanceof KorvelTransaction) return transactionDatabase(client);
-  return requireDatabase(client);
+  const db =
+    client instanceof KorvelTransaction ? transactionDatabase(client) : requireDatabase(client);
+  if (db.closed || db._closing !== null) throw DatabaseException.closed();
+  return db;
 }
 
 function transactionDatabase(txn: KorvelTransaction): KorvelDatabase {
@@ -88,11 +90,28 @@ function requireDatabase(client: unknown): KorvelDatabase {
       `a database or a transaction is required, not a ${kindName(client)}; pass the database that openDatabase gave, or the transaction of db.transaction`,
     );
   }
-  const db = client as KorvelDatabase;
-  // Once a close has begun, only the transactions asked for before it still run: they reach
-  // the stores through their transaction, never through the database.
-  if (db.closed || db._closing !== null) throw DatabaseException.closed();
-  return db;
+  return client as KorvelDatabase;
+}
+
+/**
+ * A database that is closed or closing, as a client: every use fails with the closed error, as
+ * the store access of a closed database does (through the operation's promise). Once a close has
+ * begun, only the transactions asked for before it still run: they reach the stores through
+ * their transaction, never through the database.
+ */
+const closedClient: ClientAccess = {
+  openTransaction: null,
+  getKorvelStore(): never {
+    throw DatabaseException.closed();
+  },
+  inTransaction<T>(): Promise<T> {
+    return Promise.reject(DatabaseException.closed());
+  },
+};
+
+function databaseAccess(client: unknown): ClientAccess {
+  const db = requireDatabase(client);
+  return db.closed || db._closing !== null ? closedClient : db;
 }
 
 /**
