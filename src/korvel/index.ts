@@ -17,6 +17,7 @@ export type { KorvelDatabase } from './database_impl';
 export { ArgumentError, FormatError, StateError } from './errors';
 export { databaseFactoryIo } from './io/database_factory_io';
 export { FileSystemException } from './korvel_fs';
-export type { PutOptions } from './record_access';
+export type { CountOptions, PutOptions } from './record_access';
+export { KorvelRecordsRef as RecordsRef } from './record_access';
 export { Timestamp } from './timestamp_impl';
 export type { Transaction } from './transaction_impl';

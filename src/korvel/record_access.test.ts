@@ -3,6 +3,7 @@ import { createTestFs, type TestFs } from '../../test/fs_under_test';
 import { FieldValue } from './api/field';
 import { Filter } from './api/filter';
 import { Finder } from './api/finder';
+import { SortOrder } from './api/sort_order';
 import type { Key, ValueMap } from './api/value';
 import { DatabaseFactoryIo } from './database_factory_mixin';
 import type { KorvelDatabase } from './database_impl';
@@ -263,6 +264,125 @@ describe('db.transaction', () => {
   it('refuses an action that is not a function', async () => {
     await expect(db.transaction(undefined as unknown as () => void)).rejects.toThrow(
       'db.transaction needs a function',
+    );
+  });
+});
+
+describe('count, findFirst, findKeys and several records at once', () => {
+  /** Keys 1..6: odd ones done, names in reverse key order. */
+  async function fill(): Promise<void> {
+    await items.records([1, 2, 3, 4, 5, 6]).put(
+      db,
+      ['f', 'e', 'd', 'c', 'b', 'a'].map((name, i) => ({ name, done: i % 2 === 0 })),
+    );
+  }
+  const done = Filter.equals('done', true);
+  const byName = [new SortOrder('name')];
+
+  it('count: the live records, or those the filter accepts', async () => {
+    expect(await items.count(db)).toBe(0);
+    await fill();
+    await items.record(2).delete(db);
+    expect(await items.count(db)).toBe(5);
+    expect(await items.count(db, { filter: done })).toBe(3);
+    expect(await items.count(db, { filter: Filter.byKey(2) })).toBe(0);
+    expect(await lists.count(db)).toBe(0);
+  });
+
+  it('count, findFirst and findKeys inside a transaction see its changes', async () => {
+    await fill();
+    await db.transaction(async (txn) => {
+      await items.record(1).delete(txn);
+      await items.record(1).delete(txn);
+      await items.record(9).put(txn, { name: 'z', done: true });
+      await items.record(10).put(txn, { name: 'y' });
+      await items.record(10).delete(txn);
+      await items.record(3).put(txn, { done: false }, { merge: true });
+      expect(await items.count(txn)).toBe(6);
+      expect(await items.count(txn, { filter: done })).toBe(2);
+      expect(await items.count(db)).toBe(6);
+      expect(await items.findKeys(txn, { finder: new Finder({ filter: done }) })).toEqual([5, 9]);
+      expect((await items.findFirst(txn, { finder: new Finder({ filter: done }) }))?.key).toBe(5);
+      expect((await items.findFirst(txn))?.key).toBe(2);
+      const last = new Finder({ sortOrders: [new SortOrder('name', false)] });
+      expect((await items.findFirst(txn, { finder: last }))?.value).toEqual({
+        name: 'z',
+        done: true,
+      });
+      expect(
+        (await items.findFirst(txn, { finder: new Finder({ filter: Filter.byKey(9) }) }))?.key,
+      ).toBe(9);
+    });
+    expect(await items.count(db)).toBe(6);
+  });
+
+  it('findFirst is the first snapshot of find, for every kind of finder', async () => {
+    await fill();
+    const finders = [
+      undefined,
+      new Finder({ filter: done }),
+      new Finder({ sortOrders: byName }),
+      new Finder({ filter: done, sortOrders: byName }),
+      new Finder({ filter: Filter.byKey(4) }),
+      new Finder({ filter: Filter.byKey(40) }),
+      new Finder({ filter: Filter.equals('name', 'nobody') }),
+    ];
+    for (const finder of finders) {
+      const found = await items.find(db, { finder });
+      const first = await items.findFirst(db, { finder });
+      expect(first?.key ?? null, String(finder)).toBe(found[0]?.key ?? null);
+      expect(first?.value ?? null, String(finder)).toEqual(found[0]?.value ?? null);
+      expect(await items.findKeys(db, { finder }), String(finder)).toEqual(found.map((s) => s.key));
+    }
+  });
+
+  it('records: get, put and delete of several keys in one transaction', async () => {
+    const appends = countAppends();
+    const refs = items.records([3, 1, 2]);
+    expect(await refs.get(db)).toEqual([null, null, null]);
+    expect(await refs.put(db, [{ name: 'c' }, { name: 'a' }, { name: 'b' }])).toEqual([
+      { name: 'c' },
+      { name: 'a' },
+      { name: 'b' },
+    ]);
+    expect(appends.count).toBe(1);
+    await items
+      .records([1, 2])
+      .put(db, [{ done: true }, { note: FieldValue.delete }], { merge: true });
+    expect(await items.records([1, 2, 4]).get(db)).toEqual([
+      { name: 'a', done: true },
+      { name: 'b' },
+      null,
+    ]);
+    expect(await items.records([2, 4, 2]).delete(db)).toEqual([true, false, false]);
+    expect(appends.count).toBe(3);
+    expect(await reread(items)).toEqual([
+      [
+        [1, { name: 'a', done: true }],
+        [3, { name: 'c' }],
+      ],
+    ]);
+  });
+
+  it('records: a put that a value refuses writes none of them', async () => {
+    await expect(
+      items.records([1, 2]).put(db, [{ name: 'a' }, null as unknown as ValueMap]),
+    ).rejects.toThrow('A null value cannot be put in Record(items, 2)');
+    await expect(items.records([1, 2]).put(db, [{ name: 'a' }])).rejects.toThrow(
+      'needs one value per key',
+    );
+    expect(() => items.records([1, 2.5])).toThrow('Invalid record key 2.5');
+    expect(await items.count(db)).toBe(0);
+    expect(await fileLines()).toEqual(['{"version":1,"korvel":1}']);
+  });
+
+  it('refuses a filter or finder of the wrong kind', async () => {
+    await expect(items.count(db, { filter: {} as Filter })).rejects.toThrow('count needs a Filter');
+    await expect(items.findFirst(db, { finder: {} as Finder })).rejects.toThrow(
+      'findFirst needs a Finder',
+    );
+    await expect(items.findKeys(db, { finder: done as unknown as Finder })).rejects.toThrow(
+      'findKeys needs a Finder',
     );
   });
 });

@@ -4,6 +4,13 @@ import type { Key, KeyKind, Value, ValueKind, ValueMap } from './api/value';
 import { type ClientAccess, clientDatabase, type DatabaseClient } from './client';
 import { ArgumentError } from './errors';
 import { hashKey } from './hash';
+import {
+  type CountOptions,
+  countRecords,
+  findFirstRecord,
+  findRecordKeys,
+  KorvelRecordsRef,
+} from './record_access';
 import type { ImmutableKorvelRecord } from './record_impl';
 import { KorvelRecordRef } from './record_ref_impl';
 import type { KorvelRecordSnapshot } from './record_snapshot_impl';
@@ -115,6 +122,64 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     const db = requireClient(client);
     const store = db.getKorvelStore(this);
     return store.txnFindSnapshots(db.openTransaction, options.finder ?? null, this);
+  }
+
+  /**
+   * References to the records of these keys, to read or write them all at once.
+   *
+   * @example
+   * ```ts
+   * await items.records([1, 2]).put(db, [{ name: 'milk' }, { name: 'bread' }]);
+   * console.log(await items.records([1, 2, 3]).get(db)); // [{ name: 'milk' }, { name: 'bread' }, null]
+   * ```
+   */
+  records(keys: readonly K[]): KorvelRecordsRef<K, V> {
+    return new KorvelRecordsRef<K, V>(this, keys);
+  }
+
+  /**
+   * How many records the filter accepts; without one, the store's record count, known at once
+   * without a walk. Reads what `find` reads (given a transaction, with its own changes).
+   *
+   * @example
+   * ```ts
+   * const all = await items.count(db);
+   * const open = await items.count(db, { filter: Filter.equals('done', false) });
+   * ```
+   */
+  count(client: DatabaseClient, options: CountOptions = {}): Promise<number> {
+    return countRecords(this, client, options);
+  }
+
+  /**
+   * The first record that `find` would give, or null when the finder selects none. Without sort
+   * orders the walk stops at the first match in key order; with them it is one pass, no sort.
+   *
+   * @example
+   * ```ts
+   * const next = await items.findFirst(db, {
+   *   finder: new Finder({ filter: Filter.equals('done', false), sortOrders: [new SortOrder('name')] }),
+   * });
+   * console.log(next?.key, next?.value);
+   * ```
+   */
+  findFirst(
+    client: DatabaseClient,
+    options: FinderOptions = {},
+  ): Promise<KorvelRecordSnapshot<K, V> | null> {
+    return findFirstRecord(this, client, options);
+  }
+
+  /**
+   * The keys of the records that `find` would give, in the same order.
+   *
+   * @example
+   * ```ts
+   * const doneKeys = await items.findKeys(db, { finder: new Finder({ filter: Filter.equals('done', true) }) });
+   * ```
+   */
+  findKeys(client: DatabaseClient, options: FinderOptions = {}): Promise<K[]> {
+    return findRecordKeys(this, client, options);
   }
 
   /** The committed records the finder selects, in its order. */
