@@ -1,6 +1,7 @@
 import { DatabaseMode } from './api/database_mode';
 import { DatabaseException } from './api/exception';
 import type { Key, Value, ValueMap } from './api/value';
+import { ChangeFeed, type QueuedChanges } from './change_feed';
 import { type Cooperator, databaseCooperator } from './cooperator';
 import { checkTransactionCall, closeDatabase } from './database_close';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
@@ -55,6 +56,8 @@ interface TransactionCall {
   /** The version-change mark: set when the call started during the open's version step. */
   versionChange: boolean;
   commitData: CommitData | null;
+  /** What the change listeners are to be told of the commit, once its lines are written. */
+  changes?: QueuedChanges | null;
 }
 
 /** The locals of one open, shared by its steps. */
@@ -93,6 +96,8 @@ export class KorvelDatabase implements StoreDatabase {
   lastTransactionId = 0;
   currentTransaction: KorvelTransaction | null = null;
   readonly pendingPostTransactions: PostTransaction[] = [];
+  /** The change listeners, told after each commit. */
+  readonly changeFeed = new ChangeFeed();
   /** Set when a post-commit step failed: the next one rewrites the file instead of appending. */
   private _rewriteFile = false;
   /** In-memory commits so far, and how many of them the last compaction wrote to the file. */
@@ -451,9 +456,11 @@ export class KorvelDatabase implements StoreDatabase {
       result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
     } catch (error) {
       if (!call.versionChange) await this.databaseOperation();
+      this.changeFeed.settle(call.changes);
       throw error;
     }
     if (!call.versionChange) await this.databaseOperation();
+    this.changeFeed.settle(call.changes);
     return result;
   }
 
@@ -470,7 +477,9 @@ export class KorvelDatabase implements StoreDatabase {
     this.currentTransaction = txn;
     try {
       const result = await action(txn);
+      const changes = this.changeFeed.capture(this.stores);
       call.commitData = this.commitInMemory();
+      call.changes = this.changeFeed.enqueue(changes);
       if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
         if (call.versionChange) await this.postTransaction(call);
         else this.pendingPostTransactions.push(() => this.postTransaction(call));

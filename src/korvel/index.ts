@@ -11,6 +11,7 @@ export type { FinderOptions, StoreFactory, UpdateValue } from './api/store_ref';
 export { intMapStoreFactory, StoreRef } from './api/store_ref';
 export type { Key, Value, ValueMap } from './api/value';
 export { Blob } from './blob_impl';
+export type { RecordChangeListener, StoreChange, StoreChangeListener } from './change_feed';
 export type { DatabaseClient } from './client';
 export type { DatabaseFactory } from './database_factory_mixin';
 export type { KorvelDatabase } from './database_impl';

@@ -1,5 +1,6 @@
 import type { Key, KeyKind, Value, ValueKind } from './api/value';
-import type { DatabaseClient } from './client';
+import { onRecordChange, type RecordChangeListener } from './change_feed';
+import { checkKey, type DatabaseClient } from './client';
 import { hashKey } from './hash';
 import { deleteRecord, getRecord, type PutOptions, putRecord, recordExists } from './record_access';
 import { KorvelRecordSnapshot } from './record_snapshot_impl';
@@ -81,6 +82,23 @@ export class KorvelRecordRef<K extends Key = Key, V extends Value = Value> {
    */
   exists(client: DatabaseClient): Promise<boolean> {
     return recordExists(this, client);
+  }
+
+  /**
+   * Calls the listener after each commit that changes this record, once per commit, after its
+   * lines are written: with the record's new snapshot, or null once it is deleted. Gives the
+   * function that stops the calls. A listener that throws is logged and stops nothing.
+   *
+   * @example
+   * ```ts
+   * const stop = items.record(1).onChange(db, (snapshot) => console.log(snapshot?.value ?? 'gone'));
+   * await items.record(1).put(db, { name: 'milk' }); // logs { name: 'milk' }
+   * await items.record(1).delete(db); // logs gone
+   * stop();
+   * ```
+   */
+  onChange(client: DatabaseClient, listener: RecordChangeListener<K, V>): () => void {
+    return onRecordChange(this, checkKey(this.key), client, listener);
   }
 
   /** A snapshot of this record holding the value as it is given. */

@@ -1,6 +1,7 @@
 import type { FieldValue } from './api/field';
 import type { Finder } from './api/finder';
 import type { Key, KeyKind, Value, ValueKind, ValueMap } from './api/value';
+import { onStoreChange, type StoreChangeListener } from './change_feed';
 import { type ClientAccess, clientDatabase, type DatabaseClient } from './client';
 import { ArgumentError } from './errors';
 import { hashKey } from './hash';
@@ -180,6 +181,31 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
    */
   findKeys(client: DatabaseClient, options: FinderOptions = {}): Promise<K[]> {
     return findRecordKeys(this, client, options);
+  }
+
+  /**
+   * Calls the listener after each commit that changes what the finder selects (every record
+   * without a finder), once per commit, after its lines are written: with the new snapshots of
+   * the changed records it selects, and the keys it selects no longer. Gives the function that
+   * stops the calls. A listener that throws is logged; the commit and the other listeners go on.
+   *
+   * @example
+   * ```ts
+   * const stop = items.onChange(
+   *   db,
+   *   ({ snapshots, removedKeys }) => render(snapshots, removedKeys),
+   *   { finder: new Finder({ filter: Filter.equals('done', false) }) },
+   * );
+   * await items.add(db, { name: 'milk', done: false }); // render([milk], [])
+   * stop();
+   * ```
+   */
+  onChange(
+    client: DatabaseClient,
+    listener: StoreChangeListener<K, V>,
+    options: FinderOptions = {},
+  ): () => void {
+    return onStoreChange(this, client, listener, options);
   }
 
   /** The committed records the finder selects, in its order. */
