@@ -135,6 +135,29 @@ describe('store.onChange', () => {
     expect(second.calls).toHaveLength(2);
   });
 
+  it("looks at the commit's own records only, never walking the store", async () => {
+    const keys = Array.from({ length: 50 }, (_, i) => i + 1);
+    await items.records(keys).put(
+      db,
+      keys.map((key) => ({ key, done: false })),
+    );
+    const { calls, listener } = recorder();
+    items.onChange(db, listener, { finder: open });
+    items.onChange(db, () => undefined);
+    items.record(7).onChange(db, () => undefined);
+    const recordMap = db.getKorvelStore(items).recordMap;
+    const walks = (['values', 'valuesArray', 'valuesArrayCooperative', 'snapshot'] as const).map(
+      (name) => vi.spyOn(recordMap, name),
+    );
+    await items.record(7).put(db, { done: true }, { merge: true });
+    await items.add(db, { done: false });
+    expect(calls).toEqual([
+      { snapshots: [], removedKeys: [7] },
+      { snapshots: [[51, { done: false }]], removedKeys: [] },
+    ]);
+    for (const walk of walks) expect(walk).not.toHaveBeenCalled();
+  });
+
   it('tells commits in commit order when they land together', async () => {
     const keys: Key[] = [];
     items.onChange(db, (change) => {

@@ -32,7 +32,7 @@ const ownedPaths = new Map<string, Promise<void>>();
 /** Gives up the Web Lock of each owned path whose database is closed. */
 const releases = new Map<string, () => void>();
 
-/** Completes once this page owns the path; the ownership lasts as long as the page. */
+/** Completes once this page owns the path; the ownership lasts until its database closes, or as long as the page. */
 export function ownDatabasePath(absolutePath: string): Promise<void> {
   let owning = ownedPaths.get(absolutePath);
   if (owning === undefined) {
