@@ -160,6 +160,31 @@ describe('deleting', () => {
   });
 });
 
+describe('finding by key', () => {
+  const withZero = async () => {
+    const db = new FakeDatabase();
+    const store = db.store();
+    await db.run(async (txn) => {
+      await store.txnPut(txn, { n: 0 }, 0);
+      await store.txnPut(txn, { n: 1 }, 1);
+    });
+    return { db, store };
+  };
+
+  it.each([
+    ['Filter.byKey(-0)', new Finder({ filter: Filter.byKey(-0) })],
+    ["Filter.equals('_key', -0)", new Finder({ filter: Filter.equals('_key', -0) })],
+  ])('%s finds the record with key 0, as the walk does', async (_, finder) => {
+    const { db, store } = await withZero();
+    const walked = await store.txnFindRecords(null, new Finder({ filter: Filter.equals('n', 0) }));
+    expect(keysOf(await store.txnFindRecords(null, finder))).toEqual(keysOf(walked));
+    expect(keysOf(walked)).toEqual([0]);
+    await db.run(async (txn) => {
+      expect(await store.txnFindKeys(txn, finder)).toEqual([0]);
+    });
+  });
+});
+
 describe('updating', () => {
   it.each([
     [{ a: 1, b: 2 }, { b: 3 }, { a: 1, b: 3 }],

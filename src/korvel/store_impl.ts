@@ -544,9 +544,10 @@ function keyOfKeyFilter(
   const filter = finder?.filter;
   if (!(filter instanceof KorvelEqualsFilter) || filter.field !== Field.key) return undefined;
   const key = filter.value;
-  if (typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key))) {
-    return { key, filter };
-  }
+  if (typeof key === 'string') return { key, filter };
+  // -0 asks for the key 0: they are one key.
+  if (typeof key === 'number' && Number.isSafeInteger(key))
+    return { key: key === 0 ? 0 : key, filter };
   return undefined;
 }
 

@@ -604,6 +604,8 @@ describe('compareValue', () => {
     expect(compareKey(5, '5')).toBeLessThan(0);
     expect(compareKey('a', 'b')).toBeLessThan(0);
     expect(compareKey(3, 3)).toBe(0);
+    // One key, though the value order puts -0 first.
+    expect(compareKey(-0, 0)).toBe(0);
     expect(compareKey(Number.MAX_SAFE_INTEGER, '')).toBeLessThan(0);
   });
 

@@ -496,12 +496,13 @@ export function compareValue(a: unknown, b: unknown): number {
 /** Record keys: every integer before every string. */
 export function compareKey(a: Key, b: Key): number {
   // Every lookup and insert of the ordered maps compares keys: the two kinds of keys are taken
-  // here without the general dispatch (zeros, whose sign counts, are left to it).
+  // here without the general dispatch. -0 and 0 are one key (the file writes both as 0), so the
+  // sign of zero that the value order tells apart does not count here.
   if (typeof a === 'number') {
     if (typeof b === 'number') {
       if (a < b) return -1;
       if (a > b) return 1;
-      if (a === b && a !== 0) return 0;
+      if (a === b) return 0;
     }
   } else if (typeof a === 'string' && typeof b === 'string') {
     return a < b ? -1 : a > b ? 1 : 0;
