@@ -183,6 +183,21 @@ describe('finding by key', () => {
       expect(await store.txnFindKeys(txn, finder)).toEqual([0]);
     });
   });
+
+  it('sees the records as they were at the call, whatever commits while it pauses', async () => {
+    const { db, store } = await withZero();
+    // The time slice is used up at once, and each stopwatch read moves the clock on: the find
+    // has to pause, and its pause ends.
+    let now = 0;
+    db.cooperator = new Cooperator({ clock: () => (now += 500) });
+    now += 1e6;
+    const found = store.txnFindRecords(null, byKey(1));
+    const walked = store.txnFindRecords(null, new Finder({ filter: Filter.equals('n', 1) }));
+    const { ImmutableKorvelRecord } = await import('./record_impl');
+    store.setRecordInMemory(new ImmutableKorvelRecord(store.ref.record(1), { n: 2 }));
+    expect((await found).map((record) => record.getValue('n'))).toEqual([1]);
+    expect((await walked).map((record) => record.getValue('n'))).toEqual([1]);
+  });
 });
 
 describe('updating', () => {

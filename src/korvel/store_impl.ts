@@ -362,8 +362,10 @@ export class KorvelStore {
     let results: ImmutableKorvelRecord[];
     const byKey = keyOfKeyFilter(finder);
     if (byKey !== undefined) {
+      // Looked up before the pause: a commit that lands during it must not show, as in a walk.
+      const found = this._recordsOfKeyFilter(txn, byKey);
       if (this.needCooperate) await this.cooperate();
-      return this._recordsOfKeyFilter(txn, byKey);
+      return found;
     }
     if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
       // Every committed record matches: the copy in key order is the result.
@@ -465,8 +467,9 @@ export class KorvelStore {
     const byKey = keyOfKeyFilter(finder);
     if (byKey !== undefined) {
       // Updates and deletes by key come this way: the lookup without the walk's machinery.
+      const keys = this._recordsOfKeyFilter(txn, byKey).map((record) => record.key);
       if (this.needCooperate) await this.cooperate();
-      return this._recordsOfKeyFilter(txn, byKey).map((record) => record.key);
+      return keys;
     }
     const records = await this.txnFindRecords(txn, finder);
     return records.map((record) => record.key);
