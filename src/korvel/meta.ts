@@ -77,7 +77,7 @@ export const maxLineDepth = 1000;
  */
 function checkStorable(line: string, parsed: unknown): void {
   const mayBeOutOfRange =
-    threeDigitExponent.test(line) || (line.length >= 300 && manyDigits.test(line));
+    threeDigitExponent.test(line) || (line.length >= manyDigitsLength && manyDigits.test(line));
   if (mayBeOutOfRange && holdsNonFinite(parsed)) {
     throw new FormatError(`Invalid line '${line.slice(0, 80)}': a number is out of range`);
   }
@@ -89,13 +89,15 @@ function checkStorable(line: string, parsed: unknown): void {
 }
 
 /**
- * A number with a three-digit exponent, or of more than 300 digits, may be out of range. Both
- * tests may also match inside a text, which the walk of the parsed value then clears; they are
- * kept apart because a pattern starting with a letter is found much faster than one starting
- * with a digit, and only a long line can hold 300 digits.
+ * A number out of range has a three-digit exponent, or else at least 210 digits before its
+ * exponent of at most 99 (JSON allows no leading zeros, so those digits all count), whatever
+ * its spelling. Both tests may also match inside a text, which the walk of the parsed value
+ * then clears; they are kept apart because a pattern starting with a letter is found much
+ * faster than one starting with a digit, and only a long line can hold 200 digits.
  */
 const threeDigitExponent = /[eE]\+?\d{3}/;
-const manyDigits = /\d{300}/;
+const manyDigitsLength = 200;
+const manyDigits = /\d{200}/;
 
 function holdsNonFinite(value: unknown): boolean {
   const pending: unknown[] = [value];

@@ -217,6 +217,10 @@ const hostileCases: HostileCase[] = [
     strict: { kind: 'either' },
     neverFails: { kind: 'either' },
   },
+  notJson(
+    'a number of 250 nines and the exponent 60, too large for a double',
+    `{"key":3,"store":"articoli","value":{"n":${'9'.repeat(250)}e60}}`,
+  ),
   {
     // Read as the nearest double, and written back as that.
     name: 'an integer beyond 2^53 in a value',
