@@ -14,6 +14,7 @@ import {
   encodeRecordMap,
   isMapRecord,
   Meta,
+  mayHoldMarker,
 } from './meta';
 import { ImmutableKorvelRecord } from './record_impl';
 import type { FsDatabaseStorage } from './storage';
@@ -212,8 +213,8 @@ export class KorvelDatabase implements StoreDatabase {
             throw new FormatError('Invalid database format');
           }
           let map: ValueMap | undefined;
-          // A line without this text holds no encoded value: written again, it needs no encoding.
-          const marked = line.includes('"@');
+          // A line without a marker holds no encoded value: written again, it needs no encoding.
+          const marked = mayHoldMarker(line);
           try {
             map = decodeRecordLineString(line, marked);
           } catch (error) {

@@ -155,20 +155,28 @@ export function encodeRecordLine(record: LineRecord): string {
 }
 
 /**
+ * Whether a line may hold a marked map, whose key starts with "@": the decoder only needs to
+ * run on such lines. JSON may spell that "@" as an escape.
+ */
+export function mayHoldMarker(line: string): boolean {
+  return line.includes('"@') || line.includes('\\u0040');
+}
+
+/**
  * A later line of a file: parsed, custom values decoded. Gives the map, or nothing when the line
  * is JSON but not an object; JSON null fails.
  */
 export function decodeRecordLineString(
   line: string,
-  marked = line.includes('"@'),
+  marked = mayHoldMarker(line),
 ): ValueMap | undefined {
   const parsed = parseJsonLine(line);
   checkStorable(line, parsed);
   if (parsed === null) {
     throw new TypeError(`Invalid line 'null': a record or a meta line is expected`);
   }
-  // A marked value's key begins with "@": a line without that text holds none, and decoding
-  // would give back the very same tree.
+  // A marked value's key begins with "@": a line without it holds none, and decoding would give
+  // back the very same tree.
   const decoded: Value = marked
     ? korvelDefaultJsonEncodableCodec().decode(parsed)
     : (parsed as Value);

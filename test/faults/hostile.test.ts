@@ -222,6 +222,16 @@ const hostileCases: HostileCase[] = [
     `{"key":3,"store":"articoli","value":{"n":${'9'.repeat(250)}e60}}`,
   ),
   {
+    name: 'a marker spelled with a JSON escape',
+    bytes: () =>
+      file(
+        metaLine,
+        '{"key":3,"store":"articoli","value":{"t":{"\\u0040Timestamp":"1970-01-01T00:00:00.000Z"}}}',
+      ),
+    strict: opens(modelOf(['articoli', 3, { t: new Timestamp(0, 0) }])),
+    neverFails: opens(modelOf(['articoli', 3, { t: new Timestamp(0, 0) }])),
+  },
+  {
     // Read as the nearest double, and written back as that.
     name: 'an integer beyond 2^53 in a value',
     bytes: () =>
