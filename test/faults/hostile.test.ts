@@ -232,6 +232,12 @@ const hostileCases: HostileCase[] = [
     neverFails: opens(modelOf(['articoli', 3, { t: new Timestamp(0, 0) }])),
   },
   {
+    name: 'an escaped map, whose contents are read as they are',
+    bytes: () => file(metaLine, '{"key":3,"store":"articoli","value":{"@":{"@a":{"@":5}}}}'),
+    strict: opens(modelOf(['articoli', 3, { '@a': { '@': 5 } }])),
+    neverFails: opens(modelOf(['articoli', 3, { '@a': { '@': 5 } }])),
+  },
+  {
     // Read as the nearest double, and written back as that.
     name: 'an integer beyond 2^53 in a value',
     bytes: () =>
