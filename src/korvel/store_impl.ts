@@ -53,17 +53,21 @@ export class TxnRecord extends KorvelRecordHelperMixin {
     return this.record.deleted;
   }
 
+  get _storedValue(): Value {
+    return this.record._storedValue;
+  }
+
   get rawValue(): Value {
     return this.record.rawValue;
   }
 
   /** The value in its read-only form. */
   get value(): Value {
-    return immutableValue(this.record.rawValue);
+    return immutableValue(this.record._storedValue);
   }
 
   getValue(field: string): Value {
-    return readField(this, this.key, this.record.rawValue, field, false);
+    return readField(this, this.key, this.record._storedValue, field, false);
   }
 
   override toString(): string {
@@ -237,7 +241,7 @@ export class KorvelStore {
     if (merge) {
       const existing = this.txnGetRecordSync(txn, key);
       // The stored tree itself, not a view of it: the merge copies it deeply either way.
-      stored = mergeValue(existing === null ? null : existing.rawValue, value);
+      stored = mergeValue(existing === null ? null : existing._storedValue, value);
     } else {
       stored = cloneValue(value);
     }

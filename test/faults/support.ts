@@ -138,7 +138,7 @@ export function storesText(db: KorvelDatabase): string {
   for (const store of db.getCurrentStores()) {
     const records = new Map<string, string>();
     for (const record of store.currentRecords) {
-      records.set(JSON.stringify(record.key), valueText(record.rawValue));
+      records.set(JSON.stringify(record.key), valueText(record._storedValue));
     }
     content.set(store.name, records);
   }
