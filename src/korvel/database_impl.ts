@@ -516,7 +516,8 @@ export class KorvelDatabase implements StoreDatabase {
     if (records.length === 0 || storage === null) return Promise.resolve();
     const lines = new Array<string>(records.length);
     for (let i = 0; i < records.length; i++) {
-      lines[i] = this._encodeRecordLine(records[i].record);
+      // Encoded when the record was put (it failed its transaction if it could not be).
+      lines[i] = records[i].line;
       if (korvelSettings.storageDebug) console.log(`add: ${lines[i]}`);
     }
     return storage.appendLines(lines);

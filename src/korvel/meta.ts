@@ -2,7 +2,7 @@ import type { Value, ValueMap } from './api/value';
 import { FormatError } from './errors';
 import { korvelDefaultJsonEncodableCodec } from './json_encodable_codec';
 import { toText } from './text';
-import { isValueMap } from './utils';
+import { isValueMap, maxLineDepth } from './utils';
 
 /** The database's meta record, the first line of its file: `{"version":1,"korvel":1}`. */
 export class Meta {
@@ -67,8 +67,7 @@ export function parseJsonLine(line: string): unknown {
   }
 }
 
-/** Deeper values than this are not read from a file: they could not be written back. */
-export const maxLineDepth = 1000;
+export { maxLineDepth };
 
 /**
  * Refuses, as a malformed line, what JSON can spell but no value can hold: a number beyond the
@@ -81,7 +80,7 @@ function checkStorable(line: string, parsed: unknown): void {
   if (mayBeOutOfRange && holdsNonFinite(parsed)) {
     throw new FormatError(`Invalid line '${line.slice(0, 80)}': a number is out of range`);
   }
-  if (line.length > 2 * maxLineDepth && nestingDepth(line) > maxLineDepth) {
+  if (lineNestsTooDeep(line)) {
     throw new FormatError(
       `Invalid line '${line.slice(0, 80)}...': values nest deeper than ${maxLineDepth}`,
     );
@@ -110,6 +109,14 @@ function holdsNonFinite(value: unknown): boolean {
     }
   }
   return false;
+}
+
+/**
+ * Whether a line nests deeper than a file may hold: the reader refuses such a line, so the writer
+ * never writes one. Only a long line can: each level takes two characters.
+ */
+export function lineNestsTooDeep(line: string): boolean {
+  return line.length > 2 * maxLineDepth && nestingDepth(line) > maxLineDepth;
 }
 
 /** The deepest nesting of maps and lists in a JSON text, strings skipped. */

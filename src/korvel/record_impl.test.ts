@@ -56,7 +56,7 @@ describe('record lines', () => {
 
   it('share one row-map builder between immutable and transaction records', () => {
     const record = new ImmutableKorvelRecord(articoli.record(3), { a: 1 });
-    expect(new TxnRecord(record).toDatabaseRowMap()).toEqual(record.toDatabaseRowMap());
+    expect(new TxnRecord(record, '').toDatabaseRowMap()).toEqual(record.toDatabaseRowMap());
     expect(() => {
       (record.toDatabaseRowMap().value as ValueMap).a = 2;
     }).toThrow('read only');

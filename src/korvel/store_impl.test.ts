@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { onNextMacrotask } from '../../test/macrotask';
+import { FieldValue } from './api/field';
 import { Filter } from './api/filter';
 import { Finder } from './api/finder';
 import { SortOrder } from './api/sort_order';
 import type { Key, KeyKind, Value } from './api/value';
 import { Cooperator } from './cooperator';
-import { StateError } from './errors';
+import { ArgumentError, StateError } from './errors';
 import type { ImmutableKorvelRecord } from './record_impl';
 import { KorvelStore, type StoreDatabase } from './store_impl';
+import { Timestamp } from './timestamp_impl';
 import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl';
 
 /** Just what a store needs of a database: a current transaction, a cooperator, the stores. */
@@ -220,6 +222,31 @@ describe('updating', () => {
     expect(first.rawValue).not.toBe(value);
     void db;
   });
+
+  it.each<[string, Value]>([
+    ['a timestamp', { '@a': new Timestamp(0, 0), b: 1 }],
+    [
+      'maps as deep as a line holds',
+      {
+        '@a': (() => {
+          let value: Value = 1;
+          for (let i = 0; i < 998; i++) value = { a: value };
+          return value;
+        })(),
+        b: 1,
+      },
+    ],
+  ])(
+    'fails the put whose merge leaves a map escaped for its "@" key that no line can hold (%s)',
+    async (_, current) => {
+      const { db, store } = await storeWith([current]);
+      const update = db.run((txn) =>
+        store.txnUpdateWhere(txn, { b: FieldValue.delete } as unknown as Value, byKey(1)),
+      );
+      await expect(update).rejects.toThrow(ArgumentError);
+      expect(store.currentRecords[0].rawValue).toEqual(current);
+    },
+  );
 
   it('refuses an ended transaction, changing nothing', async () => {
     const { db, store } = await storeWith([{ n: 1 }]);
