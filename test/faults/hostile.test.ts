@@ -3,7 +3,9 @@
  * name prototypes, meta lines where records belong, record keys of every wrong type. In every
  * open mode the open gives what the open tables say, or fails with a clear error; the process
  * never crashes and no prototype changes. Whatever an open accepts, the engine can write back.
- * Also the ".damaged" copy that a neverFails open keeps of a file it has to repair.
+ * Also the ".damaged" copy that a neverFails open keeps of a file it has to repair, and hostile
+ * values and keys handed to the engine: each is refused at its call, or stored as it was at the
+ * call whatever changes after, and the file stays one that every open reads.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
