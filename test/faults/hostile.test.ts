@@ -834,7 +834,11 @@ const hostileValueCases: HostileValueCase[] = [
   { name: 'the key Infinity', call: putRaw(Number.POSITIVE_INFINITY, {}), refused: /key Infinity/ },
   { name: 'a bigint key', call: putRaw(5n, { nome: 'x' }), refused: /key 5/ },
   { name: 'the key 1.5, merged', call: putRaw(1.5, { nome: 'x' }, true), refused: /key 1\.5/ },
-  { name: 'the key 2^60, merged', call: putRaw(2 ** 60, { nome: 'x' }, true), refused: /key/ },
+  {
+    name: 'the key 2^60, merged',
+    call: putRaw(2 ** 60, { nome: 'x' }, true),
+    refused: /key 1152921504606847000/,
+  },
   { name: 'the key true, merged', call: putRaw(true, { nome: 'x' }, true), refused: /key true/ },
   { name: 'a map as key, merged', call: putRaw({}, { nome: 'x' }, true), refused: /key \{\}/ },
   {
