@@ -89,6 +89,19 @@ const arbScalar: fc.Arbitrary<Value> = fc.oneof(
   arbBlob,
 );
 
+/** Values of JSON's own kinds only, as an escaped map holds them. */
+const { value: arbJsonTree } = fc.letrec<{ value: Value; map: ValueMap }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    fc.oneof(fc.constant(null), fc.boolean(), arbNumber, arbString),
+    fc.array(tie('value'), { maxLength: 4 }),
+    tie('map'),
+  ),
+  map: fc
+    .uniqueArray(fc.tuple(arbKey, tie('value')), { maxLength: 4, selector: ([key]) => key })
+    .map(mapFromEntries),
+}));
+
 const { value: arbValueTree, map: arbMapTree } = fc.letrec<{ value: Value; map: ValueMap }>(
   (tie) => ({
     value: fc.oneof(
@@ -104,10 +117,13 @@ const { value: arbValueTree, map: arbMapTree } = fc.letrec<{ value: Value; map: 
           maxLength: 6,
           selector: ([key]) => key,
         })
+        // A map that looks marked comes from the branch below.
+        .filter((entries) => entries.length !== 1 || !entries[0][0].startsWith('@'))
         .map(mapFromEntries),
-      // One key starting with "@": the codec must escape it to read it back unchanged.
+      // One key starting with "@": the codec must escape it to read it back unchanged. What it
+      // holds is written as it is, so it holds no custom value.
       fc
-        .tuple(fc.constantFrom('@', '@Timestamp', '@Blob', '@x', '@@'), tie('value'))
+        .tuple(fc.constantFrom('@', '@Timestamp', '@Blob', '@x', '@@'), arbJsonTree)
         .map(([key, value]) => mapFromEntries([[key, value]])),
     ),
   }),

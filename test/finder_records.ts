@@ -14,6 +14,10 @@ export class FakeRecord implements FinderRecord {
     readonly rawValue: Value,
   ) {}
 
+  get _storedValue(): Value {
+    return this.rawValue;
+  }
+
   getValue(field: string): Value {
     return this._read(field, false);
   }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Blob, base64Decode, base64Encode } from './blob_impl';
+import { Blob, base64Decode, base64Encode, isBlob } from './blob_impl';
 import { ArgumentError, FormatError } from './errors';
 
 describe('Base64', () => {
@@ -66,6 +66,23 @@ describe('Blob', () => {
     list[0] = 9;
     expect(Array.from(fromBytes.bytes)).toEqual([1, 2, 3]);
     expect(Array.from(fromList.bytes)).toEqual([4, 5]);
+  });
+
+  it('never hands out its own bytes', () => {
+    for (const blob of [new Blob([1, 2, 3]), Blob.fromBase64('AQID')]) {
+      blob.bytes[0] = 9;
+      expect(Array.from(blob.bytes)).toEqual([1, 2, 3]);
+      expect(blob.toBase64()).toBe('AQID');
+    }
+  });
+
+  it('tells a Blob its constructor made from one made with Object.create', () => {
+    expect(isBlob(new Blob([1]))).toBe(true);
+    expect(isBlob(Blob.fromBase64(''))).toBe(true);
+    const fake = Object.create(Blob.prototype) as Blob;
+    expect(fake instanceof Blob).toBe(true);
+    expect(isBlob(fake)).toBe(false);
+    expect(new Blob([1]).equals(fake)).toBe(false);
   });
 
   it.each([[[256]], [[-1]], [[1.5]], [[Number.NaN]], [['1']]])('refuses the bytes %j', (bytes) => {

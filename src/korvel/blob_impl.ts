@@ -106,10 +106,21 @@ export function base64Decode(text: string): Uint8Array {
   return bytes;
 }
 
+/** Set while a Blob takes an array that nobody else holds, so that it need not copy it. */
+let adopting = false;
+let bytesOf: (blob: Blob) => Uint8Array;
+let genuine: (value: object) => boolean;
+
 /** An immutable sequence of bytes. */
 export class Blob {
-  /** The bytes; a private copy of what the constructor was given. Do not change them. */
-  readonly bytes: Uint8Array;
+  // Private, so that nothing outside can change the bytes of a stored value; a Blob made without
+  // its constructor (with Object.create) has none and is told apart by that.
+  readonly #bytes: Uint8Array;
+
+  static {
+    bytesOf = (blob) => blob.#bytes;
+    genuine = (value) => #bytes in value;
+  }
 
   /**
    * Copies the bytes, so that the caller's array changing later cannot change a stored value. A
@@ -117,7 +128,7 @@ export class Blob {
    */
   constructor(bytes: Uint8Array | readonly number[]) {
     if (bytes instanceof Uint8Array) {
-      this.bytes = bytes.slice();
+      this.#bytes = adopting ? bytes : bytes.slice();
       return;
     }
     if (!Array.isArray(bytes)) {
@@ -135,7 +146,7 @@ export class Blob {
       }
       copy[i] = byte;
     }
-    this.bytes = copy;
+    this.#bytes = copy;
   }
 
   /** The bytes of Base64 text (standard alphabet); bad text fails with a format error. */
@@ -143,35 +154,45 @@ export class Blob {
     if (typeof text !== 'string') {
       throw new FormatError(`Invalid Base64 text: ${kindName(text)} is not a String`);
     }
-    const blob = Object.create(Blob.prototype) as { bytes: Uint8Array };
-    // The decoded array is already private: skip the constructor's copy.
-    blob.bytes = base64Decode(text);
-    return blob as Blob;
+    // The decoded array is private already: the constructor need not copy it.
+    const decoded = base64Decode(text);
+    adopting = true;
+    try {
+      return new Blob(decoded);
+    } finally {
+      adopting = false;
+    }
+  }
+
+  /** A copy of the bytes: changing it changes nothing else. */
+  get bytes(): Uint8Array {
+    return this.#bytes.slice();
   }
 
   toBase64(): string {
-    return base64Encode(this.bytes);
+    return base64Encode(this.#bytes);
   }
 
   get length(): number {
-    return this.bytes.length;
+    return this.#bytes.length;
   }
 
   /** The byte (0 to 255) at `index`, 0 to length − 1. */
   at(index: number): number {
-    if (!Number.isInteger(index) || index < 0 || index >= this.bytes.length) {
-      throw new RangeError(`index ${index} out of range 0 to ${this.bytes.length - 1}`);
+    const bytes = this.#bytes;
+    if (!Number.isInteger(index) || index < 0 || index >= bytes.length) {
+      throw new RangeError(`index ${index} out of range 0 to ${bytes.length - 1}`);
     }
-    return this.bytes[index];
+    return bytes[index];
   }
 
   /** Byte by byte as unsigned numbers, a prefix first; only the sign counts. */
   compareTo(other: Blob): number {
-    if (!(other instanceof Blob)) {
+    if (!isBlob(other)) {
       throw new TypeError(`cannot compare a Blob with ${kindName(other)}`);
     }
-    const a = this.bytes;
-    const b = other.bytes;
+    const a = this.#bytes;
+    const b = bytesOf(other);
     const shared = Math.min(a.length, b.length);
     for (let i = 0; i < shared; i++) {
       if (a[i] !== b[i]) return a[i] - b[i];
@@ -181,9 +202,9 @@ export class Blob {
   }
 
   equals(other: unknown): boolean {
-    if (!(other instanceof Blob)) return false;
-    const a = this.bytes;
-    const b = other.bytes;
+    if (!isBlob(other)) return false;
+    const a = this.#bytes;
+    const b = bytesOf(other);
     if (a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) {
       if (a[i] !== b[i]) return false;
@@ -192,10 +213,20 @@ export class Blob {
   }
 
   get hashCode(): number {
-    return this.bytes.length;
+    return this.#bytes.length;
   }
 
   toString(): string {
-    return `Blob(len: ${this.bytes.length})`;
+    return `Blob(len: ${this.#bytes.length})`;
   }
+}
+
+/** A Blob made by its constructor (a subclass's included), not merely one by its prototype. */
+export function isBlob(value: unknown): value is Blob {
+  return typeof value === 'object' && value !== null && genuine(value);
+}
+
+/** The bytes a Blob holds, not a copy: for the engine's own reading only. */
+export function blobBytes(blob: Blob): Uint8Array {
+  return bytesOf(blob);
 }

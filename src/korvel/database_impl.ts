@@ -14,6 +14,7 @@ import {
   encodeRecordMap,
   isMapRecord,
   Meta,
+  mayHoldMarker,
 } from './meta';
 import { ImmutableKorvelRecord } from './record_impl';
 import type { FsDatabaseStorage } from './storage';
@@ -212,8 +213,8 @@ export class KorvelDatabase implements StoreDatabase {
             throw new FormatError('Invalid database format');
           }
           let map: ValueMap | undefined;
-          // A line without this text holds no encoded value: written again, it needs no encoding.
-          const marked = line.includes('"@');
+          // A line without a marker holds no encoded value: written again, it needs no encoding.
+          const marked = mayHoldMarker(line);
           try {
             map = decodeRecordLineString(line, marked);
           } catch (error) {
@@ -515,7 +516,8 @@ export class KorvelDatabase implements StoreDatabase {
     if (records.length === 0 || storage === null) return Promise.resolve();
     const lines = new Array<string>(records.length);
     for (let i = 0; i < records.length; i++) {
-      lines[i] = this._encodeRecordLine(records[i].record);
+      // Encoded when the record was put (it failed its transaction if it could not be).
+      lines[i] = records[i].line;
       if (korvelSettings.storageDebug) console.log(`add: ${lines[i]}`);
     }
     return storage.appendLines(lines);

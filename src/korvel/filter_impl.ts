@@ -2,6 +2,7 @@ import { Field } from './api/field';
 import type { Key, Value } from './api/value';
 import { Blob } from './blob_impl';
 import type { FinderRecord } from './finder_impl';
+import { readField } from './record_snapshot_impl';
 import { toText } from './text';
 import { Timestamp } from './timestamp_impl';
 import { isValueMap } from './utils';
@@ -67,8 +68,9 @@ export class KorvelEqualsFilter
   }
 
   override matchesRecord(record: FinderRecord): boolean {
-    if (!canMatch(this.field, record.rawValue)) return false;
-    return filterValueEquals(record.getRawValue(this.field), this.value);
+    const stored = record._storedValue;
+    if (!canMatch(this.field, stored)) return false;
+    return filterValueEquals(readField(record, record.key, stored, this.field, true), this.value);
   }
 
   override toString(): string {

@@ -6,12 +6,13 @@ import { compareKey } from './utils';
 /** What finders, filters and sort orders need of a record. */
 export interface FinderRecord {
   readonly key: Key;
-  /** The stored value, not a view. */
-  readonly rawValue: Value;
+  /**
+   * The stored value itself, not a view: filters and sort orders read it without making views.
+   * The engine's own; callers are handed read-only views only.
+   */
+  readonly _storedValue: Value;
   /** "_key", "_value" or a field path; fails with a TypeError when the value is not a map. */
   getValue(field: string): Value;
-  /** As `getValue`, but through read-only views to the stored maps. */
-  getRawValue(field: string): Value;
 }
 
 export interface KorvelFinderOptions {

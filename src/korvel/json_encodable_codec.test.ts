@@ -104,15 +104,30 @@ describe('encoding and decoding', () => {
   });
 
   it.each<[unknown, unknown]>([
+    [{ '@a': { '@b': 1 } }, { '@': { '@a': { '@b': 1 } } }],
+    [{ '@': { '@': 1 } }, { '@': { '@': { '@': 1 } } }],
+    [{ '@a': { '@': 5 } }, { '@': { '@a': { '@': 5 } } }],
     [
-      { '@x': new Timestamp(0, 0) },
-      { '@': { '@x': { '@Timestamp': '1970-01-01T00:00:00.000Z' } } },
+      { x: { '@Timestamp': ['2021-01-02T03:04:05Z'] } },
+      { x: { '@': { '@Timestamp': ['2021-01-02T03:04:05Z'] } } },
     ],
-    [{ '@': [new Blob([1])] }, { '@': { '@': [{ '@Blob': 'AQ==' }] } }],
-    [{ '@': { '@': 1 } }, { '@': { '@': { '@': { '@': 1 } } } }],
-  ])('encodes the entry of an escaped map %j, so that JSON text can hold it', (value, encoded) => {
+  ])('keeps what an escaped map holds as it is both ways: %j', (value, encoded) => {
     expect(codec.encode(value)).toEqual(encoded);
     expect(codec.decode(encoded)).toEqual(value);
+  });
+
+  it('reads the contents of an escaped line value as they are', () => {
+    expect(codec.decode({ '@': { '@a': { '@': 5 } } })).toEqual({ '@a': { '@': 5 } });
+  });
+
+  it.each<[string, unknown]>([
+    ['a timestamp', { '@x': new Timestamp(0, 0) }],
+    ['a blob in a list', { '@': [new Blob([1])] }],
+    ['a timestamp deeper down', { a: { '@x': { b: [new Timestamp(0, 0)] } } }],
+    ['NaN', { '@x': Number.NaN }],
+  ])('refuses %s inside an escaped map, which is written as it is', (_, value) => {
+    expect(() => codec.encode(value)).toThrow(ArgumentError);
+    expect(() => codec.encode(value)).toThrow('not supported');
   });
 
   it('decodes what it encodes, through JSON text too, for any storable value', () => {

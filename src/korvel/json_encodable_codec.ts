@@ -10,9 +10,11 @@ import { immutableValue, isValueMap, setMapEntry, viewTargetOf } from './utils';
 
 // The engine's values become JSON-encodable trees here: a custom value turns into a one-entry map
 // whose key is "@" and the adapter's name, and a plain map that looks like such a map (one key,
-// starting with "@") is wrapped in a map under the key "@" so that it reads back unchanged. Both directions return their input
-// itself when nothing in it changes and copy only the maps and lists above a change: every record
-// line read at open goes through the decoder.
+// starting with "@") is wrapped in a map under the key "@" so that it reads back unchanged; what
+// the wrapped map holds is written and read as it is, in both directions, as every other writer
+// of this file format does. Both directions return their input itself when nothing in it changes
+// and copy only the maps and lists above a change: every record line read at open goes through
+// the decoder.
 
 const atSign = 64;
 
@@ -111,29 +113,40 @@ function encodeValue(value: unknown, adapters: readonly KorvelTypeAdapter[]): un
   }
   if (isValueMap(target)) {
     const keys = Object.keys(target);
-    const encoded = resultFor(value, target, convertMap(target, keys, encodeValue, adapters));
-    // A map that looks marked is escaped with its entry encoded: left as it is, a custom value in
-    // it would reach the JSON writer, which writes a class instance as some other map, silently.
-    return markedKey(keys) === undefined ? encoded : markedMap('@', encoded);
+    if (markedKey(keys) !== undefined) {
+      // Escaped as it is. The JSON writer would write a custom value inside as some other map,
+      // silently, so such a value is refused here instead.
+      requirePlainJson(target[keys[0]]);
+      return markedMap('@', value);
+    }
+    return resultFor(value, target, convertMap(target, keys, encodeValue, adapters));
   }
   throw new ArgumentError(value);
 }
 
-/** The map that an escaping map holds, its entry decoded as encoding encoded it. */
-function unescapeMap(
-  entry: unknown,
-  plainParent: boolean,
-  adapterMap: Map<string, KorvelTypeAdapter>,
-): unknown {
-  const target = viewTargetOf(entry);
-  if (!isValueMap(target)) return plainParent ? entry : immutableValue(entry);
-  const result = resultFor(
-    target,
-    target,
-    convertMap(target, Object.keys(target), decodeValue, adapterMap),
-  );
-  // `entry` is the view over `target` when it is one: hand the copy out read-only as well.
-  return plainParent && target === entry ? result : immutableValue(result);
+/** Fails for the first thing in the tree that JSON text cannot hold as it is. */
+function requirePlainJson(value: unknown): void {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return;
+    case 'number':
+      if (Number.isFinite(value)) return;
+      throw new ArgumentError(value);
+    case 'object':
+      if (value === null) return;
+      break;
+    default:
+      throw new ArgumentError(value);
+  }
+  const target = viewTargetOf(value);
+  if (Array.isArray(target)) {
+    for (let i = 0; i < target.length; i++) requirePlainJson(target[i]);
+    return;
+  }
+  if (!isValueMap(target)) throw new ArgumentError(value);
+  const keys = Object.keys(target);
+  for (let i = 0; i < keys.length; i++) requirePlainJson(target[keys[i]]);
 }
 
 function decodeValue(value: unknown, adapterMap: Map<string, KorvelTypeAdapter>): unknown {
@@ -157,7 +170,8 @@ function decodeValue(value: unknown, adapterMap: Map<string, KorvelTypeAdapter>)
   const key = markedKey(keys);
   if (key !== undefined) {
     const entry = target[key];
-    if (key.length === 1) return unescapeMap(entry, target === value, adapterMap);
+    // Unescaped as it is; under a view, still read-only.
+    if (key.length === 1) return target === value ? entry : immutableValue(entry);
     const adapter = adapterMap.get(key.slice(1));
     if (adapter !== undefined) {
       try {

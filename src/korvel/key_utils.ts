@@ -1,3 +1,7 @@
+import type { Key } from './api/value';
+import { ArgumentError } from './errors';
+import { kindName, toText } from './text';
+
 /**
  * The digits of a push id, in ascending character-code order, so that comparing two ids as
  * strings compares their digit values.
@@ -73,4 +77,22 @@ export function pushIdGenerator(): PushIdGenerator {
 /** A new push id from the process-wide generator. */
 export function generateStringKey(): string {
   return pushIdGenerator().generatePushChildName();
+}
+
+/**
+ * A record key as the file can hold it and every open reads it back: a string, or an integer
+ * within ±(2^53 − 1). -0 is the key 0. Anything else fails here, at the call, since a line with
+ * it could never be read again.
+ */
+export function checkRecordKey(key: unknown): Key {
+  if (typeof key === 'string') return key;
+  if (typeof key === 'number' && Number.isSafeInteger(key)) return key === 0 ? 0 : key;
+  if (key === null || key === undefined) {
+    throw new ArgumentError(key, undefined, 'Record key cannot be null');
+  }
+  throw new ArgumentError(
+    key,
+    'key',
+    `Invalid record key ${toText(key)} (${kindName(key)}): a key is a String or an int from -(2^53 - 1) to 2^53 - 1`,
+  );
 }

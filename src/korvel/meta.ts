@@ -2,7 +2,7 @@ import type { Value, ValueMap } from './api/value';
 import { FormatError } from './errors';
 import { korvelDefaultJsonEncodableCodec } from './json_encodable_codec';
 import { toText } from './text';
-import { isValueMap } from './utils';
+import { isValueMap, maxLineDepth } from './utils';
 
 /** The database's meta record, the first line of its file: `{"version":1,"korvel":1}`. */
 export class Meta {
@@ -67,8 +67,7 @@ export function parseJsonLine(line: string): unknown {
   }
 }
 
-/** Deeper values than this are not read from a file: they could not be written back. */
-export const maxLineDepth = 1000;
+export { maxLineDepth };
 
 /**
  * Refuses, as a malformed line, what JSON can spell but no value can hold: a number beyond the
@@ -77,11 +76,11 @@ export const maxLineDepth = 1000;
  */
 function checkStorable(line: string, parsed: unknown): void {
   const mayBeOutOfRange =
-    threeDigitExponent.test(line) || (line.length >= 300 && manyDigits.test(line));
+    threeDigitExponent.test(line) || (line.length >= manyDigitsLength && manyDigits.test(line));
   if (mayBeOutOfRange && holdsNonFinite(parsed)) {
     throw new FormatError(`Invalid line '${line.slice(0, 80)}': a number is out of range`);
   }
-  if (line.length > 2 * maxLineDepth && nestingDepth(line) > maxLineDepth) {
+  if (lineNestsTooDeep(line)) {
     throw new FormatError(
       `Invalid line '${line.slice(0, 80)}...': values nest deeper than ${maxLineDepth}`,
     );
@@ -89,13 +88,15 @@ function checkStorable(line: string, parsed: unknown): void {
 }
 
 /**
- * A number with a three-digit exponent, or of more than 300 digits, may be out of range. Both
- * tests may also match inside a text, which the walk of the parsed value then clears; they are
- * kept apart because a pattern starting with a letter is found much faster than one starting
- * with a digit, and only a long line can hold 300 digits.
+ * A number out of range has a three-digit exponent, or else at least 210 digits before its
+ * exponent of at most 99 (JSON allows no leading zeros, so those digits all count), whatever
+ * its spelling. Both tests may also match inside a text, which the walk of the parsed value
+ * then clears; they are kept apart because a pattern starting with a letter is found much
+ * faster than one starting with a digit, and only a long line can hold 200 digits.
  */
 const threeDigitExponent = /[eE]\+?\d{3}/;
-const manyDigits = /\d{300}/;
+const manyDigitsLength = 200;
+const manyDigits = /\d{200}/;
 
 function holdsNonFinite(value: unknown): boolean {
   const pending: unknown[] = [value];
@@ -108,6 +109,14 @@ function holdsNonFinite(value: unknown): boolean {
     }
   }
   return false;
+}
+
+/**
+ * Whether a line nests deeper than a file may hold: the reader refuses such a line, so the writer
+ * never writes one. Only a long line can: each level takes two characters.
+ */
+export function lineNestsTooDeep(line: string): boolean {
+  return line.length > 2 * maxLineDepth && nestingDepth(line) > maxLineDepth;
 }
 
 /** The deepest nesting of maps and lists in a JSON text, strings skipped. */
@@ -153,20 +162,28 @@ export function encodeRecordLine(record: LineRecord): string {
 }
 
 /**
+ * Whether a line may hold a marked map, whose key starts with "@": the decoder only needs to
+ * run on such lines. JSON may spell that "@" as an escape.
+ */
+export function mayHoldMarker(line: string): boolean {
+  return line.includes('"@') || line.includes('\\u0040');
+}
+
+/**
  * A later line of a file: parsed, custom values decoded. Gives the map, or nothing when the line
  * is JSON but not an object; JSON null fails.
  */
 export function decodeRecordLineString(
   line: string,
-  marked = line.includes('"@'),
+  marked = mayHoldMarker(line),
 ): ValueMap | undefined {
   const parsed = parseJsonLine(line);
   checkStorable(line, parsed);
   if (parsed === null) {
     throw new TypeError(`Invalid line 'null': a record or a meta line is expected`);
   }
-  // A marked value's key begins with "@": a line without that text holds none, and decoding
-  // would give back the very same tree.
+  // A marked value's key begins with "@": a line without it holds none, and decoding would give
+  // back the very same tree.
   const decoded: Value = marked
     ? korvelDefaultJsonEncodableCodec().decode(parsed)
     : (parsed as Value);

@@ -56,7 +56,7 @@ describe('record lines', () => {
 
   it('share one row-map builder between immutable and transaction records', () => {
     const record = new ImmutableKorvelRecord(articoli.record(3), { a: 1 });
-    expect(new TxnRecord(record).toDatabaseRowMap()).toEqual(record.toDatabaseRowMap());
+    expect(new TxnRecord(record, '').toDatabaseRowMap()).toEqual(record.toDatabaseRowMap());
     expect(() => {
       (record.toDatabaseRowMap().value as ValueMap).a = 2;
     }).toThrow('read only');
@@ -201,8 +201,21 @@ describe('references and snapshots', () => {
     expect(() => {
       (s1.getValue('a') as ValueMap).b = 2;
     }).toThrow('read only');
-    expect(s1.getRawValue('a')).toBe((record.rawValue as ValueMap).a);
-    expect(new KorvelRecordRawSnapshot(s1).getValue('a')).toBe((record.rawValue as ValueMap).a);
+    // Raw reads too are read-only: nothing a caller is given is the stored tree.
+    const stored = (record._storedValue as ValueMap).a;
+    for (const raw of [
+      s1.getRawValue('a'),
+      new KorvelRecordRawSnapshot(s1).getValue('a'),
+      (s1.rawValue as ValueMap).a,
+      record.getRawValue('a'),
+      (record.rawValue as ValueMap).a,
+    ]) {
+      expect(raw).not.toBe(stored);
+      expect(raw).toEqual(stored);
+      expect(() => {
+        (raw as ValueMap).b = 2;
+      }).toThrow('read only');
+    }
   });
 });
 

@@ -32,8 +32,8 @@ export function lastRevision(): number {
 export abstract class KorvelRecordHelperMixin {
   abstract readonly ref: KorvelRecordRef;
   abstract readonly deleted: boolean;
-  /** The stored value (never a view). */
-  abstract readonly rawValue: Value;
+  /** The stored value itself, never a view: the engine's own, never handed to a caller. */
+  abstract readonly _storedValue: Value;
 
   get key(): Key {
     return this.ref.key;
@@ -56,14 +56,14 @@ export abstract class KorvelRecordHelperMixin {
   /** The row map of this record's file line; the value in it is read-only. */
   toDatabaseRowMap(): ValueMap {
     const map = this._toBaseMap();
-    if (!this.deleted && this.rawValue !== null) map.value = immutableValue(this.rawValue);
+    if (!this.deleted && this._storedValue !== null) map.value = immutableValue(this._storedValue);
     return map;
   }
 
   /** The row map with the stored value itself, for encoding (which never changes its input). */
   _toLineMap(): ValueMap {
     const map = this._toBaseMap();
-    if (!this.deleted && this.rawValue !== null) map.value = this.rawValue;
+    if (!this.deleted && this._storedValue !== null) map.value = this._storedValue;
     return map;
   }
 
@@ -183,8 +183,16 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     return record;
   }
 
-  get rawValue(): Value {
+  get _storedValue(): Value {
     return this._value;
+  }
+
+  /**
+   * The value as stored, seen read-only: the stored tree itself is never handed out, since a
+   * change to it would change the record without a transaction.
+   */
+  get rawValue(): Value {
+    return immutableValue(this._value);
   }
 
   /** A read-only view of the value, made afresh on each call. */
@@ -200,8 +208,9 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     return readField(this, this.key, this._value, field, false);
   }
 
+  /** As {@link getValue}: what a caller is given is read-only either way. */
   getRawValue(field: string): Value {
-    return readField(this, this.key, this._value, field, true);
+    return readField(this, this.key, this._value, field, false);
   }
 
   /** This record seen with other kinds: itself when the kinds are its own, else a snapshot. */

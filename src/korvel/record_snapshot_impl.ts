@@ -12,11 +12,11 @@ export interface RecordSnapshot<K extends Key = Key, V extends Value = Value> {
   readonly key: K;
   /** The value as a read-only view. */
   readonly value: V;
-  /** The value as held, for snapshots a read-only view. */
+  /** The value as held, seen read-only. */
   readonly rawValue: V;
   /** "_key", "_value" or a field path; null where the path finds nothing. */
   getValue(field: string): Value;
-  /** Like `getValue`, but looking through the read-only views to the stored maps. */
+  /** Like `getValue`: what a caller is given is read-only either way. */
   getRawValue(field: string): Value;
 }
 
@@ -43,7 +43,7 @@ export function readField(
 /** What a snapshot is made from: a stored record's key and value. */
 export interface StoredRecord {
   readonly key: Key;
-  readonly rawValue: Value;
+  readonly _storedValue: Value;
 }
 
 /** A record as a caller sees it: its reference and a read-only view of its value. */
@@ -99,7 +99,7 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   get value(): V {
     const record = this._record;
     if (this._value === undefined && record !== null) {
-      this._value = immutableValue(record.rawValue) as V;
+      this._value = immutableValue(record._storedValue) as V;
     }
     return this._value as V;
   }
@@ -108,19 +108,20 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
     return this.value;
   }
 
-  private get _readable(): Value {
+  get _storedValue(): Value {
     const record = this._record;
     return this._value !== undefined || record === null
       ? rawValueOf(this._value as V)
-      : record.rawValue;
+      : record._storedValue;
   }
 
   getValue(field: string): Value {
-    return readField(this, this.key, this._readable, field, false);
+    return readField(this, this.key, this._storedValue, field, false);
   }
 
+  /** As {@link getValue}: what a caller is given is read-only either way. */
   getRawValue(field: string): Value {
-    return readField(this, this.key, this._readable, field, true);
+    return readField(this, this.key, this._storedValue, field, false);
   }
 
   cast<RK extends Key, RV extends Value>(
@@ -151,7 +152,7 @@ export class KorvelRecordRawSnapshot {
   }
 
   get rawValue(): Value {
-    return rawValueOf(this.wrapped.rawValue);
+    return this.wrapped.rawValue;
   }
 
   get value(): Value {

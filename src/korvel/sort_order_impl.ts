@@ -35,7 +35,7 @@ export class KorvelSortOrder {
    */
   readSortValue(record: FinderRecord): Value {
     if (this._source === readKey) return record.key;
-    const value = record.rawValue;
+    const value = record._storedValue;
     if (this._source === readWholeValue) return value;
     const found = getPartsMapRawValue(value, this._parts);
     // The walk gives null for a value that is not a map; the record's own read fails on it.

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { onNextMacrotask } from '../../test/macrotask';
+import { FieldValue } from './api/field';
 import { Filter } from './api/filter';
 import { Finder } from './api/finder';
 import { SortOrder } from './api/sort_order';
 import type { Key, KeyKind, Value } from './api/value';
 import { Cooperator } from './cooperator';
-import { StateError } from './errors';
+import { ArgumentError, StateError } from './errors';
 import type { ImmutableKorvelRecord } from './record_impl';
 import { KorvelStore, type StoreDatabase } from './store_impl';
+import { Timestamp } from './timestamp_impl';
 import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl';
 
 /** Just what a store needs of a database: a current transaction, a cooperator, the stores. */
@@ -160,6 +162,46 @@ describe('deleting', () => {
   });
 });
 
+describe('finding by key', () => {
+  const withZero = async () => {
+    const db = new FakeDatabase();
+    const store = db.store();
+    await db.run(async (txn) => {
+      await store.txnPut(txn, { n: 0 }, 0);
+      await store.txnPut(txn, { n: 1 }, 1);
+    });
+    return { db, store };
+  };
+
+  it.each([
+    ['Filter.byKey(-0)', new Finder({ filter: Filter.byKey(-0) })],
+    ["Filter.equals('_key', -0)", new Finder({ filter: Filter.equals('_key', -0) })],
+  ])('%s finds the record with key 0, as the walk does', async (_, finder) => {
+    const { db, store } = await withZero();
+    const walked = await store.txnFindRecords(null, new Finder({ filter: Filter.equals('n', 0) }));
+    expect(keysOf(await store.txnFindRecords(null, finder))).toEqual(keysOf(walked));
+    expect(keysOf(walked)).toEqual([0]);
+    await db.run(async (txn) => {
+      expect(await store.txnFindKeys(txn, finder)).toEqual([0]);
+    });
+  });
+
+  it('sees the records as they were at the call, whatever commits while it pauses', async () => {
+    const { db, store } = await withZero();
+    // The time slice is used up at once, and each stopwatch read moves the clock on: the find
+    // has to pause, and its pause ends.
+    let now = 0;
+    db.cooperator = new Cooperator({ clock: () => (now += 500) });
+    now += 1e6;
+    const found = store.txnFindRecords(null, byKey(1));
+    const walked = store.txnFindRecords(null, new Finder({ filter: Filter.equals('n', 1) }));
+    const { ImmutableKorvelRecord } = await import('./record_impl');
+    store.setRecordInMemory(new ImmutableKorvelRecord(store.ref.record(1), { n: 2 }));
+    expect((await found).map((record) => record.getValue('n'))).toEqual([1]);
+    expect((await walked).map((record) => record.getValue('n'))).toEqual([1]);
+  });
+});
+
 describe('updating', () => {
   it.each([
     [{ a: 1, b: 2 }, { b: 3 }, { a: 1, b: 3 }],
@@ -180,6 +222,31 @@ describe('updating', () => {
     expect(first.rawValue).not.toBe(value);
     void db;
   });
+
+  it.each<[string, Value]>([
+    ['a timestamp', { '@a': new Timestamp(0, 0), b: 1 }],
+    [
+      'maps as deep as a line holds',
+      {
+        '@a': (() => {
+          let value: Value = 1;
+          for (let i = 0; i < 998; i++) value = { a: value };
+          return value;
+        })(),
+        b: 1,
+      },
+    ],
+  ])(
+    'fails the put whose merge leaves a map escaped for its "@" key that no line can hold (%s)',
+    async (_, current) => {
+      const { db, store } = await storeWith([current]);
+      const update = db.run((txn) =>
+        store.txnUpdateWhere(txn, { b: FieldValue.delete } as unknown as Value, byKey(1)),
+      );
+      await expect(update).rejects.toThrow(ArgumentError);
+      expect(store.currentRecords[0].rawValue).toEqual(current);
+    },
+  );
 
   it('refuses an ended transaction, changing nothing', async () => {
     const { db, store } = await storeWith([{ n: 1 }]);

@@ -4,7 +4,8 @@ import { type Cooperator, cooperateNeeded, inCooperativeGroups } from './coopera
 import { ArgumentError, StateError } from './errors';
 import { KorvelEqualsFilter } from './filter_impl';
 import { finderMatchesFilterAndBoundaries, type KorvelFinder } from './finder_impl';
-import { generateStringKey } from './key_utils';
+import { checkRecordKey, generateStringKey } from './key_utils';
+import { encodeRecordLine, lineNestsTooDeep } from './meta';
 import { copyValues, OrderedMap } from './ordered_map';
 import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from './record_impl';
 import type { KorvelRecordRef } from './record_ref_impl';
@@ -14,7 +15,7 @@ import type { KorvelSortOrder } from './sort_order_impl';
 import { rankSortValues } from './sort_ranks';
 import { KorvelStoreRef } from './store_ref_impl';
 import type { KorvelTransaction } from './transaction_impl';
-import { cloneValue, compareKey, immutableValue, mergeValue } from './utils';
+import { compareKey, copyInputValue, immutableValue, maxLineDepth, mergeValue } from './utils';
 
 /** What a store needs of its database. */
 export interface StoreDatabase {
@@ -31,9 +32,13 @@ export interface StoreDatabase {
   ): Promise<ImmutableKorvelRecord[]>;
 }
 
-/** The state of one key as the running transaction left it. */
+/** The state of one key as the running transaction left it, and the line that writes it. */
 export class TxnRecord extends KorvelRecordHelperMixin {
-  constructor(readonly record: ImmutableKorvelRecord) {
+  constructor(
+    readonly record: ImmutableKorvelRecord,
+    /** Encoded when put, so that a record no line can hold fails its own transaction. */
+    readonly line: string,
+  ) {
     super();
   }
 
@@ -53,17 +58,21 @@ export class TxnRecord extends KorvelRecordHelperMixin {
     return this.record.deleted;
   }
 
+  get _storedValue(): Value {
+    return this.record._storedValue;
+  }
+
   get rawValue(): Value {
     return this.record.rawValue;
   }
 
   /** The value in its read-only form. */
   get value(): Value {
-    return immutableValue(this.record.rawValue);
+    return immutableValue(this.record._storedValue);
   }
 
   getValue(field: string): Value {
-    return readField(this, this.key, this.record.rawValue, field, false);
+    return readField(this, this.key, this.record._storedValue, field, false);
   }
 
   override toString(): string {
@@ -196,14 +205,13 @@ export class KorvelStore {
     txn: KorvelTransaction | null | undefined,
     record: ImmutableKorvelRecord,
   ): ImmutableKorvelRecord {
-    const key = record.key;
-    if (typeof key === 'number' && Number.isInteger(key) && key > this.lastIntKey) {
-      this.lastIntKey = key;
-    }
+    const key = checkRecordKey(record.key);
+    if (typeof key === 'number' && key > this.lastIntKey) this.lastIntKey = key;
     this.checkTransaction(txn);
+    const line = recordLine(record);
     if (this.txnRecords === null) this.txnRecords = new Map();
     // Map.set keeps the position of a key already present: a key's first put decides its order.
-    this.txnRecords.set(key, new TxnRecord(record));
+    this.txnRecords.set(key, new TxnRecord(record, line));
     return record;
   }
 
@@ -223,13 +231,17 @@ export class KorvelStore {
     key: Key,
     merge = false,
   ): Promise<Value> {
-    return this._putSync(txn, value, key, merge).value;
+    const checkedKey = checkRecordKey(key);
+    return this._putSync(txn, copyInputValue(value, merge), checkedKey, merge).value;
   }
 
-  /** Puts the value under the key; gives the record made, whose view only a caller needs. */
+  /**
+   * Puts a checked private copy (see `copyInputValue`) under a checked key; gives the record
+   * made, whose view only a caller needs.
+   */
   private _putSync(
     txn: KorvelTransaction | null | undefined,
-    value: Value,
+    copy: Value,
     key: Key,
     merge: boolean,
   ): ImmutableKorvelRecord {
@@ -237,9 +249,9 @@ export class KorvelStore {
     if (merge) {
       const existing = this.txnGetRecordSync(txn, key);
       // The stored tree itself, not a view of it: the merge copies it deeply either way.
-      stored = mergeValue(existing === null ? null : existing.rawValue, value);
+      stored = mergeValue(existing === null ? null : existing._storedValue, copy);
     } else {
-      stored = cloneValue(value);
+      stored = copy;
     }
     const record = new ImmutableKorvelRecord(this.ref, stored, false, key);
     this.txnPutRecordSync(txn, record);
@@ -249,13 +261,29 @@ export class KorvelStore {
 
   /** The update path: merges the value into the key's record. */
   async txnPut(txn: KorvelTransaction | null | undefined, value: Value, key: Key): Promise<Value> {
+    // Checked and copied before the pause, during which the caller may change the value.
+    const checkedKey = checkRecordKey(key);
+    const copy = copyInputValue(value, true);
     const pause = this.cooperate();
     if (pause) await pause;
-    return this.txnPutSync(txn, value, key, true);
+    return this._putSync(txn, copy, checkedKey, true).value;
   }
 
   /** Merges the value into every record the finder selects; gives their keys. */
-  async txnUpdateWhere(
+  txnUpdateWhere(
+    txn: KorvelTransaction | null | undefined,
+    value: Value,
+    finder: KorvelFinder | null | undefined,
+  ): Promise<Key[]> {
+    try {
+      return this._updateWhereCopy(txn, copyInputValue(value, true), finder);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** {@link txnUpdateWhere} of a checked private copy (see `copyInputValue`). */
+  async _updateWhereCopy(
     txn: KorvelTransaction | null | undefined,
     value: Value,
     finder: KorvelFinder | null | undefined,
@@ -272,7 +300,20 @@ export class KorvelStore {
   // Adding under a generated key.
 
   /** Stores the value under a new key of the declared kind and gives the key. */
-  async txnAdd(
+  txnAdd(
+    txn: KorvelTransaction | null | undefined,
+    value: Value,
+    keyKind: KeyKind = 'int',
+  ): Promise<Key> {
+    try {
+      return this._addCopy(txn, copyInputValue(value), keyKind);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** {@link txnAdd} of a checked private copy (see `copyInputValue`). */
+  async _addCopy(
     txn: KorvelTransaction | null | undefined,
     value: Value,
     keyKind: KeyKind = 'int',
@@ -362,8 +403,10 @@ export class KorvelStore {
     let results: ImmutableKorvelRecord[];
     const byKey = keyOfKeyFilter(finder);
     if (byKey !== undefined) {
+      // Looked up before the pause: a commit that lands during it must not show, as in a walk.
+      const found = this._recordsOfKeyFilter(txn, byKey);
       if (this.needCooperate) await this.cooperate();
-      return this._recordsOfKeyFilter(txn, byKey);
+      return found;
     }
     if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
       // Every committed record matches: the copy in key order is the result.
@@ -465,8 +508,9 @@ export class KorvelStore {
     const byKey = keyOfKeyFilter(finder);
     if (byKey !== undefined) {
       // Updates and deletes by key come this way: the lookup without the walk's machinery.
+      const keys = this._recordsOfKeyFilter(txn, byKey).map((record) => record.key);
       if (this.needCooperate) await this.cooperate();
-      return this._recordsOfKeyFilter(txn, byKey).map((record) => record.key);
+      return keys;
     }
     const records = await this.txnFindRecords(txn, finder);
     return records.map((record) => record.key);
@@ -544,9 +588,10 @@ function keyOfKeyFilter(
   const filter = finder?.filter;
   if (!(filter instanceof KorvelEqualsFilter) || filter.field !== Field.key) return undefined;
   const key = filter.value;
-  if (typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key))) {
-    return { key, filter };
-  }
+  if (typeof key === 'string') return { key, filter };
+  // -0 asks for the key 0: they are one key.
+  if (typeof key === 'number' && Number.isSafeInteger(key))
+    return { key: key === 0 ? 0 : key, filter };
   return undefined;
 }
 
@@ -645,6 +690,39 @@ function subtract(a: number, b: number): number {
 
 function matches(finder: KorvelFinder | null | undefined, record: ImmutableKorvelRecord): boolean {
   return !record.deleted && finderMatchesFilterAndBoundaries(finder ?? null, record);
+}
+
+/**
+ * The line of a record, made when it is put: a value that no line can hold, or that would read
+ * back as something else, fails the put, and so its own transaction, and nothing else.
+ */
+function recordLine(record: ImmutableKorvelRecord): string {
+  let line: string;
+  try {
+    line = encodeRecordLine(record);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    // The encoder's walk and the JSON writer recurse; the copy at the call has limited the
+    // depth of every value but one put as a record, which meets the stack first.
+    if (/call stack/i.test(error.message)) throw valueTooDeep(record, error);
+    throw new ArgumentError(
+      undefined,
+      undefined,
+      `${record.ref} cannot be stored: its database line is too long for this platform, longer than its longest string; store the data in smaller records`,
+      { cause: error },
+    );
+  }
+  if (lineNestsTooDeep(line)) throw valueTooDeep(record);
+  return line;
+}
+
+function valueTooDeep(record: ImmutableKorvelRecord, cause?: unknown): ArgumentError {
+  return new ArgumentError(
+    undefined,
+    undefined,
+    `${record.ref} cannot be stored: its value nests maps and lists too deep, a database line holds at most ${maxLineDepth} levels; store the data flatter`,
+    cause === undefined ? undefined : { cause },
+  );
 }
 
 /** A store has handed out every safe integer key. */

@@ -7,7 +7,8 @@ import { hashKey } from './hash';
 import type { ImmutableKorvelRecord } from './record_impl';
 import { KorvelRecordRef } from './record_ref_impl';
 import type { KorvelRecordSnapshot } from './record_snapshot_impl';
-import { sanitizeInputValue } from './utils';
+import { kindName, toText } from './text';
+import { copyInputValue } from './utils';
 
 /** The value an update merges into a record: a map whose entries may be `FieldValue.delete`. */
 export type UpdateValue<V> = V extends ValueMap ? { [key: string]: Value | FieldValue } : V;
@@ -26,7 +27,16 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     readonly name: string,
     readonly keyKind: KeyKind = 'Object',
     readonly valueKind: ValueKind = 'Object?',
-  ) {}
+  ) {
+    // A line naming its store by anything else could never be read again.
+    if (typeof name !== 'string') {
+      throw new ArgumentError(
+        name,
+        'name',
+        `Invalid store name ${toText(name)} (${kindName(name)}): a store name is a String`,
+      );
+    }
+  }
 
   /** A reference to the record of that key in this store. */
   record(key: K): KorvelRecordRef<K, V> {
@@ -69,7 +79,8 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     let checked: Value;
     try {
       db = requireClient(client);
-      checked = sanitizeInputValue(value, false, this.valueKind);
+      // The copy is what is stored: whatever the caller does to the value from now on.
+      checked = copyInputValue(value, false, this.valueKind);
       if (checked === null) {
         throw new ArgumentError(checked, undefined, `A null value cannot be added to ${this}`);
       }
@@ -78,7 +89,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     }
     return db.inTransaction(async (txn) => {
       const store = db.getKorvelStore(this);
-      return (await store.txnAdd(txn, checked, this.keyKind)) as K;
+      return (await store._addCopy(txn, checked, this.keyKind)) as K;
     });
   }
 
@@ -89,11 +100,11 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     options: FinderOptions = {},
   ): Promise<number> {
     const db = requireClient(client);
-    const checked = sanitizeInputValue(value, true, this.valueKind);
+    const checked = copyInputValue(value, true, this.valueKind);
     const finder = options.finder ?? null;
     return db.inTransaction(async (txn) => {
       const store = db.getKorvelStore(this);
-      return (await store.txnUpdateWhere(txn, checked, finder)).length;
+      return (await store._updateWhereCopy(txn, checked, finder)).length;
     });
   }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { arbTimestamp } from '../../test/arbitraries';
 import { DateTime } from './date_time';
 import { ArgumentError, FormatError } from './errors';
-import { Timestamp } from './timestamp_impl';
+import { isTimestamp, Timestamp } from './timestamp_impl';
 
 describe('Timestamp text', () => {
   it.each([
@@ -136,6 +136,23 @@ describe('Timestamp conversions', () => {
     const milliseconds = now.seconds * 1000 + now.nanoseconds / 1000000;
     expect(milliseconds).toBeGreaterThanOrEqual(before);
     expect(milliseconds).toBeLessThanOrEqual(after);
+  });
+});
+
+describe('Timestamp immutability', () => {
+  it('is frozen: its parts cannot be changed', () => {
+    const t = new Timestamp(0, 0);
+    expect(() => Object.assign(t, { seconds: 1e300 })).toThrow(TypeError);
+    expect(Object.isFrozen(t)).toBe(true);
+    expect(t.toIso8601String()).toBe('1970-01-01T00:00:00.000Z');
+  });
+
+  it('tells a Timestamp its constructor made from one made with Object.create', () => {
+    const fake = Object.assign(Object.create(Timestamp.prototype), { seconds: 0, nanoseconds: 0 });
+    expect(fake instanceof Timestamp).toBe(true);
+    expect(isTimestamp(fake)).toBe(false);
+    expect(isTimestamp(new Timestamp(0, 0))).toBe(true);
+    expect(new Timestamp(0, 0).equals(fake)).toBe(false);
   });
 });
 

@@ -43,12 +43,24 @@ function instantText(seconds: number, nanoseconds: number): string {
   return `${seconds} seconds and ${nanoseconds} nanoseconds since 1970-01-01 00:00:00.000Z`;
 }
 
-/** A point in time with nanosecond precision, from 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+let genuine: (value: object) => boolean;
+
+/**
+ * A point in time with nanosecond precision, from 0001-01-01T00:00:00Z to
+ * 9999-12-31T23:59:59.999999999Z. Frozen once made: stored values share it.
+ */
 export class Timestamp {
   /** Whole seconds since 1970-01-01T00:00:00Z. */
   readonly seconds: number;
   /** Nanoseconds past `seconds`, 0 to 999999999 (also for instants before the epoch). */
   readonly nanoseconds: number;
+  // Only the constructor, which checks the parts, sets it: a Timestamp made with Object.create
+  // lacks it.
+  readonly #checked = true;
+
+  static {
+    genuine = (value) => #checked in value;
+  }
 
   constructor(seconds: number, nanoseconds: number) {
     // A fraction or NaN would pass the range test and make a timestamp that cannot be written.
@@ -72,6 +84,7 @@ export class Timestamp {
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
+    Object.freeze(this);
   }
 
   static fromDateTime(dateTime: DateTime): Timestamp {
@@ -150,7 +163,7 @@ export class Timestamp {
 
   /** Negative, zero or positive; only the sign counts. */
   compareTo(other: Timestamp): number {
-    if (!(other instanceof Timestamp)) {
+    if (!isTimestamp(other)) {
       throw new TypeError(`cannot compare a Timestamp with ${kindName(other)}`);
     }
     if (this.seconds !== other.seconds) return this.seconds - other.seconds;
@@ -159,9 +172,7 @@ export class Timestamp {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof Timestamp &&
-      other.seconds === this.seconds &&
-      other.nanoseconds === this.nanoseconds
+      isTimestamp(other) && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds
     );
   }
 
@@ -172,4 +183,9 @@ export class Timestamp {
   toString(): string {
     return `Timestamp(${this.toIso8601String()})`;
   }
+}
+
+/** A Timestamp made by its constructor (a subclass's included), not merely one by its prototype. */
+export function isTimestamp(value: unknown): value is Timestamp {
+  return typeof value === 'object' && value !== null && genuine(value);
 }

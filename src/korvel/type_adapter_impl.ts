@@ -1,6 +1,6 @@
-import { Blob } from './blob_impl';
+import { Blob, base64Encode, blobBytes, isBlob } from './blob_impl';
 import { kindName, toText } from './text';
-import { Timestamp } from './timestamp_impl';
+import { isTimestamp, Timestamp } from './timestamp_impl';
 
 /**
  * Turns values of one custom kind into JSON-encodable form and back. `name` is the marker that
@@ -39,7 +39,7 @@ class TimestampAdapter extends TypeAdapterCodecBase<Timestamp> {
   readonly name = 'Timestamp';
 
   isType(value: unknown): value is Timestamp {
-    return value instanceof Timestamp;
+    return isTimestamp(value);
   }
 
   encode(value: Timestamp): string {
@@ -55,11 +55,11 @@ class BlobAdapter extends TypeAdapterCodecBase<Blob> {
   readonly name = 'Blob';
 
   isType(value: unknown): value is Blob {
-    return value instanceof Blob;
+    return isBlob(value);
   }
 
   encode(value: Blob): string {
-    return value.toBase64();
+    return base64Encode(blobBytes(value));
   }
 
   decode(encoded: unknown): Blob {

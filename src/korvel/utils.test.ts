@@ -5,12 +5,14 @@ import { FieldValue } from './api/field';
 import type { Value, ValueMap } from './api/value';
 import { Blob } from './blob_impl';
 import { ArgumentError, StateError } from './errors';
+import { decodeRecordLineString, encodeRecordMap } from './meta';
 import { Timestamp } from './timestamp_impl';
 import {
   cloneValue,
   compareKey,
   compareValue,
   compareValueType,
+  copyInputValue,
   getFieldParts,
   getMapFieldRawValue,
   getMapFieldValue,
@@ -189,6 +191,72 @@ describe('sanitizeInputValue', () => {
       { numRuns: 300 },
     );
   });
+});
+
+describe('copyInputValue', () => {
+  /** Maps `depth` deep around the leaf. */
+  const nest = (depth: number, leaf: unknown): unknown => {
+    let value = leaf;
+    for (let i = 0; i < depth; i++) value = { a: value };
+    return value;
+  };
+  const ts = new Timestamp(0, 0);
+
+  it.each<[string, unknown, unknown]>([
+    ['999 maps', nest(999, 1), nest(1000, 1)],
+    ['998 maps around a timestamp', nest(998, ts), nest(999, ts)],
+    [
+      '997 maps inside a map escaped for its "@" key',
+      { '@a': nest(997, 1) },
+      { '@a': nest(998, 1) },
+    ],
+    ['998 maps under a map that holds one escaped', nest(997, { '@a': 1 }), nest(998, { '@a': 1 })],
+  ])(
+    'takes %s, as deep as a line the reader reads, and refuses one level more',
+    (_, deepest, deeper) => {
+      const line = encodeRecordMap({ key: 1, value: copyInputValue(deepest) });
+      expect(() => decodeRecordLineString(line)).not.toThrow();
+      expect(() => copyInputValue(deeper)).toThrow(/nests maps and lists too deep/);
+      expect(() =>
+        decodeRecordLineString(encodeRecordMap({ key: 1, value: deeper as Value })),
+      ).toThrow(/nest deeper/);
+    },
+  );
+
+  it('refuses a value 100,000 levels deep with the same error, not with the stack', () => {
+    expect(() => copyInputValue(nest(100000, 1))).toThrow(/nests maps and lists too deep/);
+  });
+
+  it('reads each entry once: what it checks is what it copies', () => {
+    let reads = 0;
+    const value = {
+      get n() {
+        reads++;
+        return reads === 1 ? 1 : new Date(0);
+      },
+    };
+    expect(copyInputValue(value)).toEqual({ n: 1 });
+    expect(reads).toBe(1);
+  });
+
+  it('stores -0 as the 0 a reopen reads, and a subclass of Timestamp as a Timestamp', () => {
+    class Later extends Timestamp {}
+    const copy = copyInputValue({ z: -0, l: [-0], t: new Later(1, 2) }) as ValueMap;
+    expect(Object.is(copy.z, 0)).toBe(true);
+    expect(Object.is((copy.l as number[])[0], 0)).toBe(true);
+    expect(Object.getPrototypeOf(copy.t)).toBe(Timestamp.prototype);
+    expect(copy.t).toEqual(new Timestamp(1, 2));
+  });
+
+  it.each<[string, unknown]>([
+    ['a timestamp', { '@a': ts }],
+    ['a blob deeper down', { x: { '@': [{ b: new Blob([1]) }] } }],
+  ])(
+    'refuses %s inside a map escaped for its "@" key, which is stored as plain JSON',
+    (_, value) => {
+      expect(() => copyInputValue(value)).toThrow(/inside a map whose only key starts with "@"/);
+    },
+  );
 });
 
 describe('cloneValue', () => {
@@ -604,6 +672,8 @@ describe('compareValue', () => {
     expect(compareKey(5, '5')).toBeLessThan(0);
     expect(compareKey('a', 'b')).toBeLessThan(0);
     expect(compareKey(3, 3)).toBe(0);
+    // One key, though the value order puts -0 first.
+    expect(compareKey(-0, 0)).toBe(0);
     expect(compareKey(Number.MAX_SAFE_INTEGER, '')).toBeLessThan(0);
   });
 

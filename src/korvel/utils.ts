@@ -1,10 +1,9 @@
 import { FieldValue } from './api/field';
 import type { Key, Value, ValueKind, ValueMap } from './api/value';
-import { Blob } from './blob_impl';
+import { Blob, blobBytes, isBlob } from './blob_impl';
 import { ArgumentError, StateError } from './errors';
-import { korvelDefaultJsonEncodableCodec } from './json_encodable_codec';
 import { kindName, toText } from './text';
-import { Timestamp } from './timestamp_impl';
+import { isTimestamp, Timestamp } from './timestamp_impl';
 
 // ---------------------------------------------------------------------------------------------
 // Maps and lists
@@ -190,67 +189,130 @@ function refuse(value: unknown): never {
 }
 
 /**
- * `inList` is true for the elements of a list: the delete marker removes a map entry, so in an
- * update it is only meaningful as the value of one. `ancestors` holds the maps and lists on the
- * path from the root, to refuse a cyclic value plainly instead of overflowing the stack.
+ * The deepest nesting of maps and lists that a line of the database file may hold, the line's
+ * own map included; the reader refuses deeper lines, so nothing deeper is ever stored.
  */
-function checkValue(value: unknown, update: boolean, inList: boolean, ancestors: object[]): void {
+export const maxLineDepth = 1000;
+
+/** A line's map holds the record's value: a map or list value is the second level. */
+const rootValueDepth = 2;
+
+const atSign = 64;
+
+/** What one walk of {@link copyInputValue} keeps beside its recursion. */
+interface CopyWalk {
+  readonly update: boolean;
+  /** The maps and lists from the root down to the current one, to name a cycle as such. */
+  readonly path: object[];
+}
+
+function refuseTooDeep(walk: CopyWalk, value: object): never {
+  if (walk.path.includes(value)) refuseCycle(value);
+  throw new ArgumentError(
+    undefined,
+    undefined,
+    `A value nests maps and lists too deep: a database line holds at most ${maxLineDepth} levels, counting the line itself and one more for each Timestamp, Blob and map whose only key starts with "@"; store the data flatter`,
+  );
+}
+
+/**
+ * Checks one value and copies it, in one walk, by the rules the file's writer and reader apply:
+ * each entry is read once, so what is checked is what is stored, whatever a getter or a Proxy
+ * answers the next time. `depth` is the level of the line at which a map or list here would
+ * stand; `escaped` is set inside a map whose only key starts with "@", which is written as it is.
+ */
+function copyChecked(
+  value: unknown,
+  walk: CopyWalk,
+  depth: number,
+  inList: boolean,
+  escaped: boolean,
+): unknown {
   switch (typeof value) {
     case 'string':
     case 'boolean':
-      return;
+      return value;
     case 'number':
       if (!Number.isFinite(value)) refuse(value);
-      return;
+      // The file writes -0 as 0: store what a reopen reads back.
+      return value === 0 ? 0 : value;
     case 'object':
+      if (value === null) return null;
       break;
     default:
       refuse(value);
   }
-  if (value === null) return;
   if (value === FieldValue.delete) {
-    if (update && !inList) return;
+    if (walk.update && !inList) return value;
     refuse(value);
   }
-  const target = viewTargetOf(value as object);
+  // A hostile object may answer the view probe too: whatever it gives is walked like the rest.
+  const target = viewTargetOf(value as object) as unknown;
   if (Array.isArray(target)) {
-    if (ancestors.includes(target)) refuseCycle(value);
-    ancestors.push(target);
-    for (let i = 0; i < target.length; i++) checkValue(target[i], update, true, ancestors);
-    ancestors.pop();
-    return;
+    if (depth > maxLineDepth) refuseTooDeep(walk, target);
+    const length = target.length;
+    const copy = new Array<unknown>(length);
+    walk.path.push(target);
+    for (let i = 0; i < length; i++) {
+      copy[i] = copyChecked(target[i], walk, depth + 1, true, escaped);
+    }
+    walk.path.pop();
+    return copy;
   }
   if (isValueMap(target)) {
-    if (ancestors.includes(target)) refuseCycle(value);
-    ancestors.push(target);
-    for (const key of Object.keys(target)) {
-      checkValue((target as Record<string, unknown>)[key], update, false, ancestors);
+    const keys = Object.keys(target);
+    // The root of an update is merged into the record's map, which decides how it is written.
+    const wrapped =
+      !escaped &&
+      keys.length === 1 &&
+      keys[0].charCodeAt(0) === atSign &&
+      !(walk.update && depth === rootValueDepth);
+    const own = wrapped ? depth + 1 : depth;
+    if (own > maxLineDepth) refuseTooDeep(walk, target);
+    const copy: Record<string, unknown> = {};
+    walk.path.push(target);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      setMapEntry(copy, key, copyChecked(target[key], walk, own + 1, false, escaped || wrapped));
     }
-    ancestors.pop();
-    return;
+    walk.path.pop();
+    return copy;
   }
-  if (!korvelDefaultJsonEncodableCodec().supportsType(value)) refuse(value);
+  let custom: Timestamp | Blob;
+  if (isTimestamp(value)) {
+    // A subclass's instance is stored as the Timestamp it stands for.
+    custom =
+      Object.getPrototypeOf(value) === Timestamp.prototype
+        ? value
+        : new Timestamp(value.seconds, value.nanoseconds);
+  } else if (isBlob(value)) {
+    custom = Object.getPrototypeOf(value) === Blob.prototype ? value : new Blob(blobBytes(value));
+  } else if (value instanceof Timestamp || value instanceof Blob) {
+    throw new ArgumentError(
+      value,
+      undefined,
+      `type ${kindName(value)} not supported: this one was not made by its constructor (made with Object.create?); make it with new ${kindName(value)}(...)`,
+    );
+  } else {
+    refuse(value);
+  }
+  if (escaped) {
+    throw new ArgumentError(
+      value,
+      undefined,
+      `type ${kindName(value)} not supported inside a map whose only key starts with "@": such a map is stored as it is, as plain JSON; give the map another key or a second one`,
+    );
+  }
+  if (depth > maxLineDepth) refuseTooDeep(walk, value as object);
+  return custom;
 }
 
 function refuseCycle(value: unknown): never {
   throw new ArgumentError(value, undefined, `a value cannot contain itself (${kindName(value)})`);
 }
 
-/**
- * Checks a value that a caller wants to store, without changing it, and returns it as the store's
- * declared kind sees it. `update` is true for an update, where `FieldValue.delete` may stand as the
- * value of a map entry (it removes that entry) but not as the whole value nor in a list.
- */
-export function sanitizeInputValue(
-  value: unknown,
-  update = false,
-  valueKind: ValueKind = 'Object?',
-): Value {
-  if (update && value === FieldValue.delete) {
-    throw new ArgumentError(value, undefined, `${toText(value)} not supported at root`);
-  }
-  checkValue(value, update, false, []);
-  if (value === null || valueKind === 'Object?') return value as Value;
+function checkValueKind(value: Value, valueKind: ValueKind): Value {
+  if (value === null || valueKind === 'Object?') return value;
   if (valueKind === 'Map<String, Object?>') {
     if (isValueList(value)) {
       throw new ArgumentError(
@@ -273,6 +335,39 @@ export function sanitizeInputValue(
   throw new TypeError(
     `type ${kindName(value)} of value ${toText(value)} is not a subtype of type ${valueKind}`,
   );
+}
+
+/**
+ * The private copy of a value a caller wants to store, checked while it is made: what the store
+ * keeps is exactly what was checked, and a change the caller makes afterwards changes nothing.
+ * `update` is true for an update, where `FieldValue.delete` may stand as the value of a map
+ * entry (it removes that entry) but not as the whole value nor in a list. Fails as
+ * {@link sanitizeInputValue} does, and for values nested deeper than a file line can hold.
+ */
+export function copyInputValue(
+  value: unknown,
+  update = false,
+  valueKind: ValueKind = 'Object?',
+): Value {
+  if (update && value === FieldValue.delete) {
+    throw new ArgumentError(value, undefined, `${toText(value)} not supported at root`);
+  }
+  const copy = copyChecked(value, { update, path: [] }, rootValueDepth, false, false) as Value;
+  return checkValueKind(copy, valueKind);
+}
+
+/**
+ * Checks a value that a caller wants to store, without changing it, and returns it as the store's
+ * declared kind sees it. The engine itself stores {@link copyInputValue}'s copy instead, which
+ * the same walk checks.
+ */
+export function sanitizeInputValue(
+  value: unknown,
+  update = false,
+  valueKind: ValueKind = 'Object?',
+): Value {
+  copyInputValue(value, update, valueKind);
+  return value as Value;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -496,12 +591,13 @@ export function compareValue(a: unknown, b: unknown): number {
 /** Record keys: every integer before every string. */
 export function compareKey(a: Key, b: Key): number {
   // Every lookup and insert of the ordered maps compares keys: the two kinds of keys are taken
-  // here without the general dispatch (zeros, whose sign counts, are left to it).
+  // here without the general dispatch. -0 and 0 are one key (the file writes both as 0), so the
+  // sign of zero that the value order tells apart does not count here.
   if (typeof a === 'number') {
     if (typeof b === 'number') {
       if (a < b) return -1;
       if (a > b) return 1;
-      if (a === b && a !== 0) return 0;
+      if (a === b) return 0;
     }
   } else if (typeof a === 'string' && typeof b === 'string') {
     return a < b ? -1 : a > b ? 1 : 0;

@@ -3,12 +3,27 @@
  * name prototypes, meta lines where records belong, record keys of every wrong type. In every
  * open mode the open gives what the open tables say, or fails with a clear error; the process
  * never crashes and no prototype changes. Whatever an open accepts, the engine can write back.
- * Also the ".damaged" copy that a neverFails open keeps of a file it has to repair.
+ * Also the ".damaged" copy that a neverFails open keeps of a file it has to repair, and hostile
+ * values and keys handed to the engine: each is refused at its call, or stored as it was at the
+ * call whatever changes after, and the file stays one that every open reads.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvelDatabase } from '../../src/korvel/database_impl';
-import { Blob, DatabaseException, FormatError, StoreRef, Timestamp } from '../../src/korvel/index';
+import {
+  ArgumentError,
+  Blob,
+  DatabaseException,
+  Filter,
+  Finder,
+  FormatError,
+  intMapStoreFactory,
+  type Key,
+  StoreRef,
+  Timestamp,
+  type Value,
+  type ValueMap,
+} from '../../src/korvel/index';
 import { MemoryFileSystem } from '../memory_fs';
 import { Model } from './model';
 import { applyOps, item, put, runOps } from './steps';
@@ -216,6 +231,26 @@ const hostileCases: HostileCase[] = [
     bytes: () => file(metaLine, r1, '{"key":3,"store":"articoli","value":{"n":1e400}}', r2),
     strict: { kind: 'either' },
     neverFails: { kind: 'either' },
+  },
+  notJson(
+    'a number of 250 nines and the exponent 60, too large for a double',
+    `{"key":3,"store":"articoli","value":{"n":${'9'.repeat(250)}e60}}`,
+  ),
+  {
+    name: 'a marker spelled with a JSON escape',
+    bytes: () =>
+      file(
+        metaLine,
+        '{"key":3,"store":"articoli","value":{"t":{"\\u0040Timestamp":"1970-01-01T00:00:00.000Z"}}}',
+      ),
+    strict: opens(modelOf(['articoli', 3, { t: new Timestamp(0, 0) }])),
+    neverFails: opens(modelOf(['articoli', 3, { t: new Timestamp(0, 0) }])),
+  },
+  {
+    name: 'an escaped map, whose contents are read as they are',
+    bytes: () => file(metaLine, '{"key":3,"store":"articoli","value":{"@":{"@a":{"@":5}}}}'),
+    strict: opens(modelOf(['articoli', 3, { '@a': { '@': 5 } }])),
+    neverFails: opens(modelOf(['articoli', 3, { '@a': { '@': 5 } }])),
   },
   {
     // Read as the nearest double, and written back as that.
@@ -724,6 +759,293 @@ describe('the ".damaged" copy', () => {
       expect(fs.readBytes(damagedPath)).toBeNull();
       sameText(await databaseText(db), model.text(), 'the database holds');
     });
+    batch.done();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Hostile values and keys
+// ---------------------------------------------------------------------------------------------
+
+const articoli = new StoreRef('articoli');
+const articoliInt = intMapStoreFactory.store('articoli');
+
+/** One transaction that puts the value under the key through the store itself. */
+function putRaw(key: unknown, value: unknown, merge = false) {
+  return (db: KorvelDatabase) =>
+    db.transaction(async (txn) => {
+      const store = db.getKorvelStore(articoli);
+      if (merge) await store.txnPut(txn, value as Value, key as Key);
+      else await store.txnPutSync(txn, value as Value, key as Key, false);
+    });
+}
+
+/** A write that must fail quietly or throw: the test only looks at what is stored afterwards. */
+function attempt(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // Refused, as it should be.
+  }
+}
+
+/** Answers the first read with `first` and every later read with `later`. */
+function twoFaced(first: unknown, later: unknown): Record<string, unknown> {
+  let reads = 0;
+  return {
+    get nome() {
+      return reads++ === 0 ? first : later;
+    },
+  };
+}
+
+function twoFacedProxy(first: unknown, later: unknown): object {
+  let reads = 0;
+  return new Proxy({ nome: 'x' } as Record<string, unknown>, {
+    get: (target, key) =>
+      key === 'nome' ? (reads++ === 0 ? first : later) : target[key as string],
+  });
+}
+
+function nested(depth: number, leaf: unknown, list = false): unknown {
+  let value = leaf;
+  for (let i = 0; i < depth; i++) value = list ? [value] : { a: value };
+  return value;
+}
+
+/** The first record of "articoli" as the callers' find gives it. */
+async function first(db: KorvelDatabase) {
+  return (await articoli.find(db))[0];
+}
+
+interface HostileValueCase {
+  name: string;
+  /** The call, on a database that holds r1 and r2. */
+  call: (db: KorvelDatabase) => Promise<unknown>;
+  /** The call fails with an ArgumentError whose message matches; nothing changes. */
+  refused?: RegExp;
+  /** Or it succeeds, and the database holds r1, r2 and these. */
+  stores?: [string, Key, unknown][];
+}
+
+const hostileValueCases: HostileValueCase[] = [
+  // Keys that no line can hold.
+  { name: 'the key NaN', call: putRaw(Number.NaN, { nome: 'x' }), refused: /key NaN/ },
+  { name: 'the key Infinity', call: putRaw(Number.POSITIVE_INFINITY, {}), refused: /key Infinity/ },
+  { name: 'a bigint key', call: putRaw(5n, { nome: 'x' }), refused: /key 5/ },
+  { name: 'the key 1.5, merged', call: putRaw(1.5, { nome: 'x' }, true), refused: /key 1\.5/ },
+  {
+    name: 'the key 2^60, merged',
+    call: putRaw(2 ** 60, { nome: 'x' }, true),
+    refused: /key 1152921504606847000/,
+  },
+  { name: 'the key true, merged', call: putRaw(true, { nome: 'x' }, true), refused: /key true/ },
+  { name: 'a map as key, merged', call: putRaw({}, { nome: 'x' }, true), refused: /key \{\}/ },
+  {
+    name: 'an undefined key',
+    call: putRaw(undefined, { nome: 'x' }),
+    refused: /Record key cannot be null/,
+  },
+  {
+    name: 'a store named by a number',
+    call: (db) => new StoreRef(123 as unknown as string).add(db, { nome: 'x' }),
+    refused: /store name 123/,
+  },
+  // Values the check at the call never saw, put through the transaction.
+  { name: 'a Date in a value', call: putRaw(3, { d: new Date(0) }), refused: /Date/ },
+  { name: 'undefined in a map', call: putRaw(3, { a: undefined }), refused: /undefined/ },
+  { name: 'undefined in a list', call: putRaw(3, { l: [1, undefined] }), refused: /undefined/ },
+  // biome-ignore lint/suspicious/noSparseArray: the hole is the case
+  { name: 'a hole in a list', call: putRaw(3, { l: [1, , 3] }), refused: /undefined/ },
+  { name: 'a bigint in a value', call: putRaw(3, { n: 7n }), refused: /BigInt/ },
+  { name: 'NaN in a value', call: putRaw(3, { n: Number.NaN }), refused: /NaN/ },
+  { name: 'a function in a value', call: putRaw(3, { f: () => 1 }), refused: /Function/ },
+  { name: 'a Map in a merged value', call: putRaw(1, { m: new Map() }, true), refused: /Map/ },
+  // Values that answer the check with one thing and the copy with another.
+  {
+    name: 'a getter that turns into a Date',
+    call: (db) => articoliInt.add(db, twoFaced('x', new Date(0)) as ValueMap),
+    stores: [['articoli', 3, { nome: 'x' }]],
+  },
+  {
+    name: 'a Proxy that turns into a Date',
+    call: (db) => articoliInt.add(db, twoFacedProxy('x', new Date(0)) as ValueMap),
+    stores: [['articoli', 3, { nome: 'x' }]],
+  },
+  {
+    name: 'an update whose getter turns into a Date',
+    call: (db) =>
+      articoliInt.update(db, twoFaced('y', new Date(0)) as ValueMap, {
+        finder: new Finder({ filter: Filter.byKey(1) }),
+      }),
+    stores: [['articoli', 1, { nome: 'y' }]],
+  },
+  // Values changed after the call.
+  {
+    name: 'a value changed after add was called',
+    call: (db) => {
+      const value: Record<string, unknown> = { nome: 'x' };
+      const added = articoliInt.add(db, value as ValueMap);
+      value.nome = new Date(0);
+      return added;
+    },
+    stores: [['articoli', 3, { nome: 'x' }]],
+  },
+  {
+    name: 'a value changed after update was called',
+    call: (db) => {
+      const value: Record<string, unknown> = { nome: 'y' };
+      const updated = articoliInt.update(db, value as ValueMap, {
+        finder: new Finder({ filter: Filter.byKey(2) }),
+      });
+      value.nome = undefined;
+      return updated;
+    },
+    stores: [['articoli', 2, { nome: 'y' }]],
+  },
+  {
+    name: 'a Timestamp changed after add was called',
+    call: (db) => {
+      const t = new Timestamp(0, 0);
+      const added = articoliInt.add(db, { t });
+      attempt(() => Object.assign(t, { seconds: 1e300 }));
+      return added;
+    },
+    stores: [['articoli', 3, { t: new Timestamp(0, 0) }]],
+  },
+  {
+    name: 'a Blob changed after add was called',
+    call: (db) => {
+      const b = new Blob([1, 2]);
+      const added = articoliInt.add(db, { b });
+      attempt(() => {
+        b.bytes[0] = 9;
+      });
+      return added;
+    },
+    stores: [['articoli', 3, { b: new Blob([1, 2]) }]],
+  },
+  // Custom values that their constructors did not make.
+  {
+    name: 'a Timestamp made with Object.create',
+    call: (db) =>
+      articoliInt.add(db, {
+        t: Object.assign(Object.create(Timestamp.prototype), { seconds: 0, nanoseconds: 0 }),
+      }),
+    refused: /Timestamp/,
+  },
+  {
+    name: 'a Blob made with Object.create',
+    call: (db) => articoliInt.add(db, { b: Object.create(Blob.prototype) }),
+    refused: /Blob/,
+  },
+  // What a caller reads back is no way into the stored tree.
+  {
+    name: 'writes to what findImmutableRecords gives',
+    call: async (db) => {
+      const [record] = await articoli.findImmutableRecords(db);
+      attempt(() => {
+        (record.rawValue as Record<string, unknown>).nome = 'cambiato';
+      });
+      attempt(() => {
+        (record.getRawValue('_value') as Record<string, unknown>).nome = 'cambiato';
+      });
+    },
+    stores: [],
+  },
+  {
+    name: 'writes to what a snapshot gives raw',
+    call: async (db) => {
+      const snapshot = await first(db);
+      attempt(() => {
+        (snapshot.getRawValue('_value') as Record<string, unknown>).nome = 'cambiato';
+      });
+      attempt(() => {
+        (snapshot.rawValue as Record<string, unknown>).nome = 'cambiato';
+      });
+    },
+    stores: [],
+  },
+  {
+    name: 'writes to a stored Blob and Timestamp read back',
+    call: async (db) => {
+      await articoliInt.add(db, { b: new Blob([1, 2]), t: new Timestamp(0, 0) });
+      const [, , added] = await articoli.find(db);
+      const value = added.value as { b: Blob; t: Timestamp };
+      attempt(() => {
+        value.b.bytes[0] = 9;
+      });
+      attempt(() => Object.assign(value.t, { seconds: 5 }));
+    },
+    stores: [['articoli', 3, { b: new Blob([1, 2]), t: new Timestamp(0, 0) }]],
+  },
+  // Values no line can hold.
+  {
+    name: 'a 100 MB text whose escaped form is longer than the longest string',
+    call: (db) => articoliInt.add(db, { nome: '\u0001'.repeat(100 << 20) }),
+    refused: /too long/,
+  },
+  {
+    name: '1,000 maps deep',
+    call: (db) => articoliInt.add(db, nested(1000, 1) as ValueMap),
+    refused: /nest/,
+  },
+  {
+    name: '5,000 lists deep',
+    call: (db) => articoliInt.add(db, { l: nested(5000, 1, true) } as ValueMap),
+    refused: /nest/,
+  },
+  {
+    name: '100,000 maps deep, merged',
+    call: putRaw(1, { a: nested(100000, 1) }, true),
+    refused: /nest/,
+  },
+];
+
+async function checkHostileValue(hostile: HostileValueCase): Promise<void> {
+  const fs = new MemoryFileSystem();
+  fs.writeBytes(path, file(metaLine, r1, r2));
+  const db = await openDb(fs, path, DatabaseMode.existing);
+  quiet.clear();
+  let failure: unknown;
+  let failed = false;
+  try {
+    await hostile.call(db);
+  } catch (error) {
+    failed = true;
+    failure = error;
+  }
+  await db.flush();
+  const expected = both();
+  if (hostile.refused !== undefined) {
+    if (!failed)
+      throw new Error(`the call succeeded; expected a refusal matching ${hostile.refused}`);
+    if (!(failure instanceof ArgumentError) || !hostile.refused.test(failure.message)) {
+      throw new Error(`the call failed with ${String(failure)}; expected ${hostile.refused}`);
+    }
+  } else {
+    if (failed) throw new Error(`the call failed with ${String(failure)}`);
+    for (const [store, key, value] of hostile.stores ?? []) expected.put(store, key, value);
+  }
+  expect(
+    quiet.lines.filter((line) => line.includes('err')),
+    'nothing failed unseen',
+  ).toEqual([]);
+  sameText(await databaseText(db), expected.text(), 'the database holds');
+  sameText(
+    await databaseText(await openDb(fs.copy(), path, DatabaseMode.existing)),
+    expected.text(),
+    'reopened, it holds',
+  );
+  await writesBack(fs, db);
+}
+
+describe('hostile values and keys', () => {
+  it('are refused at the call or stored as they were at the call; the file stays readable', async () => {
+    const batch = tally.batch(knownFaults);
+    for (const hostile of hostileValueCases) {
+      await batch.check(hostile.name, () => checkHostileValue(hostile));
+    }
     batch.done();
   });
 });

@@ -45,7 +45,7 @@ export function defineEntry(map: Record<string, unknown>, key: string, value: un
 
 /**
  * A value in the form a file line holds it: timestamps and blobs as their marked maps, a map
- * whose one key starts with "@" wrapped under "@". Written here rather than taken from the
+ * whose one key starts with "@" wrapped under "@" as it is. Written here rather than taken from the
  * engine, so that the comparison does not lean on the code under test.
  */
 export function fileForm(value: unknown): unknown {
@@ -58,13 +58,15 @@ export function fileForm(value: unknown): unknown {
   }
   if (typeof value === 'object' && value !== null) {
     const keys = Object.keys(value);
+    // Escaped, with what it holds written as it is.
+    if (keys.length === 1 && keys[0].startsWith('@')) return { '@': value };
     const map: Record<string, unknown> = {};
     for (const key of keys) {
       const entry = fileForm((value as Record<string, unknown>)[key]);
       if (key === '__proto__') defineEntry(map, key, entry);
       else map[key] = entry;
     }
-    return keys.length === 1 && keys[0].startsWith('@') ? { '@': map } : map;
+    return map;
   }
   return value;
 }
@@ -136,7 +138,7 @@ export function storesText(db: KorvelDatabase): string {
   for (const store of db.getCurrentStores()) {
     const records = new Map<string, string>();
     for (const record of store.currentRecords) {
-      records.set(JSON.stringify(record.key), valueText(record.rawValue));
+      records.set(JSON.stringify(record.key), valueText(record._storedValue));
     }
     content.set(store.name, records);
   }
