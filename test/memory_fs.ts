@@ -192,8 +192,8 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   /**
-   * The next write (to the file at `path`, when given) puts only its first k bytes in the file,
-   * then fails with EIO.
+   * The writes from now (to the file at `path`, when given) put k bytes in all in the file: the
+   * write that would go past them puts in what is left of them, then fails with EIO.
    */
   tearNextWrite(k: number, path?: string): this {
     this._tear = k;
@@ -319,10 +319,15 @@ export class MemoryFileSystem implements FileSystem {
     if (fail) throw ioError('EIO', 'i/o error', operation, path);
   }
 
-  /** Takes the planned torn write for a write to the file, if any. */
-  _takeTear(absolutePath: string): number | undefined {
-    if (this._tearPath !== undefined && this._tearPath !== absolutePath) return undefined;
+  /** How much of a write of `length` bytes to the file goes in before it tears, if it tears. */
+  _takeTear(absolutePath: string, length: number): number | undefined {
     const tear = this._tear;
+    if (tear === undefined) return undefined;
+    if (this._tearPath !== undefined && this._tearPath !== absolutePath) return undefined;
+    if (tear >= length && this._tearPath !== undefined) {
+      this._tear = tear - length;
+      return undefined;
+    }
     this._tear = undefined;
     return tear;
   }
@@ -613,7 +618,7 @@ export class MemorySink implements FileSink {
       if (last !== 0x0a && last !== 0x0d) text = `\n${text}`;
     }
     const bytes = encoder.encode(text);
-    const tear = fs._takeTear(this.file.absolutePath);
+    const tear = fs._takeTear(this.file.absolutePath, bytes.length);
     if (tear !== undefined) {
       node.append(bytes.subarray(0, Math.min(tear, bytes.length)));
       throw ioError('EIO', 'i/o error', 'write', this.file.path);

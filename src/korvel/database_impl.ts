@@ -780,7 +780,7 @@ export class KorvelDatabase implements StoreDatabase {
       throw error;
     }
     try {
-      await storage.tmpRecover();
+      await storage.replaceWithTmp();
     } catch (error) {
       const present = await storage.find().catch(() => undefined);
       const tmpLeft = await tmp.find().catch(() => undefined);

@@ -87,6 +87,9 @@ async function* flatten(batches: AsyncIterable<string[]>): AsyncGenerator<string
   for await (const batch of batches) yield* batch;
 }
 
+/** Codes of a platform that will not rename onto an existing file. */
+const renameOntoRefusals = new Set(['EEXIST', 'ENOTEMPTY', 'EBUSY', 'EPERM', 'EACCES']);
+
 /** Characters queued in a sink between two flushes of one append. */
 const appendGroupSize = 64 * 1024;
 
@@ -197,6 +200,26 @@ export class FsDatabaseStorage extends StorageBase {
     // Without this a power loss could undo the swap after the old file's removal reached the disk.
     await this.fs.syncDirectory(dirnamePath(this.file.path));
     return true;
+  }
+
+  /**
+   * Puts a compaction's complete temporary file in place of the database file. The rename
+   * replaces the old file in one step, so that a failed rename leaves it in place; only where
+   * the platform refuses to rename onto an existing file is it deleted first.
+   */
+  async replaceWithTmp(): Promise<void> {
+    const tmpFile = this.fs.file(this.tmpPath);
+    try {
+      await tmpFile.rename(this.file.path);
+    } catch (error) {
+      const code = toFileSystemException(error, this.tmpPath).code ?? '';
+      if (!renameOntoRefusals.has(code)) throw error;
+      await this.tmpRecover();
+      return;
+    }
+    this._truncateTo = undefined;
+    this._lineStartUnknown = false;
+    await this.fs.syncDirectory(dirnamePath(this.file.path));
   }
 
   async appendLines(lines: readonly string[], options?: AppendOptions): Promise<void> {
