@@ -230,6 +230,8 @@ export class FsDatabaseStorage extends StorageBase {
       this._truncateTo = undefined;
     }
     const guarded = !this.isTmp && lines.length > 1;
+    // A record left from an earlier append would be read against the lines appended after it.
+    if (!guarded && this._commitRecordLeft && !this.isTmp) await this.removeCommitRecord();
     const start = guarded ? await this._writeCommitRecord(lines) : undefined;
     const startLine = this._lineStartUnknown;
     // Until this append is known to have landed whole, the file may end anywhere.
@@ -253,13 +255,14 @@ export class FsDatabaseStorage extends StorageBase {
     } catch (error) {
       // No part of a failed append stays: the lines it did write would be read back as a
       // commit's first lines, or as one line glued to the next append's.
-      await sink.rollback().then(
-        () => undefined,
-        () => {
-          this._truncateTo = start;
-        },
+      const rolledBack = await sink.rollback().then(
+        () => true,
+        () => false,
       );
       await sink.close().catch(() => undefined);
+      // Kept when the cut part stays: it tells the next open where the commit began.
+      if (!rolledBack) this._truncateTo = start;
+      else if (guarded) await this.removeCommitRecord().catch(() => undefined);
       throw toFileSystemException(error, this.file.path);
     }
     await sink.close();
@@ -350,7 +353,7 @@ export class FsDatabaseStorage extends StorageBase {
     for (let n = 1; ; n++) {
       const copyPath = n === 1 ? base : `${base}-${n}`;
       const target = this.fs.file(copyPath);
-      if ((await target.exists()) || (await this.fs.isFile(copyPath))) continue;
+      if (await target.exists()) continue;
       try {
         await this.file.copy(copyPath, { exclusive: true });
         return copyPath;

@@ -387,3 +387,33 @@ describe('the counters', () => {
     expectCountersOfFile(db, fs, 'after the compaction and the commits in its pauses');
   });
 });
+
+describe('an append record that cannot be removed', () => {
+  const cases = [
+    { name: 'once', sticky: false, nextResolves: true },
+    { name: 'until the fault clears', sticky: true, nextResolves: false },
+  ];
+  it.each(cases)('$name: no later append is made beside it', async (c) => {
+    const fs = new MemoryFileSystem();
+    fs.mkdir(dir);
+    const db = await openDb(fs, path);
+    const model = new Model();
+    const several = [put('articoli', 1, item('Pane')), put('articoli', 2, item('Latte'))];
+    if (c.sticky) fs.failFrom(1, 'delete');
+    else fs.failCall(1, 'delete');
+    // Its lines are in the file: it resolves, though its record stays.
+    await runOps(db, several);
+    applyOps(model, several);
+    expect(fs.exists(`${path}.commit`)).toBe(true);
+    const one = [put('articoli', 3, item('Uova'))];
+    const outcome = await settle(runOps(db, one));
+    applyOps(model, one);
+    expect(outcome.ok).toBe(c.nextResolves);
+    fs.clearFaults();
+    const last = [put('articoli', 4, item('Sale'))];
+    await runOps(db, last);
+    applyOps(model, last);
+    expect(fs.exists(`${path}.commit`)).toBe(false);
+    sameText(await reopenedText(fs), model.text(), 'a restart holds every commit');
+  });
+});
