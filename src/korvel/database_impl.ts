@@ -83,11 +83,11 @@ const stopPass = Symbol('stop');
  *
  * What a caller is told about saving: a commit's promise resolves only once its lines are in the
  * file (handed to the operating system; an ordinary commit needs no fsync). When its lines cannot
- * be written, the promise rejects with the file-system error, and the commit stays in memory: it
- * is kept as written-to-be, and every later commit and compaction tries again to bring the file
- * up to date, first appending what the file lacks (after cutting back whatever the failed append
- * left), or rewriting the file whole. Until the file holds everything memory holds again, every
- * commit's promise rejects. A failed compaction never stops appends, and it removes its partial
+ * be written, the promise rejects with the file-system error and the commit stays in memory, still
+ * to be written: every later commit and compaction tries again to bring the file up to date,
+ * appending what the file lacks (after cutting back whatever the failed append left), or
+ * rewriting the file whole. Until the file holds everything memory holds again, every commit's
+ * promise rejects. See docs/saving.md. A failed compaction never stops appends, and it removes its partial
  * temporary file. A commit of several lines is all-or-nothing across a crash (see the append
  * record of the storage). The counters of `exportStat` describe the file with every commit in
  * it, including those still to be written, whatever commits land during a compaction's pauses.
