@@ -602,7 +602,19 @@ export class KorvelDatabase implements StoreDatabase {
       await storage.appendLine(JSON.stringify((this.txnMeta as Meta).toMap()));
       this.exportStat.lineCount++;
     }
-    await this._catchUp();
+    const fileUpToDate = !this._fileSuspect && !this._swapPending && this._unwritten.length === 1;
+    if (fileUpToDate && this._unwritten[0] === commit) {
+      // The usual case: only this commit's lines are missing.
+      try {
+        await this.storageCommitRecords((commit as CommitData).txnRecords);
+      } catch (error) {
+        this._fileSuspect = true;
+        throw error;
+      }
+      this._unwritten.length = 0;
+    } else {
+      await this._catchUp();
+    }
     if (!this.inVersionChange && (this._compactDue || this._needCompact())) {
       try {
         await this.txnCompact();
