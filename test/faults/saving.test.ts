@@ -316,24 +316,41 @@ describe('a file whose last line has no line break', () => {
 describe('an open while the disk is full', () => {
   const r1 = linesOf([put('articoli', 1, item('Pane'))])[0];
   const r2 = linesOf([put('articoli', 2, item('Latte'))])[0];
-  const cases: { name: string; content: string; held: number[]; commitsWait: boolean }[] = [
+  const damaged = 'no copy of it could be made';
+  const cases: {
+    name: string;
+    content: string;
+    held: number[];
+    commitsWait: boolean;
+    said: string;
+  }[] = [
     {
       name: 'a line that is not JSON',
       content: fileText([metaLine, r1, '{"key":3,"val', r2]),
       held: [1, 2],
       commitsWait: false,
+      said: damaged,
     },
     {
       name: 'a line that is neither record nor meta',
       content: fileText([metaLine, r1, '{"x":1}', r2]),
       held: [1],
       commitsWait: true,
+      said: damaged,
     },
     {
       name: 'a first line that is no meta line',
       content: fileText(['{"x":1}', r1, r2]),
       held: [],
       commitsWait: true,
+      said: damaged,
+    },
+    {
+      name: 'a healthy file that the open would compact',
+      content: fileText([metaLine, ...Array<string>(8).fill(r1), r2]),
+      held: [1, 2],
+      commitsWait: false,
+      said: 'could not be compacted at open',
     },
   ];
   it.each(cases)('$name: opens what it reads, keeps every line, and says so', async (c) => {
@@ -344,7 +361,7 @@ describe('an open while the disk is full', () => {
     quiet.clear();
     const db = await openDb(fs, path);
     expect(db.findStore('articoli')?.recordMap.size ?? 0).toBe(c.held.length);
-    expect(quiet.lines.some((line) => line.includes('no copy of it could be made'))).toBe(true);
+    expect(quiet.lines.some((line) => line.includes(c.said))).toBe(true);
     expect(fs.readText(path), 'every line is kept').toBe(c.content);
     const ops = [put('articoli', 9, item('Sale'))];
     const outcome = await settle(runOps(db, ops));
@@ -354,7 +371,10 @@ describe('an open while the disk is full', () => {
     fs.setCapacity(undefined);
     const later = [put('articoli', 10, item('Olio'))];
     await runOps(db, later);
-    expect(fs.readText(`${path}.damaged`)?.startsWith(c.content), 'the copy is made').toBe(true);
+    if (c.said === damaged) {
+      expect(fs.readText(`${path}.damaged`)?.startsWith(c.content), 'the copy is made').toBe(true);
+    }
+    expect(db.exportStat.compactCount, 'with room again, the file is compacted').toBe(1);
     const model = new Model();
     for (const key of c.held) model.put('articoli', key, item(key === 1 ? 'Pane' : 'Latte'));
     applyOps(model, ops);
