@@ -495,7 +495,7 @@ export class KorvelDatabase implements StoreDatabase {
     }
     if (!call.versionChange) await this.databaseOperation();
     // The step has run by now: this call's own `databaseOperation`, or an earlier one, ran it.
-    if (call.step?.failed) throw call.step.error;
+    if (call.step?.failed) throw notSaved(call.step.error, this.path);
     return result;
   }
 
@@ -886,6 +886,17 @@ export class KorvelDatabase implements StoreDatabase {
   toString(): string {
     return toText(this.toJson());
   }
+}
+
+/** A commit's failure to reach the file, told to its caller with what to do about it. */
+function notSaved(error: unknown, path: string): unknown {
+  if (!(error instanceof FileSystemException)) return error;
+  return new FileSystemException(
+    `The change could not be saved to ${path} (${error.message}). It stays in memory and is ` +
+      `saved with the next change that can be written: free some storage space, or mend the ` +
+      `file-system error, and change something again before the app is closed`,
+    { path: error.path ?? path, code: error.code, cause: error },
+  );
 }
 
 function logEncodeFailure(map: ValueMap, error: unknown): void {

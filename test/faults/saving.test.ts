@@ -109,6 +109,8 @@ describe('a full disk, and space coming back', () => {
           rejections++;
           expect(outcome.error).toBeInstanceOf(FileSystemException);
           expect(String(outcome.error)).toContain('ENOSPC');
+          expect((outcome.error as FileSystemException).code).toBe('ENOSPC');
+          expect(String(outcome.error), 'it says what to do').toContain('free some storage space');
           const held = states.slice(lastResolved, t);
           if (!held.includes(reopened)) {
             throw new Error(
