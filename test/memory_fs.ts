@@ -22,7 +22,9 @@
  * n-th call from now (of that kind, or of any) fail with an EIO error, `failFrom(n, kind?)` that one
  * and every later one (a stop at that point); `tearNextWrite(k)` makes the
  * next write put only its first k bytes in the file and then fail. A failure is raised before the
- * call changes anything, apart from the torn write's bytes.
+ * call changes anything, apart from the torn write's bytes. `setCapacity(bytes)` makes a full
+ * disk: a write or copy that would take the files' total length past it puts in what fits and
+ * then fails with ENOSPC, as a real disk does; `setCapacity(undefined)` gives the space back.
  */
 import {
   _IoFileSystemException,
@@ -30,13 +32,23 @@ import {
   type FileSystem,
   type KorvelFile,
   type ReadOptions,
+  type WriteOptions,
 } from '../src/korvel/korvel_fs';
 import { basenamePath, dirnamePath, joinPath, normalizePath } from '../src/korvel/path_utils';
 import type { TestFs } from './fs_under_test';
 
 /** The kinds of counted calls. */
 export type MemoryFsCallKind =
-  'read' | 'write' | 'sync' | 'create' | 'rename' | 'delete' | 'copy' | 'exists' | 'syncDirectory';
+  | 'read'
+  | 'write'
+  | 'sync'
+  | 'create'
+  | 'rename'
+  | 'delete'
+  | 'copy'
+  | 'exists'
+  | 'truncate'
+  | 'syncDirectory';
 
 const allKinds: readonly MemoryFsCallKind[] = [
   'read',
@@ -47,6 +59,7 @@ const allKinds: readonly MemoryFsCallKind[] = [
   'delete',
   'copy',
   'exists',
+  'truncate',
   'syncDirectory',
 ];
 
@@ -74,6 +87,10 @@ class FileNode {
     }
     this.bytes.set(data, this.length);
     this.length = needed;
+  }
+
+  truncate(length: number): void {
+    this.length = Math.min(this.length, length);
   }
 }
 
@@ -115,6 +132,8 @@ export class MemoryFileSystem implements FileSystem {
   private readonly _counts = new Map<MemoryFsCallKind, number>();
   private _failures: PlannedFailure[] = [];
   private _tear: number | undefined;
+  private _tearPath: string | undefined;
+  private _capacity: number | undefined;
 
   // ---- FileSystem ----
 
@@ -172,16 +191,46 @@ export class MemoryFileSystem implements FileSystem {
     return this;
   }
 
-  /** The next write puts only its first k bytes in the file, then fails with EIO. */
-  tearNextWrite(k: number): this {
+  /**
+   * The writes from now (to the file at `path`, when given) put k bytes in all in the file: the
+   * write that would go past them puts in what is left of them, then fails with EIO.
+   */
+  tearNextWrite(k: number, path?: string): this {
     this._tear = k;
+    this._tearPath = path === undefined ? undefined : this.absolute(path);
     return this;
   }
 
-  /** Drops the planned failures and the torn write. */
+  /** A disk of this many bytes for all files together; undefined: no limit. */
+  setCapacity(bytes: number | undefined): this {
+    this._capacity = bytes;
+    return this;
+  }
+
+  /** The total length of all files. */
+  used(): number {
+    let total = 0;
+    const walk = (dir: DirNode): void => {
+      for (const node of dir.entries.values()) {
+        if (node instanceof FileNode) total += node.length;
+        else walk(node);
+      }
+    };
+    walk(this._root);
+    return total;
+  }
+
+  /** Drops the planned failures, the torn write and the capacity. */
   clearFaults(): void {
     this._failures = [];
     this._tear = undefined;
+    this._capacity = undefined;
+  }
+
+  /** How many of `wanted` bytes fit on the disk. */
+  _room(wanted: number): number {
+    if (this._capacity === undefined) return wanted;
+    return Math.max(0, Math.min(wanted, this._capacity - this.used()));
   }
 
   // ---- crashes ----
@@ -270,9 +319,15 @@ export class MemoryFileSystem implements FileSystem {
     if (fail) throw ioError('EIO', 'i/o error', operation, path);
   }
 
-  /** Takes the planned torn write, if any. */
-  _takeTear(): number | undefined {
+  /** How much of a write of `length` bytes to the file goes in before it tears, if it tears. */
+  _takeTear(absolutePath: string, length: number): number | undefined {
     const tear = this._tear;
+    if (tear === undefined) return undefined;
+    if (this._tearPath !== undefined && this._tearPath !== absolutePath) return undefined;
+    if (tear >= length && this._tearPath !== undefined) {
+      this._tear = tear - length;
+      return undefined;
+    }
     this._tear = undefined;
     return tear;
   }
@@ -374,8 +429,29 @@ export class MemoryFile implements KorvelFile {
     }
   }
 
-  openWrite(): MemorySink {
-    return new MemorySink(this);
+  openWrite(options?: WriteOptions): MemorySink {
+    return new MemorySink(this, options?.startLine ?? false);
+  }
+
+  async length(): Promise<number> {
+    this.fs._call('exists', 'stat', this.path);
+    return this._fileNode('stat').length;
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.fs._call('truncate', 'truncate', this.path);
+    this._fileNode('truncate').truncate(length);
+  }
+
+  _fileNode(operation: string): FileNode {
+    const node = this.fs._lookup(this.absolutePath);
+    if (node === undefined) {
+      throw ioError('ENOENT', 'no such file or directory', operation, this.path);
+    }
+    if (node instanceof DirNode) {
+      throw ioError('EISDIR', 'illegal operation on a directory', operation, this.path);
+    }
+    return node;
   }
 
   async create(options?: { recursive?: boolean }): Promise<MemoryFile> {
@@ -427,7 +503,7 @@ export class MemoryFile implements KorvelFile {
     return this;
   }
 
-  async copy(newPath: string): Promise<MemoryFile> {
+  async copy(newPath: string, options?: { exclusive?: boolean }): Promise<MemoryFile> {
     this.fs._call('copy', 'copyfile', this.path);
     const target = new MemoryFile(this.fs, newPath);
     const detail = `copyfile '${this.path}' -> '${newPath}'`;
@@ -439,10 +515,21 @@ export class MemoryFile implements KorvelFile {
       throw ioError('EISDIR', 'illegal operation on a directory', 'copyfile', this.path, detail);
     }
     const to = this.fs._parent(target.absolutePath, 'copyfile', newPath);
-    if (to.dir.entries.get(to.name) instanceof DirNode) {
+    const there = to.dir.entries.get(to.name);
+    if (options?.exclusive && there !== undefined) {
+      throw ioError('EEXIST', 'file already exists', 'copyfile', newPath, detail);
+    }
+    if (there instanceof DirNode) {
       throw ioError('EISDIR', 'illegal operation on a directory', 'copyfile', newPath, detail);
     }
-    to.dir.entries.set(to.name, new FileNode(node.content()));
+    const content = node.content();
+    const copy = new FileNode();
+    to.dir.entries.set(to.name, copy);
+    const room = this.fs._room(content.length);
+    copy.append(content.subarray(0, room));
+    if (room < content.length) {
+      throw ioError('ENOSPC', 'no space left on device', 'copyfile', newPath, detail);
+    }
     return target;
   }
 
@@ -456,8 +543,13 @@ export class MemorySink implements FileSink {
   private _queue: string[] = [];
   private _node: FileNode | undefined;
   private _closed = false;
+  /** The file's length before this sink's first write. */
+  private _start: number | undefined;
 
-  constructor(readonly file: MemoryFile) {}
+  constructor(
+    readonly file: MemoryFile,
+    private _startLine = false,
+  ) {}
 
   writeln(text: string): void {
     if (this._closed) throw ioError('EBADF', 'bad file descriptor', 'write', this.file.path);
@@ -487,6 +579,12 @@ export class MemorySink implements FileSink {
     this._node = undefined;
   }
 
+  async rollback(): Promise<void> {
+    if (this._start === undefined || this._node === undefined) return;
+    this.file.fs._call('truncate', 'ftruncate', this.file.path);
+    this._node.truncate(this._start);
+  }
+
   /** Opening for append counts as a write call; it creates a missing file. */
   private _open(): FileNode {
     if (this._node !== undefined) return this._node;
@@ -512,13 +610,24 @@ export class MemorySink implements FileSink {
     if (lines.length === 0) return;
     const fs = this.file.fs;
     fs._call('write', 'write', this.file.path);
-    const bytes = encoder.encode(`${lines.join('\n')}\n`);
-    const tear = fs._takeTear();
+    this._start ??= node.length;
+    let text = `${lines.join('\n')}\n`;
+    if (this._startLine) {
+      this._startLine = false;
+      const last = node.length > 0 ? node.bytes[node.length - 1] : 0x0a;
+      if (last !== 0x0a && last !== 0x0d) text = `\n${text}`;
+    }
+    const bytes = encoder.encode(text);
+    const tear = fs._takeTear(this.file.absolutePath, bytes.length);
     if (tear !== undefined) {
       node.append(bytes.subarray(0, Math.min(tear, bytes.length)));
       throw ioError('EIO', 'i/o error', 'write', this.file.path);
     }
-    node.append(bytes);
+    const room = fs._room(bytes.length);
+    node.append(bytes.subarray(0, room));
+    if (room < bytes.length) {
+      throw ioError('ENOSPC', 'no space left on device', 'write', this.file.path);
+    }
   }
 }
 

@@ -246,20 +246,19 @@ describe('commits', () => {
     expect(await articoli.add(db, item('next'))).toBe(3);
   });
 
-  it('print a failed append, keep the in-memory commit, and rewrite the file at the next commit', async () => {
+  it('reject a commit whose lines were not written, keep it in memory, and append it with the next', async () => {
     const db = await open();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const storage = db.storage as NonNullable<typeof db.storage>;
     vi.spyOn(storage, 'appendLines').mockRejectedValueOnce(new Error('disk full'));
-    await articoli.add(db, item('a'));
+    await expect(articoli.add(db, item('a'))).rejects.toThrow('disk full');
     expect(log).toHaveBeenCalledWith('lazy storage err Error: disk full');
     expect((await articoli.find(db)).length).toBe(1);
     expect(await fileLines()).toEqual([meta1]);
-    // The next commit rewrites the file from memory rather than appending after a failure, so
-    // the lost lines come back.
+    // The next commit brings the file up to date: the lines it lacked come first.
     await articoli.add(db, item('b'));
     expect(await fileLines()).toEqual([meta1, recordLine(1, item('a')), recordLine(2, item('b'))]);
-    expect(stat(db)).toEqual({ lineCount: 3, obsoleteLineCount: 0, compactCount: 1 });
+    expect(stat(db)).toEqual({ lineCount: 3, obsoleteLineCount: 0, compactCount: 0 });
     await articoli.add(db, item('c'));
     expect(await fileLines()).toHaveLength(4);
   });

@@ -50,11 +50,21 @@ export class CommitData {
   ) {}
 }
 
+/** A queued post-commit step, and what became of it once it ran. */
+interface PostStep {
+  run(): Promise<void>;
+  /** The failure that its transaction's caller gets. */
+  error?: unknown;
+  failed: boolean;
+}
+
 /** The state one top-level transaction call keeps for its own duration. */
 interface TransactionCall {
   /** The version-change mark: set when the call started during the open's version step. */
   versionChange: boolean;
   commitData: CommitData | null;
+  /** Its queued post-commit step, if it has one. */
+  step?: PostStep;
 }
 
 /** The locals of one open, shared by its steps. */
@@ -62,16 +72,27 @@ interface OpenContext {
   readonly mode: DatabaseMode;
   metaRead: Meta | null;
   corrupted: boolean;
-  /** Set once a damaged file has been copied aside, so one open copies it once. */
-  damagedCopyMade: boolean;
+  /** Loading stopped before the end of the file: lines after the stop are not in memory. */
+  stopped: boolean;
 }
-
-type PostTransaction = () => Promise<void>;
 
 /** Ends a loading pass early without failing it. */
 const stopPass = Symbol('stop');
 
-/** All stores and records of one database file, held in memory. */
+/**
+ * All stores and records of one database file, held in memory.
+ *
+ * What a caller is told about saving: a commit's promise resolves only once its lines are in the
+ * file (handed to the operating system; an ordinary commit needs no fsync). When its lines cannot
+ * be written, the promise rejects with the file-system error and the commit stays in memory, still
+ * to be written: every later commit and compaction tries again to bring the file up to date,
+ * appending what the file lacks (after cutting back whatever the failed append left), or
+ * rewriting the file whole. Until the file holds everything memory holds again, every commit's
+ * promise rejects. See docs/saving.md. A failed compaction never stops appends, and it removes its partial
+ * temporary file. A commit of several lines is all-or-nothing across a crash (see the append
+ * record of the storage). The counters of `exportStat` describe the file with every commit in
+ * it, including those still to be written, whatever commits land during a compaction's pauses.
+ */
 export class KorvelDatabase implements StoreDatabase {
   openHelper: DatabaseOpenHelper;
   readonly storage: FsDatabaseStorage | null;
@@ -90,9 +111,25 @@ export class KorvelDatabase implements StoreDatabase {
   readonly logV: boolean;
   lastTransactionId = 0;
   currentTransaction: KorvelTransaction | null = null;
-  readonly pendingPostTransactions: PostTransaction[] = [];
-  /** Set when a post-commit step failed: the next one rewrites the file instead of appending. */
-  private _rewriteFile = false;
+  readonly pendingPostTransactions: PostStep[] = [];
+  /** Commits in memory whose lines the file lacks, in commit order. */
+  private readonly _unwritten: CommitData[] = [];
+  /**
+   * Set after a write failed: the file may be missing, or behind memory in a way that only a
+   * look at it tells; cleared once the file is known to hold everything memory holds.
+   */
+  private _fileSuspect = false;
+  /**
+   * Set when a compaction's temporary file is complete and the database file gone, but the
+   * rename failed: the temporary file is the database until the rename is done.
+   */
+  private _swapPending = false;
+  /** A compaction is due whatever the counters say: one failed, or a repair was put off. */
+  private _compactDue = false;
+  /** The damaged file read at open is still to be copied aside before it is rewritten. */
+  private _damagedCopyDue = false;
+  /** Commits must wait for the file to be rewritten: appended, their lines would be hidden. */
+  private _repairDue = false;
   /** In-memory commits so far, and how many of them the last compaction wrote to the file. */
   private _commitCount = 0;
   private _commitsInFile = 0;
@@ -117,7 +154,7 @@ export class KorvelDatabase implements StoreDatabase {
       mode: this.openHelper.openMode,
       metaRead: null,
       corrupted: false,
-      damagedCopyMade: false,
+      stopped: false,
     };
     await this.databaseLock.synchronized(async () => {
       try {
@@ -135,6 +172,8 @@ export class KorvelDatabase implements StoreDatabase {
     this.closed = false;
     const storage = this._requireStorage();
     await this._findOrCreate(ctx.mode, storage);
+    const note = await storage.recoverInterruptedAppend();
+    if (note !== undefined) console.log(note);
     try {
       await this.import(ctx, storage.readLineBatches(), true);
     } catch (error) {
@@ -143,20 +182,45 @@ export class KorvelDatabase implements StoreDatabase {
       ctx.corrupted = true;
       await this.import(ctx, storage.readSafeLineBatches(), false);
     }
-    if (ctx.corrupted && ctx.metaRead === null) {
-      // Nothing usable was read: start over from an empty file, keeping the old one aside.
-      await this._keepDamagedCopy(ctx, storage);
+    const copied = ctx.corrupted && (await this._keepDamagedCopy(storage));
+    if (ctx.corrupted && !copied) {
+      // A full disk must not keep the user out: what could be read is opened, and the file stays
+      // as it is until a copy of it can be made. Lines after a stop would be hidden from the next
+      // open by the line that stopped this one, so until then commits wait for the repair.
+      this._damagedCopyDue = true;
+      this._compactDue = true;
+      if (ctx.metaRead === null || ctx.stopped) this._repairDue = true;
+      if (ctx.metaRead === null) this.exportStat = new DatabaseExportStat();
+      else this.meta = ctx.metaRead;
+    } else if (ctx.corrupted && ctx.metaRead === null) {
+      // Nothing usable was read: start over from an empty file, the old one kept aside.
       await storage.delete();
       await storage.findOrCreate();
       this.exportStat = new DatabaseExportStat();
     } else {
       this.meta = ctx.metaRead;
-      if (ctx.corrupted || this._needCompact()) {
-        if (ctx.corrupted) await this._keepDamagedCopy(ctx, storage);
-        await this.txnCompact();
-      }
+      if (ctx.corrupted || this._needCompact()) await this._compactAtOpen(ctx.stopped);
     }
     await this._openDone(ctx);
+  }
+
+  /**
+   * A compaction at open that the file system refuses (a full disk) does not fail the open: the
+   * file is left as it is, and the next commit tries again. A damaged file whose lines after a
+   * stop are not loaded must be rewritten before any commit can be appended.
+   */
+  private async _compactAtOpen(stopped: boolean): Promise<void> {
+    try {
+      await this.txnCompact();
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      console.log(
+        `Korvel: ${this.path} could not be compacted at open (${error}); the file is kept as ` +
+          `it is and compacted at a later commit`,
+      );
+      this._compactDue = true;
+      if (stopped) this._repairDue = true;
+    }
   }
 
   private async _findOrCreate(mode: DatabaseMode, storage: FsDatabaseStorage): Promise<void> {
@@ -208,6 +272,7 @@ export class KorvelDatabase implements StoreDatabase {
             }
             if (neverFails) {
               ctx.corrupted = true;
+              ctx.stopped = true;
               throw stopPass;
             }
             throw new FormatError('Invalid database format');
@@ -241,6 +306,7 @@ export class KorvelDatabase implements StoreDatabase {
             this.checkCodecEncodedSignature(ctx.metaRead.codecSignature);
           } else if (neverFails) {
             ctx.corrupted = true;
+            ctx.stopped = true;
             throw stopPass;
           } else {
             throw new FormatError('Invalid database format');
@@ -307,13 +373,26 @@ export class KorvelDatabase implements StoreDatabase {
 
   /**
    * Before an open drops lines it could not load, the file as it was is copied beside it, so
-   * that one bad byte never costs the user the rest of the list.
+   * that one bad byte never costs the user the rest of the list. Every copy gets a name of its
+   * own: a later repair must not destroy what an earlier one kept. Gives whether it was made.
    */
-  private async _keepDamagedCopy(ctx: OpenContext, storage: FsDatabaseStorage): Promise<void> {
-    if (ctx.damagedCopyMade) return;
-    ctx.damagedCopyMade = true;
-    const copyPath = `${storage.file.path}.damaged`;
-    await storage.file.copy(copyPath);
+  private async _keepDamagedCopy(storage: FsDatabaseStorage): Promise<boolean> {
+    try {
+      await this._makeDamagedCopy(storage);
+      return true;
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      console.log(
+        `Korvel: ${storage.file.path} is damaged, and no copy of it could be made (${error}); ` +
+          `it is opened with what could be read, every line of the file is kept, and it is ` +
+          `repaired once there is room for the copy`,
+      );
+      return false;
+    }
+  }
+
+  private async _makeDamagedCopy(storage: FsDatabaseStorage): Promise<void> {
+    const copyPath = await storage.keepDamagedCopy();
     console.log(`Korvel: ${storage.file.path} is damaged; a copy of it is kept as ${copyPath}`);
   }
 
@@ -416,6 +495,8 @@ export class KorvelDatabase implements StoreDatabase {
       throw error;
     }
     if (!call.versionChange) await this.databaseOperation();
+    // The step has run by now: this call's own `databaseOperation`, or an earlier one, ran it.
+    if (call.step?.failed) throw notSaved(call.step.error, this.path);
     return result;
   }
 
@@ -435,7 +516,10 @@ export class KorvelDatabase implements StoreDatabase {
       call.commitData = this.commitInMemory();
       if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
         if (call.versionChange) await this.postTransaction(call);
-        else this.pendingPostTransactions.push(() => this.postTransaction(call));
+        else {
+          call.step = { run: () => this.postTransaction(call), failed: false };
+          this.pendingPostTransactions.push(call.step);
+        }
       }
       return result;
     } finally {
@@ -487,27 +571,98 @@ export class KorvelDatabase implements StoreDatabase {
     return content;
   }
 
-  /** Writes a committed transaction's lines, then compacts when the rule says so. */
+  /**
+   * Writes a committed transaction's lines, with those of earlier commits that the file still
+   * lacks, then compacts when the rule says so. Fails when the commit's lines are not in the
+   * file; a failed compaction after them is printed and fails nothing.
+   */
   async postTransaction(call: TransactionCall): Promise<void> {
     const storage = this._requireStorage();
-    if (this._rewriteFile && !call.versionChange) {
-      // An earlier step failed: the file may lack its lines, end in a torn line, or be missing
-      // after a cut-short swap. Appending to it could lose this commit's first line or hide the
-      // temporary file; rewriting it from memory, which holds this commit too, makes it whole.
-      await this.txnCompact();
-      this._rewriteFile = false;
+    const commit = call.commitData;
+    // A compaction that ran after this commit reached memory has written its records already.
+    if (
+      commit !== null &&
+      commit.txnRecords.length > 0 &&
+      commit.commitNumber > this._commitsInFile
+    ) {
+      this._unwritten.push(commit);
+    }
+    if (this._repairDue) {
+      // Appended now, these lines would be hidden at the next open: the file is rewritten first.
+      if (call.versionChange) this.meta = this.txnMeta;
+      try {
+        await this.txnCompact();
+      } catch (error) {
+        // The open goes on with what it could read; the first commit tries again.
+        if (!call.versionChange) throw error;
+        console.log(`lazy storage err ${error}`);
+      }
       return;
     }
     if (call.versionChange) {
       await storage.appendLine(JSON.stringify((this.txnMeta as Meta).toMap()));
       this.exportStat.lineCount++;
     }
-    const commit = call.commitData;
-    const records = commit?.txnRecords ?? [];
-    // A compaction that ran after this commit reached memory has written its records already.
-    const inFile = commit !== null && commit.commitNumber <= this._commitsInFile;
-    if (records.length > 0 && !inFile) await this.storageCommitRecords(records);
-    if (!this.inVersionChange && this._needCompact()) await this.txnCompact();
+    const fileUpToDate = !this._fileSuspect && !this._swapPending && this._unwritten.length === 1;
+    if (fileUpToDate && this._unwritten[0] === commit) {
+      // The usual case: only this commit's lines are missing.
+      try {
+        await this.storageCommitRecords((commit as CommitData).txnRecords);
+      } catch (error) {
+        this._fileSuspect = true;
+        throw error;
+      }
+      this._unwritten.length = 0;
+    } else {
+      await this._catchUp();
+    }
+    if (!this.inVersionChange && (this._compactDue || this._needCompact())) {
+      try {
+        await this.txnCompact();
+      } catch (error) {
+        // The commit's lines are in the file: the next commit compacts again.
+        this._compactDue = true;
+        console.log(`lazy storage err ${error}`);
+      }
+    }
+  }
+
+  /** Brings the file up to date with memory: appends the lines of the commits it lacks. */
+  private async _catchUp(): Promise<void> {
+    const storage = this._requireStorage();
+    const unwritten = this._unwritten;
+    if (this._fileSuspect || this._swapPending) {
+      if (this._swapPending) await this._finishSwap();
+      // Gone: written whole from memory, which holds every commit.
+      else if (!(await storage.find())) await this.txnCompact();
+    }
+    if (unwritten.length === 0) {
+      this._fileSuspect = false;
+      return;
+    }
+    const count = unwritten.length;
+    const records = count === 1 ? unwritten[0].txnRecords : unwritten.flatMap((c) => c.txnRecords);
+    try {
+      await this.storageCommitRecords(records);
+    } catch (error) {
+      this._fileSuspect = true;
+      throw error;
+    }
+    // Nothing else writes meanwhile: post-commit steps and compactions share `databaseLock`.
+    unwritten.splice(0, count);
+    this._fileSuspect = false;
+  }
+
+  /** Puts the complete temporary file of a compaction in place of the database file. */
+  private async _finishSwap(): Promise<void> {
+    const storage = this._requireStorage();
+    if (!(await storage.tmpRecover()) && !(await storage.find())) {
+      throw new FileSystemException(
+        `Cannot write ${this.path}: the file and its temporary file are both missing`,
+        { path: this.path },
+      );
+    }
+    this._swapPending = false;
   }
 
   /** One line per record, all appended at once. */
@@ -555,10 +710,12 @@ export class KorvelDatabase implements StoreDatabase {
       const steps = [...this.pendingPostTransactions];
       for (const step of steps) {
         try {
-          await step();
+          await step.run();
         } catch (error) {
+          // The commit stays in memory; its caller gets the failure.
           console.log(`lazy storage err ${error}`);
-          this._rewriteFile = true;
+          step.failed = true;
+          step.error = error;
         }
         const index = this.pendingPostTransactions.indexOf(step);
         if (index >= 0) this.pendingPostTransactions.splice(index, 1);
@@ -584,25 +741,27 @@ export class KorvelDatabase implements StoreDatabase {
     );
   }
 
-  /** Rewrites the file as its meta line and one line per live record, through the temporary file. */
+  /**
+   * Rewrites the file as its meta line and one line per live record, through the temporary file.
+   * A failure leaves the database file as it was (and removes the partial temporary file), or,
+   * once the old file is gone, leaves the complete temporary file to be put in its place.
+   */
   async txnCompact(): Promise<void> {
-    try {
-      await this._compact();
-    } catch (error) {
-      // The file may now be missing or behind memory: the next commit rewrites it.
-      this._rewriteFile = true;
-      throw error;
-    }
-  }
-
-  private async _compact(): Promise<void> {
     const storage = this._requireStorage();
+    // The temporary file may be the database now: it is put in place before it is replaced.
+    if (this._swapPending) await this._finishSwap();
+    // The damaged file is kept aside before the rewrite drops the lines it could not load.
+    if (this._damagedCopyDue) {
+      await this._makeDamagedCopy(storage);
+      this._damagedCopyDue = false;
+    }
     const tmp = storage.tmpStorage;
     const meta = this.meta;
     if (meta === null) throw new StateError(`Cannot compact ${this.path}: it has no meta`);
     // Every store as it is now, at one instant: the new file then holds exactly the state after
     // the commits made so far, whatever commits land during the pauses below.
     const commitsIncluded = this._commitCount;
+    const statBefore = { ...this.exportStat.toJson() };
     const snapshots = this.getCurrentStores().map((store) => store.recordMap.snapshot());
     const newStat = new DatabaseExportStat();
     newStat.compactCount = this.exportStat.compactCount + 1;
@@ -615,21 +774,74 @@ export class KorvelDatabase implements StoreDatabase {
         { path: tmp.file.path },
       );
     }
-    await tmp.findOrCreate();
-    const lines = new LineCollector();
-    let pause = this._addStringLine(lines, newStat, JSON.stringify(meta.toMap()));
-    if (pause) await pause;
-    for (const snapshot of snapshots) {
-      for (const record of snapshot.values()) {
-        pause = this._addStringLine(lines, newStat, this._encodeRecordLine(record));
-        if (pause) await pause;
+    try {
+      await tmp.findOrCreate();
+      const lines = new LineCollector();
+      let pause = this._addStringLine(lines, newStat, JSON.stringify(meta.toMap()));
+      if (pause) await pause;
+      for (const snapshot of snapshots) {
+        for (const record of snapshot.values()) {
+          pause = this._addStringLine(lines, newStat, this._encodeRecordLine(record));
+          if (pause) await pause;
+        }
       }
+      await tmp.appendLines(lines.texts(), { durable: true });
+      // An append record left beside the old file would be read against the new one.
+      await storage.removeCommitRecord();
+    } catch (error) {
+      // A partial temporary file holds the space that the next attempt needs.
+      await tmp.delete().catch(() => undefined);
+      throw error;
     }
-    await tmp.appendLines(lines.texts(), { durable: true });
-    await storage.tmpRecover();
+    try {
+      await storage.replaceWithTmp();
+    } catch (error) {
+      const present = await storage.find().catch(() => undefined);
+      const tmpLeft = await tmp.find().catch(() => undefined);
+      if (present === true && tmpLeft === false) {
+        // Renamed: only making the rename durable failed.
+        this._compacted(commitsIncluded, newStat, statBefore);
+      } else if (present === true) {
+        await tmp.delete().catch(() => undefined);
+      } else if (present === false && tmpLeft === true) {
+        // The old file is gone: the complete temporary file is the database until it is renamed.
+        this._swapPending = true;
+        this._compacted(commitsIncluded, newStat, statBefore);
+      } else {
+        // Unknown: the next commit looks before it appends, and rewrites the file after, so that
+        // the counters are the file's again. The temporary file stays meanwhile.
+        this._fileSuspect = true;
+        this._compactDue = true;
+      }
+      throw error;
+    }
+    this._compacted(commitsIncluded, newStat, statBefore);
+  }
+
+  /**
+   * Books a compaction whose file holds the first `commitsIncluded` commits. Commits that landed
+   * during its pauses keep their lines' counts, counted when they reached memory, and their lines
+   * are still to be appended by their own post-commit steps.
+   */
+  private _compacted(
+    commitsIncluded: number,
+    newStat: DatabaseExportStat,
+    before: { lineCount: number; obsoleteLineCount: number },
+  ): void {
+    const stat = this.exportStat;
+    newStat.lineCount += stat.lineCount - before.lineCount;
+    newStat.obsoleteLineCount = stat.obsoleteLineCount - before.obsoleteLineCount;
     this.exportStat = newStat;
-    // Commits whose lines were still waiting are in the new file already.
     this._commitsInFile = commitsIncluded;
+    const unwritten = this._unwritten;
+    let written = 0;
+    while (written < unwritten.length && unwritten[written].commitNumber <= commitsIncluded) {
+      written++;
+    }
+    unwritten.splice(0, written);
+    this._compactDue = false;
+    this._repairDue = false;
+    if (!this._swapPending && unwritten.length === 0) this._fileSuspect = false;
   }
 
   /** Adds the line of a row map; gives the cooperator's pause to wait for, if any. */
@@ -676,6 +888,17 @@ export class KorvelDatabase implements StoreDatabase {
   toString(): string {
     return toText(this.toJson());
   }
+}
+
+/** A commit's failure to reach the file, told to its caller with what to do about it. */
+function notSaved(error: unknown, path: string): unknown {
+  if (!(error instanceof FileSystemException)) return error;
+  return new FileSystemException(
+    `The change could not be saved to ${path} (${error.message}). It stays in memory and is ` +
+      `saved with the next change that can be written: free some storage space, or mend the ` +
+      `file-system error, and change something again before the app is closed`,
+    { path: error.path ?? path, code: error.code, cause: error },
+  );
 }
 
 function logEncodeFailure(map: ValueMap, error: unknown): void {

@@ -19,6 +19,21 @@ export interface FileSink {
   sync(): Promise<void>;
   /** Flushes (a flush failure is ignored), then closes. */
   close(): Promise<void>;
+  /**
+   * Takes back everything this sink wrote: the file gets the length it had before the sink's
+   * first write. After a failed flush this leaves no part of the append behind; it fails when
+   * the file cannot be cut back.
+   */
+  rollback(): Promise<void>;
+}
+
+/** Options of `openWrite`. */
+export interface WriteOptions {
+  /**
+   * The first write starts with a line feed when the file is not empty and does not end with a
+   * line break, so that a last line left without one is never glued to the first appended line.
+   */
+  startLine?: boolean;
 }
 
 /** One file of a `FileSystem`, by path. Holds no open handle between operations. */
@@ -29,7 +44,11 @@ export interface KorvelFile {
   /** The whole file as a stream of byte chunks; the file is open only while the stream runs. */
   openRead(options?: ReadOptions): AsyncIterable<Uint8Array>;
   /** A sink that appends to the file. */
-  openWrite(): FileSink;
+  openWrite(options?: WriteOptions): FileSink;
+  /** The file's length in bytes. */
+  length(): Promise<number>;
+  /** Cuts the file to the given length, which must not exceed its length. */
+  truncate(length: number): Promise<void>;
   /** Creates the file (and, with `recursive`, its missing parent directories). */
   create(options?: { recursive?: boolean }): Promise<KorvelFile>;
   /** Renames the file to the new path; gives the file at the new path. */
@@ -37,10 +56,11 @@ export interface KorvelFile {
   exists(): Promise<boolean>;
   delete(options?: { recursive?: boolean }): Promise<KorvelFile>;
   /**
-   * Copies the file's bytes to the new path, replacing a file there; gives the copy. Used to keep
-   * a damaged database file aside before an open drops lines it could not load.
+   * Copies the file's bytes to the new path; gives the copy. Used to keep a damaged database file
+   * aside before an open drops lines it could not load. With `exclusive`, an entry already at the
+   * new path makes it fail with the code "EEXIST" and is left as it is.
    */
-  copy(newPath: string): Promise<KorvelFile>;
+  copy(newPath: string, options?: { exclusive?: boolean }): Promise<KorvelFile>;
   /** "FileIo: '{path}'" */
   toString(): string;
 }

@@ -216,7 +216,7 @@ describe('appendLines', () => {
     expect(memory.powerLoss().readText('/d/db')).toBe('A\n');
   });
 
-  it('reports a torn write as a file-system error naming the file', async () => {
+  it('reports a torn write as a file-system error naming the file, and takes it back', async () => {
     const memory = new MemoryFileSystem();
     memory.writeBytes('/d/db', 'M\n');
     const storage = new FsDatabaseStorage(memory, '/d/db');
@@ -224,9 +224,9 @@ describe('appendLines', () => {
     const error = await storage.appendLines(['XYZ', 'W']).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemException);
     expect(String(error)).toContain('/d/db');
-    expect(memory.readText('/d/db')).toBe('M\nXYZ');
+    expect(memory.readText('/d/db')).toBe('M\n');
     await storage.appendLines(['Q']);
-    expect(memory.readText('/d/db')).toBe('M\nXYZQ\n');
+    expect(memory.readText('/d/db')).toBe('M\nQ\n');
   });
 });
 

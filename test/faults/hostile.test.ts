@@ -694,31 +694,33 @@ describe('hostile files, in every open mode', () => {
 describe('the ".damaged" copy', () => {
   const damaged = file(metaLine, r1, '{"key":3,"val', r2);
 
-  it('holds the bytes of the damaged file, and one copy replaces an older one', async () => {
+  it('holds the bytes of the damaged file, each copy under a name of its own', async () => {
     const batch = tally.batch(knownFaults);
+    const older = 'an older copy, longer than the new one will be'.repeat(10);
     await batch.check('a damaged file, an older copy beside it', async () => {
       const fs = new MemoryFileSystem();
       fs.writeBytes(path, damaged);
-      fs.writeBytes(damagedPath, 'an older copy, longer than the new one will be'.repeat(10));
+      fs.writeBytes(damagedPath, older);
       quiet.clear();
       const db = await openDb(fs, path);
       sameText(await databaseText(db), both().text(), 'the database holds');
-      expect(sameBytes(fs.readBytes(damagedPath), damaged)).toBe(true);
-      expect(quiet.lines.filter((line) => line.includes(damagedPath))).toHaveLength(1);
-      // The repaired file is healthy: the next open makes no copy and leaves this one.
-      fs.writeBytes(damagedPath, 'kept');
+      expect(fs.readText(damagedPath), 'the older copy is kept').toBe(older);
+      expect(sameBytes(fs.readBytes(`${damagedPath}-2`), damaged)).toBe(true);
+      expect(quiet.lines.filter((line) => line.includes(`${damagedPath}-2`))).toHaveLength(1);
+      // The repaired file is healthy: the next open makes no copy and leaves both.
       const again = await openDb(fs, path);
       sameText(await databaseText(again), both().text(), 'reopened, it holds');
-      expect(fs.readText(damagedPath)).toBe('kept');
+      expect(fs.list().filter((name) => name.includes('.damaged'))).toHaveLength(2);
     });
-    await batch.check('a second damaged file replaces the first copy', async () => {
+    await batch.check('a second damaged file keeps the first copy', async () => {
       const fs = new MemoryFileSystem();
       fs.writeBytes(path, damaged);
       await openDb(fs, path);
       const second = file(metaLine, r2, 'garbage');
       fs.writeBytes(path, second);
       await openDb(fs, path);
-      expect(sameBytes(fs.readBytes(damagedPath), second)).toBe(true);
+      expect(sameBytes(fs.readBytes(damagedPath), damaged)).toBe(true);
+      expect(sameBytes(fs.readBytes(`${damagedPath}-2`), second)).toBe(true);
     });
     batch.done();
   });

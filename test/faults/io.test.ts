@@ -1,9 +1,10 @@
 /**
  * I/O errors at every call: the n-th call that the engine makes to the file system fails (once,
  * or with every call after it, as when the disk goes away) while it opens, commits or compacts.
- * The operation reports the engine's file-system error, or for a post-commit step prints
- * "lazy storage err {error}"; the database keeps serving reads; once the fault clears, later
- * commits work; and a reopen gives the content that a model of the file explains.
+ * A commit resolves only when its lines are in the file: a reopen right after it then holds it;
+ * when they are not, it rejects with the engine's file-system error (and prints
+ * "lazy storage err {error}") and the reopen does not hold it. The database keeps serving
+ * reads; once the fault clears, the next commit brings the file up to date with memory.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvelDatabase } from '../../src/korvel/database_impl';
@@ -253,7 +254,10 @@ describe('a failing call while opening', () => {
         expect(lazyErrors(quiet.lines)).toEqual([]);
         sameText(await reopenedText(fs), expected.text(), 'reopened, it holds');
         if (openCase.damaged !== undefined) {
-          expect(fs.readText(`${path}.damaged`)).toBe(openCase.damaged);
+          // Made at the open, or, when it could not be, before the first rewrite, with the lines
+          // appended meanwhile.
+          const copy = fs.readText(`${path}.damaged`) ?? '';
+          expect(copy.startsWith(openCase.damaged), 'the copy holds the damaged file').toBe(true);
         }
       },
     );
@@ -334,27 +338,31 @@ async function commitBefore(fs: MemoryFileSystem, commitCase: CommitCase): Promi
   return context;
 }
 
-/** After the operation and the fault: reads, a later commit, and a reopen. */
+/**
+ * After the operation and the fault: reads, a later commit that brings the file up to date, a
+ * reopen that holds everything, and counters that equal the file.
+ */
 async function checkAfter(
   fs: MemoryFileSystem,
   context: CommitContext,
   memory: Model,
-  file: Model,
 ): Promise<void> {
   const { db } = context;
   sameText(await databaseText(db), memory.text(), 'the database still serves');
   const found = await new StoreRef('articoli').find(db);
   expect(found.map((record) => record.key)).toEqual(memory.keys('articoli'));
   quiet.clear();
-  const before = db.exportStat.compactCount;
   await runOps(db, laterOps);
   expect(lazyErrors(quiet.lines), 'a commit once the fault has cleared').toEqual([]);
   applyOps(memory, laterOps);
   sameText(await databaseText(db), memory.text(), 'after a later commit it holds');
-  // A compaction writes what memory holds; appends add what each commit wrote.
-  const expected = db.exportStat.compactCount > before ? memory : file;
-  if (expected === file) applyOps(file, writesOf(memory, laterOps));
-  sameText(await reopenedText(fs), expected.text(), 'reopened, it holds');
+  sameText(await reopenedText(fs), memory.text(), 'reopened, it holds');
+  expect(db.exportStat.lineCount, "the line count is the file's").toBe(fileLineCount(fs));
+}
+
+/** The lines of the database file. */
+function fileLineCount(fs: MemoryFileSystem): number {
+  return (fs.readText(path) ?? '').split('\n').length - 1;
 }
 
 describe('a failing call while committing', () => {
@@ -371,17 +379,19 @@ describe('a failing call while committing', () => {
         }
       },
       async (fs, context, outcome, failure) => {
-        // A failure after the commit reaches no caller: the promise completes.
-        if (!outcome.ok) throw outcome.error;
-        const errors = lazyErrors(failure.printed);
-        const appendCalls = failure.calls.findIndex((call) => call.includes('~'));
-        const appendFailed = appendCalls < 0 || failure.n <= appendCalls;
-        if (appendFailed) expect(errors.length, 'a failed append is reported').toBe(1);
         const memory = context.memory.clone();
         applyOps(memory, commitCase.ops);
-        const file = context.file.clone();
-        if (!appendFailed) applyOps(file, writesOf(memory, commitCase.ops));
-        await checkAfter(fs, context, memory, file);
+        if (outcome.ok) {
+          // Resolved: its lines are in the file, whatever failed after them.
+          sameText(await reopenedText(fs), memory.text(), 'reopened after a resolved commit');
+        } else {
+          if (!(outcome.error instanceof FileSystemException)) {
+            throw new Error(`the commit failed with ${String(outcome.error)}`);
+          }
+          expect(lazyErrors(failure.printed), 'a failed append is reported').toHaveLength(1);
+          sameText(await reopenedText(fs), context.file.text(), 'reopened after a failed commit');
+        }
+        await checkAfter(fs, context, memory);
       },
     );
   });
@@ -416,14 +426,15 @@ describe('a failing call while compacting', () => {
           }
         }
         // Every commit had reached the file: compacted or not, it holds what memory holds.
-        await checkAfter(fs, context, context.memory.clone(), context.memory.clone());
+        sameText(await reopenedText(fs), context.memory.text(), 'reopened after the compaction');
+        await checkAfter(fs, context, context.memory.clone());
       },
     );
   });
 });
 
 describe('an append torn at every byte', () => {
-  it('keeps whole lines of the torn commit, and every line of the commits after it', async () => {
+  it('takes the torn commit back, rejects it, and appends it with the next commit', async () => {
     const ops = commitCases[0].ops;
     const probe = new MemoryFileSystem();
     probe.writeBytes(path, healthyFile);
@@ -438,27 +449,13 @@ describe('an append torn at every byte', () => {
         fs.writeBytes(path, healthyFile);
         const context = await openPrepared(fs, healthyModel);
         quiet.clear();
-        fs.tearNextWrite(cut);
-        await runOps(context.db, ops);
-        expect(lazyErrors(quiet.lines)).toHaveLength(1);
+        fs.tearNextWrite(cut, path);
+        const outcome = await settle(runOps(context.db, ops));
+        expect(outcome.ok, 'the torn commit is rejected').toBe(false);
+        expect(fs.readText(path), 'no part of it stays').toBe(healthyFile);
         const memory = context.memory.clone();
         applyOps(memory, ops);
-        // The torn commit's file lines: some whole ones of them, then the later commit's.
-        const writes = writesOf(memory, ops, [...context.db.stores.keys()]);
-        await runOps(context.db, laterOps);
-        applyOps(memory, laterOps);
-        const reopened = await reopenedText(fs);
-        const explained = [...writes, null].map((_, whole) => {
-          const file = context.file.clone();
-          applyOps(file, writes.slice(0, whole));
-          applyOps(file, writesOf(memory, laterOps));
-          return file.text();
-        });
-        if (!explained.includes(reopened)) {
-          throw new Error(
-            `reopened, it holds:\n${reopened}\nexpected one of:\n${explained.join('\n--\n')}`,
-          );
-        }
+        await checkAfter(fs, context, memory);
       });
     }
     batch.done();

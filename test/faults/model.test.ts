@@ -20,7 +20,15 @@ import {
 } from '../../src/korvel/index';
 import { MemoryFileSystem } from '../memory_fs';
 import { Model, type ModelFinder, type ModelRecord } from './model';
-import { captureConsole, databaseText, defineEntry, openDb, sameText, valueText } from './support';
+import {
+  captureConsole,
+  databaseText,
+  defineEntry,
+  fileCounters,
+  openDb,
+  sameText,
+  valueText,
+} from './support';
 import { registerTally } from './tally';
 
 const tally = registerTally('model', 'model');
@@ -176,6 +184,10 @@ function modelFindText(model: Model, store: StoreName, finder: FinderCase): stri
 
 async function agree(model: Model, real: Real, after: string): Promise<void> {
   sameText(await databaseText(real.db), model.text(), `after ${after}, the database holds`);
+  const { lineCount, obsoleteLineCount } = real.db.exportStat;
+  expect({ lineCount, obsoleteLineCount }, `after ${after}, the counters are the file's`).toEqual(
+    fileCounters(real.fs.readText(path) ?? ''),
+  );
 }
 
 function checkNewKey(model: Model, store: StoreName, key: Key): void {

@@ -167,6 +167,24 @@ export function replayTexts(lines: readonly string[]): string[] {
   return texts;
 }
 
+/** The counters that the file's lines give: its lines, and its record lines superseded later. */
+export function fileCounters(text: string): { lineCount: number; obsoleteLineCount: number } {
+  const lines = text.split(/\r\n|\r|\n/);
+  lines.pop();
+  // As the engine counts them: a line is obsolete once a later line replaces a live record.
+  const live = new Set<string>();
+  let obsoleteLineCount = 0;
+  for (const line of lines.slice(1)) {
+    const map = JSON.parse(line) as { key?: unknown; store?: unknown; deleted?: unknown };
+    if (map.key === undefined || map.key === null) continue;
+    const id = JSON.stringify([map.store ?? '_main', map.key]);
+    if (live.has(id)) obsoleteLineCount++;
+    if (map.deleted === true) live.delete(id);
+    else live.add(id);
+  }
+  return { lineCount: lines.length, obsoleteLineCount };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Random values
 // ---------------------------------------------------------------------------------------------

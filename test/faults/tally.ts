@@ -26,6 +26,7 @@ export const suiteFiles = [
   'torn-8',
   'power',
   'io',
+  'saving',
   'model',
   'hostile',
 ] as const;

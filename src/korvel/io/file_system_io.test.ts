@@ -316,3 +316,75 @@ describe('the sink', () => {
     await sink.close();
   });
 });
+
+describe('taking an append back, and starting a line', () => {
+  it.each([
+    ['an empty file', '', ''],
+    ['a last line without a line feed', 'A', 'A\n'],
+    ['a last line with a line feed', 'A\n', 'A\n'],
+    ['a last line with a carriage return', 'A\r', 'A\r'],
+  ])('with startLine, %s gets the lines after a line break', async (_name, content, head) => {
+    const target = path.join(dir, 'f');
+    nodeFs.writeFileSync(target, content);
+    const sink = io.file(target).openWrite({ startLine: true });
+    sink.writeln('X');
+    await sink.close();
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe(`${head}X\n`);
+  });
+
+  it('rollback cuts the file back to its length before the sink wrote', async () => {
+    const target = path.join(dir, 'f');
+    nodeFs.writeFileSync(target, 'M');
+    const sink = io.file(target).openWrite({ startLine: true });
+    sink.writeln('A');
+    await sink.flush();
+    // A disk that fills up in the middle of the next piece.
+    const write = spyFs('writeSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    sink.writeln('B'.repeat(300_000));
+    await expectFsError(sink.flush(), 'ENOSPC', target);
+    write.mockRestore();
+    syncBuiltinESMExports();
+    await sink.rollback();
+    await sink.close();
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe('M');
+    expect(await io.file(target).length()).toBe(1);
+  });
+
+  it('truncate and length work on the file, and fail naming it when it is missing', async () => {
+    const target = path.join(dir, 'f');
+    nodeFs.writeFileSync(target, 'abcdef');
+    await io.file(target).truncate(2);
+    expect(await io.file(target).length()).toBe(2);
+    await expectFsError(io.file(path.join(dir, 'g')).length(), 'ENOENT', path.join(dir, 'g'));
+  });
+
+  it('an exclusive copy never replaces a file', async () => {
+    const source = path.join(dir, 'a');
+    const copy = path.join(dir, 'b');
+    nodeFs.writeFileSync(source, 'new');
+    nodeFs.writeFileSync(copy, 'kept');
+    await expectFsError(io.file(source).copy(copy, { exclusive: true }), 'EEXIST', source);
+    expect(nodeFs.readFileSync(copy, 'utf8')).toBe('kept');
+  });
+
+  it('an open puts a file cut inside a commit of several lines back to the commit before', async () => {
+    const target = path.join(dir, 'Articoli.db');
+    const head = '{"version":1,"korvel":1}\n';
+    nodeFs.writeFileSync(target, head);
+    const storage = new FsDatabaseStorage(io, target);
+    const lines = ['{"key":1,"value":"a"}', '{"key":2,"value":"b"}'];
+    // The record of the append survives a kill, as the cut append does.
+    const record = vi.spyOn(storage, 'removeCommitRecord').mockResolvedValue(undefined);
+    await storage.appendLines(lines);
+    record.mockRestore();
+    expect(nodeFs.existsSync(`${target}.commit`)).toBe(true);
+    const whole = nodeFs.readFileSync(target, 'utf8');
+    nodeFs.truncateSync(target, whole.length - 5);
+    const note = await new FsDatabaseStorage(io, target).recoverInterruptedAppend();
+    expect(note).toContain('cut short');
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe(head);
+    expect(nodeFs.existsSync(`${target}.commit`)).toBe(false);
+  });
+});

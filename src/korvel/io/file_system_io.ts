@@ -16,6 +16,7 @@ import {
   type ReadOptions,
   readChunkSize,
   toFileSystemException,
+  type WriteOptions,
 } from '../korvel_fs';
 import { joinPath, normalizePath } from '../path_utils';
 
@@ -140,8 +141,16 @@ export class FileIo implements KorvelFile {
     }
   }
 
-  openWrite(): _IoIOSink {
-    return new _IoIOSink(this);
+  openWrite(options?: WriteOptions): _IoIOSink {
+    return new _IoIOSink(this, options?.startLine ?? false);
+  }
+
+  length(): Promise<number> {
+    return _wrap(() => nodeFs.statSync(this.ioPath).size, this.path);
+  }
+
+  truncate(length: number): Promise<void> {
+    return _wrap(() => nodeFs.truncateSync(this.ioPath, length), this.path);
   }
 
   create(options?: { recursive?: boolean }): Promise<FileIo> {
@@ -181,10 +190,11 @@ export class FileIo implements KorvelFile {
   }
 
   /** Off the loop: the file may be large, and only a damaged open needs this. */
-  copy(newPath: string): Promise<FileIo> {
+  copy(newPath: string, options?: { exclusive?: boolean }): Promise<FileIo> {
     return _wrap(async () => {
       const target = new FileIo(this.fs, newPath);
-      await nodeFs.promises.copyFile(this.ioPath, target.ioPath);
+      const mode = options?.exclusive ? nodeFs.constants.COPYFILE_EXCL : 0;
+      await nodeFs.promises.copyFile(this.ioPath, target.ioPath, mode);
       return target;
     }, this.path);
   }
@@ -202,8 +212,13 @@ export class _IoIOSink implements FileSink {
   private _queue: string[] = [];
   private _fd: number | undefined;
   private _closed = false;
+  /** Bytes this sink has put in the file: what a rollback takes back. */
+  private _written = 0;
 
-  constructor(readonly file: FileIo) {}
+  constructor(
+    readonly file: FileIo,
+    private readonly _startLine = false,
+  ) {}
 
   writeln(text: string): void {
     if (this._closed) {
@@ -243,6 +258,22 @@ export class _IoIOSink implements FileSink {
     return this._closeNow();
   }
 
+  rollback(): Promise<void> {
+    return _wrap(() => {
+      if (this._written === 0) return;
+      const fd = this._fd;
+      if (fd !== undefined) {
+        nodeFs.ftruncateSync(fd, nodeFs.fstatSync(fd).size - this._written);
+      } else {
+        nodeFs.truncateSync(
+          this.file.ioPath,
+          nodeFs.statSync(this.file.ioPath).size - this._written,
+        );
+      }
+      this._written = 0;
+    }, this.file.path);
+  }
+
   private _closeNow(): Promise<void> {
     this._closed = true;
     try {
@@ -263,9 +294,31 @@ export class _IoIOSink implements FileSink {
           path: this.file.path,
         });
       }
-      this._fd = nodeFs.openSync(this.file.ioPath, 'a');
+      if (!this._startLine) {
+        this._fd = nodeFs.openSync(this.file.ioPath, 'a');
+        return this._fd;
+      }
+      // Read access too, for the file's last byte.
+      const fd = nodeFs.openSync(this.file.ioPath, 'a+');
+      this._fd = fd;
+      const size = nodeFs.fstatSync(fd).size;
+      if (size > 0) {
+        const last = new Uint8Array(1);
+        nodeFs.readSync(fd, last, 0, 1, size - 1);
+        if (last[0] !== 0x0a && last[0] !== 0x0d) this._writeAll(fd, lineFeed, 1);
+      }
     }
     return this._fd;
+  }
+
+  /** Writes the bytes whole, counting what reached the file even when a later part fails. */
+  private _writeAll(fd: number, bytes: Uint8Array, length: number): void {
+    let offset = 0;
+    while (offset < length) {
+      const count = nodeFs.writeSync(fd, bytes, offset, length - offset);
+      offset += count;
+      this._written += count;
+    }
   }
 
   /** Writes what is queued; a promise only when the loop gets a turn before the end. */
@@ -297,7 +350,7 @@ export class _IoIOSink implements FileSink {
       if (used + room > slice.length) room = Buffer.byteLength(line, 'utf8') + 1;
       if (used + room > slice.length) {
         if (used > 0) {
-          writeAllSync(fd, slice, used);
+          this._writeAll(fd, slice, used);
           used = 0;
           const turn = this._pause(writeSliceSize);
           if (turn) return turn.then(() => this._writeFrom(fd, lines, i));
@@ -313,7 +366,7 @@ export class _IoIOSink implements FileSink {
       slice[used++] = 0x0a;
     }
     if (used > 0) {
-      writeAllSync(fd, slice, used);
+      this._writeAll(fd, slice, used);
       // A caller that feeds a large batch in many flushes still gives the loop its turns.
       return this._pause(used);
     }
@@ -333,7 +386,7 @@ export class _IoIOSink implements FileSink {
   private async _writeLarge(fd: number, bytes: Uint8Array): Promise<void> {
     for (let offset = 0; offset < bytes.length; offset += writeSliceSize) {
       const length = Math.min(writeSliceSize, bytes.length - offset);
-      writeAllSync(fd, bytes.subarray(offset), length);
+      this._writeAll(fd, bytes.subarray(offset), length);
       const turn = this._pause(length);
       if (turn) await turn;
     }
@@ -357,10 +410,7 @@ function maxUtf8Length(text: string): number {
   return text.length * 3;
 }
 
-function writeAllSync(fd: number, bytes: Uint8Array, length: number): void {
-  let offset = 0;
-  while (offset < length) offset += nodeFs.writeSync(fd, bytes, offset, length - offset);
-}
+const lineFeed = new Uint8Array([0x0a]);
 
 /** fsync in the thread pool: flushing megabytes to the disk can take tens of milliseconds. */
 function fsyncOffLoop(fd: number): Promise<void> {

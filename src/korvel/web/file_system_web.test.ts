@@ -346,4 +346,45 @@ describe.runIf(inBrowser).each(workers)('FileSystemWeb through %s', (_worker, ma
   it('syncDirectory does nothing and succeeds', async () => {
     await expect(fs.syncDirectory(dir)).resolves.toBeUndefined();
   });
+
+  it.each([
+    ['an empty file', '', ''],
+    ['a last line without a line feed', 'A', 'A\n'],
+    ['a last line with a line feed', 'A\n', 'A\n'],
+    ['a last line with a carriage return', 'A\r', 'A\r'],
+  ])('with startLine, %s gets the lines after a line break', async (_name, content, head) => {
+    await fs.writeBytes(at('a.db'), bytesOf(content));
+    const sink = fs.file(at('a.db')).openWrite({ startLine: true });
+    sink.writeln('X');
+    await sink.flush();
+    sink.writeln('Y');
+    await sink.close();
+    expect(textOf(await fs.readBytes(at('a.db')))).toBe(`${head}X\nY\n`);
+  });
+
+  it('rollback takes back every write of the sink; length and truncate see the file', async () => {
+    await fs.writeBytes(at('a.db'), bytesOf('M'));
+    const sink = fs.file(at('a.db')).openWrite({ startLine: true });
+    sink.writeln('A');
+    await sink.flush();
+    sink.writeln('B');
+    await sink.flush();
+    expect(await fs.file(at('a.db')).length()).toBe(6);
+    await sink.rollback();
+    await sink.close();
+    expect(textOf(await fs.readBytes(at('a.db')))).toBe('M');
+    await fs.writeBytes(at('b.db'), bytesOf('abcdef'));
+    await fs.file(at('b.db')).truncate(2);
+    expect(textOf(await fs.readBytes(at('b.db')))).toBe('ab');
+    const error = await failure(() => fs.file(at('none.db')).length());
+    expect(error.code).toBe('ENOENT');
+  });
+
+  it('an exclusive copy never replaces a file', async () => {
+    await fs.writeBytes(at('a.db'), bytesOf('new'));
+    await fs.writeBytes(at('b.db'), bytesOf('kept'));
+    const error = await failure(() => fs.file(at('a.db')).copy(at('b.db'), { exclusive: true }));
+    expect(error.code).toBe('EEXIST');
+    expect(textOf(await fs.readBytes(at('b.db')))).toBe('kept');
+  });
 });

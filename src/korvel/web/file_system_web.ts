@@ -11,6 +11,7 @@ import {
   type KorvelFile,
   type ReadOptions,
   readChunkSize,
+  type WriteOptions,
 } from '../korvel_fs';
 import { joinPath, normalizePath } from '../path_utils';
 import { defaultOpfsClient, type OpfsWorkerClient } from './opfs_client';
@@ -75,8 +76,16 @@ export class FileWeb implements KorvelFile {
     return readChunks(this.fs.client, this.path, this.absolutePath, chunkSize);
   }
 
-  openWrite(): FileSink {
-    return new _WebIOSink(this.fs.client, this.path, this.absolutePath);
+  openWrite(options?: WriteOptions): FileSink {
+    return new _WebIOSink(this.fs.client, this.path, this.absolutePath, options?.startLine);
+  }
+
+  length(): Promise<number> {
+    return _wrap(this.fs.client.call('size', { path: this.absolutePath }), this.path);
+  }
+
+  async truncate(length: number): Promise<void> {
+    await _wrap(this.fs.client.call('truncate', { path: this.absolutePath, length }), this.path);
   }
 
   async create(options?: { recursive?: boolean }): Promise<FileWeb> {
@@ -91,9 +100,10 @@ export class FileWeb implements KorvelFile {
     return new FileWeb(this.fs, newPath);
   }
 
-  async copy(newPath: string): Promise<FileWeb> {
+  async copy(newPath: string, options?: { exclusive?: boolean }): Promise<FileWeb> {
     const to = this.fs.absolute(newPath);
-    await _wrap(this.fs.client.call('copy', { path: this.absolutePath, newPath: to }), this.path);
+    const args = { path: this.absolutePath, newPath: to, exclusive: options?.exclusive ?? false };
+    await _wrap(this.fs.client.call('copy', args), this.path);
     return new FileWeb(this.fs, newPath);
   }
 
@@ -165,12 +175,16 @@ export class _WebIOSink implements FileSink {
   private wrote = false;
   /** Writes of this sink reach the worker in the order they were asked for. */
   private last: Promise<void> = Promise.resolve();
+  /** The file's length before this sink's first write, once a write has been made. */
+  private start: number | undefined;
 
   constructor(
     private readonly client: OpfsWorkerClient,
     /** The path as the caller gave it, for messages. */
     private readonly path: string,
     private readonly absolutePath: string,
+    /** Whether the first write may have to start a line (see `WriteOptions`). */
+    private startLine = false,
   ) {}
 
   writeln(text: string): void {
@@ -201,14 +215,29 @@ export class _WebIOSink implements FileSink {
     return this.write(false, !this.wrote);
   }
 
+  /** Cuts the file back to its length before the first write of this sink. */
+  rollback(): Promise<void> {
+    const run = this.last.then(async () => {
+      if (this.start === undefined) return;
+      const length = this.start;
+      await _wrap(this.client.call('truncate', { path: this.absolutePath, length }), this.path);
+    });
+    this.last = run.catch(() => {});
+    return run;
+  }
+
   private write(durable: boolean, always: boolean): Promise<void> {
     const lines = this.queued;
     this.queued = [];
     if (lines.length === 0 && !durable && !always) return this.last;
     const text = lines.length === 0 ? '' : `${lines.join('\n')}\n`;
+    const startLine = this.startLine && text.length > 0;
+    if (startLine) this.startLine = false;
     const run = this.last.then(() =>
       _wrap(async () => {
-        await this.client.call('append', { path: this.absolutePath, text, flush: durable });
+        const args = { path: this.absolutePath, text, flush: durable, startLine };
+        const start = await this.client.call('append', args);
+        this.start ??= start;
         this.wrote = true;
       }, this.path),
     );

@@ -12,9 +12,21 @@ export interface OpfsOperations {
   create: { args: { path: string; recursive: boolean }; result: null };
   delete: { args: { path: string; recursive: boolean }; result: null };
   rename: { args: { path: string; newPath: string }; result: null };
-  copy: { args: { path: string; newPath: string }; result: null };
-  /** Appends UTF-8 text; `flush` makes it durable before the reply. */
-  append: { args: { path: string; text: string; flush: boolean }; result: null };
+  /** With `exclusive`, an entry at `newPath` fails it with EEXIST. */
+  copy: { args: { path: string; newPath: string; exclusive?: boolean }; result: null };
+  /**
+   * Appends UTF-8 text; `flush` makes it durable before the reply. With `startLine`, a line feed
+   * goes first when the file is not empty and does not end with a line break. A write that fails
+   * leaves the file as it was. The result is the file's length before the append.
+   */
+  append: {
+    args: { path: string; text: string; flush: boolean; startLine?: boolean };
+    result: number;
+  };
+  /** The file's length in bytes. */
+  size: { args: { path: string }; result: number };
+  /** Cuts the file to `length` bytes. */
+  truncate: { args: { path: string; length: number }; result: null };
   /** Replaces the whole content, creating missing parent directories (test fixtures). */
   writeBytes: { args: { path: string; bytes: Uint8Array }; result: null };
   readBytes: { args: { path: string }; result: Uint8Array };

@@ -309,7 +309,7 @@ const appendHandles = new Map<string, SyncAccessHandle>();
 const maxAppendHandles = 4;
 
 /** Operations that leave the kept handles open: they only look at entries. */
-const lookingOnly = new Set<OpfsOperation>(['append', 'isFile', 'exists', 'kind']);
+const lookingOnly = new Set<OpfsOperation>(['append', 'size', 'isFile', 'exists', 'kind']);
 
 function closeQuietly(access: SyncAccessHandle): void {
   try {
@@ -344,6 +344,7 @@ async function appendHandle(path: string): Promise<SyncAccessHandle> {
 }
 
 const encoder = new TextEncoder();
+const lineFeed = new Uint8Array([0x0a]);
 /** Reads in progress: the content as it was when the read began, and how far it was handed out. */
 const streams = new Map<number, { bytes: Uint8Array; offset: number }>();
 let nextStreamId = 1;
@@ -394,9 +395,10 @@ const handlers: { [K in OpfsOperation]: Handler<K> } = {
     return null;
   },
 
-  async copy({ path, newPath }) {
+  async copy({ path, newPath, exclusive }) {
     try {
       const handle = await fileHandle(await entry(path, 'copyfile'), 'copyfile', path);
+      if (exclusive && (await kindOf(newPath)) !== null) throw fail('EEXIST', 'copyfile', newPath);
       // Read first: a copy onto itself must not truncate its own source.
       const bytes = await readWhole(handle, 'copyfile', path);
       const target = await entry(newPath, 'copyfile');
@@ -407,17 +409,52 @@ const handlers: { [K in OpfsOperation]: Handler<K> } = {
     return null;
   },
 
-  async append({ path, text, flush }) {
+  async append({ path, text, flush, startLine }) {
     const access = await appendHandle(path);
+    let start: number | undefined;
     try {
-      writeAll(access, encoder.encode(text), access.getSize(), 'write', path);
+      start = access.getSize();
+      let at = start;
+      if (startLine && start > 0) {
+        const last = new Uint8Array(1);
+        access.read(last, { at: start - 1 });
+        if (last[0] !== 0x0a && last[0] !== 0x0d) {
+          writeAll(access, lineFeed, at, 'write', path);
+          at++;
+        }
+      }
+      writeAll(access, encoder.encode(text), at, 'write', path);
       if (flush) access.flush();
     } catch (error) {
+      // A write cut short by the quota must not leave part of its lines behind.
+      if (start !== undefined) {
+        try {
+          access.truncate(start);
+        } catch {
+          // The page's rollback tries again with the length this append started at.
+        }
+      }
       // A handle that failed once is not trusted with the next append.
       appendHandles.delete(path);
       closeQuietly(access);
       throw mapError(error, 'write', path);
     }
+    return start;
+  },
+
+  async size({ path }) {
+    const kept = appendHandles.get(path);
+    if (kept) return kept.getSize();
+    const handle = await fileHandle(await entry(path, 'stat'), 'stat', path);
+    return withAccessHandle(handle, 'stat', path, (access) => access.getSize());
+  },
+
+  async truncate({ path, length }) {
+    const handle = await fileHandle(await entry(path, 'truncate'), 'truncate', path);
+    await withAccessHandle(handle, 'truncate', path, (access) => {
+      access.truncate(length);
+      access.flush();
+    });
     return null;
   },
 
