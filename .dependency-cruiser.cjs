@@ -27,28 +27,44 @@ const layers = [
 ];
 const apiDeclarations = `${src}api/(value|field|exception|database_mode)\\.ts$`;
 const notTest = '\\.test\\.ts$';
+// The one arrow that points up: a record reference's `store` is typed as the store reference
+// callers use, with its client operations, so records name that class, as a type only.
+const storeRefModule = `${src}stores/store_ref_impl\\.ts$`;
 
 // Every layer but the command line stays off the public entry, which sits above them all.
-const layerRules = layers.flatMap((rank, i) =>
-  rank.map((layer) => {
-    const forbidden = [...layers.slice(i + 1).flat(), ...rank.filter((other) => other !== layer)].map(
-      (folder) => `${folder}/`,
-    );
-    if (layer !== 'cli') forbidden.push('index\\.ts$');
-    if (forbidden.length === 0) return [];
-    return {
-      name: `layer-${layer}`,
-      comment: `${layer} imports only from its own folder and ${layers.slice(0, i).flat().join(', ') || 'no other layer'}`,
-      severity: 'error',
-      from: { path: `${src}${layer}/`, pathNot: notTest },
-      to: { path: `${src}(${forbidden.join('|')})` },
-    };
-  }),
-).flat();
+const layerRules = layers
+  .flatMap((rank, i) =>
+    rank.map((layer) => {
+      const forbidden = [
+        ...layers.slice(i + 1).flat(),
+        ...rank.filter((other) => other !== layer),
+      ].map((folder) => `${folder}/`);
+      if (layer !== 'cli') forbidden.push('index\\.ts$');
+      if (forbidden.length === 0) return [];
+      return {
+        name: `layer-${layer}`,
+        comment: `${layer} imports only from its own folder and ${layers.slice(0, i).flat().join(', ') || 'no other layer'}`,
+        severity: 'error',
+        from: { path: `${src}${layer}/`, pathNot: notTest },
+        to: {
+          path: `${src}(${forbidden.join('|')})`,
+          ...(layer === 'records' && { pathNot: storeRefModule }),
+        },
+      };
+    }),
+  )
+  .flat();
 
 module.exports = {
   forbidden: [
     ...layerRules,
+    {
+      name: 'records-name-store-refs-as-types-only',
+      comment: 'records may name the store reference class as a type, and never load it',
+      severity: 'error',
+      from: { path: `${src}records/`, pathNot: notTest },
+      to: { path: storeRefModule, dependencyTypesNot: ['type-only'] },
+    },
     {
       name: 'layers-use-api-declarations-only',
       comment:
@@ -59,7 +75,8 @@ module.exports = {
     },
     {
       name: 'api-declarations-stay-low',
-      comment: "the api's declarations are imported by every layer, so they import only base and values",
+      comment:
+        "the api's declarations are imported by every layer, so they import only base and values",
       severity: 'error',
       from: { path: apiDeclarations },
       to: { path: src, pathNot: `${src}(base|values|api)/` },
@@ -72,10 +89,15 @@ module.exports = {
     },
     {
       name: 'app-imports-engine-by-name',
-      comment: "the app and its tests import the engine as 'korvel', never by a path into the package",
+      comment:
+        "the app and its tests import the engine as 'korvel', never by a path into the package",
       severity: 'error',
       from: { path: '^(src|e2e)/' },
-      to: { path: '^packages/korvel/', dependencyTypes: ['local'] },
+      to: {
+        path: '^packages/korvel/',
+        dependencyTypes: ['local'],
+        dependencyTypesNot: ['aliased-workspace'],
+      },
     },
     {
       name: 'app-uses-the-public-entry',
