@@ -4,9 +4,10 @@
  * design edge all the same). `npm run lint:layers` runs this; Biome's noImportCycles catches the
  * cycles that are real at run time.
  *
- *   base ← values ← codec ← query, records ← stores ← file ← database ← io, web ← cli
+ *   base ← values ← codec ← records ← query ← stores ← file ← database ← io, web ← cli
  *
- * query and records are siblings (neither imports the other), and so are io and web. `src/api/`
+ * io and web are siblings (neither imports the other); a query reads records, so records sit
+ * below it. `src/api/`
  * is the surface callers see: its declaration modules (value, field, exception, database_mode)
  * may be imported by every layer and import only base and values; its other modules re-export
  * classes from the layers under their public names and are for `src/index.ts` and callers only.
@@ -18,7 +19,8 @@ const layers = [
   ['base'],
   ['values'],
   ['codec'],
-  ['query', 'records'],
+  ['records'],
+  ['query'],
   ['stores'],
   ['file'],
   ['database'],
@@ -107,9 +109,10 @@ module.exports = {
     },
     {
       name: 'no-unresolvable',
+      comment: "a build tool's virtual modules have no file",
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
     },
   ],
   options: {
