@@ -10,9 +10,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
 import { useRef, useState } from 'react';
 import { BoxSfondo } from '../components/sfondo';
-import { databaseFactoryIo, intMapStoreFactory } from '../korvel';
 import { useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';

@@ -15,11 +15,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { componenteElemento } from '../components/componenti';
 import { Scorrevole } from '../components/scorrevole';
 import { BoxSfondo } from '../components/sfondo';
-import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
 import { VoceInstalla } from '../platform/installazione';
 import { useNavigator } from '../platform/navigator';

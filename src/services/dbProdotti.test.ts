@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { DbProdotti, nomeFileDb } from './dbProdotti';
 import { Elemento } from './elemento';
 

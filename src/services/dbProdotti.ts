@@ -6,7 +6,7 @@ import {
   StateError,
   type StoreRef,
   type ValueMap,
-} from '../korvel';
+} from 'korvel';
 import { getApplicationDocumentsDirectory } from '../platform/documents';
 import { Elemento, type MappaElemento } from './elemento';
 

@@ -1,5 +1,5 @@
+import type { Value } from 'korvel';
 import { describe, expect, it } from 'vitest';
-import type { Value } from '../korvel';
 import { Elemento, type MappaElemento } from './elemento';
 
 const vuoto = () => new Elemento('', '', '', '', 'false');

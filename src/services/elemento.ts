@@ -1,4 +1,4 @@
-import type { Value, ValueMap } from '../korvel';
+import type { Value, ValueMap } from 'korvel';
 
 /** The five texts an item carries, in the order its map form lists them. */
 const campiTesto = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
