@@ -2,9 +2,11 @@ import {
   Filter,
   Finder,
   type KorvelDatabase,
+  type RecordSnapshot,
   type SortOrder,
   StateError,
   type StoreRef,
+  type Value,
   type ValueMap,
 } from '../korvel';
 import { getApplicationDocumentsDirectory } from '../platform/documents';
@@ -49,9 +51,24 @@ export class DbProdotti {
 
   async leggiElementi(sortOrder: SortOrder): Promise<Elemento[]> {
     const db = await this._aperto();
-    const snapshots = await this.store.find(db, {
-      finder: new Finder({ sortOrders: [sortOrder] }),
-    });
+    let snapshots: readonly RecordSnapshot<number, ValueMap>[];
+    try {
+      snapshots = await this.store.find(db, { finder: new Finder({ sortOrders: [sortOrder] }) });
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      // The engine refuses to sort by a field of a record whose value is not a map at all (a
+      // file written by another tool): such a record must not hide the others, so they are read
+      // in key order and sorted here, the odd one as if it lacked the field.
+      const campo = (snapshot: RecordSnapshot<number, ValueMap>): Value => {
+        const valore: unknown = snapshot.value;
+        if (typeof valore !== 'object' || valore === null || Array.isArray(valore)) return null;
+        return (valore as MappaElemento)[sortOrder.field] ?? null;
+      };
+      const verso = sortOrder.ascending ? 1 : -1;
+      snapshots = [...(await this.store.find(db))].sort(
+        (a, b) => verso * sortOrder.compareValueAscending(campo(a), campo(b)),
+      );
+    }
     return snapshots.map((snapshot) => {
       const elemento = Elemento.daMap(snapshot.value as MappaElemento);
       elemento.id = snapshot.key;
