@@ -181,8 +181,8 @@ describe('DbProdotti', () => {
     ]);
     // an item added afterwards is shown too
     await servizio.inserisciElemento(elemento('dopo'));
-    // by priority: the value that is no map cannot be sorted by the engine, and is read as empty
-    expect((await servizio.leggiElementi(perPriorita())).map((e) => e.id)).toEqual([1, 2, 3, 4, 5]);
+    // by priority: the value that is no map, which the engine cannot sort, comes first as a null
+    expect((await servizio.leggiElementi(perPriorita())).map((e) => e.id)).toEqual([4, 1, 2, 3, 5]);
   });
 
   it('fails every operation that opens when there is no documents directory', async () => {
