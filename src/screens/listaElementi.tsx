@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { AvvisoErrore } from '../components/avvisoErrore';
 import { componenteElemento } from '../components/componenti';
 import { Scorrevole } from '../components/scorrevole';
 import { BoxSfondo } from '../components/sfondo';
@@ -25,6 +26,7 @@ import { useNavigator } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
+import { messaggioGuasto } from '../services/guasti';
 import { PaginaElemento } from './elemento';
 
 let _myBanner: BannerAd | undefined;
@@ -91,7 +93,7 @@ export function ListaElementi() {
     const caricamento = ad.load();
     caricamento.catch(() => {}); // a failed load only leaves the box empty
     const dbProdotti = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
-    // The read that follows meets the same failure and shows an empty list.
+    // The read that follows meets the same failure and says so.
     dbProdotti.inizializza().catch(() => {});
     return { ad, caricamento, bannerView: <BannerView ad={ad} />, dbProdotti };
   });
@@ -101,6 +103,7 @@ export function ListaElementi() {
   const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [] });
   const ultimaLettura = useRef(0);
   const nascosti = useRef<Nascosti>(new Map());
+  const [errore, setErrore] = useState<{ messaggio: string; riprova: boolean } | null>(null);
   const [, setVersioneNascosti] = useState(0);
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
@@ -118,8 +121,15 @@ export function ListaElementi() {
         if (prima !== null && numero > prima) nascosti.current.delete(id);
       }
       setLettura({ numero, elementi });
+      setErrore(null);
     };
-    stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, () => mostra([]));
+    // A failed read keeps the rows of the last good one on screen, and says so.
+    const fallita = (errore: unknown) => {
+      if (numero !== ultimaLettura.current) return;
+      setLettura((prima) => ({ numero, elementi: prima.elementi }));
+      setErrore({ messaggio: messaggioGuasto(errore, 'leggi'), riprova: true });
+    };
+    stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, fallita);
   };
 
   // The first build starts its read while it builds; every later rebuild (reload, return from
@@ -147,7 +157,11 @@ export function ListaElementi() {
     const finita = () => {
       if (nascosti.current.get(id) === null) nascosti.current.set(id, ultimaLettura.current);
     };
-    stato.dbProdotti.eliminaElemento(elemento).then(finita, finita);
+    const fallita = (errore: unknown) => {
+      finita();
+      setErrore({ messaggio: messaggioGuasto(errore, 'elimina'), riprova: false });
+    };
+    stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
   };
 
   const visibili = lettura.elementi.filter((e) => {
@@ -186,6 +200,11 @@ export function ListaElementi() {
         </BoxSfondo>
       </Box>
       {visualizzaBanner(stato.bannerView)}
+      <AvvisoErrore
+        messaggio={errore?.messaggio ?? null}
+        onClose={() => setErrore(null)}
+        azione={errore?.riprova ? { etichetta: 'Retry', onClick: ricostruisci } : undefined}
+      />
       <Tooltip title="Add item">
         <Fab
           color="primary"
