@@ -24,21 +24,6 @@ test.describe('persistence', () => {
     await apriApp(nuova);
     await expect(titoli(nuova)).toHaveText(['latte', 'pane']);
   });
-
-  test('a second tab waits for the first to close, then shows its items', async ({ context }) => {
-    const prima = await context.newPage();
-    await apriApp(prima);
-    await aggiungi(prima, { nome: 'dalla prima' });
-    const seconda = await context.newPage();
-    await seconda.goto('./');
-    await expect(intestazioneLista(seconda)).toBeVisible();
-    await seconda.waitForTimeout(1000);
-    // the database belongs to the first tab: the second one's read is still waiting
-    await expect(righe(seconda)).toHaveCount(0);
-    await prima.close();
-    await expect(titoli(seconda)).toHaveText(['dalla prima']);
-    await aggiungi(seconda, { nome: 'dalla seconda' });
-  });
 });
 
 test('without a private file system the list is empty and a save keeps the screen open', async ({

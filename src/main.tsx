@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initialize } from './platform/ads';
 import { Navigator } from './platform/navigator';
+import { SessioneUnica } from './platform/sessione';
 import { ListaElementi } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';
@@ -101,7 +102,11 @@ export function main(): void {
   if (radice === null) throw new Error('The page has no element with id "root" to show the app in');
   const root = createRoot(radice);
   initialize().catch(() => {}); // the app starts the same whether the ad service comes up or not
-  root.render(<MyApp />);
+  root.render(
+    <SessioneUnica>
+      <MyApp />
+    </SessioneUnica>,
+  );
   registraServiceWorker();
 }
 

@@ -24,6 +24,7 @@ import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
 import { useNavigator } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { messaggioGuasto } from '../services/guasti';
@@ -135,6 +136,8 @@ export function ListaElementi() {
   // The first build starts its read while it builds; every later rebuild (reload, return from
   // the detail screen, the banner's arrival, a change of screen size) starts one as it commits.
   const primaLettura = useRef(true);
+  // The list comes back from another window: what it stored there is read.
+  const turnoSessione = useTurnoSessione();
   if (ultimaLettura.current === 0) avviaLettura();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
   useEffect(() => {
@@ -143,7 +146,7 @@ export function ListaElementi() {
       return;
     }
     avviaLettura();
-  }, [ricostruzioni, schermo.width, schermo.height]);
+  }, [ricostruzioni, schermo.width, schermo.height, turnoSessione]);
 
   const apri = (elemento: Elemento, nuovo: boolean) => {
     navigator.push(<PaginaElemento elemento={elemento} nuovo={nuovo} />).then(ricostruisci);

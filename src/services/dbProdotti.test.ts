@@ -185,6 +185,19 @@ describe('DbProdotti', () => {
     expect((await servizio.leggiElementi(perPriorita())).map((e) => e.id)).toEqual([4, 1, 2, 3, 5]);
   });
 
+  it('opens the database again after it was let go, and reads what is in the file', async () => {
+    const servizio = nuovoServizio();
+    await servizio.inserisciElemento(elemento('prima'));
+    const primo = servizio.db;
+    await databaseFactoryIo.closeDatabase(fileDb());
+    await servizio.inserisciElemento(elemento('dopo'));
+    expect(servizio.db).not.toBe(primo);
+    expect((await nuovoServizio().leggiElementi(perPriorita())).map((e) => e.nome)).toEqual([
+      'prima',
+      'dopo',
+    ]);
+  });
+
   it('fails every operation that opens when there is no documents directory', async () => {
     const env = { ...process.env };
     for (const chiave of ['ZUVANTA_DOCUMENTS_DIR', 'HOME', 'XDG_DATA_HOME', 'APPDATA']) {

@@ -102,6 +102,22 @@ export class DatabaseFactoryWeb extends DatabaseFactoryIo {
     await ownDatabasePath(this.fs.absolute(path));
   }
 
+  /** Completes once this page owns the path (an open waits for the same). */
+  ownDatabase(path: string): Promise<void> {
+    return ownDatabasePath(this.fs.absolute(path));
+  }
+
+  /** Whether another page owns the path while this one waits for it. */
+  async databaseOwnedElsewhere(path: string): Promise<boolean> {
+    const absolute = this.fs.absolute(path);
+    if (ownsDatabasePath(absolute)) return false;
+    const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+    if (locks === undefined) return false;
+    const name = databaseLockName(absolute);
+    const { held = [] } = await locks.query();
+    return held.some((lock) => lock.name === name) && !ownsDatabasePath(absolute);
+  }
+
   /**
    * Lets another page have the path: closes this page's database of it (its pending lines are
    * written first), has the file worker let go of the file, and releases the path's lock. The

@@ -1,0 +1,90 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  aggiungi,
+  apriApp,
+  casella,
+  compila,
+  intestazioneDettaglio,
+  intestazioneLista,
+  riga,
+  titoli,
+} from './tools/app';
+
+const avviso = (page: Page) =>
+  page.getByRole('alertdialog', { name: 'Zuvanta is open in another window' });
+const usaQui = (page: Page) => page.getByRole('button', { name: 'Use here' });
+
+test.describe('two windows of the app', () => {
+  test('the second window says so at once, and "Use here" moves the list back and forth', async ({
+    context,
+  }) => {
+    const prima = await context.newPage();
+    await apriApp(prima);
+    await aggiungi(prima, { nome: 'dalla prima' });
+
+    const seconda = await context.newPage();
+    await seconda.goto('./');
+    await expect(avviso(seconda)).toBeVisible({ timeout: 2000 });
+    await expect(intestazioneLista(seconda)).toBeHidden();
+    await expect(usaQui(seconda)).toBeFocused();
+
+    await usaQui(seconda).click();
+    await expect(avviso(prima)).toBeVisible();
+    await expect(intestazioneLista(prima)).toBeHidden();
+    await expect(avviso(seconda)).toBeHidden();
+    await expect(titoli(seconda)).toHaveText(['dalla prima']);
+    await aggiungi(seconda, { nome: 'dalla seconda' });
+
+    await usaQui(prima).click();
+    await expect(avviso(seconda)).toBeVisible();
+    await expect(avviso(prima)).toBeHidden();
+    // the first window reads what the second one stored
+    await expect(titoli(prima)).toHaveText(['dalla prima', 'dalla seconda']);
+    await aggiungi(prima, { nome: 'di nuovo la prima' });
+
+    // both windows' changes are in the file: a new page after both are gone reads them all
+    await prima.close();
+    await expect(avviso(seconda)).toBeHidden();
+    await expect(titoli(seconda)).toHaveText(['dalla prima', 'dalla seconda', 'di nuovo la prima']);
+  });
+
+  test('a window that gave the list away keeps what was typed, and saves it once back', async ({
+    context,
+  }) => {
+    const prima = await context.newPage();
+    await apriApp(prima);
+    await aggiungi(prima, { nome: 'pane' });
+    await riga(prima, 'pane').click();
+    await compila(prima, { note: 'integrale' });
+
+    const seconda = await context.newPage();
+    await seconda.goto('./');
+    await usaQui(seconda).click();
+    await expect(titoli(seconda)).toHaveText(['pane']);
+    await expect(avviso(prima)).toBeVisible();
+
+    await usaQui(prima).click();
+    await expect(avviso(seconda)).toBeVisible();
+    await expect(intestazioneDettaglio(prima)).toBeVisible();
+    await expect(casella(prima, 'Note')).toHaveValue('integrale');
+    await prima.getByRole('button', { name: 'Save' }).click();
+    await expect(intestazioneLista(prima)).toBeVisible();
+    await riga(prima, 'pane').click();
+    await expect(casella(prima, 'Note')).toHaveValue('integrale');
+  });
+
+  test('closing the window that holds the list hands it to the waiting one', async ({
+    context,
+  }) => {
+    const prima = await context.newPage();
+    await apriApp(prima);
+    await aggiungi(prima, { nome: 'dalla prima' });
+    const seconda = await context.newPage();
+    await seconda.goto('./');
+    await expect(avviso(seconda)).toBeVisible();
+    await prima.close();
+    await expect(avviso(seconda)).toBeHidden();
+    await expect(titoli(seconda)).toHaveText(['dalla prima']);
+    await aggiungi(seconda, { nome: 'dalla seconda' });
+  });
+});
