@@ -26,18 +26,20 @@ test.describe('persistence', () => {
   });
 });
 
-test('without a private file system the list is empty and a save keeps the screen open', async ({
+test('without a private file system the list says so, and a save says so and keeps the screen open', async ({
   page,
 }) => {
   await page.addInitScript(() => {
     Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
   });
+  const indirizzo = 'This address cannot store your list: open it over https or on localhost.';
   await apriApp(page);
   await expect(righe(page)).toHaveCount(0);
+  await expect(page.getByRole('alert')).toContainText(indirizzo);
   await page.getByRole('button', { name: 'Add item' }).click();
   await page.getByRole('textbox', { name: 'Nome', exact: true }).fill('pane');
   await page.getByRole('button', { name: 'Save' }).click();
-  await page.waitForTimeout(500);
+  await expect(page.getByRole('alert')).toContainText(indirizzo);
   await expect(intestazioneDettaglio(page)).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Nome', exact: true })).toHaveValue('pane');
   await page.getByRole('button', { name: 'Back' }).click();

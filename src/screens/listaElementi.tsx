@@ -27,7 +27,7 @@ import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { messaggioGuasto } from '../services/guasti';
+import { messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
 import { PaginaElemento } from './elemento';
 
 let _myBanner: BannerAd | undefined;
@@ -128,7 +128,9 @@ export function ListaElementi() {
     const fallita = (errore: unknown) => {
       if (numero !== ultimaLettura.current) return;
       setLettura((prima) => ({ numero, elementi: prima.elementi }));
-      setErrore({ messaggio: messaggioGuasto(errore, 'leggi'), riprova: true });
+      const messaggio = messaggioGuasto(errore, 'leggi');
+      // A page without a file system fails the same way however often it tries.
+      setErrore({ messaggio, riprova: messaggio !== messaggioIndirizzo });
     };
     stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, fallita);
   };
