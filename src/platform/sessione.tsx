@@ -198,6 +198,8 @@ function AvvisoAltraFinestra({ sessione, cedendo }: { sessione: Sessione; cedend
         textAlign: 'center',
         bgcolor: 'background.default',
         color: 'text.primary',
+        // Above the dialogs the page underneath may have open, which live outside its subtree.
+        zIndex: (tema) => tema.zIndex.modal + 10,
       }}
     >
       <Typography id="sessione-titolo" variant="h5" component="h1">
