@@ -1,5 +1,7 @@
 import Close from '@mui/icons-material/Close';
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
+import { useState } from 'react';
+import { messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
 
 export interface AvvisoErroreProps {
   /** The text to show; null shows nothing. */
@@ -47,4 +49,33 @@ export function AvvisoErrore({ messaggio, onClose, azione }: AvvisoErroreProps) 
       </Alert>
     </Snackbar>
   );
+}
+
+interface StatoAvviso {
+  messaggio: string;
+  /** A failed read: the next good read answers it. */
+  lettura: boolean;
+  riprova: boolean;
+}
+
+/** The list screen's messages: failed reads, with a retry, and failed deletes. */
+export function useAvvisiLista(riprova: () => void) {
+  const [avviso, setAvviso] = useState<StatoAvviso | null>(null);
+  return {
+    letturaRiuscita: () => setAvviso((prima) => (prima?.lettura ? null : prima)),
+    letturaFallita: (errore: unknown) => {
+      const messaggio = messaggioGuasto(errore, 'leggi');
+      // A page without a file system fails the same way however often it tries.
+      setAvviso({ messaggio, lettura: true, riprova: messaggio !== messaggioIndirizzo });
+    },
+    eliminazioneFallita: (errore: unknown) =>
+      setAvviso({ messaggio: messaggioGuasto(errore, 'elimina'), lettura: false, riprova: false }),
+    elemento: (
+      <AvvisoErrore
+        messaggio={avviso?.messaggio ?? null}
+        onClose={() => setAvviso(null)}
+        azione={avviso?.riprova ? { etichetta: 'Retry', onClick: riprova } : undefined}
+      />
+    ),
+  };
 }

@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { AvvisoErrore } from '../components/avvisoErrore';
+import { useAvvisiLista } from '../components/avvisoErrore';
 import { componenteElemento } from '../components/componenti';
 import { Scorrevole } from '../components/scorrevole';
 import { BoxSfondo } from '../components/sfondo';
@@ -27,7 +27,6 @@ import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
 import { PaginaElemento } from './elemento';
 
 let _myBanner: BannerAd | undefined;
@@ -104,10 +103,10 @@ export function ListaElementi() {
   const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [] });
   const ultimaLettura = useRef(0);
   const nascosti = useRef<Nascosti>(new Map());
-  const [errore, setErrore] = useState<{ messaggio: string; riprova: boolean } | null>(null);
   const [, setVersioneNascosti] = useState(0);
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
+  const avvisi = useAvvisiLista(ricostruisci);
 
   useEffect(() => {
     stato.caricamento.then(ricostruisci, () => {});
@@ -122,15 +121,13 @@ export function ListaElementi() {
         if (prima !== null && numero > prima) nascosti.current.delete(id);
       }
       setLettura({ numero, elementi });
-      setErrore(null);
+      avvisi.letturaRiuscita();
     };
     // A failed read keeps the rows of the last good one on screen, and says so.
     const fallita = (errore: unknown) => {
       if (numero !== ultimaLettura.current) return;
       setLettura((prima) => ({ numero, elementi: prima.elementi }));
-      const messaggio = messaggioGuasto(errore, 'leggi');
-      // A page without a file system fails the same way however often it tries.
-      setErrore({ messaggio, riprova: messaggio !== messaggioIndirizzo });
+      avvisi.letturaFallita(errore);
     };
     stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, fallita);
   };
@@ -164,7 +161,7 @@ export function ListaElementi() {
     };
     const fallita = (errore: unknown) => {
       finita();
-      setErrore({ messaggio: messaggioGuasto(errore, 'elimina'), riprova: false });
+      avvisi.eliminazioneFallita(errore);
     };
     stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
   };
@@ -205,11 +202,7 @@ export function ListaElementi() {
         </BoxSfondo>
       </Box>
       {visualizzaBanner(stato.bannerView)}
-      <AvvisoErrore
-        messaggio={errore?.messaggio ?? null}
-        onClose={() => setErrore(null)}
-        azione={errore?.riprova ? { etichetta: 'Retry', onClick: ricostruisci } : undefined}
-      />
+      {avvisi.elemento}
       <Tooltip title="Add item">
         <Fab
           color="primary"
