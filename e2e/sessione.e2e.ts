@@ -87,4 +87,33 @@ test.describe('two windows of the app', () => {
     await expect(titoli(seconda)).toHaveText(['dalla prima']);
     await aggiungi(seconda, { nome: 'dalla seconda' });
   });
+
+  test('a window that does not answer: the notice says what to do', async ({ context }) => {
+    // a page of the origin that holds the list and knows nothing of "Use here", as an older
+    // version of the app would
+    const vecchia = await context.newPage();
+    await vecchia.goto('./lib/assets/sfondo.jpg');
+    await vecchia.evaluate(
+      () =>
+        new Promise<void>((preso) => {
+          void navigator.locks.request('korvel:/Articoli.db', () => {
+            preso();
+            return new Promise<void>(() => {});
+          });
+        }),
+    );
+    const page = await context.newPage();
+    await page.goto('./');
+    await expect(avviso(page)).toBeVisible();
+    await usaQui(page).click();
+    await expect(page.getByRole('status')).toHaveText(
+      'Waiting for the other window to let go of the list…',
+    );
+    await expect(page.getByRole('status')).toHaveText(
+      'The other window does not answer: close it or reload it, and the list comes here.',
+    );
+    await vecchia.close();
+    await expect(avviso(page)).toBeHidden();
+    await aggiungi(page, { nome: 'pane' });
+  });
 });

@@ -177,8 +177,18 @@ export function SessioneUnica({ children }: { children: ReactNode }) {
   );
 }
 
+/** How long "Use here" waits for an answer before it says what else to do. */
+const attesaRisposta = 4000;
+
 function AvvisoAltraFinestra({ sessione, cedendo }: { sessione: Sessione; cedendo: boolean }) {
   const [chiesto, setChiesto] = useState(false);
+  const [senzaRisposta, setSenzaRisposta] = useState(false);
+  useEffect(() => {
+    if (!chiesto) return;
+    // A window of an older version of the app, or one the browser has frozen, does not answer.
+    const timer = setTimeout(() => setSenzaRisposta(true), attesaRisposta);
+    return () => clearTimeout(timer);
+  }, [chiesto]);
   return (
     <Box
       role="alertdialog"
@@ -221,8 +231,10 @@ function AvvisoAltraFinestra({ sessione, cedendo }: { sessione: Sessione; cedend
         Use here
       </Button>
       {chiesto && (
-        <Typography role="status" variant="body2" color="text.secondary">
-          Waiting for the other window to let go of the list…
+        <Typography role="status" variant="body2" color="text.secondary" sx={{ maxWidth: 420 }}>
+          {senzaRisposta
+            ? 'The other window does not answer: close it or reload it, and the list comes here.'
+            : 'Waiting for the other window to let go of the list…'}
         </Typography>
       )}
     </Box>
