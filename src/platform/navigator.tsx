@@ -42,6 +42,8 @@ const NavigatorContext = createContext<NavigatorApi | null>(null);
 const RouteContext = createContext<RouteApi>({ pop: () => {}, canPop: false });
 
 const chiaveStato = 'zuvantaPagine';
+/** How long a move through the history may take before it counts as not made. */
+const attesaCorrezione = 1000;
 
 function profonditaStorico(stato: unknown): number {
   if (typeof stato === 'object' && stato !== null && chiaveStato in stato) {
@@ -109,8 +111,17 @@ export function Navigator({ home, history }: NavigatorProps) {
   const correzione = useRef<(() => void)[] | null>(null);
 
   const correggi = useCallback((passi: number) => {
-    correzione.current ??= [];
+    const attese: (() => void)[] = correzione.current ?? [];
+    correzione.current = attese;
     window.history.go(passi);
+    // A move the browser cannot make (its session history was cut short) brings no popstate:
+    // the entry is then marked as the screen's, and what waited goes ahead.
+    setTimeout(() => {
+      if (correzione.current !== attese) return;
+      correzione.current = null;
+      window.history.replaceState(statoConProfondita(pagineRef.current.length), '');
+      for (const azione of attese) azione();
+    }, attesaCorrezione);
   }, []);
 
   /** Runs `azione` now, or once the app's own move through the history has landed. */

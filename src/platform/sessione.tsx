@@ -126,7 +126,9 @@ let sessione: Sessione | null | undefined;
 export function sessioneDellaPagina(): Sessione | null {
   if (sessione !== undefined) return sessione;
   sessione =
-    condivisa(databaseFactoryIo) && typeof BroadcastChannel === 'function'
+    condivisa(databaseFactoryIo) &&
+    typeof BroadcastChannel === 'function' &&
+    globalThis.navigator?.locks !== undefined
       ? new Sessione(databaseFactoryIo, percorsoDb)
       : null;
   return sessione;
