@@ -116,4 +116,21 @@ test.describe('two windows of the app', () => {
     await expect(avviso(page)).toBeHidden();
     await aggiungi(page, { nome: 'pane' });
   });
+
+  test('reloading the window that holds the list: the waiting one gets it, the reloaded one says so', async ({
+    context,
+  }) => {
+    const prima = await context.newPage();
+    await apriApp(prima);
+    await aggiungi(prima, { nome: 'pane' });
+    const seconda = await context.newPage();
+    await seconda.goto('./');
+    await expect(avviso(seconda)).toBeVisible();
+    await prima.reload();
+    await expect(titoli(seconda)).toHaveText(['pane']);
+    await expect(avviso(prima)).toBeVisible();
+    await usaQui(prima).click();
+    await expect(titoli(prima)).toHaveText(['pane']);
+    await expect(avviso(seconda)).toBeVisible();
+  });
 });
