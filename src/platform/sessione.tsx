@@ -22,7 +22,13 @@ import { percorsoDb } from '../services/dbProdotti';
  * mounted underneath the notice, so that what was typed is still there when the list comes back.
  */
 
-export type StatoSessione = 'avvio' | 'attiva' | 'altrove' | 'cedendo';
+/**
+ * `avvio` until the page knows whether another window holds the list (the screens are hidden,
+ * so that a waiting window never shows a blank list); `libera` when none does and the lock is
+ * on its way; `attiva` while this window owns the list; `altrove` while another one does;
+ * `cedendo` while this one lets it go.
+ */
+export type StatoSessione = 'avvio' | 'libera' | 'attiva' | 'altrove' | 'cedendo';
 
 const nomeCanale = 'zuvanta-sessione';
 
@@ -78,20 +84,27 @@ export class Sessione {
   }
 
   private imposta(stato: StatoSessione): void {
-    // The first turn needs no second read: the screens' first reads wait for it.
-    if (stato === 'attiva' && this._stato !== 'avvio') this._turno++;
+    // Only a list that comes back needs a second read: the screens' first reads wait for it.
+    if (stato === 'attiva' && (this._stato === 'altrove' || this._stato === 'cedendo')) {
+      this._turno++;
+    }
     this._stato = stato;
     for (const avvisa of [...this.osservatori]) avvisa();
   }
 
   /** Takes the list if it is free; otherwise says so at once and waits for it. */
   async avvia(): Promise<void> {
-    const percorso = await this.percorso();
-    const presa = this.attendi(percorso);
-    if ((await this.fabbrica.databaseOwnedElsewhere(percorso)) && this._stato === 'avvio') {
-      this.imposta('altrove');
+    try {
+      const percorso = await this.percorso();
+      const presa = this.attendi(percorso);
+      const altrove = await this.fabbrica.databaseOwnedElsewhere(percorso);
+      if (this._stato === 'avvio') this.imposta(altrove ? 'altrove' : 'libera');
+      await presa;
+    } catch (error) {
+      // The screens meet the same failure and tell it.
+      if (this._stato === 'avvio') this.imposta('libera');
+      throw error;
     }
-    await presa;
   }
 
   /** Asks the window that holds the list to let it go; this one gets it then. */
@@ -165,12 +178,13 @@ export function SessioneUnica({ children }: { children: ReactNode }) {
     () => s?.turno ?? 0,
   );
   const altrove = stato === 'altrove' || stato === 'cedendo';
+  const nascosta = altrove || stato === 'avvio';
   return (
     <TurnoContext.Provider value={turno}>
       <div
-        inert={altrove}
-        aria-hidden={altrove || undefined}
-        style={altrove ? { visibility: 'hidden' } : undefined}
+        inert={nascosta}
+        aria-hidden={nascosta || undefined}
+        style={nascosta ? { visibility: 'hidden' } : undefined}
       >
         {children}
       </div>
