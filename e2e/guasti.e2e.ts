@@ -84,10 +84,13 @@ test.describe('failures are told', () => {
     // the list goes to a second window and comes back: the first window reads the file again
     const seconda = await context.newPage();
     await seconda.goto('./');
+    await seconda.bringToFront();
     await seconda.getByRole('button', { name: 'Use here' }).click();
     await expect(titoli(seconda)).toHaveText(['pane']);
     await imposta(prima, 'EIO');
     const n = Number(await lista(prima).getAttribute('data-lettura'));
+    // the user turns back to the first window (a hidden page runs no animation frames)
+    await prima.bringToFront();
     await prima.getByRole('button', { name: 'Use here' }).click();
     await expect(prima.getByRole('alert')).toContainText('The list could not be read');
     await expect

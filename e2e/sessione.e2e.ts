@@ -14,6 +14,12 @@ const avviso = (page: Page) =>
   page.getByRole('alertdialog', { name: 'Zuvanta is open in another window' });
 const usaQui = (page: Page) => page.getByRole('button', { name: 'Use here' });
 
+/** The user turns to the window (a hidden page runs no animation frames) and presses "Use here". */
+async function usaQuiIn(page: Page): Promise<void> {
+  await page.bringToFront();
+  await usaQui(page).click();
+}
+
 test.describe('two windows of the app', () => {
   test('the second window says so at once, and "Use here" moves the list back and forth', async ({
     context,
@@ -28,14 +34,14 @@ test.describe('two windows of the app', () => {
     await expect(intestazioneLista(seconda)).toBeHidden();
     await expect(usaQui(seconda)).toBeFocused();
 
-    await usaQui(seconda).click();
+    await usaQuiIn(seconda);
     await expect(avviso(prima)).toBeVisible();
     await expect(intestazioneLista(prima)).toBeHidden();
     await expect(avviso(seconda)).toBeHidden();
     await expect(titoli(seconda)).toHaveText(['dalla prima']);
     await aggiungi(seconda, { nome: 'dalla seconda' });
 
-    await usaQui(prima).click();
+    await usaQuiIn(prima);
     await expect(avviso(seconda)).toBeVisible();
     await expect(avviso(prima)).toBeHidden();
     // the first window reads what the second one stored
@@ -59,11 +65,11 @@ test.describe('two windows of the app', () => {
 
     const seconda = await context.newPage();
     await seconda.goto('./');
-    await usaQui(seconda).click();
+    await usaQuiIn(seconda);
     await expect(titoli(seconda)).toHaveText(['pane']);
     await expect(avviso(prima)).toBeVisible();
 
-    await usaQui(prima).click();
+    await usaQuiIn(prima);
     await expect(avviso(seconda)).toBeVisible();
     await expect(intestazioneDettaglio(prima)).toBeVisible();
     await expect(casella(prima, 'Note')).toHaveValue('integrale');
@@ -105,7 +111,7 @@ test.describe('two windows of the app', () => {
     const page = await context.newPage();
     await page.goto('./');
     await expect(avviso(page)).toBeVisible();
-    await usaQui(page).click();
+    await usaQuiIn(page);
     await expect(page.getByRole('status')).toHaveText(
       'Waiting for the other window to let go of the list…',
     );
@@ -129,7 +135,7 @@ test.describe('two windows of the app', () => {
     await prima.reload();
     await expect(titoli(seconda)).toHaveText(['pane']);
     await expect(avviso(prima)).toBeVisible();
-    await usaQui(prima).click();
+    await usaQuiIn(prima);
     await expect(titoli(prima)).toHaveText(['pane']);
     await expect(avviso(seconda)).toBeVisible();
   });
