@@ -1,9 +1,10 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, createTheme, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import {
   createContext,
   type ReactNode,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -188,9 +189,24 @@ export function SessioneUnica({ children }: { children: ReactNode }) {
       >
         {children}
       </div>
-      {altrove && s !== null && <AvvisoAltraFinestra sessione={s} cedendo={stato === 'cedendo'} />}
+      {altrove && s !== null && (
+        <TemaAvviso>
+          <AvvisoAltraFinestra sessione={s} cedendo={stato === 'cedendo'} />
+        </TemaAvviso>
+      )}
     </TurnoContext.Provider>
   );
+}
+
+/** The notice sits outside the app's shells: it follows the system's light or dark setting. */
+function TemaAvviso({ children }: { children: ReactNode }) {
+  const scuro = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const tema = useMemo(
+    () =>
+      createTheme({ palette: { mode: scuro ? 'dark' : 'light', primary: { main: '#1976D2' } } }),
+    [scuro],
+  );
+  return <ThemeProvider theme={tema}>{children}</ThemeProvider>;
 }
 
 /** How long "Use here" waits for an answer before it says what else to do. */
