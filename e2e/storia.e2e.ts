@@ -8,7 +8,7 @@ import {
   riga,
 } from './tools/app';
 
-type Passo = 'riga' | 'nuovo' | 'indietro' | 'avanti' | 'ricarica' | 'freccia' | 'salva';
+type Passo = 'riga' | 'nuovo' | 'indietro' | 'esci' | 'avanti' | 'ricarica' | 'freccia' | 'salva';
 type Schermo = 'lista' | 'dettaglio';
 
 /** Waits until one screen shows and the history entry is the one of that screen. */
@@ -40,6 +40,11 @@ async function esegui(page: Page, passo: Passo): Promise<void> {
     case 'indietro':
       await page.goBack();
       break;
+    case 'esci':
+      // Back from the list leaves the app; the next step comes back to it
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+      return;
     case 'avanti':
       await page.goForward();
       break;
@@ -94,6 +99,9 @@ const sequenze: [Passo[], Schermo][] = [
   [['riga', 'indietro', 'ricarica', 'avanti'], 'lista'],
   [['nuovo', 'salva', 'riga', 'indietro', 'avanti', 'nuovo', 'salva'], 'lista'],
   [['riga', 'salva', 'avanti', 'ricarica', 'riga'], 'dettaglio'],
+  [['riga', 'indietro', 'esci', 'avanti', 'avanti'], 'lista'],
+  [['esci', 'avanti', 'riga', 'ricarica', 'esci', 'avanti'], 'lista'],
+  [['riga', 'freccia', 'esci', 'avanti', 'riga'], 'dettaglio'],
 ];
 
 test.describe('browser history and the app navigator', () => {
