@@ -17,6 +17,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { useAvvisiLista } from '../components/avvisoErrore';
 import { componenteElemento } from '../components/componenti';
 import { Scorrevole } from '../components/scorrevole';
 import { BoxSfondo } from '../components/sfondo';
@@ -24,6 +25,7 @@ import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from 
 import { VoceInstalla } from '../platform/installazione';
 import { useNavigator } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { PaginaElemento } from './elemento';
@@ -92,7 +94,7 @@ export function ListaElementi() {
     const caricamento = ad.load();
     caricamento.catch(() => {}); // a failed load only leaves the box empty
     const dbProdotti = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
-    // The read that follows meets the same failure and shows an empty list.
+    // The read that follows meets the same failure and says so.
     dbProdotti.inizializza().catch(() => {});
     return { ad, caricamento, bannerView: <BannerView ad={ad} />, dbProdotti };
   });
@@ -105,6 +107,7 @@ export function ListaElementi() {
   const [, setVersioneNascosti] = useState(0);
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
+  const avvisi = useAvvisiLista(ricostruisci);
 
   useEffect(() => {
     stato.caricamento.then(ricostruisci, () => {});
@@ -119,13 +122,22 @@ export function ListaElementi() {
         if (prima !== null && numero > prima) nascosti.current.delete(id);
       }
       setLettura({ numero, elementi });
+      avvisi.letturaRiuscita();
     };
-    stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, () => mostra([]));
+    // A failed read keeps the rows of the last good one on screen, and says so.
+    const fallita = (errore: unknown) => {
+      if (numero !== ultimaLettura.current) return;
+      setLettura((prima) => ({ numero, elementi: prima.elementi }));
+      avvisi.letturaFallita(errore);
+    };
+    stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, fallita);
   };
 
   // The first build starts its read while it builds; every later rebuild (reload, return from
   // the detail screen, the banner's arrival, a change of screen size) starts one as it commits.
   const primaLettura = useRef(true);
+  // The list comes back from another window: what it stored there is read.
+  const turnoSessione = useTurnoSessione();
   if (ultimaLettura.current === 0) avviaLettura();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
   useEffect(() => {
@@ -134,7 +146,7 @@ export function ListaElementi() {
       return;
     }
     avviaLettura();
-  }, [ricostruzioni, schermo.width, schermo.height]);
+  }, [ricostruzioni, schermo.width, schermo.height, turnoSessione]);
 
   const apri = (elemento: Elemento, nuovo: boolean) => {
     navigator.push(<PaginaElemento elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
@@ -148,7 +160,11 @@ export function ListaElementi() {
     const finita = () => {
       if (nascosti.current.get(id) === null) nascosti.current.set(id, ultimaLettura.current);
     };
-    stato.dbProdotti.eliminaElemento(elemento).then(finita, finita);
+    const fallita = (errore: unknown) => {
+      finita();
+      avvisi.eliminazioneFallita(errore);
+    };
+    stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
   };
 
   const visibili = lettura.elementi.filter((e) => {
@@ -187,6 +203,7 @@ export function ListaElementi() {
         </BoxSfondo>
       </Box>
       {visualizzaBanner(stato.bannerView)}
+      {avvisi.elemento}
       <Tooltip title="Add item">
         <Fab
           color="primary"

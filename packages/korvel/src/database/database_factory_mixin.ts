@@ -116,6 +116,22 @@ export class DatabaseFactoryFs extends KorvelDatabaseFactory {
    */
   async _beforeFirstOpen(_path: string): Promise<void> {}
 
+  /**
+   * Closes the path's open database, if any: from now on its reads and changes fail with
+   * "database is closed" (a change not yet committed too), the lines of every committed change
+   * are written, and the next open of the path makes a new database object that reads the file.
+   */
+  async closeDatabase(path: string): Promise<void> {
+    const helper = this.getExistingDatabaseOpenHelper(path);
+    const database = helper?.database;
+    if (helper === undefined || database === null || database === undefined) return;
+    await helper.lock.synchronized(async () => {
+      if (database.closed) return;
+      await database.lockedClose();
+      await database.flush();
+    });
+  }
+
   override toString(): string {
     return `DatabaseFactoryFs(${this.fs})`;
   }
@@ -128,6 +144,10 @@ export class DatabaseFactoryIo extends DatabaseFactoryFs {
     options: DatabaseOpenOptions,
   ): Promise<KorvelDatabase> {
     return super.openDatabaseWithOptions(this.fs.absolute(path), options);
+  }
+
+  override closeDatabase(path: string): Promise<void> {
+    return super.closeDatabase(this.fs.absolute(path));
   }
 
   override toString(): string {

@@ -4,6 +4,7 @@ import type {} from '../../test/web/tab_commands';
 import { databaseFactoryIo, intMapStoreFactory } from '../index';
 import { DatabaseFactoryWeb, databaseLockName } from './database_factory_web';
 import { FileSystemWeb } from './file_system_web';
+import { OpfsWorkerClient } from './opfs_client';
 
 // Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
 const inBrowser =
@@ -97,6 +98,44 @@ describe.runIf(inBrowser)('the browser databaseFactoryIo', () => {
       [2, 'Latte'],
     ]);
     expect(await articoli.add(db, { nome: 'Uova' })).toBe(3);
+  });
+
+  it("releases a path: its lines written, the lock free, the file free for another tab's worker", async () => {
+    const path = `${dir}/Articoli.db`;
+    const factory = databaseFactoryIo as DatabaseFactoryWeb;
+    const db = await factory.openDatabase(path);
+    await articoli.add(db, { nome: 'Pane' });
+    expect(await heldLocks()).toContain(databaseLockName(path));
+    await factory.releaseDatabase(path);
+    expect(await heldLocks()).not.toContain(databaseLockName(path));
+    await expect(articoli.add(db, { nome: 'dopo' })).rejects.toThrow('database is closed');
+    // Another tab's worker appends to the file: the first worker keeps no handle on it.
+    const client = new OpfsWorkerClient();
+    try {
+      const other = new FileSystemWeb(client);
+      const sink = other.file(path).openWrite();
+      sink.writeln(line(2, 'Latte'));
+      await sink.close();
+    } finally {
+      client.terminate();
+    }
+    // This page takes the path again and reads what the other tab wrote.
+    const again = await factory.openDatabase(path);
+    expect(again).not.toBe(db);
+    expect((await articoli.find(again)).map((s) => s.value.nome)).toEqual(['Pane', 'Latte']);
+    expect(await heldLocks()).toContain(databaseLockName(path));
+  });
+
+  it('tells whether another tab owns a path this page waits for', async () => {
+    const path = `${dir}/Articoli.db`;
+    const factory = databaseFactoryIo as DatabaseFactoryWeb;
+    const release = await holdAsAnotherTab(databaseLockName(path));
+    const owning = factory.ownDatabase(path);
+    expect(await factory.databaseOwnedElsewhere(path)).toBe(true);
+    release();
+    await owning;
+    expect(await factory.databaseOwnedElsewhere(path)).toBe(false);
+    await factory.releaseDatabase(path);
   });
 
   it('lets another factory of the page open a path this page owns at once', async () => {

@@ -28,8 +28,13 @@ interface LockManagerLike {
 
 /** The paths that this page owns or is waiting for, for every factory of the page. */
 const ownedPaths = new Map<string, Promise<void>>();
+/** Ends the hold of an owned path's lock. */
+const releases = new Map<string, () => void>();
 
-/** Completes once this page owns the path; the ownership lasts as long as the page. */
+/**
+ * Completes once this page owns the path; the ownership lasts as long as the page, or until
+ * `releaseDatabasePath`.
+ */
 export function ownDatabasePath(absolutePath: string): Promise<void> {
   let owning = ownedPaths.get(absolutePath);
   if (owning === undefined) {
@@ -39,6 +44,23 @@ export function ownDatabasePath(absolutePath: string): Promise<void> {
     owning.catch(() => ownedPaths.delete(absolutePath));
   }
   return owning;
+}
+
+/** Whether this page owns the path now (not merely waits for it). */
+export function ownsDatabasePath(absolutePath: string): boolean {
+  return releases.has(absolutePath);
+}
+
+/**
+ * Gives up the path's lock, so that a waiting page gets it; the next `ownDatabasePath` asks
+ * again. Only for a path whose database this page no longer writes (`closeDatabase`).
+ */
+export function releaseDatabasePath(absolutePath: string): void {
+  const release = releases.get(absolutePath);
+  if (release === undefined) return;
+  releases.delete(absolutePath);
+  ownedPaths.delete(absolutePath);
+  release();
 }
 
 function requestOwnership(absolutePath: string): Promise<void> {
@@ -53,9 +75,11 @@ function requestOwnership(absolutePath: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     locks
       .request(databaseLockName(absolutePath), { mode: 'exclusive' }, () => {
+        // Settles only on `releaseDatabasePath`; otherwise the browser releases the lock when
+        // the page goes away.
+        const held = new Promise<void>((release) => releases.set(absolutePath, release));
         resolve();
-        // Never settles: the browser releases the lock when the page goes away.
-        return new Promise<void>(() => {});
+        return held;
       })
       .catch((error: unknown) =>
         reject(
@@ -76,6 +100,38 @@ export class DatabaseFactoryWeb extends DatabaseFactoryIo {
     // The file worker boots while the page waits for the lock.
     if (this.fs instanceof FileSystemWeb) this.fs.client.start();
     await ownDatabasePath(this.fs.absolute(path));
+  }
+
+  /** Completes once this page owns the path (an open waits for the same). */
+  ownDatabase(path: string): Promise<void> {
+    return ownDatabasePath(this.fs.absolute(path));
+  }
+
+  /** Whether another page owns the path while this one waits for it. */
+  async databaseOwnedElsewhere(path: string): Promise<boolean> {
+    const absolute = this.fs.absolute(path);
+    if (ownsDatabasePath(absolute)) return false;
+    const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+    if (locks === undefined) return false;
+    const name = databaseLockName(absolute);
+    const { held = [] } = await locks.query();
+    return held.some((lock) => lock.name === name) && !ownsDatabasePath(absolute);
+  }
+
+  /**
+   * Lets another page have the path: closes this page's database of it (its pending lines are
+   * written first), has the file worker let go of the file, and releases the path's lock. The
+   * next open of the path waits for the lock again and reads the file as the other page left it.
+   */
+  async releaseDatabase(path: string): Promise<void> {
+    const absolute = this.fs.absolute(path);
+    await this.closeDatabase(absolute);
+    // Any request but an append closes the access handles the worker keeps open between
+    // appends, which would keep the other page's worker from the file; this one touches no file.
+    if (this.fs instanceof FileSystemWeb) {
+      await this.fs.client.call('readClose', { streamId: -1 }).catch(() => {});
+    }
+    releaseDatabasePath(absolute);
   }
 }
 
