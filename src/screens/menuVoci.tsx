@@ -1,0 +1,21 @@
+import { Menu, MenuItem } from '@mui/material';
+
+export interface MenuVociProps {
+  ancora: HTMLElement;
+  voci: readonly string[];
+  onScelta: (voce: string) => void;
+  onChiudi: () => void;
+}
+
+/** The list screen's pop-up menu, open while it is shown: in a chunk of its own. */
+export default function MenuVoci({ ancora, voci, onScelta, onChiudi }: MenuVociProps) {
+  return (
+    <Menu anchorEl={ancora} open onClose={onChiudi}>
+      {voci.map((voce) => (
+        <MenuItem key={voce} onClick={() => onScelta(voce)} sx={{ minHeight: 48 }}>
+          {voce}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
