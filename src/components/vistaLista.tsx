@@ -1,10 +1,5 @@
-import {
-  observeElementRect,
-  type Rect,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
-import { memo, useCallback, useRef } from 'react';
+import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Elemento } from '../services/elemento';
 import { componenteElemento, nomeAccessibile } from './componenti';
 import { Scorrevole } from './scorrevole';
@@ -20,7 +15,6 @@ export interface VistaListaProps {
   /** The number of the read the rows come from. */
   lettura: number;
   altezza: number;
-  larghezza: number;
   onApri: (elemento: Elemento) => void;
   onElimina: (elemento: Elemento) => void;
 }
@@ -33,14 +27,7 @@ const chiaveDi = (elemento: Elemento | undefined, i: number) =>
  * come into view and leaves the others alone: rows get only texts and callbacks that stay the
  * same from one scroll to the next.
  */
-export function VistaLista({
-  elementi,
-  lettura,
-  altezza,
-  larghezza,
-  onApri,
-  onElimina,
-}: VistaListaProps) {
+export function VistaLista({ elementi, lettura, altezza, onApri, onElimina }: VistaListaProps) {
   const contenitore = useRef<HTMLDivElement>(null);
   const attuali = useRef({ elementi, onApri, onElimina });
   attuali.current = { elementi, onApri, onElimina };
@@ -66,15 +53,29 @@ export function VistaLista({
     [trova],
   );
 
-  const virtualizer = useVirtualizer({
-    count: elementi.length,
-    getScrollElement: () => contenitore.current,
-    estimateSize: () => passoRiga,
-    getItemKey: (i) => chiaveDi(elementi[i], i),
-    initialRect: { width: larghezza, height: Math.max(0, altezza) },
-    overscan: righeOltre,
-    observeElementRect: osservaSeVisibile,
-  });
+  const [primo, ultimo] = useFinestra(contenitore, elementi.length, altezza);
+  const righe = [];
+  for (let i = primo; i <= ultimo; i++) {
+    const e = elementi[i]!;
+    const chiave = chiaveDi(e, i);
+    righe.push(
+      <RigaElemento
+        key={chiave}
+        chiave={chiave}
+        inizio={i * passoRiga}
+        posizione={i + 1}
+        totale={elementi.length}
+        nome={e.nome}
+        quantita={e.quantita}
+        priorita={e.priorita}
+        note={e.note}
+        check={e.check}
+        id={e.id}
+        onApri={apri}
+        onElimina={elimina}
+      />,
+    );
+  }
   return (
     <div
       ref={contenitore}
@@ -83,54 +84,88 @@ export function VistaLista({
       data-lettura={lettura}
       className="zv-lista"
     >
-      <ul className="zv-righe" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((riga) => {
-          const e = elementi[riga.index]!;
-          return (
-            <RigaElemento
-              key={riga.key}
-              chiave={String(riga.key)}
-              inizio={riga.start}
-              posizione={riga.index + 1}
-              totale={elementi.length}
-              nome={e.nome}
-              quantita={e.quantita}
-              priorita={e.priorita}
-              note={e.note}
-              check={e.check}
-              id={e.id}
-              onApri={apri}
-              onElimina={elimina}
-            />
-          );
-        })}
+      <ul className="zv-righe" style={{ height: elementi.length * passoRiga }}>
+        {righe}
       </ul>
     </div>
   );
 }
 
+/** The first and last row to build: those in view and `righeOltre` more at each edge. */
+function finestra(scroll: number, alto: number, quante: number): [number, number] {
+  if (quante === 0 || alto <= 0) return [0, -1];
+  const primo = Math.max(0, Math.floor(scroll / passoRiga) - righeOltre);
+  const ultimo = Math.min(quante - 1, Math.floor((scroll + alto - 1) / passoRiga) + righeOltre);
+  return [Math.min(primo, ultimo), ultimo];
+}
+
 /**
- * Follows the list's size, except while its page is hidden under another: a hidden list measures
- * 0 high, and taking that as its size would drop every row, the focused one included, and lose
- * the scroll position. When the page shows again, the list goes back to where it was.
+ * The rows to build for the list's scroll position and height. Every row has the same height,
+ * so the rows in view follow from the scroll offset alone and nothing is measured. The list is
+ * built again only when the range changes, at once, inside the scroll event, so that the frame
+ * that scrolls also draws the rows that come in.
+ *
+ * A list hidden under another page measures 0 high and loses its scroll position: its range
+ * stays as it was, and when it shows again it goes back to where it was, so that the row that
+ * had the focus is still there to get it back.
  */
-function osservaSeVisibile(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  cb: (rect: Rect) => void,
-): (() => void) | undefined {
-  let offsetNascosto: number | undefined;
-  return observeElementRect(instance, (rect) => {
-    const elemento = instance.scrollElement;
-    if (rect.width === 0 && rect.height === 0) {
-      offsetNascosto ??= instance.scrollOffset ?? 0;
-      return;
-    }
-    if (offsetNascosto !== undefined && elemento !== null) {
-      if (elemento.scrollTop !== offsetNascosto) elemento.scrollTop = offsetNascosto;
-      offsetNascosto = undefined;
-    }
-    cb(rect);
-  });
+function useFinestra(
+  contenitore: RefObject<HTMLDivElement | null>,
+  quante: number,
+  altezzaIniziale: number,
+): [number, number] {
+  const stato = useRef({ scroll: 0, alto: Math.max(0, altezzaIniziale), nascosto: false });
+  // The range last built: a scroll that keeps it builds nothing. The rows themselves follow from
+  // the offset, the height and the number of items, so that a new read is built at once.
+  const [, setRange] = useState<readonly [number, number]>([0, -1]);
+  const quanteRef = useRef(quante);
+  quanteRef.current = quante;
+
+  const aggiorna = useCallback((sincrono: boolean) => {
+    const { scroll, alto } = stato.current;
+    const nuovo = finestra(scroll, alto, quanteRef.current);
+    const cambia = () =>
+      setRange((attuale) => (attuale[0] === nuovo[0] && attuale[1] === nuovo[1] ? attuale : nuovo));
+    if (sincrono) flushSync(cambia);
+    else cambia();
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = contenitore.current;
+    if (el === null) return;
+    const s = stato.current;
+    s.scroll = el.scrollTop;
+    s.alto = el.clientHeight;
+    aggiorna(false);
+    const onScroll = () => {
+      if (s.nascosto) return;
+      s.scroll = el.scrollTop;
+      aggiorna(true);
+    };
+    const osservatore = new ResizeObserver(() => {
+      const alto = el.clientHeight;
+      if (alto === 0 && el.clientWidth === 0) {
+        s.nascosto = true;
+        return;
+      }
+      if (s.nascosto) {
+        s.nascosto = false;
+        if (el.scrollTop !== s.scroll) el.scrollTop = s.scroll;
+      }
+      if (alto !== s.alto) {
+        s.alto = alto;
+        aggiorna(false);
+      }
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    osservatore.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      osservatore.disconnect();
+    };
+  }, [contenitore, aggiorna]);
+
+  return finestra(stato.current.scroll, stato.current.alto, quante);
 }
 
 interface RigaProps {

@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
-import { AppBar, Box, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
 import {
   lazy,
   type ReactElement,
@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 import { BoxSfondo } from '../components/sfondo';
+import { Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
@@ -199,11 +200,11 @@ export function ListaElementi() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Zuvanta
           </Typography>
-          <Tooltip title="Reload">
+          <Suggerimento title="Reload">
             <IconButton color="inherit" aria-label="Reload" onClick={ricostruisci}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
             </IconButton>
-          </Tooltip>
+          </Suggerimento>
           <MenuPopup />
         </Toolbar>
       </AppBar>
@@ -213,14 +214,13 @@ export function ListaElementi() {
             elementi={visibili}
             lettura={lettura.numero}
             altezza={altezzaSfondo}
-            larghezza={schermo.width}
             onApri={apriRiga}
             onElimina={elimina}
           />
         </BoxSfondo>
       </Box>
       {visualizzaBanner(stato.bannerView)}
-      <Tooltip title="Add item">
+      <Suggerimento title="Add item">
         <Fab
           color="primary"
           aria-label="Add item"
@@ -229,7 +229,7 @@ export function ListaElementi() {
         >
           <Add />
         </Fab>
-      </Tooltip>
+      </Suggerimento>
     </Box>
   );
 }
@@ -262,7 +262,7 @@ function MenuPopup() {
   };
   return (
     <>
-      <Tooltip title="Menu">
+      <Suggerimento title="Menu">
         <IconButton
           color="inherit"
           aria-label="Menu"
@@ -272,7 +272,7 @@ function MenuPopup() {
         >
           <MoreVert />
         </IconButton>
-      </Tooltip>
+      </Suggerimento>
       {ancora !== null && (
         <Suspense fallback={null}>
           <MenuVoci
