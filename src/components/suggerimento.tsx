@@ -4,12 +4,18 @@ const caricaTooltip = () => import('@mui/material/Tooltip');
 const Tooltip = lazy(caricaTooltip);
 
 let pronto = false;
-let caricamento: Promise<unknown> | undefined;
+let caricamento: Promise<void> | undefined;
+const inAttesa = new Set<() => void>();
 
-/** Fetches the tooltips' code once; every tooltip waits for the same fetch. */
-export function precaricaSuggerimenti(): Promise<unknown> {
+/**
+ * Fetches the tooltips' code, once; the screen calls it when its first rows are shown, and
+ * every tooltip shown so far then comes.
+ */
+export function precaricaSuggerimenti(): Promise<void> {
   caricamento ??= caricaTooltip().then(() => {
     pronto = true;
+    for (const avvisa of inAttesa) avvisa();
+    inAttesa.clear();
   });
   return caricamento;
 }
@@ -23,15 +29,14 @@ export function Suggerimento({ title, children }: { title: string; children: Rea
   const [caricato, setCaricato] = useState(pronto);
   useEffect(() => {
     if (caricato) return;
-    let attivo = true;
-    precaricaSuggerimenti().then(
-      () => {
-        if (attivo) setCaricato(true);
-      },
-      () => {}, // without the tooltip the control still works and has its name
-    );
+    if (pronto) {
+      setCaricato(true);
+      return;
+    }
+    const avvisa = () => setCaricato(true);
+    inAttesa.add(avvisa);
     return () => {
-      attivo = false;
+      inAttesa.delete(avvisa);
     };
   }, [caricato]);
   if (!caricato) return children;

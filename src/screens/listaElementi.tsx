@@ -13,7 +13,7 @@ import {
   useState,
 } from 'react';
 import { BoxSfondo } from '../components/sfondo';
-import { Suggerimento } from '../components/suggerimento';
+import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
@@ -36,6 +36,7 @@ function precaricaResto(): void {
   const carica = () => {
     caricaPaginaElemento().catch(() => {}); // a later open shows the failure
     caricaMenu().catch(() => {});
+    precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
   };
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(carica, { timeout: 2000 });
