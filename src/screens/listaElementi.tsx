@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BoxSfondo } from '../components/sfondo';
+import { areaSicura, BoxSfondo } from '../components/sfondo';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
@@ -242,6 +242,9 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
       data-testid="banner-box"
       sx={{
         height: altezzaBanner,
+        // The banner stays above the home bar; its box's colour reaches under it.
+        boxSizing: 'content-box',
+        pb: areaSicura.basso,
         width: '100%',
         flex: 'none',
         display: 'flex',
