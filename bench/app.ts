@@ -6,6 +6,7 @@
  *   npm run bench:app                    prints the figures and the targets
  *   npm run bench:app -- --write-docs    also writes the app's section of docs/benchmarks.md
  *   npm run bench:app -- --quick         fewer runs and frames, to see that it works
+ *   npm run bench:app -- --only scroll   only some measures: rows, size, scroll, save
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -31,12 +32,23 @@ import {
 import { repoRoot } from './common';
 
 const argv = process.argv.slice(2);
-for (const a of argv) {
-  if (a !== '--write-docs' && a !== '--quick') {
-    console.error(`Unknown option ${a}: use --write-docs or --quick`);
+const misure = ['rows', 'size', 'scroll', 'save'] as const;
+let scelte: readonly string[] = misure;
+for (let i = 0; i < argv.length; i++) {
+  const a = argv[i]!;
+  if (a === '--only') {
+    scelte = (argv[++i] ?? '').split(',');
+    const ignota = scelte.find((m) => !(misure as readonly string[]).includes(m));
+    if (ignota !== undefined) {
+      console.error(`Unknown measure "${ignota}" after --only: choose among ${misure.join(', ')}`);
+      process.exit(2);
+    }
+  } else if (a !== '--write-docs' && a !== '--quick') {
+    console.error(`Unknown option ${a}: use --write-docs, --quick or --only ${misure.join(',')}`);
     process.exit(2);
   }
 }
+const misura = (m: (typeof misure)[number]) => scelte.includes(m);
 const writeDocs = argv.includes('--write-docs');
 const quick = argv.includes('--quick');
 const ricariche = quick ? 2 : 8;
@@ -164,16 +176,21 @@ async function main(): Promise<void> {
       const cpu = rate === 1 ? 'full speed' : `CPU ${rate}× slower`;
       for (const n of quantita) {
         const { context, page, cdp } = await nuovaPagina(browser, base, rate, n);
-        const righe = await misuraPrimeRighe(page);
         const items = n.toLocaleString('en-US');
-        figura(`first rows, ${items} items, ${cpu}, first load`, ms(righe.primo));
-        figura(`first rows, ${items} items, ${cpu}, reloads`, testoSintesi(righe.ricariche));
-        obiettivo(
-          `first rows at ${items} items, ${cpu}: at most ${rate === 1 ? '300 ms' : '1 s'} (median of reloads)`,
-          righe.ricariche.mediana,
-          rate === 1 ? 300 : 1000,
-        );
-        if (rate === 1 && n === 1000) {
+        if (misura('rows')) {
+          const righe = await misuraPrimeRighe(page);
+          figura(`first rows, ${items} items, ${cpu}, first load`, ms(righe.primo));
+          figura(`first rows, ${items} items, ${cpu}, reloads`, testoSintesi(righe.ricariche));
+          obiettivo(
+            `first rows at ${items} items, ${cpu}: at most ${rate === 1 ? '300 ms' : '1 s'} (median of reloads)`,
+            righe.ricariche.mediana,
+            rate === 1 ? 300 : 1000,
+          );
+        } else {
+          await page.goto('./');
+          await primeRighe(page);
+        }
+        if (rate === 1 && n === 1000 && misura('size')) {
           const fresca = await nuovaPagina(browser, base, 1, n);
           await fresca.page.goto('./');
           await primeRighe(fresca.page);
@@ -191,7 +208,7 @@ async function main(): Promise<void> {
           );
           await fresca.context.close();
         }
-        if (n === 10_000) {
+        if (n === 10_000 && misura('scroll')) {
           await cdp.send('Performance.enable');
           const prima = await cdp.send('Performance.getMetrics');
           const s = await scorri(page, pixelPerFrame, framesScorrimento);
@@ -239,6 +256,8 @@ async function main(): Promise<void> {
             obiettivo(`scroll, ${cpu}: median frame work at most 16.7 ms`, lavoro.mediana, 16.7);
             obiettivo(`scroll, ${cpu}: p95 frame work at most 33 ms`, lavoro.p95, 33);
           }
+        }
+        if (n === 10_000 && misura('save')) {
           const tempi: number[] = [];
           for (let i = 0; i < salvataggi; i++) {
             await page.getByTestId('lista').evaluate((el) => {
