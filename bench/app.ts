@@ -229,6 +229,12 @@ async function main(): Promise<void> {
             `${scroll}: script per scroll event (all script in the page ÷ events)`,
             ms(script),
           );
+          const perFrame = (nome: string) =>
+            ((metrica(dopo, nome) - metrica(prima, nome)) * 1000) / Math.max(1, s.lavoro.length);
+          figura(
+            `${scroll}: main thread per frame, Chromium's own count`,
+            `tasks ${ms(perFrame('TaskDuration'))}, of which script ${ms(perFrame('ScriptDuration'))}, style ${ms(perFrame('RecalcStyleDuration'))}, layout ${ms(perFrame('LayoutDuration'))}`,
+          );
           figura(`${scroll}: rows built at the end`, String(s.righe));
           if (rate === 1) {
             obiettivo(
@@ -351,6 +357,17 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
   \`ScriptDuration\` over the scroll, divided by the scroll events.
 - Save: on the item screen of the first row, the note typed, from the press of Save to the end
   of the first frame in which a row on screen shows the new note; ${salvataggi} saves.
+
+### Reading the figures
+
+- The machine is shared: other work runs beside the benchmark (see the load average above), and
+  the longest frames and listener runs are the figures it moves first; medians move little.
+- A scroll that brings a row into view builds that row and drops the one that left, inside the
+  scroll event; a scroll within the same rows builds nothing. "Main thread per frame" shows how
+  much of a frame is the page's script and how much is Chromium's own style, layout, paint and
+  hand-over of the frame, which the app's code does not run.
+- A frame interval is a whole number of display refreshes (16.7, 33.3, 50 ms): a frame whose
+  work passes 16.7 ms costs a whole refresh more.
 `;
   fs.writeFileSync(file, `${prima}\n\n${sezione}`);
   console.log(`wrote ${path.relative(repoRoot, file)}`);
@@ -359,7 +376,10 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
 function chromiumVersion(): string {
   try {
     return (
-      execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).match(/[\d.]+/)?.[0] ?? '?'
+      execFileSync(chromiumPath(), ['--version'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).match(/[\d.]+/)?.[0] ?? '?'
     );
   } catch {
     return '?';
