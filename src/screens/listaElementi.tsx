@@ -12,12 +12,13 @@ import {
   useRef,
   useState,
 } from 'react';
+import { CaricamentoFallito } from '../components/caricamento';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
@@ -25,14 +26,27 @@ import { Elemento } from '../services/elemento';
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
 // chunks, fetched once the first rows are on screen (or at once, if asked for before that).
 const caricaPaginaElemento = () => import('./elemento');
-const PaginaElemento = lazy(() =>
-  caricaPaginaElemento().then((m) => ({ default: m.PaginaElemento })),
-);
+const paginaPigra = () =>
+  lazy(() =>
+    caricaPaginaElemento().then(
+      (m) => ({ default: m.PaginaElemento }),
+      (error: unknown) => {
+        // The next open fetches again instead of meeting this failure for good.
+        PaginaElemento = paginaPigra();
+        throw error;
+      },
+    ),
+  );
+let PaginaElemento = paginaPigra();
 const caricaMenu = () => import('./menuVoci');
 const MenuVoci = lazy(caricaMenu);
 
-/** Fetches what the first screen left out, when the page has nothing else to do. */
+let precaricato = false;
+
+/** Fetches what the first screen left out, once, when the page has nothing else to do. */
 function precaricaResto(): void {
+  if (precaricato) return;
+  precaricato = true;
   const carica = () => {
     caricaPaginaElemento().catch(() => {}); // a later open shows the failure
     caricaMenu().catch(() => {});
@@ -43,6 +57,19 @@ function precaricaResto(): void {
   } else {
     setTimeout(carica, 200);
   }
+}
+
+/** The item screen, once its code is there; if it cannot be fetched, a word and a way back. */
+function PaginaPigra({ elemento, nuovo }: { elemento: Elemento; nuovo: boolean }) {
+  const route = useRoute();
+  const [Pagina] = useState(() => PaginaElemento);
+  return (
+    <CaricamentoFallito cosa="the item screen" onIndietro={() => route.pop()}>
+      <Suspense fallback={null}>
+        <Pagina elemento={elemento} nuovo={nuovo} />
+      </Suspense>
+    </CaricamentoFallito>
+  );
 }
 
 let _myBanner: BannerAd | undefined;
@@ -153,13 +180,7 @@ export function ListaElementi() {
 
   const apri = useCallback(
     (elemento: Elemento, nuovo: boolean) => {
-      navigator
-        .push(
-          <Suspense fallback={null}>
-            <PaginaElemento elemento={elemento} nuovo={nuovo} />
-          </Suspense>,
-        )
-        .then(ricostruisci);
+      navigator.push(<PaginaPigra elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
     },
     [navigator, ricostruisci],
   );
@@ -191,6 +212,11 @@ export function ListaElementi() {
   useEffect(() => {
     if (righePresenti) precaricaResto();
   }, [righePresenti]);
+  useEffect(() => {
+    // Also when no read succeeds for a while: the other screens must come all the same.
+    const attesa = setTimeout(precaricaResto, 3000);
+    return () => clearTimeout(attesa);
+  }, []);
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
 
@@ -278,14 +304,16 @@ function MenuPopup() {
         </IconButton>
       </Suggerimento>
       {ancora !== null && (
-        <Suspense fallback={null}>
-          <MenuVoci
-            ancora={ancora}
-            voci={vociMenu}
-            onScelta={scegli}
-            onChiudi={() => setAncora(null)}
-          />
-        </Suspense>
+        <CaricamentoFallito cosa="the menu" onIndietro={() => setAncora(null)}>
+          <Suspense fallback={null}>
+            <MenuVoci
+              ancora={ancora}
+              voci={vociMenu}
+              onScelta={scegli}
+              onChiudi={() => setAncora(null)}
+            />
+          </Suspense>
+        </CaricamentoFallito>
       )}
     </>
   );
