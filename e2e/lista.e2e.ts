@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Route, test } from '@playwright/test';
 import {
   aggiungi,
   apriApp,
@@ -488,4 +488,26 @@ test.describe('the list on phones and for screen readers', () => {
       expect(await lista(page).evaluate((el) => el.scrollTop)).toBe(57 * 1500);
     });
   }
+});
+
+test.describe('when the item screen cannot be fetched', () => {
+  // The offline cache would hand the code over without asking the network.
+  test.use({ serviceWorkers: 'block' });
+
+  test('it says so, goes back, and opens the next time', async ({ page }) => {
+    const chunk = /\/assets\/elemento-[^/]*\.js$/;
+    const blocca = (route: Route) => route.abort('internetdisconnected');
+    await seminaDb(page, [{ nome: 'pane' }]);
+    await page.route(chunk, blocca);
+    await apriApp(page);
+    await riga(page, 'pane').click();
+    await expect(page.getByRole('alert')).toContainText(
+      'could not load the item screen: check the connection',
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(intestazioneLista(page)).toBeVisible();
+    await page.unroute(chunk, blocca);
+    await riga(page, 'pane').click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio Articolo' })).toBeVisible();
+  });
 });
