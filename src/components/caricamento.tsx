@@ -1,5 +1,6 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { Component, type ReactNode } from 'react';
+import './lista.css';
 
 interface Props {
   /** What could not be loaded, as the user knows it ("the item screen"). */
@@ -27,9 +28,11 @@ export class CaricamentoFallito extends Component<Props, { fallito: boolean }> {
         <Typography component="p" sx={{ mb: 2 }}>
           {`Zuvanta could not load ${this.props.cosa}: check the connection, then go back and try again.`}
         </Typography>
-        <Button variant="contained" onClick={this.props.onIndietro}>
+        {/* A plain button: this rare screen should not add a kind of button to the first
+            screen's code. */}
+        <button type="button" className="zv-bottone" onClick={this.props.onIndietro}>
           Back
-        </Button>
+        </button>
       </Box>
     );
   }

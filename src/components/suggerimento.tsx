@@ -1,9 +1,7 @@
-import { lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
+import type TooltipMui from '@mui/material/Tooltip';
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-const caricaTooltip = () => import('@mui/material/Tooltip');
-const Tooltip = lazy(caricaTooltip);
-
-let pronto = false;
+let Tooltip: typeof TooltipMui | undefined;
 let caricamento: Promise<void> | undefined;
 const inAttesa = new Set<() => void>();
 
@@ -12,8 +10,8 @@ const inAttesa = new Set<() => void>();
  * every tooltip shown so far then comes.
  */
 export function precaricaSuggerimenti(): Promise<void> {
-  caricamento ??= caricaTooltip().then(() => {
-    pronto = true;
+  caricamento ??= import('@mui/material/Tooltip').then((m) => {
+    Tooltip = m.default;
     for (const avvisa of inAttesa) avvisa();
     inAttesa.clear();
   });
@@ -23,26 +21,36 @@ export function precaricaSuggerimenti(): Promise<void> {
 /**
  * A control with a tooltip. The tooltip, with the positioning code it needs, is not part of the
  * first screen's code: until it has arrived the control is shown alone, and its accessible name
- * (which it has anyway) says what the tooltip will.
+ * (which it has anyway) says what the tooltip will. The control is made anew inside the tooltip
+ * when it comes; if it had the focus, it gets it back.
  */
 export function Suggerimento({ title, children }: { title: string; children: ReactElement }) {
-  const [caricato, setCaricato] = useState(pronto);
+  const [Caricato, setCaricato] = useState(() => Tooltip);
+  const involucro = useRef<HTMLSpanElement>(null);
+  const avevaFoco = useRef(false);
   useEffect(() => {
-    if (caricato) return;
-    if (pronto) {
-      setCaricato(true);
+    if (Caricato !== undefined) return;
+    const avvisa = () => {
+      avevaFoco.current = involucro.current?.contains(document.activeElement) ?? false;
+      setCaricato(() => Tooltip);
+    };
+    if (Tooltip !== undefined) {
+      avvisa();
       return;
     }
-    const avvisa = () => setCaricato(true);
     inAttesa.add(avvisa);
     return () => {
       inAttesa.delete(avvisa);
     };
-  }, [caricato]);
-  if (!caricato) return children;
+  }, [Caricato]);
+  useLayoutEffect(() => {
+    if (Caricato === undefined || !avevaFoco.current) return;
+    avevaFoco.current = false;
+    involucro.current?.querySelector<HTMLElement>('button, [tabindex]')?.focus();
+  }, [Caricato]);
   return (
-    <Suspense fallback={children}>
-      <Tooltip title={title}>{children}</Tooltip>
-    </Suspense>
+    <span ref={involucro} style={{ display: 'contents' }}>
+      {Caricato === undefined ? children : <Caricato title={title}>{children}</Caricato>}
+    </span>
   );
 }
