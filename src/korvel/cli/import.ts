@@ -55,12 +55,43 @@ export function toInputRecord(item: unknown, line: number): InputRecord {
   let value: Value = null;
   if (raw !== undefined && raw !== null) {
     try {
+      checkMarkedValues(raw);
       value = sanitizeInputValue(korvelDefaultJsonEncodableCodec().decode(raw));
     } catch (error) {
       throw new InputError(line, `invalid "value": ${(error as Error).message}`);
     }
   }
   return { line, store, key: key === 0 ? 0 : key, value };
+}
+
+/**
+ * Fails for a marked value that its type cannot read, such as {"@Timestamp":"soon"}: the codec
+ * would keep it as a plain map and say so on the console, and the record would not hold what the
+ * input meant.
+ */
+function checkMarkedValues(value: unknown): void {
+  const adapters = korvelDefaultJsonEncodableCodec().adapterMap;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null) continue;
+    const keys = Object.keys(item);
+    const entries = item as Record<string, unknown>;
+    if (keys.length === 1 && keys[0].length > 1 && keys[0].startsWith('@')) {
+      const adapter = adapters.get(keys[0].slice(1));
+      if (adapter !== undefined) {
+        try {
+          adapter.decode(entries[keys[0]]);
+        } catch (error) {
+          throw new Error(
+            `${JSON.stringify(item)} is no ${keys[0].slice(1)}: ${(error as Error).message}`,
+          );
+        }
+        continue;
+      }
+    }
+    for (const key of keys) pending.push(entries[key]);
+  }
 }
 
 /**

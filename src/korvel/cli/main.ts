@@ -63,7 +63,7 @@ const verbs: Record<string, Verb> = {
     async run({ positionals }) {
       const result = await runVerify(positionals[0]);
       process.stdout.write(result.text);
-      return result.clean ? 0 : exitFault;
+      return result.exitCode;
     },
   },
   compact: {

@@ -60,5 +60,7 @@ function openError(path: string, error: unknown): CliError {
   if (error instanceof DatabaseException && /in use/i.test(message)) {
     return new UsageError(message);
   }
-  return new CliError(`${path}: cannot be opened: ${message}`);
+  return new CliError(
+    `${path}: cannot be opened: ${message}. \`korvel verify ${path}\` names the lines at fault.`,
+  );
 }

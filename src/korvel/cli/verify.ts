@@ -1,3 +1,4 @@
+import { exitFault, exitUsage } from './errors';
 import type { DamagedLine } from './lines';
 import { type FileScan, scanFile } from './scan';
 
@@ -8,7 +9,8 @@ const effectText: Record<DamagedLine['effect'], string> = {
 };
 
 export interface VerifyResult {
-  clean: boolean;
+  /** 0 no damage, 1 damage, 2 not a database at all. */
+  exitCode: number;
   text: string;
 }
 
@@ -29,11 +31,11 @@ export function verifyReport(scan: FileScan): VerifyResult {
       scan.lines === 0
         ? 'an empty file, which opens as a new database'
         : `${scan.lines} lines, ${records} records`;
-    return { clean: true, text: `${path}: no damage (${what})\n` };
+    return { exitCode: 0, text: `${path}: no damage (${what})\n` };
   }
   if (!scan.firstLineMeta && scan.recordLines === 0 && scan.metaLines === 0) {
     return {
-      clean: false,
+      exitCode: exitUsage,
       text:
         `${path}: not a Korvel database: no line of it is a meta or record line ` +
         `(line 1: ${damaged[0].reason}).\n`,
@@ -44,7 +46,7 @@ export function verifyReport(scan: FileScan): VerifyResult {
     text += `${path}:${line.number}: ${line.reason}; ${effectText[line.effect]}\n`;
   }
   text += `${damaged.length} damaged ${damaged.length === 1 ? 'line' : 'lines'} of ${scan.lines}. ${outcome(scan)}\n`;
-  return { clean: false, text };
+  return { exitCode: exitFault, text };
 }
 
 /** What the app's next open of the file does, in one sentence. */
