@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import type { Key } from '../api/value';
 import { korvelDefaultJsonEncodableCodec } from '../json_encodable_codec';
 import { type DamagedLine, shortLine } from './lines';
-import { showKey } from './output';
+import { count, showKey } from './output';
 import { type FileScan, requireDatabase, scanFile } from './scan';
 
 /** The damaged copies beside a file, in the order they were made: NAME.damaged, NAME.damaged-2… */
@@ -125,7 +125,7 @@ export async function runDamaged(path: string, json: boolean): Promise<string> {
     text +=
       differences.length === 0
         ? 'holds nothing that the file lacks\n'
-        : `${differences.length} records the file lacks or holds otherwise:\n`;
+        : `${count(differences.length, 'record')} the file lacks or holds otherwise:\n`;
     for (const d of differences) {
       const what = d.kind === 'missing' ? 'missing in the file' : 'differs in the file';
       text += `  line ${d.line}: ${d.store} ${showKey(d.key)} (${what}) ${shortLine(d.text)}\n`;
