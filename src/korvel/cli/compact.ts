@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { openForWrite } from './open';
-import { formatBytes } from './output';
+import { count, formatBytes } from './output';
 
 export async function runCompact(path: string, repair: boolean): Promise<string> {
   const { db, before } = await openForWrite(path, { repair });
@@ -14,7 +14,7 @@ export async function runCompact(path: string, repair: boolean): Promise<string>
   const sizeAfter = fs.statSync(path).size;
   const linesAfter = db.exportStat.lineCount;
   return (
-    `${path}: compacted: ${linesBefore} → ${linesAfter} lines, ` +
+    `${path}: compacted: ${linesBefore} → ${count(linesAfter, 'line')}, ` +
     `${formatBytes(sizeBefore)} → ${formatBytes(sizeAfter)}\n`
   );
 }

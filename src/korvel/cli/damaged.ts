@@ -66,7 +66,7 @@ export async function compareCopy(file: FileScan, copyPath: string): Promise<Cop
       const held = fileStore?.live.get(line.key);
       let kind: Difference['kind'] | null = null;
       if (held === undefined) kind = 'missing';
-      else if (!sameValue(codec.encode(held.record.rawValue), codec.encode(line.record.rawValue))) {
+      else if (!sameValue(codec.encode(held.value), codec.encode(line.value))) {
         kind = 'differs';
       }
       if (kind !== null) {

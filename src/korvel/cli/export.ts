@@ -40,8 +40,8 @@ export async function runExport(
   for (const store of stores) {
     const name = JSON.stringify(store.name);
     for (const key of sortedKeys(store)) {
-      const record = store.live.get(key)!.record;
-      const value = JSON.stringify(codec.encode(record.rawValue));
+      const record = store.live.get(key)!;
+      const value = JSON.stringify(codec.encode(record.value));
       const line = `{"store":${name},"key":${JSON.stringify(key)},"value":${value}}`;
       if (format === 'json') await out.write(first ? line : `,\n${line}`);
       else await out.write(`${line}\n`);

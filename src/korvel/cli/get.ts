@@ -41,6 +41,6 @@ export async function runGet(
     }
     throw new CliError(`no record with key ${JSON.stringify(key)} in store "${storeName}".${hint}`);
   }
-  const value = korvelDefaultJsonEncodableCodec().encode(line.record.rawValue);
+  const value = korvelDefaultJsonEncodableCodec().encode(line.value);
   return `${JSON.stringify(value, null, pretty ? 2 : undefined)}\n`;
 }

@@ -8,9 +8,9 @@
  * and decodes each stretch of lines on its own, so one bad byte costs one line.
  */
 import * as fsp from 'node:fs/promises';
-import type { Key, ValueMap } from '../api/value';
+import type { Key, Value, ValueMap } from '../api/value';
 import { decodeRecordLineString, isMapRecord, Meta } from '../meta';
-import { ImmutableKorvelRecord } from '../record_impl';
+import { toText } from '../text';
 import { isValueMap } from '../utils';
 
 const LF = 0x0a;
@@ -176,7 +176,8 @@ export interface RecordLine {
   store: string;
   key: Key;
   deleted: boolean;
-  record: ImmutableKorvelRecord;
+  /** The value as decoded from the line (Timestamps and Blobs as such); null when it has none. */
+  value: Value;
 }
 
 export type ClassifiedLine = DamagedLine | MetaLine | RecordLine;
@@ -194,85 +195,92 @@ export function classifyLine(
   first: boolean,
   terminated = true,
 ): ClassifiedLine {
-  const damaged = (reason: string, effect: DamageEffect): DamagedLine => ({
-    kind: 'damaged',
-    number,
-    reason,
-    effect,
-  });
-  if (text === null) return damaged('its bytes are not valid UTF-8', 'dropped');
-  if (text.length === 0) return damaged('empty line', first ? 'stops' : 'dropped');
-  if (first) return classifyFirstLine(number, text, terminated, damaged);
+  if (text === null) return damaged(number, 'its bytes are not valid UTF-8', 'dropped');
+  if (text.length === 0) return damaged(number, 'empty line', first ? 'stops' : 'dropped');
+  if (first) return classifyFirstLine(number, text, terminated);
   let map: ValueMap | undefined;
   try {
     map = decodeRecordLineString(text);
   } catch (error) {
-    if (error instanceof TypeError) return damaged(`${message(error)}`, 'fails');
-    if (!terminated) return damaged(torn(error), 'dropped');
-    return damaged(notJson(error), 'dropped');
+    if (error instanceof TypeError) return damaged(number, message(error), 'fails');
+    if (!terminated) return damaged(number, torn(error), 'dropped');
+    return damaged(number, notJson(error), 'dropped');
   }
-  if (map === undefined) return damaged('a JSON value that is not an object', 'fails');
-  if (isMapRecord(map)) {
-    let record: ImmutableKorvelRecord;
-    try {
-      record = ImmutableKorvelRecord.fromDatabaseRowMap(map);
-    } catch (error) {
-      return damaged(message(error), 'fails');
-    }
-    return {
-      kind: 'record',
-      number,
-      store: record.storeRef.name,
-      key: record.key,
-      deleted: record.deleted,
-      record,
-    };
-  }
-  if (Meta.isMapMeta(map)) return metaLine(number, map, damaged);
+  if (map === undefined) return damaged(number, 'a JSON value that is not an object', 'fails');
+  if (isMapRecord(map)) return recordLine(number, map);
+  if (Meta.isMapMeta(map)) return metaLine(number, map);
   return damaged(
+    number,
+
     'an object with neither "key" nor "version": neither a record nor a meta line',
     'stops',
   );
 }
 
-function classifyFirstLine(
-  number: number,
-  text: string,
-  terminated: boolean,
-  damaged: (reason: string, effect: DamageEffect) => DamagedLine,
-): ClassifiedLine {
+function damaged(number: number, reason: string, effect: DamageEffect): DamagedLine {
+  return { kind: 'damaged', number, reason, effect };
+}
+
+/**
+ * A record line's parts, read as the engine's record reading does (`fromDatabaseRowMap`, whose
+ * refusals fail an open): the store a text or absent, the key a text or a safe integer, deleted
+ * only when "deleted" is exactly true. Kept here so that a read of 100,000 lines makes no record
+ * objects; the messages are the engine's.
+ */
+function recordLine(number: number, map: ValueMap): ClassifiedLine {
+  const store = map.store;
+  if (store !== undefined && store !== null && typeof store !== 'string') {
+    return damaged(number, `Invalid store name ${toText(store)} in record line`, 'fails');
+  }
+  const key = map.key as Key;
+  if (!(typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key)))) {
+    return damaged(number, `Invalid record key ${toText(key)} in record line`, 'fails');
+  }
+  return {
+    kind: 'record',
+    number,
+    store: store ?? mainStoreName,
+    // JSON tells -0 from 0 but the file writes both as 0: they are one key.
+    key: key === 0 ? 0 : key,
+    deleted: map.deleted === true,
+    value: map.value === undefined ? null : map.value,
+  };
+}
+
+function classifyFirstLine(number: number, text: string, terminated: boolean): ClassifiedLine {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
     return damaged(
+      number,
       `not a meta line: ${terminated ? notJson(error) : torn(error)}`,
       // The open then starts the database over, empty.
       'stops',
     );
   }
   if (parsed !== null && !isValueMap(parsed)) {
-    return damaged('not a meta line: a JSON value that is not an object', 'fails');
+    return damaged(number, 'not a meta line: a JSON value that is not an object', 'fails');
   }
   if (!Meta.isMapMeta(parsed as ValueMap | null)) {
-    return damaged('not a meta line: it has no "version"', 'stops');
+    return damaged(number, 'not a meta line: it has no "version"', 'stops');
   }
-  return metaLine(number, parsed as ValueMap, damaged);
+  return metaLine(number, parsed as ValueMap);
 }
 
-function metaLine(
-  number: number,
-  map: ValueMap,
-  damaged: (reason: string, effect: DamageEffect) => DamagedLine,
-): ClassifiedLine {
+function metaLine(number: number, map: ValueMap): ClassifiedLine {
   let meta: Meta;
   try {
     meta = Meta.fromMap(map);
   } catch (error) {
-    return damaged(message(error), 'fails');
+    return damaged(number, message(error), 'fails');
   }
   if (meta.codecSignature !== null) {
-    return damaged('a meta line with a "codec" entry, which this engine cannot read', 'fails');
+    return damaged(
+      number,
+      'a meta line with a "codec" entry, which this engine cannot read',
+      'fails',
+    );
   }
   return { kind: 'meta', number, meta, map };
 }

@@ -4,15 +4,8 @@
  * running program holds the file; write verbs open it as that program does and are refused then.
  */
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { runCompact } from './compact';
-import { runDamaged } from './damaged';
 import { CliError, exitFault, exitUsage, UsageError } from './errors';
-import { type ExportFormat, runExport } from './export';
-import { parseKey, runGet } from './get';
-import { runImport } from './import';
-import { parseLineList, runRestore } from './restore';
-import { runStat } from './stat';
-import { runVerify } from './verify';
+import type { ExportFormat } from './export';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -37,6 +30,8 @@ const repairHelp =
   '  --repair      go ahead with a damaged file: the open leaves its damaged lines out,\n' +
   '                keeping the file as it was in a .damaged copy beside it\n';
 
+// Each verb loads its own modules when it runs: the read-only ones then never load the engine's
+// database code, and the command starts sooner.
 const verbs: Record<string, Verb> = {
   stat: {
     usage: 'korvel stat FILE [--json]',
@@ -47,6 +42,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help, json: { type: 'boolean' } },
     positionals: [1, 1],
     async run({ values, positionals }) {
+      const { runStat } = await import('./stat');
       process.stdout.write(await runStat(positionals[0], values.json === true));
       return 0;
     },
@@ -61,6 +57,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help },
     positionals: [1, 1],
     async run({ positionals }) {
+      const { runVerify } = await import('./verify');
       const result = await runVerify(positionals[0]);
       process.stdout.write(result.text);
       return result.exitCode;
@@ -73,6 +70,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help, ...repair },
     positionals: [1, 1],
     async run({ values, positionals }) {
+      const { runCompact } = await import('./compact');
       process.stdout.write(await runCompact(positionals[0], values.repair === true));
       return 0;
     },
@@ -92,6 +90,7 @@ const verbs: Record<string, Verb> = {
       if (format !== 'jsonl' && format !== 'json') {
         throw new UsageError(`--format ${format}: use jsonl or json.`);
       }
+      const { runExport } = await import('./export');
       await runExport(positionals[0], format as ExportFormat, values.store as string | undefined);
       return 0;
     },
@@ -121,6 +120,7 @@ const verbs: Record<string, Verb> = {
           'korvel import reads the records from stdin: korvel import FILE < DATA',
         );
       }
+      const { runImport } = await import('./import');
       const input = await readStdin();
       process.stdout.write(
         await runImport(positionals[0], input, {
@@ -143,6 +143,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help, 'string-key': { type: 'boolean' }, pretty: { type: 'boolean' } },
     positionals: [3, 3],
     async run({ values, positionals }) {
+      const { parseKey, runGet } = await import('./get');
       const [file, store, keyText] = positionals;
       const key = parseKey(keyText, values['string-key'] === true);
       process.stdout.write(await runGet(file, store, key, values.pretty === true));
@@ -160,6 +161,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help, json: { type: 'boolean' } },
     positionals: [1, 1],
     async run({ values, positionals }) {
+      const { runDamaged } = await import('./damaged');
       process.stdout.write(await runDamaged(positionals[0], values.json === true));
       return 0;
     },
@@ -182,6 +184,7 @@ const verbs: Record<string, Verb> = {
     },
     positionals: [1, Number.POSITIVE_INFINITY],
     async run({ values, positionals }) {
+      const { parseLineList, runRestore } = await import('./restore');
       const [file, ...more] = positionals;
       const from = values.from as string | undefined;
       const lines = (values.lines as string[] | undefined) ?? [];

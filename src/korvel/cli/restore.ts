@@ -1,4 +1,5 @@
 import * as nodePath from 'node:path';
+import type { Key, Value } from '../api/value';
 import { korvelDefaultJsonEncodableCodec } from '../json_encodable_codec';
 import { sameValue } from './damaged';
 import { CliError, UsageError } from './errors';
@@ -69,7 +70,7 @@ export async function runRestore(
   const { db, before } = await openForWrite(path, { repair });
   const codec = korvelDefaultJsonEncodableCodec();
   const report: string[] = [];
-  const records: { store: string; key: string | number; value: never; deleted: boolean }[] = [];
+  const records: { store: string; key: Key; value: Value; deleted: boolean }[] = [];
   for (const n of numbers) {
     const line = chosen.get(n);
     if (line?.kind !== 'record') continue;
@@ -77,8 +78,7 @@ export async function runRestore(
     const held = before?.stores.get(line.store)?.live.get(line.key);
     const same = line.deleted
       ? held === undefined
-      : held !== undefined &&
-        sameValue(codec.encode(held.record.rawValue), codec.encode(line.record.rawValue));
+      : held !== undefined && sameValue(codec.encode(held.value), codec.encode(line.value));
     if (same) {
       report.push(`${what}: the file holds it already`);
       continue;
@@ -86,7 +86,7 @@ export async function runRestore(
     records.push({
       store: line.store,
       key: line.key,
-      value: line.record.rawValue as never,
+      value: line.value,
       deleted: line.deleted,
     });
     report.push(`${what}: ${line.deleted ? 'deleted' : held === undefined ? 'added' : 'replaced'}`);

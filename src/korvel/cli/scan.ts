@@ -16,7 +16,7 @@ import { Progress } from './progress';
 /** One store as the file's lines make it. */
 export interface StoreScan {
   readonly name: string;
-  /** The last line of each live key. */
+  /** The last line of each live key; its value is null when the scan keeps no values. */
   readonly live: Map<Key, RecordLine>;
   /** Record lines naming the store, deletions included. */
   lines: number;
@@ -45,6 +45,11 @@ export interface ScanOptions {
   onLine?: (line: ClassifiedLine, text: string | null) => void;
   /** The label of the progress bar; none without one. */
   progress?: string;
+  /**
+   * Keeps each live record's value (on by default). Off for counting alone: a hundred thousand
+   * values held to the end of the read cost more than reading them.
+   */
+  values?: boolean;
 }
 
 /** Fails with a usage error when there is no regular file at the path. */
@@ -85,6 +90,7 @@ export async function scanFile(path: string, options: ScanOptions = {}): Promise
   let last: StoreScan | null = null;
   const progress = options.progress === undefined ? null : new Progress(options.progress, size);
   const onLine = options.onLine;
+  const keepValues = options.values ?? true;
   try {
     await readFileLines(
       path,
@@ -104,6 +110,7 @@ export async function scanFile(path: string, options: ScanOptions = {}): Promise
           if (line.deleted) {
             if (held) last.live.delete(line.key);
           } else {
+            if (!keepValues) line.value = null;
             last.live.set(line.key, line);
           }
         } else if (line.kind === 'meta') {

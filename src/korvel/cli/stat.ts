@@ -42,7 +42,7 @@ export function statReport(scan: FileScan): StatReport {
 }
 
 export async function runStat(path: string, json: boolean): Promise<string> {
-  const scan = await scanFile(path, { progress: 'Reading' });
+  const scan = await scanFile(path, { progress: 'Reading', values: false });
   requireDatabase(scan);
   const report = statReport(scan);
   if (json) return `${JSON.stringify(report, null, 2)}\n`;

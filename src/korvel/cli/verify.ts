@@ -19,7 +19,7 @@ export interface VerifyResult {
  * damaged copy that the app's open would make.
  */
 export async function runVerify(path: string): Promise<VerifyResult> {
-  const scan = await scanFile(path, { progress: 'Verifying' });
+  const scan = await scanFile(path, { progress: 'Verifying', values: false });
   return verifyReport(scan);
 }
 
