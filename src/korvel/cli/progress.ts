@@ -1,4 +1,5 @@
 import cliProgress from 'cli-progress';
+import { formatBytes } from './output';
 
 /** Work shorter than this shows no bar: a flash of one would only be noise. */
 const showAfterMs = 1000;
@@ -27,10 +28,12 @@ export class Progress {
     if (!this.enabled) return;
     if (this.bar === null) {
       if (Date.now() - this.started < showAfterMs) return;
-      const units = this.unit === 'bytes' ? '{value}/{total} bytes' : '{value}/{total} records';
+      const bytes = this.unit === 'bytes';
       this.bar = new cliProgress.SingleBar(
         {
-          format: `${this.label} [{bar}] {percentage}% | ${units} | {eta_formatted} left`,
+          format: `${this.label} [{bar}] {percentage}% | {value}/{total}${bytes ? '' : ' records'} | {eta_formatted} left`,
+          formatValue: (value, _options, type) =>
+            bytes && (type === 'value' || type === 'total') ? formatBytes(value) : String(value),
           stream: process.stderr,
           clearOnComplete: true,
           hideCursor: true,
