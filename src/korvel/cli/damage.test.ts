@@ -136,6 +136,13 @@ describe('verify names each damaged line, and an open does what it says', () => 
     }
   });
 
+  it('a torn last line of a file in use may be one being written, and verify says so', async () => {
+    const file = writeRaw(nodePath.join(tempDir(), 'a.db'), [metaLine, '{"key":1,"val'], true);
+    expect((await korvel(['verify', file])).stdout).not.toMatch(/in use/);
+    fs.writeFileSync(`${file}.lock`, '{"pid":1}');
+    expect((await korvel(['verify', file])).stdout).toMatch(/a.db is in use .*verify again/);
+  });
+
   it('a damaged first line: verify says an open starts over; other verbs refuse the file', async () => {
     const file = writeRaw(nodePath.join(tempDir(), 'a.db'), ['{"versio', item(1, 'a')]);
     const result = await korvel(['verify', file]);

@@ -110,7 +110,7 @@ describe('stat', () => {
     // Line 4 supersedes line 2's key 1; the deletion supersedes key 3.
     expect(result.stdout).toMatch(/obsolete\s+2 lines, 28.6% \(no compaction due\)/);
     expect(result.stdout).toMatch(/meta\s+\{"version":1,"korvel":1\}/);
-    expect(result.stdout).toMatch(/_main\s+1 records\s+1 line\n/);
+    expect(result.stdout).toMatch(/_main\s+1 record\s+1 line\n/);
     expect(result.stdout).toMatch(/articoli\s+2 records\s+5 lines\n/);
   });
 

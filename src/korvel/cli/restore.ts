@@ -10,10 +10,10 @@ import { count, showKey } from './output';
 import { requireDatabase, scanFile } from './scan';
 
 /** "3,5-9" and "12" → the line numbers, in order, each once. */
-export function parseLineList(specs: readonly string[]): number[] {
+export function parseLineList(texts: readonly string[]): number[] {
   const numbers = new Set<number>();
-  for (const spec of specs) {
-    for (const part of spec.split(',')) {
+  for (const text of texts) {
+    for (const part of text.split(',')) {
       const match = /^\s*(\d+)(?:\s*-\s*(\d+))?\s*$/.exec(part);
       if (match === null) {
         throw new UsageError(`--lines: "${part}" is not a line number or a range such as 5-9.`);

@@ -75,7 +75,7 @@ function formatStat(r: StatReport): string {
   const nameWidth = Math.max(0, ...r.stores.map((s) => s.name.length));
   const countWidth = Math.max(0, ...r.stores.map((s) => String(s.records).length));
   for (const store of r.stores) {
-    text += `  ${store.name.padEnd(nameWidth)}  ${String(store.records).padStart(countWidth)} records  ${count(store.lines, 'line')}\n`;
+    text += `  ${store.name.padEnd(nameWidth)}  ${String(store.records).padStart(countWidth)} record${store.records === 1 ? ' ' : 's'}  ${count(store.lines, 'line')}\n`;
   }
   if (r.damagedLines > 0) {
     text += `${r.damagedLines} damaged lines: \`korvel verify ${r.file}\` lists them.\n`;

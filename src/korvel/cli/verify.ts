@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { exitFault, exitUsage } from './errors';
 import type { DamagedLine } from './lines';
 import { type FileScan, scanFile } from './scan';
@@ -46,6 +47,15 @@ export function verifyReport(scan: FileScan): VerifyResult {
     text += `${path}:${line.number}: ${line.reason}; ${effectText[line.effect]}\n`;
   }
   text += `${damaged.length} damaged ${damaged.length === 1 ? 'line' : 'lines'} of ${scan.lines}. ${outcome(scan)}\n`;
+  const last = damaged[damaged.length - 1];
+  if (
+    last.number === scan.lines &&
+    last.reason.startsWith('torn') &&
+    fs.existsSync(`${path}.lock`)
+  ) {
+    // A program that holds the file may be writing its last line at this very moment.
+    text += `${path} is in use (${path}.lock): its last line may be one being written; verify again once the program has closed it.\n`;
+  }
   return { exitCode: exitFault, text };
 }
 
