@@ -43,8 +43,14 @@ export default defineConfig({
   ],
   test: {
     include: ['src/korvel/**/*.test.ts'],
-    // Tests of the Node file layer and factory need node:fs; the build plugin runs in Node.
-    exclude: ['src/korvel/io/**', 'src/korvel/web/korvel_vite.test.ts', '**/node_modules/**'],
+    // Tests of the Node file layer and factory need node:fs; the build plugin runs in Node; the
+    // korvel command's tests run it in child processes.
+    exclude: [
+      'src/korvel/io/**',
+      'src/korvel/cli/**',
+      'src/korvel/web/korvel_vite.test.ts',
+      '**/node_modules/**',
+    ],
     testTimeout: 60_000,
     browser: {
       enabled: true,
