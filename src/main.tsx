@@ -6,6 +6,7 @@ import { initialize } from './platform/ads';
 import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
 import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
+import { SessioneUnica } from './platform/sessione';
 import { ListaElementi } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';
@@ -109,7 +110,11 @@ export function main(): void {
   ascoltaInstallazione();
   const root = createRoot(radice);
   initialize().catch(() => {}); // the app starts the same whether the ad service comes up or not
-  root.render(<MyApp />);
+  root.render(
+    <SessioneUnica>
+      <MyApp />
+    </SessioneUnica>,
+  );
   registraServiceWorker();
 }
 
