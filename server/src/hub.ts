@@ -1,0 +1,101 @@
+// Fans change notifications out to this process's live connections. Every process LISTENs on
+// one channel; a push NOTIFYs the household id and its new cursor when it commits, whichever
+// process took it. The payload never carries changes: listeners pull them.
+
+import pg from 'pg';
+
+export const CHANNEL = 'zuvanta_changes';
+
+export interface Listener {
+  change(cursor: number): void;
+  /** Notifications may have been missed (the listening connection dropped): pull to catch up. */
+  resync(): void;
+}
+
+export class Hub {
+  private readonly _byHousehold = new Map<string, Set<Listener>>();
+  private _client: pg.Client | null = null;
+  private _closed = false;
+  private _retry: NodeJS.Timeout | null = null;
+  private _retryMs = 100;
+
+  constructor(private readonly _databaseUrl: string) {}
+
+  get connections(): number {
+    let n = 0;
+    for (const set of this._byHousehold.values()) n += set.size;
+    return n;
+  }
+
+  async start(): Promise<void> {
+    await this._connect();
+  }
+
+  private async _connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this._databaseUrl });
+    client.on('notification', (msg) => this._deliver(msg.payload ?? ''));
+    const lost = () => {
+      if (this._client !== client) return;
+      this._client = null;
+      client.removeAllListeners('end');
+      client.end().catch(() => {});
+      this._schedule();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    if (this._closed) {
+      await client.end();
+      return;
+    }
+    this._client = client;
+    this._retryMs = 100;
+  }
+
+  private _schedule(): void {
+    if (this._closed || this._retry) return;
+    this._retry = setTimeout(async () => {
+      this._retry = null;
+      try {
+        await this._connect();
+        // Whatever was pushed while we were not listening was never announced here.
+        for (const set of this._byHousehold.values()) for (const l of set) l.resync();
+      } catch {
+        this._retryMs = Math.min(this._retryMs * 2, 5000);
+        this._schedule();
+      }
+    }, this._retryMs);
+  }
+
+  private _deliver(payload: string): void {
+    const colon = payload.indexOf(':');
+    const listeners = this._byHousehold.get(payload.slice(0, colon));
+    if (!listeners) return;
+    const cursor = Number(payload.slice(colon + 1));
+    for (const l of listeners) l.change(cursor);
+  }
+
+  add(householdId: string, listener: Listener): () => void {
+    let set = this._byHousehold.get(householdId);
+    if (!set) this._byHousehold.set(householdId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this._byHousehold.get(householdId) === set) {
+        this._byHousehold.delete(householdId);
+      }
+    };
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._retry) clearTimeout(this._retry);
+    const client = this._client;
+    this._client = null;
+    if (client) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => {});
+    }
+  }
+}
