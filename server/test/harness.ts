@@ -1,6 +1,6 @@
 // A real PostgreSQL per test file, and servers on it, for the server's tests.
 
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
@@ -55,12 +55,15 @@ export interface Reply {
   headers: Record<string, string | string[] | number | undefined>;
 }
 
-/** One browser's worth of state: its session cookie, and the write header it always sends. */
+/**
+ * One browser's worth of state: its session cookie, and the write header it always sends. It
+ * talks to an app in-process (inject) or to a listening server by its base URL.
+ */
 export class TestClient {
   cookie: string | null = null;
 
   constructor(
-    readonly app: FastifyInstance,
+    public target: FastifyInstance | string,
     readonly ip = '127.0.0.1',
   ) {}
 
@@ -73,20 +76,37 @@ export class TestClient {
     const headers: Record<string, string> = { ...options.headers };
     if (method !== 'GET' && options.writeHeader !== false) headers['x-zuvanta'] = '1';
     if (this.cookie) headers.cookie = `${SESSION_COOKIE}=${this.cookie}`;
-    const inject: InjectOptions = { method, url, headers, remoteAddress: this.ip };
-    if (options.raw !== undefined) {
-      inject.payload = options.raw;
-      headers['content-type'] ??= 'application/json';
-    } else if (body !== undefined) {
-      inject.payload = body as InjectOptions['payload'];
-    }
-    const res = await this.app.inject(inject);
+    let payload: string | undefined;
+    if (options.raw !== undefined) payload = options.raw;
+    else if (body !== undefined) payload = JSON.stringify(body);
+    if (payload !== undefined) headers['content-type'] ??= 'application/json';
+    if (typeof this.target === 'string') return this._fetch(method, url, headers, payload);
+    const res = await this.target.inject({ method, url, headers, payload, remoteAddress: this.ip });
     const set = res.cookies.find((c) => c.name === SESSION_COOKIE);
     if (set) this.cookie = set.value || null;
     return {
       status: res.statusCode,
       body: res.body ? (JSON.parse(res.body) as Reply['body']) : {},
       headers: res.headers,
+    };
+  }
+
+  private async _fetch(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    payload: string | undefined,
+  ): Promise<Reply> {
+    const res = await fetch(`${this.target as string}${url}`, { method, headers, body: payload });
+    for (const c of res.headers.getSetCookie()) {
+      const m = new RegExp(`^${SESSION_COOKIE}=([^;]*)`).exec(c);
+      if (m) this.cookie = m[1] || null;
+    }
+    const text = await res.text();
+    return {
+      status: res.status,
+      body: text ? (JSON.parse(text) as Reply['body']) : {},
+      headers: Object.fromEntries(res.headers),
     };
   }
 

@@ -34,7 +34,7 @@ async function household(): Promise<{ client: TestClient; id: string; url: strin
   return { client, id, url: `/api/households/${id}/changes` };
 }
 
-async function pullAll(client: TestClient, url: string, limit = LIMITS.pullMax) {
+async function pullAll(client: TestClient, url: string, limit: number = LIMITS.pullMax) {
   const changes: PulledChange[] = [];
   let since = 0;
   for (let pages = 0; pages < 1000; pages++) {
