@@ -9,7 +9,7 @@ export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..'
 const MIGRATION_LOCK = 0x7a75_7661;
 
 export function createPool(databaseUrl: string, max = 20): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, connectionTimeoutMillis: 5000 });
   // An idle client losing its connection (PostgreSQL restarting) must not end the process: the
   // pool drops it and the next query gets a fresh one.
   pool.on('error', () => {});
