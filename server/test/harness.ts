@@ -97,7 +97,13 @@ export class TestClient {
     headers: Record<string, string>,
     payload: string | undefined,
   ): Promise<Reply> {
-    const res = await fetch(`${this.target as string}${url}`, { method, headers, body: payload });
+    // A client gives up on a request that hangs, as a phone's would, and tries again.
+    const res = await fetch(`${this.target as string}${url}`, {
+      method,
+      headers,
+      body: payload,
+      signal: AbortSignal.timeout(10_000),
+    });
     for (const c of res.headers.getSetCookie()) {
       const m = new RegExp(`^${SESSION_COOKIE}=([^;]*)`).exec(c);
       if (m) this.cookie = m[1] || null;
