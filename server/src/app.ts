@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
-import { HttpError, isDatabaseUnavailable } from './errors';
+import { HttpError, isDatabaseUnavailable, notFound } from './errors';
 import { Hub } from './hub';
 import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
 import { accountRoutes } from './routes/accounts';
@@ -19,6 +19,8 @@ export interface SessionUser {
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** SHA-256 of the session cookie's token, when there is one; checked by the route's query. */
+    sessionTokenHash: Buffer | null;
     sessionUser: SessionUser | null;
   }
 }
@@ -28,7 +30,14 @@ export interface AppContext {
   hub: Hub;
   config: ServerConfig;
   /** Throws 401 unless the request carries a live session. */
-  requireUser(request: FastifyRequest): SessionUser;
+  requireUser(request: FastifyRequest): Promise<SessionUser>;
+  /**
+   * The session token's hash, for routes that check the session in their own query (one round
+   * trip instead of two); throws 401 when there is no cookie at all.
+   */
+  requireToken(request: FastifyRequest): Buffer;
+  /** The 401 or 404 for a route whose query found no household: which depends on the session. */
+  notFoundOrSignedOut(tokenHash: Buffer): Promise<HttpError>;
   setSessionCookie(reply: FastifyReply, token: string): void;
   clearSessionCookie(reply: FastifyReply): void;
 }
@@ -70,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  app.decorateRequest('sessionTokenHash', null);
   app.decorateRequest('sessionUser', null);
 
   app.addHook('onRequest', async (request) => {
@@ -81,14 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
     }
     const token = request.cookies[SESSION_COOKIE];
-    if (!token || token.length > 100) return;
-    const tokenHash = hashToken(token);
-    const { rows } = await options.pool.query<{ id: string; email: string }>(
-      `SELECT u.id::text AS id, u.email FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = $1 AND s.expires_at > now()`,
-      [tokenHash],
-    );
-    if (rows[0]) request.sessionUser = { ...rows[0], tokenHash };
+    if (token && token.length <= 100) request.sessionTokenHash = hashToken(token);
   });
 
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -168,19 +171,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sameSite: 'strict' as const,
     path: '/',
   };
+  const signedOut = () =>
+    new HttpError(
+      401,
+      'not_signed_in',
+      'You are not signed in, or your session has ended: sign in and try again.',
+    );
   const ctx: AppContext = {
     pool: options.pool,
     hub,
     config,
-    requireUser(request) {
-      if (!request.sessionUser) {
-        throw new HttpError(
-          401,
-          'not_signed_in',
-          'You are not signed in, or your session has ended: sign in and try again.',
-        );
-      }
+    async requireUser(request) {
+      if (request.sessionUser) return request.sessionUser;
+      const tokenHash = ctx.requireToken(request);
+      const { rows } = await options.pool.query<{ id: string; email: string }>(
+        `SELECT u.id::text AS id, u.email FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash = $1 AND s.expires_at > now()`,
+        [tokenHash],
+      );
+      if (!rows[0]) throw signedOut();
+      request.sessionUser = { ...rows[0], tokenHash };
       return request.sessionUser;
+    },
+    requireToken(request) {
+      if (!request.sessionTokenHash) throw signedOut();
+      return request.sessionTokenHash;
+    },
+    async notFoundOrSignedOut(tokenHash) {
+      const { rowCount } = await options.pool.query(
+        'SELECT 1 FROM sessions WHERE token_hash = $1 AND expires_at > now()',
+        [tokenHash],
+      );
+      return rowCount ? notFound() : signedOut();
     },
     setSessionCookie(reply, token) {
       reply.setCookie(SESSION_COOKIE, token, {

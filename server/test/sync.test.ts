@@ -133,6 +133,23 @@ describe('push and pull', () => {
     expect(since.body.more).toBe(false);
   });
 
+  it('concurrent pushes to one household each get their own sequence numbers', async () => {
+    const { client, url } = await household();
+    const batches = Array.from({ length: 24 }, (_, b) =>
+      Array.from({ length: 5 }, (_, i) =>
+        put(`p${b % 3}`, `c${b}-${i}`, itemId((b * 5 + i) % 40), 1000 + b, `v${b}`),
+      ),
+    );
+    const results = await Promise.all(batches.map((changes) => client.post(url, { changes })));
+    expect(results.map((r) => r.status)).toEqual(batches.map(() => 200));
+    const expected: ItemStates = new Map();
+    applyChanges(expected, batches.flat());
+    const { changes, cursor } = await pullAll(client, url, 7);
+    expect(new Map(changes.map((c) => [c.itemId, strip(c)]))).toEqual(expected);
+    expect(new Set(changes.map((c) => c.seq)).size).toBe(changes.length);
+    expect(cursor).toBe(Math.max(...results.map((r) => r.body.cursor as number)));
+  });
+
   it('whatever the batches and their order, the server ends with the merge of all changes', async () => {
     const change = fc.record({
       device: fc.constantFrom('p1', 'p2', 'p3'),

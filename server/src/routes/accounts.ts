@@ -128,14 +128,14 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
   );
 
   api.delete('/sessions/current', async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     await ctx.pool.query('DELETE FROM sessions WHERE token_hash = $1', [user.tokenHash]);
     ctx.clearSessionCookie(reply);
     return reply.code(204).send();
   });
 
   api.get('/me', async (request): Promise<MeResponse> => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     return {
       user: { id: user.id, email: user.email },
       households: await listHouseholds(ctx, user.id),

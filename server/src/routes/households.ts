@@ -97,7 +97,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply): Promise<HouseholdResponse> => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const id = randomUUID();
       const name = request.body.name.trim();
       const client = await ctx.pool.connect();
@@ -121,14 +121,14 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
   );
 
   api.get<{ Params: HouseholdParams }>('/households/:householdId', async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     return { household: await memberHousehold(ctx, request.params.householdId, user.id) };
   });
 
   api.post<{ Params: HouseholdParams }>(
     '/households/:householdId/invites',
     async (request, reply): Promise<InviteResponse> => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw notFound();
       const code = newInviteCode();
@@ -161,7 +161,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request): Promise<HouseholdResponse> => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const { rows } = await ctx.pool.query<{ household_id: string }>(
         `WITH invite AS (
            SELECT household_id FROM invites WHERE code_hash = $1 AND expires_at > now()
@@ -186,7 +186,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.delete<{ Params: HouseholdParams }>(
     '/households/:householdId/members/me',
     async (request, reply) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw notFound();
       const client = await ctx.pool.connect();

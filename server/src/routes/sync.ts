@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app';
-import { HttpError, notFound } from '../errors';
+import { HttpError } from '../errors';
+import { CHANNEL } from '../hub';
 import type {
   Change,
   ItemFields,
@@ -9,7 +10,7 @@ import type {
   PushRequest,
   PushResponse,
 } from '../protocol';
-import { changeProblem, isUuid, LIMITS, mergeChange } from '../protocol';
+import { changeProblem, isUuid, LIMITS } from '../protocol';
 import { type HouseholdParams, memberHousehold } from './households';
 
 const ID = { type: 'string', minLength: 1, maxLength: LIMITS.idMax } as const;
@@ -93,14 +94,60 @@ function parseCount(
   return Number(value);
 }
 
+/**
+ * A whole push in one statement, so one commit: lock the household (checking the session and
+ * the membership on the way), record the changes not seen before, and let each item's greatest
+ * new change replace the stored version if it is greater. Each item that wins gets its own
+ * sequence number, so a pull page never splits one. The row lock orders the household's pushes;
+ * waiting for it, PostgreSQL re-reads the row, so last_seq is the latest.
+ */
+const PUSH = `
+WITH h AS (
+  SELECT h.id, h.last_seq FROM sessions s
+    JOIN members m ON m.user_id = s.user_id AND m.household_id = $1
+    JOIN households h ON h.id = m.household_id
+   WHERE s.token_hash = $2 AND s.expires_at > now()
+  FOR UPDATE OF h
+), input AS (
+  SELECT * FROM unnest($3::text[], $4::text[], $5::uuid[], $6::text[], $7::bool[], $8::jsonb[])
+    WITH ORDINALITY AS t(device_id, change_id, item_id, stamp, deleted, fields, n)
+), ins AS (
+  INSERT INTO changes (household_id, device_id, change_id, item_id, stamp)
+  SELECT h.id, i.device_id, i.change_id, i.item_id, i.stamp FROM h, input i
+  ON CONFLICT DO NOTHING
+  RETURNING device_id, change_id
+), win AS (
+  SELECT DISTINCT ON (i.item_id) i.*
+    FROM input i JOIN ins ON ins.device_id = i.device_id AND ins.change_id = i.change_id
+   ORDER BY i.item_id, i.stamp COLLATE "C" DESC, i.deleted DESC, i.change_id COLLATE "C" DESC
+), up AS (
+  INSERT INTO items AS it (household_id, item_id, stamp, device_id, change_id, deleted, fields, seq)
+  SELECT h.id, w.item_id, w.stamp, w.device_id, w.change_id, w.deleted, w.fields,
+         h.last_seq + row_number() OVER (ORDER BY w.n)
+    FROM h, win w
+  ON CONFLICT (household_id, item_id) DO UPDATE SET
+    stamp = excluded.stamp, device_id = excluded.device_id, change_id = excluded.change_id,
+    deleted = excluded.deleted, fields = excluded.fields, seq = excluded.seq
+  WHERE (excluded.stamp, excluded.deleted, excluded.change_id) > (it.stamp, it.deleted, it.change_id)
+  RETURNING seq
+), moved AS (
+  UPDATE households SET last_seq = (SELECT max(seq) FROM up)
+   WHERE id = (SELECT id FROM h) AND EXISTS (SELECT 1 FROM up)
+  RETURNING last_seq
+)
+SELECT EXISTS (SELECT 1 FROM h) AS member,
+       (SELECT array_agg(device_id || ' ' || change_id) FROM ins) AS accepted,
+       coalesce((SELECT last_seq FROM moved), (SELECT last_seq FROM h), 0) AS cursor,
+       EXISTS (SELECT 1 FROM moved) AS moved`;
+
 export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post<{ Params: HouseholdParams; Body: PushRequest }>(
     '/households/:householdId/changes',
     { schema: { body: pushSchema } },
     async (request): Promise<PushResponse> => {
-      const user = ctx.requireUser(request);
+      const tokenHash = ctx.requireToken(request);
       const { householdId } = request.params;
-      if (!isUuid(householdId)) throw notFound();
+      if (!isUuid(householdId)) throw await ctx.notFoundOrSignedOut(tokenHash);
       const incoming = request.body.changes;
       incoming.forEach((change, i) => {
         const problem = changeProblem(change);
@@ -115,122 +162,73 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       // Repeats inside one batch count as duplicates of their first copy.
       const unique = new Map<string, Change>();
       for (const c of incoming) {
-        const key = `${c.deviceId}\u0000${c.changeId}`;
+        const key = `${c.deviceId} ${c.changeId}`;
         if (!unique.has(key)) unique.set(key, c);
       }
-      const batch = [...unique.values()];
 
-      const client = await ctx.pool.connect();
-      try {
-        await client.query('BEGIN');
-        const head = await client.query<{ last_seq: string }>(
-          `SELECT h.last_seq FROM households h
-             JOIN members m ON m.household_id = h.id AND m.user_id = $2
-            WHERE h.id = $1 FOR UPDATE OF h`,
-          [householdId, user.id],
-        );
-        if (!head.rows[0]) throw notFound();
-        let cursor = Number(head.rows[0].last_seq);
-
-        const inserted = await client.query<{ device_id: string; change_id: string }>(
-          `INSERT INTO changes (household_id, device_id, change_id, item_id, stamp)
-           SELECT $1, t.d, t.c, t.i, t.s
-             FROM unnest($2::text[], $3::text[], $4::uuid[], $5::text[]) AS t(d, c, i, s)
-           ON CONFLICT DO NOTHING
-           RETURNING device_id, change_id`,
-          [
-            householdId,
-            batch.map((c) => c.deviceId),
-            batch.map((c) => c.changeId),
-            batch.map((c) => c.itemId),
-            batch.map((c) => c.stamp),
-          ],
-        );
-        const fresh = new Set(inserted.rows.map((r) => `${r.device_id}\u0000${r.change_id}`));
-        const accepted: string[] = [];
-        const duplicates: string[] = [];
-        const winners = new Map<string, Change>();
-        for (const [key, c] of unique) {
-          if (fresh.has(key)) {
-            accepted.push(c.changeId);
-            winners.set(c.itemId, mergeChange(winners.get(c.itemId), c));
-          } else {
-            duplicates.push(c.changeId);
-          }
-        }
-        for (const c of incoming.length > batch.length ? incoming : []) {
-          if (unique.get(`${c.deviceId}\u0000${c.changeId}`) !== c) duplicates.push(c.changeId);
-        }
-
-        if (winners.size > 0) {
-          const w = [...winners.values()];
-          // Each item that wins gets its own sequence number, so a pull page never splits one.
-          const applied = await client.query<{ seq: string }>(
-            `INSERT INTO items AS it (household_id, item_id, stamp, device_id, change_id, deleted, fields, seq)
-             SELECT $1, t.i, t.s, t.d, t.c, t.del, t.f, $8::bigint + t.n
-               FROM unnest($2::uuid[], $3::text[], $4::text[], $5::text[], $6::bool[], $7::jsonb[])
-                    WITH ORDINALITY AS t(i, s, d, c, del, f, n)
-             ON CONFLICT (household_id, item_id) DO UPDATE SET
-               stamp = excluded.stamp, device_id = excluded.device_id, change_id = excluded.change_id,
-               deleted = excluded.deleted, fields = excluded.fields, seq = excluded.seq
-             WHERE (excluded.stamp, excluded.deleted, excluded.change_id)
-                 > (it.stamp, it.deleted, it.change_id)
-             RETURNING seq`,
-            [
-              householdId,
-              w.map((c) => c.itemId),
-              w.map((c) => c.stamp),
-              w.map((c) => c.deviceId),
-              w.map((c) => c.changeId),
-              w.map((c) => c.op === 'delete'),
-              w.map((c) => (c.op === 'put' ? JSON.stringify(c.fields) : null)),
-              cursor,
-            ],
-          );
-          if (applied.rows.length > 0) {
-            cursor = Math.max(...applied.rows.map((r) => Number(r.seq)));
-            await client.query(
-              `WITH h AS (UPDATE households SET last_seq = $2 WHERE id = $1 RETURNING id)
-               SELECT pg_notify('zuvanta_changes', $1::text || ':' || $2::text) FROM h`,
-              [householdId, cursor],
-            );
-          }
-        }
-        await client.query('COMMIT');
-        return { accepted, duplicates, cursor };
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
+      const w = [...unique.values()];
+      const { rows } = await ctx.pool.query<{
+        member: boolean;
+        accepted: string[] | null;
+        cursor: string;
+        moved: boolean;
+      }>(PUSH, [
+        householdId,
+        tokenHash,
+        w.map((c) => c.deviceId),
+        w.map((c) => c.changeId),
+        w.map((c) => c.itemId),
+        w.map((c) => c.stamp),
+        w.map((c) => c.op === 'delete'),
+        w.map((c) => (c.op === 'put' ? JSON.stringify(c.fields) : null)),
+      ]);
+      const row = rows[0]!;
+      if (!row.member) throw await ctx.notFoundOrSignedOut(tokenHash);
+      const fresh = new Set(row.accepted ?? []);
+      const accepted: string[] = [];
+      const duplicates: string[] = [];
+      for (const [key, c] of unique) (fresh.has(key) ? accepted : duplicates).push(c.changeId);
+      for (const c of incoming) {
+        if (unique.get(`${c.deviceId} ${c.changeId}`) !== c) duplicates.push(c.changeId);
       }
+      const cursor = Number(row.cursor);
+      // Announced after the commit, in a statement of its own: a transaction that NOTIFYs holds
+      // a lock shared by every database session until its commit is flushed, which would put all
+      // pushes of all households in one file. A retried push announces again, so a process that
+      // dies between the two statements leaves no listener behind for long.
+      if (row.moved || duplicates.length > 0) {
+        await ctx.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${householdId}:${cursor}`]);
+      }
+      return { accepted, duplicates, cursor };
     },
   );
 
   api.get<{ Params: HouseholdParams; Querystring: PullQuery }>(
     '/households/:householdId/changes',
     async (request): Promise<PullResponse> => {
-      const user = ctx.requireUser(request);
+      const tokenHash = ctx.requireToken(request);
       const { householdId } = request.params;
-      if (!isUuid(householdId)) throw notFound();
+      if (!isUuid(householdId)) throw await ctx.notFoundOrSignedOut(tokenHash);
       const since = parseCount(request.query.since, 'since', 0, Number.MAX_SAFE_INTEGER);
       const limit = Math.max(
         1,
         parseCount(request.query.limit, 'limit', LIMITS.pullMax, LIMITS.pullMax),
       );
-      // One statement, one snapshot: the household's last_seq and the items agree.
+      // One statement, one snapshot: the session, the membership, the household's last_seq and
+      // the items agree.
       const { rows } = await ctx.pool.query<ItemRow>(
         `SELECT h.last_seq, i.item_id::text AS item_id, i.stamp, i.device_id, i.change_id,
                 i.deleted, i.fields, i.seq
-           FROM households h
-           JOIN members m ON m.household_id = h.id AND m.user_id = $2
+           FROM sessions s
+           JOIN members m ON m.user_id = s.user_id AND m.household_id = $1
+           JOIN households h ON h.id = m.household_id
            LEFT JOIN LATERAL (
              SELECT * FROM items WHERE household_id = h.id AND seq > $3 ORDER BY seq LIMIT $4
            ) i ON true
-          WHERE h.id = $1`,
-        [householdId, user.id, since, limit],
+          WHERE s.token_hash = $2 AND s.expires_at > now()`,
+        [householdId, tokenHash, since, limit],
       );
-      if (!rows[0]) throw notFound();
+      if (!rows[0]) throw await ctx.notFoundOrSignedOut(tokenHash);
       const last = Number(rows[0].last_seq);
       const changes = rows.filter((r) => r.item_id !== null).map(toPulled);
       const tail = changes.at(-1)?.seq ?? last;
@@ -242,7 +240,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get<{ Params: HouseholdParams }>(
     '/households/:householdId/events',
     async (request, reply) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const household = await memberHousehold(ctx, request.params.householdId, user.id);
       const raw = reply.raw;
       reply.hijack();
