@@ -1,15 +1,27 @@
 // Fans change notifications out to this process's live connections. Every process LISTENs on
-// one channel; a push NOTIFYs the household id and its new cursor when it commits, whichever
-// process took it. The payload never carries changes: listeners pull them.
+// two channels: a push NOTIFYs the household id and its new cursor once it has committed,
+// whichever process took it, and a sign-out or a member leaving NOTIFYs who lost access, so that
+// streams open on any process end. Payloads never carry changes: listeners pull them.
 
 import pg from 'pg';
 
 export const CHANNEL = 'zuvanta_changes';
+export const ACCESS_CHANNEL = 'zuvanta_access';
+
+/** Payloads on ACCESS_CHANNEL. */
+export const sessionEnded = (tokenHash: Buffer) => `session:${tokenHash.toString('hex')}`;
+export const memberLeft = (householdId: string, userId: string) =>
+  `member:${householdId}:${userId}`;
 
 export interface Listener {
+  readonly userId: string;
+  /** The hex SHA-256 of the stream's session token. */
+  readonly session: string;
   change(cursor: number): void;
   /** Notifications may have been missed (the listening connection dropped): pull to catch up. */
   resync(): void;
+  /** The stream's session or membership has ended. */
+  end(): void;
 }
 
 export class Hub {
@@ -33,7 +45,9 @@ export class Hub {
 
   private async _connect(): Promise<void> {
     const client = new pg.Client({ connectionString: this._databaseUrl });
-    client.on('notification', (msg) => this._deliver(msg.payload ?? ''));
+    client.on('notification', (msg) =>
+      msg.channel === CHANNEL ? this._deliver(msg.payload ?? '') : this._revoke(msg.payload ?? ''),
+    );
     const lost = () => {
       if (this._client !== client) return;
       this._client = null;
@@ -44,7 +58,7 @@ export class Hub {
     client.on('error', lost);
     client.on('end', lost);
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${CHANNEL}; LISTEN ${ACCESS_CHANNEL}`);
     if (this._closed) {
       await client.end();
       return;
@@ -74,6 +88,17 @@ export class Hub {
     if (!listeners) return;
     const cursor = Number(payload.slice(colon + 1));
     for (const l of listeners) l.change(cursor);
+  }
+
+  private _revoke(payload: string): void {
+    const [kind, a, b] = payload.split(':');
+    if (kind === 'member') {
+      for (const l of [...(this._byHousehold.get(a!) ?? [])]) if (l.userId === b) l.end();
+    } else if (kind === 'session') {
+      for (const set of [...this._byHousehold.values()]) {
+        for (const l of [...set]) if (l.session === a) l.end();
+      }
+    }
   }
 
   add(householdId: string, listener: Listener): () => void {

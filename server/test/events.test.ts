@@ -121,6 +121,35 @@ describe('live updates', () => {
     expect(chunks.join('')).toContain(': keep-alive');
   });
 
+  it.each([
+    ['signs out', (c: TestClient) => c.delete('/api/sessions/current')],
+    [
+      'leaves the household',
+      (c: TestClient, id: string) => c.delete(`/api/households/${id}/members/me`),
+    ],
+  ])('ends a stream on any process when its member %s', async (_name, act) => {
+    const { anna, bruno, id } = await household();
+    let ended = false;
+    const conn = openSse(
+      `${one}/api/households/${id}/events`,
+      bruno.cookie!,
+      () => {},
+      () => {
+        ended = true;
+      },
+    );
+    open.push(conn);
+    expect(await conn.opened).toBe(200);
+    // Bruno acts through the other process.
+    await act(bruno, id);
+    const deadline = Date.now() + 5000;
+    while (!ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(ended).toBe(true);
+    // Anna's own stream is untouched.
+    const annas = listenTo(one, id, anna.cookie!);
+    await annas.next(named('ready'));
+  });
+
   it('tells listeners to pull again when its own LISTEN connection was lost, and keeps delivering', async () => {
     const { anna, bruno, id } = await household();
     const hears = listenTo(one, id, anna.cookie!);

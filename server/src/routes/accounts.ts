@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, hashToken, newToken } from '../app';
 import { HttpError } from '../errors';
+import { ACCESS_CHANNEL, sessionEnded } from '../hub';
 import { hashPassword, verifyPassword, wasteVerify } from '../passwords';
 import type { Credentials, MeResponse, SessionResponse } from '../protocol';
 import { LIMITS } from '../protocol';
@@ -130,6 +131,10 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.delete('/sessions/current', async (request, reply) => {
     const user = await ctx.requireUser(request);
     await ctx.pool.query('DELETE FROM sessions WHERE token_hash = $1', [user.tokenHash]);
+    await ctx.pool.query('SELECT pg_notify($1, $2)', [
+      ACCESS_CHANNEL,
+      sessionEnded(user.tokenHash),
+    ]);
     ctx.clearSessionCookie(reply);
     return reply.code(204).send();
   });

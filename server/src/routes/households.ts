@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app';
 import { HttpError, notFound } from '../errors';
+import { ACCESS_CHANNEL, memberLeft } from '../hub';
 import type {
   CreateHouseholdRequest,
   HouseholdResponse,
@@ -216,6 +217,10 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       } finally {
         client.release();
       }
+      await ctx.pool.query('SELECT pg_notify($1, $2)', [
+        ACCESS_CHANNEL,
+        memberLeft(householdId, user.id),
+      ]);
       return reply.code(204).send();
     },
   );

@@ -256,17 +256,11 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       const send = (event: string, data: unknown) => {
         if (!raw.writableEnded) raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
       };
-      // Listening before reading the cursor means a change may be announced twice, never missed.
-      const remove = ctx.hub.add(household.id, {
-        change: (cursor) => send('change', { cursor }),
-        resync: () => send('resync', {}),
-      });
-      const fresh = await memberHousehold(ctx, household.id, user.id).catch(() => household);
-      send('ready', { cursor: fresh.cursor });
-      const heartbeat = setInterval(() => {
-        if (!raw.writableEnded) raw.write(': keep-alive\n\n');
-      }, ctx.config.heartbeatSeconds * 1000);
+      let closed = false;
+      let heartbeat: NodeJS.Timeout | undefined;
+      let remove = () => {};
       const end = () => {
+        closed = true;
         clearInterval(heartbeat);
         remove();
         sseStreams.delete(close);
@@ -277,6 +271,20 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       };
       sseStreams.add(close);
       raw.on('close', end);
+      // Listening before reading the cursor means a change may be announced twice, never missed.
+      remove = ctx.hub.add(household.id, {
+        userId: user.id,
+        session: user.tokenHash.toString('hex'),
+        change: (cursor) => send('change', { cursor }),
+        resync: () => send('resync', {}),
+        end: close,
+      });
+      const fresh = await memberHousehold(ctx, household.id, user.id).catch(() => household);
+      if (closed) return;
+      send('ready', { cursor: fresh.cursor });
+      heartbeat = setInterval(() => {
+        if (!raw.writableEnded) raw.write(': keep-alive\n\n');
+      }, ctx.config.heartbeatSeconds * 1000);
     },
   );
 
