@@ -172,16 +172,21 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
         accepted: string[] | null;
         cursor: string;
         moved: boolean;
-      }>(PUSH, [
-        householdId,
-        tokenHash,
-        w.map((c) => c.deviceId),
-        w.map((c) => c.changeId),
-        w.map((c) => c.itemId),
-        w.map((c) => c.stamp),
-        w.map((c) => c.op === 'delete'),
-        w.map((c) => (c.op === 'put' ? JSON.stringify(c.fields) : null)),
-      ]);
+      }>({
+        // Named, so each connection parses and plans the statement once.
+        name: 'zuvanta_push',
+        text: PUSH,
+        values: [
+          householdId,
+          tokenHash,
+          w.map((c) => c.deviceId),
+          w.map((c) => c.changeId),
+          w.map((c) => c.itemId),
+          w.map((c) => c.stamp),
+          w.map((c) => c.op === 'delete'),
+          w.map((c) => (c.op === 'put' ? JSON.stringify(c.fields) : null)),
+        ],
+      });
       const row = rows[0]!;
       if (!row.member) throw await ctx.notFoundOrSignedOut(tokenHash);
       const fresh = new Set(row.accepted ?? []);
@@ -216,8 +221,9 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       );
       // One statement, one snapshot: the session, the membership, the household's last_seq and
       // the items agree.
-      const { rows } = await ctx.pool.query<ItemRow>(
-        `SELECT h.last_seq, i.item_id::text AS item_id, i.stamp, i.device_id, i.change_id,
+      const { rows } = await ctx.pool.query<ItemRow>({
+        name: 'zuvanta_pull',
+        text: `SELECT h.last_seq, i.item_id::text AS item_id, i.stamp, i.device_id, i.change_id,
                 i.deleted, i.fields, i.seq
            FROM sessions s
            JOIN members m ON m.user_id = s.user_id AND m.household_id = $1
@@ -226,8 +232,8 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
              SELECT * FROM items WHERE household_id = h.id AND seq > $3 ORDER BY seq LIMIT $4
            ) i ON true
           WHERE s.token_hash = $2 AND s.expires_at > now()`,
-        [householdId, tokenHash, since, limit],
-      );
+        values: [householdId, tokenHash, since, limit],
+      });
       if (!rows[0]) throw await ctx.notFoundOrSignedOut(tokenHash);
       const last = Number(rows[0].last_seq);
       const changes = rows.filter((r) => r.item_id !== null).map(toPulled);
