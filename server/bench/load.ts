@@ -4,6 +4,7 @@
 // device pushes again as soon as its last push is answered. Every phase stops by itself.
 //
 // Options (environment): DEVICES (1000), HOUSEHOLDS (250), STEADY_S (30), SATURATE_S (15),
+// WARMUP_S (8),
 // WORKERS (load-client processes, 6), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
 // small run that only checks the bench works.
 
@@ -20,6 +21,7 @@ const DEVICES = Number(process.env.DEVICES ?? (quick ? 40 : 1000));
 const HOUSEHOLDS = Number(process.env.HOUSEHOLDS ?? (quick ? 10 : 250));
 const STEADY_S = Number(process.env.STEADY_S ?? (quick ? 6 : 30));
 const SATURATE_S = Number(process.env.SATURATE_S ?? (quick ? 4 : 15));
+const WARMUP_S = Number(process.env.WARMUP_S ?? (quick ? 2 : 8));
 const WORKERS = Number(process.env.WORKERS ?? (quick ? 2 : 6));
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
@@ -123,6 +125,8 @@ function runWorkers(
   households.forEach((h, i) => {
     shares[i % WORKERS]!.push(h);
   });
+  const children: ChildProcess[] = [];
+  let opened = 0;
   return Promise.all(
     shares.map(
       (share) =>
@@ -131,8 +135,15 @@ function runWorkers(
             execArgv: ['--import', 'tsx'],
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
+          children.push(child);
           child.on('message', (m: { report?: WorkerReport; opened?: true }) => {
-            if (m.opened) plan.onOpened?.();
+            if (m.opened && ++opened === shares.length) {
+              plan.onOpened?.();
+              // Let the streams' first pulls settle, then start every worker's clock at once.
+              setTimeout(() => {
+                for (const c of children) c.send({ go: true });
+              }, 1500);
+            }
             if (m.report) resolve(m.report);
           });
           child.on('exit', (code) =>
@@ -166,10 +177,9 @@ async function phase(
   servers: Server[],
   households: Household[],
   kind: 'steady' | 'saturate',
+  seconds = kind === 'steady' ? STEADY_S : SATURATE_S,
 ): Promise<PhaseResult> {
-  const seconds = kind === 'steady' ? STEADY_S : SATURATE_S;
   const before = servers.map((s) => rssKiB(s.child.pid!));
-  let opened = 0;
   let memory: number[] = [];
   const reports = await runWorkers(
     {
@@ -177,7 +187,7 @@ async function phase(
       kind,
       seconds,
       onOpened: () => {
-        if (++opened === WORKERS) memory = servers.map((s) => rssKiB(s.child.pid!));
+        memory = servers.map((s) => rssKiB(s.child.pid!));
       },
     },
     households,
@@ -214,6 +224,9 @@ async function main() {
     const results: PhaseResult[] = [];
     for (const count of [1, 2]) {
       while (servers.length < count) servers.push(await startServer(databaseUrl));
+      // A short unmeasured run first, so a fresh process has its statements planned and its
+      // code compiled before the clock starts.
+      await phase(servers, households, 'steady', WARMUP_S);
       for (const kind of ['steady', 'saturate'] as const) {
         console.log(`${count} server process(es), ${kind}…`);
         const r = await phase(servers, households, kind);
