@@ -10,7 +10,7 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { type Cluster, startCluster } from '../src/dev/cluster';
 import { SESSION_COOKIE } from '../src/protocol';
@@ -217,6 +217,7 @@ async function main() {
     databaseUrl = cluster.url;
   }
   const servers: Server[] = [];
+  const loadAtStart = loadavg();
   try {
     servers.push(await startServer(databaseUrl));
     console.log(`Setting up ${DEVICES} accounts in ${HOUSEHOLDS} households…`);
@@ -236,8 +237,13 @@ async function main() {
     }
     const sat = (n: number) => results.find((r) => r.servers === n && r.phase === 'saturate')!;
     console.log('');
+    const load = (l: number[]) => l.map((n) => n.toFixed(1)).join(', ');
+    console.log(`Date: ${new Date().toISOString().replace('T', ' ').slice(0, 19)} UTC`);
     console.log(
-      `Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; ${DEVICES} devices in ${HOUSEHOLDS} households, ${WORKERS} load-client processes.`,
+      `Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; load average ${load(loadAtStart)} at the start, ${load(loadavg())} at the end (1, 5, 15 minutes).`,
+    );
+    console.log(
+      `Load: ${DEVICES} devices in ${HOUSEHOLDS} households, ${WORKERS} load-client processes; steady ${STEADY_S} s, saturation ${SATURATE_S} s, each after ${WARMUP_S} s of warm-up.`,
     );
     console.log('');
     console.log(
