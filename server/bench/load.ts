@@ -223,11 +223,15 @@ async function main() {
     console.log(`Setting up ${DEVICES} accounts in ${HOUSEHOLDS} households…`);
     const households = await setUp(servers[0]!.base);
     const results: PhaseResult[] = [];
+    let memoryPerStream = Number.NaN;
     for (const count of [1, 2]) {
       while (servers.length < count) servers.push(await startServer(databaseUrl));
       // A short unmeasured run first, so a fresh process has its statements planned and its
       // code compiled before the clock starts.
-      await phase(servers, households, 'steady', WARMUP_S);
+      const warm = await phase(servers, households, 'steady', WARMUP_S);
+      // Memory comes from the first streams a fresh process ever held: once it has held some,
+      // its heap keeps the room and a later count says little.
+      if (count === 1) memoryPerStream = warm.kibPerConnection!;
       for (const kind of ['steady', 'saturate'] as const) {
         console.log(`${count} server process(es), ${kind}…`);
         const r = await phase(servers, households, kind);
@@ -247,15 +251,18 @@ async function main() {
     );
     console.log('');
     console.log(
-      '| Server processes | Load | Changes/s | p50 push→receipt | p99 push→receipt | Receipts | Errors | Client loop lag p99 | Memory per live connection |',
+      '| Server processes | Load | Changes/s | p50 push→receipt | p99 push→receipt | Receipts | Errors | Client loop lag p99 |',
     );
-    console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---|---|---:|---:|---:|---:|---:|---:|');
     for (const r of results) {
       console.log(
-        `| ${r.servers} | ${r.phase === 'steady' ? 'each device every 3–5 s' : 'every device back to back'} | ${r.changesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.receipts} | ${r.errors} | ${r.clientLagP99.toFixed(1)} ms | ${r.kibPerConnection === undefined ? '' : `${r.kibPerConnection.toFixed(1)} KiB`} |`,
+        `| ${r.servers} | ${r.phase === 'steady' ? 'each device every 3–5 s' : 'every device back to back'} | ${r.changesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.receipts} | ${r.errors} | ${r.clientLagP99.toFixed(1)} ms |`,
       );
     }
     console.log('');
+    console.log(
+      `Memory per live connection: ${memoryPerStream.toFixed(1)} KiB (resident set of a fresh server process before and with ${DEVICES} streams open)`,
+    );
     console.log(
       `Saturated throughput, two processes / one: ${(sat(2).changesPerSecond / sat(1).changesPerSecond).toFixed(2)}×`,
     );
