@@ -84,6 +84,28 @@ describe('store.onChange', () => {
     expect(appendsSeen).toEqual([1]);
   });
 
+  it('is told of a commit whose lines could not be written, before its promise rejects', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const storage = db.storage as NonNullable<typeof db.storage>;
+    vi.spyOn(storage, 'appendLines').mockRejectedValueOnce(new Error('disk full'));
+    const { calls, listener } = recorder();
+    const heard: string[] = [];
+    items.onChange(db, (change) => {
+      heard.push('told');
+      listener(change);
+    });
+    await items.add(db, { name: 'milk' }).then(
+      () => heard.push('resolved'),
+      (error: unknown) => heard.push(`rejected: ${(error as Error).message}`),
+    );
+    // The commit stands in memory, so the listeners hear of it; its caller hears of the fault.
+    expect(heard).toEqual(['told', 'rejected: disk full']);
+    expect(calls).toEqual([{ snapshots: [[1, { name: 'milk' }]], removedKeys: [] }]);
+    // The next commit writes both, and is heard of once, alone.
+    await items.add(db, { name: 'bread' });
+    expect(calls.map((c) => c.snapshots.map(([key]) => key))).toEqual([[1], [2]]);
+  });
+
   it('follows what the finder selects: in, changed, out and deleted', async () => {
     await items.records([1, 2]).put(db, [
       { name: 'milk', done: false },
