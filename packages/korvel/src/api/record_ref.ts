@@ -1,1 +1,1 @@
-export { KorvelRecordRef as RecordRef } from '../records/record_ref_impl';
+export { KorvelRecordRef as RecordRef } from '../records/record_ref_impl.ts';

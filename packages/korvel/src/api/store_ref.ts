@@ -1,2 +1,2 @@
-export type { FinderOptions, StoreFactory, UpdateValue } from '../stores/store_ref_impl';
-export { intMapStoreFactory, KorvelStoreRef as StoreRef } from '../stores/store_ref_impl';
+export type { FinderOptions, StoreFactory, UpdateValue } from '../stores/store_ref_impl.ts';
+export { intMapStoreFactory, KorvelStoreRef as StoreRef } from '../stores/store_ref_impl.ts';

@@ -1,9 +1,9 @@
-import { DatabaseMode } from '../api/database_mode';
-import { Lock } from '../base/lock';
-import { toText } from '../base/text';
-import type { FileSystem } from '../file/korvel_fs';
-import { FsDatabaseStorage } from '../file/storage';
-import { KorvelDatabase } from './database_impl';
+import { DatabaseMode } from '../api/database_mode.ts';
+import { Lock } from '../base/lock.ts';
+import { toText } from '../base/text.ts';
+import type { FileSystem } from '../file/korvel_fs.ts';
+import { FsDatabaseStorage } from '../file/storage.ts';
+import { KorvelDatabase } from './database_impl.ts';
 
 /** The options of an open. None can be asked for in this system. */
 export class DatabaseOpenOptions {

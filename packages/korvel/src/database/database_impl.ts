@@ -1,13 +1,13 @@
-import { DatabaseMode } from '../api/database_mode';
-import { DatabaseException } from '../api/exception';
-import type { Key, Value, ValueMap } from '../api/value';
-import { type Cooperator, databaseCooperator } from '../base/cooperator';
-import { FormatError, StateError } from '../base/errors';
-import { Lock } from '../base/lock';
-import { KorvelLogLevel, korvelSettings } from '../base/log_level';
-import { toText } from '../base/text';
-import { DatabaseExportStat } from '../file/export_stat';
-import { FileSystemException } from '../file/korvel_fs';
+import { DatabaseMode } from '../api/database_mode.ts';
+import { DatabaseException } from '../api/exception.ts';
+import type { Key, Value, ValueMap } from '../api/value.ts';
+import { type Cooperator, databaseCooperator } from '../base/cooperator.ts';
+import { FormatError, StateError } from '../base/errors.ts';
+import { Lock } from '../base/lock.ts';
+import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
+import { toText } from '../base/text.ts';
+import { DatabaseExportStat } from '../file/export_stat.ts';
+import { FileSystemException } from '../file/korvel_fs.ts';
 import {
   decodeRecordLineString,
   encodeRecordLine,
@@ -15,14 +15,14 @@ import {
   isMapRecord,
   Meta,
   mayHoldMarker,
-} from '../file/meta';
-import type { FsDatabaseStorage } from '../file/storage';
-import { ImmutableKorvelRecord } from '../records/record_impl';
-import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl';
-import { type KorvelStoreRef, mainStoreRef, storeRefNamed } from '../stores/store_ref_impl';
-import { isValueMap, sanitizeInputValue } from '../values/utils';
-import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
-import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl';
+} from '../file/meta.ts';
+import type { FsDatabaseStorage } from '../file/storage.ts';
+import { ImmutableKorvelRecord } from '../records/record_impl.ts';
+import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
+import { type KorvelStoreRef, mainStoreRef, storeRefNamed } from '../stores/store_ref_impl.ts';
+import { isValueMap, sanitizeInputValue } from '../values/utils.ts';
+import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin.ts';
+import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl.ts';
 
 /** The changes of one store in one transaction. */
 export class StoreContent {

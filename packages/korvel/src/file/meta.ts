@@ -1,14 +1,14 @@
-import type { Value, ValueMap } from '../api/value';
-import { FormatError } from '../base/errors';
-import { toText } from '../base/text';
+import type { Value, ValueMap } from '../api/value.ts';
+import { FormatError } from '../base/errors.ts';
+import { toText } from '../base/text.ts';
 import {
   encodeRecordLine,
   encodeRecordMap,
   korvelDefaultJsonEncodableCodec,
   type LineRecord,
   lineNestsTooDeep,
-} from '../codec/json_encodable_codec';
-import { isValueMap, maxLineDepth } from '../values/utils';
+} from '../codec/json_encodable_codec.ts';
+import { isValueMap, maxLineDepth } from '../values/utils.ts';
 
 // The record lines' encoding lives with the codec, below the stores that use it.
 export { encodeRecordLine, encodeRecordMap, type LineRecord, lineNestsTooDeep };

@@ -3,11 +3,11 @@
  * or tolerating damage), appending lines, and the temporary file that a compaction writes.
  * It knows nothing of records: the lines it moves are the file format's.
  */
-import { FormatError } from '../base/errors';
-import { KorvelLogLevel, korvelSettings } from '../base/log_level';
-import { basenamePath, dirnamePath, joinPath } from '../base/path_utils';
-import { toText } from '../base/text';
-import { type FileSystem, type KorvelFile, toFileSystemException } from './korvel_fs';
+import { FormatError } from '../base/errors.ts';
+import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
+import { basenamePath, dirnamePath, joinPath } from '../base/path_utils.ts';
+import { toText } from '../base/text.ts';
+import { type FileSystem, type KorvelFile, toFileSystemException } from './korvel_fs.ts';
 
 export interface AppendOptions {
   /** Makes the appended data durable before the file is closed. */

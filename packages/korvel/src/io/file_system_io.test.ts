@@ -3,9 +3,9 @@ import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileSystemException } from '../file/korvel_fs';
-import { FsDatabaseStorage } from '../file/storage';
-import { type FileIo, FileSystemIo } from './file_system_io';
+import { FileSystemException } from '../file/korvel_fs.ts';
+import { FsDatabaseStorage } from '../file/storage.ts';
+import { type FileIo, FileSystemIo } from './file_system_io.ts';
 
 const io = new FileSystemIo();
 let dir: string;

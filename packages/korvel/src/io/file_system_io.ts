@@ -7,7 +7,7 @@
  * megabytes never freezes the app.
  */
 import * as nodeFs from 'node:fs';
-import { joinPath, normalizePath } from '../base/path_utils';
+import { joinPath, normalizePath } from '../base/path_utils.ts';
 import {
   _wrap,
   type FileSink,
@@ -18,7 +18,7 @@ import {
   readChunkSize,
   toFileSystemException,
   type WriteOptions,
-} from '../file/korvel_fs';
+} from '../file/korvel_fs.ts';
 
 /** Chunk size of `openRead` when the caller names none. */
 export const defaultReadChunkSize = 64 * 1024;

@@ -22,8 +22,8 @@
  */
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
-import { DatabaseException } from '../api/exception';
-import { FileSystemException } from '../file/korvel_fs';
+import { DatabaseException } from '../api/exception.ts';
+import { FileSystemException } from '../file/korvel_fs.ts';
 
 /** The lock file of a database path. */
 export function processLockPath(databasePath: string): string {

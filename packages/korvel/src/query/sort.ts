@@ -1,4 +1,4 @@
-import type { Cooperator } from '../base/cooperator';
+import type { Cooperator } from '../base/cooperator.ts';
 
 /** A comparison whose sign alone says which of two elements goes first. */
 export type Comparator<T> = (a: T, b: T) => number;

@@ -1,11 +1,11 @@
-import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value';
-import { StateError } from '../base/errors';
-import { hashKey } from '../base/hash';
-import { toText } from '../base/text';
-import type { KorvelStoreRef } from '../stores/store_ref_impl';
-import { compareKey, immutableValue, sanitizeValueIfMap } from '../values/utils';
-import type { KorvelRecordRef } from './record_ref_impl';
-import { type KorvelRecordSnapshot, readField } from './record_snapshot_impl';
+import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value.ts';
+import { StateError } from '../base/errors.ts';
+import { hashKey } from '../base/hash.ts';
+import { toText } from '../base/text.ts';
+import type { KorvelStoreRef } from '../stores/store_ref_impl.ts';
+import { compareKey, immutableValue, sanitizeValueIfMap } from '../values/utils.ts';
+import type { KorvelRecordRef } from './record_ref_impl.ts';
+import { type KorvelRecordSnapshot, readField } from './record_snapshot_impl.ts';
 
 let revisionCounter = 0;
 

@@ -1,8 +1,8 @@
-import type { Key, KeyKind, Value, ValueKind } from '../api/value';
-import { hashKey } from '../base/hash';
-import type { KorvelStoreRef } from '../stores/store_ref_impl';
-import { compareKey } from '../values/utils';
-import { KorvelRecordSnapshot } from './record_snapshot_impl';
+import type { Key, KeyKind, Value, ValueKind } from '../api/value.ts';
+import { hashKey } from '../base/hash.ts';
+import type { KorvelStoreRef } from '../stores/store_ref_impl.ts';
+import { compareKey } from '../values/utils.ts';
+import { KorvelRecordSnapshot } from './record_snapshot_impl.ts';
 
 /** Names one record: a store and a key. */
 export class KorvelRecordRef<K extends Key = Key, V extends Value = Value> {

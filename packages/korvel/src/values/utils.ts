@@ -1,9 +1,9 @@
-import { FieldValue } from '../api/field';
-import type { Key, Value, ValueKind, ValueMap } from '../api/value';
-import { ArgumentError, StateError } from '../base/errors';
-import { kindName, toText } from '../base/text';
-import { Blob, blobBytes, isBlob } from './blob_impl';
-import { isTimestamp, Timestamp } from './timestamp_impl';
+import { FieldValue } from '../api/field.ts';
+import type { Key, Value, ValueKind, ValueMap } from '../api/value.ts';
+import { ArgumentError, StateError } from '../base/errors.ts';
+import { kindName, toText } from '../base/text.ts';
+import { Blob, blobBytes, isBlob } from './blob_impl.ts';
+import { isTimestamp, Timestamp } from './timestamp_impl.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Maps and lists

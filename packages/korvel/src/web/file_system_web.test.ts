@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _IoFileSystemException, FileSystemException } from '../file/korvel_fs';
-import { FileSystemWeb } from './file_system_web';
-import { OpfsWorkerClient, startOpfsWorker } from './opfs_client';
-import { copyingRenamesWorkerName } from './opfs_protocol';
+import { _IoFileSystemException, FileSystemException } from '../file/korvel_fs.ts';
+import { FileSystemWeb } from './file_system_web.ts';
+import { OpfsWorkerClient, startOpfsWorker } from './opfs_client.ts';
+import { copyingRenamesWorkerName } from './opfs_protocol.ts';
 
 // Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
 const inBrowser =

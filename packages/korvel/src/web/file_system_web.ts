@@ -3,7 +3,7 @@
  * root and the current directory; the file work itself runs in the file worker.
  */
 
-import { joinPath, normalizePath } from '../base/path_utils';
+import { joinPath, normalizePath } from '../base/path_utils.ts';
 import {
   _wrap,
   type FileSink,
@@ -13,8 +13,8 @@ import {
   type ReadOptions,
   readChunkSize,
   type WriteOptions,
-} from '../file/korvel_fs';
-import { defaultOpfsClient, type OpfsWorkerClient } from './opfs_client';
+} from '../file/korvel_fs.ts';
+import { defaultOpfsClient, type OpfsWorkerClient } from './opfs_client.ts';
 
 /** Read chunks of this size unless asked otherwise, as the Node layer does. */
 const defaultChunkSize = 64 * 1024;

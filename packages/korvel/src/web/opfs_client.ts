@@ -3,8 +3,8 @@
  * One worker serves the whole page, so every file operation of the page runs in one queue.
  */
 
-import { _IoFileSystemException, type FileSystemException } from '../file/korvel_fs';
-import type { OpfsErrorData, OpfsOperation, OpfsOperations, OpfsReply } from './opfs_protocol';
+import { _IoFileSystemException, type FileSystemException } from '../file/korvel_fs.ts';
+import type { OpfsErrorData, OpfsOperation, OpfsOperations, OpfsReply } from './opfs_protocol.ts';
 
 interface Pending {
   resolve(result: unknown): void;

@@ -13,7 +13,7 @@ import {
   type OpfsOperations,
   type OpfsReply,
   type OpfsRequest,
-} from './opfs_protocol';
+} from './opfs_protocol.ts';
 
 // The DOM library types lack the worker-only parts of the file system API.
 interface SyncAccessHandle {
