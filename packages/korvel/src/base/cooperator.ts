@@ -15,7 +15,7 @@ export type MacrotaskScheduler = (callback: () => void) => void;
 const perf = globalThis.performance;
 
 /** `performance.now()` read as microseconds. */
-export const monotonicMicroseconds: MicrosecondClock = () => perf.now() * 1000;
+const monotonicMicroseconds: MicrosecondClock = () => perf.now() * 1000;
 
 let platformScheduler: MacrotaskScheduler | undefined;
 
@@ -104,7 +104,7 @@ export class Cooperator {
  * Items a long pass handles between two reads of the stopwatch when each costs a fraction of a
  * microsecond: a read costs more than one of them, and this many take microseconds.
  */
-export const cooperativeGroupSize = 256;
+const cooperativeGroupSize = 256;
 
 /**
  * Runs `step` over `[0, count)` in groups of {@link cooperativeGroupSize}, giving the event loop
@@ -140,6 +140,7 @@ export function globalCooperator(): Cooperator {
 /** When true, databases made from then on get no cooperator. */
 export let cooperatorDisabled = false;
 
+// A switch for the tests: nothing in the engine turns yielding off.
 export function setCooperatorDisabled(disabled: boolean): void {
   cooperatorDisabled = disabled;
 }

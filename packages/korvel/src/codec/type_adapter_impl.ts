@@ -15,7 +15,7 @@ export interface KorvelTypeAdapter<T = unknown> {
 }
 
 /** What every adapter shares: its text form. */
-export abstract class TypeAdapterCodecBase<T> implements KorvelTypeAdapter<T> {
+abstract class TypeAdapterCodecBase<T> implements KorvelTypeAdapter<T> {
   abstract readonly name: string;
   abstract isType(value: unknown): value is T;
   abstract encode(value: T): unknown;

@@ -59,7 +59,7 @@ export class DatabaseOpenHelper {
 }
 
 /** The open-helper bookkeeping and the open operations, shared by the file-system factories. */
-export abstract class DatabaseFactoryMixin implements DatabaseFactory {
+abstract class DatabaseFactoryMixin implements DatabaseFactory {
   /** The helper of every path opened and not unregistered, in insertion order. */
   readonly openHelpers = new Map<string, DatabaseOpenHelper>();
 
@@ -98,7 +98,7 @@ export abstract class DatabaseFactoryMixin implements DatabaseFactory {
 }
 
 /** The engine's base factory. */
-export abstract class KorvelDatabaseFactory extends DatabaseFactoryMixin {}
+abstract class KorvelDatabaseFactory extends DatabaseFactoryMixin {}
 
 /** A factory whose databases live in files of a file system. */
 export class DatabaseFactoryFs extends KorvelDatabaseFactory {

@@ -1,6 +1,6 @@
 import { DatabaseMode } from '../api/database_mode.ts';
 import { DatabaseException } from '../api/exception.ts';
-import type { Key, Value, ValueMap } from '../api/value.ts';
+import type { Value, ValueMap } from '../api/value.ts';
 import { type Cooperator, databaseCooperator } from '../base/cooperator.ts';
 import { FormatError, StateError } from '../base/errors.ts';
 import { Lock } from '../base/lock.ts';
@@ -24,20 +24,8 @@ import { isValueMap, sanitizeInputValue } from '../values/utils.ts';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin.ts';
 import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl.ts';
 
-/** The changes of one store in one transaction. */
-export class StoreContent {
-  readonly records = new Map<Key, ImmutableKorvelRecord>();
-
-  constructor(readonly store: KorvelStoreRef) {}
-
-  add(record: ImmutableKorvelRecord): void {
-    this.records.set(record.key, record);
-  }
-}
-
-/** The changes of one transaction, store by store, and all its records in commit order. */
+/** The changes of one transaction: all its records in commit order. */
 export class TxnDatabaseContent {
-  readonly stores: StoreContent[] = [];
   readonly txnRecords: TxnRecord[] = [];
 }
 
@@ -561,12 +549,7 @@ export class KorvelDatabase implements StoreDatabase {
     for (const store of this.stores.values()) {
       const txnRecords = store.txnRecords;
       if (txnRecords === null || txnRecords.size === 0) continue;
-      const storeContent = new StoreContent(store.ref);
-      for (const txnRecord of txnRecords.values()) {
-        storeContent.add(txnRecord.record);
-        content.txnRecords.push(txnRecord);
-      }
-      content.stores.push(storeContent);
+      for (const txnRecord of txnRecords.values()) content.txnRecords.push(txnRecord);
     }
     return content;
   }

@@ -1,5 +1,5 @@
 /** What a transaction's action receives. */
-export interface Transaction {
+interface Transaction {
   readonly id: number;
   /** Completes when the transaction has ended, committed or not. */
   readonly completed: Promise<void>;

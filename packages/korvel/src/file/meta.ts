@@ -5,13 +5,12 @@ import {
   encodeRecordLine,
   encodeRecordMap,
   korvelDefaultJsonEncodableCodec,
-  type LineRecord,
   lineNestsTooDeep,
 } from '../codec/json_encodable_codec.ts';
 import { isValueMap, maxLineDepth } from '../values/utils.ts';
 
 // The record lines' encoding lives with the codec, below the stores that use it.
-export { encodeRecordLine, encodeRecordMap, type LineRecord, lineNestsTooDeep };
+export { encodeRecordLine, encodeRecordMap };
 
 /** The database's meta record, the first line of its file: `{"version":1,"korvel":1}`. */
 export class Meta {
@@ -65,7 +64,7 @@ export function isMapRecord(map: ValueMap): boolean {
 }
 
 /** Parses one line of JSON; a malformed line is a `FormatError` that quotes it (shortened). */
-export function parseJsonLine(line: string): unknown {
+function parseJsonLine(line: string): unknown {
   try {
     return JSON.parse(line);
   } catch (error) {
@@ -75,8 +74,6 @@ export function parseJsonLine(line: string): unknown {
     });
   }
 }
-
-export { maxLineDepth };
 
 /**
  * Refuses, as a malformed line, what JSON can spell but no value can hold: a number beyond the

@@ -51,7 +51,7 @@ export interface DatabaseStorage {
   toString(): string;
 }
 
-export abstract class StorageBase implements DatabaseStorage {
+abstract class StorageBase implements DatabaseStorage {
   abstract readonly fs: FileSystem;
   abstract readonly file: KorvelFile;
   abstract readonly isTmp: boolean;
@@ -484,7 +484,7 @@ export class FsDatabaseStorage extends StorageBase {
 }
 
 /** The UTF-8 length and FNV-1a hash of the lines, each followed by a line feed, as written. */
-export function utf8LinesHash(lines: readonly string[]): { length: number; hash: number } {
+function utf8LinesHash(lines: readonly string[]): { length: number; hash: number } {
   let hash = 0x811c9dc5;
   let length = 0;
   const add = (byte: number) => {
@@ -522,7 +522,7 @@ export function utf8LinesHash(lines: readonly string[]): { length: number; hash:
   return { length, hash: hash >>> 0 };
 }
 
-export function fnv1a(bytes: Uint8Array): number {
+function fnv1a(bytes: Uint8Array): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
   return hash >>> 0;

@@ -21,7 +21,7 @@ import {
 } from '../file/korvel_fs.ts';
 
 /** Chunk size of `openRead` when the caller names none. */
-export const defaultReadChunkSize = 64 * 1024;
+const defaultReadChunkSize = 64 * 1024;
 
 /** Bytes written between two turns of the event loop. */
 const writeSliceSize = 256 * 1024;

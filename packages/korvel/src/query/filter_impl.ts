@@ -8,12 +8,12 @@ import { isValueMap } from '../values/utils.ts';
 import type { FinderRecord } from './finder_impl.ts';
 
 /** The part of a filter that names the field it reads. */
-export interface FilterFieldMixin {
+interface FilterFieldMixin {
   readonly field: string;
 }
 
 /** The part of a filter that holds the value it compares with. */
-export interface FilterValueMixin {
+interface FilterValueMixin {
   readonly value: Value;
 }
 

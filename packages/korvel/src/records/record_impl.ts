@@ -12,6 +12,7 @@ let revisionCounter = 0;
 /** The name of the main store, which record lines leave out. */
 export const mainStoreName = '_main';
 
+// For the tests, which check that each record takes the next revision.
 /** The last revision handed out; every immutable record made takes the next one. */
 export function lastRevision(): number {
   return revisionCounter;

@@ -140,6 +140,7 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   }
 }
 
+// Kept for the tests of raw reads: no engine path wraps a snapshot today.
 /** Passes key, value and raw field reads through to another snapshot or record. */
 export class KorvelRecordRawSnapshot {
   constructor(

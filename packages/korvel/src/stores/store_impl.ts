@@ -740,7 +740,7 @@ function valueTooDeep(record: ImmutableKorvelRecord, cause?: unknown): ArgumentE
 }
 
 /** A store has handed out every safe integer key. */
-export class KeySpaceExhaustedError extends StateError {}
+class KeySpaceExhaustedError extends StateError {}
 
 function keyFitsKind(key: Key, kind: KeyKind): boolean {
   switch (kind) {

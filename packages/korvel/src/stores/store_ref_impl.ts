@@ -169,7 +169,7 @@ export function storeRefNamed(name: string): KorvelStoreRef {
 }
 
 /** Makes store references of one key and value kind. */
-export class StoreFactoryBase<K extends Key, V extends Value> {
+class StoreFactoryBase<K extends Key, V extends Value> {
   constructor(
     readonly keyKind: KeyKind,
     readonly valueKind: ValueKind,

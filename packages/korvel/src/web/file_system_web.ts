@@ -168,7 +168,7 @@ async function* readChunks(
  * Appends lines through the worker. Lines wait in the page until `flush`, `sync` or `close`, so
  * one commit is one message and one write, whatever its number of lines.
  */
-export class _WebIOSink implements FileSink {
+class _WebIOSink implements FileSink {
   private queued: string[] = [];
   private closed = false;
   /** Whether a write reached the worker, which then made the file if it was missing. */

@@ -12,7 +12,7 @@ interface Pending {
 }
 
 /** A failure told by the worker, as the engine's platform file error. */
-export function opfsError(data: OpfsErrorData): FileSystemException {
+function opfsError(data: OpfsErrorData): FileSystemException {
   return new _IoFileSystemException(
     Object.assign(new Error(data.message), { code: data.code, path: data.path }),
     data.path,
