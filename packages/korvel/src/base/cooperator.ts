@@ -54,6 +54,11 @@ export interface CooperatorOptions {
 /**
  * Tells long loops when their time slice is used up and gives the event loop a short turn.
  * The slice is measured from the end of the last pause, idle time included.
+ *
+ * Contract. It owns one stopwatch, shared by every loop of every database in the process (the
+ * global cooperator), which is the point: the slice is the page's, not a loop's. No lock: the
+ * event loop runs one loop at a time, and only a finished pause restarts the stopwatch. It never
+ * waits when the slice is not used up, and never pauses through a timeout (see above).
  */
 export class Cooperator {
   private readonly _clock: MicrosecondClock;

@@ -17,7 +17,14 @@ export interface DatabaseFactory {
   openDatabase(path: string): Promise<KorvelDatabase>;
 }
 
-/** One per absolute path: makes the path's database object once and serialises its opens. */
+/**
+ * One per absolute path: makes the path's database object once and serialises its opens.
+ *
+ * Contract. It owns `database`, the path's one database object, and `openMode`; both change
+ * only under its `lock` (`openDatabase`, `lockedCloseDatabase`), which is taken before the
+ * database's own locks and never inside them. It never opens a second database object for its
+ * path, and it unregisters itself from the factory when an open fails.
+ */
 export class DatabaseOpenHelper {
   /** The mode of the next open; the options carry none, so it starts as neverFails. */
   openMode: DatabaseMode = DatabaseMode.neverFails;
@@ -58,7 +65,14 @@ export class DatabaseOpenHelper {
   }
 }
 
-/** The open-helper bookkeeping and the open operations, shared by the file-system factories. */
+// "Mixin" is the design's name for this shared base of the factories; keep it.
+/**
+ * The open-helper bookkeeping and the open operations, shared by the file-system factories.
+ *
+ * Contract. It owns `openHelpers`, one per absolute path, changed only synchronously (get or
+ * make, remove after a failed open), so no lock is needed: a path never gets two helpers, and
+ * so never two database objects.
+ */
 abstract class DatabaseFactoryMixin implements DatabaseFactory {
   /** The helper of every path opened and not unregistered, in insertion order. */
   readonly openHelpers = new Map<string, DatabaseOpenHelper>();

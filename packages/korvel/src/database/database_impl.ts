@@ -80,6 +80,28 @@ const stopPass = Symbol('stop');
  * temporary file. A commit of several lines is all-or-nothing across a crash (see the append
  * record of the storage). The counters of `exportStat` describe the file with every commit in
  * it, including those still to be written, whatever commits land during a compaction's pauses.
+ *
+ * Contract. It owns its stores (and their records), its storage, the meta line and the counters.
+ * Two locks: `transactionLock` runs one transaction body at a time (`transaction`, `flush`);
+ * `databaseLock` runs the open, the post-commit steps (`databaseOperation`) and compactions one
+ * at a time, so only one of them ever writes the file. The open's version step takes
+ * `transactionLock` inside `databaseLock`; nothing waits for `databaseLock` while holding
+ * `transactionLock` (a transaction lets go of it before its post-commit step), so they never
+ * deadlock.
+ * - Under `transactionLock`: `currentTransaction`, `lastTransactionId`, each store's
+ *   `txnRecords`, and the in-memory commit (`commitInMemory`: the stores' maps, `exportStat`'s
+ *   counts, `_commitCount`), which is synchronous, so a find never sees half of it.
+ * - Under `databaseLock`: `opened`, `closed`, `meta`, `txnMeta`, `inVersionChange`,
+ *   `openTransaction`, `_unwritten`, `_commitsInFile`, the `_fileSuspect`/`_swapPending`/
+ *   `_compactDue`/`_damagedCopyDue`/`_repairDue` flags, `exportStat` replaced whole
+ *   (`txnCompact`, the open), and every call into `storage`. `pendingPostTransactions` is pushed
+ *   under `transactionLock` and drained under `databaseLock`.
+ * - `open` and `txnCompact` and `postTransaction` require `databaseLock` held (the open's
+ *   version step runs a transaction inside it, with `openTransaction` set, and writes at once).
+ * - It never mutates a committed record (records are immutable: a change is a new record), a
+ *   caller's value (a put stores a deep copy), or the file outside `databaseLock`.
+ * The fields are public for the engine's own layers (stores, the open helper, tests); callers
+ * get the `KorvelDatabase` type from the entry and pass it to the store references.
  */
 export class KorvelDatabase implements StoreDatabase {
   openHelper: DatabaseOpenHelper;

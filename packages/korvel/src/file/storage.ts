@@ -114,6 +114,17 @@ interface CommitRecord {
   hash: number;
 }
 
+/**
+ * The storage of one database file (and of its temporary file, `isTmp`).
+ *
+ * Contract. It owns the file's path, the commit record beside it and the few flags below about
+ * the file's end; it holds no open handle between calls (each append opens a sink and closes
+ * it). It has no lock of its own: its one caller, the database, calls it only under its
+ * `databaseLock` (open, post-commit steps, compaction), so no two calls overlap. It never
+ * changes bytes already in the file except to cut back an append of its own that failed or was
+ * cut short (`appendLines`' rollback, `recoverInterruptedAppend`), and never deletes a damaged
+ * copy.
+ */
 export class FsDatabaseStorage extends StorageBase {
   readonly file: KorvelFile;
   readonly isTmp: boolean;

@@ -207,6 +207,11 @@ export class FileIo implements KorvelFile {
 /**
  * Appends to one file. The file is opened at the first flush, sync or close and stays open
  * until close, so one batch of lines costs one open and one close.
+ *
+ * Contract. It owns the descriptor and the queued lines. No lock: one owner (the storage's
+ * append) awaits each flush, sync and close before the next call, and nothing else writes the
+ * file meanwhile; a flush asked for after close fails. It never writes outside the end of the
+ * file, and a rollback cuts back only the bytes it wrote.
  */
 export class _IoIOSink implements FileSink {
   private _queue: string[] = [];

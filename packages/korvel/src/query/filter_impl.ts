@@ -7,6 +7,7 @@ import { Timestamp } from '../values/timestamp_impl.ts';
 import { isValueMap } from '../values/utils.ts';
 import type { FinderRecord } from './finder_impl.ts';
 
+// The "Mixin" names are the design's, for the parts filters share; keep them.
 /** The part of a filter that names the field it reads. */
 interface FilterFieldMixin {
   readonly field: string;

@@ -21,6 +21,7 @@ export function lastRevision(): number {
 /**
  * What both record kinds share: equality by key, the row map of a file line, the deleted clone.
  */
+// "Mixin" is the design's name for this shared base class; keep it.
 export abstract class KorvelRecordHelperMixin {
   abstract readonly ref: KorvelRecordRef;
   abstract readonly deleted: boolean;

@@ -103,7 +103,16 @@ const walkCheckMask = 31;
 /** The largest integer key a store can hand out. */
 const maxIntKey = Number.MAX_SAFE_INTEGER;
 
-/** One named collection of records of a database, in memory. */
+/**
+ * One named collection of records of a database, in memory.
+ *
+ * Contract. It owns `recordMap` (the committed, live records) and `txnRecords` (the running
+ * transaction's puts). It has no lock of its own: every put, and `lastIntKey`, run inside a
+ * transaction body, under the database's `transactionLock`; `recordMap` changes only in the
+ * database's synchronous in-memory commit (`setRecordInMemory`), so a find, which reads a
+ * snapshot of it, sees whole commits only. It never mutates a record in `recordMap` (a change
+ * puts a new one) nor a value handed in (puts store deep copies).
+ */
 export class KorvelStore {
   readonly ref: KorvelStoreRef;
   lastIntKey = 0;
@@ -239,6 +248,7 @@ export class KorvelStore {
   }
 
   /** Stores the value under the key: merged into the current value, or as a deep copy. */
+  // "Sync" as the design names it, though it answers a promise: the put itself is synchronous.
   async txnPutSync(
     txn: StoreTransaction | null | undefined,
     value: Value,

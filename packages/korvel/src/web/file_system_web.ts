@@ -167,6 +167,10 @@ async function* readChunks(
 /**
  * Appends lines through the worker. Lines wait in the page until `flush`, `sync` or `close`, so
  * one commit is one message and one write, whatever its number of lines.
+ *
+ * Contract. It owns the queued lines and the chain `last`, which sends its writes to the worker
+ * in the order they were asked for, awaited or not; the worker's queue does the rest. It never
+ * writes outside the end of the file, and a rollback cuts back only what it wrote.
  */
 class _WebIOSink implements FileSink {
   private queued: string[] = [];

@@ -28,6 +28,13 @@ export interface OpfsPort {
   terminate?(): void;
 }
 
+/**
+ * Contract. It owns the worker (started at the first request), the request ids and the pending
+ * replies. No lock: each request is one message, and the worker serves them one at a time in
+ * arrival order, so the page's file operations keep the order they were asked in. Once the
+ * worker fails, it is broken for good: every pending and later request fails with that error.
+ * It never retries a request.
+ */
 export class OpfsWorkerClient {
   private port: OpfsPort | undefined;
   private nextId = 1;
