@@ -44,6 +44,19 @@ function macrotaskScheduler(): MacrotaskScheduler {
   return platformScheduler;
 }
 
+/**
+ * Runs the callback on a later turn of the event loop, as the pauses do: an immediate in Node, a
+ * message-channel message in browsers. The one home of this choice, for the engine and its tests.
+ */
+export function onNextMacrotask(callback: () => void): void {
+  macrotaskScheduler()(callback);
+}
+
+/** Waits for a later turn of the event loop (see `onNextMacrotask`). */
+export function nextMacrotask(): Promise<void> {
+  return new Promise((resolve) => onNextMacrotask(resolve));
+}
+
 export interface CooperatorOptions {
   /** The stopwatch's clock; the platform's monotonic clock when absent. */
   clock?: MicrosecondClock;

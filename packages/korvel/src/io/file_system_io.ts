@@ -7,6 +7,7 @@
  * megabytes never freezes the app.
  */
 import * as nodeFs from 'node:fs';
+import { nextMacrotask } from '../base/cooperator.ts';
 import { joinPath, normalizePath } from '../base/path_utils.ts';
 import {
   _wrap,
@@ -37,9 +38,7 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+const yieldToLoop = nextMacrotask;
 
 /** The entry at a path, or undefined when nothing is there. */
 function statOrUndefined(path: string): nodeFs.Stats | undefined {
