@@ -5,12 +5,14 @@
  *   npm run bench                         every workload, 1 warm-up + 5 runs of each system
  *   npm run bench -- --quick              every workload with tiny sizes, 1 run, in parallel
  *   node --conditions=source --import tsx bench/run.ts --only add,open --runs 3 --systems korvel,sqlite
- *   node --conditions=source --import tsx bench/run.ts --only findSorted --profile   CPU profile of Korvel's runs
+ *   node --conditions=source --import tsx bench/run.ts --only findSorted --profile
+ *                                         CPU profile of Korvel's runs
  *   npm run bench -- --write-docs         also writes docs/benchmarks.md
  *
- * Each run of each system is a fresh process (`node --conditions=source --import tsx bench/<system>.worker.ts`) in
- * a fresh temporary directory: one process lays down the files the workload starts from, a
- * second one measures the workload once and prints its result as one JSON line.
+ * Each run of each system is a fresh process
+ * (`node --conditions=source --import tsx bench/<system>.worker.ts`) in a fresh temporary
+ * directory: one process lays down the files the workload starts from, a second one measures the
+ * workload once and prints its result as one JSON line.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
