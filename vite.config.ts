@@ -1,6 +1,6 @@
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -34,6 +34,9 @@ export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
   plugins: [react(), offlinePlugin(), ...(https ? [basicSsl()] : [])],
+  // The engine's package sends its consumers to its built dist/; this repository builds from its
+  // sources, which the package's "source" condition names.
+  resolve: { conditions: ['source', ...defaultClientConditions] },
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
   preview: { port: 4173 },

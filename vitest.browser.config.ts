@@ -7,6 +7,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
+import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { browserTestCommands } from './packages/korvel/test/web/browser_commands';
 
@@ -29,6 +30,8 @@ function chromiumExecutable(): string {
 }
 
 export default defineConfig({
+  // The engine's sources, not its built dist/: see the "source" condition in its package.json.
+  resolve: { conditions: ['source', ...defaultClientConditions] },
   test: {
     include: ['packages/korvel/src/**/*.test.ts'],
     // Tests of the Node file layer and factory need node:fs.

@@ -1,9 +1,9 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
-import { type AppContext, hashToken, newToken, type SessionUser } from './context';
+import { type AppContext, hashToken } from './context';
 import { HttpError, isDatabaseUnavailable, notFound } from './errors';
 import { Hub } from './hub';
 import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
@@ -22,7 +22,7 @@ export interface AppOptions {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Room for a full batch of the longest changes; each field has its own, smaller limit. */
-export const BODY_LIMIT = 2 * 1024 * 1024;
+const BODY_LIMIT = 2 * 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...options.config };

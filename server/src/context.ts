@@ -6,7 +6,7 @@ import type { ServerConfig } from './config';
 import type { HttpError } from './errors';
 import type { Hub } from './hub';
 
-export interface SessionUser {
+interface SessionUser {
   id: string;
   email: string;
   tokenHash: Buffer;

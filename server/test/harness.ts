@@ -9,7 +9,7 @@ import { type Cluster, startCluster } from '../src/dev/cluster';
 import { type Change, type ItemFields, SESSION_COOKIE } from '../src/protocol';
 
 /** Cheap hashing keeps the tests quick; the cost is a setting, the code path is the same. */
-export const TEST_CONFIG: Partial<ServerConfig> = {
+const TEST_CONFIG: Partial<ServerConfig> = {
   scrypt: { N: 1024, r: 8, p: 1 },
   secureCookies: true,
 };

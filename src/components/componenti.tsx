@@ -3,10 +3,10 @@ import type { Elemento } from '../services/elemento';
 import './lista.css';
 
 /** A high-priority item: the priority is exactly this text. */
-export const prioritaAlta = 'Alta';
+const prioritaAlta = 'Alta';
 
 /** Not done: the done flag is exactly this text; any other, an empty one too, is done. */
-export const daFare = 'false';
+const daFare = 'false';
 
 /**
  * The styled text of one part of an item's row: the title (`titolo` true) or the subtitle. The

@@ -6,7 +6,7 @@ import { Scorrevole } from './scorrevole';
 import './lista.css';
 
 /** A row's box (54) and its top margin (3): the rows follow each other at this pitch. */
-export const passoRiga = 57;
+const passoRiga = 57;
 /** Rows built beyond each edge of the view, so that a fast flick does not show a gap. */
 const righeOltre = 5;
 

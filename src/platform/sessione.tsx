@@ -29,7 +29,7 @@ import { percorsoDb } from '../services/dbProdotti';
  * on its way; `attiva` while this window owns the list; `altrove` while another one does;
  * `cedendo` while this one lets it go.
  */
-export type StatoSessione = 'avvio' | 'libera' | 'attiva' | 'altrove' | 'cedendo';
+type StatoSessione = 'avvio' | 'libera' | 'attiva' | 'altrove' | 'cedendo';
 
 const nomeCanale = 'zuvanta-sessione';
 
@@ -38,7 +38,7 @@ interface Messaggio {
 }
 
 /** What the browser's database factory offers for taking turns. */
-export interface FabbricaCondivisa {
+interface FabbricaCondivisa {
   ownDatabase(path: string): Promise<void>;
   databaseOwnedElsewhere(path: string): Promise<boolean>;
   releaseDatabase(path: string): Promise<void>;
@@ -54,7 +54,7 @@ function condivisa(fabbrica: unknown): fabbrica is FabbricaCondivisa {
 }
 
 /** The page's side of the session; made once, when the gate first shows. */
-export class Sessione {
+class Sessione {
   private _stato: StatoSessione = 'avvio';
   /** How many times this page has got the list: the screens read it again when it grows. */
   private _turno = 0;
@@ -137,7 +137,7 @@ export class Sessione {
 let sessione: Sessione | null | undefined;
 
 /** The page's session, or null where pages do not share the list (no Web Locks, no channel). */
-export function sessioneDellaPagina(): Sessione | null {
+function sessioneDellaPagina(): Sessione | null {
   if (sessione !== undefined) return sessione;
   sessione =
     condivisa(databaseFactoryIo) &&

@@ -65,7 +65,7 @@ export class Elemento {
 }
 
 /** The text an item shows for a stored value that should have been a text. */
-export function comeTesto(valore: Value | undefined): string {
+function comeTesto(valore: Value | undefined): string {
   if (valore === undefined || valore === null) return '';
   if (typeof valore === 'string') return valore;
   if (typeof valore === 'number' || typeof valore === 'boolean') return String(valore);

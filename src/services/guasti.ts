@@ -11,7 +11,7 @@ export const messaggioIndirizzo =
   'This address cannot store your list: open it over https or on localhost.';
 
 /** Where the browser gives this page no private file system to keep the list in. */
-export function archivioMancante(): boolean {
+function archivioMancante(): boolean {
   const contesto = globalThis as { isSecureContext?: boolean; navigator?: Navigator };
   if (contesto.isSecureContext === false) return true;
   const storage = contesto.navigator?.storage;

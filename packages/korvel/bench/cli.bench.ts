@@ -2,7 +2,7 @@
  * Times `korvel verify` and `korvel stat` of a 100,000-record file against the lower bound of
  * any tool that looks at every line: reading the file once and JSON-parsing each line.
  *
- *   node --import tsx bench/cli.bench.ts [--records N] [--runs N]
+ *   node --conditions=source --import tsx bench/cli.bench.ts [--records N] [--runs N]
  *
  * In-process figures call the verbs' own functions, after one warm-up run, so that they compare
  * the work itself; the command's figures run the real `korvel` in a child process each time and
@@ -49,7 +49,9 @@ function commandMedian(args: readonly string[]): Promise<number> {
   const launcher = path.join(packageRoot, 'src/cli/korvel.mjs');
   return median(() => {
     try {
-      execFileSync(process.execPath, [launcher, ...args], { stdio: 'ignore' });
+      execFileSync(process.execPath, ['--conditions=source', launcher, ...args], {
+        stdio: 'ignore',
+      });
     } catch (error) {
       throw new Error(`korvel ${args.join(' ')} failed: ${error}`);
     }

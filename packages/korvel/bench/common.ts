@@ -64,7 +64,8 @@ const resultMarker = '@@bench-result ';
 
 export function readJob(): Job {
   const text = process.argv[2];
-  if (text === undefined) throw new Error('usage: node --import tsx bench/<worker>.ts <job json>');
+  if (text === undefined)
+    throw new Error('usage: node --conditions=source --import tsx bench/<worker>.ts <job json>');
   const job = JSON.parse(text) as Job;
   if (!isWorkloadName(job.workload)) throw new Error(`unknown workload ${job.workload}`);
   return job;

@@ -2,7 +2,7 @@
  * Kill campaign: does a crash ever lose a resolved commit, or leave a transaction half applied?
  *
  *   npm run bench:kills                                   300 kills, seed 1
- *   node --import tsx bench/kill_campaign.ts --kills 100 --seed 7 --max-seconds 300
+ *   node --conditions=source --import tsx bench/kill_campaign.ts --kills 100 --seed 7 --max-seconds 300
  *
  * A child process opens a database in a temporary directory through the public API and runs
  * transactions: many small ones, some of several records whose text is 64 KiB to a few MB (so
@@ -198,10 +198,14 @@ interface Totals {
 const thisFile = fileURLToPath(import.meta.url);
 
 function spawnChild(args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', thisFile, '--child', ...args], {
-    cwd: path.resolve(path.dirname(thisFile), '..'),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  return spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', thisFile, '--child', ...args],
+    {
+      cwd: path.resolve(path.dirname(thisFile), '..'),
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
 }
 
 function sizeOf(file: string): number {

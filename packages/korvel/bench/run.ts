@@ -4,13 +4,15 @@
  *
  *   npm run bench                         every workload, 1 warm-up + 5 runs of each system
  *   npm run bench -- --quick              every workload with tiny sizes, 1 run, in parallel
- *   node --import tsx bench/run.ts --only add,open --runs 3 --systems korvel,sqlite
- *   node --import tsx bench/run.ts --only findSorted --profile   CPU profile of Korvel's runs
+ *   node --conditions=source --import tsx bench/run.ts --only add,open --runs 3 --systems korvel,sqlite
+ *   node --conditions=source --import tsx bench/run.ts --only findSorted --profile
+ *                                         CPU profile of Korvel's runs
  *   npm run bench -- --write-docs         also writes docs/benchmarks.md
  *
- * Each run of each system is a fresh process (`node --import tsx bench/<system>.worker.ts`) in
- * a fresh temporary directory: one process lays down the files the workload starts from, a
- * second one measures the workload once and prints its result as one JSON line.
+ * Each run of each system is a fresh process
+ * (`node --conditions=source --import tsx bench/<system>.worker.ts`) in a fresh temporary
+ * directory: one process lays down the files the workload starts from, a second one measures the
+ * workload once and prints its result as one JSON line.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -230,7 +232,7 @@ async function runTask(task: Task, options: Options): Promise<Measured> {
     // The quick run prepares in the measuring process itself: half the processes to start.
     if (!options.quick) {
       const prepared = await runProcess(
-        ['--import', 'tsx', worker, JSON.stringify(job)],
+        ['--conditions=source', '--import', 'tsx', worker, JSON.stringify(job)],
         timeoutMs,
       );
       if (prepared.code !== 0) return { task, error: failure('prepare', prepared) };
@@ -242,7 +244,7 @@ async function runTask(task: Task, options: Options): Promise<Measured> {
       nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${profDir}`, '--cpu-prof-interval=100');
     }
     const measured = await runProcess(
-      [...nodeArgs, '--import', 'tsx', worker, JSON.stringify(measureJob)],
+      [...nodeArgs, '--conditions=source', '--import', 'tsx', worker, JSON.stringify(measureJob)],
       timeoutMs,
     );
     const result = parseResult(measured.stdout);

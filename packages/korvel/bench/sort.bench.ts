@@ -1,6 +1,6 @@
 // The sort of a large find: the cooperative sort against the platform's own sort with the same
 // comparison, and the longest time the event loop waits while the cooperative sort runs.
-// Run with: node --import tsx bench/sort.bench.ts
+// Run with: node --conditions=source --import tsx bench/sort.bench.ts
 import os from 'node:os';
 import { Finder } from '../src/api/finder';
 import { SortOrder } from '../src/api/sort_order';

@@ -3,7 +3,7 @@
  * the cost of one append of one record line to files of 10 and 100,000 records (file layer and
  * engine add), and the time to open a file of 100,000 records against Node in the same run.
  *
- *   node --import tsx bench/web_append.ts        (CHROME_PATH, else chromium on PATH)
+ *   node --conditions=source --import tsx bench/web_append.ts        (CHROME_PATH, else chromium on PATH)
  */
 
 import { execFileSync } from 'node:child_process';

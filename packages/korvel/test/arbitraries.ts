@@ -19,7 +19,7 @@ export function mapFromEntries(entries: readonly (readonly [string, unknown])[])
 }
 
 /** Keys that trip naive code: prototype names, markers, dots, backticks, the empty key. */
-export const trickyKeys = [
+const trickyKeys = [
   '__proto__',
   'constructor',
   'prototype',
@@ -38,14 +38,14 @@ export const trickyKeys = [
   '42',
 ] as const;
 
-export const arbKey: fc.Arbitrary<string> = fc.oneof(
+const arbKey: fc.Arbitrary<string> = fc.oneof(
   { weight: 3, arbitrary: fc.string({ maxLength: 8 }) },
   { weight: 2, arbitrary: fc.constantFrom(...trickyKeys) },
   { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 4 }) },
 );
 
 /** Finite numbers without -0, which JSON text cannot keep apart from 0. */
-export const arbNumber: fc.Arbitrary<number> = fc.oneof(
+const arbNumber: fc.Arbitrary<number> = fc.oneof(
   fc.integer({ min: -1000, max: 1000 }),
   fc.maxSafeInteger(),
   fc
@@ -53,7 +53,7 @@ export const arbNumber: fc.Arbitrary<number> = fc.oneof(
     .map((value) => (Object.is(value, -0) ? 0 : value)),
 );
 
-export const arbString: fc.Arbitrary<string> = fc.oneof(
+const arbString: fc.Arbitrary<string> = fc.oneof(
   fc.string(),
   fc.string({ unit: 'binary' }),
   fc.constantFrom('', 'Alta', 'Media', 'Bassa', '1970-01-01T00:00:00.000Z', 'AQID'),
@@ -76,7 +76,7 @@ export const arbTimestamp: fc.Arbitrary<Timestamp> = fc
   )
   .map(([seconds, nanoseconds]) => new Timestamp(seconds, nanoseconds));
 
-export const arbBlob: fc.Arbitrary<Blob> = fc
+const arbBlob: fc.Arbitrary<Blob> = fc
   .uint8Array({ maxLength: 48 })
   .map((bytes) => new Blob(bytes));
 
@@ -134,31 +134,3 @@ export const arbValue: fc.Arbitrary<Value> = arbValueTree;
 
 /** Any storable map, including maps whose single key starts with "@". */
 export const arbValueMap: fc.Arbitrary<ValueMap> = arbMapTree;
-
-/** The app's item map, its six keys in their order. */
-export interface ItemMap extends ValueMap {
-  nome: string;
-  quantita: string;
-  priorita: string;
-  note: string;
-  check: string;
-  id: number | null;
-}
-
-export const arbItemMap: fc.Arbitrary<ItemMap> = fc
-  .tuple(
-    fc.string({ maxLength: 20 }),
-    fc.string({ maxLength: 6 }),
-    fc.constantFrom('Alta', 'Media', 'Bassa', ''),
-    fc.string({ maxLength: 30 }),
-    fc.constantFrom('false', 'true'),
-    fc.option(fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }), { nil: null }),
-  )
-  .map(([nome, quantita, priorita, note, check, id]) => ({
-    nome,
-    quantita,
-    priorita,
-    note,
-    check,
-    id,
-  }));

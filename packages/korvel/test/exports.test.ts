@@ -2,7 +2,7 @@
 // system for browsers, the one on node:fs for everything else. A Node-only test (it builds).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, defaultClientConditions } from 'vite';
 import { describe, expect, it } from 'vitest';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +19,8 @@ describe('the package entry', () => {
       configFile: false,
       logLevel: 'silent',
       root: packageRoot,
+      // As the app builds it: from the sources (a consumer's build gets dist/, see pack.test.ts).
+      resolve: { conditions: ['source', ...defaultClientConditions] },
       build: {
         write: false,
         lib: { entry: path.join(packageRoot, 'src/index.ts'), formats: ['es'] },

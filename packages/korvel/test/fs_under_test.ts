@@ -51,3 +51,8 @@ export async function createTestFs(): Promise<TestFs> {
     cleanup: async () => nodeFs.rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+/** The platform's file systems, by name, for the suite that every file system must pass. */
+export const platformFileSystems: readonly (readonly [string, () => Promise<TestFs>])[] = [
+  ['node:fs', createTestFs],
+];

@@ -7,6 +7,8 @@
 import { joinPath } from '../src/base/path_utils';
 import type { FileSystemException } from '../src/file/korvel_fs';
 import { FileSystemWeb } from '../src/web/file_system_web';
+import { OpfsWorkerClient, startOpfsWorker } from '../src/web/opfs_client';
+import { copyingRenamesWorkerName } from '../src/web/opfs_protocol';
 import type { TestFs } from './fs_under_test';
 
 export type { TestFs } from './fs_under_test';
@@ -18,8 +20,7 @@ function isMissing(error: unknown): boolean {
   return (error as FileSystemException | null)?.code === 'ENOENT';
 }
 
-export async function createTestFs(): Promise<TestFs> {
-  const fs = new FileSystemWeb();
+export async function createTestFs(fs = new FileSystemWeb()): Promise<TestFs> {
   const dir = `/korvel-test-${crypto.randomUUID()}`;
   await fs.file(`${dir}/.keep`).create({ recursive: true });
   await fs.file(`${dir}/.keep`).delete();
@@ -52,3 +53,18 @@ export async function createTestFs(): Promise<TestFs> {
     },
   };
 }
+
+/**
+ * The platform's file systems, by name, for the suite that every file system must pass: the
+ * page's file worker, and one that renames by copying, as browsers without a native move do.
+ */
+export const platformFileSystems: readonly (readonly [string, () => Promise<TestFs>])[] = [
+  ['the origin-private file system', () => createTestFs()],
+  [
+    'the origin-private file system, renaming by copying',
+    () =>
+      createTestFs(
+        new FileSystemWeb(new OpfsWorkerClient(() => startOpfsWorker(copyingRenamesWorkerName))),
+      ),
+  ],
+];

@@ -17,37 +17,9 @@ async function append(memory: MemoryFileSystem, path: string, lines: string[], s
   await sink.close();
 }
 
+// What every file system does is in src/file/korvel_fs.test.ts; these are the memory file
+// system's own powers: faults, counted calls, crashes and power losses.
 describe('MemoryFileSystem', () => {
-  it('creates files like the Node layer: parents only when recursive', async () => {
-    const memory = new MemoryFileSystem();
-    const error = await memory
-      .file('/a/b/f')
-      .create()
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(_IoFileSystemException);
-    expect((error as _IoFileSystemException).code).toBe('ENOENT');
-    expect(String(error)).toContain('/a/b/f');
-    await memory.file('/a/b/f').create({ recursive: true });
-    expect(await memory.isFile('/a/b/f')).toBe(true);
-    expect(await memory.isFile('/a/b')).toBe(false);
-    expect(memory.list()).toEqual(['/a/b/f']);
-  });
-
-  it('appends, reads in chunks, renames, copies and deletes', async () => {
-    const memory = new MemoryFileSystem();
-    memory.writeBytes('/d/f', 'A\n');
-    await append(memory, '/d/f', ['é', 'B']);
-    expect(await collect(memory.file('/d/f').openRead({ chunkSize: 1 }))).toBe('A\né\nB\n');
-    await memory.file('/d/f').copy('/d/c');
-    const renamed = await memory.file('/d/f').rename('/d/g');
-    expect(renamed.path).toBe('/d/g');
-    expect(memory.list()).toEqual(['/d/c', '/d/g']);
-    await memory.file('/d/g').delete();
-    expect(memory.list()).toEqual(['/d/c']);
-    expect(memory.readText('/d/c')).toBe('A\né\nB\n');
-    expect(memory.readText('/d/g')).toBeNull();
-  });
-
   it.each<[MemoryFsCallKind, (m: MemoryFileSystem) => Promise<unknown>]>([
     ['read', (m) => collect(m.file('/d/f').openRead())],
     ['write', (m) => append(m, '/d/f', ['x'])],

@@ -35,6 +35,7 @@ import {
   type FileSystem,
   type KorvelFile,
   type ReadOptions,
+  readChunkSize,
   type WriteOptions,
 } from '../src/file/korvel_fs';
 
@@ -409,8 +410,7 @@ export class MemoryFile implements KorvelFile {
   }
 
   openRead(options?: ReadOptions): AsyncIterable<Uint8Array> {
-    const chunkSize = options?.chunkSize ?? 64 * 1024;
-    return this._read(chunkSize);
+    return this._read(readChunkSize(options, 64 * 1024, this.path));
   }
 
   private async *_read(chunkSize: number): AsyncGenerator<Uint8Array> {

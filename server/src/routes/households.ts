@@ -16,7 +16,7 @@ import { isUuid, LIMITS } from '../protocol';
 const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const CODE_LENGTH = 12;
 
-export function newInviteCode(): string {
+function newInviteCode(): string {
   const bytes = randomBytes(CODE_LENGTH);
   let code = '';
   for (const b of bytes) code += CODE_ALPHABET[b & 31];
@@ -24,7 +24,7 @@ export function newInviteCode(): string {
 }
 
 /** People type codes: case, spaces and dashes do not matter, and O/I/L read as 0/1/1. */
-export function normaliseInviteCode(code: string): string {
+function normaliseInviteCode(code: string): string {
   return code.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
 }
 

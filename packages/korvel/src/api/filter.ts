@@ -1,1 +1,1 @@
-export { KorvelFilterBase as Filter } from '../query/filter_impl';
+export { KorvelFilterBase as Filter } from '../query/filter_impl.ts';

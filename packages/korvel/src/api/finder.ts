@@ -1,4 +1,1 @@
-export {
-  KorvelFinder as Finder,
-  type KorvelFinderOptions as FinderOptions,
-} from '../query/finder_impl';
+export { KorvelFinder as Finder } from '../query/finder_impl.ts';

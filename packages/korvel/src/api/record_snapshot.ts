@@ -1,1 +1,1 @@
-export type { RecordSnapshot } from '../records/record_snapshot_impl';
+export type { RecordSnapshot } from '../records/record_snapshot_impl.ts';

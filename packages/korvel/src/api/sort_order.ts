@@ -1,1 +1,1 @@
-export { KorvelSortOrder as SortOrder } from '../query/sort_order_impl';
+export { KorvelSortOrder as SortOrder } from '../query/sort_order_impl.ts';

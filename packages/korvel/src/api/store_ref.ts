@@ -1,10 +1,14 @@
-export type { CountOptions, StoreChange, StoreChangeListener } from '../stores/client_operations';
-export { KorvelRecordsRef as RecordsRef } from '../stores/records_ref_impl';
+export type {
+  CountOptions,
+  StoreChange,
+  StoreChangeListener,
+} from '../stores/client_operations.ts';
+export { KorvelRecordsRef as RecordsRef } from '../stores/records_ref_impl.ts';
 export type {
   DatabaseClient,
   FinderOptions,
   StoreFactory,
   Transaction,
   UpdateValue,
-} from '../stores/store_ref_impl';
-export { intMapStoreFactory, KorvelStoreRef as StoreRef } from '../stores/store_ref_impl';
+} from '../stores/store_ref_impl.ts';
+export { intMapStoreFactory, KorvelStoreRef as StoreRef } from '../stores/store_ref_impl.ts';

@@ -1,5 +1,5 @@
-import type { Blob } from '../values/blob_impl';
-import type { Timestamp } from '../values/timestamp_impl';
+import type { Blob } from '../values/blob_impl.ts';
+import type { Timestamp } from '../values/timestamp_impl.ts';
 
 /** A record key: a safe integer or a string. */
 export type Key = number | string;

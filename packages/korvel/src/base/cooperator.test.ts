@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onNextMacrotask } from '../../test/macrotask';
+import { onNextMacrotask } from '../../test/macrotask.ts';
 import {
   Cooperator,
   cooperateNeeded,
@@ -9,7 +9,7 @@ import {
   databaseCooperator,
   globalCooperator,
   setCooperatorDisabled,
-} from './cooperator';
+} from './cooperator.ts';
 
 /** A clock the test moves by hand, and a scheduler whose callbacks the test runs by hand. */
 function manualCooperator(start = 0) {
@@ -152,7 +152,7 @@ describe('without setImmediate', () => {
     const postMessage = vi.spyOn(MessagePort.prototype, 'postMessage');
     vi.stubGlobal('setImmediate', undefined);
     vi.resetModules();
-    const fresh = await import('./cooperator');
+    const fresh = await import('./cooperator.ts');
     const clock = { now: 0 };
     const cooperator = new fresh.Cooperator({ clock: () => (clock.now += 60) });
     clock.now = 50_000;

@@ -15,7 +15,7 @@ export type MacrotaskScheduler = (callback: () => void) => void;
 const perf = globalThis.performance;
 
 /** `performance.now()` read as microseconds. */
-export const monotonicMicroseconds: MicrosecondClock = () => perf.now() * 1000;
+const monotonicMicroseconds: MicrosecondClock = () => perf.now() * 1000;
 
 let platformScheduler: MacrotaskScheduler | undefined;
 
@@ -44,6 +44,19 @@ function macrotaskScheduler(): MacrotaskScheduler {
   return platformScheduler;
 }
 
+/**
+ * Runs the callback on a later turn of the event loop, as the pauses do: an immediate in Node, a
+ * message-channel message in browsers. The one home of this choice, for the engine and its tests.
+ */
+export function onNextMacrotask(callback: () => void): void {
+  macrotaskScheduler()(callback);
+}
+
+/** Waits for a later turn of the event loop (see `onNextMacrotask`). */
+export function nextMacrotask(): Promise<void> {
+  return new Promise((resolve) => onNextMacrotask(resolve));
+}
+
 export interface CooperatorOptions {
   /** The stopwatch's clock; the platform's monotonic clock when absent. */
   clock?: MicrosecondClock;
@@ -54,6 +67,11 @@ export interface CooperatorOptions {
 /**
  * Tells long loops when their time slice is used up and gives the event loop a short turn.
  * The slice is measured from the end of the last pause, idle time included.
+ *
+ * Contract. It owns one stopwatch, shared by every loop of every database in the process (the
+ * global cooperator), which is the point: the slice is the page's, not a loop's. No lock: the
+ * event loop runs one loop at a time, and only a finished pause restarts the stopwatch. It never
+ * waits when the slice is not used up, and never pauses through a timeout (see above).
  */
 export class Cooperator {
   private readonly _clock: MicrosecondClock;
@@ -104,7 +122,7 @@ export class Cooperator {
  * Items a long pass handles between two reads of the stopwatch when each costs a fraction of a
  * microsecond: a read costs more than one of them, and this many take microseconds.
  */
-export const cooperativeGroupSize = 256;
+const cooperativeGroupSize = 256;
 
 /**
  * Runs `step` over `[0, count)` in groups of {@link cooperativeGroupSize}, giving the event loop
@@ -140,6 +158,7 @@ export function globalCooperator(): Cooperator {
 /** When true, databases made from then on get no cooperator. */
 export let cooperatorDisabled = false;
 
+// A switch for the tests: nothing in the engine turns yielding off.
 export function setCooperatorDisabled(disabled: boolean): void {
   cooperatorDisabled = disabled;
 }

@@ -1,4 +1,4 @@
-import { toText } from './text';
+import { toText } from './text.ts';
 
 /** A value given to an operation is not acceptable. */
 export class ArgumentError extends Error {

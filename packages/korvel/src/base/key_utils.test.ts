@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { generateStringKey, PushIdGenerator, pushChars, pushIdGenerator } from './key_utils';
+import { generateStringKey, PushIdGenerator, pushChars, pushIdGenerator } from './key_utils.ts';
 
 const idPattern = /^[-0-9A-Z_a-z]{20}$/;
 

@@ -1,6 +1,6 @@
-import type { Key } from '../api/value';
-import { ArgumentError } from './errors';
-import { kindName, toText } from './text';
+import type { Key } from '../api/value.ts';
+import { ArgumentError } from './errors.ts';
+import { kindName, toText } from './text.ts';
 
 /**
  * The digits of a push id, in ascending character-code order, so that comparing two ids as

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { onNextMacrotask } from '../../test/macrotask';
-import { Lock } from './lock';
+import { onNextMacrotask } from '../../test/macrotask.ts';
+import { Lock } from './lock.ts';
 
 const tick = () => new Promise<void>((resolve) => onNextMacrotask(resolve));
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { nextMacrotask } from '../../test/macrotask';
-import { OrderedMap } from './ordered_map';
+import { nextMacrotask } from '../../test/macrotask.ts';
+import { OrderedMap } from './ordered_map.ts';
 
 const byNumber = (a: number, b: number) => a - b;
 

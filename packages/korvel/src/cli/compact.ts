@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
-import { openForWrite } from './open';
-import { count, formatBytes } from './output';
+import { openForWrite } from './open.ts';
+import { count, formatBytes } from './output.ts';
 
 export async function runCompact(path: string, repair: boolean): Promise<string> {
   const { db, before } = await openForWrite(path, { repair });

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { item, korvel, metaLine, snapshotDir, tempDir, writeDb } from './test_support';
+import { item, korvel, metaLine, snapshotDir, tempDir, writeDb } from './test_support.ts';
 
 /** A file of lines, some of them raw bytes; `torn` leaves the last line without its line feed. */
 function writeRaw(path: string, lines: readonly (string | Buffer)[], torn = false): string {
@@ -276,6 +276,7 @@ describe('a file that a running program holds', () => {
       const child = spawn(
         process.execPath,
         [
+          '--conditions=source',
           '--import',
           'tsx',
           '--input-type=module',

@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Key } from '../api/value';
-import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec';
-import { type DamagedLine, shortLine } from './lines';
-import { count, showKey } from './output';
-import { type FileScan, requireDatabase, scanFile } from './scan';
+import type { Key } from '../api/value.ts';
+import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
+import { type DamagedLine, shortLine } from './lines.ts';
+import { count, showKey } from './output.ts';
+import { type FileScan, requireDatabase, scanFile } from './scan.ts';
 
 /** The damaged copies beside a file, in the order they were made: NAME.damaged, NAME.damaged-2… */
-export function damagedCopies(path: string): string[] {
+function damagedCopies(path: string): string[] {
   const dir = nodePath.dirname(path);
   const base = nodePath.basename(path);
   const pattern = new RegExp(`^${escapeRegExp(base)}\\.damaged(?:-(\\d+))?$`);
@@ -33,7 +33,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** A line of a copy whose record the file does not hold as the copy does. */
-export interface Difference {
+interface Difference {
   line: number;
   store: string;
   key: Key;
@@ -42,7 +42,7 @@ export interface Difference {
   text: string;
 }
 
-export interface CopyReport {
+interface CopyReport {
   copy: string;
   lines: number;
   differences: Difference[];
@@ -50,7 +50,7 @@ export interface CopyReport {
 }
 
 /** What the copy's records hold that the file's do not: each copy record's last line counts. */
-export async function compareCopy(file: FileScan, copyPath: string): Promise<CopyReport> {
+async function compareCopy(file: FileScan, copyPath: string): Promise<CopyReport> {
   const texts = new Map<number, string>();
   const copy = await scanFile(copyPath, {
     progress: `Reading ${nodePath.basename(copyPath)}`,
@@ -140,7 +140,7 @@ export async function runDamaged(path: string, json: boolean): Promise<string> {
 }
 
 /** "3,5-9,12": line numbers in order, runs joined. */
-export function compressLines(numbers: readonly number[]): string {
+function compressLines(numbers: readonly number[]): string {
   const sorted = [...new Set(numbers)].sort((a, b) => a - b);
   const parts: string[] = [];
   for (let i = 0; i < sorted.length; i++) {

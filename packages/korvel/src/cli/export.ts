@@ -1,7 +1,7 @@
-import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec';
-import { UsageError } from './errors';
-import { Output } from './output';
-import { requireDatabase, scanFile, sortedKeys, storesWithLines } from './scan';
+import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
+import { UsageError } from './errors.ts';
+import { Output } from './output.ts';
+import { requireDatabase, scanFile, sortedKeys, storesWithLines } from './scan.ts';
 
 export type ExportFormat = 'jsonl' | 'json';
 

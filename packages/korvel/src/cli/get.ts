@@ -1,7 +1,7 @@
-import type { Key } from '../api/value';
-import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec';
-import { CliError, UsageError } from './errors';
-import { requireDatabase, scanFile, storesWithLines } from './scan';
+import type { Key } from '../api/value.ts';
+import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
+import { CliError, UsageError } from './errors.ts';
+import { requireDatabase, scanFile, storesWithLines } from './scan.ts';
 
 /** A key as the command line gives it: digits make an integer unless `asString`. */
 export function parseKey(text: string, asString: boolean): Key {

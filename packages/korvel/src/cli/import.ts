@@ -1,16 +1,16 @@
-import type { Key, Value } from '../api/value';
-import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec';
-import type { KorvelDatabase } from '../database/database_impl';
-import { KorvelStoreRef, mainStoreRef } from '../stores/store_ref_impl';
-import { isValueMap, sanitizeInputValue } from '../values/utils';
-import { CliError } from './errors';
-import { mainStoreName } from './lines';
-import { openForWrite } from './open';
-import { count } from './output';
-import { Progress } from './progress';
+import type { Key, Value } from '../api/value.ts';
+import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
+import type { KorvelDatabase } from '../database/database_impl.ts';
+import { KorvelStoreRef, mainStoreRef } from '../stores/store_ref_impl.ts';
+import { isValueMap, sanitizeInputValue } from '../values/utils.ts';
+import { CliError } from './errors.ts';
+import { mainStoreName } from './lines.ts';
+import { openForWrite } from './open.ts';
+import { count } from './output.ts';
+import { Progress } from './progress.ts';
 
 /** One record of the input, and the input line it came from. */
-export interface InputRecord {
+interface InputRecord {
   line: number;
   store: string;
   key: Key;
@@ -18,7 +18,7 @@ export interface InputRecord {
 }
 
 /** An input item that is not a record: the line, and why. */
-export class InputError extends CliError {
+class InputError extends CliError {
   constructor(
     readonly line: number,
     readonly why: string,
@@ -30,7 +30,7 @@ export class InputError extends CliError {
 const allowedFields = new Set(['store', 'key', 'value']);
 
 /** Checks one parsed input item; values arrive in the codec's JSON form and are decoded. */
-export function toInputRecord(item: unknown, line: number): InputRecord {
+function toInputRecord(item: unknown, line: number): InputRecord {
   if (!isValueMap(item)) {
     throw new InputError(line, 'not a JSON object; each record is {"store":…,"key":…,"value":…}');
   }
@@ -98,7 +98,7 @@ function checkMarkedValues(value: unknown): void {
  * The input's items with their line numbers: JSON lines (blank lines skipped), or one JSON
  * array as `korvel export --format json` writes it.
  */
-export function parseInput(text: string): { items: unknown[]; lines: number[] } {
+function parseInput(text: string): { items: unknown[]; lines: number[] } {
   const start = text.search(/\S/);
   if (start !== -1 && text[start] === '[') return parseArray(text, start);
   const items: unknown[] = [];

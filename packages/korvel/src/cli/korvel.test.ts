@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { item, korvel, metaLine, snapshotDir, tempDir, writeDb } from './test_support';
+import { item, korvel, metaLine, snapshotDir, tempDir, writeDb } from './test_support.ts';
 
 const recordCount = 100_000;
 let dir: string;

@@ -1,4 +1,4 @@
-import { main } from './main';
+import { main } from './main.ts';
 
 // A reader that went away (korvel export FILE | head) is not a failure of the command.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {

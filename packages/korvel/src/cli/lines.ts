@@ -8,10 +8,10 @@
  * and decodes each stretch of lines on its own, so one bad byte costs one line.
  */
 import * as fsp from 'node:fs/promises';
-import type { Key, Value, ValueMap } from '../api/value';
-import { toText } from '../base/text';
-import { decodeRecordLineString, isMapRecord, Meta } from '../file/meta';
-import { isValueMap } from '../values/utils';
+import type { Key, Value, ValueMap } from '../api/value.ts';
+import { toText } from '../base/text.ts';
+import { decodeRecordLineString, isMapRecord, Meta } from '../file/meta.ts';
+import { isValueMap } from '../values/utils.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -19,7 +19,7 @@ const CR = 0x0d;
 /** One line of the file; `text` is null when its bytes are not UTF-8. */
 export type LineHandler = (number: number, text: string | null, info: LineInfo) => void;
 
-export interface LineInfo {
+interface LineInfo {
   /** Byte offset of the line's start in the file: known for a line that is not UTF-8, else -1. */
   readonly offset: number;
   /** False for a last line that ends without a terminator. */
@@ -148,7 +148,7 @@ function decodeOrNull(decoder: TextDecoder, bytes: Uint8Array): string | null {
 // What a line is.
 
 /** What the app's open does with a damaged line. */
-export type DamageEffect =
+type DamageEffect =
   /** The line is left out and the file is rewritten without it. */
   | 'dropped'
   /** Loading stops at the line: it and every later line are left out of the database. */
@@ -163,7 +163,7 @@ export interface DamagedLine {
   effect: DamageEffect;
 }
 
-export interface MetaLine {
+interface MetaLine {
   kind: 'meta';
   number: number;
   meta: Meta;

@@ -4,8 +4,8 @@
  * running program holds the file; write verbs open it as that program does and are refused then.
  */
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { CliError, exitFault, exitUsage, UsageError } from './errors';
-import type { ExportFormat } from './export';
+import { CliError, exitFault, exitUsage, UsageError } from './errors.ts';
+import type { ExportFormat } from './export.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -42,7 +42,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help, json: { type: 'boolean' } },
     positionals: [1, 1],
     async run({ values, positionals }) {
-      const { runStat } = await import('./stat');
+      const { runStat } = await import('./stat.ts');
       process.stdout.write(await runStat(positionals[0], values.json === true));
       return 0;
     },
@@ -57,7 +57,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help },
     positionals: [1, 1],
     async run({ positionals }) {
-      const { runVerify } = await import('./verify');
+      const { runVerify } = await import('./verify.ts');
       const result = await runVerify(positionals[0]);
       process.stdout.write(result.text);
       return result.exitCode;
@@ -70,7 +70,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help, ...repair },
     positionals: [1, 1],
     async run({ values, positionals }) {
-      const { runCompact } = await import('./compact');
+      const { runCompact } = await import('./compact.ts');
       process.stdout.write(await runCompact(positionals[0], values.repair === true));
       return 0;
     },
@@ -90,7 +90,7 @@ const verbs: Record<string, Verb> = {
       if (format !== 'jsonl' && format !== 'json') {
         throw new UsageError(`--format ${format}: use jsonl or json.`);
       }
-      const { runExport } = await import('./export');
+      const { runExport } = await import('./export.ts');
       await runExport(positionals[0], format as ExportFormat, values.store as string | undefined);
       return 0;
     },
@@ -120,7 +120,7 @@ const verbs: Record<string, Verb> = {
           'korvel import reads the records from stdin: korvel import FILE < DATA',
         );
       }
-      const { runImport } = await import('./import');
+      const { runImport } = await import('./import.ts');
       const input = await readStdin();
       process.stdout.write(
         await runImport(positionals[0], input, {
@@ -143,7 +143,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help, 'string-key': { type: 'boolean' }, pretty: { type: 'boolean' } },
     positionals: [3, 3],
     async run({ values, positionals }) {
-      const { parseKey, runGet } = await import('./get');
+      const { parseKey, runGet } = await import('./get.ts');
       const [file, store, keyText] = positionals;
       const key = parseKey(keyText, values['string-key'] === true);
       process.stdout.write(await runGet(file, store, key, values.pretty === true));
@@ -161,7 +161,7 @@ const verbs: Record<string, Verb> = {
     options: { ...help, json: { type: 'boolean' } },
     positionals: [1, 1],
     async run({ values, positionals }) {
-      const { runDamaged } = await import('./damaged');
+      const { runDamaged } = await import('./damaged.ts');
       process.stdout.write(await runDamaged(positionals[0], values.json === true));
       return 0;
     },
@@ -184,7 +184,7 @@ const verbs: Record<string, Verb> = {
     },
     positionals: [1, Number.POSITIVE_INFINITY],
     async run({ values, positionals }) {
-      const { parseLineList, runRestore } = await import('./restore');
+      const { parseLineList, runRestore } = await import('./restore.ts');
       const [file, ...more] = positionals;
       const from = values.from as string | undefined;
       const lines = (values.lines as string[] | undefined) ?? [];

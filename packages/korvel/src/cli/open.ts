@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import { DatabaseException } from '../api/exception';
-import type { KorvelDatabase } from '../database/database_impl';
-import { getDatabaseFactoryIo } from '../io/database_factory_io';
-import { CliError, UsageError } from './errors';
-import { type FileScan, requireDatabase, scanFile } from './scan';
+import { DatabaseException } from '../api/exception.ts';
+import type { KorvelDatabase } from '../database/database_impl.ts';
+import { getDatabaseFactoryIo } from '../io/database_factory_io.ts';
+import { CliError, UsageError } from './errors.ts';
+import { type FileScan, requireDatabase, scanFile } from './scan.ts';
 
 export interface WriteOpenOptions {
   /** Makes the file when it is missing (import only). */

@@ -1,5 +1,5 @@
 import cliProgress from 'cli-progress';
-import { formatBytes } from './output';
+import { formatBytes } from './output.ts';
 
 /** Work shorter than this shows no bar: a flash of one would only be noise. */
 const showAfterMs = 1000;

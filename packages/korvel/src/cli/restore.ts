@@ -1,13 +1,13 @@
 import * as nodePath from 'node:path';
-import type { Key, Value } from '../api/value';
-import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec';
-import { sameValue } from './damaged';
-import { CliError, UsageError } from './errors';
-import { commitRecords } from './import';
-import type { ClassifiedLine } from './lines';
-import { openForWrite } from './open';
-import { count, showKey } from './output';
-import { requireDatabase, scanFile } from './scan';
+import type { Key, Value } from '../api/value.ts';
+import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
+import { sameValue } from './damaged.ts';
+import { CliError, UsageError } from './errors.ts';
+import { commitRecords } from './import.ts';
+import type { ClassifiedLine } from './lines.ts';
+import { openForWrite } from './open.ts';
+import { count, showKey } from './output.ts';
+import { requireDatabase, scanFile } from './scan.ts';
 
 /** "3,5-9" and "12" → the line numbers, in order, each once. */
 export function parseLineList(texts: readonly string[]): number[] {

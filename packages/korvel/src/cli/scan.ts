@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
-import type { Key } from '../api/value';
-import type { Meta } from '../file/meta';
-import { compareKey } from '../values/utils';
-import { UsageError } from './errors';
+import type { Key } from '../api/value.ts';
+import type { Meta } from '../file/meta.ts';
+import { compareKey } from '../values/utils.ts';
+import { UsageError } from './errors.ts';
 import {
   type ClassifiedLine,
   classifyLine,
@@ -10,8 +10,8 @@ import {
   mainStoreName,
   type RecordLine,
   readFileLines,
-} from './lines';
-import { Progress } from './progress';
+} from './lines.ts';
+import { Progress } from './progress.ts';
 
 /** One store as the file's lines make it. */
 export interface StoreScan {
@@ -53,7 +53,7 @@ export interface ScanOptions {
 }
 
 /** Fails with a usage error when there is no regular file at the path. */
-export function requireFile(path: string): fs.Stats {
+function requireFile(path: string): fs.Stats {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(path);
@@ -162,4 +162,4 @@ export function sortedKeys(store: StoreScan): Key[] {
   return [...store.live.keys()].sort(compareKeys);
 }
 
-export const compareKeys: (a: Key, b: Key) => number = compareKey;
+const compareKeys: (a: Key, b: Key) => number = compareKey;

@@ -1,11 +1,11 @@
-import { count, formatBytes } from './output';
-import { type FileScan, requireDatabase, scanFile, storesWithLines } from './scan';
+import { count, formatBytes } from './output.ts';
+import { type FileScan, requireDatabase, scanFile, storesWithLines } from './scan.ts';
 
 /** The engine compacts at open, and after a commit, when both hold. */
 const compactMinObsolete = 5;
 const compactMinRatio = 0.2;
 
-export interface StatReport {
+interface StatReport {
   file: string;
   size: number;
   lines: number;
@@ -20,7 +20,7 @@ export interface StatReport {
   stores: { name: string; records: number; lines: number }[];
 }
 
-export function statReport(scan: FileScan): StatReport {
+function statReport(scan: FileScan): StatReport {
   const ratio = scan.lines === 0 ? 0 : scan.obsolete / scan.lines;
   return {
     file: scan.path,

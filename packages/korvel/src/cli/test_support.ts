@@ -14,7 +14,7 @@ export interface RunResult {
 
 export function korvel(args: readonly string[], input?: string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [launcher, ...args], {
+    const child = spawn(process.execPath, ['--conditions=source', launcher, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

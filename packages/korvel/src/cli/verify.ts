@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
-import { exitFault, exitUsage } from './errors';
-import type { DamagedLine } from './lines';
-import { type FileScan, scanFile } from './scan';
+import { exitFault, exitUsage } from './errors.ts';
+import type { DamagedLine } from './lines.ts';
+import { type FileScan, scanFile } from './scan.ts';
 
 const effectText: Record<DamagedLine['effect'], string> = {
   dropped: 'an open leaves it out',
@@ -24,7 +24,7 @@ export async function runVerify(path: string): Promise<VerifyResult> {
   return verifyReport(scan);
 }
 
-export function verifyReport(scan: FileScan): VerifyResult {
+function verifyReport(scan: FileScan): VerifyResult {
   const { path, damaged } = scan;
   const records = [...scan.stores.values()].reduce((n, store) => n + store.live.size, 0);
   if (damaged.length === 0) {

@@ -1,24 +1,24 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { arbValue, arbValueMap, mapFromEntries } from '../../test/arbitraries';
-import { FieldValue } from '../api/field';
-import { ArgumentError } from '../base/errors';
-import { Blob } from '../values/blob_impl';
-import { Timestamp } from '../values/timestamp_impl';
-import { immutableValue, isImmutableView } from '../values/utils';
+import { arbValue, arbValueMap, mapFromEntries } from '../../test/arbitraries.ts';
+import { FieldValue } from '../api/field.ts';
+import { ArgumentError } from '../base/errors.ts';
+import { Blob } from '../values/blob_impl.ts';
+import { Timestamp } from '../values/timestamp_impl.ts';
+import { immutableValue, isImmutableView } from '../values/utils.ts';
 import {
   fromJsonEncodable,
   JsonEncodableCodec,
   korvelDefaultJsonEncodableCodec,
   toJsonEncodable,
-} from './json_encodable_codec';
+} from './json_encodable_codec.ts';
 import {
   type KorvelTypeAdapter,
   korvelBlobAdapter,
   korvelDefaultTypeAdapters,
   korvelTimestampAdapter,
   korvelTypeAdaptersToMap,
-} from './type_adapter_impl';
+} from './type_adapter_impl.ts';
 
 const codec = korvelDefaultJsonEncodableCodec();
 

@@ -1,18 +1,18 @@
-import type { Value, ValueMap } from '../api/value';
-import { ArgumentError } from '../base/errors';
-import { kindName, toText } from '../base/text';
+import type { Value, ValueMap } from '../api/value.ts';
+import { ArgumentError } from '../base/errors.ts';
+import { kindName, toText } from '../base/text.ts';
 import {
   immutableValue,
   isValueMap,
   maxLineDepth,
   setMapEntry,
   viewTargetOf,
-} from '../values/utils';
+} from '../values/utils.ts';
 import {
   type KorvelTypeAdapter,
   korvelDefaultTypeAdapters,
   korvelTypeAdaptersToMap,
-} from './type_adapter_impl';
+} from './type_adapter_impl.ts';
 
 // The engine's values become JSON-encodable trees here: a custom value turns into a one-entry map
 // whose key is "@" and the adapter's name, and a plain map that looks like such a map (one key,

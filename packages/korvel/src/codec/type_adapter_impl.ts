@@ -1,6 +1,6 @@
-import { kindName, toText } from '../base/text';
-import { Blob, base64Encode, blobBytes, isBlob } from '../values/blob_impl';
-import { isTimestamp, Timestamp } from '../values/timestamp_impl';
+import { kindName, toText } from '../base/text.ts';
+import { Blob, base64Encode, blobBytes, isBlob } from '../values/blob_impl.ts';
+import { isTimestamp, Timestamp } from '../values/timestamp_impl.ts';
 
 /**
  * Turns values of one custom kind into JSON-encodable form and back. `name` is the marker that
@@ -15,7 +15,7 @@ export interface KorvelTypeAdapter<T = unknown> {
 }
 
 /** What every adapter shares: its text form. */
-export abstract class TypeAdapterCodecBase<T> implements KorvelTypeAdapter<T> {
+abstract class TypeAdapterCodecBase<T> implements KorvelTypeAdapter<T> {
   abstract readonly name: string;
   abstract isType(value: unknown): value is T;
   abstract encode(value: T): unknown;

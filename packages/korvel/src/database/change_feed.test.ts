@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
-import { Filter } from '../api/filter';
-import { Finder } from '../api/finder';
-import type { Key, ValueMap } from '../api/value';
-import { ArgumentError } from '../base/errors';
-import type { RecordSnapshot } from '../records/record_snapshot_impl';
-import type { StoreChange } from '../stores/client_operations';
-import { intMapStoreFactory } from '../stores/store_ref_impl';
-import { DatabaseFactoryIo } from './database_factory_mixin';
-import type { KorvelDatabase } from './database_impl';
+import { Filter } from '../api/filter.ts';
+import { Finder } from '../api/finder.ts';
+import type { Key, ValueMap } from '../api/value.ts';
+import { ArgumentError } from '../base/errors.ts';
+import type { RecordSnapshot } from '../records/record_snapshot_impl.ts';
+import type { StoreChange } from '../stores/client_operations.ts';
+import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import { DatabaseFactoryIo } from './database_factory_mixin.ts';
+import type { KorvelDatabase } from './database_impl.ts';
 
 const items = intMapStoreFactory.store('items');
 const lists = intMapStoreFactory.store('lists');

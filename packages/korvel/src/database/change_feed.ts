@@ -10,19 +10,19 @@
  * A commit's notification waits until its lines are written (or its write has failed, the commit
  * standing in memory all the same), and notifications go out in commit order.
  */
-import type { Key, Value } from '../api/value';
-import { ArgumentError } from '../base/errors';
-import { checkRecordKey } from '../base/key_utils';
-import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl';
-import type { ImmutableKorvelRecord } from '../records/record_impl';
-import type { RecordChangeListener } from '../records/record_operations';
-import type { KorvelRecordRef } from '../records/record_ref_impl';
-import { KorvelRecordSnapshot, type RecordSnapshot } from '../records/record_snapshot_impl';
-import type { StoreChange, StoreChangeListener } from '../stores/client_operations';
-import type { KorvelStore } from '../stores/store_impl';
-import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl';
-import { compareKey } from '../values/utils';
-import { clientKorvelDatabase } from './client';
+import type { Key, Value } from '../api/value.ts';
+import { ArgumentError } from '../base/errors.ts';
+import { checkRecordKey } from '../base/key_utils.ts';
+import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
+import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
+import type { RecordChangeListener } from '../records/record_operations.ts';
+import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
+import { KorvelRecordSnapshot, type RecordSnapshot } from '../records/record_snapshot_impl.ts';
+import type { StoreChange, StoreChangeListener } from '../stores/client_operations.ts';
+import type { KorvelStore } from '../stores/store_impl.ts';
+import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl.ts';
+import { compareKey } from '../values/utils.ts';
+import { clientKorvelDatabase } from './client.ts';
 
 /** One changed key of a commit: its new record, and the committed one it replaces. */
 interface KeyChange {

@@ -4,13 +4,13 @@
  * the caller's whole action commits as one; given the database, a write runs in a transaction of
  * its own and a read sees the committed records.
  */
-import { DatabaseException } from '../api/exception';
-import { ArgumentError } from '../base/errors';
-import { kindName } from '../base/text';
-import type { KorvelStore } from '../stores/store_impl';
-import type { DatabaseClient, KorvelStoreRef, StoreClient } from '../stores/store_ref_impl';
-import type { KorvelDatabase } from './database_impl';
-import { KorvelTransaction } from './transaction_impl';
+import { DatabaseException } from '../api/exception.ts';
+import { ArgumentError } from '../base/errors.ts';
+import { kindName } from '../base/text.ts';
+import type { KorvelStore } from '../stores/store_impl.ts';
+import type { DatabaseClient, KorvelStoreRef, StoreClient } from '../stores/store_ref_impl.ts';
+import type { KorvelDatabase } from './database_impl.ts';
+import { KorvelTransaction } from './transaction_impl.ts';
 
 /** What an operation needs of its client: a store client of the engine's own transactions. */
 export interface ClientAccess extends StoreClient {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
-import { DatabaseException } from '../api/exception';
-import { intMapStoreFactory } from '../stores/store_ref_impl';
-import { DatabaseFactoryIo } from './database_factory_mixin';
-import type { KorvelDatabase } from './database_impl';
+import { DatabaseException } from '../api/exception.ts';
+import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import { DatabaseFactoryIo } from './database_factory_mixin.ts';
+import type { KorvelDatabase } from './database_impl.ts';
 
 const items = intMapStoreFactory.store('items');
 const meta = '{"version":1,"korvel":1}';

@@ -1,9 +1,9 @@
 /**
  * The entry checks of a database's public calls, and closing a database.
  */
-import { DatabaseException } from '../api/exception';
-import { ArgumentError } from '../base/errors';
-import type { KorvelDatabase } from './database_impl';
+import { DatabaseException } from '../api/exception.ts';
+import { ArgumentError } from '../base/errors.ts';
+import type { KorvelDatabase } from './database_impl.ts';
 
 /** Refuses a transaction on a closed database, or one whose action is no function. */
 export function checkTransactionCall(db: KorvelDatabase, action: unknown): void {

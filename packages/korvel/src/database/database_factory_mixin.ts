@@ -1,9 +1,9 @@
-import { DatabaseMode } from '../api/database_mode';
-import { Lock } from '../base/lock';
-import { toText } from '../base/text';
-import type { FileSystem } from '../file/korvel_fs';
-import { FsDatabaseStorage } from '../file/storage';
-import { KorvelDatabase } from './database_impl';
+import { DatabaseMode } from '../api/database_mode.ts';
+import { Lock } from '../base/lock.ts';
+import { toText } from '../base/text.ts';
+import type { FileSystem } from '../file/korvel_fs.ts';
+import { FsDatabaseStorage } from '../file/storage.ts';
+import { KorvelDatabase } from './database_impl.ts';
 
 /** The options of an open. None can be asked for in this system. */
 export class DatabaseOpenOptions {
@@ -17,7 +17,14 @@ export interface DatabaseFactory {
   openDatabase(path: string): Promise<KorvelDatabase>;
 }
 
-/** One per absolute path: makes the path's database object once and serialises its opens. */
+/**
+ * One per absolute path: makes the path's database object once and serialises its opens.
+ *
+ * Contract. It owns `database`, the path's one database object, and `openMode`; both change
+ * only under its `lock` (`openDatabase`, `lockedCloseDatabase`), which is taken before the
+ * database's own locks and never inside them. It never opens a second database object for its
+ * path, and it unregisters itself from the factory when an open fails.
+ */
 export class DatabaseOpenHelper {
   /** The mode of the next open; the options carry none, so it starts as neverFails. */
   openMode: DatabaseMode = DatabaseMode.neverFails;
@@ -58,8 +65,15 @@ export class DatabaseOpenHelper {
   }
 }
 
-/** The open-helper bookkeeping and the open operations, shared by the file-system factories. */
-export abstract class DatabaseFactoryMixin implements DatabaseFactory {
+// "Mixin" is the design's name for this shared base of the factories; keep it.
+/**
+ * The open-helper bookkeeping and the open operations, shared by the file-system factories.
+ *
+ * Contract. It owns `openHelpers`, one per absolute path, changed only synchronously (get or
+ * make, remove after a failed open), so no lock is needed: a path never gets two helpers, and
+ * so never two database objects.
+ */
+abstract class DatabaseFactoryMixin implements DatabaseFactory {
   /** The helper of every path opened and not unregistered, in insertion order. */
   readonly openHelpers = new Map<string, DatabaseOpenHelper>();
 
@@ -109,7 +123,7 @@ export abstract class DatabaseFactoryMixin implements DatabaseFactory {
 }
 
 /** The engine's base factory. */
-export abstract class KorvelDatabaseFactory extends DatabaseFactoryMixin {}
+abstract class KorvelDatabaseFactory extends DatabaseFactoryMixin {}
 
 /** A factory whose databases live in files of a file system. */
 export class DatabaseFactoryFs extends KorvelDatabaseFactory {

@@ -1,13 +1,13 @@
-import { DatabaseMode } from '../api/database_mode';
-import { DatabaseException } from '../api/exception';
-import type { Key, Value, ValueMap } from '../api/value';
-import { type Cooperator, databaseCooperator } from '../base/cooperator';
-import { FormatError, StateError } from '../base/errors';
-import { Lock } from '../base/lock';
-import { KorvelLogLevel, korvelSettings } from '../base/log_level';
-import { toText } from '../base/text';
-import { DatabaseExportStat } from '../file/export_stat';
-import { FileSystemException } from '../file/korvel_fs';
+import { DatabaseMode } from '../api/database_mode.ts';
+import { DatabaseException } from '../api/exception.ts';
+import type { Value, ValueMap } from '../api/value.ts';
+import { type Cooperator, databaseCooperator } from '../base/cooperator.ts';
+import { FormatError, StateError } from '../base/errors.ts';
+import { Lock } from '../base/lock.ts';
+import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
+import { toText } from '../base/text.ts';
+import { DatabaseExportStat } from '../file/export_stat.ts';
+import { FileSystemException } from '../file/korvel_fs.ts';
 import {
   decodeRecordLineString,
   encodeRecordLine,
@@ -15,17 +15,17 @@ import {
   isMapRecord,
   Meta,
   mayHoldMarker,
-} from '../file/meta';
-import type { FsDatabaseStorage } from '../file/storage';
-import { ImmutableKorvelRecord } from '../records/record_impl';
-import { setClientOperations } from '../stores/client_operations';
-import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl';
-import { type KorvelStoreRef, mainStoreRef, storeRefNamed } from '../stores/store_ref_impl';
-import { isValueMap, sanitizeInputValue } from '../values/utils';
-import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed';
-import { clientDatabase } from './client';
-import { checkTransactionCall, closeDatabase } from './database_close';
-import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
+} from '../file/meta.ts';
+import type { FsDatabaseStorage } from '../file/storage.ts';
+import { ImmutableKorvelRecord } from '../records/record_impl.ts';
+import { setClientOperations } from '../stores/client_operations.ts';
+import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
+import { type KorvelStoreRef, mainStoreRef, storeRefNamed } from '../stores/store_ref_impl.ts';
+import { isValueMap, sanitizeInputValue } from '../values/utils.ts';
+import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed.ts';
+import { clientDatabase } from './client.ts';
+import { checkTransactionCall, closeDatabase } from './database_close.ts';
+import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin.ts';
 import {
   countRecords,
   deleteRecord,
@@ -37,23 +37,11 @@ import {
   putRecord,
   putRecords,
   recordExists,
-} from './record_access';
-import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl';
+} from './record_access.ts';
+import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl.ts';
 
-/** The changes of one store in one transaction. */
-export class StoreContent {
-  readonly records = new Map<Key, ImmutableKorvelRecord>();
-
-  constructor(readonly store: KorvelStoreRef) {}
-
-  add(record: ImmutableKorvelRecord): void {
-    this.records.set(record.key, record);
-  }
-}
-
-/** The changes of one transaction, store by store, and all its records in commit order. */
+/** The changes of one transaction: all its records in commit order. */
 export class TxnDatabaseContent {
-  readonly stores: StoreContent[] = [];
   readonly txnRecords: TxnRecord[] = [];
 }
 
@@ -110,6 +98,28 @@ const stopPass = Symbol('stop');
  * temporary file. A commit of several lines is all-or-nothing across a crash (see the append
  * record of the storage). The counters of `exportStat` describe the file with every commit in
  * it, including those still to be written, whatever commits land during a compaction's pauses.
+ *
+ * Contract. It owns its stores (and their records), its storage, the meta line and the counters.
+ * Two locks: `transactionLock` runs one transaction body at a time (`transaction`, `flush`);
+ * `databaseLock` runs the open, the post-commit steps (`databaseOperation`) and compactions one
+ * at a time, so only one of them ever writes the file. The open's version step takes
+ * `transactionLock` inside `databaseLock`; nothing waits for `databaseLock` while holding
+ * `transactionLock` (a transaction lets go of it before its post-commit step), so they never
+ * deadlock.
+ * - Under `transactionLock`: `currentTransaction`, `lastTransactionId`, each store's
+ *   `txnRecords`, and the in-memory commit (`commitInMemory`: the stores' maps, `exportStat`'s
+ *   counts, `_commitCount`), which is synchronous, so a find never sees half of it.
+ * - Under `databaseLock`: `opened`, `closed`, `meta`, `txnMeta`, `inVersionChange`,
+ *   `openTransaction`, `_unwritten`, `_commitsInFile`, the `_fileSuspect`/`_swapPending`/
+ *   `_compactDue`/`_damagedCopyDue`/`_repairDue` flags, `exportStat` replaced whole
+ *   (`txnCompact`, the open), and every call into `storage`. `pendingPostTransactions` is pushed
+ *   under `transactionLock` and drained under `databaseLock`.
+ * - `open` and `txnCompact` and `postTransaction` require `databaseLock` held (the open's
+ *   version step runs a transaction inside it, with `openTransaction` set, and writes at once).
+ * - It never mutates a committed record (records are immutable: a change is a new record), a
+ *   caller's value (a put stores a deep copy), or the file outside `databaseLock`.
+ * The fields are public for the engine's own layers (stores, the open helper, tests); callers
+ * get the `KorvelDatabase` type from the entry and pass it to the store references.
  */
 export class KorvelDatabase implements StoreDatabase {
   openHelper: DatabaseOpenHelper;
@@ -624,12 +634,7 @@ export class KorvelDatabase implements StoreDatabase {
     for (const store of this.stores.values()) {
       const txnRecords = store.txnRecords;
       if (txnRecords === null || txnRecords.size === 0) continue;
-      const storeContent = new StoreContent(store.ref);
-      for (const txnRecord of txnRecords.values()) {
-        storeContent.add(txnRecord.record);
-        content.txnRecords.push(txnRecord);
-      }
-      content.stores.push(storeContent);
+      for (const txnRecord of txnRecords.values()) content.txnRecords.push(txnRecord);
     }
     return content;
   }

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
-import { FieldValue } from '../api/field';
-import { Filter } from '../api/filter';
-import { Finder } from '../api/finder';
-import { SortOrder } from '../api/sort_order';
-import type { Key, ValueMap } from '../api/value';
-import { ArgumentError, StateError } from '../base/errors';
-import type { Transaction } from '../stores/store_ref_impl';
-import { intMapStoreFactory, KorvelStoreRef } from '../stores/store_ref_impl';
-import { DatabaseFactoryIo } from './database_factory_mixin';
-import type { KorvelDatabase } from './database_impl';
+import { FieldValue } from '../api/field.ts';
+import { Filter } from '../api/filter.ts';
+import { Finder } from '../api/finder.ts';
+import { SortOrder } from '../api/sort_order.ts';
+import type { Key, ValueMap } from '../api/value.ts';
+import { ArgumentError, StateError } from '../base/errors.ts';
+import type { Transaction } from '../stores/store_ref_impl.ts';
+import { intMapStoreFactory, KorvelStoreRef } from '../stores/store_ref_impl.ts';
+import { DatabaseFactoryIo } from './database_factory_mixin.ts';
+import type { KorvelDatabase } from './database_impl.ts';
 
 const items = intMapStoreFactory.store('items');
 const lists = intMapStoreFactory.store('lists');

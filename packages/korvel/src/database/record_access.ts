@@ -4,22 +4,22 @@
  * changes when given the transaction); a write runs in the client's transaction, or in a
  * transaction of its own when given the database.
  */
-import { Field } from '../api/field';
-import type { Key, Value } from '../api/value';
-import { ArgumentError } from '../base/errors';
-import { checkRecordKey } from '../base/key_utils';
-import { KorvelEqualsFilter, KorvelFilterBase } from '../query/filter_impl';
-import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl';
-import type { ImmutableKorvelRecord } from '../records/record_impl';
-import type { PutOptions } from '../records/record_operations';
-import type { KorvelRecordRef } from '../records/record_ref_impl';
-import { KorvelRecordSnapshot } from '../records/record_snapshot_impl';
-import type { CountOptions } from '../stores/client_operations';
-import type { KorvelRecordsRef } from '../stores/records_ref_impl';
-import type { KorvelStore, StoreTransaction } from '../stores/store_impl';
-import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl';
-import { compareKey, copyInputValue } from '../values/utils';
-import { clientDatabase } from './client';
+import { Field } from '../api/field.ts';
+import type { Key, Value } from '../api/value.ts';
+import { ArgumentError } from '../base/errors.ts';
+import { checkRecordKey } from '../base/key_utils.ts';
+import { KorvelEqualsFilter, KorvelFilterBase } from '../query/filter_impl.ts';
+import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
+import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
+import type { PutOptions } from '../records/record_operations.ts';
+import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
+import { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
+import type { CountOptions } from '../stores/client_operations.ts';
+import type { KorvelRecordsRef } from '../stores/records_ref_impl.ts';
+import type { KorvelStore, StoreTransaction } from '../stores/store_impl.ts';
+import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl.ts';
+import { compareKey, copyInputValue } from '../values/utils.ts';
+import { clientDatabase } from './client.ts';
 
 /**
  * The value of a put, checked as the store's declared kind and refused when null: a private copy,

@@ -1,10 +1,17 @@
-import type { Transaction } from '../stores/store_ref_impl';
-import type { KorvelDatabase } from './database_impl';
+import type { Transaction } from '../stores/store_ref_impl.ts';
+import type { KorvelDatabase } from './database_impl.ts';
 
 export const transactionNoLongerActiveMessage =
   'The transaction is no longer active. Make sure you (a)wait all pending operations in your transaction block';
 
-/** The handle of one transaction of a database; ids count from 1 per database object. */
+/**
+ * The handle of one transaction of a database; ids count from 1 per database object.
+ *
+ * Contract. It owns only its completion signal; its state changes once, in `_complete`, which
+ * the database calls as the transaction body ends, under `transactionLock`. It holds no records
+ * (the stores keep the puts) and never touches the database: the database checks a handle
+ * against `currentTransaction` to refuse one that is no longer active.
+ */
 export class KorvelTransaction implements Transaction {
   private _completed = false;
   private _signal: Promise<void> | undefined;

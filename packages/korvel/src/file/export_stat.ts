@@ -1,4 +1,4 @@
-import { toText } from '../base/text';
+import { toText } from '../base/text.ts';
 
 /** The line counters of a database file, which decide when to compact it. */
 export class DatabaseExportStat {

@@ -110,7 +110,7 @@ export class _IoFileSystemException extends FileSystemException {
 }
 
 /** Any other failure met inside the file layer: "error {error}", text form "FsIoException({message})". */
-export class _FileSystemExceptionIoDefault extends FileSystemException {
+class _FileSystemExceptionIoDefault extends FileSystemException {
   constructor(error: unknown, path?: string) {
     super(`error ${String(error)}${path ? ` (path '${path}')` : ''}`, { path, cause: error });
     this.name = 'FileSystemExceptionIoDefault';

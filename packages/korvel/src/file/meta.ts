@@ -1,17 +1,16 @@
-import type { Value, ValueMap } from '../api/value';
-import { FormatError } from '../base/errors';
-import { toText } from '../base/text';
+import type { Value, ValueMap } from '../api/value.ts';
+import { FormatError } from '../base/errors.ts';
+import { toText } from '../base/text.ts';
 import {
   encodeRecordLine,
   encodeRecordMap,
   korvelDefaultJsonEncodableCodec,
-  type LineRecord,
   lineNestsTooDeep,
-} from '../codec/json_encodable_codec';
-import { isValueMap, maxLineDepth } from '../values/utils';
+} from '../codec/json_encodable_codec.ts';
+import { isValueMap, maxLineDepth } from '../values/utils.ts';
 
 // The record lines' encoding lives with the codec, below the stores that use it.
-export { encodeRecordLine, encodeRecordMap, type LineRecord, lineNestsTooDeep };
+export { encodeRecordLine, encodeRecordMap };
 
 /** The database's meta record, the first line of its file: `{"version":1,"korvel":1}`. */
 export class Meta {
@@ -64,19 +63,22 @@ export function isMapRecord(map: ValueMap): boolean {
   return map.key !== undefined && map.key !== null;
 }
 
+/** The start of a line as the errors about it quote it: its first 80 characters. */
+function lineHead(line: string): string {
+  return line.slice(0, 80);
+}
+
 /** Parses one line of JSON; a malformed line is a `FormatError` that quotes it (shortened). */
-export function parseJsonLine(line: string): unknown {
+function parseJsonLine(line: string): unknown {
   try {
     return JSON.parse(line);
   } catch (error) {
-    const shown = line.length > 80 ? `${line.slice(0, 80)}...` : line;
+    const shown = line.length > 80 ? `${lineHead(line)}...` : line;
     throw new FormatError(`Invalid JSON line '${shown}': ${(error as Error).message}`, {
       cause: error,
     });
   }
 }
-
-export { maxLineDepth };
 
 /**
  * Refuses, as a malformed line, what JSON can spell but no value can hold: a number beyond the
@@ -87,11 +89,11 @@ function checkStorable(line: string, parsed: unknown): void {
   const mayBeOutOfRange =
     threeDigitExponent.test(line) || (line.length >= manyDigitsLength && manyDigits.test(line));
   if (mayBeOutOfRange && holdsNonFinite(parsed)) {
-    throw new FormatError(`Invalid line '${line.slice(0, 80)}': a number is out of range`);
+    throw new FormatError(`Invalid line '${lineHead(line)}': a number is out of range`);
   }
   if (lineNestsTooDeep(line)) {
     throw new FormatError(
-      `Invalid line '${line.slice(0, 80)}...': values nest deeper than ${maxLineDepth}`,
+      `Invalid line '${lineHead(line)}...': values nest deeper than ${maxLineDepth}`,
     );
   }
 }

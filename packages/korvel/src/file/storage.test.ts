@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
-import { MemoryFile, MemoryFileSystem } from '../../test/memory_fs';
-import { FormatError } from '../base/errors';
-import { KorvelLogLevel, korvelSettings } from '../base/log_level';
-import { FileSystemException } from './korvel_fs';
-import { type DatabaseStorage, FsDatabaseStorage } from './storage';
+import { MemoryFile, MemoryFileSystem } from '../../test/memory_fs.ts';
+import { FormatError } from '../base/errors.ts';
+import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
+import { FileSystemException } from './korvel_fs.ts';
+import { type DatabaseStorage, FsDatabaseStorage } from './storage.ts';
 
 const encoder = new TextEncoder();
 

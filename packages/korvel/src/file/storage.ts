@@ -3,11 +3,11 @@
  * or tolerating damage), appending lines, and the temporary file that a compaction writes.
  * It knows nothing of records: the lines it moves are the file format's.
  */
-import { FormatError } from '../base/errors';
-import { KorvelLogLevel, korvelSettings } from '../base/log_level';
-import { basenamePath, dirnamePath, joinPath } from '../base/path_utils';
-import { toText } from '../base/text';
-import { type FileSystem, type KorvelFile, toFileSystemException } from './korvel_fs';
+import { FormatError } from '../base/errors.ts';
+import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
+import { basenamePath, dirnamePath, joinPath } from '../base/path_utils.ts';
+import { toText } from '../base/text.ts';
+import { type FileSystem, type KorvelFile, toFileSystemException } from './korvel_fs.ts';
 
 export interface AppendOptions {
   /** Makes the appended data durable before the file is closed. */
@@ -51,7 +51,7 @@ export interface DatabaseStorage {
   toString(): string;
 }
 
-export abstract class StorageBase implements DatabaseStorage {
+abstract class StorageBase implements DatabaseStorage {
   abstract readonly fs: FileSystem;
   abstract readonly file: KorvelFile;
   abstract readonly isTmp: boolean;
@@ -114,6 +114,17 @@ interface CommitRecord {
   hash: number;
 }
 
+/**
+ * The storage of one database file (and of its temporary file, `isTmp`).
+ *
+ * Contract. It owns the file's path, the commit record beside it and the few flags below about
+ * the file's end; it holds no open handle between calls (each append opens a sink and closes
+ * it). It has no lock of its own: its one caller, the database, calls it only under its
+ * `databaseLock` (open, post-commit steps, compaction), so no two calls overlap. It never
+ * changes bytes already in the file except to cut back an append of its own that failed or was
+ * cut short (`appendLines`' rollback, `recoverInterruptedAppend`), and never deletes a damaged
+ * copy.
+ */
 export class FsDatabaseStorage extends StorageBase {
   readonly file: KorvelFile;
   readonly isTmp: boolean;
@@ -484,7 +495,7 @@ export class FsDatabaseStorage extends StorageBase {
 }
 
 /** The UTF-8 length and FNV-1a hash of the lines, each followed by a line feed, as written. */
-export function utf8LinesHash(lines: readonly string[]): { length: number; hash: number } {
+function utf8LinesHash(lines: readonly string[]): { length: number; hash: number } {
   let hash = 0x811c9dc5;
   let length = 0;
   const add = (byte: number) => {
@@ -522,7 +533,7 @@ export function utf8LinesHash(lines: readonly string[]): { length: number; hash:
   return { length, hash: hash >>> 0 };
 }
 
-export function fnv1a(bytes: Uint8Array): number {
+function fnv1a(bytes: Uint8Array): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
   return hash >>> 0;

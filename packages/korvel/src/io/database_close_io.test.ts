@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { intMapStoreFactory } from '../stores/store_ref_impl';
-import { databaseFactoryIo } from './database_factory_io';
-import { holdsProcessLock, processLockPath, releaseProcessLock } from './process_lock';
+import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import { databaseFactoryIo } from './database_factory_io.ts';
+import { holdsProcessLock, processLockPath, releaseProcessLock } from './process_lock.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const indexModule = path.join(root, 'src/index.ts');
@@ -35,10 +35,14 @@ function addInAnotherProcess(name: string): Promise<string> {
     } catch (error) {
       console.log('refused: ' + error.message);
     }`;
-  const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', code],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let output = '';
   proc.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();

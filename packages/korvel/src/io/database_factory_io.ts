@@ -1,6 +1,6 @@
-import { DatabaseFactoryIo } from '../database/database_factory_mixin';
-import { FileSystemIo } from './file_system_io';
-import { acquireProcessLock, releaseProcessLock } from './process_lock';
+import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
+import { FileSystemIo } from './file_system_io.ts';
+import { acquireProcessLock, releaseProcessLock } from './process_lock.ts';
 
 /**
  * A `DatabaseFactoryIo` on Node's file system that owns each path it opens: the first open of a

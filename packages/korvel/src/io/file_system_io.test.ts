@@ -1,11 +1,13 @@
+// What every file system does is in src/file/korvel_fs.test.ts, which runs on this one too;
+// these are node:fs's own ways: paths against the working directory, links, descriptors, slices.
 import nodeFs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileSystemException } from '../file/korvel_fs';
-import { FsDatabaseStorage } from '../file/storage';
-import { type FileIo, FileSystemIo } from './file_system_io';
+import { FileSystemException } from '../file/korvel_fs.ts';
+import { FsDatabaseStorage } from '../file/storage.ts';
+import { FileSystemIo } from './file_system_io.ts';
 
 const io = new FileSystemIo();
 let dir: string;
@@ -24,14 +26,6 @@ function spyFs<K extends 'openSync' | 'closeSync' | 'writeSync' | 'fsync'>(name:
   const spy = vi.spyOn(nodeFs, name);
   syncBuiltinESMExports();
   return spy;
-}
-
-async function chunksOf(file: FileIo, chunkSize?: number): Promise<Uint8Array[]> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of file.openRead(chunkSize === undefined ? undefined : { chunkSize })) {
-    chunks.push(chunk);
-  }
-  return chunks;
 }
 
 function openDescriptors(): number {
@@ -99,40 +93,6 @@ describe('entries', () => {
     }
   });
 
-  it('create makes parents only when recursive and keeps an existing file', async () => {
-    const target = path.join(dir, 'a/b/c.db');
-    await expectFsError(io.file(target).create(), 'ENOENT', target);
-    const file = io.file(target);
-    expect(await file.create({ recursive: true })).toBe(file);
-    nodeFs.writeFileSync(target, 'kept');
-    await file.create({ recursive: true });
-    expect(nodeFs.readFileSync(target, 'utf8')).toBe('kept');
-  });
-
-  it('rename gives the file at the new path; a missing source names the path', async () => {
-    const from = path.join(dir, 'from');
-    const to = path.join(dir, 'to');
-    nodeFs.writeFileSync(from, 'x');
-    nodeFs.writeFileSync(to, 'replaced');
-    const renamed = await io.file(from).rename(to);
-    expect(renamed.path).toBe(to);
-    expect(nodeFs.readFileSync(to, 'utf8')).toBe('x');
-    await expectFsError(io.file(from).rename(to), 'ENOENT', from);
-  });
-
-  it('copy replaces the target; delete removes, and names a missing path', async () => {
-    const source = path.join(dir, 's');
-    const copy = path.join(dir, 'c');
-    nodeFs.writeFileSync(source, 'bytes');
-    nodeFs.writeFileSync(copy, 'old and longer');
-    expect((await io.file(source).copy(copy)).path).toBe(copy);
-    expect(nodeFs.readFileSync(copy, 'utf8')).toBe('bytes');
-    await io.file(copy).delete();
-    expect(nodeFs.existsSync(copy)).toBe(false);
-    await expectFsError(io.file(copy).delete(), 'ENOENT', copy);
-    await expectFsError(io.file(copy).copy(source), 'ENOENT', copy);
-  });
-
   it('syncDirectory fsyncs the directory and reports a missing one', async () => {
     const fsync = spyFs('fsync');
     await io.syncDirectory(dir);
@@ -152,27 +112,6 @@ describe('entries', () => {
 });
 
 describe('openRead', () => {
-  it.each([1, 3, 1000, undefined])('gives the whole file in chunks of %s bytes', async (size) => {
-    const target = path.join(dir, 'f');
-    const content = Buffer.from('0123456789é'.repeat(10));
-    nodeFs.writeFileSync(target, content);
-    const chunks = await chunksOf(io.file(target), size);
-    expect(Buffer.concat(chunks)).toEqual(content);
-    const expectedSize = Math.min(size ?? 64 * 1024, content.length);
-    expect(chunks.slice(0, -1).every((chunk) => chunk.length === expectedSize)).toBe(true);
-    expect(chunks.every((chunk) => Object.getPrototypeOf(chunk) === Uint8Array.prototype)).toBe(
-      true,
-    );
-  });
-
-  it('reads 64 KiB chunks by default', async () => {
-    const target = path.join(dir, 'f');
-    nodeFs.writeFileSync(target, Buffer.alloc(150_000, 1));
-    expect((await chunksOf(io.file(target))).map((chunk) => chunk.length)).toEqual([
-      65536, 65536, 18928,
-    ]);
-  });
-
   it('opens the file only while the stream runs, and closes it when the consumer stops', async () => {
     const target = path.join(dir, 'f');
     nodeFs.writeFileSync(target, 'x'.repeat(100));
@@ -184,17 +123,6 @@ describe('openRead', () => {
       break;
     }
     expect(openDescriptors()).toBe(before);
-  });
-
-  it('fails with an error naming a missing file', async () => {
-    const target = path.join(dir, 'missing');
-    await expectFsError(chunksOf(io.file(target)), 'ENOENT', target);
-  });
-
-  it('refuses a chunk size that is not a positive integer', () => {
-    expect(() => io.file(path.join(dir, 'f')).openRead({ chunkSize: 0 })).toThrow(
-      FileSystemException,
-    );
   });
 });
 
@@ -300,12 +228,6 @@ describe('the sink', () => {
     expect(nodeFs.readFileSync(target, 'utf8')).toBe('A\n');
   });
 
-  it('closing an unused sink leaves the file created', async () => {
-    const target = path.join(dir, 'f');
-    await io.file(target).openWrite().close();
-    expect(nodeFs.readFileSync(target, 'utf8')).toBe('');
-  });
-
   it('reports a failed flush naming the file, and refuses writes after close', async () => {
     const target = path.join(dir, 'no/such/dir/f');
     const sink = io.file(target).openWrite();
@@ -317,21 +239,7 @@ describe('the sink', () => {
   });
 });
 
-describe('taking an append back, and starting a line', () => {
-  it.each([
-    ['an empty file', '', ''],
-    ['a last line without a line feed', 'A', 'A\n'],
-    ['a last line with a line feed', 'A\n', 'A\n'],
-    ['a last line with a carriage return', 'A\r', 'A\r'],
-  ])('with startLine, %s gets the lines after a line break', async (_name, content, head) => {
-    const target = path.join(dir, 'f');
-    nodeFs.writeFileSync(target, content);
-    const sink = io.file(target).openWrite({ startLine: true });
-    sink.writeln('X');
-    await sink.close();
-    expect(nodeFs.readFileSync(target, 'utf8')).toBe(`${head}X\n`);
-  });
-
+describe('taking an append back, and recovering one', () => {
   it('rollback cuts the file back to its length before the sink wrote', async () => {
     const target = path.join(dir, 'f');
     nodeFs.writeFileSync(target, 'M');
@@ -350,23 +258,6 @@ describe('taking an append back, and starting a line', () => {
     await sink.close();
     expect(nodeFs.readFileSync(target, 'utf8')).toBe('M');
     expect(await io.file(target).length()).toBe(1);
-  });
-
-  it('truncate and length work on the file, and fail naming it when it is missing', async () => {
-    const target = path.join(dir, 'f');
-    nodeFs.writeFileSync(target, 'abcdef');
-    await io.file(target).truncate(2);
-    expect(await io.file(target).length()).toBe(2);
-    await expectFsError(io.file(path.join(dir, 'g')).length(), 'ENOENT', path.join(dir, 'g'));
-  });
-
-  it('an exclusive copy never replaces a file', async () => {
-    const source = path.join(dir, 'a');
-    const copy = path.join(dir, 'b');
-    nodeFs.writeFileSync(source, 'new');
-    nodeFs.writeFileSync(copy, 'kept');
-    await expectFsError(io.file(source).copy(copy, { exclusive: true }), 'EEXIST', source);
-    expect(nodeFs.readFileSync(copy, 'utf8')).toBe('kept');
   });
 
   it('an open puts a file cut inside a commit of several lines back to the commit before', async () => {

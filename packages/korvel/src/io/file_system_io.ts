@@ -7,7 +7,8 @@
  * megabytes never freezes the app.
  */
 import * as nodeFs from 'node:fs';
-import { joinPath, normalizePath } from '../base/path_utils';
+import { nextMacrotask } from '../base/cooperator.ts';
+import { joinPath, normalizePath } from '../base/path_utils.ts';
 import {
   _wrap,
   type FileSink,
@@ -18,10 +19,10 @@ import {
   readChunkSize,
   toFileSystemException,
   type WriteOptions,
-} from '../file/korvel_fs';
+} from '../file/korvel_fs.ts';
 
 /** Chunk size of `openRead` when the caller names none. */
-export const defaultReadChunkSize = 64 * 1024;
+const defaultReadChunkSize = 64 * 1024;
 
 /** Bytes written between two turns of the event loop. */
 const writeSliceSize = 256 * 1024;
@@ -37,9 +38,7 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+const yieldToLoop = nextMacrotask;
 
 /** The entry at a path, or undefined when nothing is there. */
 function statOrUndefined(path: string): nodeFs.Stats | undefined {
@@ -207,6 +206,11 @@ export class FileIo implements KorvelFile {
 /**
  * Appends to one file. The file is opened at the first flush, sync or close and stays open
  * until close, so one batch of lines costs one open and one close.
+ *
+ * Contract. It owns the descriptor and the queued lines. No lock: one owner (the storage's
+ * append) awaits each flush, sync and close before the next call, and nothing else writes the
+ * file meanwhile; a flush asked for after close fails. It never writes outside the end of the
+ * file, and a rollback cuts back only the bytes it wrote.
  */
 export class _IoIOSink implements FileSink {
   private _queue: string[] = [];

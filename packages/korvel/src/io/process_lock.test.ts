@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseException } from '../api/exception';
-import { intMapStoreFactory } from '../api/store_ref';
-import { type DatabaseFactoryNode, databaseFactoryIo } from './database_factory_io';
+import { DatabaseException } from '../api/exception.ts';
+import { intMapStoreFactory } from '../api/store_ref.ts';
+import { type DatabaseFactoryNode, databaseFactoryIo } from './database_factory_io.ts';
 import {
   acquireProcessLock,
   holdsProcessLock,
@@ -13,7 +13,7 @@ import {
   processLockPath,
   processStartTime,
   releaseProcessLock,
-} from './process_lock';
+} from './process_lock.ts';
 
 const root = path.resolve(import.meta.dirname, '../../../..');
 const indexModule = path.join(root, 'packages/korvel/src/index.ts');
@@ -31,10 +31,14 @@ afterEach(() => {
 
 /** A Node process running `code` (an ES module body) with the engine's sources at hand. */
 function child(code: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  return spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', code],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
 }
 
 /** The next line the child prints. */

@@ -22,8 +22,8 @@
  */
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
-import { DatabaseException } from '../api/exception';
-import { FileSystemException } from '../file/korvel_fs';
+import { DatabaseException } from '../api/exception.ts';
+import { FileSystemException } from '../file/korvel_fs.ts';
 
 /** The lock file of a database path. */
 export function processLockPath(databasePath: string): string {
@@ -120,7 +120,7 @@ function parseOwner(text: string): LockOwner | undefined {
  * Whether the owner named in a lock file may still be running. Only a definite "gone" answers
  * false; when this process cannot tell (another host), the owner counts as alive.
  */
-export function ownerAlive(owner: LockOwner, self: LockOwner = thisProcess()): boolean {
+function ownerAlive(owner: LockOwner, self: LockOwner = thisProcess()): boolean {
   if (owner.host !== self.host) return true;
   if (owner.boot !== null && self.boot !== null && owner.boot !== self.boot) return false;
   try {
@@ -293,6 +293,7 @@ export function releaseProcessLock(databasePath: string): void {
   if (readOrUndefined(lockPath) === text) nodeFs.rmSync(lockPath, { force: true });
 }
 
+// For the tests, which ask whether a path's lock is held; the engine only takes and frees it.
 /** Whether this process holds the lock of a database path. */
 export function holdsProcessLock(databasePath: string): boolean {
   return held.has(processLockPath(databasePath));

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRecord, recordsOf } from '../../test/finder_records';
-import { Filter } from '../api/filter';
-import type { Value } from '../api/value';
-import { Blob } from '../values/blob_impl';
-import { Timestamp } from '../values/timestamp_impl';
-import { canMatch, filterMatchesRecord, KorvelEqualsFilter } from './filter_impl';
+import { FakeRecord, recordsOf } from '../../test/finder_records.ts';
+import { Filter } from '../api/filter.ts';
+import type { Value } from '../api/value.ts';
+import { Blob } from '../values/blob_impl.ts';
+import { Timestamp } from '../values/timestamp_impl.ts';
+import { canMatch, filterMatchesRecord, KorvelEqualsFilter } from './filter_impl.ts';
 
 const shared = [1, 2];
 

@@ -1,19 +1,20 @@
-import { Field } from '../api/field';
-import type { Key, Value } from '../api/value';
-import { toText } from '../base/text';
-import { readField } from '../records/record_snapshot_impl';
-import { Blob } from '../values/blob_impl';
-import { Timestamp } from '../values/timestamp_impl';
-import { isValueMap } from '../values/utils';
-import type { FinderRecord } from './finder_impl';
+import { Field } from '../api/field.ts';
+import type { Key, Value } from '../api/value.ts';
+import { toText } from '../base/text.ts';
+import { readField } from '../records/record_snapshot_impl.ts';
+import { Blob } from '../values/blob_impl.ts';
+import { Timestamp } from '../values/timestamp_impl.ts';
+import { isValueMap } from '../values/utils.ts';
+import type { FinderRecord } from './finder_impl.ts';
 
+// The "Mixin" names are the design's, for the parts filters share; keep them.
 /** The part of a filter that names the field it reads. */
-export interface FilterFieldMixin {
+interface FilterFieldMixin {
   readonly field: string;
 }
 
 /** The part of a filter that holds the value it compares with. */
-export interface FilterValueMixin {
+interface FilterValueMixin {
   readonly value: Value;
 }
 

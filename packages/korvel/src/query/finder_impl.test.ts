@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRecord, keysOf, recordsOf } from '../../test/finder_records';
-import { Filter } from '../api/filter';
-import { Finder } from '../api/finder';
-import { SortOrder } from '../api/sort_order';
-import type { Value } from '../api/value';
-import { Cooperator } from '../base/cooperator';
-import { finderMatchesFilterAndBoundaries, KorvelFinder } from './finder_impl';
-import { Sort } from './sort';
+import { FakeRecord, keysOf, recordsOf } from '../../test/finder_records.ts';
+import { Filter } from '../api/filter.ts';
+import { Finder } from '../api/finder.ts';
+import { SortOrder } from '../api/sort_order.ts';
+import type { Value } from '../api/value.ts';
+import { Cooperator } from '../base/cooperator.ts';
+import { finderMatchesFilterAndBoundaries, KorvelFinder } from './finder_impl.ts';
+import { Sort } from './sort.ts';
 
 /** The records in the finder's order, as a sorted find gives them. */
 function sortedKeys(finder: Finder, records: FakeRecord[]) {

@@ -1,7 +1,7 @@
-import type { Key, Value } from '../api/value';
-import { compareKey } from '../values/utils';
-import { filterMatchesRecord, type KorvelFilterBase } from './filter_impl';
-import type { KorvelSortOrder } from './sort_order_impl';
+import type { Key, Value } from '../api/value.ts';
+import { compareKey } from '../values/utils.ts';
+import { filterMatchesRecord, type KorvelFilterBase } from './filter_impl.ts';
+import type { KorvelSortOrder } from './sort_order_impl.ts';
 
 /** What finders, filters and sort orders need of a record. */
 export interface FinderRecord {

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { onNextMacrotask } from '../../test/macrotask';
-import { Cooperator } from '../base/cooperator';
-import { Sort } from './sort';
+import { onNextMacrotask } from '../../test/macrotask.ts';
+import { Cooperator } from '../base/cooperator.ts';
+import { Sort } from './sort.ts';
 
 const byNumber = (a: number, b: number) => a - b;
 

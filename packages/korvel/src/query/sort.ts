@@ -1,4 +1,4 @@
-import type { Cooperator } from '../base/cooperator';
+import type { Cooperator } from '../base/cooperator.ts';
 
 /** A comparison whose sign alone says which of two elements goes first. */
 export type Comparator<T> = (a: T, b: T) => number;
@@ -11,7 +11,7 @@ const insertionSortMaxSpan = 32;
  * more than a typical comparison, and a sort makes a yield check after almost every comparison;
  * even comparisons of a microsecond each would leave this many well within the slice's length.
  */
-export const sortStopwatchReadInterval = 128;
+const sortStopwatchReadInterval = 128;
 
 export interface SortOptions {
   /** Read the stopwatch at one yield check in this many (1 reads it at every check). */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRecord } from '../../test/finder_records';
-import { SortOrder } from '../api/sort_order';
-import type { Value } from '../api/value';
-import { Timestamp } from '../values/timestamp_impl';
-import { KorvelSortOrder } from './sort_order_impl';
+import { FakeRecord } from '../../test/finder_records.ts';
+import { SortOrder } from '../api/sort_order.ts';
+import type { Value } from '../api/value.ts';
+import { Timestamp } from '../values/timestamp_impl.ts';
+import { KorvelSortOrder } from './sort_order_impl.ts';
 
 const sign = (n: number) => Math.sign(n) || 0;
 

@@ -1,7 +1,7 @@
-import { Field } from '../api/field';
-import type { Value } from '../api/value';
-import { compareValue, getFieldParts, getPartsMapRawValue, isValueMap } from '../values/utils';
-import type { FinderRecord } from './finder_impl';
+import { Field } from '../api/field.ts';
+import type { Value } from '../api/value.ts';
+import { compareValue, getFieldParts, getPartsMapRawValue, isValueMap } from '../values/utils.ts';
+import type { FinderRecord } from './finder_impl.ts';
 
 // Where a sort order reads its value from.
 const readKey = 0;

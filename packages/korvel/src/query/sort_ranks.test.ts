@@ -1,14 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
-import { FakeRecord, keysOf } from '../../test/finder_records';
-import type { Key, Value, ValueMap } from '../api/value';
-import { Cooperator } from '../base/cooperator';
-import type { KorvelDatabase } from '../database/database_impl';
-import { databaseFactoryIo, Finder, intMapStoreFactory, SortOrder } from '../index';
-import { Blob } from '../values/blob_impl';
-import { Timestamp } from '../values/timestamp_impl';
-import { maxRankedDistinctValues, rankSortValues } from './sort_ranks';
+import { FakeRecord, keysOf } from '../../test/finder_records.ts';
+import type { Key, Value, ValueMap } from '../api/value.ts';
+import { Cooperator } from '../base/cooperator.ts';
+import type { KorvelDatabase } from '../database/database_impl.ts';
+import { databaseFactoryIo, Finder, intMapStoreFactory, SortOrder } from '../index.ts';
+import { Blob } from '../values/blob_impl.ts';
+import { Timestamp } from '../values/timestamp_impl.ts';
+import { maxRankedDistinctValues, rankSortValues } from './sort_ranks.ts';
 
 /** The records in the finder's order, as the general comparison gives it. */
 function referenceKeys(finder: Finder, records: readonly FakeRecord[]): Key[] {

@@ -1,7 +1,7 @@
-import type { Key, Value } from '../api/value';
-import { type Cooperator, inCooperativeGroups } from '../base/cooperator';
-import { compareKey } from '../values/utils';
-import type { KorvelSortOrder } from './sort_order_impl';
+import type { Key, Value } from '../api/value.ts';
+import { type Cooperator, inCooperativeGroups } from '../base/cooperator.ts';
+import { compareKey } from '../values/utils.ts';
+import type { KorvelSortOrder } from './sort_order_impl.ts';
 
 /**
  * Sort orders mostly meet few distinct values (a priority, a flag, a category). Their values are

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { Value, ValueMap } from '../api/value';
-import { ArgumentError, StateError } from '../base/errors';
-import { KorvelTransaction } from '../database/transaction_impl';
-import { decodeRecordLineString, encodeRecordMap, isMapRecord, Meta } from '../file/meta';
-import { TxnRecord } from '../stores/store_impl';
+import type { Value, ValueMap } from '../api/value.ts';
+import { ArgumentError, StateError } from '../base/errors.ts';
+import { KorvelTransaction } from '../database/transaction_impl.ts';
+import { decodeRecordLineString, encodeRecordMap, isMapRecord, Meta } from '../file/meta.ts';
+import { TxnRecord } from '../stores/store_impl.ts';
 import {
   intMapStoreFactory,
   KorvelStoreRef,
   mainStoreRef,
   storeRefNamed,
-} from '../stores/store_ref_impl';
-import { Blob } from '../values/blob_impl';
-import { Timestamp } from '../values/timestamp_impl';
-import { ImmutableKorvelRecord, lastRevision } from './record_impl';
-import { immutableListToSnapshots, KorvelRecordRawSnapshot } from './record_snapshot_impl';
+} from '../stores/store_ref_impl.ts';
+import { Blob } from '../values/blob_impl.ts';
+import { Timestamp } from '../values/timestamp_impl.ts';
+import { ImmutableKorvelRecord, lastRevision } from './record_impl.ts';
+import { immutableListToSnapshots, KorvelRecordRawSnapshot } from './record_snapshot_impl.ts';
 
 const articoli = intMapStoreFactory.store('articoli');
 const itemValue = { nome: '', quantita: '2', priorita: 'Alta', note: '', check: 'false', id: null };

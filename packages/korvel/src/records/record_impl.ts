@@ -1,17 +1,18 @@
-import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value';
-import { StateError } from '../base/errors';
-import { hashKey } from '../base/hash';
-import { toText } from '../base/text';
-import type { KorvelStoreRef } from '../stores/store_ref_impl';
-import { compareKey, immutableValue, sanitizeValueIfMap } from '../values/utils';
-import type { KorvelRecordRef } from './record_ref_impl';
-import { type KorvelRecordSnapshot, readField } from './record_snapshot_impl';
+import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value.ts';
+import { StateError } from '../base/errors.ts';
+import { hashKey } from '../base/hash.ts';
+import { toText } from '../base/text.ts';
+import type { KorvelStoreRef } from '../stores/store_ref_impl.ts';
+import { compareKey, immutableValue, sanitizeValueIfMap } from '../values/utils.ts';
+import type { KorvelRecordRef } from './record_ref_impl.ts';
+import { type KorvelRecordSnapshot, readField } from './record_snapshot_impl.ts';
 
 let revisionCounter = 0;
 
 /** The name of the main store, which record lines leave out. */
 export const mainStoreName = '_main';
 
+// For the tests, which check that each record takes the next revision.
 /** The last revision handed out; every immutable record made takes the next one. */
 export function lastRevision(): number {
   return revisionCounter;
@@ -20,6 +21,7 @@ export function lastRevision(): number {
 /**
  * What both record kinds share: equality by key, the row map of a file line, the deleted clone.
  */
+// "Mixin" is the design's name for this shared base class; keep it.
 export abstract class KorvelRecordHelperMixin {
   abstract readonly ref: KorvelRecordRef;
   abstract readonly deleted: boolean;

@@ -3,11 +3,11 @@
  * the records; the database layer fills them in when it is loaded, and a record reference calls
  * them through here.
  */
-import type { Key, Value } from '../api/value';
-import { StateError } from '../base/errors';
-import type { DatabaseClient } from '../stores/store_ref_impl';
-import type { KorvelRecordRef } from './record_ref_impl';
-import type { RecordSnapshot } from './record_snapshot_impl';
+import type { Key, Value } from '../api/value.ts';
+import { StateError } from '../base/errors.ts';
+import type { DatabaseClient } from '../stores/store_ref_impl.ts';
+import type { KorvelRecordRef } from './record_ref_impl.ts';
+import type { RecordSnapshot } from './record_snapshot_impl.ts';
 
 /** The options of a put. */
 export interface PutOptions {

@@ -1,9 +1,13 @@
-import type { Key, KeyKind, Value, ValueKind } from '../api/value';
-import { hashKey } from '../base/hash';
-import type { DatabaseClient, KorvelStoreRef, UpdateValue } from '../stores/store_ref_impl';
-import { compareKey } from '../values/utils';
-import { type PutOptions, type RecordChangeListener, recordOperations } from './record_operations';
-import { KorvelRecordSnapshot } from './record_snapshot_impl';
+import type { Key, KeyKind, Value, ValueKind } from '../api/value.ts';
+import { hashKey } from '../base/hash.ts';
+import type { DatabaseClient, KorvelStoreRef, UpdateValue } from '../stores/store_ref_impl.ts';
+import { compareKey } from '../values/utils.ts';
+import {
+  type PutOptions,
+  type RecordChangeListener,
+  recordOperations,
+} from './record_operations.ts';
+import { KorvelRecordSnapshot } from './record_snapshot_impl.ts';
 
 /** Names one record: a store and a key. */
 export class KorvelRecordRef<K extends Key = Key, V extends Value = Value> {

@@ -1,10 +1,10 @@
-import { Field } from '../api/field';
-import type { Key, KeyKind, Value, ValueKind } from '../api/value';
-import { type Cooperator, inCooperativeGroups } from '../base/cooperator';
-import { toText } from '../base/text';
-import type { KorvelStoreRef } from '../stores/store_ref_impl';
-import { getMapFieldRawValue, immutableValue, isValueMap, rawValueOf } from '../values/utils';
-import type { KorvelRecordRef } from './record_ref_impl';
+import { Field } from '../api/field.ts';
+import type { Key, KeyKind, Value, ValueKind } from '../api/value.ts';
+import { type Cooperator, inCooperativeGroups } from '../base/cooperator.ts';
+import { toText } from '../base/text.ts';
+import type { KorvelStoreRef } from '../stores/store_ref_impl.ts';
+import { getMapFieldRawValue, immutableValue, isValueMap, rawValueOf } from '../values/utils.ts';
+import type { KorvelRecordRef } from './record_ref_impl.ts';
 
 /** What every snapshot and immutable record offers to read a record. */
 export interface RecordSnapshot<K extends Key = Key, V extends Value = Value> {
@@ -140,6 +140,7 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   }
 }
 
+// Kept for the tests of raw reads: no engine path wraps a snapshot today.
 /** Passes key, value and raw field reads through to another snapshot or record. */
 export class KorvelRecordRawSnapshot {
   constructor(

@@ -3,17 +3,22 @@
  * stores: the database layer fills them in when it is loaded, and a store reference calls them
  * through here. Those of a record reference come along (see records/record_operations.ts).
  */
-import type { Key, Value } from '../api/value';
-import type { KorvelFilterBase } from '../query/filter_impl';
+import type { Key, Value } from '../api/value.ts';
+import type { KorvelFilterBase } from '../query/filter_impl.ts';
 import {
   notLoaded,
   type PutOptions,
   type RecordOperations,
   setRecordOperations,
-} from '../records/record_operations';
-import type { KorvelRecordSnapshot, RecordSnapshot } from '../records/record_snapshot_impl';
-import type { KorvelRecordsRef } from './records_ref_impl';
-import type { DatabaseClient, FinderOptions, KorvelStoreRef, StoreClient } from './store_ref_impl';
+} from '../records/record_operations.ts';
+import type { KorvelRecordSnapshot, RecordSnapshot } from '../records/record_snapshot_impl.ts';
+import type { KorvelRecordsRef } from './records_ref_impl.ts';
+import type {
+  DatabaseClient,
+  FinderOptions,
+  KorvelStoreRef,
+  StoreClient,
+} from './store_ref_impl.ts';
 
 /** The options of a count. */
 export interface CountOptions {

@@ -1,9 +1,9 @@
-import type { Key, Value } from '../api/value';
-import { ArgumentError } from '../base/errors';
-import { checkRecordKey } from '../base/key_utils';
-import type { PutOptions } from '../records/record_operations';
-import { clientOperations } from './client_operations';
-import type { DatabaseClient, KorvelStoreRef, UpdateValue } from './store_ref_impl';
+import type { Key, Value } from '../api/value.ts';
+import { ArgumentError } from '../base/errors.ts';
+import { checkRecordKey } from '../base/key_utils.ts';
+import type { PutOptions } from '../records/record_operations.ts';
+import { clientOperations } from './client_operations.ts';
+import type { DatabaseClient, KorvelStoreRef, UpdateValue } from './store_ref_impl.ts';
 
 /**
  * Several records of one store by key, read and written at once: a put or delete of them all is

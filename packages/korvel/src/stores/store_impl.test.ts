@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { onNextMacrotask } from '../../test/macrotask';
-import { FieldValue } from '../api/field';
-import { Filter } from '../api/filter';
-import { Finder } from '../api/finder';
-import { SortOrder } from '../api/sort_order';
-import type { Key, KeyKind, Value } from '../api/value';
-import { Cooperator } from '../base/cooperator';
-import { ArgumentError, StateError } from '../base/errors';
-import { KorvelTransaction, transactionNoLongerActiveMessage } from '../database/transaction_impl';
-import type { ImmutableKorvelRecord } from '../records/record_impl';
-import { Timestamp } from '../values/timestamp_impl';
-import { KorvelStore, type StoreDatabase } from './store_impl';
+import { onNextMacrotask } from '../../test/macrotask.ts';
+import { FieldValue } from '../api/field.ts';
+import { Filter } from '../api/filter.ts';
+import { Finder } from '../api/finder.ts';
+import { SortOrder } from '../api/sort_order.ts';
+import type { Key, KeyKind, Value } from '../api/value.ts';
+import { Cooperator } from '../base/cooperator.ts';
+import { ArgumentError, StateError } from '../base/errors.ts';
+import {
+  KorvelTransaction,
+  transactionNoLongerActiveMessage,
+} from '../database/transaction_impl.ts';
+import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
+import { Timestamp } from '../values/timestamp_impl.ts';
+import { KorvelStore, type StoreDatabase } from './store_impl.ts';
 
 /** Just what a store needs of a database: a current transaction, a cooperator, the stores. */
 class FakeDatabase implements StoreDatabase {
@@ -195,7 +198,7 @@ describe('finding by key', () => {
     now += 1e6;
     const found = store.txnFindRecords(null, byKey(1));
     const walked = store.txnFindRecords(null, new Finder({ filter: Filter.equals('n', 1) }));
-    const { ImmutableKorvelRecord } = await import('../records/record_impl');
+    const { ImmutableKorvelRecord } = await import('../records/record_impl.ts');
     store.setRecordInMemory(new ImmutableKorvelRecord(store.ref.record(1), { n: 2 }));
     expect((await found).map((record) => record.getValue('n'))).toEqual([1]);
     expect((await walked).map((record) => record.getValue('n'))).toEqual([1]);
@@ -280,7 +283,7 @@ describe('key generation', () => {
     const store = db.store();
     const ref = store.ref;
     return (async () => {
-      const { ImmutableKorvelRecord } = await import('../records/record_impl');
+      const { ImmutableKorvelRecord } = await import('../records/record_impl.ts');
       store.loadRecord(new ImmutableKorvelRecord(ref.record(41), null, true));
       store.loadRecord(new ImmutableKorvelRecord(ref.record(7), { a: 1 }));
       expect(await db.run((txn) => store.txnAdd(txn, {}))).toBe(42);

@@ -1,30 +1,30 @@
-import { Field } from '../api/field';
-import type { Key, KeyKind, Value } from '../api/value';
-import { type Cooperator, cooperateNeeded, inCooperativeGroups } from '../base/cooperator';
-import { ArgumentError, StateError } from '../base/errors';
-import { checkRecordKey, generateStringKey } from '../base/key_utils';
-import { copyValues, OrderedMap } from '../base/ordered_map';
-import { encodeRecordLine, lineNestsTooDeep } from '../codec/json_encodable_codec';
-import { KorvelEqualsFilter } from '../query/filter_impl';
-import { finderMatchesFilterAndBoundaries, type KorvelFinder } from '../query/finder_impl';
-import { Sort } from '../query/sort';
-import type { KorvelSortOrder } from '../query/sort_order_impl';
-import { rankSortValues } from '../query/sort_ranks';
-import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from '../records/record_impl';
-import type { KorvelRecordRef } from '../records/record_ref_impl';
+import { Field } from '../api/field.ts';
+import type { Key, KeyKind, Value } from '../api/value.ts';
+import { type Cooperator, cooperateNeeded, inCooperativeGroups } from '../base/cooperator.ts';
+import { ArgumentError, StateError } from '../base/errors.ts';
+import { checkRecordKey, generateStringKey } from '../base/key_utils.ts';
+import { copyValues, OrderedMap } from '../base/ordered_map.ts';
+import { encodeRecordLine, lineNestsTooDeep } from '../codec/json_encodable_codec.ts';
+import { KorvelEqualsFilter } from '../query/filter_impl.ts';
+import { finderMatchesFilterAndBoundaries, type KorvelFinder } from '../query/finder_impl.ts';
+import { Sort } from '../query/sort.ts';
+import type { KorvelSortOrder } from '../query/sort_order_impl.ts';
+import { rankSortValues } from '../query/sort_ranks.ts';
+import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from '../records/record_impl.ts';
+import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
 import {
   immutableListToSnapshots,
   KorvelRecordSnapshot,
   readField,
-} from '../records/record_snapshot_impl';
+} from '../records/record_snapshot_impl.ts';
 import {
   compareKey,
   copyInputValue,
   immutableValue,
   maxLineDepth,
   mergeValue,
-} from '../values/utils';
-import { KorvelStoreRef } from './store_ref_impl';
+} from '../values/utils.ts';
+import { KorvelStoreRef } from './store_ref_impl.ts';
 
 /** A transaction as a store sees it: one identity, compared with the current one. */
 export interface StoreTransaction {
@@ -103,7 +103,16 @@ const walkCheckMask = 31;
 /** The largest integer key a store can hand out. */
 const maxIntKey = Number.MAX_SAFE_INTEGER;
 
-/** One named collection of records of a database, in memory. */
+/**
+ * One named collection of records of a database, in memory.
+ *
+ * Contract. It owns `recordMap` (the committed, live records) and `txnRecords` (the running
+ * transaction's puts). It has no lock of its own: every put, and `lastIntKey`, run inside a
+ * transaction body, under the database's `transactionLock`; `recordMap` changes only in the
+ * database's synchronous in-memory commit (`setRecordInMemory`), so a find, which reads a
+ * snapshot of it, sees whole commits only. It never mutates a record in `recordMap` (a change
+ * puts a new one) nor a value handed in (puts store deep copies).
+ */
 export class KorvelStore {
   readonly ref: KorvelStoreRef;
   lastIntKey = 0;
@@ -239,6 +248,7 @@ export class KorvelStore {
   }
 
   /** Stores the value under the key: merged into the current value, or as a deep copy. */
+  // "Sync" as the design names it, though it answers a promise: the put itself is synchronous.
   async txnPutSync(
     txn: StoreTransaction | null | undefined,
     value: Value,
@@ -740,7 +750,7 @@ function valueTooDeep(record: ImmutableKorvelRecord, cause?: unknown): ArgumentE
 }
 
 /** A store has handed out every safe integer key. */
-export class KeySpaceExhaustedError extends StateError {}
+class KeySpaceExhaustedError extends StateError {}
 
 function keyFitsKind(key: Key, kind: KeyKind): boolean {
   switch (kind) {

@@ -1,16 +1,20 @@
-import type { FieldValue } from '../api/field';
-import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value';
-import { ArgumentError } from '../base/errors';
-import { hashKey } from '../base/hash';
-import { kindName, toText } from '../base/text';
-import type { KorvelFinder } from '../query/finder_impl';
-import { type ImmutableKorvelRecord, mainStoreName } from '../records/record_impl';
-import { KorvelRecordRef } from '../records/record_ref_impl';
-import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl';
-import { copyInputValue } from '../values/utils';
-import { type CountOptions, clientOperations, type StoreChangeListener } from './client_operations';
-import { KorvelRecordsRef } from './records_ref_impl';
-import type { KorvelStore, StoreTransaction } from './store_impl';
+import type { FieldValue } from '../api/field.ts';
+import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value.ts';
+import { ArgumentError } from '../base/errors.ts';
+import { hashKey } from '../base/hash.ts';
+import { kindName, toText } from '../base/text.ts';
+import type { KorvelFinder } from '../query/finder_impl.ts';
+import { type ImmutableKorvelRecord, mainStoreName } from '../records/record_impl.ts';
+import { KorvelRecordRef } from '../records/record_ref_impl.ts';
+import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
+import { copyInputValue } from '../values/utils.ts';
+import {
+  type CountOptions,
+  clientOperations,
+  type StoreChangeListener,
+} from './client_operations.ts';
+import { KorvelRecordsRef } from './records_ref_impl.ts';
+import type { KorvelStore, StoreTransaction } from './store_impl.ts';
 
 /** The value an update merges into a record: a map whose entries may be `FieldValue.delete`. */
 export type UpdateValue<V> = V extends ValueMap ? { [key: string]: Value | FieldValue } : V;
@@ -269,7 +273,7 @@ export function storeRefNamed(name: string): KorvelStoreRef {
 }
 
 /** Makes store references of one key and value kind. */
-export class StoreFactoryBase<K extends Key, V extends Value> {
+class StoreFactoryBase<K extends Key, V extends Value> {
   constructor(
     readonly keyKind: KeyKind,
     readonly valueKind: ValueKind,

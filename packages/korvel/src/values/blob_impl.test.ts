@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError } from '../base/errors';
-import { Blob, base64Decode, base64Encode, isBlob } from './blob_impl';
+import { ArgumentError, FormatError } from '../base/errors.ts';
+import { Blob, base64Decode, base64Encode, isBlob } from './blob_impl.ts';
 
 describe('Base64', () => {
   it.each([

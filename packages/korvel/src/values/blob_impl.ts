@@ -1,5 +1,5 @@
-import { ArgumentError, FormatError } from '../base/errors';
-import { kindName } from '../base/text';
+import { ArgumentError, FormatError } from '../base/errors.ts';
+import { kindName } from '../base/text.ts';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const padCode = 61; // "="

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError } from '../base/errors';
-import { DateTime } from './date_time';
+import { ArgumentError, FormatError } from '../base/errors.ts';
+import { DateTime } from './date_time.ts';
 
 describe('DateTime.tryParse', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError } from '../base/errors';
+import { ArgumentError, FormatError } from '../base/errors.ts';
 
 /** The largest distance from the epoch, in milliseconds, that `Date` can represent. */
 const maxEpochMilliseconds = 8.64e15;

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { arbTimestamp } from '../../test/arbitraries';
-import { ArgumentError, FormatError } from '../base/errors';
-import { DateTime } from './date_time';
-import { isTimestamp, Timestamp } from './timestamp_impl';
+import { arbTimestamp } from '../../test/arbitraries.ts';
+import { ArgumentError, FormatError } from '../base/errors.ts';
+import { DateTime } from './date_time.ts';
+import { isTimestamp, Timestamp } from './timestamp_impl.ts';
 
 describe('Timestamp text', () => {
   it.each([

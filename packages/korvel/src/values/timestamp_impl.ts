@@ -1,6 +1,6 @@
-import { ArgumentError, FormatError } from '../base/errors';
-import { kindName } from '../base/text';
-import { DateTime } from './date_time';
+import { ArgumentError, FormatError } from '../base/errors.ts';
+import { kindName } from '../base/text.ts';
+import { DateTime } from './date_time.ts';
 
 /** 0001-01-01T00:00:00Z. */
 export const timestampMinSeconds = -62135596800;

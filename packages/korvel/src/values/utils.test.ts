@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { arbValue, arbValueMap, mapFromEntries } from '../../test/arbitraries';
-import { FieldValue } from '../api/field';
-import type { Value, ValueMap } from '../api/value';
-import { ArgumentError, StateError } from '../base/errors';
-import { decodeRecordLineString, encodeRecordMap } from '../file/meta';
-import { Blob } from './blob_impl';
-import { Timestamp } from './timestamp_impl';
+import { arbValue, arbValueMap, mapFromEntries } from '../../test/arbitraries.ts';
+import { FieldValue } from '../api/field.ts';
+import type { Value, ValueMap } from '../api/value.ts';
+import { ArgumentError, StateError } from '../base/errors.ts';
+import { decodeRecordLineString, encodeRecordMap } from '../file/meta.ts';
+import { Blob } from './blob_impl.ts';
+import { Timestamp } from './timestamp_impl.ts';
 import {
   cloneValue,
   compareKey,
@@ -29,7 +29,7 @@ import {
   rawValueOf,
   sanitizeInputValue,
   sanitizeValueIfMap,
-} from './utils';
+} from './utils.ts';
 
 /** Held in a variable, so that `map[protoKey]` reads an entry rather than the prototype accessor. */
 const protoKey: string = '__proto__';

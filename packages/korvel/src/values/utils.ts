@@ -1,18 +1,13 @@
-import { FieldValue } from '../api/field';
-import type { Key, Value, ValueKind, ValueMap } from '../api/value';
-import { ArgumentError, StateError } from '../base/errors';
-import { kindName, toText } from '../base/text';
-import { Blob, blobBytes, isBlob } from './blob_impl';
-import { isTimestamp, Timestamp } from './timestamp_impl';
+import { FieldValue } from '../api/field.ts';
+import type { Key, Value, ValueKind, ValueMap } from '../api/value.ts';
+import { ArgumentError, StateError } from '../base/errors.ts';
+import { kindName, toText } from '../base/text.ts';
+import { Blob, blobBytes, isBlob } from './blob_impl.ts';
+import { isTimestamp, Timestamp } from './timestamp_impl.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Maps and lists
 // ---------------------------------------------------------------------------------------------
-
-/** A read-only map view, as `immutableValue` hands it out. */
-export type ImmutableMap = Readonly<ValueMap>;
-/** A read-only list view, as `immutableValue` hands it out. */
-export type ImmutableList = readonly Value[];
 
 /** A plain object: prototype `Object.prototype` or null (a map view answers for its map). */
 export function isValueMap(value: unknown): value is ValueMap {
@@ -128,6 +123,7 @@ export function immutableValue<T>(value: T): T {
   return value;
 }
 
+// For the tests, which check that what a caller gets is a view.
 export function isImmutableView(value: unknown): boolean {
   return (
     typeof value === 'object' && value !== null && (value as ViewProbe)[viewTarget] !== undefined
@@ -418,6 +414,7 @@ function walkField(map: unknown, field: string): Value {
   return walkParts(map, getRawFieldParts(field));
 }
 
+// Reads through views: the engine reads raw (getMapFieldRawValue); the tests use this one.
 /** The value at a field path, or null; seen through views when `map` is a view. */
 export function getMapFieldValue(map: unknown, field: string): Value {
   const target = viewTargetOf(map);
@@ -430,6 +427,7 @@ export function getMapFieldRawValue(map: unknown, field: string): Value {
   return walkField(viewTargetOf(map), field);
 }
 
+// getMapFieldValue by parts; kept beside its raw twin for the tests.
 export function getPartsMapValue(map: unknown, parts: readonly string[]): Value {
   const target = viewTargetOf(map);
   const value = walkParts(target, parts);
@@ -489,6 +487,7 @@ export function mergeValue(existingValue: Value, newValue: Value): Value {
   return result;
 }
 
+// Kept for its tests: the engine checks field values through sanitizeInputValue.
 /** Null, a number, a string, a boolean or a `FieldValue` marker. */
 export function isBasicTypeFieldValueOrNull(value: unknown): boolean {
   if (value === null) return true;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFactoryIo, intMapStoreFactory } from '../index';
-import { databaseLockName } from './database_factory_web';
-import { FileSystemWeb } from './file_system_web';
+import { databaseFactoryIo, intMapStoreFactory } from '../index.ts';
+import { databaseLockName } from './database_factory_web.ts';
+import { FileSystemWeb } from './file_system_web.ts';
 
 // Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
 const inBrowser =

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeReferenceDatabase } from '../../test/web/reference_operations';
-import type {} from '../../test/web/tab_commands';
-import { databaseFactoryIo, intMapStoreFactory } from '../index';
-import { DatabaseFactoryWeb, databaseLockName } from './database_factory_web';
-import { FileSystemWeb } from './file_system_web';
-import { OpfsWorkerClient } from './opfs_client';
+import { writeReferenceDatabase } from '../../test/web/reference_operations.ts';
+import type {} from '../../test/web/tab_commands.ts';
+import { databaseFactoryIo, intMapStoreFactory } from '../index.ts';
+import { DatabaseFactoryWeb, databaseLockName } from './database_factory_web.ts';
+import { FileSystemWeb } from './file_system_web.ts';
+import { OpfsWorkerClient } from './opfs_client.ts';
 
 // Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
 const inBrowser =

@@ -10,9 +10,9 @@
  * file as that tab left it.
  */
 
-import { StateError } from '../base/errors';
-import { DatabaseFactoryIo } from '../database/database_factory_mixin';
-import { FileSystemWeb } from './file_system_web';
+import { StateError } from '../base/errors.ts';
+import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
+import { FileSystemWeb } from './file_system_web.ts';
 
 /** The name of the Web Lock that owns a database path. */
 export function databaseLockName(absolutePath: string): string {

@@ -3,7 +3,7 @@
  * root and the current directory; the file work itself runs in the file worker.
  */
 
-import { joinPath, normalizePath } from '../base/path_utils';
+import { joinPath, normalizePath } from '../base/path_utils.ts';
 import {
   _wrap,
   type FileSink,
@@ -13,8 +13,8 @@ import {
   type ReadOptions,
   readChunkSize,
   type WriteOptions,
-} from '../file/korvel_fs';
-import { defaultOpfsClient, type OpfsWorkerClient } from './opfs_client';
+} from '../file/korvel_fs.ts';
+import { defaultOpfsClient, type OpfsWorkerClient } from './opfs_client.ts';
 
 /** Read chunks of this size unless asked otherwise, as the Node layer does. */
 const defaultChunkSize = 64 * 1024;
@@ -167,8 +167,12 @@ async function* readChunks(
 /**
  * Appends lines through the worker. Lines wait in the page until `flush`, `sync` or `close`, so
  * one commit is one message and one write, whatever its number of lines.
+ *
+ * Contract. It owns the queued lines and the chain `last`, which sends its writes to the worker
+ * in the order they were asked for, awaited or not; the worker's queue does the rest. It never
+ * writes outside the end of the file, and a rollback cuts back only what it wrote.
  */
-export class _WebIOSink implements FileSink {
+class _WebIOSink implements FileSink {
   private queued: string[] = [];
   private closed = false;
   /** Whether a write reached the worker, which then made the file if it was missing. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _IoFileSystemException } from '../file/korvel_fs';
-import { type OpfsPort, OpfsWorkerClient } from './opfs_client';
-import type { OpfsReply, OpfsRequest } from './opfs_protocol';
+import { _IoFileSystemException } from '../file/korvel_fs.ts';
+import { type OpfsPort, OpfsWorkerClient } from './opfs_client.ts';
+import type { OpfsReply, OpfsRequest } from './opfs_protocol.ts';
 
 /** A stand-in worker: records requests and lets the test answer or fail them. */
 class FakePort implements OpfsPort {

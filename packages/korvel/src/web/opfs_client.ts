@@ -3,8 +3,8 @@
  * One worker serves the whole page, so every file operation of the page runs in one queue.
  */
 
-import { _IoFileSystemException, type FileSystemException } from '../file/korvel_fs';
-import type { OpfsErrorData, OpfsOperation, OpfsOperations, OpfsReply } from './opfs_protocol';
+import { _IoFileSystemException, type FileSystemException } from '../file/korvel_fs.ts';
+import type { OpfsErrorData, OpfsOperation, OpfsOperations, OpfsReply } from './opfs_protocol.ts';
 
 interface Pending {
   resolve(result: unknown): void;
@@ -12,7 +12,7 @@ interface Pending {
 }
 
 /** A failure told by the worker, as the engine's platform file error. */
-export function opfsError(data: OpfsErrorData): FileSystemException {
+function opfsError(data: OpfsErrorData): FileSystemException {
   return new _IoFileSystemException(
     Object.assign(new Error(data.message), { code: data.code, path: data.path }),
     data.path,
@@ -28,6 +28,13 @@ export interface OpfsPort {
   terminate?(): void;
 }
 
+/**
+ * Contract. It owns the worker (started at the first request), the request ids and the pending
+ * replies. No lock: each request is one message, and the worker serves them one at a time in
+ * arrival order, so the page's file operations keep the order they were asked in. Once the
+ * worker fails, it is broken for good: every pending and later request fails with that error.
+ * It never retries a request.
+ */
 export class OpfsWorkerClient {
   private port: OpfsPort | undefined;
   private nextId = 1;

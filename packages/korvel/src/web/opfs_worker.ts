@@ -4,6 +4,12 @@
  * place: an append costs the bytes it adds, where the page's writable streams would copy the whole
  * file into a swap file first. Data written through an access handle is in the file at once;
  * `flush` makes it durable.
+ *
+ * Contract. It owns the page's access handles (`appendHandles`, kept open between appends) and
+ * the read streams in progress. No lock: `queue` serves one request at a time, in arrival order,
+ * so a rename never overtakes the append asked for before it. Every operation but appends and
+ * looks at entries closes the kept handles first, so it finds every file free, and it keeps at
+ * most `maxAppendHandles` of them.
  */
 
 import {
@@ -13,7 +19,7 @@ import {
   type OpfsOperations,
   type OpfsReply,
   type OpfsRequest,
-} from './opfs_protocol';
+} from './opfs_protocol.ts';
 
 // The DOM library types lack the worker-only parts of the file system API.
 interface SyncAccessHandle {

@@ -6,8 +6,6 @@ import { FieldValue } from '../../src/api/field';
 import { Blob, type Key, Timestamp, type Value, type ValueMap } from '../../src/index';
 import { type Content, compareKeys, contentText, defineEntry, valueText } from './support';
 
-export type ModelValue = Value;
-
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
@@ -15,7 +13,7 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** A deep copy; delete markers inside maps are dropped, as an update's nested ones are. */
-export function plainCopy(value: unknown): Value {
+function plainCopy(value: unknown): Value {
   if (Array.isArray(value)) return value.map((element) => plainCopy(element));
   if (isPlainMap(value)) {
     const copy: Record<string, unknown> = {};
@@ -32,7 +30,7 @@ export function plainCopy(value: unknown): Value {
  * existing entry whole (keeping its place), is added at the end, or is removed by the delete
  * marker; otherwise the update replaces the value. A null update changes nothing.
  */
-export function mergeModel(existing: Value | undefined, update: unknown): Value {
+function mergeModel(existing: Value | undefined, update: unknown): Value {
   const current = existing ?? null;
   if (update === null) return current;
   if (!isPlainMap(current) || !isPlainMap(update)) return plainCopy(update);
@@ -61,7 +59,7 @@ function rank(value: unknown): number {
 }
 
 /** null, booleans, numbers, timestamps, texts, blobs, lists, maps; maps all compare equal. */
-export function compareModelValues(a: unknown, b: unknown): number {
+function compareModelValues(a: unknown, b: unknown): number {
   const rankA = rank(a);
   const rankB = rank(b);
   if (rankA !== rankB) return rankA - rankB;
@@ -88,7 +86,7 @@ export function compareModelValues(a: unknown, b: unknown): number {
 }
 
 /** "_key", "_value", or a path split at dots (whole when in backticks) walked through maps. */
-export function readModelField(key: Key, value: Value, field: string): Value {
+function readModelField(key: Key, value: Value, field: string): Value {
   if (field === '_key') return key;
   if (field === '_value') return value;
   const parts =
@@ -105,7 +103,7 @@ export function readModelField(key: Key, value: Value, field: string): Value {
 
 /** Equality as a filter sees it: by value for basic values, timestamps and blobs; lists and maps
  * equal nothing but themselves. */
-export function filterEquals(fieldValue: Value, wanted: Value): boolean {
+function filterEquals(fieldValue: Value, wanted: Value): boolean {
   if (fieldValue === wanted) return true;
   if (fieldValue instanceof Timestamp && wanted instanceof Timestamp) {
     return compareModelValues(fieldValue, wanted) === 0;
@@ -116,7 +114,7 @@ export function filterEquals(fieldValue: Value, wanted: Value): boolean {
   return false;
 }
 
-export interface ModelSort {
+interface ModelSort {
   field: string;
   ascending: boolean;
   nullLast: boolean;

@@ -8,7 +8,7 @@ import { DatabaseMode } from '../../src/api/database_mode';
 import { DatabaseFactoryIo, DatabaseOpenOptions } from '../../src/database/database_factory_mixin';
 import type { KorvelDatabase } from '../../src/database/database_impl';
 import type { FileSystem } from '../../src/file/korvel_fs';
-import { Blob, type Key, StoreRef, Timestamp, type Value, type ValueMap } from '../../src/index';
+import { Blob, type Key, StoreRef, Timestamp } from '../../src/index';
 
 export { DatabaseMode };
 
@@ -211,44 +211,6 @@ export class Rng {
   }
 }
 
-const words = [
-  'Pane',
-  'Latte',
-  'Caffè',
-  'Ünïcödé',
-  '日本語',
-  'emoji 🍞🥛',
-  'a"b\\c',
-  'tab\tnl\n',
-  '',
-];
-
-/** A record value of the kinds a file holds: texts of many scripts, numbers, nested maps, lists,
- * timestamps, blobs, and keys that need care. */
-export function randomValue(rng: Rng): ValueMap {
-  const value: ValueMap = {
-    nome: rng.pick(words),
-    quantita: String(rng.int(0, 99)),
-    priorita: rng.pick(['Alta', 'Media', 'Bassa']),
-  };
-  if (rng.chance(0.3)) value.n = rng.chance(0.5) ? rng.int(-1e6, 1e6) : rng.next() * 1e3 - 500;
-  if (rng.chance(0.25)) {
-    value.quando = new Timestamp(rng.int(-62135596800, 253402300799), rng.int(0, 999999999));
-  }
-  if (rng.chance(0.2)) {
-    const bytes = new Uint8Array(rng.int(0, 40));
-    for (let i = 0; i < bytes.length; i++) bytes[i] = rng.int(0, 255);
-    value.foto = new Blob(bytes);
-  }
-  if (rng.chance(0.2)) {
-    value.dettagli = { colore: rng.pick(words), lista: [1, 'due', null, true, { tre: 3 }] };
-  }
-  if (rng.chance(0.1)) defineEntry(value, '__proto__', { x: rng.int(0, 9) });
-  if (rng.chance(0.1)) value.marcato = { '@Timestamp': 'not a marker' };
-  if (rng.chance(0.05)) value.vuoto = null;
-  return value;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Console
 // ---------------------------------------------------------------------------------------------
@@ -273,10 +235,3 @@ export function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
   if (a === null || b === null) return a === b;
   return a.length === b.length && Buffer.compare(a, b) === 0;
 }
-
-/** The keys of `Object.prototype`, to check that no file or value changed it. */
-export function prototypeKeys(): string {
-  return Object.getOwnPropertyNames(Object.prototype).sort().join(',');
-}
-
-export type { Value, ValueMap };

@@ -15,7 +15,7 @@ export type Group = 'torn' | 'power' | 'io' | 'model' | 'hostile';
 const groups: readonly Group[] = ['torn', 'power', 'io', 'model', 'hostile'];
 
 /** Every file of the suite, by the name it reports under. */
-export const suiteFiles = [
+const suiteFiles = [
   'torn-1',
   'torn-2',
   'torn-3',

@@ -20,7 +20,7 @@ import {
 import type { SuiteFile } from './tally';
 import { registerTally } from './tally';
 
-export const tornPath = '/dati/Articoli.db';
+const tornPath = '/dati/Articoli.db';
 
 const storeNames = ['_main', '_main', '_main', 'articoli', 'n'] as const;
 
@@ -38,7 +38,7 @@ function shortValue(rng: Rng, tag: string): ValueMap {
   return value;
 }
 
-export interface TornFile {
+interface TornFile {
   bytes: Uint8Array;
   lines: string[];
   /** The content after each number of whole lines. */
@@ -51,7 +51,7 @@ export interface TornFile {
  * merges into existing ones, deletions, in three stores with integer and text keys. Few enough
  * changes replace a line that no compaction runs, so the file is the whole journal.
  */
-export async function buildTornFile(seed = 20240611, transactions = 200): Promise<TornFile> {
+async function buildTornFile(seed = 20240611, transactions = 200): Promise<TornFile> {
   const fs = new MemoryFileSystem();
   const db = await openDb(fs, tornPath);
   const rng = new Rng(seed);

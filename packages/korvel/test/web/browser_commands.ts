@@ -78,7 +78,7 @@ async function korvelNodeReferenceBytes(): Promise<string> {
     await new Promise<void>((resolve, reject) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', nodeWriterScript, file],
+        ['--conditions=source', '--import', 'tsx', nodeWriterScript, file],
         { cwd: repositoryRoot, timeout: 60_000 },
         (error, _stdout, stderr) =>
           error

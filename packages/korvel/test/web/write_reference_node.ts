@@ -1,4 +1,4 @@
-/** Writes the reference database with the Node engine: `node --import tsx <this file> <path>`. */
+/** Writes the reference database with the Node engine: `node --conditions=source --import tsx <this file> <path>`. */
 
 import { writeReferenceDatabase } from './reference_operations';
 
