@@ -5,6 +5,30 @@ let Tooltip: typeof TooltipMui | undefined;
 let caricamento: Promise<void> | undefined;
 const inAttesa = new Set<() => void>();
 
+// The controls are made anew when the tooltips arrive; a press under way would lose its click if
+// its control were replaced between the press and the release, so the swap waits for the release.
+let premuto = false;
+let dopoRilascio: (() => void) | undefined;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pointerdown', () => (premuto = true), true);
+  const rilascia = () => {
+    // After the click, which follows the release in the same task.
+    setTimeout(() => {
+      premuto = false;
+      const avvisa = dopoRilascio;
+      dopoRilascio = undefined;
+      avvisa?.();
+    }, 0);
+  };
+  window.addEventListener('pointerup', rilascia, true);
+  window.addEventListener('pointercancel', rilascia, true);
+}
+
+function avvisaInAttesa(): void {
+  for (const avvisa of inAttesa) avvisa();
+  inAttesa.clear();
+}
+
 /**
  * Fetches the tooltips' code, once; the screen calls it when its first rows are shown, and
  * every tooltip shown so far then comes.
@@ -12,8 +36,8 @@ const inAttesa = new Set<() => void>();
 export function precaricaSuggerimenti(): Promise<void> {
   caricamento ??= import('@mui/material/Tooltip').then((m) => {
     Tooltip = m.default;
-    for (const avvisa of inAttesa) avvisa();
-    inAttesa.clear();
+    if (premuto) dopoRilascio = avvisaInAttesa;
+    else avvisaInAttesa();
   });
   return caricamento;
 }
@@ -34,11 +58,11 @@ export function Suggerimento({ title, children }: { title: string; children: Rea
       avevaFoco.current = involucro.current?.contains(document.activeElement) ?? false;
       setCaricato(() => Tooltip);
     };
-    if (Tooltip !== undefined) {
-      avvisa();
-      return;
-    }
     inAttesa.add(avvisa);
+    if (Tooltip !== undefined) {
+      if (premuto) dopoRilascio = avvisaInAttesa;
+      else avvisaInAttesa();
+    }
     return () => {
       inAttesa.delete(avvisa);
     };
