@@ -2,6 +2,7 @@ import Close from '@mui/icons-material/Close';
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
 import { useState } from 'react';
 import { messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
+import { rangoAvviso, usePostoAvviso } from './postoAvvisi';
 
 export interface AvvisoErroreProps {
   /** The text to show; null shows nothing. */
@@ -17,15 +18,17 @@ export interface AvvisoErroreProps {
  * message that vanishes on a timer may vanish before it is read.
  */
 export function AvvisoErrore({ messaggio, onClose, azione }: AvvisoErroreProps) {
+  const posto = usePostoAvviso(rangoAvviso.errore);
   return (
     <Snackbar
+      ref={posto.ref}
       open={messaggio !== null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_evento, motivo) => {
         // A tap elsewhere must not hide the message before it has been read.
         if (motivo !== 'clickaway') onClose();
       }}
-      sx={{ bottom: { xs: 88, sm: 88 } }}
+      sx={{ bottom: { xs: posto.bottom, sm: posto.bottom } }}
     >
       <Alert
         severity="error"
