@@ -26,8 +26,12 @@ export const righe = (page: Page) => page.getByTestId('riga');
 export const titoli = (page: Page) => lista(page).locator('[data-parte="titolo"]');
 export const sottotitoli = (page: Page) => lista(page).locator('[data-parte="sottotitolo"]');
 
+/** A box of the item screen; the priority box offers a list of choices, so it is a combo box. */
 export const casella = (page: Page, nome: 'Nome' | 'Note' | 'Quantità' | 'Priorità') =>
-  page.getByRole('textbox', { name: nome, exact: true });
+  page.getByRole(nome === 'Priorità' ? 'combobox' : 'textbox', { name: nome, exact: true });
+
+/** The four text boxes of the item screen, in their order on screen. */
+export const caselle = (page: Page) => page.locator('input[type="text"]');
 
 export async function numeroLettura(page: Page): Promise<number> {
   return Number(await lista(page).getAttribute('data-lettura'));
