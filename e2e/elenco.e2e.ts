@@ -6,10 +6,17 @@ import {
   intestazioneDettaglio,
   intestazioneLista,
   riga,
+  swipeTouch,
   titoli,
 } from './tools/app';
+import { guastoFile } from './tools/guasti';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+/** A swipe that ends at rest, so that the tap after it is a tap. */
+const scorri = (page: Page, nome: string, quota: number) =>
+  swipeTouch(page, riga(page, nome), quota, true);
+const vuota = (page: Page) => page.getByText('Nothing on the list. Tap + to add an item.');
 
 async function ricarica(page: Page): Promise<void> {
   await page.reload();
@@ -74,5 +81,32 @@ test.describe('the priority box', () => {
     await ricarica(page);
     await riga(page, 'Sale').tap();
     await expect(casella(page, 'Priorità')).toHaveValue(' urgente ');
+  });
+});
+
+test.describe('an empty list', () => {
+  test('says so over the picture, until the first item comes, and again when the last goes', async ({
+    page,
+  }) => {
+    await apriApp(page);
+    await expect(vuota(page)).toBeVisible();
+    const testo = await vuota(page).boundingBox();
+    const sfondo = await page.getByTestId('sfondo').boundingBox();
+    expect(testo!.y).toBeGreaterThan(sfondo!.y);
+    expect(testo!.y + testo!.height).toBeLessThan(sfondo!.y + sfondo!.height);
+    await aggiungi(page, { nome: 'Pane' });
+    await expect(vuota(page)).toHaveCount(0);
+    await scorri(page, 'Pane', 0.7);
+    await expect(vuota(page)).toBeVisible();
+  });
+
+  test('is not claimed while the list cannot be read', async ({ page }) => {
+    await guastoFile(page);
+    await page.addInitScript(() => {
+      (globalThis as { zuvantaGuasto?: string }).zuvantaGuasto = 'ENOSPC';
+    });
+    await page.goto('./');
+    await expect(page.getByRole('alert')).toContainText('the list could not be read');
+    await expect(vuota(page)).toHaveCount(0);
   });
 });

@@ -85,8 +85,16 @@ export async function trascinaRiga(
   await page.mouse.up();
 }
 
-/** Swipes a row with a finger (the page's context must have touch). */
-export async function swipeTouch(page: Page, locator: Locator, quota: number): Promise<void> {
+/**
+ * Swipes a row with a finger (the page's context must have touch). With `ferma`, the finger
+ * rests before it lifts: the swipe leaves no fling behind, whose end would take the next tap.
+ */
+export async function swipeTouch(
+  page: Page,
+  locator: Locator,
+  quota: number,
+  ferma = false,
+): Promise<void> {
   const box = await locator.boundingBox();
   if (box === null) throw new Error('the row to swipe is not on screen');
   const cdp = await page.context().newCDPSession(page);
@@ -97,6 +105,7 @@ export async function swipeTouch(page: Page, locator: Locator, quota: number): P
     const x = x0 + (quota * box.width * i) / 12;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
+  if (ferma) await page.waitForTimeout(250);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

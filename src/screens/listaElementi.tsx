@@ -19,6 +19,7 @@ import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { useAvvisiLista } from '../components/avvisoErrore';
 import { componenteElemento } from '../components/componenti';
+import { ListaVuota } from '../components/listaVuota';
 import { Scorrevole } from '../components/scorrevole';
 import { BoxSfondo } from '../components/sfondo';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
@@ -77,6 +78,8 @@ function ordinePriorita(): SortOrder {
 interface Lettura {
   readonly numero: number;
   readonly elementi: readonly Elemento[];
+  /** False when the read failed and the rows are those of the read before. */
+  readonly riuscita: boolean;
 }
 
 /**
@@ -101,7 +104,7 @@ export function ListaElementi() {
   const navigator = useNavigator();
   const schermo = useDimensioniSchermo();
   const [ricostruzioni, setRicostruzioni] = useState(0);
-  const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [] });
+  const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [], riuscita: false });
   const ultimaLettura = useRef(0);
   const nascosti = useRef<Nascosti>(new Map());
   const [, setVersioneNascosti] = useState(0);
@@ -121,13 +124,13 @@ export function ListaElementi() {
       for (const [id, prima] of nascosti.current) {
         if (prima !== null && numero > prima) nascosti.current.delete(id);
       }
-      setLettura({ numero, elementi });
+      setLettura({ numero, elementi, riuscita: true });
       avvisi.letturaRiuscita();
     };
     // A failed read keeps the rows of the last good one on screen, and says so.
     const fallita = (errore: unknown) => {
       if (numero !== ultimaLettura.current) return;
-      setLettura((prima) => ({ numero, elementi: prima.elementi }));
+      setLettura((prima) => ({ numero, elementi: prima.elementi, riuscita: false }));
       avvisi.letturaFallita(errore);
     };
     stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, fallita);
@@ -192,6 +195,10 @@ export function ListaElementi() {
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={altezzaSfondo}>
+          <ListaVuota
+            visibile={lettura.riuscita && visibili.length === 0}
+            altezza={altezzaSfondo}
+          />
           <VistaLista
             elementi={visibili}
             lettura={lettura.numero}
