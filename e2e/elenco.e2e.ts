@@ -6,22 +6,127 @@ import {
   intestazioneDettaglio,
   intestazioneLista,
   riga,
+  righe,
+  seminaDb,
   swipeTouch,
   titoli,
 } from './tools/app';
-import { guastoFile } from './tools/guasti';
+import { guastoFile, impostaGuasto } from './tools/guasti';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
+const spunta = (page: Page, nome: string) =>
+  page.getByRole('checkbox', { name: nome === '' ? 'Done' : `Done: ${nome}`, exact: true });
 /** A swipe that ends at rest, so that the tap after it is a tap. */
 const scorri = (page: Page, nome: string, quota: number) =>
   swipeTouch(page, riga(page, nome), quota, true);
 const vuota = (page: Page) => page.getByText('Nothing on the list. Tap + to add an item.');
 
+/** How the row's title is drawn: struck through and upright when done, italic when to do. */
+const aspetto = (page: Page, nome: string) =>
+  riga(page, nome)
+    .locator('[data-parte="titolo"]')
+    .evaluate(
+      (el) => `${getComputedStyle(el).textDecorationLine} ${getComputedStyle(el).fontStyle}`,
+    );
+const fatto = 'line-through normal';
+const daFare = 'none italic';
+
 async function ricarica(page: Page): Promise<void> {
   await page.reload();
   await apriApp(page);
 }
+
+async function scegliMenu(page: Page, voce: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  await page.getByRole('menuitem', { name: voce }).tap();
+  await expect(page.getByRole('menu')).toBeHidden();
+}
+
+const spesa = [
+  { nome: 'Pane', priorita: 'Alta' },
+  { nome: 'Latte', priorita: 'Media' },
+  { nome: 'Uova', priorita: 'Bassa' },
+  { nome: 'Sale', priorita: 'Media' },
+];
+const ordine = ['Pane', 'Uova', 'Latte', 'Sale'];
+
+test.describe('ticking items off', () => {
+  test('a tick shows at once, keeps the row in place, opens nothing and survives a reload', async ({
+    page,
+  }) => {
+    await seminaDb(page, spesa);
+    await apriApp(page);
+    await spunta(page, 'Latte').tap();
+    await expect(spunta(page, 'Latte')).toBeChecked();
+    expect(await aspetto(page, 'Latte')).toBe(fatto);
+    await expect(titoli(page)).toHaveText(ordine);
+    await expect(intestazioneLista(page)).toBeVisible();
+    await expect(intestazioneDettaglio(page)).toHaveCount(0);
+
+    await ricarica(page);
+    await expect(spunta(page, 'Latte')).toBeChecked();
+    await expect(spunta(page, 'Pane')).not.toBeChecked();
+    expect(await aspetto(page, 'Latte')).toBe(fatto);
+
+    // untick
+    await spunta(page, 'Latte').tap();
+    await expect(spunta(page, 'Latte')).not.toBeChecked();
+    expect(await aspetto(page, 'Latte')).toBe(daFare);
+    await ricarica(page);
+    await expect(spunta(page, 'Latte')).not.toBeChecked();
+    await expect(titoli(page)).toHaveText(ordine);
+  });
+
+  test('the box sits in the row’s left margin and is named after the item', async ({ page }) => {
+    await seminaDb(page, [{ nome: '' }, { nome: 'Caffè', check: '' }]);
+    await apriApp(page);
+    // any done flag but "false" is done, an empty one too
+    await expect(spunta(page, 'Caffè')).toBeChecked();
+    const casellina = await spunta(page, '').boundingBox();
+    const bottone = await righe(page).first().boundingBox();
+    expect(casellina!.x + casellina!.width).toBeLessThanOrEqual(45);
+    expect(casellina!.width).toBeGreaterThanOrEqual(40);
+    expect(bottone!.x).toBe(45);
+    // a tick on a row whose flag was empty makes it "false": to do
+    await spunta(page, 'Caffè').tap();
+    await ricarica(page);
+    await expect(spunta(page, 'Caffè')).not.toBeChecked();
+  });
+
+  test('a tick that cannot be saved goes back and says so', async ({ page }) => {
+    await seminaDb(page, spesa);
+    await guastoFile(page);
+    await apriApp(page);
+    await impostaGuasto(page, 'ENOSPC');
+    await spunta(page, 'Pane').tap();
+    await expect(page.getByRole('alert')).toContainText('Storage is full: the tick was not saved');
+    await expect(spunta(page, 'Pane')).not.toBeChecked();
+    expect(await aspetto(page, 'Pane')).toBe('none italic');
+    await impostaGuasto(page, null);
+    await ricarica(page);
+    await expect(spunta(page, 'Pane')).not.toBeChecked();
+  });
+
+  test('"Clear done items" deletes every done item', async ({ page }) => {
+    await seminaDb(page, [
+      { nome: 'Pane', priorita: 'Alta', check: 'true' },
+      { nome: 'Latte', priorita: 'Media' },
+      { nome: 'Uova', priorita: 'Bassa', check: 'true' },
+      { nome: 'Sale', priorita: 'Media' },
+    ]);
+    await apriApp(page);
+    await spunta(page, 'Sale').tap();
+    await expect(spunta(page, 'Sale')).toBeChecked();
+    await scegliMenu(page, 'Clear done items');
+    await expect(titoli(page)).toHaveText(['Latte']);
+    await ricarica(page);
+    await expect(titoli(page)).toHaveText(['Latte']);
+    // with nothing done, the menu item is there but greyed
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await expect(page.getByRole('menuitem', { name: 'Clear done items' })).toBeDisabled();
+  });
+});
 
 test.describe('the priority box', () => {
   const apriNuovo = async (page: Page) => {

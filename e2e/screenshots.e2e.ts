@@ -20,3 +20,19 @@ test('screenshots of the list and the detail screen on a phone', async ({ page }
   await page.getByRole('textbox').first().blur();
   await page.screenshot({ path: 'docs/screenshot-detail.png' });
 });
+
+test('a screenshot of ticked items on a phone', async ({ page }) => {
+  await seminaDb(page, [
+    { nome: 'Latte', quantita: '2 l', priorita: 'Media', note: 'parzialmente scremato' },
+    { nome: 'Pane', quantita: '1', priorita: 'Alta', note: 'integrale', check: 'true' },
+    { nome: 'Uova', quantita: '6', priorita: 'Bassa', note: 'bio' },
+    { nome: 'Caffè', quantita: '250 g', priorita: 'Alta', note: 'moka' },
+    { nome: 'Mele', quantita: '1 kg', priorita: 'Media', note: '', check: 'true' },
+    { nome: 'Sale', quantita: '1', priorita: 'Bassa', note: 'grosso', check: 'true' },
+  ]);
+  await apriApp(page, 'ads=house');
+  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Uova', 'Sale', 'Latte', 'Mele']);
+  await expect(page.getByTestId('banner-ad')).toBeVisible();
+  await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(3);
+  await page.screenshot({ path: 'docs/screenshot-done.png' });
+});

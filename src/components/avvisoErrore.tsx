@@ -1,7 +1,7 @@
 import Close from '@mui/icons-material/Close';
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
 import { useState } from 'react';
-import { messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
+import { type Azione, messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
 import { rangoAvviso, usePostoAvviso } from './postoAvvisi';
 
 export interface AvvisoErroreProps {
@@ -61,7 +61,7 @@ interface StatoAvviso {
   riprova: boolean;
 }
 
-/** The list screen's messages: failed reads, with a retry, and failed deletes. */
+/** The list screen's messages: failed reads, with a retry, and failed changes. */
 export function useAvvisiLista(riprova: () => void) {
   const [avviso, setAvviso] = useState<StatoAvviso | null>(null);
   return {
@@ -73,6 +73,9 @@ export function useAvvisiLista(riprova: () => void) {
     },
     eliminazioneFallita: (errore: unknown) =>
       setAvviso({ messaggio: messaggioGuasto(errore, 'elimina'), lettura: false, riprova: false }),
+    /** A change that could not be saved, such as a tick. */
+    operazioneFallita: (errore: unknown, azione: Azione) =>
+      setAvviso({ messaggio: messaggioGuasto(errore, azione), lettura: false, riprova: false }),
     elemento: (
       <AvvisoErrore
         messaggio={avviso?.messaggio ?? null}

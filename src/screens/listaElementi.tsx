@@ -16,12 +16,13 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useAvvisiLista } from '../components/avvisoErrore';
 import { componenteElemento } from '../components/componenti';
 import { ListaVuota } from '../components/listaVuota';
 import { Scorrevole } from '../components/scorrevole';
 import { BoxSfondo } from '../components/sfondo';
+import { fatto, Spunta, useSpunte } from '../components/spunta';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
 import { VoceInstalla } from '../platform/installazione';
 import { useNavigator } from '../platform/navigator';
@@ -111,6 +112,9 @@ export function ListaElementi() {
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
   const avvisi = useAvvisiLista(ricostruisci);
+  const spunte = useSpunte(stato.dbProdotti, ultimaLettura, (errore) =>
+    avvisi.operazioneFallita(errore, 'spunta'),
+  );
 
   useEffect(() => {
     stato.caricamento.then(ricostruisci, () => {});
@@ -124,6 +128,7 @@ export function ListaElementi() {
       for (const [id, prima] of nascosti.current) {
         if (prima !== null && numero > prima) nascosti.current.delete(id);
       }
+      spunte.correggi(numero, elementi);
       setLettura({ numero, elementi, riuscita: true });
       avvisi.letturaRiuscita();
     };
@@ -155,9 +160,9 @@ export function ListaElementi() {
     navigator.push(<PaginaElemento elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
   };
 
-  const elimina = (elemento: Elemento) => {
+  const eliminaUno = (elemento: Elemento): Promise<void> => {
     const id = elemento.id;
-    if (id === undefined) return;
+    if (id === undefined) return Promise.resolve();
     nascosti.current.set(id, null);
     setVersioneNascosti((n) => n + 1);
     const finita = () => {
@@ -167,7 +172,10 @@ export function ListaElementi() {
       finita();
       avvisi.eliminazioneFallita(errore);
     };
-    stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
+    return stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
+  };
+  const elimina = (...elementi: Elemento[]) => {
+    for (const elemento of elementi) void eliminaUno(elemento);
   };
 
   const visibili = lettura.elementi.filter((e) => {
@@ -177,6 +185,7 @@ export function ListaElementi() {
   });
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
+  const fatti = visibili.filter(fatto);
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
@@ -190,7 +199,7 @@ export function ListaElementi() {
               <ReplayOutlined sx={{ fontSize: 24 }} />
             </IconButton>
           </Tooltip>
-          <MenuPopup />
+          <MenuPopup svuota={fatti.length === 0 ? undefined : () => elimina(...fatti)} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
@@ -206,6 +215,7 @@ export function ListaElementi() {
             larghezza={schermo.width}
             onApri={(e) => apri(e, false)}
             onElimina={elimina}
+            onSpunta={spunte.spunta}
           />
         </BoxSfondo>
       </Box>
@@ -245,7 +255,8 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
   );
 }
 
-function MenuPopup() {
+/** `svuota` deletes the done items; without it there are none, and the item is greyed. */
+function MenuPopup({ svuota }: { svuota?: () => void }) {
   const [ancora, setAncora] = useState<HTMLElement | null>(null);
   const scegli = (voce: string) => {
     setAncora(null);
@@ -270,6 +281,16 @@ function MenuPopup() {
             {voce}
           </MenuItem>
         ))}
+        <MenuItem
+          disabled={svuota === undefined}
+          onClick={() => {
+            setAncora(null);
+            svuota?.();
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          Clear done items
+        </MenuItem>
         <VoceInstalla onScelta={() => setAncora(null)} />
       </Menu>
     </>
@@ -283,11 +304,26 @@ interface VistaListaProps {
   larghezza: number;
   onApri: (elemento: Elemento) => void;
   onElimina: (elemento: Elemento) => void;
+  onSpunta: (elemento: Elemento) => void;
 }
 
 /** The rows of the latest read, built only for what is on screen. */
-function VistaLista({ elementi, lettura, altezza, larghezza, onApri, onElimina }: VistaListaProps) {
+function VistaLista({
+  elementi,
+  lettura,
+  altezza,
+  larghezza,
+  onApri,
+  onElimina,
+  onSpunta,
+}: VistaListaProps) {
   const contenitore = useRef<HTMLDivElement>(null);
+  const attuali = useRef({ elementi, onSpunta });
+  attuali.current = { elementi, onSpunta };
+  const spunta = useCallback((chiave: string) => {
+    const e = attuali.current.elementi.find((e) => String(e.id) === chiave);
+    if (e !== undefined) attuali.current.onSpunta(e);
+  }, []);
   const virtualizer = useVirtualizer({
     count: elementi.length,
     getScrollElement: () => contenitore.current,
@@ -327,7 +363,14 @@ function VistaLista({ elementi, lettura, altezza, larghezza, onApri, onElimina }
               }}
             >
               <Scorrevole onDismissed={() => onElimina(elemento)}>
-                <RigaElemento elemento={elemento} onApri={onApri} />
+                <RigaElemento elemento={elemento} onApri={onApri}>
+                  <Spunta
+                    chiave={String(riga.key)}
+                    nome={elemento.nome}
+                    check={elemento.check}
+                    onSpunta={spunta}
+                  />
+                </RigaElemento>
               </Scorrevole>
             </li>
           );
@@ -340,13 +383,17 @@ function VistaLista({ elementi, lettura, altezza, larghezza, onApri, onElimina }
 function RigaElemento({
   elemento,
   onApri,
+  children,
 }: {
   elemento: Elemento;
   onApri: (elemento: Elemento) => void;
+  /** Beside the row's button, in its left margin: the done box. */
+  children?: ReactNode;
 }) {
   return (
     <Box
       sx={{
+        position: 'relative',
         height: altezzaRiga,
         ml: `${margineRiga.left}px`,
         mt: `${margineRiga.top}px`,
@@ -354,6 +401,7 @@ function RigaElemento({
         mb: 0,
       }}
     >
+      {children}
       <ListItemButton
         data-testid="riga"
         data-id={elemento.id}
