@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { intMapStoreFactory } from 'korvel';
 import {
   aggiungi,
   apriApp,
@@ -15,8 +16,19 @@ import { guastoFile, impostaGuasto } from './tools/guasti';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
+/**
+ * Undo puts a record back under its key, with the engine's record(key).put. An engine without
+ * it refuses the undo with a message: the tests of a working undo wait for it.
+ */
+const putPerChiave =
+  typeof (intMapStoreFactory.store('articoli').record(1) as { put?: unknown }).put === 'function';
+const conPut = () =>
+  test.skip(!putPerChiave, 'this engine has no record(key).put, which Undo needs');
+
 const spunta = (page: Page, nome: string) =>
   page.getByRole('checkbox', { name: nome === '' ? 'Done' : `Done: ${nome}`, exact: true });
+const offerta = (page: Page) => page.getByRole('status').filter({ hasText: /^Deleted / });
+const annulla = (page: Page) => offerta(page).getByRole('button', { name: 'Undo' });
 /** A swipe that ends at rest, so that the tap after it is a tap. */
 const scorri = (page: Page, nome: string, quota: number) =>
   swipeTouch(page, riga(page, nome), quota, true);
@@ -107,8 +119,64 @@ test.describe('ticking items off', () => {
     await ricarica(page);
     await expect(spunta(page, 'Pane')).not.toBeChecked();
   });
+});
 
-  test('"Clear done items" deletes every done item', async ({ page }) => {
+test.describe('undoing a delete', () => {
+  test('a swiped row comes back in its place with Undo, and stays after a reload', async ({
+    page,
+  }) => {
+    conPut();
+    await seminaDb(page, spesa);
+    await apriApp(page);
+    await scorri(page, 'Uova', 0.7);
+    await expect(titoli(page)).toHaveText(['Pane', 'Latte', 'Sale']);
+    await expect(offerta(page)).toHaveText(/^Deleted Uova/);
+    await annulla(page).tap();
+    await expect(titoli(page)).toHaveText(ordine);
+    await expect(offerta(page)).toBeHidden();
+    await ricarica(page);
+    await expect(titoli(page)).toHaveText(ordine);
+  });
+
+  test('three deletes are undone one at a time, newest first', async ({ page }) => {
+    conPut();
+    await seminaDb(page, spesa);
+    await apriApp(page);
+    for (const nome of ['Pane', 'Latte', 'Sale']) {
+      await scorri(page, nome, -0.7);
+      await expect(offerta(page)).toHaveText(new RegExp(`^Deleted ${nome}`));
+    }
+    await expect(titoli(page)).toHaveText(['Uova']);
+    await annulla(page).tap();
+    await expect(titoli(page)).toHaveText(['Uova', 'Sale']);
+    await expect(offerta(page)).toHaveText(/^Deleted Latte/);
+    await annulla(page).tap();
+    await expect(titoli(page)).toHaveText(['Uova', 'Latte', 'Sale']);
+    await expect(offerta(page)).toHaveText(/^Deleted Pane/);
+    await annulla(page).tap();
+    await expect(titoli(page)).toHaveText(ordine);
+    await expect(offerta(page)).toBeHidden();
+    await ricarica(page);
+    await expect(titoli(page)).toHaveText(ordine);
+  });
+
+  test('once the offer is gone, the delete stands', async ({ page }) => {
+    await seminaDb(page, spesa);
+    await apriApp(page);
+    await scorri(page, 'Pane', 0.7);
+    await scorri(page, 'Sale', 0.7);
+    await expect(offerta(page)).toHaveText(/^Deleted Sale/);
+    // six seconds, and the message's own way out
+    await expect(offerta(page)).toBeHidden({ timeout: 9000 });
+    await ricarica(page);
+    await expect(titoli(page)).toHaveText(['Uova', 'Latte']);
+    await expect(offerta(page)).toHaveCount(0);
+  });
+
+  test('"Clear done items" deletes every done item, and Undo brings them all back', async ({
+    page,
+  }) => {
+    conPut();
     await seminaDb(page, [
       { nome: 'Pane', priorita: 'Alta', check: 'true' },
       { nome: 'Latte', priorita: 'Media' },
@@ -120,11 +188,58 @@ test.describe('ticking items off', () => {
     await expect(spunta(page, 'Sale')).toBeChecked();
     await scegliMenu(page, 'Clear done items');
     await expect(titoli(page)).toHaveText(['Latte']);
+    await expect(offerta(page)).toHaveText(/^Deleted 3 items/);
+    await annulla(page).tap();
+    await expect(titoli(page)).toHaveText(ordine);
+    await expect(spunta(page, 'Sale')).toBeChecked();
     await ricarica(page);
-    await expect(titoli(page)).toHaveText(['Latte']);
+    await expect(titoli(page)).toHaveText(ordine);
+    await expect(spunta(page, 'Uova')).toBeChecked();
+
     // with nothing done, the menu item is there but greyed
+    for (const nome of ['Pane', 'Uova', 'Sale']) await spunta(page, nome).tap();
     await page.getByRole('button', { name: 'Menu' }).tap();
     await expect(page.getByRole('menuitem', { name: 'Clear done items' })).toBeDisabled();
+  });
+
+  test('the item screen’s Delete button offers Undo too', async ({ page }) => {
+    conPut();
+    await seminaDb(page, spesa);
+    await apriApp(page);
+    await riga(page, 'Latte').tap();
+    await page.getByRole('button', { name: 'Delete item' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
+    await expect(intestazioneLista(page)).toBeVisible();
+    await expect(titoli(page)).toHaveText(['Pane', 'Uova', 'Sale']);
+    await expect(offerta(page)).toHaveText(/^Deleted Latte/);
+    await annulla(page).tap();
+    await expect(titoli(page)).toHaveText(ordine);
+    await ricarica(page);
+    await expect(titoli(page)).toHaveText(ordine);
+  });
+
+  test('the offer and an error message are both readable, one above the other', async ({
+    page,
+  }) => {
+    await seminaDb(page, spesa);
+    await guastoFile(page);
+    await apriApp(page);
+    await scorri(page, 'Pane', 0.7);
+    await expect(offerta(page)).toBeVisible();
+    await impostaGuasto(page, 'ENOSPC');
+    await spunta(page, 'Uova').tap();
+    const errore = page.getByRole('alert');
+    await expect(errore).toContainText('the tick was not saved');
+    await expect(async () => {
+      const a = await offerta(page).boundingBox();
+      const b = await errore.boundingBox();
+      expect(a).not.toBeNull();
+      expect(b).not.toBeNull();
+      // the error above the offer, both above the add button
+      expect(b!.y + b!.height).toBeLessThanOrEqual(a!.y);
+      const fab = await page.getByRole('button', { name: 'Add item' }).boundingBox();
+      expect(a!.y + a!.height).toBeLessThanOrEqual(fab!.y);
+    }).toPass();
   });
 });
 

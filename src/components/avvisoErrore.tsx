@@ -73,7 +73,7 @@ export function useAvvisiLista(riprova: () => void) {
     },
     eliminazioneFallita: (errore: unknown) =>
       setAvviso({ messaggio: messaggioGuasto(errore, 'elimina'), lettura: false, riprova: false }),
-    /** A change that could not be saved, such as a tick. */
+    /** A tick or an undo that could not be saved. */
     operazioneFallita: (errore: unknown, azione: Azione) =>
       setAvviso({ messaggio: messaggioGuasto(errore, azione), lettura: false, riprova: false }),
     elemento: (

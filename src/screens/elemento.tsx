@@ -21,12 +21,13 @@ import {
 import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
+import { messaggioEliminati, pilaAnnulla } from '../components/pilaAnnulla';
 import { BoxSfondo } from '../components/sfondo';
 import { useRoute } from '../platform/navigator';
 import { chiediPersistenza } from '../platform/persistenza';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';
-import type { Elemento } from '../services/elemento';
+import { Elemento } from '../services/elemento';
 import { messaggioGuasto } from '../services/guasti';
 
 /** An editable text with its setter: what a text box edits. */
@@ -101,6 +102,13 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       // The delete does not open the database itself: this screen's open may still be running.
       await dbProdotti.inizializza();
       await dbProdotti.eliminaElemento(elemento);
+      // The list offers the undo; the copy is what was stored, whatever happens to the item.
+      const copia = Elemento.daMap(elemento.trasformaInMap());
+      copia.id = elemento.id;
+      pilaAnnulla.aggiungi({
+        messaggio: messaggioEliminati([copia.nome]),
+        ripristina: () => dbProdotti.ripristinaElementi([copia]),
+      });
       route.pop();
     } catch (error) {
       setErrore(messaggioGuasto(error, 'elimina'));

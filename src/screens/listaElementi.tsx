@@ -17,6 +17,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { AvvisoAnnulla, offriAnnulla } from '../components/annulla';
 import { useAvvisiLista } from '../components/avvisoErrore';
 import { componenteElemento } from '../components/componenti';
 import { ListaVuota } from '../components/listaVuota';
@@ -174,9 +175,11 @@ export function ListaElementi() {
     };
     return stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
   };
-  const elimina = (...elementi: Elemento[]) => {
-    for (const elemento of elementi) void eliminaUno(elemento);
-  };
+  const elimina = (...elementi: Elemento[]) =>
+    offriAnnulla(elementi, eliminaUno, stato.dbProdotti, (id) => {
+      nascosti.current.delete(id);
+      setVersioneNascosti((n) => n + 1);
+    });
 
   const visibili = lettura.elementi.filter((e) => {
     if (e.id === undefined || !nascosti.current.has(e.id)) return true;
@@ -221,6 +224,13 @@ export function ListaElementi() {
       </Box>
       {visualizzaBanner(stato.bannerView)}
       {avvisi.elemento}
+      <AvvisoAnnulla
+        onRipristinato={ricostruisci}
+        onErrore={(errore) => {
+          avvisi.operazioneFallita(errore, 'ripristina');
+          ricostruisci();
+        }}
+      />
       <Tooltip title="Add item">
         <Fab
           color="primary"

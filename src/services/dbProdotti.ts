@@ -1,7 +1,9 @@
 import {
+  ArgumentError,
   Filter,
   Finder,
   type KorvelDatabase,
+  type RecordRef,
   type RecordSnapshot,
   type SortOrder,
   StateError,
@@ -108,6 +110,31 @@ export class DbProdotti {
     await this.store.delete(db, { finder });
   }
 
+  /**
+   * Puts deleted items back, each under its old key, so that each comes back in its old place
+   * (the list's order ends with the key). The records hold the items' six entries as a save
+   * writes them. One transaction: either all come back or none.
+   */
+  async ripristinaElementi(elementi: readonly Elemento[]): Promise<void> {
+    const voci = elementi.map((elemento) => {
+      if (elemento.id === undefined) {
+        throw new ArgumentError(
+          elemento.id,
+          'elemento.id',
+          `Cannot put back "${elemento.nome}": it was never stored, so it has no key to go back to`,
+        );
+      }
+      return { chiave: elemento.id, valore: elemento.trasformaInMap() };
+    });
+    if (voci.length === 0) return;
+    const db = await this._aperto();
+    await db.transaction(async (txn) => {
+      for (const { chiave, valore } of voci) {
+        await putPerChiave(this.store.record(chiave)).put(txn, valore);
+      }
+    });
+  }
+
   private async _aperto(): Promise<KorvelDatabase> {
     const db = this.db;
     return db !== undefined && !db.closed ? db : await this.inizializza();
@@ -117,6 +144,28 @@ export class DbProdotti {
 /** A finder for the item's record; an item that was never stored has none to find. */
 function perChiave(elemento: Elemento): Finder | undefined {
   return elemento.id === undefined ? undefined : new Finder({ filter: Filter.byKey(elemento.id) });
+}
+
+/** The transaction that `db.transaction` gives its action. */
+type Transazione = Parameters<Parameters<KorvelDatabase['transaction']>[0]>[0];
+
+/** What the service needs of a record reference: its put by key, in a transaction. */
+interface PutPerChiave {
+  put(client: Transazione, value: ValueMap): Promise<unknown>;
+}
+
+/**
+ * The reference's put by key. It comes with the engine's record API; an engine without it is
+ * refused with a message, since putting the item back under a new key would move it.
+ */
+function putPerChiave(ref: RecordRef<number, ValueMap>): PutPerChiave {
+  const candidato = ref as unknown as Partial<PutPerChiave>;
+  if (typeof candidato.put !== 'function') {
+    throw new StateError(
+      'This version of the database cannot put a record back under its key: the item stays deleted. Add it again with +.',
+    );
+  }
+  return candidato as PutPerChiave;
 }
 
 /** The path of the items' database file. */

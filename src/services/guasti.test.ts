@@ -68,6 +68,13 @@ describe('messaggioGuasto', () => {
       true,
       /^The tick was not saved \(disk on fire\)\. Tick the item again\.$/,
     ],
+    [
+      'anything else, on putting back',
+      new Error('disk on fire'),
+      'ripristina',
+      true,
+      /^The deleted item could not be put back \(disk on fire\)\. Add it again with \+\.$/,
+    ],
   ])('tells what happened and what to do for %s', (_caso, errore, azione, archivio, atteso) => {
     const messaggio = messaggioGuasto(errore, azione, archivio);
     if (typeof atteso === 'string') expect(messaggio).toBe(atteso);
