@@ -32,7 +32,7 @@ export default defineConfig({
   test: {
     include: ['packages/korvel/src/**/*.test.ts'],
     // Tests of the Node file layer and factory need node:fs.
-    exclude: ['packages/korvel/src/io/**', '**/node_modules/**'],
+    exclude: ['packages/korvel/src/io/**', 'packages/korvel/src/cli/**', '**/node_modules/**'],
     testTimeout: 60_000,
     browser: {
       enabled: true,

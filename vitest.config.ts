@@ -6,6 +6,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'packages/korvel/src/**/*.test.ts',
       'packages/korvel/test/**/*.test.ts',
+      'server/**/*.test.ts',
     ],
     // These need the browser's file system; the browser run (vitest.browser.config.ts) has them.
     exclude: [

@@ -89,11 +89,7 @@ function AppShell({
 export function MyApp() {
   const scuro = useScuro();
   const tema = useMemo(() => creaTema(scuro), [scuro]);
-  return (
-    <AppShell theme={tema} home={<MyHomePage />} history={false}>
-      <AvvisoAggiornamento />
-    </AppShell>
-  );
+  return <AppShell theme={tema} home={<MyHomePage />} history={false} />;
 }
 
 /** Builds the inner shell, whose navigator holds every screen the user moves between. */
@@ -111,7 +107,7 @@ export function main(): void {
   const root = createRoot(radice);
   initialize().catch(() => {}); // the app starts the same whether the ad service comes up or not
   root.render(
-    <SessioneUnica>
+    <SessioneUnica sempre={<AvvisoAggiornamento />}>
       <MyApp />
     </SessioneUnica>,
   );

@@ -158,7 +158,14 @@ export function useTurnoSessione(): number {
 const nessuno = () => () => {};
 
 /** Shows `children` while this window holds the list, and the notice while another one does. */
-export function SessioneUnica({ children }: { children: ReactNode }) {
+export function SessioneUnica({
+  children,
+  sempre,
+}: {
+  children: ReactNode;
+  /** Shown in every window, also one that waits for the list (the new-version prompt). */
+  sempre?: ReactNode;
+}) {
   const [s] = useState(sessioneDellaPagina);
   const avviata = useRef(false);
   useEffect(() => {
@@ -194,6 +201,7 @@ export function SessioneUnica({ children }: { children: ReactNode }) {
           <AvvisoAltraFinestra sessione={s} cedendo={stato === 'cedendo'} />
         </TemaAvviso>
       )}
+      {sempre !== undefined && <TemaAvviso>{sempre}</TemaAvviso>}
     </TurnoContext.Provider>
   );
 }

@@ -1,37 +1,82 @@
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
-import {
-  AppBar,
-  Box,
-  Fab,
-  IconButton,
-  ListItemButton,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { AppBar, Box, Fab, IconButton, MenuItem, Toolbar, Typography } from '@mui/material';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactElement,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { AvvisoAnnulla, offriAnnulla } from '../components/annulla';
 import { useAvvisiLista } from '../components/avvisoErrore';
-import { componenteElemento } from '../components/componenti';
+import { CaricamentoFallito } from '../components/caricamento';
 import { ListaVuota } from '../components/listaVuota';
-import { Scorrevole } from '../components/scorrevole';
-import { BoxSfondo } from '../components/sfondo';
-import { fatto, Spunta, useSpunte } from '../components/spunta';
+import { areaSicura, BoxSfondo } from '../components/sfondo';
+import { fatto, useSpunte } from '../components/spunta';
+import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
+import { VistaLista } from '../components/vistaLista';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
 import { VoceInstalla } from '../platform/installazione';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { PaginaElemento } from './elemento';
+
+// The item screen and the menu's pop-up are not needed to show the list: they come in their own
+// chunks, fetched once the first rows are on screen (or at once, if asked for before that).
+const caricaPaginaElemento = () => import('./elemento');
+const paginaPigra = () =>
+  lazy(() =>
+    caricaPaginaElemento().then(
+      (m) => ({ default: m.PaginaElemento }),
+      (error: unknown) => {
+        // The next open fetches again instead of meeting this failure for good.
+        PaginaElemento = paginaPigra();
+        throw error;
+      },
+    ),
+  );
+let PaginaElemento = paginaPigra();
+const caricaMenu = () => import('./menuVoci');
+const MenuVoci = lazy(caricaMenu);
+
+let precaricato = false;
+
+/** Fetches what the first screen left out, once, when the page has nothing else to do. */
+function precaricaResto(): void {
+  if (precaricato) return;
+  precaricato = true;
+  const carica = () => {
+    caricaPaginaElemento().catch(() => {}); // a later open shows the failure
+    caricaMenu().catch(() => {});
+    precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(carica, { timeout: 2000 });
+  } else {
+    setTimeout(carica, 200);
+  }
+}
+
+/** The item screen, once its code is there; if it cannot be fetched, a word and a way back. */
+function PaginaPigra({ elemento, nuovo }: { elemento: Elemento; nuovo: boolean }) {
+  const route = useRoute();
+  const [Pagina] = useState(() => PaginaElemento);
+  return (
+    <CaricamentoFallito cosa="the item screen" onIndietro={() => route.pop()}>
+      <Suspense fallback={null}>
+        <Pagina elemento={elemento} nuovo={nuovo} />
+      </Suspense>
+    </CaricamentoFallito>
+  );
+}
 
 let _myBanner: BannerAd | undefined;
 
@@ -69,8 +114,6 @@ export function choiceAction(choice: string): void {
 /** Space the list screen keeps below the picture box besides the app bar. */
 const riservaLista = 85;
 const altezzaBanner = 60;
-const altezzaRiga = 54;
-const margineRiga = { left: 45, top: 3, right: 3 } as const;
 
 /** The list's order: priority text ascending, empty priorities first, then the key. */
 function ordinePriorita(): SortOrder {
@@ -109,12 +152,15 @@ export function ListaElementi() {
   const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [], riuscita: false });
   const ultimaLettura = useRef(0);
   const nascosti = useRef<Nascosti>(new Map());
-  const [, setVersioneNascosti] = useState(0);
+  const [versioneNascosti, setVersioneNascosti] = useState(0);
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
   const avvisi = useAvvisiLista(ricostruisci);
+  // The memoised delete reads the latest messages through this.
+  const avvisiRef = useRef(avvisi);
+  avvisiRef.current = avvisi;
   const spunte = useSpunte(stato.dbProdotti, ultimaLettura, (errore) =>
-    avvisi.operazioneFallita(errore, 'spunta'),
+    avvisiRef.current.operazioneFallita(errore, 'spunta'),
   );
 
   useEffect(() => {
@@ -157,11 +203,16 @@ export function ListaElementi() {
     avviaLettura();
   }, [ricostruzioni, schermo.width, schermo.height, turnoSessione]);
 
-  const apri = (elemento: Elemento, nuovo: boolean) => {
-    navigator.push(<PaginaElemento elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
-  };
+  const apri = useCallback(
+    (elemento: Elemento, nuovo: boolean) => {
+      navigator.push(<PaginaPigra elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
+    },
+    [navigator, ricostruisci],
+  );
+  const apriRiga = useCallback((e: Elemento) => apri(e, false), [apri]);
 
-  const eliminaUno = (elemento: Elemento): Promise<void> => {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
+  const eliminaUno = useCallback((elemento: Elemento): Promise<void> => {
     const id = elemento.id;
     if (id === undefined) return Promise.resolve();
     nascosti.current.set(id, null);
@@ -171,21 +222,39 @@ export function ListaElementi() {
     };
     const fallita = (errore: unknown) => {
       finita();
-      avvisi.eliminazioneFallita(errore);
+      avvisiRef.current.eliminazioneFallita(errore);
     };
     return stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
-  };
-  const elimina = (...elementi: Elemento[]) =>
-    offriAnnulla(elementi, eliminaUno, stato.dbProdotti, (id) => {
-      nascosti.current.delete(id);
-      setVersioneNascosti((n) => n + 1);
-    });
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
+  const elimina = useCallback(
+    (...elementi: Elemento[]) =>
+      offriAnnulla(elementi, eliminaUno, stato.dbProdotti, (id) => {
+        nascosti.current.delete(id);
+        setVersioneNascosti((n) => n + 1);
+      }),
+    [eliminaUno],
+  );
 
-  const visibili = lettura.elementi.filter((e) => {
-    if (e.id === undefined || !nascosti.current.has(e.id)) return true;
-    const prima = nascosti.current.get(e.id);
-    return prima !== null && prima !== undefined && lettura.numero > prima;
-  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the hidden rows change with their version
+  const visibili = useMemo(() => {
+    if (nascosti.current.size === 0) return lettura.elementi;
+    return lettura.elementi.filter((e) => {
+      if (e.id === undefined || !nascosti.current.has(e.id)) return true;
+      const prima = nascosti.current.get(e.id);
+      return prima !== null && prima !== undefined && lettura.numero > prima;
+    });
+  }, [lettura, versioneNascosti]);
+
+  const righePresenti = lettura.numero > 0;
+  useEffect(() => {
+    if (righePresenti) precaricaResto();
+  }, [righePresenti]);
+  useEffect(() => {
+    // Also when no read succeeds for a while: the other screens must come all the same.
+    const attesa = setTimeout(precaricaResto, 3000);
+    return () => clearTimeout(attesa);
+  }, []);
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
   const fatti = visibili.filter(fatto);
@@ -197,11 +266,11 @@ export function ListaElementi() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Zuvanta
           </Typography>
-          <Tooltip title="Reload">
+          <Suggerimento title="Reload">
             <IconButton color="inherit" aria-label="Reload" onClick={ricostruisci}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
             </IconButton>
-          </Tooltip>
+          </Suggerimento>
           <MenuPopup svuota={fatti.length === 0 ? undefined : () => elimina(...fatti)} />
         </Toolbar>
       </AppBar>
@@ -215,8 +284,7 @@ export function ListaElementi() {
             elementi={visibili}
             lettura={lettura.numero}
             altezza={altezzaSfondo}
-            larghezza={schermo.width}
-            onApri={(e) => apri(e, false)}
+            onApri={apriRiga}
             onElimina={elimina}
             onSpunta={spunte.spunta}
           />
@@ -231,7 +299,7 @@ export function ListaElementi() {
           ricostruisci();
         }}
       />
-      <Tooltip title="Add item">
+      <Suggerimento title="Add item">
         <Fab
           color="primary"
           aria-label="Add item"
@@ -240,7 +308,7 @@ export function ListaElementi() {
         >
           <Add />
         </Fab>
-      </Tooltip>
+      </Suggerimento>
     </Box>
   );
 }
@@ -252,6 +320,9 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
       data-testid="banner-box"
       sx={{
         height: altezzaBanner,
+        // The banner stays above the home bar; its box's colour reaches under it.
+        boxSizing: 'content-box',
+        pb: areaSicura.basso,
         width: '100%',
         flex: 'none',
         display: 'flex',
@@ -274,7 +345,7 @@ function MenuPopup({ svuota }: { svuota?: () => void }) {
   };
   return (
     <>
-      <Tooltip title="Menu">
+      <Suggerimento title="Menu">
         <IconButton
           color="inherit"
           aria-label="Menu"
@@ -284,148 +355,33 @@ function MenuPopup({ svuota }: { svuota?: () => void }) {
         >
           <MoreVert />
         </IconButton>
-      </Tooltip>
-      <Menu anchorEl={ancora} open={ancora !== null} onClose={() => setAncora(null)}>
-        {vociMenu.map((voce) => (
-          <MenuItem key={voce} onClick={() => scegli(voce)} sx={{ minHeight: 48 }}>
-            {voce}
-          </MenuItem>
-        ))}
-        <MenuItem
-          disabled={svuota === undefined}
-          onClick={() => {
-            setAncora(null);
-            svuota?.();
-          }}
-          sx={{ minHeight: 48 }}
-        >
-          Clear done items
-        </MenuItem>
-        <VoceInstalla onScelta={() => setAncora(null)} />
-      </Menu>
+      </Suggerimento>
+      {ancora !== null && (
+        <CaricamentoFallito cosa="the menu" onIndietro={() => setAncora(null)}>
+          <Suspense fallback={null}>
+            <MenuVoci
+              ancora={ancora}
+              voci={vociMenu}
+              onScelta={scegli}
+              onChiudi={() => setAncora(null)}
+              extra={[
+                <MenuItem
+                  key="svuota"
+                  disabled={svuota === undefined}
+                  onClick={() => {
+                    setAncora(null);
+                    svuota?.();
+                  }}
+                  sx={{ minHeight: 48 }}
+                >
+                  Clear done items
+                </MenuItem>,
+                <VoceInstalla key="installa" onScelta={() => setAncora(null)} />,
+              ]}
+            />
+          </Suspense>
+        </CaricamentoFallito>
+      )}
     </>
-  );
-}
-
-interface VistaListaProps {
-  elementi: readonly Elemento[];
-  lettura: number;
-  altezza: number;
-  larghezza: number;
-  onApri: (elemento: Elemento) => void;
-  onElimina: (elemento: Elemento) => void;
-  onSpunta: (elemento: Elemento) => void;
-}
-
-/** The rows of the latest read, built only for what is on screen. */
-function VistaLista({
-  elementi,
-  lettura,
-  altezza,
-  larghezza,
-  onApri,
-  onElimina,
-  onSpunta,
-}: VistaListaProps) {
-  const contenitore = useRef<HTMLDivElement>(null);
-  const attuali = useRef({ elementi, onSpunta });
-  attuali.current = { elementi, onSpunta };
-  const spunta = useCallback((chiave: string) => {
-    const e = attuali.current.elementi.find((e) => String(e.id) === chiave);
-    if (e !== undefined) attuali.current.onSpunta(e);
-  }, []);
-  const virtualizer = useVirtualizer({
-    count: elementi.length,
-    getScrollElement: () => contenitore.current,
-    estimateSize: () => altezzaRiga + margineRiga.top,
-    getItemKey: (i) => String(elementi[i]?.id ?? `senza-id-${i}`),
-    initialRect: { width: larghezza, height: Math.max(0, altezza) },
-    overscan: 6,
-  });
-  return (
-    <Box
-      ref={contenitore}
-      data-testid="lista"
-      // Which read the rows come from: lets a test see that an event started a new read.
-      data-lettura={lettura}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <ul
-        style={{
-          height: virtualizer.getTotalSize(),
-          position: 'relative',
-          margin: 0,
-          padding: 0,
-          listStyle: 'none',
-        }}
-      >
-        {virtualizer.getVirtualItems().map((riga) => {
-          const elemento = elementi[riga.index]!;
-          return (
-            <li
-              key={riga.key}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${riga.start}px)`,
-              }}
-            >
-              <Scorrevole onDismissed={() => onElimina(elemento)}>
-                <RigaElemento elemento={elemento} onApri={onApri}>
-                  <Spunta
-                    chiave={String(riga.key)}
-                    nome={elemento.nome}
-                    check={elemento.check}
-                    onSpunta={spunta}
-                  />
-                </RigaElemento>
-              </Scorrevole>
-            </li>
-          );
-        })}
-      </ul>
-    </Box>
-  );
-}
-
-function RigaElemento({
-  elemento,
-  onApri,
-  children,
-}: {
-  elemento: Elemento;
-  onApri: (elemento: Elemento) => void;
-  /** Beside the row's button, in its left margin: the done box. */
-  children?: ReactNode;
-}) {
-  return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: altezzaRiga,
-        ml: `${margineRiga.left}px`,
-        mt: `${margineRiga.top}px`,
-        mr: `${margineRiga.right}px`,
-        mb: 0,
-      }}
-    >
-      {children}
-      <ListItemButton
-        data-testid="riga"
-        data-id={elemento.id}
-        aria-keyshortcuts="Delete"
-        onClick={() => onApri(elemento)}
-        sx={{ height: '100%', py: 0, px: 2, borderRadius: 1 }}
-      >
-        <ListItemText
-          disableTypography
-          sx={{ my: 0, minWidth: 0 }}
-          primary={componenteElemento(elemento, true)}
-          secondary={componenteElemento(elemento, false)}
-        />
-      </ListItemButton>
-    </Box>
   );
 }

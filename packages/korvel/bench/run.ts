@@ -813,7 +813,14 @@ async function main(): Promise<void> {
   }
   if (options.writeDocs) {
     const file = path.join(workspaceRoot, 'docs', 'benchmarks.md');
-    fs.writeFileSync(file, renderDocs(args, options, table, targetTable, details));
+    // The app's section, written by bench/app.ts, stays as it is.
+    const previous = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    const appSection = previous.indexOf('\n## The app in Chromium');
+    const kept = appSection < 0 ? '' : `\n${previous.slice(appSection).trimStart()}`;
+    fs.writeFileSync(
+      file,
+      `${renderDocs(args, options, table, targetTable, details).trimEnd()}\n${kept}`,
+    );
     console.log(`wrote ${path.relative(workspaceRoot, file)}`);
   }
   if (failures.length > 0) {

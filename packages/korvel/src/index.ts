@@ -6,11 +6,21 @@ export { DatabaseException } from './api/exception';
 export { Field, FieldValue } from './api/field';
 export { Filter } from './api/filter';
 export { Finder } from './api/finder';
+export type { PutOptions, RecordChangeListener } from './api/record_ref';
 export { RecordRef } from './api/record_ref';
 export type { RecordSnapshot } from './api/record_snapshot';
 export { SortOrder } from './api/sort_order';
-export type { FinderOptions, StoreFactory, UpdateValue } from './api/store_ref';
-export { intMapStoreFactory, StoreRef } from './api/store_ref';
+export type {
+  CountOptions,
+  DatabaseClient,
+  FinderOptions,
+  StoreChange,
+  StoreChangeListener,
+  StoreFactory,
+  Transaction,
+  UpdateValue,
+} from './api/store_ref';
+export { intMapStoreFactory, RecordsRef, StoreRef } from './api/store_ref';
 export type { Key, Value, ValueMap } from './api/value';
 export { ArgumentError, FormatError, StateError } from './base/errors';
 export type { DatabaseFactory } from './database/database_factory_mixin';

@@ -22,21 +22,22 @@ describe('closeDatabase', () => {
     const path = t.path('a.db');
     const db = await factory.openDatabase(path);
     const key = await articoli.add(db, { nome: 'prima' });
-    // started before the close and not committed yet: refused, never dropped in silence
+    // asked for before the close and not committed yet: the close waits for it, as db.close does
     const running = articoli.add(db, { nome: 'in corsa' });
     await factory.closeDatabase(path);
-    await expect(running).rejects.toThrow('database is closed');
+    const runningKey = await running;
     await expect(articoli.add(db, { nome: 'dopo' })).rejects.toThrow('database is closed');
     await expect(articoli.find(db)).rejects.toThrow('database is closed');
     const text = await t.readText(path);
     expect(text).toContain('"prima"');
-    expect(text).not.toContain('"in corsa"');
+    expect(text).toContain('"in corsa"');
     expect(text).not.toContain('"dopo"');
 
     const again = await factory.openDatabase(path);
     expect(again).not.toBe(db);
     expect((await articoli.find(again)).map((s) => [s.key, s.value.nome])).toEqual([
       [key, 'prima'],
+      [runningKey, 'in corsa'],
     ]);
   });
 

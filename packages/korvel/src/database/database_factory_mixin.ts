@@ -69,8 +69,19 @@ export abstract class DatabaseFactoryMixin implements DatabaseFactory {
     return this.openDatabaseWithOptions(path, new DatabaseOpenOptions());
   }
 
-  openDatabaseWithOptions(path: string, options: DatabaseOpenOptions): Promise<KorvelDatabase> {
-    return this.getDatabaseOpenHelper(path, options).openDatabase();
+  async openDatabaseWithOptions(
+    path: string,
+    options: DatabaseOpenOptions,
+  ): Promise<KorvelDatabase> {
+    for (;;) {
+      const helper = this.getDatabaseOpenHelper(path, options);
+      const closing = helper.database?._closing ?? null;
+      if (closing === null) return helper.openDatabase();
+      // The path's database is closing: its lines and its lock go first, then a new database
+      // object reads the file afresh.
+      await closing.catch(() => undefined);
+      if (this.getExistingDatabaseOpenHelper(path) === helper) this.removeDatabaseOpenHelper(path);
+    }
   }
 
   getDatabaseOpenHelper(path: string, options: DatabaseOpenOptions): DatabaseOpenHelper {
@@ -116,20 +127,22 @@ export class DatabaseFactoryFs extends KorvelDatabaseFactory {
    */
   async _beforeFirstOpen(_path: string): Promise<void> {}
 
+  /** The counterpart of `_beforeFirstOpen` once a path's database has closed. */
+  async _afterClose(_path: string): Promise<void> {}
+
   /**
-   * Closes the path's open database, if any: from now on its reads and changes fail with
-   * "database is closed" (a change not yet committed too), the lines of every committed change
-   * are written, and the next open of the path makes a new database object that reads the file.
+   * Closes the path's open database, if any, as its `close` does: the transactions asked for
+   * before it run and their lines are written, later calls fail with "database is closed", the
+   * path is given up (`_afterClose`), and the next open of the path makes a new database object
+   * that reads the file.
    */
   async closeDatabase(path: string): Promise<void> {
     const helper = this.getExistingDatabaseOpenHelper(path);
-    const database = helper?.database;
-    if (helper === undefined || database === null || database === undefined) return;
-    await helper.lock.synchronized(async () => {
-      if (database.closed) return;
-      await database.lockedClose();
-      await database.flush();
-    });
+    if (helper === undefined) return;
+    // An open under way finishes first, so that the close has a whole database to close.
+    const database = await helper.lock.synchronized(async () => helper.database);
+    if (database === null) return;
+    await database.close();
   }
 
   override toString(): string {

@@ -18,10 +18,26 @@ import {
 } from '../file/meta';
 import type { FsDatabaseStorage } from '../file/storage';
 import { ImmutableKorvelRecord } from '../records/record_impl';
+import { setClientOperations } from '../stores/client_operations';
 import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl';
 import { type KorvelStoreRef, mainStoreRef, storeRefNamed } from '../stores/store_ref_impl';
 import { isValueMap, sanitizeInputValue } from '../values/utils';
+import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed';
+import { clientDatabase } from './client';
+import { checkTransactionCall, closeDatabase } from './database_close';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
+import {
+  countRecords,
+  deleteRecord,
+  deleteRecords,
+  findFirstRecord,
+  findRecordKeys,
+  getRecord,
+  getRecords,
+  putRecord,
+  putRecords,
+  recordExists,
+} from './record_access';
 import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl';
 
 /** The changes of one store in one transaction. */
@@ -63,6 +79,8 @@ interface TransactionCall {
   /** The version-change mark: set when the call started during the open's version step. */
   versionChange: boolean;
   commitData: CommitData | null;
+  /** What the change listeners are to be told of the commit, once its lines are written. */
+  changes?: QueuedChanges | null;
   /** Its queued post-commit step, if it has one. */
   step?: PostStep;
 }
@@ -100,6 +118,8 @@ export class KorvelDatabase implements StoreDatabase {
   readonly transactionLock = new Lock();
   opened = false;
   closed = false;
+  /** The running or finished close; set as soon as `close` is called. */
+  _closing: Promise<void> | null = null;
   meta: Meta | null = null;
   txnMeta: Meta | null = null;
   openTransaction: KorvelTransaction | null = null;
@@ -112,6 +132,8 @@ export class KorvelDatabase implements StoreDatabase {
   lastTransactionId = 0;
   currentTransaction: KorvelTransaction | null = null;
   readonly pendingPostTransactions: PostStep[] = [];
+  /** The change listeners, told after each commit. */
+  readonly changeFeed = new ChangeFeed();
   /** Commits in memory whose lines the file lacks, in commit order. */
   private readonly _unwritten: CommitData[] = [];
   /**
@@ -407,6 +429,24 @@ export class KorvelDatabase implements StoreDatabase {
     if (this.closed) throw DatabaseException.closed();
   }
 
+  /**
+   * Closes the database: waits for the transactions already asked for and for their lines, then
+   * gives up the file (the process lock on Node, the Web Lock in the browser). Every later call
+   * fails with "database is closed"; opening the path again reads the file afresh. Closing
+   * again does nothing. Do not call it inside a transaction's action, which it would wait for.
+   *
+   * @example
+   * ```ts
+   * const db = await databaseFactoryIo.openDatabase('shop.db');
+   * await intMapStoreFactory.store('items').add(db, { name: 'milk' });
+   * await db.close();
+   * const again = await databaseFactoryIo.openDatabase('shop.db'); // reads the file again
+   * ```
+   */
+  close(): Promise<void> {
+    return closeDatabase(this);
+  }
+
   _checkMainStore(): void {
     if (this.mainStore === null) this._addStore(null);
   }
@@ -482,19 +522,40 @@ export class KorvelDatabase implements StoreDatabase {
     }
   }
 
-  /** Runs the action alone, commits its changes, and completes once its lines are written. */
+  /**
+   * Runs the action alone, commits its changes, and completes once its lines are written. Every
+   * client operation given `txn` in place of the database runs inside it: its reads see the
+   * transaction's changes, and all its writes are committed together, in one append of lines,
+   * when the action completes. An action that throws commits nothing and writes nothing. Inside
+   * the action, pass `txn`: an operation given the database would wait for this very transaction.
+   *
+   * @example
+   * ```ts
+   * const lists = intMapStoreFactory.store('lists');
+   * const items = intMapStoreFactory.store('items');
+   * await db.transaction(async (txn) => {
+   *   const list = await lists.add(txn, { name: 'Weekend' });
+   *   await items.record(1).put(txn, { name: 'milk', list });
+   *   if (!(await items.record(1).exists(txn))) throw new Error('not reached');
+   * });
+   * ```
+   */
   async transaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
     const openTxn = this.openTransaction;
     if (openTxn !== null) return action(openTxn);
+    checkTransactionCall(this, action);
     const call: TransactionCall = { versionChange: this.inVersionChange, commitData: null };
     let result: T;
     try {
       result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
     } catch (error) {
       if (!call.versionChange) await this.databaseOperation();
+      this.changeFeed.settle(call.changes);
       throw error;
     }
     if (!call.versionChange) await this.databaseOperation();
+    // Listeners hear of a commit that stands in memory, even when its lines could not be written.
+    this.changeFeed.settle(call.changes);
     // The step has run by now: this call's own `databaseOperation`, or an earlier one, ran it.
     if (call.step?.failed) throw notSaved(call.step.error, this.path);
     return result;
@@ -509,11 +570,13 @@ export class KorvelDatabase implements StoreDatabase {
     call: TransactionCall,
     action: (txn: KorvelTransaction) => T | Promise<T>,
   ): Promise<T> {
-    const txn = new KorvelTransaction(++this.lastTransactionId);
+    const txn = new KorvelTransaction(++this.lastTransactionId, this);
     this.currentTransaction = txn;
     try {
       const result = await action(txn);
+      const changes = this.changeFeed.capture(this.stores);
       call.commitData = this.commitInMemory();
+      call.changes = this.changeFeed.enqueue(changes);
       if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
         if (call.versionChange) await this.postTransaction(call);
         else {
@@ -953,3 +1016,21 @@ function parseFirstLine(line: string): ValueMap | undefined {
 function shorten(line: string): string {
   return line.length > 80 ? `'${line.slice(0, 80)}...'` : `'${line}'`;
 }
+
+// The store and record references' client operations need the database: loading the database
+// fills them in.
+setClientOperations({
+  access: clientDatabase,
+  getRecord,
+  putRecord,
+  deleteRecord,
+  recordExists,
+  onRecordChange,
+  getRecords,
+  putRecords,
+  deleteRecords,
+  countRecords,
+  findFirstRecord,
+  findRecordKeys,
+  onStoreChange,
+});

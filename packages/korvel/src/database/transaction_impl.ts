@@ -1,9 +1,5 @@
-/** What a transaction's action receives. */
-export interface Transaction {
-  readonly id: number;
-  /** Completes when the transaction has ended, committed or not. */
-  readonly completed: Promise<void>;
-}
+import type { Transaction } from '../stores/store_ref_impl';
+import type { KorvelDatabase } from './database_impl';
 
 export const transactionNoLongerActiveMessage =
   'The transaction is no longer active. Make sure you (a)wait all pending operations in your transaction block';
@@ -14,7 +10,11 @@ export class KorvelTransaction implements Transaction {
   private _signal: Promise<void> | undefined;
   private _resolve: (() => void) | undefined;
 
-  constructor(readonly id: number) {}
+  constructor(
+    readonly id: number,
+    /** The database it runs on, so that operations given the transaction can find it. */
+    readonly _database: KorvelDatabase | null = null,
+  ) {}
 
   /** Made on first request: most transactions are never waited for this way. */
   get completed(): Promise<void> {

@@ -8,6 +8,8 @@ import { type ImmutableKorvelRecord, mainStoreName } from '../records/record_imp
 import { KorvelRecordRef } from '../records/record_ref_impl';
 import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl';
 import { copyInputValue } from '../values/utils';
+import { type CountOptions, clientOperations, type StoreChangeListener } from './client_operations';
+import { KorvelRecordsRef } from './records_ref_impl';
 import type { KorvelStore, StoreTransaction } from './store_impl';
 
 /** The value an update merges into a record: a map whose entries may be `FieldValue.delete`. */
@@ -27,6 +29,19 @@ export interface StoreClient {
   getKorvelStore(ref: KorvelStoreRef): KorvelStore;
   readonly openTransaction: StoreTransaction | null;
 }
+
+/**
+ * What the action of `db.transaction` receives. Every client operation takes it in place of the
+ * database, and then runs inside this transaction: its reads see the transaction's own changes,
+ * and its writes are committed with the others, in one append, when the action completes.
+ */
+export interface Transaction extends StoreTransaction {
+  /** Completes when the transaction has ended, committed or not. */
+  readonly completed: Promise<void>;
+}
+
+/** What the client operations take: the database, or the transaction of `db.transaction`. */
+export type DatabaseClient = StoreClient | Transaction;
 
 /**
  * Names a store of a database. Holds no data; the key and value kinds are declared ones, and the
@@ -82,7 +97,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   // The client operations: the face the engine shows its callers.
 
   /** Stores the value under a new generated key and gives the key. */
-  add(client: StoreClient, value: V): Promise<K> {
+  add(client: DatabaseClient, value: V): Promise<K> {
     // Every refusal comes through the promise; the transaction's promise is handed back as it is,
     // without one more turn of the queue for each add.
     let db: StoreClient;
@@ -104,7 +119,11 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   }
 
   /** Merges the value into every record the finder selects; gives how many it selected. */
-  update(client: StoreClient, value: UpdateValue<V>, options: FinderOptions = {}): Promise<number> {
+  update(
+    client: DatabaseClient,
+    value: UpdateValue<V>,
+    options: FinderOptions = {},
+  ): Promise<number> {
     const db = requireClient(client);
     const checked = copyInputValue(value, true, this.valueKind);
     const finder = options.finder ?? null;
@@ -115,7 +134,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   }
 
   /** Deletes every record the finder selects (all of them without a finder); gives how many. */
-  delete(client: StoreClient, options: FinderOptions = {}): Promise<number> {
+  delete(client: DatabaseClient, options: FinderOptions = {}): Promise<number> {
     const db = requireClient(client);
     const finder = options.finder ?? null;
     return db.inTransaction(async (txn) => {
@@ -126,7 +145,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
 
   /** The committed records the finder selects, in its order, as read-only snapshots. */
   async find(
-    client: StoreClient,
+    client: DatabaseClient,
     options: FinderOptions = {},
   ): Promise<KorvelRecordSnapshot<K, V>[]> {
     const db = requireClient(client);
@@ -134,9 +153,92 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     return store.txnFindSnapshots(db.openTransaction, options.finder ?? null, this);
   }
 
+  /**
+   * References to the records of these keys, to read or write them all at once.
+   *
+   * @example
+   * ```ts
+   * await items.records([1, 2]).put(db, [{ name: 'milk' }, { name: 'bread' }]);
+   * console.log(await items.records([1, 2, 3]).get(db)); // [{ name: 'milk' }, { name: 'bread' }, null]
+   * ```
+   */
+  records(keys: readonly K[]): KorvelRecordsRef<K, V> {
+    return new KorvelRecordsRef<K, V>(this, keys);
+  }
+
+  /**
+   * How many records the filter accepts; without one, the store's record count, known at once
+   * without a walk. Reads what `find` reads (given a transaction, with its own changes).
+   *
+   * @example
+   * ```ts
+   * const all = await items.count(db);
+   * const open = await items.count(db, { filter: Filter.equals('done', false) });
+   * ```
+   */
+  count(client: DatabaseClient, options: CountOptions = {}): Promise<number> {
+    return clientOperations().countRecords(this, client, options);
+  }
+
+  /**
+   * The first record that `find` would give, or null when the finder selects none. Without sort
+   * orders the walk stops at the first match in key order; with them it is one pass, no sort.
+   *
+   * @example
+   * ```ts
+   * const next = await items.findFirst(db, {
+   *   finder: new Finder({ filter: Filter.equals('done', false), sortOrders: [new SortOrder('name')] }),
+   * });
+   * console.log(next?.key, next?.value);
+   * ```
+   */
+  findFirst(
+    client: DatabaseClient,
+    options: FinderOptions = {},
+  ): Promise<KorvelRecordSnapshot<K, V> | null> {
+    return clientOperations().findFirstRecord(this, client, options);
+  }
+
+  /**
+   * The keys of the records that `find` would give, in the same order.
+   *
+   * @example
+   * ```ts
+   * const doneKeys = await items.findKeys(db, { finder: new Finder({ filter: Filter.equals('done', true) }) });
+   * ```
+   */
+  findKeys(client: DatabaseClient, options: FinderOptions = {}): Promise<K[]> {
+    return clientOperations().findRecordKeys(this, client, options);
+  }
+
+  /**
+   * Calls the listener after each commit that changes what the finder selects (every record
+   * without a finder), once per commit, after its lines are written: with the new snapshots of
+   * the changed records it selects, and the keys it selects no longer. Gives the function that
+   * stops the calls. A listener that throws is logged; the commit and the other listeners go on.
+   *
+   * @example
+   * ```ts
+   * const stop = items.onChange(
+   *   db,
+   *   ({ snapshots, removedKeys }) => render(snapshots, removedKeys),
+   *   { finder: new Finder({ filter: Filter.equals('done', false) }) },
+   * );
+   * await items.add(db, { name: 'milk', done: false }); // render([milk], [])
+   * stop();
+   * ```
+   */
+  onChange(
+    client: DatabaseClient,
+    listener: StoreChangeListener<K, V>,
+    options: FinderOptions = {},
+  ): () => void {
+    return clientOperations().onStoreChange(this, client, listener, options);
+  }
+
   /** The committed records the finder selects, in its order. */
   async findImmutableRecords(
-    client: StoreClient,
+    client: DatabaseClient,
     options: FinderOptions = {},
   ): Promise<ImmutableKorvelRecord[]> {
     const db = requireClient(client);
@@ -145,11 +247,9 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   }
 }
 
-function requireClient(client: StoreClient | null | undefined): StoreClient {
-  if (client === null || client === undefined) {
-    throw new ArgumentError(client, 'client', 'a database is required');
-  }
-  return client;
+/** The database, or a transaction running on it: the operations then run inside it. */
+function requireClient(client: DatabaseClient | null | undefined): StoreClient {
+  return clientOperations().access(client);
 }
 
 /** The one reference to the main store "_main". */

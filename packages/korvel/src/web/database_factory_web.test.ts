@@ -135,7 +135,9 @@ describe.runIf(inBrowser)('the browser databaseFactoryIo', () => {
     release();
     await owning;
     expect(await factory.databaseOwnedElsewhere(path)).toBe(false);
+    // Owned with no database open: releasing gives the lock up all the same.
     await factory.releaseDatabase(path);
+    expect(await heldLocks()).not.toContain(databaseLockName(path));
   });
 
   it('lets another factory of the page open a path this page owns at once', async () => {

@@ -5,8 +5,9 @@
  * Several tabs of one origin share one file system, but the engine holds a whole database in
  * memory and appends to its file: two tabs appending to one file would each lose the other's
  * changes at their next compaction. So one tab owns a database path: the first open of a path in
- * a page takes a Web Lock named after the path and keeps it while the page lives; an open in
- * another tab waits until the owner has gone, and then reads the file as that tab left it.
+ * a page takes a Web Lock named after the path and keeps it while the page lives, or until its
+ * database closes; an open in another tab waits until the owner has let go, and then reads the
+ * file as that tab left it.
  */
 
 import { StateError } from '../base/errors';
@@ -102,6 +103,19 @@ export class DatabaseFactoryWeb extends DatabaseFactoryIo {
     await ownDatabasePath(this.fs.absolute(path));
   }
 
+  /**
+   * The path's database has closed: the file worker lets go of the file, and then the path's lock
+   * goes, in that order, so that the page that gets the lock next finds the file free.
+   */
+  override async _afterClose(path: string): Promise<void> {
+    // Any request but an append closes the access handles the worker keeps open between
+    // appends, which would keep the other page's worker from the file; this one touches no file.
+    if (this.fs instanceof FileSystemWeb) {
+      await this.fs.client.call('readClose', { streamId: -1 }).catch(() => {});
+    }
+    releaseDatabasePath(this.fs.absolute(path));
+  }
+
   /** Completes once this page owns the path (an open waits for the same). */
   ownDatabase(path: string): Promise<void> {
     return ownDatabasePath(this.fs.absolute(path));
@@ -119,19 +133,17 @@ export class DatabaseFactoryWeb extends DatabaseFactoryIo {
   }
 
   /**
-   * Lets another page have the path: closes this page's database of it (its pending lines are
-   * written first), has the file worker let go of the file, and releases the path's lock. The
-   * next open of the path waits for the lock again and reads the file as the other page left it.
+   * Lets another page have the path: closes this page's database of it (the transactions asked
+   * for before are committed and their lines written), and gives up the file and the path's
+   * lock. The next open of the path waits for the lock again and reads the file as the other
+   * page left it.
    */
   async releaseDatabase(path: string): Promise<void> {
     const absolute = this.fs.absolute(path);
     await this.closeDatabase(absolute);
-    // Any request but an append closes the access handles the worker keeps open between
-    // appends, which would keep the other page's worker from the file; this one touches no file.
-    if (this.fs instanceof FileSystemWeb) {
-      await this.fs.client.call('readClose', { streamId: -1 }).catch(() => {});
-    }
-    releaseDatabasePath(absolute);
+    // Owned with no database open (`ownDatabase` alone): there was nothing to close, and the
+    // path is given up all the same.
+    if (ownsDatabasePath(absolute)) await this._afterClose(absolute);
   }
 }
 
