@@ -1,5 +1,4 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { intMapStoreFactory } from 'korvel';
 import {
   aggiungi,
   apriApp,
@@ -15,15 +14,6 @@ import {
 import { guastoFile, impostaGuasto } from './tools/guasti';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-
-/**
- * Undo puts a record back under its key, with the engine's record(key).put. An engine without
- * it refuses the undo with a message: the tests of a working undo wait for it.
- */
-const putPerChiave =
-  typeof (intMapStoreFactory.store('articoli').record(1) as { put?: unknown }).put === 'function';
-const conPut = () =>
-  test.skip(!putPerChiave, 'this engine has no record(key).put, which Undo needs');
 
 const spunta = (page: Page, nome: string) =>
   page.getByRole('checkbox', { name: nome === '' ? 'Done' : `Done: ${nome}`, exact: true });
@@ -125,7 +115,6 @@ test.describe('undoing a delete', () => {
   test('a swiped row comes back in its place with Undo, and stays after a reload', async ({
     page,
   }) => {
-    conPut();
     await seminaDb(page, spesa);
     await apriApp(page);
     await scorri(page, 'Uova', 0.7);
@@ -139,7 +128,6 @@ test.describe('undoing a delete', () => {
   });
 
   test('three deletes are undone one at a time, newest first', async ({ page }) => {
-    conPut();
     await seminaDb(page, spesa);
     await apriApp(page);
     for (const nome of ['Pane', 'Latte', 'Sale']) {
@@ -176,7 +164,6 @@ test.describe('undoing a delete', () => {
   test('"Clear done items" deletes every done item, and Undo brings them all back', async ({
     page,
   }) => {
-    conPut();
     await seminaDb(page, [
       { nome: 'Pane', priorita: 'Alta', check: 'true' },
       { nome: 'Latte', priorita: 'Media' },
@@ -203,7 +190,6 @@ test.describe('undoing a delete', () => {
   });
 
   test('the item screen’s Delete button offers Undo too', async ({ page }) => {
-    conPut();
     await seminaDb(page, spesa);
     await apriApp(page);
     await riga(page, 'Latte').tap();

@@ -3,7 +3,6 @@ import {
   Filter,
   Finder,
   type KorvelDatabase,
-  type RecordRef,
   type RecordSnapshot,
   type SortOrder,
   StateError,
@@ -130,7 +129,7 @@ export class DbProdotti {
     const db = await this._aperto();
     await db.transaction(async (txn) => {
       for (const { chiave, valore } of voci) {
-        await putPerChiave(this.store.record(chiave)).put(txn, valore);
+        await this.store.record(chiave).put(txn, valore);
       }
     });
   }
@@ -144,28 +143,6 @@ export class DbProdotti {
 /** A finder for the item's record; an item that was never stored has none to find. */
 function perChiave(elemento: Elemento): Finder | undefined {
   return elemento.id === undefined ? undefined : new Finder({ filter: Filter.byKey(elemento.id) });
-}
-
-/** The transaction that `db.transaction` gives its action. */
-type Transazione = Parameters<Parameters<KorvelDatabase['transaction']>[0]>[0];
-
-/** What the service needs of a record reference: its put by key, in a transaction. */
-interface PutPerChiave {
-  put(client: Transazione, value: ValueMap): Promise<unknown>;
-}
-
-/**
- * The reference's put by key. It comes with the engine's record API; an engine without it is
- * refused with a message, since putting the item back under a new key would move it.
- */
-function putPerChiave(ref: RecordRef<number, ValueMap>): PutPerChiave {
-  const candidato = ref as unknown as Partial<PutPerChiave>;
-  if (typeof candidato.put !== 'function') {
-    throw new StateError(
-      'This version of the database cannot put a record back under its key: the item stays deleted. Add it again with +.',
-    );
-  }
-  return candidato as PutPerChiave;
 }
 
 /** The path of the items' database file. */
