@@ -85,10 +85,12 @@ test.describe('ticking items off', () => {
     await apriApp(page);
     // any done flag but "false" is done, an empty one too
     await expect(spunta(page, 'Caffè')).toBeChecked();
-    const casellina = await spunta(page, '').boundingBox();
+    // the finger's target is the box's label: the row's height, most of the margin
+    const bersaglio = await spunta(page, '').locator('xpath=..').boundingBox();
     const bottone = await righe(page).first().boundingBox();
-    expect(casellina!.x + casellina!.width).toBeLessThanOrEqual(45);
-    expect(casellina!.width).toBeGreaterThanOrEqual(40);
+    expect(bersaglio!.x + bersaglio!.width).toBeLessThanOrEqual(45);
+    expect(bersaglio!.width).toBeGreaterThanOrEqual(40);
+    expect(bersaglio!.height).toBe(bottone!.height);
     expect(bottone!.x).toBe(45);
     // a tick on a row whose flag was empty makes it "false": to do
     await spunta(page, 'Caffè').tap();

@@ -1,10 +1,11 @@
-import { Checkbox } from '@mui/material';
 import { memo, type RefObject, useCallback, useRef, useState } from 'react';
 import type { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
+import { daFare } from './componenti';
+import './spunta.css';
 
-/** Whether the item is done: the row's look has "false" for to do and anything else for done. */
-export const fatto = (elemento: Elemento): boolean => elemento.check !== 'false';
+/** Whether the item is done, by the rule the row's look follows. */
+export const fatto = (elemento: Elemento): boolean => elemento.check !== daFare;
 
 export interface SpuntaProps {
   /** The row's key: the callback stays the same for every row and every build. */
@@ -21,13 +22,14 @@ export interface SpuntaProps {
  */
 export const Spunta = memo(function Spunta({ chiave, nome, check, onSpunta }: SpuntaProps) {
   return (
-    <Checkbox
-      checked={check !== 'false'}
-      onChange={() => onSpunta(chiave)}
-      // The whole height of the row and 40 of the margin's 45: a finger finds it easily.
-      sx={{ position: 'absolute', left: -45, top: 0, height: '100%', width: 40, p: 0 }}
-      slotProps={{ input: { 'aria-label': nome === '' ? 'Done' : `Done: ${nome}` } }}
-    />
+    <label className="zv-spunta">
+      <input
+        type="checkbox"
+        checked={check !== daFare}
+        onChange={() => onSpunta(chiave)}
+        aria-label={nome === '' ? 'Done' : `Done: ${nome}`}
+      />
+    </label>
   );
 });
 
@@ -61,7 +63,7 @@ export function useSpunte(
       const id = elemento.id;
       if (id === undefined) return;
       const prima = elemento.check;
-      const nuovo = prima === 'false' ? 'true' : 'false';
+      const nuovo = prima === daFare ? 'true' : daFare;
       const numero = ++contatore.current;
       const sospeso: InSospeso = { check: nuovo, finita: null, numero };
       inSospeso.current.set(id, sospeso);
