@@ -4,6 +4,7 @@ import {
   apriApp,
   attendiNuovaLettura,
   casella,
+  caselle,
   compila,
   intestazioneDettaglio,
   intestazioneLista,
@@ -22,7 +23,7 @@ test.describe('the item detail screen', () => {
     await apriApp(page);
     await page.getByRole('button', { name: 'Add item' }).click();
     await expect(intestazioneDettaglio(page)).toBeVisible();
-    const boxes = page.getByRole('textbox');
+    const boxes = caselle(page);
     await expect(boxes).toHaveCount(4);
     for (const [i, hint] of ['Nome', 'Note', 'Quantità', 'Priorità'].entries()) {
       await expect(boxes.nth(i)).toHaveValue('');
@@ -42,9 +43,9 @@ test.describe('the item detail screen', () => {
     await aggiungi(page, { nome: 'pane', note: 'integrale', quantita: '2', priorita: 'Alta' });
     await riga(page, 'pane').click();
     await expect(intestazioneDettaglio(page)).toBeVisible();
-    const valori = await page
-      .getByRole('textbox')
-      .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+    const valori = await caselle(page).evaluateAll((els) =>
+      els.map((el) => (el as HTMLInputElement).value),
+    );
     expect(valori).toEqual(['pane', 'integrale', '2', 'Alta']);
   });
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   aggiungi,
   apriApp,
@@ -11,43 +11,7 @@ import {
   righe,
   titoli,
 } from './tools/app';
-
-/**
- * Puts a stand-in before the page's file worker: while `globalThis.zuvantaGuasto` holds an
- * errno-style code, every request fails with it, as the worker reports a failure of the
- * browser's storage (QuotaExceededError becomes ENOSPC).
- */
-async function guastoFile(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Originale = window.Worker;
-    class WorkerConGuasto extends Originale {
-      override postMessage(
-        message: unknown,
-        transfer?: Transferable[] | StructuredSerializeOptions,
-      ) {
-        const codice = (globalThis as { zuvantaGuasto?: string }).zuvantaGuasto;
-        const richiesta = message as { id?: number; args?: { path?: string } };
-        if (codice && typeof richiesta?.id === 'number') {
-          const path = richiesta.args?.path ?? '/';
-          const error = { code: codice, message: `${codice}: injected failure, '${path}'`, path };
-          setTimeout(() => {
-            this.dispatchEvent(
-              new MessageEvent('message', { data: { id: richiesta.id, ok: false, error } }),
-            );
-          });
-          return;
-        }
-        super.postMessage(message, transfer as Transferable[]);
-      }
-    }
-    window.Worker = WorkerConGuasto;
-  });
-}
-
-const imposta = (page: Page, codice: string | null) =>
-  page.evaluate((c) => {
-    (globalThis as { zuvantaGuasto?: string | null }).zuvantaGuasto = c;
-  }, codice);
+import { guastoFile, impostaGuasto as imposta } from './tools/guasti';
 
 test.describe('failures are told', () => {
   test('a full storage: the list and the save say so, the typed text stays, a later save works', async ({

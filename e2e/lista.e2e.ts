@@ -213,7 +213,7 @@ test.describe('the shopping list', () => {
     await expect(titoli(page)).toHaveText(['uno']);
   });
 
-  test('the menu offers four lines; three of them reach the console', async ({ page }) => {
+  test('the menu offers its lines; three of them reach the console', async ({ page }) => {
     const righeConsole: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'log') righeConsole.push(m.text());
@@ -222,7 +222,7 @@ test.describe('the shopping list', () => {
     const voci = ['Fund', 'Sign out', 'Settings', 'Subscribe'];
     for (const voce of voci) {
       await page.getByRole('button', { name: 'Menu' }).click();
-      await expect(page.getByRole('menuitem')).toHaveText(voci);
+      await expect(page.getByRole('menuitem')).toHaveText([...voci, 'Clear done items']);
       await page.getByRole('menuitem', { name: voce }).click();
       await expect(page.getByRole('menu')).toBeHidden();
     }

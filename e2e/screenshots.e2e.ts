@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { apriApp, intestazioneDettaglio, riga, seminaDb, titoli } from './tools/app';
+import {
+  apriApp,
+  intestazioneDettaglio,
+  intestazioneLista,
+  riga,
+  seminaDb,
+  swipeTouch,
+  titoli,
+} from './tools/app';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
 
@@ -19,4 +27,27 @@ test('screenshots of the list and the detail screen on a phone', async ({ page }
   await expect(intestazioneDettaglio(page)).toBeVisible();
   await page.getByRole('textbox').first().blur();
   await page.screenshot({ path: 'docs/screenshot-detail.png' });
+});
+
+test('screenshots of ticked items and of the undo offer on a phone', async ({ page }) => {
+  await seminaDb(page, [
+    { nome: 'Latte', quantita: '2 l', priorita: 'Media', note: 'parzialmente scremato' },
+    { nome: 'Pane', quantita: '1', priorita: 'Alta', note: 'integrale', check: 'true' },
+    { nome: 'Uova', quantita: '6', priorita: 'Bassa', note: 'bio' },
+    { nome: 'Caffè', quantita: '250 g', priorita: 'Alta', note: 'moka' },
+    { nome: 'Mele', quantita: '1 kg', priorita: 'Media', note: '', check: 'true' },
+    { nome: 'Sale', quantita: '1', priorita: 'Bassa', note: 'grosso', check: 'true' },
+  ]);
+  await apriApp(page, 'ads=house');
+  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Uova', 'Sale', 'Latte', 'Mele']);
+  await expect(page.getByTestId('banner-ad')).toBeVisible();
+  await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(3);
+  await page.screenshot({ path: 'docs/screenshot-done.png' });
+  await swipeTouch(page, riga(page, 'Uova'), 0.7, true);
+  const offerta = page.getByRole('status').filter({ hasText: 'Deleted Uova' });
+  await expect(offerta).toBeVisible();
+  await expect(intestazioneLista(page)).toBeVisible();
+  // once the message has grown to its size
+  await expect(offerta).toHaveCSS('transform', 'none');
+  await page.screenshot({ path: 'docs/screenshot-undo.png' });
 });

@@ -26,8 +26,12 @@ export const righe = (page: Page) => page.getByTestId('riga');
 export const titoli = (page: Page) => lista(page).locator('[data-parte="titolo"]');
 export const sottotitoli = (page: Page) => lista(page).locator('[data-parte="sottotitolo"]');
 
+/** A box of the item screen; the priority box offers a list of choices, so it is a combo box. */
 export const casella = (page: Page, nome: 'Nome' | 'Note' | 'Quantità' | 'Priorità') =>
-  page.getByRole('textbox', { name: nome, exact: true });
+  page.getByRole(nome === 'Priorità' ? 'combobox' : 'textbox', { name: nome, exact: true });
+
+/** The four text boxes of the item screen, in their order on screen. */
+export const caselle = (page: Page) => page.locator('input[type="text"]');
 
 export async function numeroLettura(page: Page): Promise<number> {
   return Number(await lista(page).getAttribute('data-lettura'));
@@ -81,8 +85,16 @@ export async function trascinaRiga(
   await page.mouse.up();
 }
 
-/** Swipes a row with a finger (the page's context must have touch). */
-export async function swipeTouch(page: Page, locator: Locator, quota: number): Promise<void> {
+/**
+ * Swipes a row with a finger (the page's context must have touch). With `ferma`, the finger
+ * rests before it lifts: the swipe leaves no fling behind, whose end would take the next tap.
+ */
+export async function swipeTouch(
+  page: Page,
+  locator: Locator,
+  quota: number,
+  ferma = false,
+): Promise<void> {
   const box = await locator.boundingBox();
   if (box === null) throw new Error('the row to swipe is not on screen');
   const cdp = await page.context().newCDPSession(page);
@@ -93,6 +105,7 @@ export async function swipeTouch(page: Page, locator: Locator, quota: number): P
     const x = x0 + (quota * box.width * i) / 12;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
+  if (ferma) await page.waitForTimeout(250);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

@@ -1,7 +1,8 @@
 import Close from '@mui/icons-material/Close';
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
 import { useState } from 'react';
-import { messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
+import { type Azione, messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
+import { rangoAvviso, usePostoAvviso } from './postoAvvisi';
 
 export interface AvvisoErroreProps {
   /** The text to show; null shows nothing. */
@@ -17,15 +18,17 @@ export interface AvvisoErroreProps {
  * message that vanishes on a timer may vanish before it is read.
  */
 export function AvvisoErrore({ messaggio, onClose, azione }: AvvisoErroreProps) {
+  const posto = usePostoAvviso(rangoAvviso.errore);
   return (
     <Snackbar
+      ref={posto.ref}
       open={messaggio !== null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_evento, motivo) => {
         // A tap elsewhere must not hide the message before it has been read.
         if (motivo !== 'clickaway') onClose();
       }}
-      sx={{ bottom: { xs: 88, sm: 88 } }}
+      sx={{ bottom: { xs: posto.bottom, sm: posto.bottom } }}
     >
       <Alert
         severity="error"
@@ -58,7 +61,7 @@ interface StatoAvviso {
   riprova: boolean;
 }
 
-/** The list screen's messages: failed reads, with a retry, and failed deletes. */
+/** The list screen's messages: failed reads, with a retry, and failed changes. */
 export function useAvvisiLista(riprova: () => void) {
   const [avviso, setAvviso] = useState<StatoAvviso | null>(null);
   return {
@@ -70,6 +73,9 @@ export function useAvvisiLista(riprova: () => void) {
     },
     eliminazioneFallita: (errore: unknown) =>
       setAvviso({ messaggio: messaggioGuasto(errore, 'elimina'), lettura: false, riprova: false }),
+    /** A tick or an undo that could not be saved. */
+    operazioneFallita: (errore: unknown, azione: Azione) =>
+      setAvviso({ messaggio: messaggioGuasto(errore, azione), lettura: false, riprova: false }),
     elemento: (
       <AvvisoErrore
         messaggio={avviso?.messaggio ?? null}

@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import type { Elemento } from '../services/elemento';
 import { componenteElemento, nomeAccessibile } from './componenti';
 import { Scorrevole } from './scorrevole';
+import { Spunta } from './spunta';
 import './lista.css';
 
 /** A row's box (54) and its top margin (3): the rows follow each other at this pitch. */
@@ -17,6 +18,7 @@ export interface VistaListaProps {
   altezza: number;
   onApri: (elemento: Elemento) => void;
   onElimina: (elemento: Elemento) => void;
+  onSpunta: (elemento: Elemento) => void;
 }
 
 const chiaveDi = (elemento: Elemento | undefined, i: number) =>
@@ -27,10 +29,17 @@ const chiaveDi = (elemento: Elemento | undefined, i: number) =>
  * come into view and leaves the others alone: rows get only texts and callbacks that stay the
  * same from one scroll to the next.
  */
-export function VistaLista({ elementi, lettura, altezza, onApri, onElimina }: VistaListaProps) {
+export function VistaLista({
+  elementi,
+  lettura,
+  altezza,
+  onApri,
+  onElimina,
+  onSpunta,
+}: VistaListaProps) {
   const contenitore = useRef<HTMLDivElement>(null);
-  const attuali = useRef({ elementi, onApri, onElimina });
-  attuali.current = { elementi, onApri, onElimina };
+  const attuali = useRef({ elementi, onApri, onElimina, onSpunta });
+  attuali.current = { elementi, onApri, onElimina, onSpunta };
 
   // A row names its item by key; the item is looked up in the latest read when the row is used,
   // so that a row left unbuilt by a new read still hands over the new read's object.
@@ -49,6 +58,13 @@ export function VistaLista({ elementi, lettura, altezza, onApri, onElimina }: Vi
     (chiave: string) => {
       const e = trova(chiave);
       if (e !== undefined) attuali.current.onElimina(e);
+    },
+    [trova],
+  );
+  const spunta = useCallback(
+    (chiave: string) => {
+      const e = trova(chiave);
+      if (e !== undefined) attuali.current.onSpunta(e);
     },
     [trova],
   );
@@ -73,6 +89,7 @@ export function VistaLista({ elementi, lettura, altezza, onApri, onElimina }: Vi
         id={e.id}
         onApri={apri}
         onElimina={elimina}
+        onSpunta={spunta}
       />,
     );
   }
@@ -182,11 +199,12 @@ interface RigaProps {
   id: number | undefined;
   onApri: (chiave: string) => void;
   onElimina: (chiave: string) => void;
+  onSpunta: (chiave: string) => void;
 }
 
 /** One row; built again only when its texts or its place change. */
 const RigaElemento = memo(function RigaElemento(props: RigaProps) {
-  const { chiave, inizio, posizione, totale, id, onApri, onElimina } = props;
+  const { chiave, inizio, posizione, totale, id, onApri, onElimina, onSpunta } = props;
   const idSottotitolo = `riga-${chiave}-sottotitolo`;
   return (
     <li
@@ -197,6 +215,7 @@ const RigaElemento = memo(function RigaElemento(props: RigaProps) {
     >
       <Scorrevole onDismissed={() => onElimina(chiave)}>
         <div className="zv-riga">
+          <Spunta chiave={chiave} nome={props.nome} check={props.check} onSpunta={onSpunta} />
           <button
             type="button"
             className="zv-tocco"

@@ -8,6 +8,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { Button, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { rangoAvviso, usePostoAvviso } from '../components/postoAvvisi';
 
 let nuovaVersione = false;
 let passaAllaNuova: (() => Promise<void>) | undefined;
@@ -49,12 +50,14 @@ function iscrivi(ascoltatore: () => void): () => void {
 /** "A new version of Zuvanta is available", with "Reload", once a new build is waiting. */
 export function AvvisoAggiornamento() {
   const aperto = useSyncExternalStore(iscrivi, () => nuovaVersione);
+  // Above the add button, which stays reachable meanwhile, and above the list's messages.
+  const posto = usePostoAvviso(rangoAvviso.aggiornamento);
   return (
     <Snackbar
+      ref={posto.ref}
       open={aperto}
       message="A new version of Zuvanta is available"
-      // Above the add button, which stays reachable meanwhile.
-      sx={{ bottom: 88 }}
+      sx={{ bottom: { xs: posto.bottom, sm: posto.bottom } }}
       action={
         <Button color="inherit" size="small" onClick={() => void passaAllaNuova?.()}>
           Reload

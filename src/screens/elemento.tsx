@@ -3,6 +3,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Save from '@mui/icons-material/Save';
 import {
   AppBar,
+  Autocomplete,
   Box,
   Button,
   Dialog,
@@ -20,12 +21,13 @@ import {
 import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
+import { messaggioEliminati, pilaAnnulla } from '../components/pilaAnnulla';
 import { BoxSfondo } from '../components/sfondo';
 import { useRoute } from '../platform/navigator';
 import { chiediPersistenza } from '../platform/persistenza';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';
-import type { Elemento } from '../services/elemento';
+import { Elemento } from '../services/elemento';
 import { messaggioGuasto } from '../services/guasti';
 
 /** An editable text with its setter: what a text box edits. */
@@ -100,6 +102,13 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       // The delete does not open the database itself: this screen's open may still be running.
       await dbProdotti.inizializza();
       await dbProdotti.eliminaElemento(elemento);
+      // The list offers the undo; the copy is what was stored, whatever happens to the item.
+      const copia = Elemento.daMap(elemento.trasformaInMap());
+      copia.id = elemento.id;
+      pilaAnnulla.aggiungi({
+        messaggio: messaggioEliminati([copia.nome]),
+        ripristina: () => dbProdotti.ripristinaElementi([copia]),
+      });
       route.pop();
     } catch (error) {
       setErrore(messaggioGuasto(error, 'elimina'));
@@ -188,6 +197,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
               hint={suggerimento('Priorità', elemento.priorita)}
               etichetta="Priorità"
               onKeyDown={tasti}
+              scelte={priorita}
             />
           </Box>
         </BoxSfondo>
@@ -229,6 +239,9 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
   );
 }
 
+/** The priorities offered; any other text can still be typed. "Alta" draws the row in red. */
+const priorita = ['Alta', 'Media', 'Bassa'] as const;
+
 export interface CasellaTestoProps {
   controller: TextController;
   /** Shown, greyed, while the box is empty. */
@@ -237,6 +250,8 @@ export interface CasellaTestoProps {
   etichetta?: string;
   onKeyDown?: (evento: KeyboardEvent) => void;
   autoFocus?: boolean;
+  /** Texts offered in a list under the box; typing stays free. */
+  scelte?: readonly string[];
 }
 
 /** A single-line text box. */
@@ -246,7 +261,29 @@ export function CasellaTesto({
   etichetta,
   onKeyDown,
   autoFocus,
+  scelte,
 }: CasellaTestoProps) {
+  const htmlInput = {
+    'aria-label': etichetta ?? hint,
+    type: 'text',
+    inputMode: 'text',
+    autoCorrect: 'on',
+    autoCapitalize: 'none',
+    spellCheck: true,
+    style: { textAlign: 'start' },
+  } as const;
+  if (scelte !== undefined) {
+    return (
+      <CasellaConScelte
+        controller={controller}
+        hint={hint}
+        onKeyDown={onKeyDown}
+        autoFocus={autoFocus}
+        scelte={scelte}
+        htmlInput={htmlInput}
+      />
+    );
+  }
   return (
     <TextField
       variant="standard"
@@ -256,18 +293,70 @@ export function CasellaTesto({
       onChange={(e) => controller.setText(e.target.value)}
       placeholder={hint}
       sx={{ m: '8px' }}
-      slotProps={{
-        input: { sx: { fontSize: 22 } },
-        htmlInput: {
-          'aria-label': etichetta ?? hint,
-          type: 'text',
-          inputMode: 'text',
-          autoCorrect: 'on',
-          autoCapitalize: 'none',
-          spellCheck: true,
-          style: { textAlign: 'start' },
-        },
+      slotProps={{ input: { sx: { fontSize: 22 } }, htmlInput }}
+    />
+  );
+}
+
+/**
+ * The box with its list of choices. Enter and Escape keep their meaning on the screen (save,
+ * leave) except while the list is open: then Enter takes the choice the user moved to, and
+ * Escape closes the list.
+ */
+function CasellaConScelte({
+  controller,
+  hint,
+  onKeyDown,
+  autoFocus,
+  scelte,
+  htmlInput,
+}: Omit<CasellaTestoProps, 'etichetta' | 'scelte'> & {
+  scelte: readonly string[];
+  htmlInput: Record<string, unknown>;
+}) {
+  const scelta = useRef(false);
+  return (
+    <Autocomplete
+      freeSolo
+      forcePopupIcon
+      disableClearable
+      options={scelte}
+      inputValue={controller.text}
+      onInputChange={(_evento, testo) => {
+        scelta.current = false;
+        controller.setText(testo);
       }}
+      // Called only for a move the user made, with the keys, the pointer or a finger.
+      onHighlightChange={(_evento, opzione) => {
+        scelta.current = opzione !== null;
+      }}
+      onClose={() => {
+        scelta.current = false;
+      }}
+      onKeyDown={(evento) => {
+        const aperta = (evento.target as HTMLElement).getAttribute('aria-expanded') === 'true';
+        if (aperta && (evento.key === 'Escape' || (evento.key === 'Enter' && scelta.current))) {
+          return;
+        }
+        onKeyDown?.(evento);
+        if (evento.defaultPrevented) {
+          (evento as typeof evento & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
+        }
+      }}
+      sx={{ m: '8px' }}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          variant="standard"
+          autoFocus={autoFocus}
+          placeholder={hint}
+          slotProps={{
+            ...params.slotProps,
+            input: { ...params.slotProps.input, sx: { fontSize: 22 } },
+            htmlInput: { ...params.slotProps.htmlInput, ...htmlInput },
+          }}
+        />
+      )}
     />
   );
 }

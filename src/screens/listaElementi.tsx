@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
-import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Fab, IconButton, MenuItem, Toolbar, Typography } from '@mui/material';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import {
   lazy,
@@ -13,9 +13,12 @@ import {
   useRef,
   useState,
 } from 'react';
+import { AvvisoAnnulla, offriAnnulla } from '../components/annulla';
 import { useAvvisiLista } from '../components/avvisoErrore';
 import { CaricamentoFallito } from '../components/caricamento';
+import { ListaVuota } from '../components/listaVuota';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
+import { fatto, useSpunte } from '../components/spunta';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
@@ -120,6 +123,8 @@ function ordinePriorita(): SortOrder {
 interface Lettura {
   readonly numero: number;
   readonly elementi: readonly Elemento[];
+  /** False when the read failed and the rows are those of the read before. */
+  readonly riuscita: boolean;
 }
 
 /**
@@ -144,7 +149,7 @@ export function ListaElementi() {
   const navigator = useNavigator();
   const schermo = useDimensioniSchermo();
   const [ricostruzioni, setRicostruzioni] = useState(0);
-  const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [] });
+  const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [], riuscita: false });
   const ultimaLettura = useRef(0);
   const nascosti = useRef<Nascosti>(new Map());
   const [versioneNascosti, setVersioneNascosti] = useState(0);
@@ -154,6 +159,9 @@ export function ListaElementi() {
   // The memoised delete reads the latest messages through this.
   const avvisiRef = useRef(avvisi);
   avvisiRef.current = avvisi;
+  const spunte = useSpunte(stato.dbProdotti, ultimaLettura, (errore) =>
+    avvisiRef.current.operazioneFallita(errore, 'spunta'),
+  );
 
   useEffect(() => {
     stato.caricamento.then(ricostruisci, () => {});
@@ -167,13 +175,14 @@ export function ListaElementi() {
       for (const [id, prima] of nascosti.current) {
         if (prima !== null && numero > prima) nascosti.current.delete(id);
       }
-      setLettura({ numero, elementi });
+      spunte.correggi(numero, elementi);
+      setLettura({ numero, elementi, riuscita: true });
       avvisi.letturaRiuscita();
     };
     // A failed read keeps the rows of the last good one on screen, and says so.
     const fallita = (errore: unknown) => {
       if (numero !== ultimaLettura.current) return;
-      setLettura((prima) => ({ numero, elementi: prima.elementi }));
+      setLettura((prima) => ({ numero, elementi: prima.elementi, riuscita: false }));
       avvisi.letturaFallita(errore);
     };
     stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, fallita);
@@ -203,9 +212,9 @@ export function ListaElementi() {
   const apriRiga = useCallback((e: Elemento) => apri(e, false), [apri]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
-  const elimina = useCallback((elemento: Elemento) => {
+  const eliminaUno = useCallback((elemento: Elemento): Promise<void> => {
     const id = elemento.id;
-    if (id === undefined) return;
+    if (id === undefined) return Promise.resolve();
     nascosti.current.set(id, null);
     setVersioneNascosti((n) => n + 1);
     const finita = () => {
@@ -215,8 +224,17 @@ export function ListaElementi() {
       finita();
       avvisiRef.current.eliminazioneFallita(errore);
     };
-    stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
+    return stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
   }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
+  const elimina = useCallback(
+    (...elementi: Elemento[]) =>
+      offriAnnulla(elementi, eliminaUno, stato.dbProdotti, (id) => {
+        nascosti.current.delete(id);
+        setVersioneNascosti((n) => n + 1);
+      }),
+    [eliminaUno],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the hidden rows change with their version
   const visibili = useMemo(() => {
@@ -239,6 +257,7 @@ export function ListaElementi() {
   }, []);
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
+  const fatti = visibili.filter(fatto);
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
@@ -252,22 +271,34 @@ export function ListaElementi() {
               <ReplayOutlined sx={{ fontSize: 24 }} />
             </IconButton>
           </Suggerimento>
-          <MenuPopup />
+          <MenuPopup svuota={fatti.length === 0 ? undefined : () => elimina(...fatti)} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={altezzaSfondo}>
+          <ListaVuota
+            visibile={lettura.riuscita && visibili.length === 0}
+            altezza={altezzaSfondo}
+          />
           <VistaLista
             elementi={visibili}
             lettura={lettura.numero}
             altezza={altezzaSfondo}
             onApri={apriRiga}
             onElimina={elimina}
+            onSpunta={spunte.spunta}
           />
         </BoxSfondo>
       </Box>
       {visualizzaBanner(stato.bannerView)}
       {avvisi.elemento}
+      <AvvisoAnnulla
+        onRipristinato={ricostruisci}
+        onErrore={(errore) => {
+          avvisi.operazioneFallita(errore, 'ripristina');
+          ricostruisci();
+        }}
+      />
       <Suggerimento title="Add item">
         <Fab
           color="primary"
@@ -305,7 +336,8 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
   );
 }
 
-function MenuPopup() {
+/** `svuota` deletes the done items; without it there are none, and the item is greyed. */
+function MenuPopup({ svuota }: { svuota?: () => void }) {
   const [ancora, setAncora] = useState<HTMLElement | null>(null);
   const scegli = (voce: string) => {
     setAncora(null);
@@ -332,7 +364,20 @@ function MenuPopup() {
               voci={vociMenu}
               onScelta={scegli}
               onChiudi={() => setAncora(null)}
-              extra={<VoceInstalla onScelta={() => setAncora(null)} />}
+              extra={[
+                <MenuItem
+                  key="svuota"
+                  disabled={svuota === undefined}
+                  onClick={() => {
+                    setAncora(null);
+                    svuota?.();
+                  }}
+                  sx={{ minHeight: 48 }}
+                >
+                  Clear done items
+                </MenuItem>,
+                <VoceInstalla key="installa" onScelta={() => setAncora(null)} />,
+              ]}
             />
           </Suspense>
         </CaricamentoFallito>

@@ -198,6 +198,45 @@ describe('DbProdotti', () => {
     ]);
   });
 
+  describe('ripristinaElementi', () => {
+    it('puts deleted items back under their keys, in their places, in one commit', async () => {
+      const servizio = nuovoServizio();
+      for (const [nome, priorita] of [
+        ['pane', 'Alta'],
+        ['latte', 'Media'],
+        ['sale', 'Media'],
+        ['olio', 'Bassa'],
+      ]) {
+        await servizio.inserisciElemento(elemento(nome!, priorita));
+      }
+      const letti = await servizio.leggiElementi(perPriorita());
+      const via = letti.filter((e) => e.nome === 'latte' || e.nome === 'pane');
+      via[0]!.check = 'true';
+      for (const e of via) await servizio.eliminaElemento(e);
+      const righePrima = righeFile().length;
+      await servizio.ripristinaElementi(via);
+      const dopo = await nuovoServizio().leggiElementi(perPriorita());
+      expect(dopo.map((e) => [e.id, e.nome, e.check])).toEqual(
+        letti.map((e) => [e.id, e.nome, e.nome === 'pane' ? 'true' : 'false']),
+      );
+      // one commit: its two lines follow the deletes
+      const nuove = righeFile().slice(righePrima);
+      expect(nuove.map((r) => r.key)).toEqual(via.map((e) => e.id));
+      expect(nuove[1]).toMatchObject({ store: 'articoli', value: via[1]!.trasformaInMap() });
+    });
+
+    it('refuses an item that was never stored, and puts back none of the others', async () => {
+      const servizio = nuovoServizio();
+      await servizio.inserisciElemento(elemento('pane'));
+      const [pane] = await servizio.leggiElementi(perPriorita());
+      await servizio.eliminaElemento(pane!);
+      await expect(servizio.ripristinaElementi([pane!, elemento('mai salvato')])).rejects.toThrow(
+        /Cannot put back "mai salvato": it was never stored/,
+      );
+      expect(await servizio.leggiElementi(perPriorita())).toEqual([]);
+    });
+  });
+
   it('fails every operation that opens when there is no documents directory', async () => {
     const env = { ...process.env };
     for (const chiave of ['ZUVANTA_DOCUMENTS_DIR', 'HOME', 'XDG_DATA_HOME', 'APPDATA']) {

@@ -1,4 +1,5 @@
 import {
+  ArgumentError,
   Filter,
   Finder,
   type KorvelDatabase,
@@ -106,6 +107,31 @@ export class DbProdotti {
     const finder = perChiave(elemento);
     if (finder === undefined) return;
     await this.store.delete(db, { finder });
+  }
+
+  /**
+   * Puts deleted items back, each under its old key, so that each comes back in its old place
+   * (the list's order ends with the key). The records hold the items' six entries as a save
+   * writes them. One transaction: either all come back or none.
+   */
+  async ripristinaElementi(elementi: readonly Elemento[]): Promise<void> {
+    const voci = elementi.map((elemento) => {
+      if (elemento.id === undefined) {
+        throw new ArgumentError(
+          elemento.id,
+          'elemento.id',
+          `Cannot put back "${elemento.nome}": it was never stored, so it has no key to go back to`,
+        );
+      }
+      return { chiave: elemento.id, valore: elemento.trasformaInMap() };
+    });
+    if (voci.length === 0) return;
+    const db = await this._aperto();
+    await db.transaction(async (txn) => {
+      for (const { chiave, valore } of voci) {
+        await this.store.record(chiave).put(txn, valore);
+      }
+    });
   }
 
   private async _aperto(): Promise<KorvelDatabase> {

@@ -60,6 +60,21 @@ describe('messaggioGuasto', () => {
       true,
       /^The list could not be read \(boom\)\. Retry/,
     ],
+    ['a full disk on a tick', pieno, 'spunta', true, /^Storage is full: the tick was not saved/],
+    [
+      'anything else, on a tick',
+      new Error('disk on fire'),
+      'spunta',
+      true,
+      /^The tick was not saved \(disk on fire\)\. Tick the item again\.$/,
+    ],
+    [
+      'anything else, on putting back',
+      new Error('disk on fire'),
+      'ripristina',
+      true,
+      /^The deleted item could not be put back \(disk on fire\)\. Add it again with \+\.$/,
+    ],
   ])('tells what happened and what to do for %s', (_caso, errore, azione, archivio, atteso) => {
     const messaggio = messaggioGuasto(errore, azione, archivio);
     if (typeof atteso === 'string') expect(messaggio).toBe(atteso);

@@ -5,7 +5,7 @@
  */
 
 /** What the user was doing when the failure came. */
-export type Azione = 'salva' | 'leggi' | 'elimina';
+export type Azione = 'salva' | 'leggi' | 'elimina' | 'spunta' | 'ripristina';
 
 export const messaggioIndirizzo =
   'This address cannot store your list: open it over https or on localhost.';
@@ -70,6 +70,10 @@ export function messaggioGuasto(
         return 'Storage is full: nothing was saved. Free some space on this device, then save again.';
       case 'elimina':
         return 'Storage is full: the item was not deleted. Free some space on this device, then try again.';
+      case 'spunta':
+        return 'Storage is full: the tick was not saved. Free some space on this device, then tick the item again.';
+      case 'ripristina':
+        return 'Storage is full: the deleted item could not be put back. Free some space on this device, then add it again with +.';
       default:
         return 'Storage is full: the list could not be read. Free some space on this device, then retry.';
     }
@@ -89,6 +93,10 @@ export function messaggioGuasto(
       return `Nothing was saved (${dettaglio}). Try again; your text is still here.`;
     case 'elimina':
       return `The item was not deleted (${dettaglio}). Try again.`;
+    case 'spunta':
+      return `The tick was not saved (${dettaglio}). Tick the item again.`;
+    case 'ripristina':
+      return `The deleted item could not be put back (${dettaglio}). Add it again with +.`;
     default:
       return `The list could not be read (${dettaglio}). Retry; the rows shown are from the last read.`;
   }
