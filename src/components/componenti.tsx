@@ -6,7 +6,7 @@ import './lista.css';
 const prioritaAlta = 'Alta';
 
 /** Not done: the done flag is exactly this text; any other, an empty one too, is done. */
-const daFare = 'false';
+export const daFare = 'false';
 
 /**
  * The styled text of one part of an item's row: the title (`titolo` true) or the subtitle. The
