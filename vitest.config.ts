@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts'],
     // These need the browser's file system; the browser run (vitest.browser.config.ts) has them.
     exclude: [
       '**/node_modules/**',

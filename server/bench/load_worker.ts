@@ -1,0 +1,206 @@
+// One load-client process of `npm run bench:server`: the devices of some households, each with
+// its event stream, pushing and pulling on 127.0.0.1. It stops by itself when its phase ends.
+
+import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import {
+  type Change,
+  HlcClock,
+  type PullResponse,
+  type PushResponse,
+  SESSION_COOKIE,
+} from '../src/protocol';
+import { openSse, type SseConnection } from '../test/sse_client';
+
+export interface WorkerPlan {
+  bases: string[];
+  kind: 'steady' | 'saturate';
+  seconds: number;
+  households: { id: string; members: { device: string; token: string }[] }[];
+  /** The coordinator's own hook; never sent to the worker. */
+  onOpened?: () => void;
+}
+
+export interface WorkerReport {
+  latencies: number[];
+  accepted: number;
+  errors: number;
+  lagP99: number;
+}
+
+interface Device {
+  name: string;
+  token: string;
+  base: string;
+  householdId: string;
+  cursor: number;
+  pulling: boolean;
+  again: boolean;
+  clock: HlcClock;
+  sse?: SseConnection;
+  seen: Set<string>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function run(plan: WorkerPlan): Promise<WorkerReport> {
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  const latencies: number[] = [];
+  let accepted = 0;
+  let errors = 0;
+  let measuring = false;
+  let seq = 0;
+  const prefix = `${plan.kind}-${process.pid}`;
+  const sentAt = new Map<string, number>();
+  const devices: Device[] = [];
+  const items = new Map<string, string[]>();
+  for (const h of plan.households) {
+    items.set(
+      h.id,
+      Array.from({ length: 20 }, () => randomUUID()),
+    );
+    h.members.forEach((m, position) => {
+      devices.push({
+        name: m.device,
+        token: m.token,
+        base: plan.bases[position % plan.bases.length]!,
+        householdId: h.id,
+        cursor: 0,
+        pulling: false,
+        again: false,
+        clock: new HlcClock(m.device),
+        seen: new Set(),
+      });
+    });
+  }
+  const headers = (d: Device) => ({ cookie: `${SESSION_COOKIE}=${d.token}`, 'x-zuvanta': '1' });
+
+  const pull = async (d: Device): Promise<void> => {
+    if (d.pulling) {
+      d.again = true;
+      return;
+    }
+    d.pulling = true;
+    try {
+      do {
+        d.again = false;
+        const res = await fetch(
+          `${d.base}/api/households/${d.householdId}/changes?since=${d.cursor}`,
+          {
+            headers: headers(d),
+            signal: AbortSignal.timeout(30_000),
+          },
+        );
+        if (res.status !== 200) {
+          errors++;
+          await res.arrayBuffer();
+          break;
+        }
+        const body = (await res.json()) as PullResponse;
+        const now = performance.now();
+        for (const c of body.changes) {
+          const t = sentAt.get(c.changeId);
+          if (t !== undefined && c.deviceId !== d.name && !d.seen.has(c.changeId)) {
+            d.seen.add(c.changeId);
+            if (measuring) latencies.push(now - t);
+          }
+        }
+        d.cursor = body.cursor;
+        if (body.more) d.again = true;
+      } while (d.again);
+    } catch {
+      errors++;
+    } finally {
+      d.pulling = false;
+    }
+  };
+
+  // Open every stream, a few at a time, and wait for each one's first event.
+  await Promise.all(
+    devices.map(async (d, i) => {
+      await sleep(Math.floor(i / 25) * 20);
+      await new Promise<void>((ready) => {
+        d.sse = openSse(
+          `${d.base}/api/households/${d.householdId}/events`,
+          d.token,
+          (e) => {
+            if (e.event === 'ready') ready();
+            const cursor =
+              e.event === 'resync'
+                ? Number.POSITIVE_INFINITY
+                : (JSON.parse(e.data).cursor as number);
+            if (cursor > d.cursor) void pull(d);
+          },
+          () => errors++,
+        );
+      });
+    }),
+  );
+  process.send?.({ opened: true });
+  await sleep(1500);
+
+  const push = async (d: Device): Promise<void> => {
+    const list = items.get(d.householdId)!;
+    const changeId = `${prefix}-${seq++}`;
+    const change: Change = {
+      changeId,
+      deviceId: d.name,
+      itemId: list[Math.floor(Math.random() * list.length)]!,
+      stamp: d.clock.now(),
+      op: 'put',
+      fields: {
+        nome: `articolo ${seq}`,
+        quantita: String(seq % 9),
+        priorita: 'Media',
+        note: '',
+        check: 'false',
+      },
+    };
+    sentAt.set(changeId, performance.now());
+    try {
+      const res = await fetch(`${d.base}/api/households/${d.householdId}/changes`, {
+        method: 'POST',
+        headers: { ...headers(d), 'content-type': 'application/json' },
+        body: JSON.stringify({ changes: [change] }),
+        signal: AbortSignal.timeout(30_000),
+      });
+      const body = (await res.json()) as PushResponse;
+      if (res.status === 200 && measuring) accepted += body.accepted.length;
+      else if (res.status !== 200) errors++;
+    } catch {
+      errors++;
+    }
+  };
+
+  lag.enable();
+  measuring = true;
+  const end = performance.now() + plan.seconds * 1000;
+  await Promise.all(
+    devices.map(async (d) => {
+      if (plan.kind === 'steady') {
+        await sleep(Math.random() * 4000);
+        while (performance.now() < end) {
+          const started = performance.now();
+          await push(d);
+          await sleep(Math.max(0, 3000 + Math.random() * 2000 - (performance.now() - started)));
+        }
+      } else {
+        // Bounded in count as well as in time.
+        for (let n = 0; n < 100_000 && performance.now() < end; n++) await push(d);
+      }
+    }),
+  );
+  measuring = false;
+  // Receipts of the last pushes still count: give them a moment to arrive.
+  await sleep(2000);
+  lag.disable();
+  for (const d of devices) d.sse?.close();
+  return { latencies, accepted, errors, lagP99: lag.percentile(99) / 1e6 };
+}
+
+process.once('message', async (plan: WorkerPlan) => {
+  const stop = setTimeout(() => process.exit(2), (plan.seconds + 120) * 1000);
+  stop.unref();
+  const report = await run(plan);
+  process.send?.({ report }, () => process.exit(0));
+});

@@ -1,0 +1,228 @@
+import { createHash, randomBytes } from 'node:crypto';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type pg from 'pg';
+import { DEFAULT_CONFIG, type ServerConfig } from './config';
+import { HttpError, isDatabaseUnavailable, notFound } from './errors';
+import { Hub } from './hub';
+import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
+import { accountRoutes } from './routes/accounts';
+import { householdRoutes } from './routes/households';
+import { syncRoutes } from './routes/sync';
+
+export interface SessionUser {
+  id: string;
+  email: string;
+  tokenHash: Buffer;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** SHA-256 of the session cookie's token, when there is one; checked by the route's query. */
+    sessionTokenHash: Buffer | null;
+    sessionUser: SessionUser | null;
+  }
+}
+
+export interface AppContext {
+  pool: pg.Pool;
+  hub: Hub;
+  config: ServerConfig;
+  /** Throws 401 unless the request carries a live session. */
+  requireUser(request: FastifyRequest): Promise<SessionUser>;
+  /**
+   * The session token's hash, for routes that check the session in their own query (one round
+   * trip instead of two); throws 401 when there is no cookie at all.
+   */
+  requireToken(request: FastifyRequest): Buffer;
+  /** The 401 or 404 for a route whose query found no household: which depends on the session. */
+  notFoundOrSignedOut(tokenHash: Buffer): Promise<HttpError>;
+  setSessionCookie(reply: FastifyReply, token: string): void;
+  clearSessionCookie(reply: FastifyReply): void;
+}
+
+export interface AppOptions {
+  pool: pg.Pool;
+  databaseUrl: string;
+  config?: Partial<ServerConfig>;
+  logger?: boolean;
+}
+
+export const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
+export const newToken = (): string => randomBytes(32).toString('base64url');
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** Room for a full batch of the longest changes; each field has its own, smaller limit. */
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...DEFAULT_CONFIG, ...options.config };
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  const hub = new Hub(options.databaseUrl);
+  await hub.start();
+  app.addHook('onClose', async () => hub.close());
+
+  await app.register(cookie);
+  if (config.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.allowedOrigins,
+      credentials: true,
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['content-type', WRITE_HEADER],
+      maxAge: 600,
+    });
+  }
+
+  app.decorateRequest('sessionTokenHash', null);
+  app.decorateRequest('sessionUser', null);
+
+  app.addHook('onRequest', async (request) => {
+    if (!SAFE_METHODS.has(request.method) && request.headers[WRITE_HEADER] !== WRITE_HEADER_VALUE) {
+      throw new HttpError(
+        403,
+        'missing_write_header',
+        `Writes need the header "${WRITE_HEADER}: ${WRITE_HEADER_VALUE}" (it guards against cross-site requests): add it and send again.`,
+      );
+    }
+    const token = request.cookies[SESSION_COOKIE];
+    if (token && token.length <= 100) request.sessionTokenHash = hashToken(token);
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const e = error as {
+      validation?: unknown;
+      validationContext?: string;
+      code?: string;
+      statusCode?: number;
+      message: string;
+    };
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.code, message: error.message });
+    }
+    if (e.validation) {
+      return reply.code(400).send({
+        error: 'invalid_body',
+        message: `The request is not valid: ${e.message}. Fix it and send it again; nothing was changed.`,
+      });
+    }
+    switch (e.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({
+          error: 'body_too_large',
+          message: `The request body is larger than ${BODY_LIMIT} bytes: send fewer changes per push. Nothing was changed.`,
+        });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({
+          error: 'unsupported_media_type',
+          message: 'Send the body as JSON with "content-type: application/json".',
+        });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send({
+          error: 'malformed_json',
+          message:
+            'The request body is not valid JSON: fix it and send it again; nothing was changed.',
+        });
+    }
+    if (e instanceof SyntaxError || (e.statusCode === 400 && /JSON/.test(e.message))) {
+      return reply.code(400).send({
+        error: 'malformed_json',
+        message:
+          'The request body is not valid JSON: fix it and send it again; nothing was changed.',
+      });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: e.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '1').send({
+        error: 'database_unavailable',
+        message: 'The server cannot reach its database right now: try again in a few seconds.',
+      });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(e.statusCode).send({ error: 'bad_request', message: `${e.message}.` });
+    }
+    request.log.error(error);
+    return reply.code(500).send({
+      error: 'internal',
+      message:
+        'The server failed to handle this request: try again; if it keeps failing, its log says why.',
+    });
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({
+      error: 'not_found',
+      message: `There is no route ${request.method} ${request.url.split('?')[0]}: see the server's README for the routes.`,
+    }),
+  );
+
+  const cookieOptions = {
+    httpOnly: true,
+    secure: config.secureCookies,
+    sameSite: 'strict' as const,
+    path: '/',
+  };
+  const signedOut = () =>
+    new HttpError(
+      401,
+      'not_signed_in',
+      'You are not signed in, or your session has ended: sign in and try again.',
+    );
+  const ctx: AppContext = {
+    pool: options.pool,
+    hub,
+    config,
+    async requireUser(request) {
+      if (request.sessionUser) return request.sessionUser;
+      const tokenHash = ctx.requireToken(request);
+      const { rows } = await options.pool.query<{ id: string; email: string }>(
+        `SELECT u.id::text AS id, u.email FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash = $1 AND s.expires_at > now()`,
+        [tokenHash],
+      );
+      if (!rows[0]) throw signedOut();
+      request.sessionUser = { ...rows[0], tokenHash };
+      return request.sessionUser;
+    },
+    requireToken(request) {
+      if (!request.sessionTokenHash) throw signedOut();
+      return request.sessionTokenHash;
+    },
+    async notFoundOrSignedOut(tokenHash) {
+      const { rowCount } = await options.pool.query(
+        'SELECT 1 FROM sessions WHERE token_hash = $1 AND expires_at > now()',
+        [tokenHash],
+      );
+      return rowCount ? notFound() : signedOut();
+    },
+    setSessionCookie(reply, token) {
+      reply.setCookie(SESSION_COOKIE, token, {
+        ...cookieOptions,
+        maxAge: config.sessionDays * 24 * 3600,
+      });
+    },
+    clearSessionCookie(reply) {
+      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+    },
+  };
+
+  await app.register(
+    async (api) => {
+      accountRoutes(api, ctx);
+      householdRoutes(api, ctx);
+      syncRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  return app;
+}

@@ -1,0 +1,27 @@
+import { DEFAULT_SCRYPT, type ScryptCost } from './passwords';
+
+export interface ServerConfig {
+  /** Secure cookies; off only for plain-http development on loopback. */
+  secureCookies: boolean;
+  /** Browser origins allowed to call with credentials (the app when served from elsewhere). */
+  allowedOrigins: string[];
+  sessionDays: number;
+  inviteHours: number;
+  /** Failed sign-ins allowed per email and per client address in each window. */
+  signInLimits: { perEmail: number; perIp: number; windowSeconds: number };
+  scrypt: ScryptCost;
+  /** Trust X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  heartbeatSeconds: number;
+}
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  secureCookies: true,
+  allowedOrigins: [],
+  sessionDays: 30,
+  inviteHours: 48,
+  signInLimits: { perEmail: 5, perIp: 50, windowSeconds: 15 * 60 },
+  scrypt: DEFAULT_SCRYPT,
+  trustProxy: false,
+  heartbeatSeconds: 20,
+};

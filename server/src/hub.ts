@@ -1,0 +1,126 @@
+// Fans change notifications out to this process's live connections. Every process LISTENs on
+// two channels: a push NOTIFYs the household id and its new cursor once it has committed,
+// whichever process took it, and a sign-out or a member leaving NOTIFYs who lost access, so that
+// streams open on any process end. Payloads never carry changes: listeners pull them.
+
+import pg from 'pg';
+
+export const CHANNEL = 'zuvanta_changes';
+export const ACCESS_CHANNEL = 'zuvanta_access';
+
+/** Payloads on ACCESS_CHANNEL. */
+export const sessionEnded = (tokenHash: Buffer) => `session:${tokenHash.toString('hex')}`;
+export const memberLeft = (householdId: string, userId: string) =>
+  `member:${householdId}:${userId}`;
+
+export interface Listener {
+  readonly userId: string;
+  /** The hex SHA-256 of the stream's session token. */
+  readonly session: string;
+  change(cursor: number): void;
+  /** Notifications may have been missed (the listening connection dropped): pull to catch up. */
+  resync(): void;
+  /** The stream's session or membership has ended. */
+  end(): void;
+}
+
+export class Hub {
+  private readonly _byHousehold = new Map<string, Set<Listener>>();
+  private _client: pg.Client | null = null;
+  private _closed = false;
+  private _retry: NodeJS.Timeout | null = null;
+  private _retryMs = 100;
+
+  constructor(private readonly _databaseUrl: string) {}
+
+  get connections(): number {
+    let n = 0;
+    for (const set of this._byHousehold.values()) n += set.size;
+    return n;
+  }
+
+  async start(): Promise<void> {
+    await this._connect();
+  }
+
+  private async _connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this._databaseUrl });
+    client.on('notification', (msg) =>
+      msg.channel === CHANNEL ? this._deliver(msg.payload ?? '') : this._revoke(msg.payload ?? ''),
+    );
+    const lost = () => {
+      if (this._client !== client) return;
+      this._client = null;
+      client.removeAllListeners('end');
+      client.end().catch(() => {});
+      this._schedule();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}; LISTEN ${ACCESS_CHANNEL}`);
+    if (this._closed) {
+      await client.end();
+      return;
+    }
+    this._client = client;
+    this._retryMs = 100;
+  }
+
+  private _schedule(): void {
+    if (this._closed || this._retry) return;
+    this._retry = setTimeout(async () => {
+      this._retry = null;
+      try {
+        await this._connect();
+        // Whatever was pushed while we were not listening was never announced here.
+        for (const set of this._byHousehold.values()) for (const l of set) l.resync();
+      } catch {
+        this._retryMs = Math.min(this._retryMs * 2, 5000);
+        this._schedule();
+      }
+    }, this._retryMs);
+  }
+
+  private _deliver(payload: string): void {
+    const colon = payload.indexOf(':');
+    const listeners = this._byHousehold.get(payload.slice(0, colon));
+    if (!listeners) return;
+    const cursor = Number(payload.slice(colon + 1));
+    for (const l of listeners) l.change(cursor);
+  }
+
+  private _revoke(payload: string): void {
+    const [kind, a, b] = payload.split(':');
+    if (kind === 'member') {
+      for (const l of [...(this._byHousehold.get(a!) ?? [])]) if (l.userId === b) l.end();
+    } else if (kind === 'session') {
+      for (const set of [...this._byHousehold.values()]) {
+        for (const l of [...set]) if (l.session === a) l.end();
+      }
+    }
+  }
+
+  add(householdId: string, listener: Listener): () => void {
+    let set = this._byHousehold.get(householdId);
+    if (!set) this._byHousehold.set(householdId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this._byHousehold.get(householdId) === set) {
+        this._byHousehold.delete(householdId);
+      }
+    };
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._retry) clearTimeout(this._retry);
+    const client = this._client;
+    this._client = null;
+    if (client) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => {});
+    }
+  }
+}

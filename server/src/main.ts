@@ -1,0 +1,81 @@
+// `npm run server`: the sync server on DATABASE_URL, or on a throwaway local PostgreSQL.
+
+import { buildApp } from './app';
+import { DEFAULT_CONFIG } from './config';
+import { createPool, migrate } from './db';
+import { type Cluster, startCluster } from './dev/cluster';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const host = process.env.HOST ?? '127.0.0.1';
+  const port = Number(process.env.PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`PORT=${process.env.PORT} is not a port number: use 0 to 65535.`);
+  }
+  const insecure = process.env.ZUVANTA_INSECURE_COOKIES === '1';
+  if (insecure && !LOOPBACK.has(host)) {
+    fail(
+      `ZUVANTA_INSECURE_COOKIES=1 is allowed only on loopback (HOST=127.0.0.1 or localhost), not on ${host}: unset it or bind to loopback.`,
+    );
+  }
+
+  let cluster: Cluster | null = null;
+  let databaseUrl = process.env.DATABASE_URL;
+  if (!databaseUrl) {
+    console.log('DATABASE_URL is not set: starting a throwaway PostgreSQL cluster…');
+    cluster = await startCluster();
+    databaseUrl = cluster.url;
+    console.log(`PostgreSQL is running in ${cluster.dataDir} (removed on exit).`);
+  }
+
+  const pool = createPool(databaseUrl);
+  const applied = await migrate(pool);
+  if (applied.length > 0) console.log(`Applied migrations: ${applied.join(', ')}`);
+
+  const app = await buildApp({
+    pool,
+    databaseUrl,
+    logger: process.env.ZUVANTA_LOG !== '0',
+    config: {
+      secureCookies: !insecure,
+      allowedOrigins: (process.env.ZUVANTA_ALLOWED_ORIGINS ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+      trustProxy: process.env.ZUVANTA_TRUST_PROXY === '1',
+      signInLimits: DEFAULT_CONFIG.signInLimits,
+    },
+  });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping…`);
+    await app.close().catch(() => {});
+    await pool.end().catch(() => {});
+    if (cluster) await cluster.destroy().catch((e: Error) => console.error(e.message));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    const address = await app.listen({ host, port });
+    console.log(`Zuvanta sync server listening on ${address}`);
+    // Tests and the benchmark read this line to learn the port when PORT=0.
+    if (process.send) process.send({ listening: address });
+  } catch (error) {
+    await pool.end().catch(() => {});
+    if (cluster) await cluster.destroy().catch(() => {});
+    fail(`Cannot listen on ${host}:${port}: ${(error as Error).message}. Choose another PORT.`);
+  }
+}
+
+main().catch((error: Error) => fail(`The server could not start: ${error.message}`));

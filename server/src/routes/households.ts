@@ -1,0 +1,227 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import { HttpError, notFound } from '../errors';
+import { ACCESS_CHANNEL, memberLeft } from '../hub';
+import type {
+  CreateHouseholdRequest,
+  HouseholdResponse,
+  HouseholdSummary,
+  InviteResponse,
+  JoinRequest,
+} from '../protocol';
+import { isUuid, LIMITS } from '../protocol';
+
+// Crockford's base32 without look-alikes; 12 characters carry 60 random bits.
+const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+const CODE_LENGTH = 12;
+
+export function newInviteCode(): string {
+  const bytes = randomBytes(CODE_LENGTH);
+  let code = '';
+  for (const b of bytes) code += CODE_ALPHABET[b & 31];
+  return code;
+}
+
+/** People type codes: case, spaces and dashes do not matter, and O/I/L read as 0/1/1. */
+export function normaliseInviteCode(code: string): string {
+  return code.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
+}
+
+const hashCode = (code: string) => createHash('sha256').update(normaliseInviteCode(code)).digest();
+
+interface SummaryRow {
+  id: string;
+  name: string;
+  members: number;
+  cursor: string;
+}
+
+const toSummary = (r: SummaryRow): HouseholdSummary => ({
+  id: r.id,
+  name: r.name,
+  members: Number(r.members),
+  cursor: Number(r.cursor),
+});
+
+const SUMMARY = `h.id::text AS id, h.name, h.last_seq AS cursor,
+  (SELECT count(*) FROM members c WHERE c.household_id = h.id)::int AS members`;
+
+export async function listHouseholds(ctx: AppContext, userId: string): Promise<HouseholdSummary[]> {
+  const { rows } = await ctx.pool.query<SummaryRow>(
+    `SELECT ${SUMMARY} FROM members m JOIN households h ON h.id = m.household_id
+      WHERE m.user_id = $1 ORDER BY m.joined_at, h.id`,
+    [userId],
+  );
+  return rows.map(toSummary);
+}
+
+/** The household's summary, or 404 when it does not exist or the user is not a member. */
+export async function memberHousehold(
+  ctx: AppContext,
+  householdId: string,
+  userId: string,
+): Promise<HouseholdSummary> {
+  if (!isUuid(householdId)) throw notFound();
+  const { rows } = await ctx.pool.query<SummaryRow>(
+    `SELECT ${SUMMARY} FROM households h
+       JOIN members m ON m.household_id = h.id AND m.user_id = $2
+      WHERE h.id = $1`,
+    [householdId, userId],
+  );
+  if (!rows[0]) throw notFound();
+  return toSummary(rows[0]);
+}
+
+export interface HouseholdParams {
+  householdId: string;
+}
+
+export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.post<{ Body: CreateHouseholdRequest }>(
+    '/households',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          additionalProperties: false,
+          properties: {
+            name: {
+              type: 'string',
+              minLength: 1,
+              maxLength: LIMITS.householdNameMax,
+              pattern: '\\S',
+            },
+          },
+        },
+      },
+    },
+    async (request, reply): Promise<HouseholdResponse> => {
+      const user = await ctx.requireUser(request);
+      const id = randomUUID();
+      const name = request.body.name.trim();
+      const client = await ctx.pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('INSERT INTO households (id, name) VALUES ($1, $2)', [id, name]);
+        await client.query('INSERT INTO members (household_id, user_id) VALUES ($1, $2)', [
+          id,
+          user.id,
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+      reply.code(201);
+      return { household: { id, name, members: 1, cursor: 0 } };
+    },
+  );
+
+  api.get<{ Params: HouseholdParams }>('/households/:householdId', async (request) => {
+    const user = await ctx.requireUser(request);
+    return { household: await memberHousehold(ctx, request.params.householdId, user.id) };
+  });
+
+  api.post<{ Params: HouseholdParams }>(
+    '/households/:householdId/invites',
+    async (request, reply): Promise<InviteResponse> => {
+      const user = await ctx.requireUser(request);
+      const { householdId } = request.params;
+      if (!isUuid(householdId)) throw notFound();
+      const code = newInviteCode();
+      const { rows } = await ctx.pool.query<{ expires_at: Date }>(
+        `INSERT INTO invites (code_hash, household_id, created_by, expires_at)
+         SELECT $1, m.household_id, m.user_id, now() + make_interval(hours => $4)
+           FROM members m WHERE m.household_id = $2 AND m.user_id = $3
+         RETURNING expires_at`,
+        [hashCode(code), householdId, user.id, ctx.config.inviteHours],
+      );
+      if (!rows[0]) throw notFound();
+      reply.code(201);
+      return {
+        code: `${code.slice(0, 4)}-${code.slice(4, 8)}-${code.slice(8)}`,
+        expiresAt: rows[0].expires_at.toISOString(),
+      };
+    },
+  );
+
+  api.post<{ Body: JoinRequest }>(
+    '/invites/accept',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          additionalProperties: false,
+          properties: { code: { type: 'string', minLength: 1, maxLength: LIMITS.inviteCodeMax } },
+        },
+      },
+    },
+    async (request): Promise<HouseholdResponse> => {
+      const user = await ctx.requireUser(request);
+      const { rows } = await ctx.pool.query<{ household_id: string }>(
+        `WITH invite AS (
+           SELECT household_id FROM invites WHERE code_hash = $1 AND expires_at > now()
+         ), joined AS (
+           INSERT INTO members (household_id, user_id) SELECT household_id, $2 FROM invite
+           ON CONFLICT DO NOTHING
+         )
+         SELECT household_id::text AS household_id FROM invite`,
+        [hashCode(request.body.code), user.id],
+      );
+      if (!rows[0]) {
+        throw new HttpError(
+          404,
+          'invite_not_found',
+          'This code is unknown or has expired: check it, or ask a member of the list for a new one.',
+        );
+      }
+      return { household: await memberHousehold(ctx, rows[0].household_id, user.id) };
+    },
+  );
+
+  api.delete<{ Params: HouseholdParams }>(
+    '/households/:householdId/members/me',
+    async (request, reply) => {
+      const user = await ctx.requireUser(request);
+      const { householdId } = request.params;
+      if (!isUuid(householdId)) throw notFound();
+      const client = await ctx.pool.connect();
+      try {
+        await client.query('BEGIN');
+        // The household's row lock orders leaving against joining and pushing, so the last one
+        // out sees no one left and no one slips in as the data goes.
+        const locked = await client.query(
+          `SELECT 1 FROM households h JOIN members m ON m.household_id = h.id AND m.user_id = $2
+          WHERE h.id = $1 FOR UPDATE OF h`,
+          [householdId, user.id],
+        );
+        if (locked.rowCount === 0) throw notFound();
+        await client.query('DELETE FROM members WHERE household_id = $1 AND user_id = $2', [
+          householdId,
+          user.id,
+        ]);
+        await client.query(
+          `DELETE FROM households h WHERE h.id = $1
+           AND NOT EXISTS (SELECT 1 FROM members m WHERE m.household_id = h.id)`,
+          [householdId],
+        );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+      await ctx.pool.query('SELECT pg_notify($1, $2)', [
+        ACCESS_CHANNEL,
+        memberLeft(householdId, user.id),
+      ]);
+      return reply.code(204).send();
+    },
+  );
+}

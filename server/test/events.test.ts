@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { itemId, put, startTestDatabase, TestClient, type TestDatabase } from './harness';
+import { openSse, type SseConnection, type SseEvent } from './sse_client';
+
+let db: TestDatabase;
+let one: string;
+let two: string;
+const open: SseConnection[] = [];
+
+async function listen(app: FastifyInstance): Promise<string> {
+  return app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+beforeAll(async () => {
+  db = await startTestDatabase();
+  one = await listen(await db.app({ heartbeatSeconds: 1 }));
+  two = await listen(await db.app());
+});
+afterAll(async () => {
+  for (const c of open) c.close();
+  await db?.close();
+});
+
+/** Collects a stream's events and lets a test wait for the next one matching a test. */
+function listenTo(base: string, householdId: string, token: string) {
+  const events: SseEvent[] = [];
+  const waiting: Array<{ test: (e: SseEvent) => boolean; resolve: (e: SseEvent) => void }> = [];
+  const conn = openSse(`${base}/api/households/${householdId}/events`, token, (e) => {
+    events.push(e);
+    for (const w of [...waiting]) {
+      if (w.test(e)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve(e);
+      }
+    }
+  });
+  open.push(conn);
+  const next = (test: (e: SseEvent) => boolean, ms = 5000) =>
+    new Promise<SseEvent>((resolve, reject) => {
+      const seen = events.find(test);
+      if (seen) {
+        events.splice(events.indexOf(seen), 1);
+        return resolve(seen);
+      }
+      const timer = setTimeout(
+        () => reject(new Error(`no matching event within ${ms} ms; got ${JSON.stringify(events)}`)),
+        ms,
+      );
+      waiting.push({
+        test,
+        resolve: (e) => {
+          clearTimeout(timer);
+          events.splice(events.indexOf(e), 1);
+          resolve(e);
+        },
+      });
+    });
+  return { conn, events, next };
+}
+
+const named = (name: string) => (e: SseEvent) => e.event === name;
+
+async function household() {
+  const anna = new TestClient(one);
+  await anna.signUp();
+  const id = await anna.createHousehold();
+  const bruno = new TestClient(two);
+  await bruno.signUp();
+  await bruno.post('/api/invites/accept', { code: await anna.invite(id) });
+  return { anna, bruno, id };
+}
+
+describe('live updates', () => {
+  it('a change pushed to one server process reaches a device listening on another', async () => {
+    const { anna, bruno, id } = await household();
+    const annaHears = listenTo(one, id, anna.cookie!);
+    expect(await annaHears.conn.opened).toBe(200);
+    expect(JSON.parse((await annaHears.next(named('ready'))).data)).toEqual({ cursor: 0 });
+
+    const pushed = await bruno.post(`/api/households/${id}/changes`, {
+      changes: [put('bruno', 'b1', itemId(1), 1000, 'pane')],
+    });
+    const change = await annaHears.next(named('change'));
+    // The event only says where the household is; the device pulls the change itself.
+    expect(JSON.parse(change.data)).toEqual({ cursor: pushed.body.cursor });
+    const pulled = await anna.get(`/api/households/${id}/changes?since=0`);
+    expect(pulled.body.changes).toMatchObject([{ changeId: 'b1', fields: { nome: 'pane' } }]);
+  });
+
+  it("a household's changes reach only its own listeners", async () => {
+    const a = await household();
+    const b = await household();
+    const other = listenTo(two, b.id, b.bruno.cookie!);
+    await other.next(named('ready'));
+    await a.anna.post(`/api/households/${a.id}/changes`, {
+      changes: [put('anna', 'a1', itemId(1), 1000, 'x')],
+    });
+    await b.anna.post(`/api/households/${b.id}/changes`, {
+      changes: [put('anna', 'a1', itemId(1), 1000, 'y')],
+    });
+    const got = await other.next(named('change'));
+    expect(JSON.parse(got.data)).toEqual({ cursor: 1 });
+    expect(other.events.filter(named('change'))).toEqual([]);
+  });
+
+  it('keeps an idle stream alive with comments', async () => {
+    const { anna, id } = await household();
+    const chunks: string[] = [];
+    const res = await fetch(`${one}/api/households/${id}/events`, {
+      headers: { cookie: `zuvanta_session=${anna.cookie}` },
+    });
+    expect(res.headers.get('content-type')).toMatch(/text\/event-stream/);
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && !chunks.join('').includes(': keep-alive')) {
+      chunks.push(decoder.decode((await reader.read()).value));
+    }
+    await reader.cancel();
+    expect(chunks.join('')).toContain(': keep-alive');
+  });
+
+  it.each([
+    ['signs out', (c: TestClient) => c.delete('/api/sessions/current')],
+    [
+      'leaves the household',
+      (c: TestClient, id: string) => c.delete(`/api/households/${id}/members/me`),
+    ],
+  ])('ends a stream on any process when its member %s', async (_name, act) => {
+    const { anna, bruno, id } = await household();
+    let ended = false;
+    const conn = openSse(
+      `${one}/api/households/${id}/events`,
+      bruno.cookie!,
+      () => {},
+      () => {
+        ended = true;
+      },
+    );
+    open.push(conn);
+    expect(await conn.opened).toBe(200);
+    // Bruno acts through the other process.
+    await act(bruno, id);
+    const deadline = Date.now() + 5000;
+    while (!ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(ended).toBe(true);
+    // Anna's own stream is untouched.
+    const annas = listenTo(one, id, anna.cookie!);
+    await annas.next(named('ready'));
+  });
+
+  it('tells listeners to pull again when its own LISTEN connection was lost, and keeps delivering', async () => {
+    const { anna, bruno, id } = await household();
+    const hears = listenTo(one, id, anna.cookie!);
+    await hears.next(named('ready'));
+    // Every listening backend goes: each process reconnects and cannot know what it missed.
+    await db.pool.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'`,
+    );
+    await hears.next(named('resync'));
+    const pushed = await bruno.post(`/api/households/${id}/changes`, {
+      changes: [put('bruno', 'b9', itemId(2), 1000, 'x')],
+    });
+    expect(JSON.parse((await hears.next(named('change'))).data)).toEqual({
+      cursor: pushed.body.cursor,
+    });
+  });
+});
