@@ -1,0 +1,93 @@
+// Pulled changes into the local list. A page commits in one transaction with the cursor past it,
+// so a crash re-pulls the page rather than skipping it, and applying it again changes nothing.
+// Nothing written here goes to the outbox: the change came from the server.
+
+import {
+  type Change,
+  changeProblem,
+  compareChanges,
+  type PulledChange,
+} from 'zuvanta-server/protocol';
+import type { KorvelDatabase, StoreRef, ValueMap } from '../korvel';
+import { add, get, merge, put, remove, type Txn, transaction } from './korvel_txn';
+import {
+  fieldsOf,
+  idsStore,
+  itemsStore,
+  readClock,
+  readHousehold,
+  readVersion,
+  saveClock,
+  versionOf,
+  writeHousehold,
+} from './stores';
+
+type ItemStore = StoreRef<number, ValueMap>;
+
+/** The stored version as a change the merge rule can compare. */
+function asChange(itemId: string, v: NonNullable<ReturnType<typeof readVersion>>): Change {
+  const base = { changeId: v.changeId, deviceId: v.deviceId, itemId, stamp: v.stamp };
+  return v.op === 'delete'
+    ? { ...base, op: 'delete' }
+    : { ...base, op: 'put', fields: fieldsOf(null) };
+}
+
+/**
+ * Applies one change if it beats the version the list holds; tells whether the list changed.
+ * The later stamp wins, and a tombstone keeps an item gone against older edits.
+ */
+export async function applyChange(txn: Txn, store: ItemStore, change: Change): Promise<boolean> {
+  const known = readVersion(await get(txn, itemsStore, change.itemId));
+  if (known && compareChanges(change, asChange(change.itemId, known)) <= 0) return false;
+  let key = known?.k ?? null;
+  if (change.op === 'put') {
+    const fields = { ...fieldsOf(change.fields as unknown as ValueMap) };
+    if (key === null || !(await merge(txn, store, key, fields))) {
+      if (key !== null) await remove(txn, idsStore, key);
+      key = await add(txn, store, { ...fields, id: null });
+      await put(txn, idsStore, key, { g: change.itemId });
+    }
+  } else if (key !== null) {
+    await remove(txn, store, key);
+    await remove(txn, idsStore, key);
+    key = null;
+  }
+  await put(txn, itemsStore, change.itemId, versionOf(change, key) as unknown as ValueMap);
+  return true;
+}
+
+export interface PageResult {
+  /** False when the device left the household meanwhile: nothing was applied. */
+  applied: boolean;
+  /** Items whose local version changed. */
+  changed: number;
+}
+
+/**
+ * Applies a pulled page and moves the household's cursor past it, in one transaction. A page
+ * for a household this device no longer belongs to is dropped.
+ */
+export function applyPage(
+  db: KorvelDatabase,
+  store: ItemStore,
+  householdId: string,
+  changes: readonly PulledChange[],
+  cursor: number,
+): Promise<PageResult> {
+  return transaction(db, async (txn) => {
+    const household = await readHousehold(txn);
+    if (household?.id !== householdId) return { applied: false, changed: 0 };
+    const clock = await readClock(txn);
+    let changed = 0;
+    for (const pulled of changes) {
+      const { seq: _seq, ...change } = pulled;
+      // The server checked it; one it should not have sent must not stop the rest.
+      if (changeProblem(change as Change) !== null) continue;
+      clock.receive(change.stamp);
+      if (await applyChange(txn, store, change as Change)) changed++;
+    }
+    await saveClock(txn, clock);
+    if (cursor > household.cursor) await writeHousehold(txn, { ...household, cursor });
+    return { applied: true, changed };
+  });
+}

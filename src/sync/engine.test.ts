@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Change, type PutChange, serialiseHlc } from 'zuvanta-server/protocol';
+import type { KorvelDatabase } from '../korvel';
+import { SyncError } from './api';
+import { type EngineOptions, type EventStream, SyncEngine } from './engine';
+import { currentHousehold } from './household';
+import { entries, transaction } from './korvel_txn';
+import { FakeServer, items, type TempDb, tempDb } from './testing';
+import { addItem, readOutbox } from './writes';
+
+const item = (nome: string) => ({ nome, quantita: '', priorita: '', note: '', check: 'false' });
+
+let seq = 0;
+const remote = (itemId: string, nome: string): Change => ({
+  changeId: `r${++seq}`,
+  deviceId: 'other',
+  itemId,
+  stamp: serialiseHlc({ wallMs: Date.now() + seq, counter: 0, node: 'other' }),
+  op: 'put',
+  fields: item(nome),
+});
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+async function names(db: KorvelDatabase): Promise<string[]> {
+  const all = await transaction(db, (txn) => entries(txn, items));
+  return all.map((e) => String(e.value.nome)).sort();
+}
+
+class FakeStream implements EventStream {
+  onerror: ((event: Event) => void) | null = null;
+  readyState = 1;
+  readonly handlers = new Map<string, ((event: MessageEvent) => void)[]>();
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
+    this.handlers.set(type, [...(this.handlers.get(type) ?? []), listener]);
+  }
+  emit(type: string, data: unknown): void {
+    for (const h of this.handlers.get(type) ?? []) {
+      h(new MessageEvent(type, { data: JSON.stringify(data) }));
+    }
+  }
+  close(): void {
+    this.readyState = 2;
+  }
+}
+
+let temp: TempDb;
+let server: FakeServer;
+let online: boolean;
+let connectivity: () => void;
+let streams: FakeStream[];
+let engine: SyncEngine;
+
+function makeEngine(extra: Partial<EngineOptions> = {}): SyncEngine {
+  return new SyncEngine({
+    openDb: () => temp.open(),
+    items,
+    defaultServer: '/api',
+    fetch: server.fetch,
+    isOnline: () => online,
+    watchConnectivity: (onChange) => {
+      connectivity = onChange;
+      return () => {};
+    },
+    openEvents: () => {
+      const stream = new FakeStream();
+      streams.push(stream);
+      return stream;
+    },
+    retry: { firstMs: 5, maxMs: 20 },
+    ...extra,
+  });
+}
+
+/** Waits until the engine's status is the kind given (a retry may have to come first). */
+async function settles(kind: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await engine.idle();
+      expect(engine.getSnapshot().status.kind).toBe(kind);
+    },
+    { timeout: 2000, interval: 5 },
+  );
+}
+
+beforeEach(async () => {
+  temp = tempDb();
+  server = new FakeServer();
+  online = true;
+  streams = [];
+  engine = makeEngine();
+  await engine.start();
+});
+
+afterEach(async () => {
+  engine.stop();
+  await engine.idle();
+  await temp.remove();
+});
+
+async function signedInAndShared(): Promise<KorvelDatabase> {
+  server.householdGone = true; // the account has no household yet: sharing makes it
+  await engine.signIn('a@example.test', 'password1');
+  server.householdGone = false;
+  await engine.share();
+  await settles('synced');
+  return temp.open();
+}
+
+describe('the sync loop', () => {
+  it('pushes what was there before sharing and what is added after, then empties the outbox', async () => {
+    const db = await temp.open();
+    await addItem(db, items, { ...item('prima'), id: null });
+    expect(engine.getSnapshot().status.kind).toBe('off');
+    await signedInAndShared();
+    await addItem(db, items, { ...item('dopo'), id: null });
+    await settles('synced');
+    const onServer = [...server.state.values()].map((c) => (c as PutChange).fields.nome).sort();
+    expect(onServer).toEqual(['dopo', 'prima']);
+    expect(await readOutbox(db, 10)).toEqual([]);
+  });
+
+  it("pulls others' changes when the stream says so, and tells the list", async () => {
+    const db = await signedInAndShared();
+    const applied = vi.fn();
+    engine.onApplied(applied);
+    server.pushFromElsewhere([remote(uuid(1), 'latte')]);
+    streams[0]!.emit('change', { cursor: server.seq });
+    await settles('synced');
+    expect(await names(db)).toEqual(['latte']);
+    expect(applied).toHaveBeenCalledWith(1);
+    // A hint for a cursor already pulled asks for nothing.
+    const pulls = server.pulls;
+    streams[0]!.emit('change', { cursor: 1 });
+    await engine.idle();
+    expect(server.pulls).toBe(pulls);
+    expect((await currentHousehold(db))?.cursor).toBe(server.seq);
+  });
+
+  it('pages through a long pull', async () => {
+    const db = await signedInAndShared();
+    server.pullLimit = 2;
+    server.pushFromElsewhere([1, 2, 3, 4, 5].map((i) => remote(uuid(i), `n${i}`)));
+    engine.kick();
+    await settles('synced');
+    expect(await names(db)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+  });
+
+  it('sends a push whose answer was lost again, and the server applies it once', async () => {
+    const db = await signedInAndShared();
+    const pushes = server.pushes;
+    server.failNext = ['after'];
+    await addItem(db, items, { ...item('una volta'), id: null });
+    await settles('synced');
+    // Sent twice (its answer lost the first time), taken once.
+    expect(server.pushes).toBe(pushes + 2);
+    expect(server.seen.size).toBe(1);
+    expect(await readOutbox(db, 10)).toEqual([]);
+  });
+
+  it('waits while offline, shows it, and pushes once back online', async () => {
+    const db = await signedInAndShared();
+    online = false;
+    connectivity();
+    expect(engine.getSnapshot().status.kind).toBe('offline');
+    expect(streams[0]!.readyState).toBe(2);
+    await addItem(db, items, { ...item('offline'), id: null });
+    await engine.idle();
+    expect(server.state.size).toBe(0);
+    online = true;
+    connectivity();
+    await settles('synced');
+    expect(server.state.size).toBe(1);
+    expect(streams).toHaveLength(2);
+  });
+
+  it('retries after a failure that is not its fault, showing the reason meanwhile', async () => {
+    await signedInAndShared();
+    server.failNext = ['before', 'before'];
+    engine.kick();
+    await engine.idle();
+    expect(engine.getSnapshot().status).toMatchObject({ kind: 'offline' });
+    expect((engine.getSnapshot().status as { reason: string }).reason).toMatch(/Cannot reach/);
+    await settles('synced');
+  });
+});
+
+describe('when the server says no', () => {
+  it('a lost session stops the sync with a reason, keeps the list, and a sign-in resumes', async () => {
+    const db = await signedInAndShared();
+    await addItem(db, items, { ...item('tenuto'), id: null });
+    await settles('synced');
+    server.signedIn = false;
+    engine.kick();
+    await settles('error');
+    expect(engine.getSnapshot()).toMatchObject({
+      email: null,
+      status: { reason: expect.stringMatching(/sign in again/) },
+    });
+    expect(await names(db)).toEqual(['tenuto']);
+    await engine.signIn('a@example.test', 'password1');
+    await settles('synced');
+    expect(engine.getSnapshot().household?.id).toBe('h1');
+  });
+
+  it('a household gone stops sharing here and keeps the items', async () => {
+    const db = await signedInAndShared();
+    await addItem(db, items, { ...item('resta'), id: null });
+    await settles('synced');
+    server.householdGone = true;
+    engine.kick();
+    await settles('error');
+    expect(engine.getSnapshot().household).toBeNull();
+    expect(await currentHousehold(db)).toBeNull();
+    expect(await names(db)).toEqual(['resta']);
+  });
+
+  it('sharing and joining need an account; joining needs no list shared already', async () => {
+    await expect(engine.share()).rejects.toThrow(/Sign in first/);
+    await signedInAndShared();
+    await expect(engine.join('ABCD')).rejects.toThrow(/leave it first/);
+    await engine.leave();
+    expect(engine.getSnapshot().household).toBeNull();
+    await expect(engine.join('  ')).rejects.toBeInstanceOf(SyncError);
+  });
+});

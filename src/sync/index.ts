@@ -1,0 +1,53 @@
+// The app's one sync engine, on the app's own database and item store.
+
+import { useEffect, useSyncExternalStore } from 'react';
+import { databaseFactoryIo, intMapStoreFactory } from '../korvel';
+import { DbProdotti } from '../services/dbProdotti';
+import { SyncEngine, type SyncSnapshot } from './engine';
+
+export type { SyncError } from './api';
+export type { SyncSnapshot, SyncStatus } from './engine';
+export { addItem, deleteItem, updateItem } from './writes';
+
+/** The server address the build was made with (`VITE_SYNC_SERVER`), by default this origin's. */
+export const defaultServer: string =
+  (import.meta.env?.VITE_SYNC_SERVER as string | undefined) || '/api';
+
+let engine: SyncEngine | undefined;
+
+export function syncEngine(): SyncEngine {
+  if (!engine) {
+    const items = intMapStoreFactory.store('articoli');
+    const db = new DbProdotti(databaseFactoryIo, items);
+    engine = new SyncEngine({
+      openDb: () => db.inizializza(),
+      items,
+      defaultServer,
+      openEvents: (url) => new EventSource(url, { withCredentials: true }),
+      isOnline: () => navigator.onLine,
+      watchConnectivity: (onChange) => {
+        window.addEventListener('online', onChange);
+        window.addEventListener('offline', onChange);
+        return () => {
+          window.removeEventListener('online', onChange);
+          window.removeEventListener('offline', onChange);
+        };
+      },
+    });
+  }
+  return engine;
+}
+
+/** The engine's state, kept current; starts the engine on first use. */
+export function useSync(): SyncSnapshot {
+  const e = syncEngine();
+  useEffect(() => {
+    e.start().catch((error: Error) => console.error(`Sync could not start: ${error.message}`));
+  }, [e]);
+  return useSyncExternalStore(e.subscribe, e.getSnapshot);
+}
+
+/** Calls `listener` whenever pulled changes changed the local list. */
+export function useRemoteChanges(listener: () => void): void {
+  useEffect(() => syncEngine().onApplied(listener), [listener]);
+}
