@@ -1,5 +1,4 @@
 import {
-  Filter,
   Finder,
   type KorvelDatabase,
   type SortOrder,
@@ -8,6 +7,7 @@ import {
   type ValueMap,
 } from '../korvel';
 import { getApplicationDocumentsDirectory } from '../platform/documents';
+import { addItem, deleteItem, updateItem } from '../sync/writes';
 import { Elemento, type MappaElemento } from './elemento';
 
 /** The database's file name inside the app's documents directory. */
@@ -62,15 +62,14 @@ export class DbProdotti {
   /** Stores the item as a new record and gives its key; the item's own `id` is left alone. */
   async inserisciElemento(elemento: Elemento): Promise<number> {
     const db = await this._aperto();
-    return this.store.add(db, elemento.trasformaInMap());
+    return addItem(db, this.store, elemento.trasformaInMap());
   }
 
   /** Merges the item into the record whose key is its `id`; a missing record is no error. */
   async aggiornaElemento(elemento: Elemento): Promise<void> {
     const db = await this._aperto();
-    const finder = perChiave(elemento);
-    if (finder === undefined) return;
-    await this.store.update(db, elemento.trasformaInMap(), { finder });
+    if (elemento.id === undefined) return;
+    await updateItem(db, this.store, elemento.id, elemento.trasformaInMap());
   }
 
   /**
@@ -84,19 +83,13 @@ export class DbProdotti {
         `Cannot delete item ${elemento.id ?? '(no id)'}: the database is not open yet`,
       );
     }
-    const finder = perChiave(elemento);
-    if (finder === undefined) return;
-    await this.store.delete(db, { finder });
+    if (elemento.id === undefined) return;
+    await deleteItem(db, this.store, elemento.id);
   }
 
   private async _aperto(): Promise<KorvelDatabase> {
     return this.db ?? (await this.inizializza());
   }
-}
-
-/** A finder for the item's record; an item that was never stored has none to find. */
-function perChiave(elemento: Elemento): Finder | undefined {
-  return elemento.id === undefined ? undefined : new Finder({ filter: Filter.byKey(elemento.id) });
 }
 
 function unisci(dir: string, nome: string): string {
