@@ -31,11 +31,19 @@ function offlinePlugin() {
 // https with a certificate made on the spot (the phone asks once to trust it).
 const https = process.env.ZUVANTA_HTTPS === '1';
 
+// The app calls the sync server at /api on its own origin, so that its session cookie is a
+// first-party one; dev and preview hand those calls to the server (`npm run server` listens on
+// 8787), or to the one ZUVANTA_SYNC_PROXY names.
+const syncProxy = {
+  '/api': { target: process.env.ZUVANTA_SYNC_PROXY ?? 'http://127.0.0.1:8787', xfwd: false },
+};
+
 export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
   plugins: [korvelWebPlugin(), react(), offlinePlugin(), ...(https ? [basicSsl()] : [])],
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
-  preview: { port: 4173 },
+  server: { proxy: syncProxy },
+  preview: { port: 4173, proxy: syncProxy },
 });

@@ -19,6 +19,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { componenteElemento } from '../components/componenti';
 import { Scorrevole } from '../components/scorrevole';
 import { BoxSfondo } from '../components/sfondo';
+import { StatoSync } from '../components/statoSync';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
 import { VoceInstalla } from '../platform/installazione';
@@ -26,7 +27,9 @@ import { useNavigator } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
+import { syncEngine, useRemoteChanges } from '../sync';
 import { PaginaElemento } from './elemento';
+import { PaginaImpostazioni } from './impostazioni';
 
 let _myBanner: BannerAd | undefined;
 
@@ -48,6 +51,10 @@ export function choiceAction(choice: string): void {
   switch (choice) {
     case 'Sign out':
       console.log('SignOut');
+      // The list stays; what the server could not be told is for Settings to say.
+      syncEngine()
+        .signOut()
+        .catch(() => {});
       break;
     case 'Settings':
       console.log('Settings');
@@ -105,6 +112,8 @@ export function ListaElementi() {
   const [, setVersioneNascosti] = useState(0);
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
+  // Another phone changed the shared list: show it.
+  useRemoteChanges(ricostruisci);
 
   useEffect(() => {
     stato.caricamento.then(ricostruisci, () => {});
@@ -166,6 +175,7 @@ export function ListaElementi() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Zuvanta
           </Typography>
+          <StatoSync />
           <Tooltip title="Reload">
             <IconButton color="inherit" aria-label="Reload" onClick={ricostruisci}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
@@ -223,9 +233,11 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
 
 function MenuPopup() {
   const [ancora, setAncora] = useState<HTMLElement | null>(null);
+  const navigator = useNavigator();
   const scegli = (voce: string) => {
     setAncora(null);
     choiceAction(voce);
+    if (voce === 'Settings') void navigator.push(<PaginaImpostazioni />);
   };
   return (
     <>

@@ -401,6 +401,7 @@ export class SyncEngine {
   /** Ends the session on the server (if it can be reached) and here; the list stays. */
   async signOut(): Promise<void> {
     await this.start();
+    if (this.snapshot.email === null) return;
     this.closeEvents();
     this.clearRetry();
     const api = this.api;
