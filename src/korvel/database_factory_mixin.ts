@@ -69,8 +69,19 @@ export abstract class DatabaseFactoryMixin implements DatabaseFactory {
     return this.openDatabaseWithOptions(path, new DatabaseOpenOptions());
   }
 
-  openDatabaseWithOptions(path: string, options: DatabaseOpenOptions): Promise<KorvelDatabase> {
-    return this.getDatabaseOpenHelper(path, options).openDatabase();
+  async openDatabaseWithOptions(
+    path: string,
+    options: DatabaseOpenOptions,
+  ): Promise<KorvelDatabase> {
+    for (;;) {
+      const helper = this.getDatabaseOpenHelper(path, options);
+      const closing = helper.database?._closing ?? null;
+      if (closing === null) return helper.openDatabase();
+      // The path's database is closing: its lines and its lock go first, then a new database
+      // object reads the file afresh.
+      await closing.catch(() => undefined);
+      if (this.getExistingDatabaseOpenHelper(path) === helper) this.removeDatabaseOpenHelper(path);
+    }
   }
 
   getDatabaseOpenHelper(path: string, options: DatabaseOpenOptions): DatabaseOpenHelper {
@@ -115,6 +126,9 @@ export class DatabaseFactoryFs extends KorvelDatabaseFactory {
    * share files takes ownership of the path here. Nothing to do by default.
    */
   async _beforeFirstOpen(_path: string): Promise<void> {}
+
+  /** The counterpart of `_beforeFirstOpen` once a path's database has closed. */
+  async _afterClose(_path: string): Promise<void> {}
 
   override toString(): string {
     return `DatabaseFactoryFs(${this.fs})`;

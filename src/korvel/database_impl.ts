@@ -1,7 +1,9 @@
 import { DatabaseMode } from './api/database_mode';
 import { DatabaseException } from './api/exception';
 import type { Key, Value, ValueMap } from './api/value';
+import { ChangeFeed, type QueuedChanges } from './change_feed';
 import { type Cooperator, databaseCooperator } from './cooperator';
+import { checkTransactionCall, closeDatabase } from './database_close';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
 import { FormatError, StateError } from './errors';
 import { DatabaseExportStat } from './export_stat';
@@ -55,6 +57,8 @@ interface TransactionCall {
   /** The version-change mark: set when the call started during the open's version step. */
   versionChange: boolean;
   commitData: CommitData | null;
+  /** What the change listeners are to be told of the commit, once its lines are written. */
+  changes?: QueuedChanges | null;
 }
 
 /** The locals of one open, shared by its steps. */
@@ -79,6 +83,8 @@ export class KorvelDatabase implements StoreDatabase {
   readonly transactionLock = new Lock();
   opened = false;
   closed = false;
+  /** The running or finished close; set as soon as `close` is called. */
+  _closing: Promise<void> | null = null;
   meta: Meta | null = null;
   txnMeta: Meta | null = null;
   openTransaction: KorvelTransaction | null = null;
@@ -91,6 +97,8 @@ export class KorvelDatabase implements StoreDatabase {
   lastTransactionId = 0;
   currentTransaction: KorvelTransaction | null = null;
   readonly pendingPostTransactions: PostTransaction[] = [];
+  /** The change listeners, told after each commit. */
+  readonly changeFeed = new ChangeFeed();
   /** Set when a post-commit step failed: the next one rewrites the file instead of appending. */
   private _rewriteFile = false;
   /** In-memory commits so far, and how many of them the last compaction wrote to the file. */
@@ -328,6 +336,24 @@ export class KorvelDatabase implements StoreDatabase {
     if (this.closed) throw DatabaseException.closed();
   }
 
+  /**
+   * Closes the database: waits for the transactions already asked for and for their lines, then
+   * gives up the file (the process lock on Node, the Web Lock in the browser). Every later call
+   * fails with "database is closed"; opening the path again reads the file afresh. Closing
+   * again does nothing. Do not call it inside a transaction's action, which it would wait for.
+   *
+   * @example
+   * ```ts
+   * const db = await databaseFactoryIo.openDatabase('shop.db');
+   * await intMapStoreFactory.store('items').add(db, { name: 'milk' });
+   * await db.close();
+   * const again = await databaseFactoryIo.openDatabase('shop.db'); // reads the file again
+   * ```
+   */
+  close(): Promise<void> {
+    return closeDatabase(this);
+  }
+
   _checkMainStore(): void {
     if (this.mainStore === null) this._addStore(null);
   }
@@ -403,19 +429,39 @@ export class KorvelDatabase implements StoreDatabase {
     }
   }
 
-  /** Runs the action alone, commits its changes, and completes once its lines are written. */
+  /**
+   * Runs the action alone, commits its changes, and completes once its lines are written. Every
+   * client operation given `txn` in place of the database runs inside it: its reads see the
+   * transaction's changes, and all its writes are committed together, in one append of lines,
+   * when the action completes. An action that throws commits nothing and writes nothing. Inside
+   * the action, pass `txn`: an operation given the database would wait for this very transaction.
+   *
+   * @example
+   * ```ts
+   * const lists = intMapStoreFactory.store('lists');
+   * const items = intMapStoreFactory.store('items');
+   * await db.transaction(async (txn) => {
+   *   const list = await lists.add(txn, { name: 'Weekend' });
+   *   await items.record(1).put(txn, { name: 'milk', list });
+   *   if (!(await items.record(1).exists(txn))) throw new Error('not reached');
+   * });
+   * ```
+   */
   async transaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
     const openTxn = this.openTransaction;
     if (openTxn !== null) return action(openTxn);
+    checkTransactionCall(this, action);
     const call: TransactionCall = { versionChange: this.inVersionChange, commitData: null };
     let result: T;
     try {
       result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
     } catch (error) {
       if (!call.versionChange) await this.databaseOperation();
+      this.changeFeed.settle(call.changes);
       throw error;
     }
     if (!call.versionChange) await this.databaseOperation();
+    this.changeFeed.settle(call.changes);
     return result;
   }
 
@@ -428,11 +474,13 @@ export class KorvelDatabase implements StoreDatabase {
     call: TransactionCall,
     action: (txn: KorvelTransaction) => T | Promise<T>,
   ): Promise<T> {
-    const txn = new KorvelTransaction(++this.lastTransactionId);
+    const txn = new KorvelTransaction(++this.lastTransactionId, this);
     this.currentTransaction = txn;
     try {
       const result = await action(txn);
+      const changes = this.changeFeed.capture(this.stores);
       call.commitData = this.commitInMemory();
+      call.changes = this.changeFeed.enqueue(changes);
       if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
         if (call.versionChange) await this.postTransaction(call);
         else this.pendingPostTransactions.push(() => this.postTransaction(call));

@@ -1,9 +1,17 @@
 import type { FieldValue } from './api/field';
 import type { Finder } from './api/finder';
 import type { Key, KeyKind, Value, ValueKind, ValueMap } from './api/value';
-import type { KorvelDatabase } from './database_impl';
+import { onStoreChange, type StoreChangeListener } from './change_feed';
+import { type ClientAccess, clientDatabase, type DatabaseClient } from './client';
 import { ArgumentError } from './errors';
 import { hashKey } from './hash';
+import {
+  type CountOptions,
+  countRecords,
+  findFirstRecord,
+  findRecordKeys,
+  KorvelRecordsRef,
+} from './record_access';
 import type { ImmutableKorvelRecord } from './record_impl';
 import { KorvelRecordRef } from './record_ref_impl';
 import type { KorvelRecordSnapshot } from './record_snapshot_impl';
@@ -72,10 +80,10 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   // The client operations: the face the engine shows its callers.
 
   /** Stores the value under a new generated key and gives the key. */
-  add(client: KorvelDatabase, value: V): Promise<K> {
+  add(client: DatabaseClient, value: V): Promise<K> {
     // Every refusal comes through the promise; the transaction's promise is handed back as it is,
     // without one more turn of the queue for each add.
-    let db: KorvelDatabase;
+    let db: ClientAccess;
     let checked: Value;
     try {
       db = requireClient(client);
@@ -95,7 +103,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
 
   /** Merges the value into every record the finder selects; gives how many it selected. */
   update(
-    client: KorvelDatabase,
+    client: DatabaseClient,
     value: UpdateValue<V>,
     options: FinderOptions = {},
   ): Promise<number> {
@@ -109,7 +117,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   }
 
   /** Deletes every record the finder selects (all of them without a finder); gives how many. */
-  delete(client: KorvelDatabase, options: FinderOptions = {}): Promise<number> {
+  delete(client: DatabaseClient, options: FinderOptions = {}): Promise<number> {
     const db = requireClient(client);
     const finder = options.finder ?? null;
     return db.inTransaction(async (txn) => {
@@ -120,7 +128,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
 
   /** The committed records the finder selects, in its order, as read-only snapshots. */
   async find(
-    client: KorvelDatabase,
+    client: DatabaseClient,
     options: FinderOptions = {},
   ): Promise<KorvelRecordSnapshot<K, V>[]> {
     const db = requireClient(client);
@@ -128,9 +136,92 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     return store.txnFindSnapshots(db.openTransaction, options.finder ?? null, this);
   }
 
+  /**
+   * References to the records of these keys, to read or write them all at once.
+   *
+   * @example
+   * ```ts
+   * await items.records([1, 2]).put(db, [{ name: 'milk' }, { name: 'bread' }]);
+   * console.log(await items.records([1, 2, 3]).get(db)); // [{ name: 'milk' }, { name: 'bread' }, null]
+   * ```
+   */
+  records(keys: readonly K[]): KorvelRecordsRef<K, V> {
+    return new KorvelRecordsRef<K, V>(this, keys);
+  }
+
+  /**
+   * How many records the filter accepts; without one, the store's record count, known at once
+   * without a walk. Reads what `find` reads (given a transaction, with its own changes).
+   *
+   * @example
+   * ```ts
+   * const all = await items.count(db);
+   * const open = await items.count(db, { filter: Filter.equals('done', false) });
+   * ```
+   */
+  count(client: DatabaseClient, options: CountOptions = {}): Promise<number> {
+    return countRecords(this, client, options);
+  }
+
+  /**
+   * The first record that `find` would give, or null when the finder selects none. Without sort
+   * orders the walk stops at the first match in key order; with them it is one pass, no sort.
+   *
+   * @example
+   * ```ts
+   * const next = await items.findFirst(db, {
+   *   finder: new Finder({ filter: Filter.equals('done', false), sortOrders: [new SortOrder('name')] }),
+   * });
+   * console.log(next?.key, next?.value);
+   * ```
+   */
+  findFirst(
+    client: DatabaseClient,
+    options: FinderOptions = {},
+  ): Promise<KorvelRecordSnapshot<K, V> | null> {
+    return findFirstRecord(this, client, options);
+  }
+
+  /**
+   * The keys of the records that `find` would give, in the same order.
+   *
+   * @example
+   * ```ts
+   * const doneKeys = await items.findKeys(db, { finder: new Finder({ filter: Filter.equals('done', true) }) });
+   * ```
+   */
+  findKeys(client: DatabaseClient, options: FinderOptions = {}): Promise<K[]> {
+    return findRecordKeys(this, client, options);
+  }
+
+  /**
+   * Calls the listener after each commit that changes what the finder selects (every record
+   * without a finder), once per commit, after its lines are written: with the new snapshots of
+   * the changed records it selects, and the keys it selects no longer. Gives the function that
+   * stops the calls. A listener that throws is logged; the commit and the other listeners go on.
+   *
+   * @example
+   * ```ts
+   * const stop = items.onChange(
+   *   db,
+   *   ({ snapshots, removedKeys }) => render(snapshots, removedKeys),
+   *   { finder: new Finder({ filter: Filter.equals('done', false) }) },
+   * );
+   * await items.add(db, { name: 'milk', done: false }); // render([milk], [])
+   * stop();
+   * ```
+   */
+  onChange(
+    client: DatabaseClient,
+    listener: StoreChangeListener<K, V>,
+    options: FinderOptions = {},
+  ): () => void {
+    return onStoreChange(this, client, listener, options);
+  }
+
   /** The committed records the finder selects, in its order. */
   async findImmutableRecords(
-    client: KorvelDatabase,
+    client: DatabaseClient,
     options: FinderOptions = {},
   ): Promise<ImmutableKorvelRecord[]> {
     const db = requireClient(client);
@@ -139,11 +230,9 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   }
 }
 
-function requireClient(client: KorvelDatabase | null | undefined): KorvelDatabase {
-  if (client === null || client === undefined) {
-    throw new ArgumentError(client, 'client', 'a database is required');
-  }
-  return client;
+/** The database, or a transaction running on it: the operations then run inside it. */
+function requireClient(client: DatabaseClient | null | undefined): ClientAccess {
+  return clientDatabase(client);
 }
 
 /** The one reference to the main store "_main". */

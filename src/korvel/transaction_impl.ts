@@ -1,4 +1,10 @@
-/** What a transaction's action receives. */
+import type { KorvelDatabase } from './database_impl';
+
+/**
+ * What the action of `db.transaction` receives. Every client operation takes it in place of the
+ * database, and then runs inside this transaction: its reads see the transaction's own changes,
+ * and its writes are committed with the others, in one append, when the action completes.
+ */
 export interface Transaction {
   readonly id: number;
   /** Completes when the transaction has ended, committed or not. */
@@ -14,7 +20,11 @@ export class KorvelTransaction implements Transaction {
   private _signal: Promise<void> | undefined;
   private _resolve: (() => void) | undefined;
 
-  constructor(readonly id: number) {}
+  constructor(
+    readonly id: number,
+    /** The database it runs on, so that operations given the transaction can find it. */
+    readonly _database: KorvelDatabase | null = null,
+  ) {}
 
   /** Made on first request: most transactions are never waited for this way. */
   get completed(): Promise<void> {

@@ -20,7 +20,7 @@ export class DatabaseFactoryNode extends DatabaseFactoryIo {
    * The counterpart of `_beforeFirstOpen`, for a close of the path's database: gives up the
    * path's process lock, so that another program can open the file.
    */
-  async _afterClose(path: string): Promise<void> {
+  override async _afterClose(path: string): Promise<void> {
     releaseProcessLock(this.ioPath(path));
   }
 

@@ -29,7 +29,10 @@ interface LockManagerLike {
 /** The paths that this page owns or is waiting for, for every factory of the page. */
 const ownedPaths = new Map<string, Promise<void>>();
 
-/** Completes once this page owns the path; the ownership lasts as long as the page. */
+/** Gives up the Web Lock of each owned path whose database is closed. */
+const releases = new Map<string, () => void>();
+
+/** Completes once this page owns the path; the ownership lasts until its database closes, or as long as the page. */
 export function ownDatabasePath(absolutePath: string): Promise<void> {
   let owning = ownedPaths.get(absolutePath);
   if (owning === undefined) {
@@ -54,8 +57,9 @@ function requestOwnership(absolutePath: string): Promise<void> {
     locks
       .request(databaseLockName(absolutePath), { mode: 'exclusive' }, () => {
         resolve();
-        // Never settles: the browser releases the lock when the page goes away.
-        return new Promise<void>(() => {});
+        // Settles only when the database closes; otherwise the browser releases the lock when
+        // the page goes away.
+        return new Promise<void>((release) => releases.set(absolutePath, release));
       })
       .catch((error: unknown) =>
         reject(
@@ -70,12 +74,24 @@ function requestOwnership(absolutePath: string): Promise<void> {
   });
 }
 
+/** Gives up this page's ownership of the path, so that another tab can open it. */
+export function releaseDatabasePath(absolutePath: string): void {
+  ownedPaths.delete(absolutePath);
+  const release = releases.get(absolutePath);
+  releases.delete(absolutePath);
+  release?.();
+}
+
 /** A `DatabaseFactoryIo` on the origin-private file system, owning each path it opens. */
 export class DatabaseFactoryWeb extends DatabaseFactoryIo {
   override async _beforeFirstOpen(path: string): Promise<void> {
     // The file worker boots while the page waits for the lock.
     if (this.fs instanceof FileSystemWeb) this.fs.client.start();
     await ownDatabasePath(this.fs.absolute(path));
+  }
+
+  override async _afterClose(path: string): Promise<void> {
+    releaseDatabasePath(this.fs.absolute(path));
   }
 }
 

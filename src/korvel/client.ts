@@ -1,0 +1,132 @@
+/**
+ * The first argument of every client operation: the database, or a transaction running on it.
+ * Given a transaction, an operation reads what the transaction sees and writes into it, so that
+ * the caller's whole action commits as one; given the database, a write runs in a transaction of
+ * its own and a read sees the committed records.
+ */
+import { DatabaseException } from './api/exception';
+import type { Key } from './api/value';
+import type { KorvelDatabase } from './database_impl';
+import { ArgumentError } from './errors';
+import type { KorvelStore } from './store_impl';
+import type { KorvelStoreRef } from './store_ref_impl';
+import { kindName, toText } from './text';
+import { KorvelTransaction, type Transaction } from './transaction_impl';
+
+/** What the client operations take: the database, or the transaction of `db.transaction`. */
+export type DatabaseClient = KorvelDatabase | Transaction;
+
+/** What an operation needs of its client. */
+export interface ClientAccess {
+  /** The transaction that reads go through: the client's own one, or none for the database. */
+  readonly openTransaction: KorvelTransaction | null;
+  getKorvelStore(ref: KorvelStoreRef): KorvelStore;
+  /** Runs the action in the client's transaction, or in a new one for the database. */
+  inTransaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T>;
+}
+
+/** A transaction seen as a client: every use checks first that it is still running. */
+class TransactionClient implements ClientAccess {
+  constructor(
+    readonly txn: KorvelTransaction,
+    readonly database: KorvelDatabase,
+  ) {}
+
+  get openTransaction(): KorvelTransaction {
+    return this.txn;
+  }
+
+  getKorvelStore(ref: KorvelStoreRef): KorvelStore {
+    this.database.checkTransaction(this.txn);
+    return this.database.getKorvelStore(ref);
+  }
+
+  async inTransaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
+    this.database.checkTransaction(this.txn);
+    return action(this.txn);
+  }
+}
+
+/** The client as the operations use it; fails on anything that is neither kind of client. */
+export function clientDatabase(client: DatabaseClient | null | undefined): ClientAccess {
+  if (client instanceof KorvelTransaction) {
+    return new TransactionClient(client, transactionDatabase(client));
+  }
+  return databaseAccess(client);
+}
+
+/** The database of a client: the database itself, or the one the transaction runs on. */
+export function clientKorvelDatabase(client: DatabaseClient | null | undefined): KorvelDatabase {
+  const db =
+    client instanceof KorvelTransaction ? transactionDatabase(client) : requireDatabase(client);
+  if (db.closed || db._closing !== null) throw DatabaseException.closed();
+  return db;
+}
+
+function transactionDatabase(txn: KorvelTransaction): KorvelDatabase {
+  const database = txn._database;
+  if (database === null) {
+    throw new ArgumentError(
+      txn,
+      'client',
+      `${txn} belongs to no database; pass the transaction that db.transaction gives its action`,
+    );
+  }
+  return database;
+}
+
+function requireDatabase(client: unknown): KorvelDatabase {
+  if (client === null || client === undefined) {
+    throw new ArgumentError(client, 'client', 'a database is required');
+  }
+  const candidate = client as Partial<KorvelDatabase>;
+  if (
+    typeof candidate.inTransaction !== 'function' ||
+    typeof candidate.getKorvelStore !== 'function'
+  ) {
+    throw new ArgumentError(
+      client,
+      'client',
+      `a database or a transaction is required, not a ${kindName(client)}; pass the database that openDatabase gave, or the transaction of db.transaction`,
+    );
+  }
+  return client as KorvelDatabase;
+}
+
+/**
+ * A database that is closed or closing, as a client: every use fails with the closed error, as
+ * the store access of a closed database does (through the operation's promise). Once a close has
+ * begun, only the transactions asked for before it still run: they reach the stores through
+ * their transaction, never through the database.
+ */
+const closedClient: ClientAccess = {
+  openTransaction: null,
+  getKorvelStore(): never {
+    throw DatabaseException.closed();
+  },
+  inTransaction<T>(): Promise<T> {
+    return Promise.reject(DatabaseException.closed());
+  },
+};
+
+function databaseAccess(client: unknown): ClientAccess {
+  const db = requireDatabase(client);
+  return db.closed || db._closing !== null ? closedClient : db;
+}
+
+/**
+ * A record key as a line can hold it and every open reads it back: a string, or an integer
+ * within ±(2^53 − 1); -0 is the key 0.
+ */
+export function checkKey(key: unknown): Key {
+  if (typeof key === 'string') return key;
+  if (typeof key === 'number' && Number.isSafeInteger(key)) return key === 0 ? 0 : key;
+  if (key === null || key === undefined) {
+    throw new ArgumentError(key, undefined, 'Record key cannot be null');
+  }
+  throw new ArgumentError(
+    key,
+    'key',
+    `Invalid record key ${toText(key)} (${kindName(key)}): a key is a String or an int from -(2^53 - 1) to 2^53 - 1`,
+  );
+}
