@@ -4,12 +4,13 @@
 // device pushes again as soon as its last push is answered. Every phase stops by itself.
 //
 // Options (environment): DEVICES (1000), HOUSEHOLDS (250), STEADY_S (30), SATURATE_S (15),
+// WARMUP_S (8),
 // WORKERS (load-client processes, 6), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
 // small run that only checks the bench works.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { type Cluster, startCluster } from '../src/dev/cluster';
 import { SESSION_COOKIE } from '../src/protocol';
@@ -20,6 +21,7 @@ const DEVICES = Number(process.env.DEVICES ?? (quick ? 40 : 1000));
 const HOUSEHOLDS = Number(process.env.HOUSEHOLDS ?? (quick ? 10 : 250));
 const STEADY_S = Number(process.env.STEADY_S ?? (quick ? 6 : 30));
 const SATURATE_S = Number(process.env.SATURATE_S ?? (quick ? 4 : 15));
+const WARMUP_S = Number(process.env.WARMUP_S ?? (quick ? 2 : 8));
 const WORKERS = Number(process.env.WORKERS ?? (quick ? 2 : 6));
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
@@ -123,6 +125,8 @@ function runWorkers(
   households.forEach((h, i) => {
     shares[i % WORKERS]!.push(h);
   });
+  const children: ChildProcess[] = [];
+  let opened = 0;
   return Promise.all(
     shares.map(
       (share) =>
@@ -131,8 +135,15 @@ function runWorkers(
             execArgv: ['--import', 'tsx'],
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
+          children.push(child);
           child.on('message', (m: { report?: WorkerReport; opened?: true }) => {
-            if (m.opened) plan.onOpened?.();
+            if (m.opened && ++opened === shares.length) {
+              plan.onOpened?.();
+              // Let the streams' first pulls settle, then start every worker's clock at once.
+              setTimeout(() => {
+                for (const c of children) c.send({ go: true });
+              }, 1500);
+            }
             if (m.report) resolve(m.report);
           });
           child.on('exit', (code) =>
@@ -166,10 +177,9 @@ async function phase(
   servers: Server[],
   households: Household[],
   kind: 'steady' | 'saturate',
+  seconds = kind === 'steady' ? STEADY_S : SATURATE_S,
 ): Promise<PhaseResult> {
-  const seconds = kind === 'steady' ? STEADY_S : SATURATE_S;
   const before = servers.map((s) => rssKiB(s.child.pid!));
-  let opened = 0;
   let memory: number[] = [];
   const reports = await runWorkers(
     {
@@ -177,7 +187,7 @@ async function phase(
       kind,
       seconds,
       onOpened: () => {
-        if (++opened === WORKERS) memory = servers.map((s) => rssKiB(s.child.pid!));
+        memory = servers.map((s) => rssKiB(s.child.pid!));
       },
     },
     households,
@@ -207,13 +217,21 @@ async function main() {
     databaseUrl = cluster.url;
   }
   const servers: Server[] = [];
+  const loadAtStart = loadavg();
   try {
     servers.push(await startServer(databaseUrl));
     console.log(`Setting up ${DEVICES} accounts in ${HOUSEHOLDS} households…`);
     const households = await setUp(servers[0]!.base);
     const results: PhaseResult[] = [];
+    let memoryPerStream = Number.NaN;
     for (const count of [1, 2]) {
       while (servers.length < count) servers.push(await startServer(databaseUrl));
+      // A short unmeasured run first, so a fresh process has its statements planned and its
+      // code compiled before the clock starts.
+      const warm = await phase(servers, households, 'steady', WARMUP_S);
+      // Memory comes from the first streams a fresh process ever held: once it has held some,
+      // its heap keeps the room and a later count says little.
+      if (count === 1) memoryPerStream = warm.kibPerConnection!;
       for (const kind of ['steady', 'saturate'] as const) {
         console.log(`${count} server process(es), ${kind}…`);
         const r = await phase(servers, households, kind);
@@ -223,20 +241,28 @@ async function main() {
     }
     const sat = (n: number) => results.find((r) => r.servers === n && r.phase === 'saturate')!;
     console.log('');
+    const load = (l: number[]) => l.map((n) => n.toFixed(1)).join(', ');
+    console.log(`Date: ${new Date().toISOString().replace('T', ' ').slice(0, 19)} UTC`);
     console.log(
-      `Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; ${DEVICES} devices in ${HOUSEHOLDS} households, ${WORKERS} load-client processes.`,
+      `Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; load average ${load(loadAtStart)} at the start, ${load(loadavg())} at the end (1, 5, 15 minutes).`,
+    );
+    console.log(
+      `Load: ${DEVICES} devices in ${HOUSEHOLDS} households, ${WORKERS} load-client processes; steady ${STEADY_S} s, saturation ${SATURATE_S} s, each after ${WARMUP_S} s of warm-up.`,
     );
     console.log('');
     console.log(
-      '| Server processes | Load | Changes/s | p50 push→receipt | p99 push→receipt | Receipts | Errors | Client loop lag p99 | Memory per live connection |',
+      '| Server processes | Load | Changes/s | p50 push→receipt | p99 push→receipt | Receipts | Errors | Client loop lag p99 |',
     );
-    console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---|---|---:|---:|---:|---:|---:|---:|');
     for (const r of results) {
       console.log(
-        `| ${r.servers} | ${r.phase === 'steady' ? 'each device every 3–5 s' : 'every device back to back'} | ${r.changesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.receipts} | ${r.errors} | ${r.clientLagP99.toFixed(1)} ms | ${r.kibPerConnection === undefined ? '' : `${r.kibPerConnection.toFixed(1)} KiB`} |`,
+        `| ${r.servers} | ${r.phase === 'steady' ? 'each device every 3–5 s' : 'every device back to back'} | ${r.changesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.receipts} | ${r.errors} | ${r.clientLagP99.toFixed(1)} ms |`,
       );
     }
     console.log('');
+    console.log(
+      `Memory per live connection: ${memoryPerStream.toFixed(1)} KiB (resident set of a fresh server process before and with ${DEVICES} streams open)`,
+    );
     console.log(
       `Saturated throughput, two processes / one: ${(sat(2).changesPerSecond / sat(1).changesPerSecond).toFixed(2)}×`,
     );

@@ -136,8 +136,10 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
       });
     }),
   );
+  // Every worker's streams are open and settled before any of them starts the clock.
+  const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
   process.send?.({ opened: true });
-  await sleep(1500);
+  await go;
 
   const push = async (d: Device): Promise<void> => {
     const list = items.get(d.householdId)!;

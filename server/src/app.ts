@@ -27,6 +27,8 @@ declare module 'fastify' {
 
 export interface AppContext {
   pool: pg.Pool;
+  /** For statements that only read (pulls, sessions): they never queue behind commits. */
+  readPool: pg.Pool;
   hub: Hub;
   config: ServerConfig;
   /** Throws 401 unless the request carries a live session. */
@@ -44,6 +46,8 @@ export interface AppContext {
 
 export interface AppOptions {
   pool: pg.Pool;
+  /** A pool of its own for reads; the write pool when not given. */
+  readPool?: pg.Pool;
   databaseUrl: string;
   config?: Partial<ServerConfig>;
   logger?: boolean;
@@ -179,12 +183,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   const ctx: AppContext = {
     pool: options.pool,
+    readPool: options.readPool ?? options.pool,
     hub,
     config,
     async requireUser(request) {
       if (request.sessionUser) return request.sessionUser;
       const tokenHash = ctx.requireToken(request);
-      const { rows } = await options.pool.query<{ id: string; email: string }>(
+      const { rows } = await ctx.readPool.query<{ id: string; email: string }>(
         `SELECT u.id::text AS id, u.email FROM sessions s JOIN users u ON u.id = s.user_id
           WHERE s.token_hash = $1 AND s.expires_at > now()`,
         [tokenHash],
@@ -198,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return request.sessionTokenHash;
     },
     async notFoundOrSignedOut(tokenHash) {
-      const { rowCount } = await options.pool.query(
+      const { rowCount } = await ctx.readPool.query(
         'SELECT 1 FROM sessions WHERE token_hash = $1 AND expires_at > now()',
         [tokenHash],
       );

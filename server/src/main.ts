@@ -34,12 +34,20 @@ async function main(): Promise<void> {
     console.log(`PostgreSQL is running in ${cluster.dataDir} (removed on exit).`);
   }
 
-  const pool = createPool(databaseUrl);
+  const poolSize = (name: string, fallback: number) => {
+    const n = Number(process.env[name] ?? fallback);
+    if (!Number.isInteger(n) || n < 1 || n > 1000)
+      fail(`${name}=${process.env[name]} is not a pool size: use 1 to 1000.`);
+    return n;
+  };
+  const pool = createPool(databaseUrl, poolSize('ZUVANTA_WRITE_POOL', 20));
+  const readPool = createPool(databaseUrl, poolSize('ZUVANTA_READ_POOL', 20));
   const applied = await migrate(pool);
   if (applied.length > 0) console.log(`Applied migrations: ${applied.join(', ')}`);
 
   const app = await buildApp({
     pool,
+    readPool,
     databaseUrl,
     logger: process.env.ZUVANTA_LOG !== '0',
     config: {
@@ -60,6 +68,7 @@ async function main(): Promise<void> {
     console.log(`${signal}: stopping…`);
     await app.close().catch(() => {});
     await pool.end().catch(() => {});
+    await readPool.end().catch(() => {});
     if (cluster) await cluster.destroy().catch((e: Error) => console.error(e.message));
     process.exit(0);
   };
@@ -73,6 +82,7 @@ async function main(): Promise<void> {
     if (process.send) process.send({ listening: address });
   } catch (error) {
     await pool.end().catch(() => {});
+    await readPool.end().catch(() => {});
     if (cluster) await cluster.destroy().catch(() => {});
     fail(`Cannot listen on ${host}:${port}: ${(error as Error).message}. Choose another PORT.`);
   }

@@ -221,7 +221,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       );
       // One statement, one snapshot: the session, the membership, the household's last_seq and
       // the items agree.
-      const { rows } = await ctx.pool.query<ItemRow>({
+      const { rows } = await ctx.readPool.query<ItemRow>({
         name: 'zuvanta_pull',
         text: `SELECT h.last_seq, i.item_id::text AS item_id, i.stamp, i.device_id, i.change_id,
                 i.deleted, i.fields, i.seq
