@@ -11,7 +11,6 @@ import {
 import type { KorvelDatabase } from '../korvel';
 import { applyPage } from './apply';
 import { attachHousehold, currentHousehold } from './household';
-import { entries, get, transaction } from './korvel_txn';
 import { idsStore, outboxStore } from './stores';
 import { items, type TempDb, tempDb } from './testing';
 import { addItem, readOutbox, updateItem } from './writes';
@@ -50,10 +49,10 @@ const pulled = (changes: Change[], from = 1): PulledChange[] =>
 
 /** The list as the screens see it, by global id. */
 async function list(db: KorvelDatabase): Promise<Map<string, ItemFields>> {
-  return transaction(db, async (txn) => {
+  return db.transaction(async (txn) => {
     const out = new Map<string, ItemFields>();
-    for (const { key, value } of await entries(txn, items)) {
-      const g = (await get(txn, idsStore, key))?.g;
+    for (const { key, value } of await items.find(txn)) {
+      const g = (await idsStore.record(key).get(txn))?.g;
       const { id: _id, ...rest } = value as unknown as ItemFields & { id: unknown };
       out.set(String(g), rest);
     }
@@ -140,7 +139,7 @@ describe('applying a pulled page', () => {
     await applyPage(db, items, 'h1', pulled([later], 2), 2);
     expect((await list(db)).get(itemId)?.nome).toBe('loro');
     // Same record: the screens keep their key for it.
-    expect((await transaction(db, (txn) => entries(txn, items))).map((e) => e.key)).toEqual([key]);
+    expect((await db.transaction((txn) => items.find(txn))).map((e) => e.key)).toEqual([key]);
     // A local edit after a pulled stamp from the future is stamped later still, and so wins.
     await updateItem(db, items, key, { nome: 'ancora mio' });
     const queued = (await readOutbox(db, 10)).map((e) => e.change);
@@ -199,7 +198,7 @@ describe('devices that apply the same changes in different orders', () => {
               await applyPage(ddb, items, `h${run}`, page, i + page.length);
             }
             lists.push(await list(ddb));
-            expect(await transaction(ddb, (txn) => entries(txn, outboxStore))).toEqual([]);
+            expect(await ddb.transaction((txn) => outboxStore.find(txn))).toEqual([]);
             await device.remove();
           }
           const state = new Map();

@@ -8,12 +8,12 @@ import {
   compareChanges,
   type PulledChange,
 } from 'zuvanta-server/protocol';
-import type { KorvelDatabase, StoreRef, ValueMap } from '../korvel';
-import { add, get, merge, put, remove, type Txn, transaction } from './korvel_txn';
+import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from '../korvel';
 import {
   fieldsOf,
   idsStore,
   itemsStore,
+  mergeInto,
   readClock,
   readHousehold,
   readVersion,
@@ -36,23 +36,27 @@ function asChange(itemId: string, v: NonNullable<ReturnType<typeof readVersion>>
  * Applies one change if it beats the version the list holds; tells whether the list changed.
  * The later stamp wins, and a tombstone keeps an item gone against older edits.
  */
-export async function applyChange(txn: Txn, store: ItemStore, change: Change): Promise<boolean> {
-  const known = readVersion(await get(txn, itemsStore, change.itemId));
+export async function applyChange(
+  txn: Transaction,
+  store: ItemStore,
+  change: Change,
+): Promise<boolean> {
+  const known = readVersion(await itemsStore.record(change.itemId).get(txn));
   if (known && compareChanges(change, asChange(change.itemId, known)) <= 0) return false;
   let key = known?.k ?? null;
   if (change.op === 'put') {
     const fields = { ...fieldsOf(change.fields as unknown as ValueMap) };
-    if (key === null || !(await merge(txn, store, key, fields))) {
-      if (key !== null) await remove(txn, idsStore, key);
-      key = await add(txn, store, { ...fields, id: null });
-      await put(txn, idsStore, key, { g: change.itemId });
+    if (key === null || !(await mergeInto(txn, store, key, fields))) {
+      if (key !== null) await idsStore.record(key).delete(txn);
+      key = await store.add(txn, { ...fields, id: null });
+      await idsStore.record(key).put(txn, { g: change.itemId });
     }
   } else if (key !== null) {
-    await remove(txn, store, key);
-    await remove(txn, idsStore, key);
+    await store.record(key).delete(txn);
+    await idsStore.record(key).delete(txn);
     key = null;
   }
-  await put(txn, itemsStore, change.itemId, versionOf(change, key) as unknown as ValueMap);
+  await itemsStore.record(change.itemId).put(txn, versionOf(change, key) as unknown as ValueMap);
   return true;
 }
 
@@ -74,7 +78,7 @@ export function applyPage(
   changes: readonly PulledChange[],
   cursor: number,
 ): Promise<PageResult> {
-  return transaction(db, async (txn) => {
+  return db.transaction(async (txn) => {
     const household = await readHousehold(txn);
     if (household?.id !== householdId) return { applied: false, changed: 0 };
     const clock = await readClock(txn);

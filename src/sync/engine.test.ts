@@ -4,7 +4,6 @@ import type { KorvelDatabase } from '../korvel';
 import { SyncError } from './api';
 import { type EngineOptions, type EventStream, SyncEngine } from './engine';
 import { currentHousehold } from './household';
-import { entries, transaction } from './korvel_txn';
 import { FakeServer, items, type TempDb, tempDb } from './testing';
 import { addItem, readOutbox } from './writes';
 
@@ -22,7 +21,7 @@ const remote = (itemId: string, nome: string): Change => ({
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 async function names(db: KorvelDatabase): Promise<string[]> {
-  const all = await transaction(db, (txn) => entries(txn, items));
+  const all = await db.transaction((txn) => items.find(txn));
   return all.map((e) => String(e.value.nome)).sort();
 }
 

@@ -1,7 +1,6 @@
 // Joining and leaving a household, as the local database sees it.
 
-import type { KorvelDatabase, StoreRef, ValueMap } from '../korvel';
-import { clear, put, remove, type Txn, transaction } from './korvel_txn';
+import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from '../korvel';
 import {
   type AccountState,
   type HouseholdState,
@@ -23,7 +22,7 @@ export interface LocalSyncState {
 }
 
 export function readState(db: KorvelDatabase): Promise<LocalSyncState> {
-  return transaction(db, async (txn) => ({
+  return db.transaction(async (txn) => ({
     account: await readAccount(txn),
     household: await readHousehold(txn),
     server: await readServer(txn),
@@ -36,10 +35,10 @@ export function saveAccount(
   account: AccountState | null,
   server?: string,
 ): Promise<void> {
-  return transaction(db, async (txn) => {
-    if (account) await put(txn, stateStore, 'account', { ...account });
-    else await remove(txn, stateStore, 'account');
-    if (server !== undefined) await put(txn, stateStore, 'server', { address: server });
+  return db.transaction(async (txn) => {
+    if (account) await stateStore.record('account').put(txn, { ...account });
+    else await stateStore.record('account').delete(txn);
+    if (server !== undefined) await stateStore.record('server').put(txn, { address: server });
   });
 }
 
@@ -53,7 +52,7 @@ export function attachHousehold(
   items: StoreRef<number, ValueMap>,
   household: { id: string; name: string },
 ): Promise<number> {
-  return transaction(db, async (txn) => {
+  return db.transaction(async (txn) => {
     await forget(txn);
     await writeHousehold(txn, { id: household.id, name: household.name, cursor: 0 });
     return shareAll(txn, items);
@@ -62,17 +61,17 @@ export function attachHousehold(
 
 /** Stops sharing: the items stay as they are, as a list of this device alone. */
 export function detachHousehold(db: KorvelDatabase): Promise<void> {
-  return transaction(db, forget);
+  return db.transaction(forget);
 }
 
-async function forget(txn: Txn): Promise<void> {
-  await clear(txn, idsStore);
-  await clear(txn, itemsStore);
-  await clear(txn, outboxStore);
-  await remove(txn, stateStore, 'household');
+async function forget(txn: Transaction): Promise<void> {
+  await idsStore.delete(txn);
+  await itemsStore.delete(txn);
+  await outboxStore.delete(txn);
+  await stateStore.record('household').delete(txn);
 }
 
 /** The household as stored, for checks made outside a transaction of one's own. */
 export function currentHousehold(db: KorvelDatabase): Promise<HouseholdState | null> {
-  return transaction(db, readHousehold);
+  return db.transaction(readHousehold);
 }

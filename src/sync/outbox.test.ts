@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Change, isUuid, type PutChange, parseHlc } from 'zuvanta-server/protocol';
 import type { KorvelDatabase } from '../korvel';
 import { attachHousehold, detachHousehold } from './household';
-import { entries, put, transaction } from './korvel_txn';
 import { idsStore, itemsStore, outboxStore, stateStore } from './stores';
 import { items, type TempDb, tempDb } from './testing';
 import {
@@ -29,10 +28,10 @@ async function outbox(db: KorvelDatabase): Promise<Change[]> {
 }
 
 async function storeSizes(db: KorvelDatabase) {
-  return transaction(db, async (txn) => ({
-    ids: (await entries(txn, idsStore)).length,
-    items: (await entries(txn, itemsStore)).length,
-    outbox: (await entries(txn, outboxStore)).length,
+  return db.transaction(async (txn) => ({
+    ids: (await idsStore.find(txn)).length,
+    items: (await itemsStore.find(txn)).length,
+    outbox: (await outboxStore.find(txn)).length,
   }));
 }
 
@@ -104,17 +103,17 @@ describe('local writes of a shared list', () => {
     const [change] = (await outbox(db)) as PutChange[];
     expect(change!.fields.nome).toHaveLength(200);
     expect([...change!.fields.note]).toHaveLength(2000);
-    const stored = await transaction(db, async (txn) => (await entries(txn, items))[0]);
+    const stored = await db.transaction(async (txn) => (await items.find(txn))[0]);
     expect(stored!.key).toBe(key);
     expect(stored!.value.nome).toHaveLength(250);
   });
 
   it('keep no item whose change could not be queued: the save fails whole', async () => {
     // A device id no stamp can carry makes the outbox write fail after the item was put.
-    await transaction(db, (txn) => put(txn, stateStore, 'device', { id: 'not a device id' }));
+    await db.transaction((txn) => stateStore.record('device').put(txn, { id: 'not a device id' }));
     await expect(addItem(db, items, item('Sale'))).rejects.toThrow(/Device id/);
     const after = await temp.reopen();
-    expect(await transaction(after, (txn) => entries(txn, items))).toEqual([]);
+    expect(await after.transaction((txn) => items.find(txn))).toEqual([]);
     expect(await outbox(after)).toEqual([]);
   });
 
@@ -124,7 +123,7 @@ describe('local writes of a shared list', () => {
     const reopened = await temp.reopen();
     // The wall clock went back: the stored reading still puts the next stamp after the last.
     now.mockReturnValue(1_000_000_000_000);
-    const key = (await transaction(reopened, (txn) => entries(txn, items)))[0]!.key;
+    const key = (await reopened.transaction((txn) => items.find(txn)))[0]!.key;
     await updateItem(reopened, items, key, { nome: 'Riso rosso' });
     const [first, second] = await outbox(reopened);
     expect(second!.itemId).toBe(first!.itemId);

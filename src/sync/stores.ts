@@ -3,8 +3,14 @@
 
 import type { Change, ItemFields } from 'zuvanta-server/protocol';
 import { HlcClock, LIMITS, serialiseHlc } from 'zuvanta-server/protocol';
-import { intMapStoreFactory, StoreRef, type Value, type ValueMap } from '../korvel';
-import { get, put, type Txn } from './korvel_txn';
+import {
+  intMapStoreFactory,
+  type Key,
+  StoreRef,
+  type Transaction,
+  type Value,
+  type ValueMap,
+} from '../korvel';
 
 const mapKind = 'Map<String, Object?>';
 
@@ -44,8 +50,8 @@ export interface ItemVersion {
 
 const text = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
 
-export async function readHousehold(txn: Txn): Promise<HouseholdState | null> {
-  const v = await get(txn, stateStore, 'household');
+export async function readHousehold(txn: Transaction): Promise<HouseholdState | null> {
+  const v = await stateStore.record('household').get(txn);
   if (!v) return null;
   const id = text(v.id);
   const cursor = v.cursor;
@@ -53,32 +59,32 @@ export async function readHousehold(txn: Txn): Promise<HouseholdState | null> {
   return { id, name: text(v.name) ?? '', cursor };
 }
 
-export async function writeHousehold(txn: Txn, household: HouseholdState): Promise<void> {
-  await put(txn, stateStore, 'household', { ...household });
+export async function writeHousehold(txn: Transaction, household: HouseholdState): Promise<void> {
+  await stateStore.record('household').put(txn, { ...household });
 }
 
-export async function readAccount(txn: Txn): Promise<AccountState | null> {
-  const email = text((await get(txn, stateStore, 'account'))?.email);
+export async function readAccount(txn: Transaction): Promise<AccountState | null> {
+  const email = text((await stateStore.record('account').get(txn))?.email);
   return email === null ? null : { email };
 }
 
-export async function readServer(txn: Txn): Promise<string | null> {
-  return text((await get(txn, stateStore, 'server'))?.address);
+export async function readServer(txn: Transaction): Promise<string | null> {
+  return text((await stateStore.record('server').get(txn))?.address);
 }
 
 /** This device's id, made on first need and kept for good. */
-export async function deviceId(txn: Txn): Promise<string> {
-  const known = text((await get(txn, stateStore, 'device'))?.id);
+export async function deviceId(txn: Transaction): Promise<string> {
+  const known = text((await stateStore.record('device').get(txn))?.id);
   if (known !== null) return known;
   const id = crypto.randomUUID();
-  await put(txn, stateStore, 'device', { id });
+  await stateStore.record('device').put(txn, { id });
   return id;
 }
 
 /** The device's clock, resumed from its last stamp so that no stamp is ever handed out twice. */
-export async function readClock(txn: Txn): Promise<HlcClock> {
+export async function readClock(txn: Transaction): Promise<HlcClock> {
   const device = await deviceId(txn);
-  const last = text((await get(txn, stateStore, 'clock'))?.last);
+  const last = text((await stateStore.record('clock').get(txn))?.last);
   try {
     return new HlcClock(device, last);
   } catch {
@@ -87,8 +93,9 @@ export async function readClock(txn: Txn): Promise<HlcClock> {
   }
 }
 
-export async function saveClock(txn: Txn, clock: HlcClock): Promise<void> {
-  if (clock.last !== null) await put(txn, stateStore, 'clock', { last: serialiseHlc(clock.last) });
+export async function saveClock(txn: Transaction, clock: HlcClock): Promise<void> {
+  if (clock.last !== null)
+    await stateStore.record('clock').put(txn, { last: serialiseHlc(clock.last) });
 }
 
 export function readVersion(v: ValueMap | null): ItemVersion | null {
@@ -135,4 +142,26 @@ export function fieldsOf(value: ValueMap | null): ItemFields {
     out[name] = [...t].length > fieldLimits[name] ? [...t].slice(0, fieldLimits[name]).join('') : t;
   }
   return out;
+}
+
+/** Merges the map into the record of the key, if there is one; tells whether there was. */
+export async function mergeInto<K extends Key>(
+  txn: Transaction,
+  store: StoreRef<K, ValueMap>,
+  key: K,
+  value: ValueMap,
+): Promise<boolean> {
+  const ref = store.record(key);
+  if (!(await ref.exists(txn))) return false;
+  await ref.put(txn, value, { merge: true });
+  return true;
+}
+
+/** The first records of the store in key order, at most `limit` of them. */
+export async function firstRecords<K extends Key, V extends Value>(
+  txn: Transaction,
+  store: StoreRef<K, V>,
+  limit: number,
+): Promise<{ key: K; value: V }[]> {
+  return (await store.find(txn)).slice(0, limit);
 }

@@ -10,9 +10,7 @@ import {
   type ItemStates,
   type PulledChange,
 } from 'zuvanta-server/protocol';
-import { intMapStoreFactory, type KorvelDatabase } from '../korvel';
-import { DatabaseFactoryIo } from '../korvel/database_factory_mixin';
-import { FileSystemIo } from '../korvel/io/file_system_io';
+import { databaseFactoryIo, intMapStoreFactory, type KorvelDatabase } from '../korvel';
 import type { FetchLike } from './api';
 
 export const items = intMapStoreFactory.store('articoli');
@@ -20,7 +18,7 @@ export const items = intMapStoreFactory.store('articoli');
 export interface TempDb {
   readonly path: string;
   open(): Promise<KorvelDatabase>;
-  /** Reads the file again into a new database object, as a restart of the app does. */
+  /** Closes the database and opens the file again, as a restart of the app does. */
   reopen(): Promise<KorvelDatabase>;
   remove(): Promise<void>;
 }
@@ -28,22 +26,20 @@ export interface TempDb {
 export function tempDb(): TempDb {
   const dir = mkdtempSync(path.join(tmpdir(), 'zuvanta-sync-'));
   const file = path.join(dir, 'Articoli.db');
-  // A factory of its own per start: a second one reads the file afresh, as a new process would.
-  const fresh = () => new DatabaseFactoryIo(new FileSystemIo()).openDatabase(file);
   let db: KorvelDatabase | null = null;
   return {
     path: file,
     async open() {
-      db ??= await fresh();
+      db ??= await databaseFactoryIo.openDatabase(file);
       return db;
     },
     async reopen() {
-      if (db) await db.flush();
-      db = await fresh();
+      if (db) await db.close();
+      db = await databaseFactoryIo.openDatabase(file);
       return db;
     },
     async remove() {
-      if (db) await db.flush();
+      if (db) await db.close();
       db = null;
       rmSync(dir, { recursive: true, force: true });
     },

@@ -3,12 +3,13 @@
 // and, its id being fixed here, never pushed as two different changes.
 
 import type { Change, ItemFields } from 'zuvanta-server/protocol';
-import type { KorvelDatabase, StoreRef, ValueMap } from '../korvel';
-import { add, entries, get, merge, put, remove, type Txn, transaction } from './korvel_txn';
+import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from '../korvel';
 import {
   fieldsOf,
+  firstRecords,
   idsStore,
   itemsStore,
+  mergeInto,
   outboxStore,
   readClock,
   readHousehold,
@@ -32,7 +33,7 @@ function outboxWritten(): void {
 
 /** Writes the change of one item to the outbox and records it as the item's version here. */
 async function recordChange(
-  txn: Txn,
+  txn: Transaction,
   itemId: string,
   key: number | null,
   fields: ItemFields | null,
@@ -45,22 +46,22 @@ async function recordChange(
     stamp: clock.now(),
   };
   const change: Change = fields ? { ...base, op: 'put', fields } : { ...base, op: 'delete' };
-  await add(txn, outboxStore, change as unknown as ValueMap);
-  await put(txn, itemsStore, itemId, versionOf(change, key) as unknown as ValueMap);
-  if (key !== null) await put(txn, idsStore, key, { g: itemId });
+  await outboxStore.add(txn, change as unknown as ValueMap);
+  await itemsStore.record(itemId).put(txn, versionOf(change, key) as unknown as ValueMap);
+  if (key !== null) await idsStore.record(key).put(txn, { g: itemId });
   await saveClock(txn, clock);
   return change;
 }
 
-async function globalId(txn: Txn, key: number): Promise<string | null> {
-  const g = (await get(txn, idsStore, key))?.g;
+async function globalId(txn: Transaction, key: number): Promise<string | null> {
+  const g = (await idsStore.record(key).get(txn))?.g;
   return typeof g === 'string' ? g : null;
 }
 
 /** A change to the list of a shared household: the item's texts as stored after the write. */
-async function recordPut(txn: Txn, store: ItemStore, key: number): Promise<void> {
+async function recordPut(txn: Transaction, store: ItemStore, key: number): Promise<void> {
   const itemId = (await globalId(txn, key)) ?? crypto.randomUUID();
-  await recordChange(txn, itemId, key, fieldsOf(await get(txn, store, key)));
+  await recordChange(txn, itemId, key, fieldsOf(await store.record(key).get(txn)));
 }
 
 /**
@@ -70,10 +71,10 @@ async function recordPut(txn: Txn, store: ItemStore, key: number): Promise<void>
  */
 async function write<T>(
   db: KorvelDatabase,
-  action: (txn: Txn, shared: boolean) => Promise<T>,
+  action: (txn: Transaction, shared: boolean) => Promise<T>,
 ): Promise<T> {
   let shared = false;
-  const result = await transaction(db, async (txn) => {
+  const result = await db.transaction(async (txn) => {
     shared = (await readHousehold(txn)) !== null;
     return action(txn, shared);
   });
@@ -84,7 +85,7 @@ async function write<T>(
 /** Adds the item and gives its key. */
 export function addItem(db: KorvelDatabase, store: ItemStore, value: ValueMap): Promise<number> {
   return write(db, async (txn, shared) => {
-    const key = await add(txn, store, value);
+    const key = await store.add(txn, value);
     if (shared) await recordPut(txn, store, key);
     return key;
   });
@@ -98,21 +99,21 @@ export function updateItem(
   value: ValueMap,
 ): Promise<void> {
   return write(db, async (txn, shared) => {
-    if ((await merge(txn, store, key, value)) && shared) await recordPut(txn, store, key);
+    if ((await mergeInto(txn, store, key, value)) && shared) await recordPut(txn, store, key);
   });
 }
 
 /** Deletes the item of the key; a missing item is no error and no change. */
 export function deleteItem(db: KorvelDatabase, store: ItemStore, key: number): Promise<void> {
   return write(db, async (txn, shared) => {
-    const existed = (await get(txn, store, key)) !== null;
+    const existed = (await store.record(key).get(txn)) !== null;
     if (!existed) return;
-    await remove(txn, store, key);
+    await store.record(key).delete(txn);
     if (!shared) return;
     const itemId = await globalId(txn, key);
     // An item the household never heard of needs no tombstone.
     if (itemId === null) return;
-    await remove(txn, idsStore, key);
+    await idsStore.record(key).delete(txn);
     await recordChange(txn, itemId, null, null);
   });
 }
@@ -121,9 +122,9 @@ export function deleteItem(db: KorvelDatabase, store: ItemStore, key: number): P
  * Gives every item of the list that has no global id one, with an outbox entry carrying it:
  * what sharing the list first does, in the transaction that also records the household.
  */
-export async function shareAll(txn: Txn, store: ItemStore): Promise<number> {
+export async function shareAll(txn: Transaction, store: ItemStore): Promise<number> {
   let count = 0;
-  for (const { key } of await entries(txn, store)) {
+  for (const { key } of await store.find(txn)) {
     if ((await globalId(txn, key)) !== null) continue;
     await recordPut(txn, store, key);
     count++;
@@ -136,8 +137,8 @@ export function readOutbox(
   db: KorvelDatabase,
   limit: number,
 ): Promise<{ key: number; change: Change }[]> {
-  return transaction(db, async (txn) =>
-    (await entries(txn, outboxStore, limit)).map(({ key, value }) => ({
+  return db.transaction(async (txn) =>
+    (await firstRecords(txn, outboxStore, limit)).map(({ key, value }) => ({
       key,
       change: plainChange(value),
     })),
@@ -162,13 +163,13 @@ export function removePushed(
   pushed: readonly { key: number; change: Change }[],
   known: ReadonlySet<string>,
 ): Promise<number> {
-  return transaction(db, async (txn) => {
+  return db.transaction(async (txn) => {
     let removed = 0;
     for (const { key, change } of pushed) {
       if (!known.has(change.changeId)) continue;
-      const held = await get(txn, outboxStore, key);
+      const held = await outboxStore.record(key).get(txn);
       if (held?.changeId !== change.changeId) continue;
-      await remove(txn, outboxStore, key);
+      await outboxStore.record(key).delete(txn);
       removed++;
     }
     return removed;
