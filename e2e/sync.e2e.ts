@@ -235,7 +235,7 @@ class ScriptDevice {
 
 const titolo = (page: Page, nome: string) => riga(page, nome).locator('[data-parte="titolo"]');
 
-test('two phones share a list live, converge after editing offline, and a third joins', async ({
+test('phones share a list live, converge after offline edits; a third joins, then leaves', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -319,7 +319,33 @@ test('two phones share a list live, converge after editing offline, and a third 
       'line-through',
     );
     await synced(c.page);
+
+    // Leaving keeps the items here, and the household's later changes stay away.
+    await openSettings(c.page);
+    await c.page.getByRole('button', { name: 'Leave' }).click();
+    await expect(c.page.getByRole('button', { name: 'Join a list' })).toBeVisible();
+    await back(c.page);
+    await expect(c.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'off');
+    const kept = await shown(c.page);
+    await aggiungi(a.page, { nome: 'Caffè' });
+    await expect(riga(b.page, 'Caffè')).toHaveCount(1);
+    expect(await shown(c.page)).toEqual(kept);
     await c.context.close();
+  });
+
+  await test.step("the menu's Sign out says so on the console and keeps the list", async () => {
+    const lines: string[] = [];
+    b.page.on('console', (m) => {
+      if (m.type() === 'log') lines.push(m.text());
+    });
+    const before = await shown(b.page);
+    await b.page.getByRole('button', { name: 'Menu' }).click();
+    await b.page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await expect(b.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'off');
+    expect(lines).toEqual(['SignOut']);
+    expect(await shown(b.page)).toEqual(before);
+    await openSettings(b.page);
+    await expect(b.page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   });
 
   await a.context.close();

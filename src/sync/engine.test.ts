@@ -222,3 +222,16 @@ describe('when the server says no', () => {
     await expect(engine.join('  ')).rejects.toBeInstanceOf(SyncError);
   });
 });
+
+describe('signing in', () => {
+  it('a sign-in to an account that shares a list elsewhere joins it, items and all', async () => {
+    const db = await temp.open();
+    await addItem(db, items, { ...item('mio'), id: null });
+    server.pushFromElsewhere([remote(uuid(1), 'loro')]);
+    await engine.signIn('a@example.test', 'password1');
+    await settles('synced');
+    expect(engine.getSnapshot().household?.id).toBe('h1');
+    expect(await names(db)).toEqual(['loro', 'mio']);
+    expect(server.state.size).toBe(2);
+  });
+});

@@ -97,7 +97,11 @@ export class SyncEngine {
 
   /** Loads what the device remembers and starts syncing if it shares a list. Idempotent. */
   start(): Promise<void> {
-    this.startPromise ??= this.load();
+    this.startPromise ??= this.load().catch((error) => {
+      // The database could not be opened: the next call tries again.
+      this.startPromise = null;
+      throw error;
+    });
     return this.startPromise;
   }
 
