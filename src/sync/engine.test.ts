@@ -234,4 +234,19 @@ describe('signing in', () => {
     expect(await names(db)).toEqual(['loro', 'mio']);
     expect(server.state.size).toBe(2);
   });
+
+  const refused: [string, string, string, boolean, RegExp][] = [
+    ['no email', '', 'password1', false, /email address/],
+    ['no at sign', 'anna', 'password1', true, /email address/],
+    ['no password at sign-in', 'a@example.test', '', false, /Enter your password/],
+    ['short password at sign-up', 'a@example.test', 'short', true, /8 to 200 characters/],
+  ];
+  for (const [name, address, password, create, message] of refused) {
+    it(`refuses ${name} before asking the server`, async () => {
+      const call = create ? engine.signUp(address, password) : engine.signIn(address, password);
+      await expect(call).rejects.toThrow(message);
+      expect(server.requests).toBe(0);
+      expect(engine.getSnapshot().email).toBeNull();
+    });
+  }
 });

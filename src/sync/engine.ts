@@ -374,11 +374,13 @@ export class SyncEngine {
     create: boolean,
   ): Promise<void> {
     await this.start();
+    const address = email.trim();
+    checkCredentials(address, password, create);
     const base = normaliseServerAddress(server ?? this.snapshot.server);
     const api = new SyncApi(base, this.options.fetch);
     const session = create
-      ? await api.signUp(email.trim(), password)
-      : await api.signIn(email.trim(), password);
+      ? await api.signUp(address, password)
+      : await api.signIn(address, password);
     const me = await api.me();
     this.api = api;
     const db = await this.options.openDb();
@@ -493,5 +495,23 @@ export class SyncEngine {
     if (this.snapshot.email === null) {
       throw new SyncError('refused', 'Sign in first: sharing needs an account.');
     }
+  }
+}
+
+/** Refuses here what the server would refuse, in the words of this form. */
+function checkCredentials(email: string, password: string, create: boolean): void {
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > LIMITS.emailMax) {
+    throw new SyncError('refused', 'Enter your email address, such as name@example.com.');
+  }
+  if (!create) {
+    if (password === '') throw new SyncError('refused', 'Enter your password.');
+    return;
+  }
+  const length = [...password].length;
+  if (length < LIMITS.passwordMin || length > LIMITS.passwordMax) {
+    throw new SyncError(
+      'refused',
+      `Choose a password of ${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`,
+    );
   }
 }

@@ -60,6 +60,7 @@ export class FakeServer {
   readonly seqOf = new Map<string, number>();
   readonly seen = new Set<string>();
   seq = 0;
+  requests = 0;
   pushes = 0;
   pulls = 0;
   signedIn = true;
@@ -70,6 +71,7 @@ export class FakeServer {
   readonly householdId = 'h1';
 
   readonly fetch: FetchLike = async (input, init) => {
+    this.requests++;
     const url = new URL(input, 'http://server.test');
     const method = init.method ?? 'GET';
     const body = init.body ? JSON.parse(String(init.body)) : undefined;
