@@ -288,6 +288,8 @@ export class SyncEngine {
       return;
     }
     this.failures++;
+    // What was asked for meanwhile waits for the retry, not for another try at once.
+    this.again = false;
     if (e.kind === 'network' || !this.online()) {
       this.setStatus({ kind: 'offline', reason: e.message });
     } else {
