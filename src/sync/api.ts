@@ -207,8 +207,9 @@ function errorOf(response: Response, parsed: unknown, base: string): SyncError {
     );
   }
   if (status === 502 || status === 504 || (status === 503 && code === undefined)) {
+    // A proxy or gateway answered for a server that is down or unreachable from it.
     return new SyncError(
-      'network',
+      'unavailable',
       `The sync server at ${base} is not answering (${status}): the app keeps trying.`,
       code,
       status,

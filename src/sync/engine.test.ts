@@ -172,6 +172,18 @@ describe('the sync loop', () => {
     expect(streams).toHaveLength(2);
   });
 
+  it('opens a stream that was refused outright again once a sync gets through', async () => {
+    await signedInAndShared();
+    const first = streams[0]!;
+    server.failNext = ['before'];
+    first.readyState = 2;
+    first.onerror?.(new Event('error'));
+    // The refusal made it sync, which failed; the retry gets through and reopens the stream.
+    await settles('synced');
+    await vi.waitFor(() => expect(streams).toHaveLength(2), { timeout: 2000, interval: 5 });
+    expect(streams[1]!.readyState).toBe(1);
+  });
+
   it('retries after a failure that is not its fault, showing the reason meanwhile', async () => {
     await signedInAndShared();
     server.failNext = ['before', 'before'];

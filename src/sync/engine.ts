@@ -54,6 +54,11 @@ export interface EngineOptions {
   /** Tells the engine when the device goes on- or offline; gives the unsubscribe. */
   watchConnectivity?: (onChange: () => void) => () => void;
   retry?: { firstMs: number; maxMs: number };
+  /**
+   * Pulls this often even without a word from the stream, which a dead connection can keep
+   * quiet without anyone noticing; 0 turns it off.
+   */
+  pollMs?: number;
   householdName?: string;
 }
 
@@ -118,6 +123,11 @@ export class SyncEngine {
     if (this.options.watchConnectivity) {
       this.cleanups.push(this.options.watchConnectivity(() => this.connectivityChanged()));
     }
+    const pollMs = this.options.pollMs ?? 60_000;
+    if (pollMs > 0) {
+      const poll = setInterval(() => this.kick(), pollMs);
+      this.cleanups.push(() => clearInterval(poll));
+    }
     this.resume();
   }
 
@@ -174,6 +184,8 @@ export class SyncEngine {
       this.failures = 0;
       this.clearRetry();
     }
+    // A stream from before the change may be dead without knowing it: a new one replaces it.
+    this.closeEvents();
     this.resume();
   }
 
@@ -210,8 +222,15 @@ export class SyncEngine {
       const db = await this.options.openDb();
       await this.pushAll(db, household.id);
       await this.pullAll(db, household.id);
+      const recovered = this.failures > 0;
       this.failures = 0;
-      if (this.active) this.setStatus({ kind: 'synced' });
+      if (this.active) {
+        this.setStatus({ kind: 'synced' });
+        // After the server was away the stream may have given up, or hang on a connection that
+        // no longer leads anywhere (a proxy may keep it open): a new one replaces it now.
+        if (recovered) this.closeEvents();
+        if (!this.events) this.openEvents(true);
+      }
     } catch (error) {
       await this.failed(error);
     }
@@ -313,11 +332,15 @@ export class SyncEngine {
     this.retryTimer = null;
   }
 
-  private openEvents(): void {
+  private openEvents(now = false): void {
     const open = this.options.openEvents;
     const household = this.snapshot.household;
     if (!open || !household || this.events) return;
-    if (this.eventsRetry !== null) return;
+    if (this.eventsRetry !== null) {
+      if (!now) return;
+      clearTimeout(this.eventsRetry);
+      this.eventsRetry = null;
+    }
     const stream = open(this.api.eventsUrl(household.id));
     this.events = stream;
     const pullIfBehind = (event: MessageEvent) => {
