@@ -45,14 +45,17 @@ let app: PreviewServer;
 let appUrl: string;
 
 /** Starts the sync server as `npm run server` does, on the cluster, and gives its address. */
-async function startServer(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(
+  databaseUrl: string,
+  port = 0,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(path.join(root, 'server/src/main.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(port),
       ZUVANTA_LOG: '0',
     },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -78,18 +81,15 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   cluster = await startCluster({ fsync: false });
   ({ child: server, url: serverUrl } = await startServer(cluster.url));
-  // The build the config's web server made, served with /api passed to this file's server.
+  // The build the config's web server made, served as `npm start` serves it, with /api passed
+  // to this file's server.
+  process.env.ZUVANTA_SYNC_PROXY = serverUrl;
   const port = await freePort();
   app = await preview({
     root,
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'silent',
-    preview: {
-      host: '127.0.0.1',
-      port,
-      strictPort: true,
-      proxy: { '/api': { target: serverUrl } },
-    },
+    preview: { host: '127.0.0.1', port, strictPort: true },
   });
   appUrl = `http://127.0.0.1:${port}/`;
 });
@@ -235,7 +235,7 @@ class ScriptDevice {
 
 const titolo = (page: Page, nome: string) => riga(page, nome).locator('[data-parte="titolo"]');
 
-test('phones share a list live, converge after offline edits; a third joins, then leaves', async ({
+test('phones share a list live, across offline edits and a server restart; a third joins', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -307,6 +307,27 @@ test('phones share a list live, converge after offline edits; a third joins, the
     await expect.poll(() => shown(b.page)).toEqual(expected);
     await synced(a.page);
     await synced(b.page);
+  });
+
+  await test.step('the server dies and comes back: saves go on, the phones catch up', async () => {
+    const port = Number(new URL(serverUrl).port);
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGKILL');
+    await exited;
+    // Saving never waits for the server; the status says why nothing goes out.
+    await aggiungi(a.page, { nome: 'Burro' });
+    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'error');
+    await expect(status(a.page)).toContainText('not answering');
+    await edit(b.page, 'Olio', 'Olio di oliva');
+    ({ child: server } = await startServer(cluster.url, port));
+    const expected = ['Burro', 'Latte scremato', 'Olio di oliva', 'Riso', 'Uova di B'];
+    await expect.poll(() => shown(a.page), { timeout: 30_000 }).toEqual(expected);
+    await expect.poll(() => shown(b.page), { timeout: 30_000 }).toEqual(expected);
+    await synced(a.page);
+    await synced(b.page);
+    // Live again: the streams came back by themselves.
+    await aggiungi(b.page, { nome: 'Pepe' });
+    await expect(riga(a.page, 'Pepe')).toHaveCount(1, { timeout: 1000 });
   });
 
   await test.step('a third phone joins with the code and gets the whole list', async () => {
