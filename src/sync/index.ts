@@ -7,7 +7,6 @@ import { SyncEngine, type SyncSnapshot } from './engine';
 
 export type { SyncError } from './api';
 export type { SyncSnapshot, SyncStatus } from './engine';
-export { addItem, deleteItem, updateItem } from './writes';
 
 /** The server address the build was made with (`VITE_SYNC_SERVER`), by default this origin's. */
 export const defaultServer: string =
