@@ -4,7 +4,7 @@
 // device pushes again as soon as its last push is answered. Every phase stops by itself.
 //
 // Options (environment): DEVICES (1000), HOUSEHOLDS (250), STEADY_S (30), SATURATE_S (15),
-// WARMUP_S (8),
+// WARMUP_S (8), BENCH_PG_SETTINGS,
 // WORKERS (load-client processes, 6), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
 // small run that only checks the bench works.
 
@@ -213,7 +213,15 @@ async function main() {
   let cluster: Cluster | null = null;
   let databaseUrl = process.env.DATABASE_URL;
   if (!databaseUrl) {
-    cluster = await startCluster({ settings: { max_connections: 400 } });
+    // BENCH_PG_SETTINGS="name=value,…" tries PostgreSQL settings (e.g. synchronous_commit=off
+    // to see what the disk's flushes cost); the figures on record use the defaults.
+    const extra = Object.fromEntries(
+      (process.env.BENCH_PG_SETTINGS ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((kv) => kv.split('=') as [string, string]),
+    );
+    cluster = await startCluster({ settings: { max_connections: 400, ...extra } });
     databaseUrl = cluster.url;
   }
   const servers: Server[] = [];
