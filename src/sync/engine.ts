@@ -232,7 +232,12 @@ export class SyncEngine {
         if (!this.events) this.openEvents(true);
       }
     } catch (error) {
-      await this.failed(error);
+      await this.failed(error).catch((again: Error) => {
+        this.setStatus({
+          kind: 'error',
+          reason: `Sync could not record a failure on this phone (${again.message}): reload the app.`,
+        });
+      });
     }
   }
 
@@ -270,10 +275,12 @@ export class SyncEngine {
         page.cursor,
       );
       if (!result.applied) return;
+      // A page that does not move the cursor would be asked for again and again.
+      const moved = page.cursor > this.cursor;
       this.cursor = Math.max(this.cursor, page.cursor);
       if (result.changed > 0)
         for (const listener of this.appliedListeners) listener(result.changed);
-      if (!page.more) return;
+      if (!page.more || !moved) return;
     }
   }
 
