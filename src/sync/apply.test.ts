@@ -11,8 +11,8 @@ import {
 import type { KorvelDatabase } from '../korvel';
 import { applyPage } from './apply';
 import { attachHousehold, currentHousehold } from './household';
-import { idsStore, outboxStore } from './stores';
-import { items, type TempDb, tempDb } from './testing';
+import { outboxStore } from './stores';
+import { items, listById, type TempDb, tempDb } from './testing';
 import { addItem, readOutbox, updateItem } from './writes';
 
 const ITEM_A = '00000000-0000-4000-8000-00000000000a';
@@ -46,19 +46,6 @@ function change(
 
 const pulled = (changes: Change[], from = 1): PulledChange[] =>
   changes.map((c, i) => ({ ...c, seq: from + i }));
-
-/** The list as the screens see it, by global id. */
-async function list(db: KorvelDatabase): Promise<Map<string, ItemFields>> {
-  return db.transaction(async (txn) => {
-    const out = new Map<string, ItemFields>();
-    for (const { key, value } of await items.find(txn)) {
-      const g = (await idsStore.record(key).get(txn))?.g;
-      const { id: _id, ...rest } = value as unknown as ItemFields & { id: unknown };
-      out.set(String(g), rest);
-    }
-    return out;
-  });
-}
 
 let temp: TempDb;
 let db: KorvelDatabase;
@@ -115,7 +102,7 @@ describe('applying a pulled page', () => {
     it(name, async () => {
       const result = await applyPage(db, items, 'h1', pulled(changes), changes.length);
       expect(result.applied).toBe(true);
-      const shown = [...(await list(db))].map(([id, f]) => [id, f.nome]);
+      const shown = [...(await listById(db))].map(([id, f]) => [id, f.nome]);
       expect(shown).toEqual(expected);
     });
   }
@@ -134,10 +121,10 @@ describe('applying a pulled page', () => {
     const itemId = local!.change.itemId;
     const older = change(itemId, 1000, 'put', 'vecchio');
     await applyPage(db, items, 'h1', pulled([older]), 1);
-    expect((await list(db)).get(itemId)?.nome).toBe('mio');
+    expect((await listById(db)).get(itemId)?.nome).toBe('mio');
     const later = change(itemId, Date.now() + 60_000, 'put', 'loro');
     await applyPage(db, items, 'h1', pulled([later], 2), 2);
-    expect((await list(db)).get(itemId)?.nome).toBe('loro');
+    expect((await listById(db)).get(itemId)?.nome).toBe('loro');
     // Same record: the screens keep their key for it.
     expect((await db.transaction((txn) => items.find(txn))).map((e) => e.key)).toEqual([key]);
     // A local edit after a pulled stamp from the future is stamped later still, and so wins.
@@ -150,7 +137,7 @@ describe('applying a pulled page', () => {
     await attachHousehold(db, items, { id: 'h2', name: 'Other' });
     const result = await applyPage(db, items, 'h1', pulled([change(ITEM_A, 1, 'put', 'x')]), 5);
     expect(result).toEqual({ applied: false, changed: 0 });
-    expect(await list(db)).toEqual(new Map());
+    expect(await listById(db)).toEqual(new Map());
     expect((await currentHousehold(db))?.cursor).toBe(0);
   });
 
@@ -158,7 +145,7 @@ describe('applying a pulled page', () => {
     const bad = { ...change(ITEM_A, 1000, 'put', 'x'), stamp: 'yesterday' } as Change;
     const good = change(ITEM_B, 1000, 'put', 'buono');
     await applyPage(db, items, 'h1', pulled([bad, good]), 2);
-    expect([...(await list(db)).keys()]).toEqual([ITEM_B]);
+    expect([...(await listById(db)).keys()]).toEqual([ITEM_B]);
   });
 });
 
@@ -197,7 +184,7 @@ describe('devices that apply the same changes in different orders', () => {
               const page = pulled(sequence.slice(i, i + pageSize), i + 1);
               await applyPage(ddb, items, `h${run}`, page, i + page.length);
             }
-            lists.push(await list(ddb));
+            lists.push(await listById(ddb));
             expect(await ddb.transaction((txn) => outboxStore.find(txn))).toEqual([]);
             await device.remove();
           }

@@ -1,11 +1,12 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Change, type PutChange, serialiseHlc } from 'zuvanta-server/protocol';
+import { type Change, liveItems, type PutChange, serialiseHlc } from 'zuvanta-server/protocol';
 import type { KorvelDatabase } from '../korvel';
 import { SyncError } from './api';
 import { type EngineOptions, type EventStream, SyncEngine } from './engine';
 import { currentHousehold } from './household';
-import { FakeServer, items, type TempDb, tempDb } from './testing';
-import { addItem, readOutbox } from './writes';
+import { FakeServer, items, listById, type TempDb, tempDb } from './testing';
+import { addItem, deleteItem, readOutbox, updateItem } from './writes';
 
 const item = (nome: string) => ({ nome, quantita: '', priorita: '', note: '', check: 'false' });
 
@@ -261,4 +262,75 @@ describe('signing in', () => {
       expect(engine.getSnapshot().email).toBeNull();
     });
   }
+});
+
+describe('three phones editing one list', () => {
+  const arbAction = fc.record({
+    phone: fc.integer({ min: 0, max: 2 }),
+    action: fc.constantFrom('add', 'add', 'edit', 'edit', 'tick', 'delete', 'sync'),
+    pick: fc.nat(),
+    nome: fc.constantFrom('pane', 'latte', 'uova'),
+  });
+
+  it('end with one list, the server one, whatever the order of edits and syncs', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(arbAction, { minLength: 1, maxLength: 25 }), async (actions) => {
+        const shared = new FakeServer();
+        shared.householdGone = true;
+        const phones = [0, 1, 2].map(() => {
+          const t = tempDb();
+          const e = new SyncEngine({
+            openDb: () => t.open(),
+            items,
+            defaultServer: '/api',
+            fetch: shared.fetch,
+            pollMs: 0,
+          });
+          return { t, e };
+        });
+        try {
+          await phones[0]!.e.signIn('a@example.test', 'password1');
+          shared.householdGone = false;
+          await phones[0]!.e.share();
+          for (const p of phones.slice(1)) await p.e.signIn('a@example.test', 'password1');
+          let n = 0;
+          for (const { phone, action, pick, nome } of actions) {
+            const { t, e } = phones[phone]!;
+            const db = await t.open();
+            if (action === 'sync') {
+              e.kick();
+              await e.idle();
+              continue;
+            }
+            const keys = (await items.find(db)).map((s) => s.key);
+            const key = keys[pick % Math.max(1, keys.length)];
+            if (action === 'add' || key === undefined) {
+              await addItem(db, items, { ...item(`${nome}${++n}`), id: null });
+            } else if (action === 'edit') {
+              await updateItem(db, items, key, { nome: `${nome}${++n}` });
+            } else if (action === 'tick') {
+              await updateItem(db, items, key, { check: 'true' });
+            } else {
+              await deleteItem(db, items, key);
+            }
+          }
+          for (let round = 0; round < 2; round++) {
+            for (const { e } of phones) {
+              e.kick();
+              await e.idle();
+            }
+          }
+          const expected = liveItems(shared.state);
+          for (const { t } of phones) expect(await listById(await t.open())).toEqual(expected);
+        } finally {
+          for (const { t, e } of phones) {
+            e.stop();
+            await e.idle();
+            await t.remove();
+          }
+        }
+      }),
+      { numRuns: 30 },
+    );
+  });
 });

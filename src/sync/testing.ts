@@ -7,11 +7,13 @@ import path from 'node:path';
 import {
   applyChanges,
   type Change,
+  type ItemFields,
   type ItemStates,
   type PulledChange,
 } from 'zuvanta-server/protocol';
 import { databaseFactoryIo, intMapStoreFactory, type KorvelDatabase } from '../korvel';
 import type { FetchLike } from './api';
+import { idsStore } from './stores';
 
 export const items = intMapStoreFactory.store('articoli');
 
@@ -44,6 +46,19 @@ export function tempDb(): TempDb {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The list as the screens see it, by global id, each item's texts without its key. */
+export async function listById(db: KorvelDatabase): Promise<Map<string, ItemFields>> {
+  return db.transaction(async (txn) => {
+    const out = new Map<string, ItemFields>();
+    for (const { key, value } of await items.find(txn)) {
+      const g = (await idsStore.record(key).get(txn))?.g;
+      const { id: _id, ...rest } = value as unknown as ItemFields & { id: unknown };
+      out.set(String(g), rest);
+    }
+    return out;
+  });
 }
 
 interface Reply {
