@@ -149,9 +149,14 @@ async function shareFrom(page: Page, address: string): Promise<string> {
 async function joinFrom(page: Page, address: string, code: string): Promise<void> {
   await openSettings(page);
   await signUp(page, address);
+  // A code mistyped says so and leaves the phone as it was.
+  await page.getByRole('textbox', { name: 'Invite code' }).fill('AAAA-BBBB-CCCC');
+  await page.getByRole('button', { name: 'Join a list' }).click();
+  await expect(page.getByRole('alert')).toContainText('This code is unknown or has expired');
   await page.getByRole('textbox', { name: 'Invite code' }).fill(code);
   await page.getByRole('button', { name: 'Join a list' }).click();
   await expect(page.getByText(/This list is shared/)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await back(page);
 }
 
