@@ -136,6 +136,19 @@ describe('the sync loop', () => {
     expect((await currentHousehold(db))?.cursor).toBe(server.seq);
   });
 
+  it('shows "syncing" for changes to send, not for a pull while all is sent', async () => {
+    const db = await signedInAndShared();
+    const kinds: string[] = [];
+    engine.subscribe(() => kinds.push(engine.getSnapshot().status.kind));
+    server.pushFromElsewhere([remote(uuid(1), 'latte')]);
+    streams[0]!.emit('change', { cursor: server.seq });
+    await settles('synced');
+    expect(kinds).toEqual([]);
+    await addItem(db, items, { ...item('pane'), id: null });
+    await settles('synced');
+    expect(kinds).toEqual(['syncing', 'synced']);
+  });
+
   it('pages through a long pull', async () => {
     const db = await signedInAndShared();
     server.pullLimit = 2;

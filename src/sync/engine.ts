@@ -217,9 +217,12 @@ export class SyncEngine {
   private async cycle(): Promise<void> {
     const household = this.snapshot.household;
     if (!household) return;
-    this.setStatus({ kind: 'syncing' });
     try {
       const db = await this.options.openDb();
+      // A pull while all is sent leaves "synced" as it is: the status region is read aloud, and
+      // a change of words for every hint from the stream would be noise.
+      const pending = (await readOutbox(db, 1)).length > 0;
+      if (pending || this.snapshot.status.kind !== 'synced') this.setStatus({ kind: 'syncing' });
       await this.pushAll(db, household.id);
       await this.pullAll(db, household.id);
       const recovered = this.failures > 0;
