@@ -2,7 +2,6 @@ import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { korvelWebPlugin } from './korvel.vite';
 
 /**
  * The offline cache: `sw.js`, built from src/platform/sw/sw.ts with the list of every built and
@@ -56,7 +55,7 @@ const syncProxy: Record<string, ProxyOptions> = {
 export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
-  plugins: [korvelWebPlugin(), react(), offlinePlugin(), ...(https ? [basicSsl()] : [])],
+  plugins: [react(), offlinePlugin(), ...(https ? [basicSsl()] : [])],
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
   server: { proxy: syncProxy },

@@ -1,18 +1,14 @@
 /**
  * The engine's tests in a real Chromium: the storage and engine test files run on the
- * origin-private file system, through the same `test/fs_under_test` module name as on Node.
+ * origin-private file system, through the same `#fs-under-test` import as on Node.
  * Chromium is the machine's own (CHROME_PATH, else `chromium` on PATH); nothing is downloaded.
  */
 
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { korvelWebPlugin, moduleRedirectPlugin } from './korvel.vite';
-import { browserTestCommands } from './src/korvel/web/testing/browser_commands';
-
-const root = path.dirname(fileURLToPath(import.meta.url));
+import { browserTestCommands } from './packages/korvel/test/web/browser_commands';
 
 function chromiumExecutable(): string {
   const fromEnv = process.env.CHROME_PATH;
@@ -33,18 +29,10 @@ function chromiumExecutable(): string {
 }
 
 export default defineConfig({
-  plugins: [
-    korvelWebPlugin(),
-    moduleRedirectPlugin(
-      'korvel-test-fs',
-      path.join(root, 'test/fs_under_test.ts'),
-      path.join(root, 'test/fs_under_test.web.ts'),
-    ),
-  ],
   test: {
-    include: ['src/korvel/**/*.test.ts'],
-    // Tests of the Node file layer and factory need node:fs; the build plugin runs in Node.
-    exclude: ['src/korvel/io/**', 'src/korvel/web/korvel_vite.test.ts', '**/node_modules/**'],
+    include: ['packages/korvel/src/**/*.test.ts'],
+    // Tests of the Node file layer and factory need node:fs.
+    exclude: ['packages/korvel/src/io/**', 'packages/korvel/src/cli/**', '**/node_modules/**'],
     testTimeout: 60_000,
     browser: {
       enabled: true,

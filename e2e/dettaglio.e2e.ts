@@ -135,4 +135,64 @@ test.describe('the item detail screen', () => {
       await expect(page.getByRole('tooltip', { name: nome })).toBeVisible();
     }
   });
+
+  test('opening an item, new or stored, puts the focus in the name box', async ({ page }) => {
+    await apriApp(page);
+    await page.getByRole('button', { name: 'Add item' }).click();
+    await expect(casella(page, 'Nome')).toBeFocused();
+    await page.keyboard.type('pane');
+    await page.keyboard.press('Enter');
+    await expect(intestazioneLista(page)).toBeVisible();
+    await riga(page, 'pane').click();
+    await expect(casella(page, 'Nome')).toBeFocused();
+  });
+
+  test.describe('keys in a box', () => {
+    for (const nome of ['Nome', 'Note', 'Quantità', 'Priorità'] as const) {
+      test(`Enter in ${nome} saves, Escape leaves without saving`, async ({ page }) => {
+        await apriApp(page);
+        await aggiungi(page, { nome: 'pane' });
+        await riga(page, 'pane').click();
+        await casella(page, nome).fill('x');
+        await casella(page, nome).press('Escape');
+        await expect(intestazioneLista(page)).toBeVisible();
+        await expect(titoli(page)).toHaveText(['pane']);
+        await riga(page, 'pane').click();
+        await casella(page, nome).fill('cambiato');
+        await casella(page, nome).press('Enter');
+        await expect(intestazioneLista(page)).toBeVisible();
+        await riga(page, nome === 'Nome' ? 'cambiato' : 'pane').click();
+        await expect(casella(page, nome)).toHaveValue('cambiato');
+      });
+    }
+  });
+
+  test('the item screen deletes after a confirmation; a new item has no delete', async ({
+    page,
+  }) => {
+    await apriApp(page);
+    await aggiungi(page, { nome: 'pane' });
+    await aggiungi(page, { nome: 'latte' });
+    await page.getByRole('button', { name: 'Add item' }).click();
+    await expect(page.getByRole('button', { name: 'Delete item' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    await riga(page, 'pane').click();
+    await page.getByRole('button', { name: 'Delete item' }).click();
+    const dialogo = page.getByRole('dialog', { name: 'Delete this item?' });
+    await expect(dialogo).toContainText('“pane” will be removed from the list.');
+    // the safe choice has the focus
+    await expect(dialogo.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await dialogo.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialogo).toHaveCount(0);
+    await expect(intestazioneDettaglio(page)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Delete item' }).click();
+    await dialogo.getByRole('button', { name: 'Delete' }).click();
+    await expect(intestazioneLista(page)).toBeVisible();
+    await expect(titoli(page)).toHaveText(['latte']);
+    await page.reload();
+    await apriApp(page);
+    await expect(titoli(page)).toHaveText(['latte']);
+  });
 });

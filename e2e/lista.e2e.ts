@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Route, test } from '@playwright/test';
 import {
   aggiungi,
   apriApp,
@@ -270,5 +270,248 @@ test.describe('the shopping list', () => {
     });
     await expect(riga(page, 'voce 1999')).toBeVisible();
     expect(await righe(page).count()).toBeLessThan(30);
+  });
+});
+
+test.describe('the list on phones and for screen readers', () => {
+  for (const [caso, viewport, insets] of [
+    ['portrait, notch and home bar', { width: 390, height: 844 }, { top: 47, bottom: 34 }],
+    [
+      'landscape, notch at the side',
+      { width: 844, height: 390 },
+      { left: 47, right: 47, bottom: 21 },
+    ],
+  ] as const) {
+    test(`keeps the title, rows, banner and add button clear of the system bars: ${caso}`, async ({
+      page,
+    }) => {
+      const inset = {
+        top: 0,
+        bottom: 0,
+        left: 0,
+        right: 0,
+        ...(insets as Partial<Record<string, number>>),
+      };
+      await page.setViewportSize(viewport);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: inset });
+      await apriApp(page);
+      await aggiungi(page, { nome: 'pane' });
+      const titolo = await intestazioneLista(page).boundingBox();
+      expect(titolo!.y).toBeGreaterThanOrEqual(inset.top);
+      expect(titolo!.x).toBeGreaterThanOrEqual(inset.left);
+      // The bar's colour reaches under the status bar, its toolbar keeps its height below it.
+      const barra = await page.locator('header').boundingBox();
+      expect(barra).toMatchObject({ y: 0, height: 56 + inset.top });
+      const testo = await titoli(page).first().boundingBox();
+      expect(testo!.x).toBeGreaterThanOrEqual(inset.left + 45);
+      const banner = await page.getByTestId('banner-box').boundingBox();
+      expect(banner!.y + 60).toBeLessThanOrEqual(viewport.height - inset.bottom);
+      const aggiungiBox = await page.getByRole('button', { name: 'Add item' }).boundingBox();
+      expect(aggiungiBox!.y + aggiungiBox!.height).toBeLessThanOrEqual(
+        viewport.height - inset.bottom,
+      );
+      expect(aggiungiBox!.x + aggiungiBox!.width).toBeLessThanOrEqual(viewport.width - inset.right);
+      // Nothing spills below the screen: the page itself does not scroll.
+      expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(
+        viewport.height,
+      );
+    });
+  }
+
+  test('the picture has no lines of its own, to be stretched to any box', async ({ page }) => {
+    await page.goto('./lib/assets/sfondo.jpg');
+    const salto = await page.evaluate(async () => {
+      const img = document.querySelector('img')!;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const { data, width, height } = ctx.getImageData(0, 0, c.width, c.height);
+      // The largest step between neighbours across and down: a line is a step, a gradient not.
+      let massimo = 0;
+      for (let y = 1; y < height; y++) {
+        for (let x = 1; x < width; x++) {
+          const i = (y * width + x) * 4;
+          for (const vicino of [i - 4, i - width * 4]) {
+            for (let k = 0; k < 3; k++) {
+              massimo = Math.max(massimo, Math.abs(data[i + k]! - data[vicino + k]!));
+            }
+          }
+        }
+      }
+      return massimo;
+    });
+    expect(salto).toBeLessThanOrEqual(3);
+  });
+
+  for (const viewport of [
+    { width: 360, height: 740 },
+    { width: 1280, height: 720 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`the margin line and the ruling keep off the text at ${viewport.width}×${viewport.height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await seminaDb(
+        page,
+        Array.from({ length: 30 }, (_, i) => ({
+          nome: `voce ${i}`,
+          note: 'una nota',
+          quantita: '2',
+        })),
+      );
+      await apriApp(page);
+      await lista(page).evaluate((el) => {
+        el.scrollTop = 100;
+      });
+      // The picture box drawn without its text, once with its lines and once without: the
+      // two differ only where a line runs.
+      await lista(page).evaluate((el) => {
+        el.style.color = 'transparent';
+      });
+      const box = (await sfondo(page).boundingBox())!;
+      const conLinee = await page.screenshot({ clip: box });
+      await sfondo(page).evaluate((el) => {
+        el.style.backgroundImage = 'url("lib/assets/sfondo.jpg")';
+        for (const ul of el.querySelectorAll('ul')) ul.style.backgroundImage = 'none';
+      });
+      const senzaLinee = await page.screenshot({ clip: box });
+      const testi = await lista(page)
+        .locator('[data-parte]')
+        .evaluateAll((spans) =>
+          spans.map((s) => {
+            const r = s.getBoundingClientRect();
+            const t = document.createRange();
+            t.selectNodeContents(s);
+            const g = t.getBoundingClientRect();
+            // An empty text still takes a line; its glyphs would start where the box does.
+            return { x: g.width > 0 ? g.x : r.x, y: r.y, w: Math.max(g.width, 20), h: r.height };
+          }),
+        );
+      const linee = await page.evaluate(
+        async ({ immagini, box, testi }) => {
+          const pixel = async (png: string) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${png}`;
+            await img.decode();
+            const c = document.createElement('canvas');
+            c.width = img.width;
+            c.height = img.height;
+            const ctx = c.getContext('2d')!;
+            ctx.drawImage(img, 0, 0);
+            return ctx.getImageData(0, 0, c.width, c.height);
+          };
+          const [a, b] = await Promise.all(immagini.map(pixel));
+          const { width, height } = a!;
+          const diversa = (x: number, y: number) => {
+            const i = (y * width + x) * 4;
+            return [0, 1, 2].some((k) => Math.abs(a!.data[i + k]! - b!.data[i + k]!) > 2);
+          };
+          const attraversate: string[] = [];
+          for (const t of testi) {
+            const y0 = Math.max(0, Math.ceil(t.y - box.y));
+            const y1 = Math.min(height, t.y - box.y + t.h - 1);
+            for (let y = y0; y < y1; y++) {
+              for (
+                let x = Math.ceil(t.x - box.x);
+                x < Math.min(width, t.x - box.x + t.w - 1);
+                x++
+              ) {
+                if (diversa(x, y)) attraversate.push(`${x},${y}`);
+              }
+            }
+          }
+          const colonne: number[] = [];
+          const meta = Math.floor(height / 2);
+          for (let x = 0; x < width; x++) if (diversa(x, meta)) colonne.push(x);
+          let righeRigate = 0;
+          for (let y = 0; y < height; y++) if (diversa(width - 10, y)) righeRigate++;
+          return { attraversate: attraversate.slice(0, 5), colonne, righeRigate };
+        },
+        { immagini: [conLinee.toString('base64'), senzaLinee.toString('base64')], box, testi },
+      );
+      expect(linee.attraversate).toEqual([]);
+      // The margin line is there, in the rows' left margin, and so is the ruling.
+      expect(linee.colonne.length).toBeGreaterThan(0);
+      expect(Math.max(...linee.colonne)).toBeLessThan(45);
+      expect(linee.righeRigate).toBeGreaterThan(box.height / 57 - 2);
+    });
+  }
+
+  test('a row says its name, a high priority and done; a row without a name still has one', async ({
+    page,
+  }) => {
+    await seminaDb(page, [
+      { nome: 'Pane', priorita: 'Alta', check: 'true', quantita: '1', note: 'integrale' },
+      { nome: 'Latte', priorita: 'Alta', check: 'false' },
+      { nome: 'Uova', priorita: 'alta', check: '' },
+      { nome: 'Sale', priorita: 'Media', check: 'false' },
+      { nome: '', priorita: 'Media' },
+      { nome: '   ', priorita: 'Media' },
+    ]);
+    await apriApp(page);
+    const nomi = await righe(page).evaluateAll((r) => r.map((b) => b.getAttribute('aria-label')));
+    expect(nomi).toEqual([
+      'Pane, high priority, done',
+      'Latte, high priority',
+      'Sale',
+      'Item without a name',
+      'Item without a name',
+      'Uova, done',
+    ]);
+    await expect(
+      page.getByRole('button', { name: 'Pane, high priority, done' }),
+    ).toHaveAccessibleDescription('1   integrale');
+  });
+
+  for (const indietro of ['the Back button', 'browser Back'] as const) {
+    test(`${indietro} from the item screen gives the focus back to the row, where it was`, async ({
+      page,
+    }) => {
+      await seminaDb(
+        page,
+        Array.from({ length: 2000 }, (_, i) => ({ nome: `voce ${String(i).padStart(4, '0')}` })),
+      );
+      await apriApp(page);
+      await lista(page).evaluate((el) => {
+        el.scrollTop = 57 * 1500;
+      });
+      await expect(riga(page, 'voce 1502')).toBeVisible();
+      await riga(page, 'voce 1502').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('heading', { name: 'Dettaglio Articolo' })).toBeVisible();
+      if (indietro === 'the Back button') await page.getByRole('button', { name: 'Back' }).click();
+      else await page.goBack();
+      await expect(intestazioneLista(page)).toBeVisible();
+      await expect(riga(page, 'voce 1502')).toBeFocused();
+      await expect(riga(page, 'voce 1502')).toBeInViewport();
+      expect(await lista(page).evaluate((el) => el.scrollTop)).toBe(57 * 1500);
+    });
+  }
+});
+
+test.describe('when the item screen cannot be fetched', () => {
+  // The offline cache would hand the code over without asking the network.
+  test.use({ serviceWorkers: 'block' });
+
+  test('it says so, goes back, and opens the next time', async ({ page }) => {
+    const chunk = /\/assets\/elemento-[^/]*\.js$/;
+    const blocca = (route: Route) => route.abort('internetdisconnected');
+    await seminaDb(page, [{ nome: 'pane' }]);
+    await page.route(chunk, blocca);
+    await apriApp(page);
+    await riga(page, 'pane').click();
+    await expect(page.getByRole('alert')).toContainText(
+      'could not load the item screen: check the connection',
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(intestazioneLista(page)).toBeVisible();
+    await page.unroute(chunk, blocca);
+    await riga(page, 'pane').click();
+    await expect(page.getByRole('heading', { name: 'Dettaglio Articolo' })).toBeVisible();
   });
 });

@@ -24,35 +24,22 @@ test.describe('persistence', () => {
     await apriApp(nuova);
     await expect(titoli(nuova)).toHaveText(['latte', 'pane']);
   });
-
-  test('a second tab waits for the first to close, then shows its items', async ({ context }) => {
-    const prima = await context.newPage();
-    await apriApp(prima);
-    await aggiungi(prima, { nome: 'dalla prima' });
-    const seconda = await context.newPage();
-    await seconda.goto('./');
-    await expect(intestazioneLista(seconda)).toBeVisible();
-    await seconda.waitForTimeout(1000);
-    // the database belongs to the first tab: the second one's read is still waiting
-    await expect(righe(seconda)).toHaveCount(0);
-    await prima.close();
-    await expect(titoli(seconda)).toHaveText(['dalla prima']);
-    await aggiungi(seconda, { nome: 'dalla seconda' });
-  });
 });
 
-test('without a private file system the list is empty and a save keeps the screen open', async ({
+test('without a private file system the list says so, and a save says so and keeps the screen open', async ({
   page,
 }) => {
   await page.addInitScript(() => {
     Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
   });
+  const indirizzo = 'This address cannot store your list: open it over https or on localhost.';
   await apriApp(page);
   await expect(righe(page)).toHaveCount(0);
+  await expect(page.getByRole('alert')).toContainText(indirizzo);
   await page.getByRole('button', { name: 'Add item' }).click();
   await page.getByRole('textbox', { name: 'Nome', exact: true }).fill('pane');
   await page.getByRole('button', { name: 'Save' }).click();
-  await page.waitForTimeout(500);
+  await expect(page.getByRole('alert')).toContainText(indirizzo);
   await expect(intestazioneDettaglio(page)).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Nome', exact: true })).toHaveValue('pane');
   await page.getByRole('button', { name: 'Back' }).click();

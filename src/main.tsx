@@ -6,6 +6,7 @@ import { initialize } from './platform/ads';
 import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
 import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
+import { SessioneUnica } from './platform/sessione';
 import { ListaElementi } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';
@@ -88,11 +89,7 @@ function AppShell({
 export function MyApp() {
   const scuro = useScuro();
   const tema = useMemo(() => creaTema(scuro), [scuro]);
-  return (
-    <AppShell theme={tema} home={<MyHomePage />} history={false}>
-      <AvvisoAggiornamento />
-    </AppShell>
-  );
+  return <AppShell theme={tema} home={<MyHomePage />} history={false} />;
 }
 
 /** Builds the inner shell, whose navigator holds every screen the user moves between. */
@@ -109,7 +106,11 @@ export function main(): void {
   ascoltaInstallazione();
   const root = createRoot(radice);
   initialize().catch(() => {}); // the app starts the same whether the ad service comes up or not
-  root.render(<MyApp />);
+  root.render(
+    <SessioneUnica sempre={<AvvisoAggiornamento />}>
+      <MyApp />
+    </SessioneUnica>,
+  );
   registraServiceWorker();
 }
 

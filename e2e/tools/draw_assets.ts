@@ -33,14 +33,8 @@ const pictures: Picture[] = [
       g.addColorStop(1, '#EAF3F8');
       ctx.fillStyle = g;
       ctx.fillRect(0, 0, w, h);
-      // A faint notepad ruling.
-      ctx.strokeStyle = 'rgba(33, 150, 243, 0.07)';
-      ctx.lineWidth = 2;
-      for (let y = 110; y < h; y += 80) {
-        ctx.beginPath(); ctx.moveTo(0, y); ctx.lineTo(w, y); ctx.stroke();
-      }
-      ctx.strokeStyle = 'rgba(244, 67, 54, 0.08)';
-      ctx.beginPath(); ctx.moveTo(74, 0); ctx.lineTo(74, h); ctx.stroke();
+      // No ruling and no margin line here: the picture is stretched to any box, so lines in it
+      // would wander across the text. The screens draw them at fixed places instead.
     `,
   },
   {

@@ -1,48 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
+import { type AppContext, hashToken, newToken, type SessionUser } from './context';
 import { HttpError, isDatabaseUnavailable, notFound } from './errors';
 import { Hub } from './hub';
 import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
 import { accountRoutes } from './routes/accounts';
 import { householdRoutes } from './routes/households';
 import { syncRoutes } from './routes/sync';
-
-export interface SessionUser {
-  id: string;
-  email: string;
-  tokenHash: Buffer;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** SHA-256 of the session cookie's token, when there is one; checked by the route's query. */
-    sessionTokenHash: Buffer | null;
-    sessionUser: SessionUser | null;
-  }
-}
-
-export interface AppContext {
-  pool: pg.Pool;
-  /** For statements that only read (pulls, sessions): they never queue behind commits. */
-  readPool: pg.Pool;
-  hub: Hub;
-  config: ServerConfig;
-  /** Throws 401 unless the request carries a live session. */
-  requireUser(request: FastifyRequest): Promise<SessionUser>;
-  /**
-   * The session token's hash, for routes that check the session in their own query (one round
-   * trip instead of two); throws 401 when there is no cookie at all.
-   */
-  requireToken(request: FastifyRequest): Buffer;
-  /** The 401 or 404 for a route whose query found no household: which depends on the session. */
-  notFoundOrSignedOut(tokenHash: Buffer): Promise<HttpError>;
-  setSessionCookie(reply: FastifyReply, token: string): void;
-  clearSessionCookie(reply: FastifyReply): void;
-}
 
 export interface AppOptions {
   pool: pg.Pool;
@@ -52,9 +19,6 @@ export interface AppOptions {
   config?: Partial<ServerConfig>;
   logger?: boolean;
 }
-
-export const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
-export const newToken = (): string => randomBytes(32).toString('base64url');
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Room for a full batch of the longest changes; each field has its own, smaller limit. */

@@ -1,51 +1,50 @@
-import { Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import type { Elemento } from '../services/elemento';
+import './lista.css';
 
-const rossoAlta = '#F44336';
-const neroTesto = 'rgba(0, 0, 0, 0.87)';
+/** A high-priority item: the priority is exactly this text. */
+export const prioritaAlta = 'Alta';
+
+/** Not done: the done flag is exactly this text; any other, an empty one too, is done. */
+export const daFare = 'false';
 
 /**
  * The styled text of one part of an item's row: the title (`titolo` true) or the subtitle. The
  * tests of priority and done flag are exact: "alta" or "Alta " is not high priority, and any
  * `check` but "false", an empty one too, strikes the title through.
  */
-export function componenteElemento(elemento: Elemento, titolo: boolean): ReactElement {
+export function componenteElemento(
+  elemento: Pick<Elemento, 'nome' | 'quantita' | 'priorita' | 'note' | 'check'>,
+  titolo: boolean,
+  id?: string,
+): ReactElement {
   if (titolo) {
-    const daFare = elemento.check === 'false';
     return (
-      <Typography
-        component="span"
+      <span
+        className="zv-titolo"
         data-parte="titolo"
-        sx={{
-          ...rigaSingola,
-          fontSize: 22,
-          lineHeight: 1.2,
-          color: elemento.priorita === 'Alta' ? rossoAlta : neroTesto,
-          fontStyle: daFare ? 'italic' : 'normal',
-          textDecoration: daFare ? 'none' : 'line-through',
-        }}
+        data-alta={elemento.priorita === prioritaAlta || undefined}
+        data-fatto={elemento.check !== daFare || undefined}
+        id={id}
       >
         {elemento.nome}
-      </Typography>
+      </span>
     );
   }
   return (
-    <Typography
-      component="span"
-      data-parte="sottotitolo"
-      sx={{ ...rigaSingola, fontSize: 14, lineHeight: 1.3, color: 'text.secondary' }}
-    >
+    <span className="zv-sottotitolo" data-parte="sottotitolo" id={id}>
       {`${elemento.quantita}   ${elemento.note}`}
-    </Typography>
+    </span>
   );
 }
 
-/** Texts keep their blanks as typed and stay on one line, cut with an ellipsis. */
-const rigaSingola = {
-  display: 'block',
-  whiteSpace: 'pre',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  minHeight: '1lh',
-} as const;
+/**
+ * What a screen reader says for a row: the name, and what colour and strike-through show. A row
+ * without a name still needs one, or it would be a button that says nothing.
+ */
+export function nomeAccessibile(elemento: Pick<Elemento, 'nome' | 'priorita' | 'check'>): string {
+  const parti = [elemento.nome.trim() === '' ? 'Item without a name' : elemento.nome];
+  if (elemento.priorita === prioritaAlta) parti.push('high priority');
+  if (elemento.check !== daFare) parti.push('done');
+  return parti.join(', ');
+}

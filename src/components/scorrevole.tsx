@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import './lista.css';
 
 /** How far a row must travel, as a share of its width, to be swiped away when let go. */
 const sogliaSpostamento = 0.4;
@@ -130,13 +131,18 @@ export function Scorrevole({ onDismissed, children, style }: ScorrevoleProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: the row inside is the control; this wrapper only follows the gestures and keys that reach it
     <div
       ref={radice}
-      style={{
-        ...style,
-        transform: `translateX(${dx}px)`,
-        transition: transizione,
-        touchAction: 'pan-y',
-        userSelect: fase === 'trascina' ? 'none' : undefined,
-      }}
+      className="zv-scorrevole"
+      // A row at rest, which is every row that scrolls in, sets no style of its own.
+      style={
+        fase === 'fermo' && dx === 0
+          ? style
+          : {
+              ...style,
+              transform: `translateX(${dx}px)`,
+              transition: transizione,
+              userSelect: fase === 'trascina' ? 'none' : undefined,
+            }
+      }
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => fine(e, false)}

@@ -1,11 +1,35 @@
 import { Box, createTheme, ThemeProvider, useTheme } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
+import './areaSicura.css';
 
 /** The background picture of the list and detail screens. */
 export const urlSfondo = `${import.meta.env.BASE_URL}lib/assets/sfondo.jpg`;
 
 /**
- * A box of the given height with the background picture stretched over it in both directions.
+ * Where the notepad's red margin line runs: at a fixed distance from the box's left edge, in the
+ * 45 px that rows and text boxes leave free, however wide the box is.
+ */
+export const margineLinea = 40;
+
+/** The phone's system bars and notch: the page reaches under them (viewport-fit=cover). */
+export const areaSicura = {
+  alto: 'env(safe-area-inset-top, 0px)',
+  basso: 'env(safe-area-inset-bottom, 0px)',
+  sinistra: 'env(safe-area-inset-left, 0px)',
+  destra: 'env(safe-area-inset-right, 0px)',
+} as const;
+
+const lineaMargine = (() => {
+  const x = `calc(${margineLinea}px + ${areaSicura.sinistra})`;
+  const fine = `calc(${margineLinea + 2}px + ${areaSicura.sinistra})`;
+  const rosso = 'rgba(244, 67, 54, 0.16)';
+  return `linear-gradient(to right, transparent ${x}, ${rosso} ${x}, ${rosso} ${fine}, transparent ${fine})`;
+})();
+
+/**
+ * A box of the given height, less what the system bars take at the top and bottom, with the
+ * background picture stretched over it in both directions and the margin line over that; its
+ * content keeps clear of a notch at either side.
  * The picture is light, and the row texts are drawn black and red on it; so its content keeps
  * the light palette even when the system asks for a dark one, or typed text would be white on
  * white.
@@ -27,8 +51,11 @@ export function BoxSfondo({ altezza, children }: { altezza: number; children: Re
       <Box
         data-testid="sfondo"
         sx={{
-          height: Math.max(0, altezza),
-          backgroundImage: `url("${urlSfondo}")`,
+          boxSizing: 'border-box',
+          height: `max(0px, calc(${Math.max(0, altezza)}px - ${areaSicura.alto} - ${areaSicura.basso}))`,
+          pl: areaSicura.sinistra,
+          pr: areaSicura.destra,
+          backgroundImage: `${lineaMargine}, url("${urlSfondo}")`,
           backgroundSize: '100% 100%',
           backgroundRepeat: 'no-repeat',
           color: 'text.primary',

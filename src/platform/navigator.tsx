@@ -42,6 +42,8 @@ const NavigatorContext = createContext<NavigatorApi | null>(null);
 const RouteContext = createContext<RouteApi>({ pop: () => {}, canPop: false });
 
 const chiaveStato = 'zuvantaPagine';
+/** How long a move through the history may take before it counts as not made. */
+const attesaCorrezione = 1000;
 
 function profonditaStorico(stato: unknown): number {
   if (typeof stato === 'object' && stato !== null && chiaveStato in stato) {
@@ -101,15 +103,61 @@ export function Navigator({ home, history }: NavigatorProps) {
     [imposta],
   );
 
+  /**
+   * Set while the app moves the browser through its history on its own (`history.go`), until the
+   * popstate of that move arrives: pushes and pops asked for meanwhile wait for it, since a
+   * `pushState` or a `back()` made before it lands would be undone or doubled by it.
+   */
+  const correzione = useRef<(() => void)[] | null>(null);
+
+  const correggi = useCallback((passi: number) => {
+    const attese: (() => void)[] = correzione.current ?? [];
+    correzione.current = attese;
+    window.history.go(passi);
+    // A move the browser cannot make (its session history was cut short) brings no popstate:
+    // the entry is then marked as the screen's, and what waited goes ahead.
+    setTimeout(() => {
+      if (correzione.current !== attese) return;
+      correzione.current = null;
+      window.history.replaceState(statoConProfondita(pagineRef.current.length), '');
+      for (const azione of attese) azione();
+    }, attesaCorrezione);
+  }, []);
+
+  /** Runs `azione` now, or once the app's own move through the history has landed. */
+  const quandoFermo = useCallback((azione: () => void) => {
+    if (correzione.current !== null) correzione.current.push(azione);
+    else azione();
+  }, []);
+
   useEffect(() => {
     if (!history) return;
-    // A reload keeps the history entry of a page that no longer exists; this document starts
-    // with only its first page, so its entry is marked as that.
-    window.history.replaceState(statoConProfondita(0), '');
-    const onPopState = (event: PopStateEvent) => riduciA(profonditaStorico(event.state));
+    const onPopState = (event: PopStateEvent) => {
+      const attese = correzione.current;
+      correzione.current = null;
+      const profondita = profonditaStorico(event.state);
+      const attuali = pagineRef.current.length;
+      if (profondita > attuali) {
+        // Forward to the entry of a page that was popped, or of a page of the document before a
+        // reload: that page is gone, so the move is undone and the screen stays as it is.
+        correggi(attuali - profondita);
+      } else {
+        riduciA(profondita);
+      }
+      for (const azione of attese ?? []) quandoFermo(azione);
+    };
     window.addEventListener('popstate', onPopState);
+    const profondita = profonditaStorico(window.history.state);
+    if (profondita > 0) {
+      // A reload (or a return from another site) on a pushed page: this document starts with
+      // only its first page, whose entry is that many steps back. Going there leaves no entry
+      // behind the screen on which a Back press would do nothing.
+      correggi(-profondita);
+    } else {
+      window.history.replaceState(statoConProfondita(0), '');
+    }
     return () => window.removeEventListener('popstate', onPopState);
-  }, [history, riduciA]);
+  }, [history, riduciA, correggi, quandoFermo]);
 
   const api = useMemo<NavigatorApi>(
     () => ({
@@ -125,13 +173,18 @@ export function Navigator({ home, history }: NavigatorProps) {
             focoPrima,
             uscendo: false,
           };
-          const nuove = [...pagineRef.current, pagina];
-          imposta(nuove);
-          if (history) window.history.pushState(statoConProfondita(nuove.length), '');
+          // The page and its history entry come together: a popstate compares the two.
+          const aggiungi = () => {
+            const nuove = [...pagineRef.current, pagina];
+            imposta(nuove);
+            if (history) window.history.pushState(statoConProfondita(nuove.length), '');
+          };
+          if (history) quandoFermo(aggiungi);
+          else aggiungi();
         });
       },
     }),
-    [history, imposta],
+    [history, imposta, quandoFermo],
   );
 
   const popPagina = useCallback(
@@ -140,12 +193,12 @@ export function Navigator({ home, history }: NavigatorProps) {
       if (pagina.uscendo || attuali[attuali.length - 1] !== pagina) return;
       pagina.uscendo = true;
       if (history) {
-        window.history.back();
+        quandoFermo(() => window.history.back());
       } else {
         riduciA(attuali.length - 1);
       }
     },
-    [history, riduciA],
+    [history, riduciA, quandoFermo],
   );
 
   const strati: { chiave: string; contenuto: ReactNode; route: RouteApi }[] = [

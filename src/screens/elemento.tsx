@@ -1,8 +1,15 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Save from '@mui/icons-material/Save';
 import {
   AppBar,
   Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Fab,
   IconButton,
   TextField,
@@ -10,13 +17,16 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useRef, useState } from 'react';
+import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
+import { type KeyboardEvent, useRef, useState } from 'react';
+import { AvvisoErrore } from '../components/avvisoErrore';
 import { BoxSfondo } from '../components/sfondo';
-import { databaseFactoryIo, intMapStoreFactory } from '../korvel';
 import { useRoute } from '../platform/navigator';
+import { chiediPersistenza } from '../platform/persistenza';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';
 import type { Elemento } from '../services/elemento';
+import { messaggioGuasto } from '../services/guasti';
 
 /** An editable text with its setter: what a text box edits. */
 export interface TextController {
@@ -55,12 +65,15 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
     return servizio;
   });
   const salvando = useRef(false);
+  const [errore, setErrore] = useState<string | null>(null);
+  const [conferma, setConferma] = useState(false);
 
   const salva = async () => {
     // A press while a save runs is ignored: it would store the item a second time, and the
     // screen closes only once.
     if (salvando.current) return;
     salvando.current = true;
+    void chiediPersistenza();
     try {
       elemento.nome = nomeController.text;
       elemento.note = noteController.text;
@@ -71,10 +84,37 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       } else {
         await dbProdotti.aggiornaElemento(elemento);
       }
+      setErrore(null);
       route.pop();
-    } catch {
-      // The screen stays open with the typed texts; the app shows no message.
+    } catch (error) {
+      setErrore(messaggioGuasto(error, 'salva'));
       salvando.current = false;
+    }
+  };
+
+  const elimina = async () => {
+    setConferma(false);
+    if (salvando.current) return;
+    salvando.current = true;
+    try {
+      // The delete does not open the database itself: this screen's open may still be running.
+      await dbProdotti.inizializza();
+      await dbProdotti.eliminaElemento(elemento);
+      route.pop();
+    } catch (error) {
+      setErrore(messaggioGuasto(error, 'elimina'));
+      salvando.current = false;
+    }
+  };
+
+  const tasti = (evento: KeyboardEvent) => {
+    if (evento.nativeEvent.isComposing) return;
+    if (evento.key === 'Enter') {
+      evento.preventDefault();
+      void salva();
+    } else if (evento.key === 'Escape') {
+      evento.preventDefault();
+      route.pop();
     }
   };
 
@@ -98,6 +138,18 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Dettaglio Articolo
           </Typography>
+          {!nuovo && (
+            <Tooltip title="Delete item">
+              <IconButton
+                color="inherit"
+                edge="end"
+                aria-label="Delete item"
+                onClick={() => setConferma(true)}
+              >
+                <DeleteOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
@@ -116,21 +168,26 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
               controller={nomeController}
               hint={suggerimento('Nome', elemento.nome)}
               etichetta="Nome"
+              onKeyDown={tasti}
+              autoFocus
             />
             <CasellaTesto
               controller={noteController}
               hint={suggerimento('Note', elemento.note)}
               etichetta="Note"
+              onKeyDown={tasti}
             />
             <CasellaTesto
               controller={quantitaController}
               hint={suggerimento('Quantità', elemento.quantita)}
               etichetta="Quantità"
+              onKeyDown={tasti}
             />
             <CasellaTesto
               controller={prioritaController}
               hint={suggerimento('Priorità', elemento.priorita)}
               etichetta="Priorità"
+              onKeyDown={tasti}
             />
           </Box>
         </BoxSfondo>
@@ -145,6 +202,29 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
           <Save />
         </Fab>
       </Tooltip>
+      <AvvisoErrore messaggio={errore} onClose={() => setErrore(null)} />
+      <Dialog
+        open={conferma}
+        onClose={() => setConferma(false)}
+        aria-labelledby="conferma-eliminazione"
+      >
+        <DialogTitle id="conferma-eliminazione">Delete this item?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {elemento.nome === ''
+              ? 'The item without a name will be removed from the list.'
+              : `“${elemento.nome}” will be removed from the list.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConferma(false)} autoFocus>
+            Cancel
+          </Button>
+          <Button color="error" onClick={() => void elimina()}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
@@ -155,13 +235,23 @@ export interface CasellaTestoProps {
   hint: string;
   /** The box's accessible name, which stays put while the hint may be any text. */
   etichetta?: string;
+  onKeyDown?: (evento: KeyboardEvent) => void;
+  autoFocus?: boolean;
 }
 
 /** A single-line text box. */
-export function CasellaTesto({ controller, hint, etichetta }: CasellaTestoProps) {
+export function CasellaTesto({
+  controller,
+  hint,
+  etichetta,
+  onKeyDown,
+  autoFocus,
+}: CasellaTestoProps) {
   return (
     <TextField
       variant="standard"
+      onKeyDown={onKeyDown}
+      autoFocus={autoFocus}
       value={controller.text}
       onChange={(e) => controller.setText(e.target.value)}
       placeholder={hint}

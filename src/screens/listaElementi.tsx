@@ -1,35 +1,82 @@
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
+import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
+import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import {
-  AppBar,
-  Box,
-  Fab,
-  IconButton,
-  ListItemButton,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { componenteElemento } from '../components/componenti';
-import { Scorrevole } from '../components/scorrevole';
-import { BoxSfondo } from '../components/sfondo';
+  lazy,
+  type ReactElement,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useAvvisiLista } from '../components/avvisoErrore';
+import { CaricamentoFallito } from '../components/caricamento';
+import { areaSicura, BoxSfondo } from '../components/sfondo';
 import { StatoSync } from '../components/statoSync';
-import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
+import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
+import { VistaLista } from '../components/vistaLista';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
 import { VoceInstalla } from '../platform/installazione';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { syncEngine, useRemoteChanges } from '../sync';
-import { PaginaElemento } from './elemento';
 import { PaginaImpostazioni } from './impostazioni';
+
+// The item screen and the menu's pop-up are not needed to show the list: they come in their own
+// chunks, fetched once the first rows are on screen (or at once, if asked for before that).
+const caricaPaginaElemento = () => import('./elemento');
+const paginaPigra = () =>
+  lazy(() =>
+    caricaPaginaElemento().then(
+      (m) => ({ default: m.PaginaElemento }),
+      (error: unknown) => {
+        // The next open fetches again instead of meeting this failure for good.
+        PaginaElemento = paginaPigra();
+        throw error;
+      },
+    ),
+  );
+let PaginaElemento = paginaPigra();
+const caricaMenu = () => import('./menuVoci');
+const MenuVoci = lazy(caricaMenu);
+
+let precaricato = false;
+
+/** Fetches what the first screen left out, once, when the page has nothing else to do. */
+function precaricaResto(): void {
+  if (precaricato) return;
+  precaricato = true;
+  const carica = () => {
+    caricaPaginaElemento().catch(() => {}); // a later open shows the failure
+    caricaMenu().catch(() => {});
+    precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(carica, { timeout: 2000 });
+  } else {
+    setTimeout(carica, 200);
+  }
+}
+
+/** The item screen, once its code is there; if it cannot be fetched, a word and a way back. */
+function PaginaPigra({ elemento, nuovo }: { elemento: Elemento; nuovo: boolean }) {
+  const route = useRoute();
+  const [Pagina] = useState(() => PaginaElemento);
+  return (
+    <CaricamentoFallito cosa="the item screen" onIndietro={() => route.pop()}>
+      <Suspense fallback={null}>
+        <Pagina elemento={elemento} nuovo={nuovo} />
+      </Suspense>
+    </CaricamentoFallito>
+  );
+}
 
 let _myBanner: BannerAd | undefined;
 
@@ -71,8 +118,6 @@ export function choiceAction(choice: string): void {
 /** Space the list screen keeps below the picture box besides the app bar. */
 const riservaLista = 85;
 const altezzaBanner = 60;
-const altezzaRiga = 54;
-const margineRiga = { left: 45, top: 3, right: 3 } as const;
 
 /** The list's order: priority text ascending, empty priorities first, then the key. */
 function ordinePriorita(): SortOrder {
@@ -99,7 +144,7 @@ export function ListaElementi() {
     const caricamento = ad.load();
     caricamento.catch(() => {}); // a failed load only leaves the box empty
     const dbProdotti = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
-    // The read that follows meets the same failure and shows an empty list.
+    // The read that follows meets the same failure and says so.
     dbProdotti.inizializza().catch(() => {});
     return { ad, caricamento, bannerView: <BannerView ad={ad} />, dbProdotti };
   });
@@ -109,11 +154,15 @@ export function ListaElementi() {
   const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [] });
   const ultimaLettura = useRef(0);
   const nascosti = useRef<Nascosti>(new Map());
-  const [, setVersioneNascosti] = useState(0);
+  const [versioneNascosti, setVersioneNascosti] = useState(0);
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
   // Another phone changed the shared list: show it.
   useRemoteChanges(ricostruisci);
+  const avvisi = useAvvisiLista(ricostruisci);
+  // The memoised delete reads the latest messages through this.
+  const avvisiRef = useRef(avvisi);
+  avvisiRef.current = avvisi;
 
   useEffect(() => {
     stato.caricamento.then(ricostruisci, () => {});
@@ -128,13 +177,22 @@ export function ListaElementi() {
         if (prima !== null && numero > prima) nascosti.current.delete(id);
       }
       setLettura({ numero, elementi });
+      avvisi.letturaRiuscita();
     };
-    stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, () => mostra([]));
+    // A failed read keeps the rows of the last good one on screen, and says so.
+    const fallita = (errore: unknown) => {
+      if (numero !== ultimaLettura.current) return;
+      setLettura((prima) => ({ numero, elementi: prima.elementi }));
+      avvisi.letturaFallita(errore);
+    };
+    stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, fallita);
   };
 
   // The first build starts its read while it builds; every later rebuild (reload, return from
   // the detail screen, the banner's arrival, a change of screen size) starts one as it commits.
   const primaLettura = useRef(true);
+  // The list comes back from another window: what it stored there is read.
+  const turnoSessione = useTurnoSessione();
   if (ultimaLettura.current === 0) avviaLettura();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
   useEffect(() => {
@@ -143,13 +201,18 @@ export function ListaElementi() {
       return;
     }
     avviaLettura();
-  }, [ricostruzioni, schermo.width, schermo.height]);
+  }, [ricostruzioni, schermo.width, schermo.height, turnoSessione]);
 
-  const apri = (elemento: Elemento, nuovo: boolean) => {
-    navigator.push(<PaginaElemento elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
-  };
+  const apri = useCallback(
+    (elemento: Elemento, nuovo: boolean) => {
+      navigator.push(<PaginaPigra elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
+    },
+    [navigator, ricostruisci],
+  );
+  const apriRiga = useCallback((e: Elemento) => apri(e, false), [apri]);
 
-  const elimina = (elemento: Elemento) => {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
+  const elimina = useCallback((elemento: Elemento) => {
     const id = elemento.id;
     if (id === undefined) return;
     nascosti.current.set(id, null);
@@ -157,14 +220,32 @@ export function ListaElementi() {
     const finita = () => {
       if (nascosti.current.get(id) === null) nascosti.current.set(id, ultimaLettura.current);
     };
-    stato.dbProdotti.eliminaElemento(elemento).then(finita, finita);
-  };
+    const fallita = (errore: unknown) => {
+      finita();
+      avvisiRef.current.eliminazioneFallita(errore);
+    };
+    stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
+  }, []);
 
-  const visibili = lettura.elementi.filter((e) => {
-    if (e.id === undefined || !nascosti.current.has(e.id)) return true;
-    const prima = nascosti.current.get(e.id);
-    return prima !== null && prima !== undefined && lettura.numero > prima;
-  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the hidden rows change with their version
+  const visibili = useMemo(() => {
+    if (nascosti.current.size === 0) return lettura.elementi;
+    return lettura.elementi.filter((e) => {
+      if (e.id === undefined || !nascosti.current.has(e.id)) return true;
+      const prima = nascosti.current.get(e.id);
+      return prima !== null && prima !== undefined && lettura.numero > prima;
+    });
+  }, [lettura, versioneNascosti]);
+
+  const righePresenti = lettura.numero > 0;
+  useEffect(() => {
+    if (righePresenti) precaricaResto();
+  }, [righePresenti]);
+  useEffect(() => {
+    // Also when no read succeeds for a while: the other screens must come all the same.
+    const attesa = setTimeout(precaricaResto, 3000);
+    return () => clearTimeout(attesa);
+  }, []);
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
 
@@ -176,11 +257,11 @@ export function ListaElementi() {
             Zuvanta
           </Typography>
           <StatoSync />
-          <Tooltip title="Reload">
+          <Suggerimento title="Reload">
             <IconButton color="inherit" aria-label="Reload" onClick={ricostruisci}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
             </IconButton>
-          </Tooltip>
+          </Suggerimento>
           <MenuPopup />
         </Toolbar>
       </AppBar>
@@ -190,14 +271,14 @@ export function ListaElementi() {
             elementi={visibili}
             lettura={lettura.numero}
             altezza={altezzaSfondo}
-            larghezza={schermo.width}
-            onApri={(e) => apri(e, false)}
+            onApri={apriRiga}
             onElimina={elimina}
           />
         </BoxSfondo>
       </Box>
       {visualizzaBanner(stato.bannerView)}
-      <Tooltip title="Add item">
+      {avvisi.elemento}
+      <Suggerimento title="Add item">
         <Fab
           color="primary"
           aria-label="Add item"
@@ -206,7 +287,7 @@ export function ListaElementi() {
         >
           <Add />
         </Fab>
-      </Tooltip>
+      </Suggerimento>
     </Box>
   );
 }
@@ -218,6 +299,9 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
       data-testid="banner-box"
       sx={{
         height: altezzaBanner,
+        // The banner stays above the home bar; its box's colour reaches under it.
+        boxSizing: 'content-box',
+        pb: areaSicura.basso,
         width: '100%',
         flex: 'none',
         display: 'flex',
@@ -241,7 +325,7 @@ function MenuPopup() {
   };
   return (
     <>
-      <Tooltip title="Menu">
+      <Suggerimento title="Menu">
         <IconButton
           color="inherit"
           aria-label="Menu"
@@ -251,111 +335,20 @@ function MenuPopup() {
         >
           <MoreVert />
         </IconButton>
-      </Tooltip>
-      <Menu anchorEl={ancora} open={ancora !== null} onClose={() => setAncora(null)}>
-        {vociMenu.map((voce) => (
-          <MenuItem key={voce} onClick={() => scegli(voce)} sx={{ minHeight: 48 }}>
-            {voce}
-          </MenuItem>
-        ))}
-        <VoceInstalla onScelta={() => setAncora(null)} />
-      </Menu>
+      </Suggerimento>
+      {ancora !== null && (
+        <CaricamentoFallito cosa="the menu" onIndietro={() => setAncora(null)}>
+          <Suspense fallback={null}>
+            <MenuVoci
+              ancora={ancora}
+              voci={vociMenu}
+              onScelta={scegli}
+              onChiudi={() => setAncora(null)}
+              extra={<VoceInstalla onScelta={() => setAncora(null)} />}
+            />
+          </Suspense>
+        </CaricamentoFallito>
+      )}
     </>
-  );
-}
-
-interface VistaListaProps {
-  elementi: readonly Elemento[];
-  lettura: number;
-  altezza: number;
-  larghezza: number;
-  onApri: (elemento: Elemento) => void;
-  onElimina: (elemento: Elemento) => void;
-}
-
-/** The rows of the latest read, built only for what is on screen. */
-function VistaLista({ elementi, lettura, altezza, larghezza, onApri, onElimina }: VistaListaProps) {
-  const contenitore = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: elementi.length,
-    getScrollElement: () => contenitore.current,
-    estimateSize: () => altezzaRiga + margineRiga.top,
-    getItemKey: (i) => String(elementi[i]?.id ?? `senza-id-${i}`),
-    initialRect: { width: larghezza, height: Math.max(0, altezza) },
-    overscan: 6,
-  });
-  return (
-    <Box
-      ref={contenitore}
-      data-testid="lista"
-      // Which read the rows come from: lets a test see that an event started a new read.
-      data-lettura={lettura}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <ul
-        style={{
-          height: virtualizer.getTotalSize(),
-          position: 'relative',
-          margin: 0,
-          padding: 0,
-          listStyle: 'none',
-        }}
-      >
-        {virtualizer.getVirtualItems().map((riga) => {
-          const elemento = elementi[riga.index]!;
-          return (
-            <li
-              key={riga.key}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${riga.start}px)`,
-              }}
-            >
-              <Scorrevole onDismissed={() => onElimina(elemento)}>
-                <RigaElemento elemento={elemento} onApri={onApri} />
-              </Scorrevole>
-            </li>
-          );
-        })}
-      </ul>
-    </Box>
-  );
-}
-
-function RigaElemento({
-  elemento,
-  onApri,
-}: {
-  elemento: Elemento;
-  onApri: (elemento: Elemento) => void;
-}) {
-  return (
-    <Box
-      sx={{
-        height: altezzaRiga,
-        ml: `${margineRiga.left}px`,
-        mt: `${margineRiga.top}px`,
-        mr: `${margineRiga.right}px`,
-        mb: 0,
-      }}
-    >
-      <ListItemButton
-        data-testid="riga"
-        data-id={elemento.id}
-        aria-keyshortcuts="Delete"
-        onClick={() => onApri(elemento)}
-        sx={{ height: '100%', py: 0, px: 2, borderRadius: 1 }}
-      >
-        <ListItemText
-          disableTypography
-          sx={{ my: 0, minWidth: 0 }}
-          primary={componenteElemento(elemento, true)}
-          secondary={componenteElemento(elemento, false)}
-        />
-      </ListItemButton>
-    </Box>
   );
 }

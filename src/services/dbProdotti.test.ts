@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFactoryIo, intMapStoreFactory, SortOrder } from '../korvel';
 import { DbProdotti, nomeFileDb } from './dbProdotti';
 import { Elemento } from './elemento';
 
@@ -152,13 +152,50 @@ describe('DbProdotti', () => {
     expect((await lista.leggiElementi(perPriorita())).map((e) => e.nome)).toEqual(['condiviso']);
   });
 
-  it('fails a read, with no partial list, when a record is not an item', async () => {
+  it('reads odd records leniently from the file, without hiding the good ones', async () => {
+    const righe = [
+      { version: 1, korvel: 1 },
+      { key: 1, store: 'articoli', value: elemento('buono').trasformaInMap() },
+      // written without a note, by an older version
+      {
+        key: 2,
+        store: 'articoli',
+        value: { nome: 'senza nota', quantita: '', priorita: '', check: 'false' },
+      },
+      // the done flag stored as a boolean, and a stale id
+      {
+        key: 3,
+        store: 'articoli',
+        value: { nome: 'flag', quantita: 1, priorita: '', note: '', check: false, id: 9 },
+      },
+      { key: 4, store: 'articoli', value: 'non una mappa' },
+    ];
+    writeFileSync(fileDb(), `${righe.map((r) => JSON.stringify(r)).join('\n')}\n`);
     const servizio = nuovoServizio();
-    await servizio.inserisciElemento(elemento('buono'));
-    await servizio.store.add(await servizio.inizializza(), { nome: 3 });
-    await expect(servizio.leggiElementi(perPriorita())).rejects.toThrow(
-      /"nome" must be a text, found number 3/,
-    );
+    const letti = await servizio.leggiElementi(new SortOrder('_key', true));
+    expect(letti.map((e) => [e.id, e.nome, e.quantita, e.note, e.check])).toEqual([
+      [1, 'buono', '1', '', 'false'],
+      [2, 'senza nota', '', '', 'false'],
+      [3, 'flag', '1', '', 'false'],
+      [4, '', '', '', ''],
+    ]);
+    // an item added afterwards is shown too
+    await servizio.inserisciElemento(elemento('dopo'));
+    // by priority: the value that is no map, which the engine cannot sort, comes first as a null
+    expect((await servizio.leggiElementi(perPriorita())).map((e) => e.id)).toEqual([4, 1, 2, 3, 5]);
+  });
+
+  it('opens the database again after it was let go, and reads what is in the file', async () => {
+    const servizio = nuovoServizio();
+    await servizio.inserisciElemento(elemento('prima'));
+    const primo = servizio.db;
+    await databaseFactoryIo.closeDatabase(fileDb());
+    await servizio.inserisciElemento(elemento('dopo'));
+    expect(servizio.db).not.toBe(primo);
+    expect((await nuovoServizio().leggiElementi(perPriorita())).map((e) => e.nome)).toEqual([
+      'prima',
+      'dopo',
+    ]);
   });
 
   it('fails every operation that opens when there is no documents directory', async () => {

@@ -1,11 +1,13 @@
 import {
   Finder,
   type KorvelDatabase,
+  type RecordSnapshot,
   type SortOrder,
   StateError,
   type StoreRef,
+  type Value,
   type ValueMap,
-} from '../korvel';
+} from 'korvel';
 import { getApplicationDocumentsDirectory } from '../platform/documents';
 import { addItem, deleteItem, updateItem } from '../sync/writes';
 import { Elemento, type MappaElemento } from './elemento';
@@ -22,7 +24,10 @@ export interface FabbricaDb {
 export class DbProdotti {
   readonly dbFactory: FabbricaDb;
   readonly store: StoreRef<number, ValueMap>;
-  /** Set by the first successful open and never cleared: the database stays open for good. */
+  /**
+   * Set by the first successful open. The database stays open unless the page lets it go to
+   * another window; the next operation then opens it again (and waits for the other window).
+   */
   db: KorvelDatabase | undefined;
 
   constructor(dbFactory: FabbricaDb, store: StoreRef<number, ValueMap>) {
@@ -36,22 +41,36 @@ export class DbProdotti {
    * each start an open; the factory serialises them and hands every one the same database.
    */
   async inizializza(): Promise<KorvelDatabase> {
-    if (this.db === undefined) {
+    if (this.db === undefined || this.db.closed) {
       this.db = await this._apriDb();
     }
     return this.db;
   }
 
   async _apriDb(): Promise<KorvelDatabase> {
-    const dir = await getApplicationDocumentsDirectory();
-    return this.dbFactory.openDatabase(unisci(dir, nomeFileDb));
+    return this.dbFactory.openDatabase(await percorsoDb());
   }
 
   async leggiElementi(sortOrder: SortOrder): Promise<Elemento[]> {
     const db = await this._aperto();
-    const snapshots = await this.store.find(db, {
-      finder: new Finder({ sortOrders: [sortOrder] }),
-    });
+    let snapshots: readonly RecordSnapshot<number, ValueMap>[];
+    try {
+      snapshots = await this.store.find(db, { finder: new Finder({ sortOrders: [sortOrder] }) });
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      // The engine refuses to sort by a field of a record whose value is not a map at all (a
+      // file written by another tool): such a record must not hide the others, so they are read
+      // in key order and sorted here, the odd one as if it lacked the field.
+      const campo = (snapshot: RecordSnapshot<number, ValueMap>): Value => {
+        const valore: unknown = snapshot.value;
+        if (typeof valore !== 'object' || valore === null || Array.isArray(valore)) return null;
+        return (valore as MappaElemento)[sortOrder.field] ?? null;
+      };
+      const verso = sortOrder.ascending ? 1 : -1;
+      snapshots = [...(await this.store.find(db))].sort(
+        (a, b) => verso * sortOrder.compareValueAscending(campo(a), campo(b)),
+      );
+    }
     return snapshots.map((snapshot) => {
       const elemento = Elemento.daMap(snapshot.value as MappaElemento);
       elemento.id = snapshot.key;
@@ -88,8 +107,14 @@ export class DbProdotti {
   }
 
   private async _aperto(): Promise<KorvelDatabase> {
-    return this.db ?? (await this.inizializza());
+    const db = this.db;
+    return db !== undefined && !db.closed ? db : await this.inizializza();
   }
+}
+
+/** The path of the items' database file. */
+export async function percorsoDb(): Promise<string> {
+  return unisci(await getApplicationDocumentsDirectory(), nomeFileDb);
 }
 
 function unisci(dir: string, nome: string): string {

@@ -1,5 +1,5 @@
+import { Timestamp, type Value } from 'korvel';
 import { describe, expect, it } from 'vitest';
-import type { Value } from '../korvel';
 import { Elemento, type MappaElemento } from './elemento';
 
 const vuoto = () => new Elemento('', '', '', '', 'false');
@@ -63,19 +63,39 @@ describe('Elemento', () => {
   });
 
   const valida = { nome: 'n', quantita: 'q', priorita: 'p', note: 'o', check: 'false', id: null };
-  it.each<[string, MappaElemento, RegExp]>([
-    ['a missing text', { ...valida, nome: undefined }, /"nome" must be a text, found nothing/],
-    [
-      'a number for a text',
-      { ...valida, quantita: 2 },
-      /"quantita" must be a text, found number 2/,
-    ],
-    ['null for a text', { ...valida, check: null }, /"check" must be a text, found null/],
-    ['a list for a text', { ...valida, note: ['x'] }, /"note" must be a text, found a list/],
-    ['a text id', { ...valida, id: '7' }, /"id" must be an integer or null, found string "7"/],
-    ['a fractional id', { ...valida, id: 1.5 }, /"id" must be an integer or null/],
-    ['a map id', { ...valida, id: { a: 1 } }, /"id" must be an integer or null, found a map/],
-  ])('refuses a map with %s, saying which entry', (_caso, map, messaggio) => {
-    expect(() => Elemento.daMap(map)).toThrow(messaggio);
+  it.each<[string, MappaElemento, Partial<Elemento>]>([
+    ['a missing note', { ...valida, note: undefined }, { note: '' }],
+    ['a missing name and check', { quantita: 'q' }, { nome: '', check: '', quantita: 'q' }],
+    ['check as the boolean false', { ...valida, check: false }, { check: 'false' }],
+    ['check as the boolean true', { ...valida, check: true }, { check: 'true' }],
+    ['a number for a text', { ...valida, quantita: 2 }, { quantita: '2' }],
+    ['a fractional number for a text', { ...valida, quantita: 1.5 }, { quantita: '1.5' }],
+    ['null for a text', { ...valida, priorita: null }, { priorita: '' }],
+    ['a list for a text', { ...valida, note: ['x', 1] }, { note: '["x",1]' }],
+    ['a map for a text', { ...valida, nome: { a: 1 } }, { nome: '{"a":1}' }],
+    ['a text id', { ...valida, id: '7' }, { id: undefined }],
+    ['a fractional id', { ...valida, id: 1.5 }, { id: undefined }],
+    ['a map id', { ...valida, id: { a: 1 } }, { id: undefined }],
+    ['an integer id', { ...valida, id: 4 }, { id: 4 }],
+    ['no entries at all', {}, { nome: '', quantita: '', priorita: '', note: '', check: '' }],
+  ])('reads a map with %s leniently', (_caso, map, atteso) => {
+    expect(Elemento.daMap(map)).toMatchObject(atteso);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a text', 'pane'],
+    ['a number', 3],
+    ['a list', ['pane']],
+  ])('reads a stored value that is %s as an empty item', (_caso, valore) => {
+    expect(Elemento.daMap(valore as MappaElemento)).toEqual(new Elemento('', '', '', '', ''));
+  });
+
+  it('reads a map without a prototype and a timestamp by their text forms', () => {
+    const senzaPrototipo = Object.assign(Object.create(null) as Record<string, Value>, { a: 1 });
+    const quando = Timestamp.parse('2024-05-01T10:00:00Z');
+    const letto = Elemento.daMap({ ...valida, nome: senzaPrototipo, note: quando });
+    expect(letto.nome).toBe('{"a":1}');
+    expect(letto.note).toBe(quando.toString());
   });
 });

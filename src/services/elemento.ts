@@ -1,4 +1,4 @@
-import type { Value, ValueMap } from '../korvel';
+import type { Value, ValueMap } from 'korvel';
 
 /** The five texts an item carries, in the order its map form lists them. */
 const campiTesto = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
@@ -29,21 +29,16 @@ export class Elemento {
   }
 
   /**
-   * Reads an item from its map form. Keys other than the six of the map form are ignored. A map
-   * that lacks one of the five texts, or holds something else there, is refused rather than read
-   * as an empty text: the app never writes such a map, so it means the record is not an item, and
-   * showing it as one would hide that (and a later save would overwrite what it holds).
+   * Reads an item from its map form, leniently: a file written by an older version, by hand or by
+   * another tool may lack a text or hold another kind of value there, and one such record must
+   * not keep the whole list from being read. A missing text (or null) reads as "", any other
+   * value as its text form (`false` → "false", `2` → "2"). The stored "id" counts only when it is
+   * an integer; the service sets `id` from the record key anyway. Keys other than the six of the
+   * map form are ignored. Never throws.
    */
-  static daMap(map: MappaElemento): Elemento {
-    const testo = (campo: CampoTesto): string => {
-      const valore = map[campo];
-      if (typeof valore !== 'string') {
-        throw new TypeError(
-          `Cannot read an item from the map: "${campo}" must be a text, found ${descrivi(valore)}`,
-        );
-      }
-      return valore;
-    };
+  static daMap(map: MappaElemento | null | undefined): Elemento {
+    const sorgente: MappaElemento = typeof map === 'object' && map !== null ? map : {};
+    const testo = (campo: CampoTesto): string => comeTesto(sorgente[campo]);
     const elemento = new Elemento(
       testo('nome'),
       testo('quantita'),
@@ -51,16 +46,8 @@ export class Elemento {
       testo('note'),
       testo('check'),
     );
-    const id = map.id;
-    if (id === null || id === undefined) {
-      elemento.id = undefined;
-    } else if (typeof id === 'number' && Number.isSafeInteger(id)) {
-      elemento.id = id;
-    } else {
-      throw new TypeError(
-        `Cannot read an item from the map: "id" must be an integer or null, found ${descrivi(id)}`,
-      );
-    }
+    const id = sorgente.id;
+    elemento.id = typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
     return elemento;
   }
 
@@ -77,13 +64,19 @@ export class Elemento {
   }
 }
 
-function descrivi(valore: Value | undefined): string {
-  if (valore === undefined) return 'nothing';
-  if (valore === null) return 'null';
-  if (Array.isArray(valore)) return 'a list';
-  if (typeof valore === 'object') {
-    const classe = Object.getPrototypeOf(valore)?.constructor?.name;
-    return classe && classe !== 'Object' ? `a ${classe}` : 'a map';
+/** The text an item shows for a stored value that should have been a text. */
+export function comeTesto(valore: Value | undefined): string {
+  if (valore === undefined || valore === null) return '';
+  if (typeof valore === 'string') return valore;
+  if (typeof valore === 'number' || typeof valore === 'boolean') return String(valore);
+  const prototipo: unknown = Object.getPrototypeOf(valore);
+  try {
+    if (Array.isArray(valore) || prototipo === Object.prototype || prototipo === null) {
+      return JSON.stringify(valore);
+    }
+    // Timestamps and blobs have text forms of their own.
+    return String(valore);
+  } catch {
+    return '';
   }
-  return `${typeof valore} ${JSON.stringify(valore)}`;
 }

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import type { KorvelDatabase } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   applyChanges,
@@ -8,7 +9,6 @@ import {
   type PulledChange,
   serialiseHlc,
 } from 'zuvanta-server/protocol';
-import type { KorvelDatabase } from '../korvel';
 import { applyPage } from './apply';
 import { attachHousehold, currentHousehold } from './household';
 import { outboxStore } from './stores';

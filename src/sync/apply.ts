@@ -2,13 +2,13 @@
 // so a crash re-pulls the page rather than skipping it, and applying it again changes nothing.
 // Nothing written here goes to the outbox: the change came from the server.
 
+import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from 'korvel';
 import {
   type Change,
   changeProblem,
   compareChanges,
   type PulledChange,
 } from 'zuvanta-server/protocol';
-import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from '../korvel';
 import {
   fieldsOf,
   idsStore,
@@ -36,11 +36,7 @@ function asChange(itemId: string, v: NonNullable<ReturnType<typeof readVersion>>
  * Applies one change if it beats the version the list holds; tells whether the list changed.
  * The later stamp wins, and a tombstone keeps an item gone against older edits.
  */
-export async function applyChange(
-  txn: Transaction,
-  store: ItemStore,
-  change: Change,
-): Promise<boolean> {
+async function applyChange(txn: Transaction, store: ItemStore, change: Change): Promise<boolean> {
   const known = readVersion(await itemsStore.record(change.itemId).get(txn));
   if (known && compareChanges(change, asChange(change.itemId, known)) <= 0) return false;
   let key = known?.k ?? null;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
+import type { KorvelDatabase } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Change, liveItems, type PutChange, serialiseHlc } from 'zuvanta-server/protocol';
-import type { KorvelDatabase } from '../korvel';
 import { SyncError } from './api';
 import { type EngineOptions, type EventStream, SyncEngine } from './engine';
 import { currentHousehold } from './household';

@@ -2,8 +2,8 @@
 // and pull again whenever it says so. It never stands between the user and the local list: saves
 // commit locally and only then tell the loop there is something to push.
 
+import type { KorvelDatabase, StoreRef, ValueMap } from 'korvel';
 import { type InviteResponse, LIMITS } from 'zuvanta-server/protocol';
-import type { KorvelDatabase, StoreRef, ValueMap } from '../korvel';
 import { type FetchLike, normaliseServerAddress, SyncApi, SyncError } from './api';
 import { applyPage } from './apply';
 import {

@@ -1,6 +1,6 @@
 // Joining and leaving a household, as the local database sees it.
 
-import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from '../korvel';
+import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from 'korvel';
 import {
   type AccountState,
   type HouseholdState,

@@ -1,16 +1,14 @@
 // The app's one sync engine, on the app's own database and item store.
 
+import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
 import { useEffect, useSyncExternalStore } from 'react';
-import { databaseFactoryIo, intMapStoreFactory } from '../korvel';
 import { DbProdotti } from '../services/dbProdotti';
 import { SyncEngine, type SyncSnapshot } from './engine';
 
-export type { SyncError } from './api';
 export type { SyncSnapshot, SyncStatus } from './engine';
 
 /** The server address the build was made with (`VITE_SYNC_SERVER`), by default this origin's. */
-export const defaultServer: string =
-  (import.meta.env?.VITE_SYNC_SERVER as string | undefined) || '/api';
+const defaultServer: string = (import.meta.env?.VITE_SYNC_SERVER as string | undefined) || '/api';
 
 let engine: SyncEngine | undefined;
 

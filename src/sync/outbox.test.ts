@@ -1,6 +1,6 @@
+import type { KorvelDatabase } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Change, isUuid, type PutChange, parseHlc } from 'zuvanta-server/protocol';
-import type { KorvelDatabase } from '../korvel';
 import { attachHousehold, detachHousehold } from './household';
 import { idsStore, itemsStore, outboxStore, stateStore } from './stores';
 import { items, type TempDb, tempDb } from './testing';

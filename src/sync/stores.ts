@@ -1,8 +1,6 @@
 // What the sync keeps beside the items, in the same database file, so that an item change, its
 // outbox entry and the clock reading it used commit in one transaction.
 
-import type { Change, ItemFields } from 'zuvanta-server/protocol';
-import { HlcClock, LIMITS, serialiseHlc } from 'zuvanta-server/protocol';
 import {
   intMapStoreFactory,
   type Key,
@@ -10,7 +8,9 @@ import {
   type Transaction,
   type Value,
   type ValueMap,
-} from '../korvel';
+} from 'korvel';
+import type { Change, ItemFields } from 'zuvanta-server/protocol';
+import { HlcClock, LIMITS, serialiseHlc } from 'zuvanta-server/protocol';
 
 const mapKind = 'Map<String, Object?>';
 
@@ -23,10 +23,6 @@ export const idsStore = intMapStoreFactory.store('sync_ids');
 export const itemsStore = new StoreRef<string, ValueMap>('sync_items', 'String', mapKind);
 /** Local changes not yet pushed, in the order they were made (the keys only grow). */
 export const outboxStore = intMapStoreFactory.store('sync_outbox');
-
-export interface DeviceState {
-  id: string;
-}
 
 export interface AccountState {
   email: string;
@@ -73,7 +69,7 @@ export async function readServer(txn: Transaction): Promise<string | null> {
 }
 
 /** This device's id, made on first need and kept for good. */
-export async function deviceId(txn: Transaction): Promise<string> {
+async function deviceId(txn: Transaction): Promise<string> {
   const known = text((await stateStore.record('device').get(txn))?.id);
   if (known !== null) return known;
   const id = crypto.randomUUID();

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { databaseFactoryIo, intMapStoreFactory, type KorvelDatabase } from 'korvel';
 import {
   applyChanges,
   type Change,
@@ -11,7 +12,6 @@ import {
   type ItemStates,
   type PulledChange,
 } from 'zuvanta-server/protocol';
-import { databaseFactoryIo, intMapStoreFactory, type KorvelDatabase } from '../korvel';
 import type { FetchLike } from './api';
 import { idsStore } from './stores';
 

@@ -2,8 +2,8 @@
 // the clock reading it used: a crash either keeps all of them or none, so a change is never lost
 // and, its id being fixed here, never pushed as two different changes.
 
+import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from 'korvel';
 import type { Change, ItemFields } from 'zuvanta-server/protocol';
-import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from '../korvel';
 import {
   fieldsOf,
   firstRecords,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type AppContext, hashToken, newToken } from '../app';
+import { type AppContext, hashToken, newToken } from '../context';
 import { HttpError } from '../errors';
 import { ACCESS_CHANNEL, sessionEnded } from '../hub';
 import { hashPassword, verifyPassword, wasteVerify } from '../passwords';

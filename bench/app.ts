@@ -1,0 +1,391 @@
+/**
+ * The app's speed on a phone-class CPU, in Chromium: first rows, scrolling, saving, and the
+ * first screen's code. Builds the app, serves the build, and drives it at full speed and with
+ * the CPU slowed 4× (Emulation.setCPUThrottlingRate), with 1,000 and 10,000 items.
+ *
+ *   npm run bench:app                    prints the figures and the targets
+ *   npm run bench:app -- --write-docs    also writes the app's section of docs/benchmarks.md
+ *   npm run bench:app -- --quick         fewer runs and frames, to see that it works
+ *   npm run bench:app -- --only scroll   only some measures: rows, size, scroll, save
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { seminaDb } from '../e2e/tools/app';
+import { chromiumArgs, chromiumPath } from '../e2e/tools/chromium';
+import {
+  ms,
+  osservaPrimeRighe,
+  primeRighe,
+  rallenta,
+  type Sintesi,
+  salvaFinoAllaLista,
+  scorri,
+  sintesi,
+  testoSintesi,
+  vociBench,
+} from './app_measures';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const argv = process.argv.slice(2);
+const misure = ['rows', 'size', 'scroll', 'save'] as const;
+let scelte: readonly string[] = misure;
+for (let i = 0; i < argv.length; i++) {
+  const a = argv[i]!;
+  if (a === '--only') {
+    scelte = (argv[++i] ?? '').split(',');
+    const ignota = scelte.find((m) => !(misure as readonly string[]).includes(m));
+    if (ignota !== undefined) {
+      console.error(`Unknown measure "${ignota}" after --only: choose among ${misure.join(', ')}`);
+      process.exit(2);
+    }
+  } else if (a !== '--write-docs' && a !== '--quick') {
+    console.error(`Unknown option ${a}: use --write-docs, --quick or --only ${misure.join(',')}`);
+    process.exit(2);
+  }
+}
+const misura = (m: (typeof misure)[number]) => scelte.includes(m);
+const writeDocs = argv.includes('--write-docs');
+const quick = argv.includes('--quick');
+const ricariche = quick ? 2 : 8;
+const salvataggi = quick ? 2 : 8;
+const framesScorrimento = quick ? 60 : 300;
+const pixelPerFrame = 40;
+const viewport = { width: 390, height: 844 };
+const rates = [1, 4] as const;
+const quantita = [1000, 10_000] as const;
+
+function portaLibera(): Promise<number> {
+  return new Promise((ok, ko) => {
+    const s = net.createServer();
+    s.on('error', ko);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (typeof a === 'object' && a !== null ? ok(a.port) : ko(new Error('no port'))));
+    });
+  });
+}
+
+async function attendiServer(url: string, entro: number): Promise<void> {
+  const fine = Date.now() + entro;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > fine) throw new Error(`The preview server at ${url} did not start in time`);
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
+}
+
+interface Figure {
+  name: string;
+  value: string;
+}
+
+interface Target {
+  name: string;
+  figure: string;
+  met: boolean;
+}
+
+const figures: Figure[] = [];
+const targets: Target[] = [];
+const figura = (name: string, value: string) => {
+  figures.push({ name, value });
+  console.log(`${name}: ${value}`);
+};
+// Judged on the figure as shown, to 0.1: a frame interval of one refresh (16.67 ms) is 16.7.
+const obiettivo = (name: string, value: number, limit: number, show = ms) =>
+  targets.push({ name, figure: show(value), met: Math.round(value * 10) / 10 <= limit });
+
+async function nuovaPagina(browser: Browser, base: string, rate: number, n: number) {
+  const context = await browser.newContext({ baseURL: base, viewport });
+  const page = await context.newPage();
+  // The measuring functions run in the page as written, and the TypeScript loader that runs this
+  // script names functions through a helper of its own.
+  await page.addInitScript('globalThis.__name ??= (f) => f;');
+  await seminaDb(page, vociBench(n));
+  await osservaPrimeRighe(page);
+  const cdp = await context.newCDPSession(page);
+  await rallenta(cdp, rate);
+  return { context, page, cdp };
+}
+
+/** Navigation start to first rows: the first load of a fresh profile, then reloads. */
+async function misuraPrimeRighe(page: Page): Promise<{ primo: number; ricariche: Sintesi }> {
+  await page.goto('./');
+  const primo = await primeRighe(page);
+  const tempi: number[] = [];
+  for (let i = 0; i < ricariche; i++) {
+    await page.reload();
+    tempi.push(await primeRighe(page));
+  }
+  return { primo, ricariche: sintesi(tempi) };
+}
+
+/** The scripts a fresh profile fetches before the first rows are on screen, gzipped. */
+async function codicePrimaSchermata(page: Page, base: string) {
+  const urls = await page.evaluate(() => {
+    const fino = (window as unknown as { righeVisibiliAlle: number }).righeVisibiliAlle;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime < fino && new URL(r.name).pathname.endsWith('.js'))
+      .map((r) => r.name);
+  });
+  const file: { nome: string; gzip: number }[] = [];
+  for (const url of new Set(urls)) {
+    const corpo = await (await fetch(new URL(url, base))).arrayBuffer();
+    file.push({
+      nome: new URL(url).pathname.split('/').pop()!,
+      gzip: gzipSync(Buffer.from(corpo)).length,
+    });
+  }
+  return file;
+}
+
+async function main(): Promise<void> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvanta-bench-app-'));
+  const porta = await portaLibera();
+  const base = `http://127.0.0.1:${porta}/`;
+  const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
+  execFileSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  });
+  const server = spawn(
+    vite,
+    ['preview', '--host', '127.0.0.1', '--port', String(porta), '--strictPort', '--outDir', outDir],
+    {
+      cwd: repoRoot,
+      stdio: 'ignore',
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    },
+  );
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const inizio = new Date();
+  try {
+    await attendiServer(base, 30_000);
+    for (const rate of rates) {
+      const cpu = rate === 1 ? 'full speed' : `CPU ${rate}× slower`;
+      for (const n of quantita) {
+        const { context, page, cdp } = await nuovaPagina(browser, base, rate, n);
+        const items = n.toLocaleString('en-US');
+        if (misura('rows')) {
+          const righe = await misuraPrimeRighe(page);
+          figura(`first rows, ${items} items, ${cpu}, first load`, ms(righe.primo));
+          figura(`first rows, ${items} items, ${cpu}, reloads`, testoSintesi(righe.ricariche));
+          obiettivo(
+            `first rows at ${items} items, ${cpu}: at most ${rate === 1 ? '300 ms' : '1 s'} (median of reloads)`,
+            righe.ricariche.mediana,
+            rate === 1 ? 300 : 1000,
+          );
+        } else {
+          await page.goto('./');
+          await primeRighe(page);
+        }
+        if (rate === 1 && n === 1000 && misura('size')) {
+          const fresca = await nuovaPagina(browser, base, 1, n);
+          await fresca.page.goto('./');
+          await primeRighe(fresca.page);
+          const file = await codicePrimaSchermata(fresca.page, base);
+          const totale = file.reduce((s, f) => s + f.gzip, 0) / 1024;
+          figura(
+            'first screen scripts, gzip',
+            `${totale.toFixed(1)} KB (${file.map((f) => `${f.nome} ${(f.gzip / 1024).toFixed(1)} KB`).join(', ')})`,
+          );
+          obiettivo(
+            'first screen scripts: at most 150 KB gzip',
+            totale,
+            150,
+            (v) => `${v.toFixed(1)} KB`,
+          );
+          await fresca.context.close();
+        }
+        if (n === 10_000 && misura('scroll')) {
+          await cdp.send('Performance.enable');
+          const prima = await cdp.send('Performance.getMetrics');
+          const s = await scorri(page, pixelPerFrame, framesScorrimento);
+          const dopo = await cdp.send('Performance.getMetrics');
+          const metrica = (m: typeof prima, nome: string) =>
+            m.metrics.find((x) => x.name === nome)?.value ?? 0;
+          const script =
+            ((metrica(dopo, 'ScriptDuration') - metrica(prima, 'ScriptDuration')) * 1000) /
+            Math.max(1, s.perEvento.length);
+          const lavoro = sintesi(s.lavoro);
+          const intervalli = sintesi(s.intervalli);
+          const eventi = sintesi(s.perEvento);
+          const scroll = `scroll ${pixelPerFrame} px a frame, ${items} items, ${cpu}`;
+          figura(`${scroll}: frame work`, testoSintesi(lavoro));
+          figura(`${scroll}: frame interval`, testoSintesi(intervalli));
+          figura(`${scroll}: scroll event listeners`, testoSintesi(eventi));
+          figura(
+            `${scroll}: script per scroll event (all script in the page ÷ events)`,
+            ms(script),
+          );
+          const perFrame = (nome: string) =>
+            ((metrica(dopo, nome) - metrica(prima, nome)) * 1000) / Math.max(1, s.lavoro.length);
+          figura(
+            `${scroll}: main thread per frame, Chromium's own count`,
+            `tasks ${ms(perFrame('TaskDuration'))}, of which script ${ms(perFrame('ScriptDuration'))}, style ${ms(perFrame('RecalcStyleDuration'))}, layout ${ms(perFrame('LayoutDuration'))}`,
+          );
+          figura(`${scroll}: rows built at the end`, String(s.righe));
+          if (rate === 1) {
+            obiettivo(
+              'scroll, full speed: no frame over 16.7 ms of work (longest)',
+              lavoro.max,
+              16.7,
+            );
+            obiettivo(
+              'scroll, full speed: script per scroll event at most 2 ms (longest listener run)',
+              eventi.max,
+              2,
+            );
+            obiettivo(
+              'scroll, full speed: script per scroll event at most 2 ms (mean of all script)',
+              script,
+              2,
+            );
+          } else {
+            obiettivo(
+              `scroll, ${cpu}: median frame at most 16.7 ms (interval)`,
+              intervalli.mediana,
+              16.7,
+            );
+            obiettivo(`scroll, ${cpu}: p95 frame at most 33 ms (interval)`, intervalli.p95, 33);
+            obiettivo(`scroll, ${cpu}: median frame work at most 16.7 ms`, lavoro.mediana, 16.7);
+            obiettivo(`scroll, ${cpu}: p95 frame work at most 33 ms`, lavoro.p95, 33);
+          }
+        }
+        if (n === 10_000 && misura('save')) {
+          const tempi: number[] = [];
+          for (let i = 0; i < salvataggi; i++) {
+            await page.getByTestId('lista').evaluate((el) => {
+              el.scrollTop = 0;
+            });
+            await page.locator('[data-testid="riga"][data-id="1"]').click();
+            await page.getByRole('heading', { name: 'Dettaglio Articolo' }).waitFor();
+            const nota = `salvata ${i}`;
+            await page.getByRole('textbox', { name: 'Note', exact: true }).fill(nota);
+            tempi.push(await salvaFinoAllaLista(page, nota));
+            await page.getByRole('heading', { name: 'Zuvanta', exact: true }).waitFor();
+          }
+          const salva = sintesi(tempi);
+          figura(`save pressed to the list painted, ${items} items, ${cpu}`, testoSintesi(salva));
+          obiettivo(
+            `save to list painted, ${cpu}: at most ${rate === 1 ? 100 : 300} ms (median)`,
+            salva.mediana,
+            rate === 1 ? 100 : 300,
+          );
+        }
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    server.kill();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+  const tabella = [
+    '| Target | Figure | Met |',
+    '|---|---:|---:|',
+    ...targets.map((t) => `| ${t.name} | ${t.figure} | ${t.met ? 'met' : 'missed'} |`),
+  ].join('\n');
+  console.log(`\n${tabella}`);
+  if (writeDocs) scriviDocs(inizio, tabella);
+}
+
+/** The heading of the app's section; bench/run.ts keeps everything from it on. */
+export const titoloSezioneApp = '## The app in Chromium';
+
+function scriviDocs(inizio: Date, tabella: string): void {
+  const file = path.join(repoRoot, 'docs', 'benchmarks.md');
+  const attuale = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmarks\n';
+  const i = attuale.indexOf(titoloSezioneApp);
+  const prima = (i < 0 ? attuale : attuale.slice(0, i)).trimEnd();
+  const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  }).trim();
+  const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const sezione = `${titoloSezioneApp}
+
+The app's own figures, written by \`bench/app.ts\` (\`npm run bench:app -- --write-docs\`); the
+engine's run above leaves this section alone.
+
+- Date: ${inizio
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC')}, app at commit ${commit}
+- Machine: ${os.cpus().length} CPUs, ${cpu}; load average when the run started ${os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(', ')}
+- Browser: Chromium ${chromiumVersion()}, headless, no GPU, a ${viewport.width}×${viewport.height} window; the
+  production build served by \`vite preview\`
+- "CPU 4× slower": \`Emulation.setCPUThrottlingRate\` with rate 4 over the DevTools protocol, a
+  stand-in for a mid-range phone
+
+### Targets
+
+${tabella}
+
+### Figures
+
+${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
+
+### How it is measured
+
+- Items: \`voce 00000\`, \`voce 00001\`, …, priorities Alta, Media and Bassa in turn, written
+  into the origin-private file system before the app starts.
+- First rows: from the navigation's start to the end of the first frame that holds a row (a
+  message posted from that frame's animation callback arrives after its paint). The first load
+  is a fresh profile's; the target is judged on the median of ${ricariche} reloads.
+- First screen scripts: every script the page and its worker fetched before the first rows,
+  gzipped here with the default level.
+- Scrolling: the list is scrolled ${pixelPerFrame} px at the end of each frame, ${framesScorrimento} frames from the top of
+  10,000 items. Frame work: from the frame's scroll event to the end of its paint. Frame
+  interval: between successive animation callbacks. Scroll event listeners: from a capturing
+  listener on the window to a listener on the list added after the list's own, which builds
+  the rows that come into view in that event. Script per scroll event: Chromium's
+  \`ScriptDuration\` over the scroll, divided by the scroll events.
+- Save: on the item screen of the first row, the note typed, from the press of Save to the end
+  of the first frame in which a row on screen shows the new note; ${salvataggi} saves.
+
+### Reading the figures
+
+- The machine is shared: other work runs beside the benchmark (see the load average above), and
+  the longest frames and listener runs are the figures it moves first; medians move little.
+- A scroll that brings a row into view builds that row and drops the one that left, inside the
+  scroll event; a scroll within the same rows builds nothing. "Main thread per frame" shows how
+  much of a frame is the page's script and how much is Chromium's own style, layout, paint and
+  hand-over of the frame, which the app's code does not run.
+- A frame interval is a whole number of display refreshes (16.7, 33.3, 50 ms): a frame whose
+  work passes 16.7 ms costs a whole refresh more.
+`;
+  fs.writeFileSync(file, `${prima}\n\n${sezione}`);
+  console.log(`wrote ${path.relative(repoRoot, file)}`);
+}
+
+function chromiumVersion(): string {
+  try {
+    return (
+      execFileSync(chromiumPath(), ['--version'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).match(/[\d.]+/)?.[0] ?? '?'
+    );
+  } catch {
+    return '?';
+  }
+}
+
+await main();

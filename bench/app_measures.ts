@@ -1,0 +1,173 @@
+/**
+ * Measures of the app in Chromium, shared by the app benchmark (bench/app.ts, with figures and
+ * targets) and the quick figures printed by e2e/figures.e2e.ts. Times are taken in the page with
+ * `performance.now()`; a frame counts as done when a message posted from its animation callback
+ * arrives, which is after the frame's style, layout and paint.
+ */
+import type { CDPSession, Page } from '@playwright/test';
+
+/** The items of a list of `n`: the same names, quantities, priorities and notes every run. */
+export function vociBench(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    nome: `voce ${String(i).padStart(5, '0')}`,
+    quantita: String(1 + (i % 9)),
+    priorita: ['Alta', 'Media', 'Bassa'][i % 3],
+    note: `nota ${i}`,
+  }));
+}
+
+export interface Sintesi {
+  n: number;
+  mediana: number;
+  p95: number;
+  min: number;
+  max: number;
+}
+
+export function sintesi(valori: readonly number[]): Sintesi {
+  const o = [...valori].sort((a, b) => a - b);
+  const q = (p: number) => o[Math.min(o.length - 1, Math.floor(p * o.length))] ?? Number.NaN;
+  return { n: o.length, mediana: q(0.5), p95: q(0.95), min: o[0] ?? NaN, max: o.at(-1) ?? NaN };
+}
+
+export const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+export function testoSintesi(s: Sintesi): string {
+  return `median ${ms(s.mediana)}, p95 ${ms(s.p95)}, min ${ms(s.min)}, max ${ms(s.max)} (${s.n})`;
+}
+
+/** Slows the page's CPU `rate` times (1: full speed), as a stand-in for a phone's. */
+export async function rallenta(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Makes every later document of the page note, from its navigation's start, when rows first
+ * reach the screen (in `window.righeVisibiliAlle`).
+ */
+export async function osservaPrimeRighe(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { righeVisibiliAlle?: number };
+    const osserva = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="riga"]') === null) return;
+      osserva.disconnect();
+      requestAnimationFrame(() => {
+        const canale = new MessageChannel();
+        canale.port1.onmessage = () => {
+          w.righeVisibiliAlle = performance.now();
+        };
+        canale.port2.postMessage(null);
+      });
+    });
+    osserva.observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** After a navigation of a page set up by `osservaPrimeRighe`: navigation start to rows. */
+export async function primeRighe(page: Page): Promise<number> {
+  const t = await page.waitForFunction(
+    () => (window as unknown as { righeVisibiliAlle?: number }).righeVisibiliAlle,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return Number(await t.jsonValue());
+}
+
+export interface Scorrimento {
+  /** Per frame that scrolled: from the first scroll event to the frame being done. */
+  lavoro: number[];
+  /** Between the animation callbacks of successive frames. */
+  intervalli: number[];
+  /** Per scroll event: the time its listeners took, the list's building of rows included. */
+  perEvento: number[];
+  righe: number;
+}
+
+/**
+ * Scrolls the list `passo` pixels a frame for at most `frames` frames from the top. Each scroll
+ * is set after the previous frame is done, so its event starts the next frame's work.
+ */
+export async function scorri(page: Page, passo: number, frames: number): Promise<Scorrimento> {
+  return page.getByTestId('lista').evaluate(
+    async (el, { passo, frames }) => {
+      const fotogramma = () =>
+        new Promise<number>((ok) =>
+          requestAnimationFrame((t) => {
+            const canale = new MessageChannel();
+            canale.port1.onmessage = () => ok(t);
+            canale.port2.postMessage(null);
+          }),
+        );
+      el.scrollTop = 0;
+      await fotogramma();
+      await fotogramma();
+      const lavoro: number[] = [];
+      const intervalli: number[] = [];
+      const perEvento: number[] = [];
+      let inizioFrame = 0;
+      let inizioEvento = 0;
+      // Capture on the window runs before the list's own listener; the one on the list, added
+      // after the list's, runs after it.
+      const primo = () => {
+        inizioEvento = performance.now();
+        if (inizioFrame === 0) inizioFrame = inizioEvento;
+      };
+      const ultimo = () => perEvento.push(performance.now() - inizioEvento);
+      window.addEventListener('scroll', primo, { capture: true, passive: true });
+      el.addEventListener('scroll', ultimo, { passive: true });
+      let prima: number | undefined;
+      for (let i = 0; i < frames; i++) {
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight) break;
+        el.scrollTop += passo;
+        const t = await fotogramma();
+        if (inizioFrame !== 0) lavoro.push(performance.now() - inizioFrame);
+        inizioFrame = 0;
+        if (prima !== undefined) intervalli.push(t - prima);
+        prima = t;
+      }
+      window.removeEventListener('scroll', primo, { capture: true });
+      el.removeEventListener('scroll', ultimo);
+      return {
+        lavoro,
+        intervalli,
+        perEvento,
+        righe: document.querySelectorAll('[data-testid="riga"]').length,
+      };
+    },
+    { passo, frames },
+  );
+}
+
+/**
+ * On the item screen with the texts typed: presses Save and times it until a row on screen
+ * shows `attesa`, and that frame is done.
+ */
+export async function salvaFinoAllaLista(page: Page, attesa: string): Promise<number> {
+  return page.evaluate((attesa) => {
+    const salva = document.querySelector<HTMLElement>('button[aria-label="Save"]');
+    if (salva === null) throw new Error('The item screen has no Save button to press');
+    return new Promise<number>((risolvi) => {
+      const t0 = performance.now();
+      const mostrata = () =>
+        [...document.querySelectorAll('[data-testid="riga"]')].some(
+          (r) => r.checkVisibility() && r.textContent?.includes(attesa),
+        );
+      const osserva = new MutationObserver(() => {
+        if (!mostrata()) return;
+        osserva.disconnect();
+        requestAnimationFrame(() => {
+          const canale = new MessageChannel();
+          canale.port1.onmessage = () => risolvi(performance.now() - t0);
+          canale.port2.postMessage(null);
+        });
+      });
+      osserva.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        characterData: true,
+      });
+      salva.click();
+    });
+  }, attesa);
+}

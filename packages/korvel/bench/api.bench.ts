@@ -1,0 +1,266 @@
+// The API's reads by key and counts over 100,000 records, against a Map lookup and SQLite's
+// indexed lookup, and the cost of a commit with 1,000 change listeners registered.
+// Run with: npm run bench:api [-- --quick]
+import * as fs from 'node:fs';
+import os from 'node:os';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { Filter } from '../src/api/filter';
+import { Finder } from '../src/api/finder';
+import type { ValueMap } from '../src/api/value';
+import { DatabaseFactoryIo } from '../src/database/database_factory_mixin';
+import type { KorvelDatabase } from '../src/database/database_impl';
+import { FileSystemIo } from '../src/io/file_system_io';
+import { intMapStoreFactory } from '../src/stores/store_ref_impl';
+
+const quick = process.argv.includes('--quick');
+const recordCount = quick ? 5_000 : 100_000;
+const lookups = quick ? 5_000 : 100_000;
+const listenerCount = 1_000;
+const commits = quick ? 50 : 500;
+const runs = quick ? 1 : 5;
+
+const items = intMapStoreFactory.store('items');
+
+/** A small deterministic generator, so that every run reads the same keys. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function makeItem(key: number): ValueMap {
+  return { name: `item ${key}`, qty: String(1 + (key % 12)), done: key % 3 === 0, note: '' };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The median over the runs of the time per operation, in microseconds. */
+async function perOp(count: number, body: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs + 1; run++) {
+    const start = performance.now();
+    await body();
+    const elapsed = performance.now() - start;
+    // The first run warms the code up.
+    if (run > 0 || runs === 1) times.push((elapsed * 1000) / count);
+  }
+  return median(times);
+}
+
+const rows: string[][] = [];
+function row(what: string, system: string, micros: number, note = ''): void {
+  rows.push([
+    what,
+    system,
+    micros < 1 ? `${(micros * 1000).toFixed(0)} ns` : `${micros.toFixed(2)} µs`,
+    note,
+  ]);
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-api-bench-'));
+  try {
+    const factory = new DatabaseFactoryIo(new FileSystemIo());
+    const db = await factory.openDatabase(path.join(dir, 'shop.db'));
+    const keys = Array.from({ length: recordCount }, (_, i) => i + 1);
+    await items.records(keys).put(db, keys.map(makeItem));
+
+    const map = new Map<number, ValueMap>(keys.map((key) => [key, makeItem(key)]));
+
+    const sqlite = new Database(path.join(dir, 'shop.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = OFF');
+    sqlite.exec(
+      'CREATE TABLE items (key INTEGER PRIMARY KEY, name TEXT, qty TEXT, done INTEGER, note TEXT)',
+    );
+    sqlite.exec('CREATE INDEX items_done ON items (done)');
+    const insert = sqlite.prepare('INSERT INTO items VALUES (?, ?, ?, ?, ?)');
+    sqlite.transaction(() => {
+      for (const key of keys) {
+        const item = makeItem(key);
+        insert.run(key, item.name, item.qty, item.done ? 1 : 0, item.note);
+      }
+    })();
+    const byKey = sqlite.prepare('SELECT * FROM items WHERE key = ?');
+    const countAll = sqlite.prepare('SELECT COUNT(*) AS n FROM items').pluck();
+    const countDone = sqlite.prepare('SELECT COUNT(*) AS n FROM items WHERE done = 1').pluck();
+
+    const random = seededRandom(16);
+    const probe = Array.from({ length: lookups }, () => 1 + Math.floor(random() * recordCount));
+
+    // get by key: each awaited, as an app awaits its reads.
+    row(
+      `get, ${lookups} random keys`,
+      'Korvel record(key).get',
+      await perOp(lookups, async () => {
+        for (const key of probe) await items.record(key).get(db);
+      }),
+    );
+    row(
+      '',
+      'Map.get',
+      await perOp(lookups, () => {
+        let found = 0;
+        for (const key of probe) if (map.get(key) !== undefined) found++;
+        return found;
+      }),
+    );
+    row(
+      '',
+      'SQLite SELECT by primary key',
+      await perOp(lookups, () => {
+        for (const key of probe) byKey.get(key);
+      }),
+    );
+    row(
+      '',
+      'Korvel records(keys).get, one call',
+      await perOp(lookups, () => items.records(probe).get(db)),
+      'all the keys in one call',
+    );
+
+    // count.
+    const done = Filter.equals('done', true);
+    const countRuns = 200;
+    row(
+      `count, ${recordCount} records`,
+      'Korvel count',
+      await perOp(countRuns, async () => {
+        for (let i = 0; i < countRuns; i++) await items.count(db);
+      }),
+      'the store keeps its size',
+    );
+    row(
+      '',
+      'Map.size',
+      await perOp(countRuns, () => {
+        let total = 0;
+        for (let i = 0; i < countRuns; i++) total += map.size;
+        return total;
+      }),
+    );
+    row(
+      '',
+      'SQLite COUNT(*)',
+      await perOp(countRuns, () => {
+        for (let i = 0; i < countRuns; i++) countAll.get();
+      }),
+    );
+    const filteredRuns = quick ? 5 : 20;
+    row(
+      `count with a filter (a third match)`,
+      'Korvel count({filter})',
+      await perOp(filteredRuns, async () => {
+        for (let i = 0; i < filteredRuns; i++) await items.count(db, { filter: done });
+      }),
+      'a walk of the store',
+    );
+    row(
+      '',
+      'Map, one pass',
+      await perOp(filteredRuns, () => {
+        let total = 0;
+        for (let i = 0; i < filteredRuns; i++)
+          for (const item of map.values()) if (item.done) total++;
+        return total;
+      }),
+    );
+    row(
+      '',
+      'SQLite COUNT(*) on an index',
+      await perOp(filteredRuns, () => {
+        for (let i = 0; i < filteredRuns; i++) countDone.get();
+      }),
+    );
+    sqlite.close();
+
+    // A commit of one record, with and without 1,000 listeners, on the 100,000-record store.
+    await commitRows(db);
+    await db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  printTable();
+}
+
+async function commitRows(db: KorvelDatabase): Promise<void> {
+  let next = recordCount;
+  const commitBody = async () => {
+    for (let i = 0; i < commits; i++) await items.record(++next).put(db, makeItem(next));
+  };
+  const what = `commit of 1 record, ${recordCount} in the store`;
+  row(what, 'no listener', await perOp(commits, commitBody));
+
+  let heard = 0;
+  const stops: (() => void)[] = [];
+  // Listeners of other records: looked up by key, never called.
+  for (let i = 0; i < listenerCount; i++) {
+    stops.push(items.record(i + 1).onChange(db, () => heard++));
+  }
+  row('', `${listenerCount} record listeners`, await perOp(commits, commitBody), 'of other keys');
+  for (const stop of stops.splice(0)) stop();
+
+  // Store listeners, each with its own finder: each finder is tried on the commit's record.
+  for (let i = 0; i < listenerCount; i++) {
+    const finder = new Finder({ filter: Filter.equals('qty', String(1 + (i % 12))) });
+    stops.push(items.onChange(db, () => heard++, { finder }));
+  }
+  const heardBefore = heard;
+  row(
+    '',
+    `${listenerCount} store listeners, own finders`,
+    await perOp(commits, commitBody),
+    'a twelfth are told',
+  );
+  for (const stop of stops.splice(0)) stop();
+
+  // Store listeners without a finder: every one is told of every commit.
+  for (let i = 0; i < listenerCount; i++) stops.push(items.onChange(db, () => heard++));
+  row('', `${listenerCount} store listeners, told`, await perOp(commits, commitBody), 'all told');
+  for (const stop of stops.splice(0)) stop();
+  if (heard <= heardBefore) throw new Error('the listeners were never told');
+
+  // The same 1,000 finders on a store a hundred times smaller: a commit costs the same, since
+  // a notification looks at the commit's records only, never at the store.
+  const small = intMapStoreFactory.store('small');
+  const smallCount = Math.min(1_000, recordCount);
+  const smallKeys = Array.from({ length: smallCount }, (_, i) => i + 1);
+  await small.records(smallKeys).put(db, smallKeys.map(makeItem));
+  for (let i = 0; i < listenerCount; i++) {
+    const finder = new Finder({ filter: Filter.equals('qty', String(1 + (i % 12))) });
+    stops.push(small.onChange(db, () => heard++, { finder }));
+  }
+  let nextSmall = smallCount;
+  row(
+    `commit of 1 record, ${smallCount} in the store`,
+    `${listenerCount} store listeners, own finders`,
+    await perOp(commits, async () => {
+      for (let i = 0; i < commits; i++)
+        await small.record(++nextSmall).put(db, makeItem(nextSmall));
+    }),
+    'as on the large store',
+  );
+  for (const stop of stops.splice(0)) stop();
+}
+
+function printTable(): void {
+  const header = ['operation', 'system', 'per operation', 'note'];
+  const all = [header, ...rows];
+  const widths = header.map((_, c) => Math.max(...all.map((r) => (r[c] ?? '').length)));
+  const line = (r: string[]) =>
+    `| ${r.map((cell, c) => (cell ?? '').padEnd(widths[c])).join(' | ')} |`;
+  console.log(`\nKorvel API benchmark${quick ? ' (quick: small sizes, not for comparing)' : ''}`);
+  console.log(`${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, median of ${runs} runs\n`);
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+await main();

@@ -1,0 +1,1 @@
+export { KorvelFilterBase as Filter } from '../query/filter_impl';

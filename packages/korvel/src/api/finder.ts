@@ -1,0 +1,4 @@
+export {
+  KorvelFinder as Finder,
+  type KorvelFinderOptions as FinderOptions,
+} from '../query/finder_impl';

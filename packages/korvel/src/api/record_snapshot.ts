@@ -1,0 +1,1 @@
+export type { RecordSnapshot } from '../records/record_snapshot_impl';

@@ -1,0 +1,1 @@
+export { KorvelSortOrder as SortOrder } from '../query/sort_order_impl';

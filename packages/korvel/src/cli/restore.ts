@@ -1,0 +1,97 @@
+import * as nodePath from 'node:path';
+import type { Key, Value } from '../api/value';
+import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec';
+import { sameValue } from './damaged';
+import { CliError, UsageError } from './errors';
+import { commitRecords } from './import';
+import type { ClassifiedLine } from './lines';
+import { openForWrite } from './open';
+import { count, showKey } from './output';
+import { requireDatabase, scanFile } from './scan';
+
+/** "3,5-9" and "12" → the line numbers, in order, each once. */
+export function parseLineList(texts: readonly string[]): number[] {
+  const numbers = new Set<number>();
+  for (const text of texts) {
+    for (const part of text.split(',')) {
+      const match = /^\s*(\d+)(?:\s*-\s*(\d+))?\s*$/.exec(part);
+      if (match === null) {
+        throw new UsageError(`--lines: "${part}" is not a line number or a range such as 5-9.`);
+      }
+      const from = Number(match[1]);
+      const to = match[2] === undefined ? from : Number(match[2]);
+      if (from < 1 || to < from) {
+        throw new UsageError(`--lines: "${part}" is not a range of line numbers from 1 up.`);
+      }
+      if (to - from > 10_000_000) throw new UsageError(`--lines: the range "${part}" is too long.`);
+      for (let n = from; n <= to; n++) numbers.add(n);
+    }
+  }
+  if (numbers.size === 0) throw new UsageError('--lines: give at least one line number.');
+  return [...numbers].sort((a, b) => a - b);
+}
+
+/**
+ * Puts chosen record lines of a copy back into the file, in one commit. Every chosen line must be
+ * a readable record line of the copy; otherwise nothing is written.
+ */
+export async function runRestore(
+  path: string,
+  copyPath: string,
+  numbers: readonly number[],
+  repair: boolean,
+): Promise<string> {
+  if (nodePath.resolve(copyPath) === nodePath.resolve(path)) {
+    throw new UsageError('--from names the file itself; give one of its damaged copies.');
+  }
+  const wanted = new Set(numbers);
+  const chosen = new Map<number, ClassifiedLine>();
+  const copy = await scanFile(copyPath, {
+    progress: `Reading ${nodePath.basename(copyPath)}`,
+    onLine: (line) => {
+      if (wanted.has(line.number)) chosen.set(line.number, line);
+    },
+  });
+  requireDatabase(copy);
+  const refused: string[] = [];
+  for (const n of numbers) {
+    const line = chosen.get(n);
+    if (line === undefined) refused.push(`line ${n}: the copy has only ${copy.lines} lines`);
+    else if (line.kind === 'damaged') refused.push(`line ${n}: damaged: ${line.reason}`);
+    else if (line.kind === 'meta') refused.push(`line ${n}: a meta line, not a record`);
+  }
+  if (refused.length > 0) {
+    throw new CliError(
+      `nothing restored: ${refused.length === 1 ? 'this line' : 'these lines'} of ${copyPath} ` +
+        `cannot be put back:\n  ${refused.join('\n  ')}\nChoose record lines; ` +
+        `\`korvel damaged ${path}\` lists those the file lacks.`,
+    );
+  }
+  const { db, before } = await openForWrite(path, { repair });
+  const codec = korvelDefaultJsonEncodableCodec();
+  const report: string[] = [];
+  const records: { store: string; key: Key; value: Value; deleted: boolean }[] = [];
+  for (const n of numbers) {
+    const line = chosen.get(n);
+    if (line?.kind !== 'record') continue;
+    const what = `line ${n}: ${line.store} ${showKey(line.key)}`;
+    const held = before?.stores.get(line.store)?.live.get(line.key);
+    const same = line.deleted
+      ? held === undefined
+      : held !== undefined && sameValue(codec.encode(held.value), codec.encode(line.value));
+    if (same) {
+      report.push(`${what}: the file holds it already`);
+      continue;
+    }
+    records.push({
+      store: line.store,
+      key: line.key,
+      value: line.value,
+      deleted: line.deleted,
+    });
+    report.push(`${what}: ${line.deleted ? 'deleted' : held === undefined ? 'added' : 'replaced'}`);
+  }
+  if (records.length > 0) await commitRecords(db, records);
+  await db.flush();
+  return `${report.join('\n')}\n${path}: ${count(records.length, 'record')} restored${records.length > 0 ? ' in one commit' : ''}\n`;
+}

@@ -1,0 +1,165 @@
+import * as fs from 'node:fs';
+import type { Key } from '../api/value';
+import type { Meta } from '../file/meta';
+import { compareKey } from '../values/utils';
+import { UsageError } from './errors';
+import {
+  type ClassifiedLine,
+  classifyLine,
+  type DamagedLine,
+  mainStoreName,
+  type RecordLine,
+  readFileLines,
+} from './lines';
+import { Progress } from './progress';
+
+/** One store as the file's lines make it. */
+export interface StoreScan {
+  readonly name: string;
+  /** The last line of each live key; its value is null when the scan keeps no values. */
+  readonly live: Map<Key, RecordLine>;
+  /** Record lines naming the store, deletions included. */
+  lines: number;
+}
+
+/** What a whole read of a database file found. */
+export interface FileScan {
+  readonly path: string;
+  readonly size: number;
+  lines: number;
+  metaLines: number;
+  /** The meta in force after the last meta line, or null when none was read. */
+  meta: Meta | null;
+  /** Whether line 1 is a meta line: a file whose first line is not one is no database. */
+  firstLineMeta: boolean;
+  /** Record lines superseded by a later line for the same store and key, as the engine counts. */
+  obsolete: number;
+  recordLines: number;
+  /** "_main" first, then the stores in the order first met, as compaction writes them. */
+  readonly stores: Map<string, StoreScan>;
+  readonly damaged: DamagedLine[];
+}
+
+export interface ScanOptions {
+  /** Called for each line as it is classified, before it is counted. */
+  onLine?: (line: ClassifiedLine, text: string | null) => void;
+  /** The label of the progress bar; none without one. */
+  progress?: string;
+  /**
+   * Keeps each live record's value (on by default). Off for counting alone: a hundred thousand
+   * values held to the end of the read cost more than reading them.
+   */
+  values?: boolean;
+}
+
+/** Fails with a usage error when there is no regular file at the path. */
+export function requireFile(path: string): fs.Stats {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(path);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'ENOENT') {
+      throw new UsageError(`${path}: no such file. Check the path of the database file.`);
+    }
+    throw new UsageError(`${path}: cannot be read (${(error as Error).message}).`);
+  }
+  if (!stat.isFile()) throw new UsageError(`${path}: not a file. Give the database file's path.`);
+  return stat;
+}
+
+/**
+ * Reads every line of the file, tolerating damage: every readable record line counts, also after
+ * a line where the engine's open would stop, so that what a damaged file still holds is seen.
+ */
+export async function scanFile(path: string, options: ScanOptions = {}): Promise<FileScan> {
+  const size = requireFile(path).size;
+  const scan: FileScan = {
+    path,
+    size,
+    lines: 0,
+    metaLines: 0,
+    meta: null,
+    firstLineMeta: false,
+    obsolete: 0,
+    recordLines: 0,
+    stores: new Map(),
+    damaged: [],
+  };
+  const stores = scan.stores;
+  let last: StoreScan | null = null;
+  const progress = options.progress === undefined ? null : new Progress(options.progress, size);
+  const onLine = options.onLine;
+  const keepValues = options.values ?? true;
+  try {
+    await readFileLines(
+      path,
+      (number, text, info) => {
+        const line = classifyLine(number, text, number === 1, info.terminated);
+        onLine?.(line, text);
+        scan.lines++;
+        if (line.kind === 'record') {
+          scan.recordLines++;
+          // Lines of one store come in runs.
+          if (last === null || last.name !== line.store) {
+            last = stores.get(line.store) ?? addStore(stores, line.store);
+          }
+          last.lines++;
+          const held = last.live.has(line.key);
+          if (held) scan.obsolete++;
+          if (line.deleted) {
+            if (held) last.live.delete(line.key);
+          } else {
+            if (!keepValues) line.value = null;
+            last.live.set(line.key, line);
+          }
+        } else if (line.kind === 'meta') {
+          scan.metaLines++;
+          scan.meta = line.meta;
+          if (number === 1) scan.firstLineMeta = true;
+        } else {
+          scan.damaged.push(line);
+        }
+      },
+      progress === null ? undefined : (bytes) => progress.update(bytes),
+    );
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(`${path}: cannot be read (${(error as Error).message}).`);
+  } finally {
+    progress?.stop();
+  }
+  return scan;
+}
+
+function addStore(stores: Map<string, StoreScan>, name: string): StoreScan {
+  if (stores.size === 0 && name !== mainStoreName) addStore(stores, mainStoreName);
+  const store: StoreScan = { name, live: new Map(), lines: 0 };
+  stores.set(name, store);
+  return store;
+}
+
+/**
+ * Fails with a usage error unless the scan is of a database file: its first line a meta line,
+ * or an empty file, which the engine opens as a new database.
+ */
+export function requireDatabase(scan: FileScan): void {
+  if (scan.firstLineMeta || scan.lines === 0) return;
+  throw new UsageError(
+    `${scan.path}: not a Korvel database: its first line is not a meta line such as ` +
+      `{"version":1,"korvel":1}. If it is a database whose first line was damaged, ` +
+      '`korvel verify` lists the damage.',
+  );
+}
+
+/** The stores that hold lines, "_main" left out when none names it. */
+export function storesWithLines(scan: FileScan): StoreScan[] {
+  return [...scan.stores.values()].filter((store) => store.lines > 0);
+}
+
+/** The live records of a store, in key order (integers first, then strings). */
+export function sortedKeys(store: StoreScan): Key[] {
+  return [...store.live.keys()].sort(compareKeys);
+}
+
+export const compareKeys: (a: Key, b: Key) => number = compareKey;

@@ -1,0 +1,88 @@
+import * as fs from 'node:fs';
+import { exitFault, exitUsage } from './errors';
+import type { DamagedLine } from './lines';
+import { type FileScan, scanFile } from './scan';
+
+const effectText: Record<DamagedLine['effect'], string> = {
+  dropped: 'an open leaves it out',
+  stops: 'an open stops loading here: this line and every later one are left out',
+  fails: 'an open fails on it',
+};
+
+export interface VerifyResult {
+  /** 0 no damage, 1 damage, 2 not a database at all. */
+  exitCode: number;
+  text: string;
+}
+
+/**
+ * A strict read: every line must be what the engine writes. Nothing is written, not even the
+ * damaged copy that the app's open would make.
+ */
+export async function runVerify(path: string): Promise<VerifyResult> {
+  const scan = await scanFile(path, { progress: 'Verifying', values: false });
+  return verifyReport(scan);
+}
+
+export function verifyReport(scan: FileScan): VerifyResult {
+  const { path, damaged } = scan;
+  const records = [...scan.stores.values()].reduce((n, store) => n + store.live.size, 0);
+  if (damaged.length === 0) {
+    const what =
+      scan.lines === 0
+        ? 'an empty file, which opens as a new database'
+        : `${scan.lines} lines, ${records} records`;
+    return { exitCode: 0, text: `${path}: no damage (${what})\n` };
+  }
+  if (!scan.firstLineMeta && scan.recordLines === 0 && scan.metaLines === 0) {
+    return {
+      exitCode: exitUsage,
+      text:
+        `${path}: not a Korvel database: no line of it is a meta or record line ` +
+        `(line 1: ${damaged[0].reason}).\n`,
+    };
+  }
+  let text = '';
+  for (const line of damaged) {
+    text += `${path}:${line.number}: ${line.reason}; ${effectText[line.effect]}\n`;
+  }
+  text += `${damaged.length} damaged ${damaged.length === 1 ? 'line' : 'lines'} of ${scan.lines}. ${outcome(scan)}\n`;
+  const last = damaged[damaged.length - 1];
+  if (
+    last.number === scan.lines &&
+    last.reason.startsWith('torn') &&
+    fs.existsSync(`${path}.lock`)
+  ) {
+    // A program that holds the file may be writing its last line at this very moment.
+    text += `${path} is in use (${path}.lock): its last line may be one being written; verify again once the program has closed it.\n`;
+  }
+  return { exitCode: exitFault, text };
+}
+
+/** What the app's next open of the file does, in one sentence. */
+function outcome(scan: FileScan): string {
+  const { damaged } = scan;
+  const fails = damaged.find((line) => line.effect === 'fails');
+  if (fails !== undefined) {
+    return `No open succeeds until line ${fails.number} is fixed or removed.`;
+  }
+  // The open reads a file with bytes that are not UTF-8 a second time, more strictly: a line
+  // that is not JSON then fails it.
+  const notUtf8 = damaged.some((line) => line.reason.includes('UTF-8'));
+  const notJson = damaged.find((line) => line.effect === 'dropped' && line.reason.includes('JSON'));
+  if (notUtf8 && notJson !== undefined && notJson.number !== 1) {
+    return `No open succeeds until line ${notJson.number} is fixed or removed.`;
+  }
+  const keep = 'keeping the file as it was in a .damaged copy beside it';
+  if (!scan.firstLineMeta) {
+    return `An open would start the database over, empty, ${keep}.`;
+  }
+  const stops = damaged.find((line) => line.effect === 'stops');
+  if (stops !== undefined) {
+    return (
+      `An open would load lines 1 to ${stops.number - 1} only and rewrite the file ` +
+      `without lines ${stops.number} to ${scan.lines}, ${keep}.`
+    );
+  }
+  return `An open would leave the damaged lines out and rewrite the file, ${keep}.`;
+}

@@ -1,0 +1,271 @@
+/**
+ * Change notifications: after each commit, the listeners of the stores and records it changed
+ * hear of it, once, with the new snapshots.
+ *
+ * The cost of a commit stays that of its own records: listeners are kept by store name, and the
+ * listeners of one record by key, so a commit looks only at the listeners of what it changed;
+ * the records it replaced are read before the commit reaches the stores, by key. Listeners that
+ * share one finder (or none) on one store reference are told from one pass.
+ *
+ * A commit's notification waits until its lines are written (or its write has failed, the commit
+ * standing in memory all the same), and notifications go out in commit order.
+ */
+import type { Key, Value } from '../api/value';
+import { ArgumentError } from '../base/errors';
+import { checkRecordKey } from '../base/key_utils';
+import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl';
+import type { ImmutableKorvelRecord } from '../records/record_impl';
+import type { RecordChangeListener } from '../records/record_operations';
+import type { KorvelRecordRef } from '../records/record_ref_impl';
+import { KorvelRecordSnapshot, type RecordSnapshot } from '../records/record_snapshot_impl';
+import type { StoreChange, StoreChangeListener } from '../stores/client_operations';
+import type { KorvelStore } from '../stores/store_impl';
+import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl';
+import { compareKey } from '../values/utils';
+import { clientKorvelDatabase } from './client';
+
+/** One changed key of a commit: its new record, and the committed one it replaces. */
+interface KeyChange {
+  readonly after: ImmutableKorvelRecord;
+  readonly before: ImmutableKorvelRecord | null;
+}
+
+/** A commit's changes to one store that someone listens to, in key order. */
+interface StoreChanges {
+  readonly listeners: StoreListeners;
+  readonly changes: KeyChange[];
+}
+
+/** A commit waiting for its lines before its listeners are told. */
+export interface QueuedChanges {
+  readonly stores: StoreChanges[];
+  settled: boolean;
+}
+
+type AnyStoreListener = StoreChangeListener<Key, Value>;
+type AnyRecordListener = RecordChangeListener<Key, Value>;
+
+/** The listeners of one store. */
+class StoreListeners {
+  /** By store reference (whose kinds the snapshots take), then by finder. */
+  readonly groups = new Map<KorvelStoreRef, Map<KorvelFinder | null, Set<AnyStoreListener>>>();
+  /** By key; each listener with the record reference it registered with. */
+  readonly records = new Map<Key, Map<AnyRecordListener, KorvelRecordRef>>();
+
+  constructor(readonly name: string) {}
+
+  get empty(): boolean {
+    return this.groups.size === 0 && this.records.size === 0;
+  }
+}
+
+/** The change listeners of one database, and its commits waiting to be told. */
+export class ChangeFeed {
+  private readonly _stores = new Map<string, StoreListeners>();
+  private readonly _queue: QueuedChanges[] = [];
+
+  /** Listens to the store's commits that change what the finder selects. */
+  addStoreListener(
+    storeRef: KorvelStoreRef,
+    finder: KorvelFinder | null,
+    listener: AnyStoreListener,
+  ): () => void {
+    const store = this._listeners(storeRef.name);
+    let byFinder = store.groups.get(storeRef);
+    if (byFinder === undefined) store.groups.set(storeRef, (byFinder = new Map()));
+    let group = byFinder.get(finder);
+    if (group === undefined) byFinder.set(finder, (group = new Set()));
+    // A listener given twice is told twice: each registration has its own unsubscribe.
+    const entry: AnyStoreListener = (change) => listener(change);
+    group.add(entry);
+    return () => {
+      group.delete(entry);
+      if (group.size === 0 && byFinder.get(finder) === group) byFinder.delete(finder);
+      if (byFinder.size === 0 && store.groups.get(storeRef) === byFinder) {
+        store.groups.delete(storeRef);
+      }
+      this._dropIfEmpty(store);
+    };
+  }
+
+  /** Listens to the commits that change the record. */
+  addRecordListener(ref: KorvelRecordRef, key: Key, listener: AnyRecordListener): () => void {
+    const store = this._listeners(ref.store.name);
+    let listeners = store.records.get(key);
+    if (listeners === undefined) store.records.set(key, (listeners = new Map()));
+    const entry: AnyRecordListener = (snapshot) => listener(snapshot);
+    listeners.set(entry, ref);
+    return () => {
+      listeners.delete(entry);
+      if (listeners.size === 0 && store.records.get(key) === listeners) store.records.delete(key);
+      this._dropIfEmpty(store);
+    };
+  }
+
+  private _listeners(name: string): StoreListeners {
+    let store = this._stores.get(name);
+    if (store === undefined) this._stores.set(name, (store = new StoreListeners(name)));
+    return store;
+  }
+
+  private _dropIfEmpty(store: StoreListeners): void {
+    if (store.empty && this._stores.get(store.name) === store) this._stores.delete(store.name);
+  }
+
+  /**
+   * Before the in-memory commit: the transaction's records in the stores someone listens to,
+   * each with the committed record it replaces. One pass over those records; nothing at all
+   * when nobody listens.
+   */
+  capture(stores: ReadonlyMap<string, KorvelStore>): StoreChanges[] | null {
+    if (this._stores.size === 0) return null;
+    let captured: StoreChanges[] | null = null;
+    for (const listeners of this._stores.values()) {
+      const txnRecords = stores.get(listeners.name)?.txnRecords;
+      if (txnRecords === null || txnRecords === undefined || txnRecords.size === 0) continue;
+      const store = stores.get(listeners.name) as KorvelStore;
+      const changes: KeyChange[] = [];
+      for (const txnRecord of txnRecords.values()) {
+        const after = txnRecord.record;
+        const before = store.recordMap.get(after.key) ?? null;
+        // Made and deleted within the transaction: nothing changed.
+        if (before === null && after.deleted) continue;
+        changes.push({ after, before });
+      }
+      if (changes.length === 0) continue;
+      if (changes.length > 1) changes.sort((a, b) => compareKey(a.after.key, b.after.key));
+      captured ??= [];
+      captured.push({ listeners, changes });
+    }
+    return captured;
+  }
+
+  /** Queues the changes of a commit that has reached memory, in commit order. */
+  enqueue(stores: StoreChanges[] | null): QueuedChanges | null {
+    if (stores === null) return null;
+    const queued: QueuedChanges = { stores, settled: false };
+    this._queue.push(queued);
+    return queued;
+  }
+
+  /**
+   * The commit's lines are written (or its write failed): its listeners are told, after those
+   * of every earlier commit.
+   */
+  settle(queued: QueuedChanges | null | undefined): void {
+    if (queued === null || queued === undefined || queued.settled) return;
+    queued.settled = true;
+    const queue = this._queue;
+    while (queue.length > 0 && queue[0].settled) {
+      const next = queue.shift() as QueuedChanges;
+      for (const changes of next.stores) notify(changes);
+    }
+  }
+}
+
+function notify({ listeners, changes }: StoreChanges): void {
+  if (listeners.records.size > 0) {
+    for (const { after } of changes) {
+      const recordListeners = listeners.records.get(after.key);
+      if (recordListeners === undefined) continue;
+      for (const [listener, ref] of [...recordListeners]) {
+        const snapshot = after.deleted ? null : KorvelRecordSnapshot.fromRecord(after, ref.store);
+        call(listener, snapshot, `${ref}`);
+      }
+    }
+  }
+  for (const [storeRef, byFinder] of [...listeners.groups]) {
+    for (const [finder, group] of [...byFinder]) {
+      let change: StoreChange;
+      try {
+        change = selectedChange(storeRef, finder, changes);
+      } catch (error) {
+        // A filter that cannot read a changed record: its listeners hear of the failure only.
+        logFailure(`${storeRef}`, error);
+        continue;
+      }
+      if (change.snapshots.length === 0 && change.removedKeys.length === 0) continue;
+      for (const listener of [...group]) call(listener, change, `${storeRef}`);
+    }
+  }
+}
+
+/** What the commit changed of the finder's selection. */
+function selectedChange(
+  storeRef: KorvelStoreRef,
+  finder: KorvelFinder | null,
+  changes: readonly KeyChange[],
+): StoreChange {
+  const snapshots: RecordSnapshot[] = [];
+  const removedKeys: Key[] = [];
+  for (const { after, before } of changes) {
+    if (!after.deleted && finderMatchesFilterAndBoundaries(finder, after)) {
+      snapshots.push(KorvelRecordSnapshot.fromRecord(after, storeRef));
+    } else if (before !== null && finderMatchesFilterAndBoundaries(finder, before)) {
+      removedKeys.push(after.key);
+    }
+  }
+  return { snapshots, removedKeys };
+}
+
+/** Calls a listener; what it throws or rejects with is logged, and stops nothing. */
+function call<T>(listener: (arg: T) => unknown, arg: T, what: string): void {
+  try {
+    const result = listener(arg);
+    // An async listener's failure arrives later, as a rejection.
+    if (result instanceof Promise)
+      result.then(undefined, (error: unknown) => logFailure(what, error));
+  } catch (error) {
+    logFailure(what, error);
+  }
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.error(
+    `Korvel: a change listener of ${what} failed (${error}); the commit stands and the other listeners are told. Catch the error inside the listener to handle it there.`,
+  );
+}
+
+function checkListener(listener: unknown, what: string): void {
+  if (typeof listener !== 'function') {
+    throw new ArgumentError(listener, 'listener', `${what}.onChange needs a function to call`);
+  }
+}
+
+export function onStoreChange<K extends Key, V extends Value>(
+  storeRef: KorvelStoreRef<K, V>,
+  client: DatabaseClient,
+  listener: StoreChangeListener<K, V>,
+  options: FinderOptions = {},
+): () => void {
+  const db = clientKorvelDatabase(client);
+  checkListener(listener, `${storeRef}`);
+  const finder = options.finder ?? null;
+  if (finder !== null && !(finder instanceof KorvelFinder)) {
+    throw new ArgumentError(
+      finder,
+      'finder',
+      'onChange needs a Finder, such as new Finder({ filter })',
+    );
+  }
+  return db.changeFeed.addStoreListener(
+    storeRef as unknown as KorvelStoreRef,
+    finder,
+    listener as unknown as AnyStoreListener,
+  );
+}
+
+export function onRecordChange<K extends Key, V extends Value>(
+  ref: KorvelRecordRef<K, V>,
+  client: DatabaseClient,
+  listener: RecordChangeListener<K, V>,
+): () => void {
+  const key = checkRecordKey(ref.key);
+  const db = clientKorvelDatabase(client);
+  checkListener(listener, `${ref}`);
+  return db.changeFeed.addRecordListener(
+    ref as unknown as KorvelRecordRef,
+    key,
+    listener as unknown as AnyRecordListener,
+  );
+}

@@ -1,0 +1,169 @@
+import { DatabaseMode } from '../api/database_mode';
+import { Lock } from '../base/lock';
+import { toText } from '../base/text';
+import type { FileSystem } from '../file/korvel_fs';
+import { FsDatabaseStorage } from '../file/storage';
+import { KorvelDatabase } from './database_impl';
+
+/** The options of an open. None can be asked for in this system. */
+export class DatabaseOpenOptions {
+  toString(): string {
+    return toText({});
+  }
+}
+
+/** What callers see of a factory: they open databases by path. */
+export interface DatabaseFactory {
+  openDatabase(path: string): Promise<KorvelDatabase>;
+}
+
+/** One per absolute path: makes the path's database object once and serialises its opens. */
+export class DatabaseOpenHelper {
+  /** The mode of the next open; the options carry none, so it starts as neverFails. */
+  openMode: DatabaseMode = DatabaseMode.neverFails;
+  readonly lock = new Lock();
+  database: KorvelDatabase | null = null;
+
+  constructor(
+    readonly factory: DatabaseFactoryFs,
+    readonly path: string,
+    readonly options: DatabaseOpenOptions,
+  ) {}
+
+  newDatabase(path: string): KorvelDatabase {
+    return this.factory.newDatabase(this, path);
+  }
+
+  /** Opens the path's database, or answers it when it is open already. */
+  openDatabase(): Promise<KorvelDatabase> {
+    return this.lock.synchronized(async () => {
+      if (this.database === null) this.database = this.newDatabase(this.path);
+      const database = this.database;
+      database.openHelper = this;
+      if (!database.opened) await this.factory._beforeFirstOpen(this.path);
+      await database.open(this.options);
+      this.factory.setDatabaseOpenHelper(this.path, this);
+      return database;
+    });
+  }
+
+  /** Unregisters this helper after its database failed to open; the helper keeps its database. */
+  async lockedCloseDatabase(): Promise<KorvelDatabase | null> {
+    if (this.database !== null) this.factory.removeDatabaseOpenHelper(this.path);
+    return this.database;
+  }
+
+  toString(): string {
+    return `DatabaseOpenHelper(${this.path}, ${this.options})`;
+  }
+}
+
+/** The open-helper bookkeeping and the open operations, shared by the file-system factories. */
+export abstract class DatabaseFactoryMixin implements DatabaseFactory {
+  /** The helper of every path opened and not unregistered, in insertion order. */
+  readonly openHelpers = new Map<string, DatabaseOpenHelper>();
+
+  abstract newDatabase(helper: DatabaseOpenHelper, path?: string): KorvelDatabase;
+
+  openDatabase(path: string): Promise<KorvelDatabase> {
+    return this.openDatabaseWithOptions(path, new DatabaseOpenOptions());
+  }
+
+  async openDatabaseWithOptions(
+    path: string,
+    options: DatabaseOpenOptions,
+  ): Promise<KorvelDatabase> {
+    for (;;) {
+      const helper = this.getDatabaseOpenHelper(path, options);
+      const closing = helper.database?._closing ?? null;
+      if (closing === null) return helper.openDatabase();
+      // The path's database is closing: its lines and its lock go first, then a new database
+      // object reads the file afresh.
+      await closing.catch(() => undefined);
+      if (this.getExistingDatabaseOpenHelper(path) === helper) this.removeDatabaseOpenHelper(path);
+    }
+  }
+
+  getDatabaseOpenHelper(path: string, options: DatabaseOpenOptions): DatabaseOpenHelper {
+    let helper = this.getExistingDatabaseOpenHelper(path);
+    if (helper === undefined) {
+      helper = new DatabaseOpenHelper(this as unknown as DatabaseFactoryFs, path, options);
+      this.setDatabaseOpenHelper(path, helper);
+    }
+    return helper;
+  }
+
+  getExistingDatabaseOpenHelper(path: string): DatabaseOpenHelper | undefined {
+    return this.openHelpers.get(path);
+  }
+
+  /** Registers the helper, moving the path's entry to the end of the map's order. */
+  setDatabaseOpenHelper(path: string, helper: DatabaseOpenHelper): void {
+    this.openHelpers.delete(path);
+    this.openHelpers.set(path, helper);
+  }
+
+  removeDatabaseOpenHelper(path: string): void {
+    this.openHelpers.delete(path);
+  }
+}
+
+/** The engine's base factory. */
+export abstract class KorvelDatabaseFactory extends DatabaseFactoryMixin {}
+
+/** A factory whose databases live in files of a file system. */
+export class DatabaseFactoryFs extends KorvelDatabaseFactory {
+  constructor(readonly fs: FileSystem) {
+    super();
+  }
+
+  newDatabase(helper: DatabaseOpenHelper, path: string = helper.path): KorvelDatabase {
+    return new KorvelDatabase(helper, new FsDatabaseStorage(this.fs, path));
+  }
+
+  /**
+   * Runs before the first open of a path's database object: a platform where several pages can
+   * share files takes ownership of the path here. Nothing to do by default.
+   */
+  async _beforeFirstOpen(_path: string): Promise<void> {}
+
+  /** The counterpart of `_beforeFirstOpen` once a path's database has closed. */
+  async _afterClose(_path: string): Promise<void> {}
+
+  /**
+   * Closes the path's open database, if any, as its `close` does: the transactions asked for
+   * before it run and their lines are written, later calls fail with "database is closed", the
+   * path is given up (`_afterClose`), and the next open of the path makes a new database object
+   * that reads the file.
+   */
+  async closeDatabase(path: string): Promise<void> {
+    const helper = this.getExistingDatabaseOpenHelper(path);
+    if (helper === undefined) return;
+    // An open under way finishes first, so that the close has a whole database to close.
+    const database = await helper.lock.synchronized(async () => helper.database);
+    if (database === null) return;
+    await database.close();
+  }
+
+  override toString(): string {
+    return `DatabaseFactoryFs(${this.fs})`;
+  }
+}
+
+/** A file-system factory that makes every path absolute and normalised first. */
+export class DatabaseFactoryIo extends DatabaseFactoryFs {
+  override openDatabaseWithOptions(
+    path: string,
+    options: DatabaseOpenOptions,
+  ): Promise<KorvelDatabase> {
+    return super.openDatabaseWithOptions(this.fs.absolute(path), options);
+  }
+
+  override closeDatabase(path: string): Promise<void> {
+    return super.closeDatabase(this.fs.absolute(path));
+  }
+
+  override toString(): string {
+    return `DatabaseFactoryIo(${this.fs})`;
+  }
+}

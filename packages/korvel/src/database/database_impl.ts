@@ -1,0 +1,1036 @@
+import { DatabaseMode } from '../api/database_mode';
+import { DatabaseException } from '../api/exception';
+import type { Key, Value, ValueMap } from '../api/value';
+import { type Cooperator, databaseCooperator } from '../base/cooperator';
+import { FormatError, StateError } from '../base/errors';
+import { Lock } from '../base/lock';
+import { KorvelLogLevel, korvelSettings } from '../base/log_level';
+import { toText } from '../base/text';
+import { DatabaseExportStat } from '../file/export_stat';
+import { FileSystemException } from '../file/korvel_fs';
+import {
+  decodeRecordLineString,
+  encodeRecordLine,
+  encodeRecordMap,
+  isMapRecord,
+  Meta,
+  mayHoldMarker,
+} from '../file/meta';
+import type { FsDatabaseStorage } from '../file/storage';
+import { ImmutableKorvelRecord } from '../records/record_impl';
+import { setClientOperations } from '../stores/client_operations';
+import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl';
+import { type KorvelStoreRef, mainStoreRef, storeRefNamed } from '../stores/store_ref_impl';
+import { isValueMap, sanitizeInputValue } from '../values/utils';
+import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed';
+import { clientDatabase } from './client';
+import { checkTransactionCall, closeDatabase } from './database_close';
+import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin';
+import {
+  countRecords,
+  deleteRecord,
+  deleteRecords,
+  findFirstRecord,
+  findRecordKeys,
+  getRecord,
+  getRecords,
+  putRecord,
+  putRecords,
+  recordExists,
+} from './record_access';
+import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl';
+
+/** The changes of one store in one transaction. */
+export class StoreContent {
+  readonly records = new Map<Key, ImmutableKorvelRecord>();
+
+  constructor(readonly store: KorvelStoreRef) {}
+
+  add(record: ImmutableKorvelRecord): void {
+    this.records.set(record.key, record);
+  }
+}
+
+/** The changes of one transaction, store by store, and all its records in commit order. */
+export class TxnDatabaseContent {
+  readonly stores: StoreContent[] = [];
+  readonly txnRecords: TxnRecord[] = [];
+}
+
+/** What an in-memory commit hands to its post-commit step: the records to write. */
+export class CommitData {
+  constructor(
+    readonly txnRecords: readonly TxnRecord[],
+    /** The commit's number among the database's in-memory commits. */
+    readonly commitNumber = 0,
+  ) {}
+}
+
+/** A queued post-commit step, and what became of it once it ran. */
+interface PostStep {
+  run(): Promise<void>;
+  /** The failure that its transaction's caller gets. */
+  error?: unknown;
+  failed: boolean;
+}
+
+/** The state one top-level transaction call keeps for its own duration. */
+interface TransactionCall {
+  /** The version-change mark: set when the call started during the open's version step. */
+  versionChange: boolean;
+  commitData: CommitData | null;
+  /** What the change listeners are to be told of the commit, once its lines are written. */
+  changes?: QueuedChanges | null;
+  /** Its queued post-commit step, if it has one. */
+  step?: PostStep;
+}
+
+/** The locals of one open, shared by its steps. */
+interface OpenContext {
+  readonly mode: DatabaseMode;
+  metaRead: Meta | null;
+  corrupted: boolean;
+  /** Loading stopped before the end of the file: lines after the stop are not in memory. */
+  stopped: boolean;
+}
+
+/** Ends a loading pass early without failing it. */
+const stopPass = Symbol('stop');
+
+/**
+ * All stores and records of one database file, held in memory.
+ *
+ * What a caller is told about saving: a commit's promise resolves only once its lines are in the
+ * file (handed to the operating system; an ordinary commit needs no fsync). When its lines cannot
+ * be written, the promise rejects with the file-system error and the commit stays in memory, still
+ * to be written: every later commit and compaction tries again to bring the file up to date,
+ * appending what the file lacks (after cutting back whatever the failed append left), or
+ * rewriting the file whole. Until the file holds everything memory holds again, every commit's
+ * promise rejects. See docs/saving.md. A failed compaction never stops appends, and it removes its partial
+ * temporary file. A commit of several lines is all-or-nothing across a crash (see the append
+ * record of the storage). The counters of `exportStat` describe the file with every commit in
+ * it, including those still to be written, whatever commits land during a compaction's pauses.
+ */
+export class KorvelDatabase implements StoreDatabase {
+  openHelper: DatabaseOpenHelper;
+  readonly storage: FsDatabaseStorage | null;
+  readonly databaseLock = new Lock();
+  readonly transactionLock = new Lock();
+  opened = false;
+  closed = false;
+  /** The running or finished close; set as soon as `close` is called. */
+  _closing: Promise<void> | null = null;
+  meta: Meta | null = null;
+  txnMeta: Meta | null = null;
+  openTransaction: KorvelTransaction | null = null;
+  inVersionChange = false;
+  readonly stores = new Map<string, KorvelStore>();
+  mainStore: KorvelStore | null = null;
+  exportStat = new DatabaseExportStat();
+  readonly cooperator: Cooperator | null;
+  readonly logV: boolean;
+  lastTransactionId = 0;
+  currentTransaction: KorvelTransaction | null = null;
+  readonly pendingPostTransactions: PostStep[] = [];
+  /** The change listeners, told after each commit. */
+  readonly changeFeed = new ChangeFeed();
+  /** Commits in memory whose lines the file lacks, in commit order. */
+  private readonly _unwritten: CommitData[] = [];
+  /**
+   * Set after a write failed: the file may be missing, or behind memory in a way that only a
+   * look at it tells; cleared once the file is known to hold everything memory holds.
+   */
+  private _fileSuspect = false;
+  /**
+   * Set when a compaction's temporary file is complete and the database file gone, but the
+   * rename failed: the temporary file is the database until the rename is done.
+   */
+  private _swapPending = false;
+  /** A compaction is due whatever the counters say: one failed, or a repair was put off. */
+  private _compactDue = false;
+  /** The damaged file read at open is still to be copied aside before it is rewritten. */
+  private _damagedCopyDue = false;
+  /** Commits must wait for the file to be rewritten: appended, their lines would be hidden. */
+  private _repairDue = false;
+  /** In-memory commits so far, and how many of them the last compaction wrote to the file. */
+  private _commitCount = 0;
+  private _commitsInFile = 0;
+
+  constructor(openHelper: DatabaseOpenHelper, storage: FsDatabaseStorage | null) {
+    this.openHelper = openHelper;
+    this.storage = storage;
+    this.cooperator = databaseCooperator();
+    this.logV = korvelSettings.korvelLogLevel === KorvelLogLevel.verbose;
+  }
+
+  /** The database file's path. */
+  get path(): string {
+    return this.storage?.file.path ?? this.openHelper.path;
+  }
+
+  // Opening.
+
+  async open(_options?: DatabaseOpenOptions): Promise<KorvelDatabase> {
+    if (this.opened) return this;
+    const ctx: OpenContext = {
+      mode: this.openHelper.openMode,
+      metaRead: null,
+      corrupted: false,
+      stopped: false,
+    };
+    await this.databaseLock.synchronized(async () => {
+      try {
+        await this._openBody(ctx);
+      } catch (error) {
+        await this.lockedClose();
+        throw error;
+      }
+    });
+    await this.flush();
+    return this;
+  }
+
+  private async _openBody(ctx: OpenContext): Promise<void> {
+    this.closed = false;
+    const storage = this._requireStorage();
+    await this._findOrCreate(ctx.mode, storage);
+    const note = await storage.recoverInterruptedAppend();
+    if (note !== undefined) console.log(note);
+    try {
+      await this.import(ctx, storage.readLineBatches(), true);
+    } catch (error) {
+      // A file that could not be read is not a damaged one: fail the open, touching nothing.
+      if (error instanceof FileSystemException) throw error;
+      ctx.corrupted = true;
+      await this.import(ctx, storage.readSafeLineBatches(), false);
+    }
+    const copied = ctx.corrupted && (await this._keepDamagedCopy(storage));
+    if (ctx.corrupted && !copied) {
+      // A full disk must not keep the user out: what could be read is opened, and the file stays
+      // as it is until a copy of it can be made. Lines after a stop would be hidden from the next
+      // open by the line that stopped this one, so until then commits wait for the repair.
+      this._damagedCopyDue = true;
+      this._compactDue = true;
+      if (ctx.metaRead === null || ctx.stopped) this._repairDue = true;
+      if (ctx.metaRead === null) this.exportStat = new DatabaseExportStat();
+      else this.meta = ctx.metaRead;
+    } else if (ctx.corrupted && ctx.metaRead === null) {
+      // Nothing usable was read: start over from an empty file, the old one kept aside.
+      await storage.delete();
+      await storage.findOrCreate();
+      this.exportStat = new DatabaseExportStat();
+    } else {
+      this.meta = ctx.metaRead;
+      if (ctx.corrupted || this._needCompact()) await this._compactAtOpen(ctx.stopped);
+    }
+    await this._openDone(ctx);
+  }
+
+  /**
+   * A compaction at open that the file system refuses (a full disk) does not fail the open: the
+   * file is left as it is, and the next commit tries again. A damaged file whose lines after a
+   * stop are not loaded must be rewritten before any commit can be appended.
+   */
+  private async _compactAtOpen(stopped: boolean): Promise<void> {
+    try {
+      await this.txnCompact();
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      console.log(
+        `Korvel: ${this.path} could not be compacted at open (${error}); the file is kept as ` +
+          `it is and compacted at a later commit`,
+      );
+      this._compactDue = true;
+      if (stopped) this._repairDue = true;
+    }
+  }
+
+  private async _findOrCreate(mode: DatabaseMode, storage: FsDatabaseStorage): Promise<void> {
+    if (mode.equals(DatabaseMode.existing)) {
+      if (!(await storage.find())) throw DatabaseException.databaseNotFound(this.path);
+      this.openHelper.openMode = DatabaseMode.neverFails;
+    } else if (mode.equals(DatabaseMode.empty)) {
+      await storage.delete();
+      // The deletion swallows its own failure; an empty open must not go on with the old file.
+      if (await storage.find()) {
+        throw new FileSystemException(`Cannot empty ${this.path}: the file could not be deleted`, {
+          path: this.path,
+        });
+      }
+      this.openHelper.openMode = DatabaseMode.neverFails;
+      await storage.findOrCreate();
+    } else {
+      await storage.findOrCreate();
+    }
+  }
+
+  /** One loading pass over the file's lines. */
+  async import(
+    ctx: OpenContext,
+    batches: AsyncIterable<readonly string[]>,
+    safeMode: boolean,
+  ): Promise<void> {
+    this._clearBeforeImport();
+    const neverFails = ctx.mode.equals(DatabaseMode.neverFails);
+    const stat = this.exportStat;
+    let firstLineRead = false;
+    let lastStore: KorvelStore | null = null;
+    try {
+      for await (const batch of batches) {
+        // The file is read with blocking calls: give the loop a turn between chunks.
+        if (this.cooperator?.needCooperate) await this.cooperator.cooperate();
+        for (let i = 0; i < batch.length; i++) {
+          // A chunk holds hundreds of lines, and the first ones run before the code is warm.
+          if ((i & 31) === 31 && this.cooperator?.needCooperate) await this.cooperator.cooperate();
+          const line = batch[i];
+          stat.lineCount++;
+          if (!firstLineRead) {
+            const map = parseFirstLine(line);
+            if (Meta.isMapMeta(map)) {
+              ctx.metaRead = Meta.fromMap(map as ValueMap);
+              this.checkCodecEncodedSignature(ctx.metaRead.codecSignature);
+              firstLineRead = true;
+              continue;
+            }
+            if (neverFails) {
+              ctx.corrupted = true;
+              ctx.stopped = true;
+              throw stopPass;
+            }
+            throw new FormatError('Invalid database format');
+          }
+          let map: ValueMap | undefined;
+          // A line without a marker holds no encoded value: written again, it needs no encoding.
+          const marked = mayHoldMarker(line);
+          try {
+            map = decodeRecordLineString(line, marked);
+          } catch (error) {
+            if (!(error instanceof FormatError)) throw error;
+            if (neverFails) {
+              ctx.corrupted = true;
+              if (safeMode) continue;
+            }
+            throw error;
+          }
+          if (map === undefined) {
+            throw new TypeError(`Invalid line ${shorten(line)}: a JSON object is expected`);
+          }
+          if (isMapRecord(map)) {
+            const record = ImmutableKorvelRecord.fromDatabaseRowMap(map, storeRefNamed, !marked);
+            // Lines of one store come in runs: keep its store at hand.
+            if (lastStore === null || lastStore.name !== record.storeRef.name) {
+              lastStore = this._recordStore(record);
+            }
+            if (lastStore.txnContainsKey(record.key)) stat.obsoleteLineCount++;
+            lastStore.loadRecord(record);
+          } else if (Meta.isMapMeta(map)) {
+            ctx.metaRead = Meta.fromMap(map);
+            this.checkCodecEncodedSignature(ctx.metaRead.codecSignature);
+          } else if (neverFails) {
+            ctx.corrupted = true;
+            ctx.stopped = true;
+            throw stopPass;
+          } else {
+            throw new FormatError('Invalid database format');
+          }
+        }
+      }
+    } catch (error) {
+      // Leaving the loop has already cancelled the line stream.
+      if (error !== stopPass) throw error;
+    }
+  }
+
+  _clearBeforeImport(): void {
+    this.exportStat = new DatabaseExportStat();
+    this.meta = null;
+    this.mainStore = null;
+    this.stores.clear();
+    this._checkMainStore();
+  }
+
+  /** No value codec is supported, so any signature is refused. */
+  checkCodecEncodedSignature(signature: string | null): void {
+    if (signature !== null && signature !== undefined) throw DatabaseException.invalidCodec();
+  }
+
+  private async _openDone(ctx: OpenContext): Promise<void> {
+    this._checkMainStore();
+    if (ctx.metaRead === null) ctx.metaRead = new Meta(0, 1);
+    if (this.meta === null) this.meta = ctx.metaRead;
+    const oldVersion = ctx.metaRead.version ?? 0;
+    let needVersionChange = false;
+    let newVersion = oldVersion;
+    if (oldVersion === 0) {
+      needVersionChange = true;
+      newVersion = 1;
+      ctx.metaRead = new Meta(newVersion, 1);
+    }
+    this.opened = true;
+    if (needVersionChange) await this._handleVersionChanged(ctx, oldVersion, newVersion);
+    this.meta = ctx.metaRead;
+  }
+
+  private async _handleVersionChanged(
+    ctx: OpenContext,
+    _oldVersion: number,
+    newVersion: number,
+  ): Promise<void> {
+    this.inVersionChange = true;
+    try {
+      await this.transaction((txn) => {
+        this.openTransaction = txn;
+        try {
+          const meta = new Meta(newVersion, 1);
+          this.txnMeta = meta;
+          ctx.metaRead = meta;
+        } finally {
+          this.openTransaction = null;
+        }
+      });
+    } finally {
+      this.inVersionChange = false;
+    }
+  }
+
+  /**
+   * Before an open drops lines it could not load, the file as it was is copied beside it, so
+   * that one bad byte never costs the user the rest of the list. Every copy gets a name of its
+   * own: a later repair must not destroy what an earlier one kept. Gives whether it was made.
+   */
+  private async _keepDamagedCopy(storage: FsDatabaseStorage): Promise<boolean> {
+    try {
+      await this._makeDamagedCopy(storage);
+      return true;
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      console.log(
+        `Korvel: ${storage.file.path} is damaged, and no copy of it could be made (${error}); ` +
+          `it is opened with what could be read, every line of the file is kept, and it is ` +
+          `repaired once there is room for the copy`,
+      );
+      return false;
+    }
+  }
+
+  private async _makeDamagedCopy(storage: FsDatabaseStorage): Promise<void> {
+    const copyPath = await storage.keepDamagedCopy();
+    console.log(`Korvel: ${storage.file.path} is damaged; a copy of it is kept as ${copyPath}`);
+  }
+
+  /** Undoes a failed open: the database is closed and its helper unregistered. */
+  async lockedClose(): Promise<void> {
+    this.opened = false;
+    this.closed = true;
+    await this.openHelper.lockedCloseDatabase();
+  }
+
+  _checkOpen(): void {
+    if (this.closed) throw DatabaseException.closed();
+  }
+
+  /**
+   * Closes the database: waits for the transactions already asked for and for their lines, then
+   * gives up the file (the process lock on Node, the Web Lock in the browser). Every later call
+   * fails with "database is closed"; opening the path again reads the file afresh. Closing
+   * again does nothing. Do not call it inside a transaction's action, which it would wait for.
+   *
+   * @example
+   * ```ts
+   * const db = await databaseFactoryIo.openDatabase('shop.db');
+   * await intMapStoreFactory.store('items').add(db, { name: 'milk' });
+   * await db.close();
+   * const again = await databaseFactoryIo.openDatabase('shop.db'); // reads the file again
+   * ```
+   */
+  close(): Promise<void> {
+    return closeDatabase(this);
+  }
+
+  _checkMainStore(): void {
+    if (this.mainStore === null) this._addStore(null);
+  }
+
+  /** A record line read at open goes to its store. */
+  loadRecord(record: ImmutableKorvelRecord): void {
+    this._recordStore(record).loadRecord(record);
+  }
+
+  /** Whether the record's store holds a committed record with its key. */
+  _noTxnHasRecord(record: ImmutableKorvelRecord): boolean {
+    return this._recordStore(record).txnContainsKey(record.key);
+  }
+
+  _recordStore(record: ImmutableKorvelRecord): KorvelStore {
+    return this.getKorvelStore(record.storeRef);
+  }
+
+  // Stores.
+
+  getKorvelStore(ref: KorvelStoreRef): KorvelStore {
+    this._checkOpen();
+    return this.findStore(ref.name) ?? this._addStore(ref.name);
+  }
+
+  findStore(name: string): KorvelStore | undefined {
+    return this.stores.get(name);
+  }
+
+  _addStore(name: string | null): KorvelStore {
+    const storeName = name ?? mainStoreRef.name;
+    const store = new KorvelStore(this, storeName);
+    this.stores.set(storeName, store);
+    if (storeName === mainStoreRef.name) this.mainStore = store;
+    return store;
+  }
+
+  getCurrentStores(): KorvelStore[] {
+    return [...this.stores.values()];
+  }
+
+  getCurrentRecords(store: KorvelStore): ImmutableKorvelRecord[] {
+    return store.currentRecords;
+  }
+
+  async txnPutRecord(
+    txn: KorvelTransaction | null,
+    record: ImmutableKorvelRecord,
+  ): Promise<ImmutableKorvelRecord> {
+    return this._recordStore(record).txnPutRecord(txn, record);
+  }
+
+  async txnPutRecords(
+    txn: KorvelTransaction | null,
+    records: readonly ImmutableKorvelRecord[],
+  ): Promise<ImmutableKorvelRecord[]> {
+    const copy = [...records];
+    const results: ImmutableKorvelRecord[] = [];
+    for (const record of copy) results.push(await this.txnPutRecord(txn, record));
+    return results;
+  }
+
+  /** The input check of a value a caller wants to store. */
+  sanitizeInputValue(value: unknown, update = false): Value {
+    return sanitizeInputValue(value, update);
+  }
+
+  // Transactions.
+
+  checkTransaction(txn: KorvelTransaction | null | undefined): void {
+    if (txn !== null && txn !== undefined && txn !== this.currentTransaction) {
+      throw new StateError(transactionNoLongerActiveMessage);
+    }
+  }
+
+  /**
+   * Runs the action alone, commits its changes, and completes once its lines are written. Every
+   * client operation given `txn` in place of the database runs inside it: its reads see the
+   * transaction's changes, and all its writes are committed together, in one append of lines,
+   * when the action completes. An action that throws commits nothing and writes nothing. Inside
+   * the action, pass `txn`: an operation given the database would wait for this very transaction.
+   *
+   * @example
+   * ```ts
+   * const lists = intMapStoreFactory.store('lists');
+   * const items = intMapStoreFactory.store('items');
+   * await db.transaction(async (txn) => {
+   *   const list = await lists.add(txn, { name: 'Weekend' });
+   *   await items.record(1).put(txn, { name: 'milk', list });
+   *   if (!(await items.record(1).exists(txn))) throw new Error('not reached');
+   * });
+   * ```
+   */
+  async transaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
+    const openTxn = this.openTransaction;
+    if (openTxn !== null) return action(openTxn);
+    checkTransactionCall(this, action);
+    const call: TransactionCall = { versionChange: this.inVersionChange, commitData: null };
+    let result: T;
+    try {
+      result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
+    } catch (error) {
+      if (!call.versionChange) await this.databaseOperation();
+      this.changeFeed.settle(call.changes);
+      throw error;
+    }
+    if (!call.versionChange) await this.databaseOperation();
+    // Listeners hear of a commit that stands in memory, even when its lines could not be written.
+    this.changeFeed.settle(call.changes);
+    // The step has run by now: this call's own `databaseOperation`, or an earlier one, ran it.
+    if (call.step?.failed) throw notSaved(call.step.error, this.path);
+    return result;
+  }
+
+  /** `transaction` for callers that want the engine's transaction type. */
+  inTransaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
+    return this.transaction(action);
+  }
+
+  private async _transactionBody<T>(
+    call: TransactionCall,
+    action: (txn: KorvelTransaction) => T | Promise<T>,
+  ): Promise<T> {
+    const txn = new KorvelTransaction(++this.lastTransactionId, this);
+    this.currentTransaction = txn;
+    try {
+      const result = await action(txn);
+      const changes = this.changeFeed.capture(this.stores);
+      call.commitData = this.commitInMemory();
+      call.changes = this.changeFeed.enqueue(changes);
+      if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
+        if (call.versionChange) await this.postTransaction(call);
+        else {
+          call.step = { run: () => this.postTransaction(call), failed: false };
+          this.pendingPostTransactions.push(call.step);
+        }
+      }
+      return result;
+    } finally {
+      this._transactionCleanUp(call, txn);
+    }
+  }
+
+  private _transactionCleanUp(call: TransactionCall, txn: KorvelTransaction): void {
+    call.versionChange = false;
+    this._clearTxnData();
+    txn._complete();
+    this.currentTransaction = null;
+  }
+
+  _clearTxnData(): void {
+    for (const store of this.stores.values()) store.txnRecords = null;
+  }
+
+  /** Commits the running transaction's records to the stores in one synchronous step. */
+  commitInMemory(): CommitData {
+    const content = this._getTxnDatabaseContent();
+    const records = content.txnRecords;
+    const stat = this.storage !== null ? this.exportStat : null;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i].record;
+      const store = this.getKorvelStore(record.storeRef);
+      const had = store.setRecordInMemory(record);
+      if (stat !== null) {
+        if (had) stat.obsoleteLineCount++;
+        stat.lineCount++;
+      }
+    }
+    this._commitCount++;
+    return new CommitData(records, this._commitCount);
+  }
+
+  _getTxnDatabaseContent(): TxnDatabaseContent {
+    const content = new TxnDatabaseContent();
+    for (const store of this.stores.values()) {
+      const txnRecords = store.txnRecords;
+      if (txnRecords === null || txnRecords.size === 0) continue;
+      const storeContent = new StoreContent(store.ref);
+      for (const txnRecord of txnRecords.values()) {
+        storeContent.add(txnRecord.record);
+        content.txnRecords.push(txnRecord);
+      }
+      content.stores.push(storeContent);
+    }
+    return content;
+  }
+
+  /**
+   * Writes a committed transaction's lines, with those of earlier commits that the file still
+   * lacks, then compacts when the rule says so. Fails when the commit's lines are not in the
+   * file; a failed compaction after them is printed and fails nothing.
+   */
+  async postTransaction(call: TransactionCall): Promise<void> {
+    const storage = this._requireStorage();
+    const commit = call.commitData;
+    // A compaction that ran after this commit reached memory has written its records already.
+    if (
+      commit !== null &&
+      commit.txnRecords.length > 0 &&
+      commit.commitNumber > this._commitsInFile
+    ) {
+      this._unwritten.push(commit);
+    }
+    if (this._repairDue) {
+      // Appended now, these lines would be hidden at the next open: the file is rewritten first.
+      if (call.versionChange) this.meta = this.txnMeta;
+      try {
+        await this.txnCompact();
+      } catch (error) {
+        // The open goes on with what it could read; the first commit tries again.
+        if (!call.versionChange) throw error;
+        console.log(`lazy storage err ${error}`);
+      }
+      return;
+    }
+    if (call.versionChange) {
+      await storage.appendLine(JSON.stringify((this.txnMeta as Meta).toMap()));
+      this.exportStat.lineCount++;
+    }
+    const fileUpToDate = !this._fileSuspect && !this._swapPending && this._unwritten.length === 1;
+    if (fileUpToDate && this._unwritten[0] === commit) {
+      // The usual case: only this commit's lines are missing.
+      try {
+        await this.storageCommitRecords((commit as CommitData).txnRecords);
+      } catch (error) {
+        this._fileSuspect = true;
+        throw error;
+      }
+      this._unwritten.length = 0;
+    } else {
+      await this._catchUp();
+    }
+    if (!this.inVersionChange && (this._compactDue || this._needCompact())) {
+      try {
+        await this.txnCompact();
+      } catch (error) {
+        // The commit's lines are in the file: the next commit compacts again.
+        this._compactDue = true;
+        console.log(`lazy storage err ${error}`);
+      }
+    }
+  }
+
+  /** Brings the file up to date with memory: appends the lines of the commits it lacks. */
+  private async _catchUp(): Promise<void> {
+    const storage = this._requireStorage();
+    const unwritten = this._unwritten;
+    if (this._fileSuspect || this._swapPending) {
+      if (this._swapPending) await this._finishSwap();
+      // Gone: written whole from memory, which holds every commit.
+      else if (!(await storage.find())) await this.txnCompact();
+    }
+    if (unwritten.length === 0) {
+      this._fileSuspect = false;
+      return;
+    }
+    const count = unwritten.length;
+    const records = count === 1 ? unwritten[0].txnRecords : unwritten.flatMap((c) => c.txnRecords);
+    try {
+      await this.storageCommitRecords(records);
+    } catch (error) {
+      this._fileSuspect = true;
+      throw error;
+    }
+    // Nothing else writes meanwhile: post-commit steps and compactions share `databaseLock`.
+    unwritten.splice(0, count);
+    this._fileSuspect = false;
+  }
+
+  /** Puts the complete temporary file of a compaction in place of the database file. */
+  private async _finishSwap(): Promise<void> {
+    const storage = this._requireStorage();
+    if (!(await storage.tmpRecover()) && !(await storage.find())) {
+      throw new FileSystemException(
+        `Cannot write ${this.path}: the file and its temporary file are both missing`,
+        { path: this.path },
+      );
+    }
+    this._swapPending = false;
+  }
+
+  /** One line per record, all appended at once. */
+  storageCommitRecords(records: readonly TxnRecord[]): Promise<void> {
+    const storage = this.storage;
+    if (records.length === 0 || storage === null) return Promise.resolve();
+    const lines = new Array<string>(records.length);
+    for (let i = 0; i < records.length; i++) {
+      // Encoded when the record was put (it failed its transaction if it could not be).
+      lines[i] = records[i].line;
+      if (korvelSettings.storageDebug) console.log(`add: ${lines[i]}`);
+    }
+    return storage.appendLines(lines);
+  }
+
+  /** The line text of a row map. */
+  encodeRecordMap(map: ValueMap): string {
+    return encodeRecordMap(map);
+  }
+
+  private _encodeLine(map: ValueMap): string {
+    try {
+      return encodeRecordMap(map);
+    } catch (error) {
+      logEncodeFailure(map, error);
+      throw error;
+    }
+  }
+
+  /** A record's line; the same text as {@link _encodeLine} of its row map. */
+  private _encodeRecordLine(record: ImmutableKorvelRecord): string {
+    try {
+      return encodeRecordLine(record);
+    } catch (error) {
+      logEncodeFailure(record._toLineMap(), error);
+      throw error;
+    }
+  }
+
+  /** Runs the post-commit steps that are waiting, in commit order, under `databaseLock`. */
+  async databaseOperation(): Promise<void> {
+    if (this.pendingPostTransactions.length === 0) return;
+    await this.databaseLock.synchronized(async () => {
+      if (this.pendingPostTransactions.length === 0) return;
+      const steps = [...this.pendingPostTransactions];
+      for (const step of steps) {
+        try {
+          await step.run();
+        } catch (error) {
+          // The commit stays in memory; its caller gets the failure.
+          console.log(`lazy storage err ${error}`);
+          step.failed = true;
+          step.error = error;
+        }
+        const index = this.pendingPostTransactions.indexOf(step);
+        if (index >= 0) this.pendingPostTransactions.splice(index, 1);
+      }
+    });
+  }
+
+  /** Waits for every transaction queued before the call, then for their lines. */
+  async flush(): Promise<void> {
+    await this.transactionLock.synchronized(() => undefined);
+    await this.databaseOperation();
+  }
+
+  // Compaction.
+
+  /** More than 5 obsolete lines, and more than a fifth of all lines. */
+  _needCompact(): boolean {
+    const stat = this.exportStat;
+    return (
+      this.storage !== null &&
+      stat.obsoleteLineCount > 5 &&
+      stat.obsoleteLineCount / stat.lineCount > 0.2
+    );
+  }
+
+  /**
+   * Rewrites the file as its meta line and one line per live record, through the temporary file.
+   * A failure leaves the database file as it was (and removes the partial temporary file), or,
+   * once the old file is gone, leaves the complete temporary file to be put in its place.
+   */
+  async txnCompact(): Promise<void> {
+    const storage = this._requireStorage();
+    // The temporary file may be the database now: it is put in place before it is replaced.
+    if (this._swapPending) await this._finishSwap();
+    // The damaged file is kept aside before the rewrite drops the lines it could not load.
+    if (this._damagedCopyDue) {
+      await this._makeDamagedCopy(storage);
+      this._damagedCopyDue = false;
+    }
+    const tmp = storage.tmpStorage;
+    const meta = this.meta;
+    if (meta === null) throw new StateError(`Cannot compact ${this.path}: it has no meta`);
+    // Every store as it is now, at one instant: the new file then holds exactly the state after
+    // the commits made so far, whatever commits land during the pauses below.
+    const commitsIncluded = this._commitCount;
+    const statBefore = { ...this.exportStat.toJson() };
+    const snapshots = this.getCurrentStores().map((store) => store.recordMap.snapshot());
+    const newStat = new DatabaseExportStat();
+    newStat.compactCount = this.exportStat.compactCount + 1;
+    await tmp.delete();
+    // The deletion swallows its own failure; appending to a leftover file would bring back the
+    // records it held.
+    if (await tmp.find()) {
+      throw new FileSystemException(
+        `Cannot compact ${this.path}: the temporary file ${tmp.file.path} could not be removed`,
+        { path: tmp.file.path },
+      );
+    }
+    try {
+      await tmp.findOrCreate();
+      const lines = new LineCollector();
+      let pause = this._addStringLine(lines, newStat, JSON.stringify(meta.toMap()));
+      if (pause) await pause;
+      for (const snapshot of snapshots) {
+        for (const record of snapshot.values()) {
+          pause = this._addStringLine(lines, newStat, this._encodeRecordLine(record));
+          if (pause) await pause;
+        }
+      }
+      await tmp.appendLines(lines.texts(), { durable: true });
+      // An append record left beside the old file would be read against the new one.
+      await storage.removeCommitRecord();
+    } catch (error) {
+      // A partial temporary file holds the space that the next attempt needs.
+      await tmp.delete().catch(() => undefined);
+      throw error;
+    }
+    try {
+      await storage.replaceWithTmp();
+    } catch (error) {
+      const present = await storage.find().catch(() => undefined);
+      const tmpLeft = await tmp.find().catch(() => undefined);
+      if (present === true && tmpLeft === false) {
+        // Renamed: only making the rename durable failed.
+        this._compacted(commitsIncluded, newStat, statBefore);
+      } else if (present === true) {
+        await tmp.delete().catch(() => undefined);
+      } else if (present === false && tmpLeft === true) {
+        // The old file is gone: the complete temporary file is the database until it is renamed.
+        this._swapPending = true;
+        this._compacted(commitsIncluded, newStat, statBefore);
+      } else {
+        // Unknown: the next commit looks before it appends, and rewrites the file after, so that
+        // the counters are the file's again. The temporary file stays meanwhile.
+        this._fileSuspect = true;
+        this._compactDue = true;
+      }
+      throw error;
+    }
+    this._compacted(commitsIncluded, newStat, statBefore);
+  }
+
+  /**
+   * Books a compaction whose file holds the first `commitsIncluded` commits. Commits that landed
+   * during its pauses keep their lines' counts, counted when they reached memory, and their lines
+   * are still to be appended by their own post-commit steps.
+   */
+  private _compacted(
+    commitsIncluded: number,
+    newStat: DatabaseExportStat,
+    before: { lineCount: number; obsoleteLineCount: number },
+  ): void {
+    const stat = this.exportStat;
+    newStat.lineCount += stat.lineCount - before.lineCount;
+    newStat.obsoleteLineCount = stat.obsoleteLineCount - before.obsoleteLineCount;
+    this.exportStat = newStat;
+    this._commitsInFile = commitsIncluded;
+    const unwritten = this._unwritten;
+    let written = 0;
+    while (written < unwritten.length && unwritten[written].commitNumber <= commitsIncluded) {
+      written++;
+    }
+    unwritten.splice(0, written);
+    this._compactDue = false;
+    this._repairDue = false;
+    if (!this._swapPending && unwritten.length === 0) this._fileSuspect = false;
+  }
+
+  /** Adds the line of a row map; gives the cooperator's pause to wait for, if any. */
+  _addLine(
+    lines: LineCollector,
+    stat: DatabaseExportStat,
+    map: ValueMap,
+  ): Promise<void> | undefined {
+    return this._addStringLine(lines, stat, this._encodeLine(map));
+  }
+
+  _addStringLine(
+    lines: LineCollector,
+    stat: DatabaseExportStat,
+    text: string,
+  ): Promise<void> | undefined {
+    const pause = this.cooperator?.cooperate();
+    stat.lineCount++;
+    if (korvelSettings.storageDebug) console.log(`tmp: ${text}`);
+    lines.push(text);
+    return pause;
+  }
+
+  private _requireStorage(): FsDatabaseStorage {
+    if (this.storage === null) throw new StateError(`Database ${this.path} has no file storage`);
+    return this.storage;
+  }
+
+  // Text forms.
+
+  toJson(): ValueMap {
+    const map: ValueMap = {
+      path: this.path,
+      version: this.meta?.version ?? null,
+      stores: this.getCurrentStores().map((store) => ({
+        name: store.name,
+        count: store.recordMap.size,
+      })),
+    };
+    map.exportStat = this.exportStat.toJson();
+    return map;
+  }
+
+  toString(): string {
+    return toText(this.toJson());
+  }
+}
+
+/** A commit's failure to reach the file, told to its caller with what to do about it. */
+function notSaved(error: unknown, path: string): unknown {
+  if (!(error instanceof FileSystemException)) return error;
+  return new FileSystemException(
+    `The change could not be saved to ${path} (${error.message}). It stays in memory and is ` +
+      `saved with the next change that can be written: free some storage space, or mend the ` +
+      `file-system error, and change something again before the app is closed`,
+    { path: error.path ?? path, code: error.code, cause: error },
+  );
+}
+
+function logEncodeFailure(map: ValueMap, error: unknown): void {
+  console.log(toText(map));
+  console.log(String(error));
+  console.log((error as Error)?.stack ?? '');
+}
+
+/**
+ * The lines of a compaction, gathered before the one append that writes them. They are kept
+ * joined in groups: one text per group holds its lines and the line feeds between them, so the
+ * file gets the very same bytes, while the hundred thousand small texts of a large store die
+ * young instead of being copied by every collection of the young generation until written.
+ */
+export class LineCollector {
+  /** Lines per joined text: large enough for the text to be laid out apart from small objects. */
+  static readonly groupSize = 1024;
+  private readonly _joined: string[] = [];
+  private _group: string[] = [];
+
+  push(line: string): void {
+    this._group.push(line);
+    if (this._group.length === LineCollector.groupSize) {
+      this._joined.push(this._group.join('\n'));
+      this._group = [];
+    }
+  }
+
+  /** Texts to append, each followed by a line feed: together, every line in order. */
+  texts(): string[] {
+    if (this._group.length > 0) {
+      this._joined.push(this._group.join('\n'));
+      this._group = [];
+    }
+    return this._joined;
+  }
+}
+
+/** The first line, read with the plain JSON reader: a map, or nothing; other JSON fails. */
+function parseFirstLine(line: string): ValueMap | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (parsed === null) return undefined;
+  if (isValueMap(parsed)) return parsed;
+  throw new TypeError(`Invalid first line ${shorten(line)}: a JSON object is expected`);
+}
+
+function shorten(line: string): string {
+  return line.length > 80 ? `'${line.slice(0, 80)}...'` : `'${line}'`;
+}
+
+// The store and record references' client operations need the database: loading the database
+// fills them in.
+setClientOperations({
+  access: clientDatabase,
+  getRecord,
+  putRecord,
+  deleteRecord,
+  recordExists,
+  onRecordChange,
+  getRecords,
+  putRecords,
+  deleteRecords,
+  countRecords,
+  findFirstRecord,
+  findRecordKeys,
+  onStoreChange,
+});

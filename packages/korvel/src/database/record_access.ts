@@ -1,0 +1,274 @@
+/**
+ * Reads and writes of records by key, for one record or several: what `RecordRef` and
+ * `RecordsRef` do. A read looks its key up in the store (and in the running transaction's own
+ * changes when given the transaction); a write runs in the client's transaction, or in a
+ * transaction of its own when given the database.
+ */
+import { Field } from '../api/field';
+import type { Key, Value } from '../api/value';
+import { ArgumentError } from '../base/errors';
+import { checkRecordKey } from '../base/key_utils';
+import { KorvelEqualsFilter, KorvelFilterBase } from '../query/filter_impl';
+import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl';
+import type { ImmutableKorvelRecord } from '../records/record_impl';
+import type { PutOptions } from '../records/record_operations';
+import type { KorvelRecordRef } from '../records/record_ref_impl';
+import { KorvelRecordSnapshot } from '../records/record_snapshot_impl';
+import type { CountOptions } from '../stores/client_operations';
+import type { KorvelRecordsRef } from '../stores/records_ref_impl';
+import type { KorvelStore, StoreTransaction } from '../stores/store_impl';
+import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl';
+import { compareKey, copyInputValue } from '../values/utils';
+import { clientDatabase } from './client';
+
+/**
+ * The value of a put, checked as the store's declared kind and refused when null: a private copy,
+ * taken at the call, so that what the caller does to the value afterwards changes nothing.
+ */
+function checkPutValue(store: KorvelStoreRef, key: Key, value: unknown, merge: boolean): Value {
+  const checked = copyInputValue(value, merge, store.valueKind);
+  if (checked === null) {
+    throw new ArgumentError(
+      checked,
+      undefined,
+      `A null value cannot be put in ${store.record(key)}; delete the record instead`,
+    );
+  }
+  return checked;
+}
+
+export async function getRecord<K extends Key, V extends Value>(
+  ref: KorvelRecordRef<K, V>,
+  client: DatabaseClient,
+): Promise<V | null> {
+  const db = clientDatabase(client);
+  const key = checkRecordKey(ref.key);
+  const record = db.getKorvelStore(ref.store).txnGetRecordSync(db.openTransaction, key);
+  return record === null ? null : (record.value as V);
+}
+
+export async function recordExists<K extends Key, V extends Value>(
+  ref: KorvelRecordRef<K, V>,
+  client: DatabaseClient,
+): Promise<boolean> {
+  const db = clientDatabase(client);
+  const key = checkRecordKey(ref.key);
+  return db.getKorvelStore(ref.store).txnGetRecordSync(db.openTransaction, key) !== null;
+}
+
+export async function putRecord<K extends Key, V extends Value>(
+  ref: KorvelRecordRef<K, V>,
+  client: DatabaseClient,
+  value: unknown,
+  options: PutOptions = {},
+): Promise<V> {
+  const db = clientDatabase(client);
+  const key = checkRecordKey(ref.key);
+  const merge = options.merge === true;
+  const checked = checkPutValue(ref.store, key, value, merge);
+  return db.inTransaction(async (txn) => {
+    const store = db.getKorvelStore(ref.store);
+    return (await store.txnPutSync(txn, checked, key, merge)) as V;
+  });
+}
+
+export async function deleteRecord<K extends Key, V extends Value>(
+  ref: KorvelRecordRef<K, V>,
+  client: DatabaseClient,
+): Promise<boolean> {
+  const db = clientDatabase(client);
+  const key = checkRecordKey(ref.key);
+  return db.inTransaction(async (txn) => {
+    const store = db.getKorvelStore(ref.store);
+    return (await store.txnDeleteAll(txn, [key]))[0] !== null;
+  });
+}
+
+export async function getRecords<K extends Key, V extends Value>(
+  ref: KorvelRecordsRef<K, V>,
+  client: DatabaseClient,
+): Promise<(V | null)[]> {
+  const db = clientDatabase(client);
+  const store = db.getKorvelStore(ref.store);
+  const txn = db.openTransaction;
+  return ref.keys.map((key) => {
+    const record = store.txnGetRecordSync(txn, key);
+    return record === null ? null : (record.value as V);
+  });
+}
+
+export async function putRecords<K extends Key, V extends Value>(
+  ref: KorvelRecordsRef<K, V>,
+  client: DatabaseClient,
+  values: readonly unknown[],
+  options: PutOptions = {},
+): Promise<V[]> {
+  const db = clientDatabase(client);
+  const merge = options.merge === true;
+  const keys = ref.keys;
+  if (!Array.isArray(values) || values.length !== keys.length) {
+    throw new ArgumentError(
+      values,
+      'values',
+      `${ref.store}.records(${keys.length} keys).put needs one value per key, in the order of the keys`,
+    );
+  }
+  const checked = values.map((value, i) => checkPutValue(ref.store, keys[i], value, merge));
+  return db.inTransaction(async (txn) => {
+    const store = db.getKorvelStore(ref.store);
+    const stored: V[] = [];
+    for (let i = 0; i < checked.length; i++) {
+      stored.push((await store.txnPutSync(txn, checked[i], keys[i], merge)) as V);
+    }
+    return stored;
+  });
+}
+
+export async function deleteRecords(
+  ref: KorvelRecordsRef,
+  client: DatabaseClient,
+): Promise<boolean[]> {
+  const db = clientDatabase(client);
+  const keys = ref.keys;
+  return db.inTransaction(async (txn) => {
+    const store = db.getKorvelStore(ref.store);
+    const seen = new Set<Key>();
+    const deleted = await store.txnDeleteAll(txn, keys);
+    // A key given twice is deleted once: the first of them tells it.
+    return deleted.map((key, i) => {
+      if (key === null || seen.has(keys[i])) return false;
+      seen.add(keys[i]);
+      return true;
+    });
+  });
+}
+
+/** The filter of a count or the finder of a find, checked to be one. */
+function checkFinder(finder: unknown, what: string): KorvelFinder | null {
+  if (finder === null || finder === undefined) return null;
+  if (!(finder instanceof KorvelFinder)) {
+    throw new ArgumentError(
+      finder,
+      'finder',
+      `${what} needs a Finder, such as new Finder({ filter })`,
+    );
+  }
+  return finder;
+}
+
+export async function countRecords(
+  storeRef: KorvelStoreRef,
+  client: DatabaseClient,
+  options: CountOptions = {},
+): Promise<number> {
+  const db = clientDatabase(client);
+  const filter = options.filter ?? null;
+  if (filter !== null && !(filter instanceof KorvelFilterBase)) {
+    throw new ArgumentError(
+      filter,
+      'filter',
+      'count needs a Filter, such as Filter.equals(field, value)',
+    );
+  }
+  const store = db.getKorvelStore(storeRef);
+  const txn = db.openTransaction;
+  const own = store._hasTransactionRecords(txn) ? store.txnRecords : null;
+  if (filter === null) {
+    // The store keeps its size: only the transaction's own changes need a look.
+    let count = store.recordMap.size;
+    if (own !== null) {
+      for (const txnRecord of own.values()) {
+        const committed = store.recordMap.has(txnRecord.key);
+        if (txnRecord.deleted) {
+          if (committed) count--;
+        } else if (!committed) count++;
+      }
+    }
+    return count;
+  }
+  let count = 0;
+  await store.forEachRecords(txn, new KorvelFinder({ filter }), () => {
+    count++;
+    return true;
+  });
+  return count;
+}
+
+export async function findFirstRecord<K extends Key, V extends Value>(
+  storeRef: KorvelStoreRef<K, V>,
+  client: DatabaseClient,
+  options: FinderOptions = {},
+): Promise<KorvelRecordSnapshot<K, V> | null> {
+  const db = clientDatabase(client);
+  const finder = checkFinder(options.finder, 'findFirst');
+  const store = db.getKorvelStore(storeRef);
+  const txn = db.openTransaction;
+  const record =
+    (finder?.sortOrders ?? []).length > 0
+      ? await leastInFinderOrder(store, txn, finder as KorvelFinder)
+      : await firstInKeyOrder(store, txn, finder);
+  return record === null ? null : KorvelRecordSnapshot.fromRecord(record, storeRef);
+}
+
+/** One pass keeping the record that comes first in the finder's order, then by key. */
+async function leastInFinderOrder(
+  store: KorvelStore,
+  txn: StoreTransaction | null,
+  finder: KorvelFinder,
+): Promise<ImmutableKorvelRecord | null> {
+  let least: ImmutableKorvelRecord | null = null;
+  await store.forEachRecords(txn, finder, (record) => {
+    if (least === null || finder.compareThenKey(record, least) < 0) least = record;
+    return true;
+  });
+  return least;
+}
+
+/** The matching record of the lowest key: the walk in key order stops at the first one. */
+async function firstInKeyOrder(
+  store: KorvelStore,
+  txn: StoreTransaction | null,
+  finder: KorvelFinder | null,
+): Promise<ImmutableKorvelRecord | null> {
+  const filter = finder?.filter;
+  if (filter instanceof KorvelEqualsFilter && filter.field === Field.key) {
+    const key = filter.value;
+    if (typeof key !== 'string' && !(typeof key === 'number' && Number.isSafeInteger(key))) {
+      return null;
+    }
+    const record = store.txnGetRecordSync(txn, key === 0 ? 0 : key);
+    return record !== null && filter.matchesRecord(record) ? record : null;
+  }
+  const own = store._hasTransactionRecords(txn) ? store.txnRecords : null;
+  let first: ImmutableKorvelRecord | null = null;
+  if (own !== null) {
+    for (const txnRecord of own.values()) {
+      const record = txnRecord.record;
+      if (first !== null && compareKey(record.key, first.key) >= 0) continue;
+      if (!record.deleted && finderMatchesFilterAndBoundaries(finder, record)) first = record;
+    }
+  }
+  const cooperator = store.database.cooperator;
+  // A snapshot: commits that land while the walk gives the loop a turn do not reach it.
+  const committed = store.recordMap.snapshot().values();
+  let i = 0;
+  for (const record of committed) {
+    if (first !== null && compareKey(record.key, first.key) >= 0) break;
+    if ((i++ & 31) === 31 && cooperator?.needCooperate) await cooperator.cooperate();
+    // The transaction's own version of the key was weighed above.
+    if (own?.has(record.key)) continue;
+    if (finderMatchesFilterAndBoundaries(finder, record)) return record;
+  }
+  return first;
+}
+
+export async function findRecordKeys<K extends Key, V extends Value>(
+  storeRef: KorvelStoreRef<K, V>,
+  client: DatabaseClient,
+  options: FinderOptions = {},
+): Promise<K[]> {
+  const db = clientDatabase(client);
+  const finder = checkFinder(options.finder, 'findKeys');
+  const store = db.getKorvelStore(storeRef);
+  return (await store.txnFindKeys(db.openTransaction, finder)) as K[];
+}

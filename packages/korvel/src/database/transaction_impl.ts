@@ -1,0 +1,45 @@
+import type { Transaction } from '../stores/store_ref_impl';
+import type { KorvelDatabase } from './database_impl';
+
+export const transactionNoLongerActiveMessage =
+  'The transaction is no longer active. Make sure you (a)wait all pending operations in your transaction block';
+
+/** The handle of one transaction of a database; ids count from 1 per database object. */
+export class KorvelTransaction implements Transaction {
+  private _completed = false;
+  private _signal: Promise<void> | undefined;
+  private _resolve: (() => void) | undefined;
+
+  constructor(
+    readonly id: number,
+    /** The database it runs on, so that operations given the transaction can find it. */
+    readonly _database: KorvelDatabase | null = null,
+  ) {}
+
+  /** Made on first request: most transactions are never waited for this way. */
+  get completed(): Promise<void> {
+    if (this._signal === undefined) {
+      this._signal = this._completed
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            this._resolve = resolve;
+          });
+    }
+    return this._signal;
+  }
+
+  get isCompleted(): boolean {
+    return this._completed;
+  }
+
+  /** Fires the completion signal, once. */
+  _complete(): void {
+    if (this._completed) return;
+    this._completed = true;
+    this._resolve?.();
+  }
+
+  toString(): string {
+    return `txn ${this.id}${this._completed ? ' completed' : ''}`;
+  }
+}

@@ -1,0 +1,420 @@
+/**
+ * The engine's file layer on Node's file system.
+ *
+ * Small appends are the hot path (one per commit): the synchronous calls cost a few microseconds
+ * where a thread-pool round trip per call costs two orders of magnitude more. Anything large is
+ * cut into slices with a turn of the event loop between them, so that a compaction writing
+ * megabytes never freezes the app.
+ */
+import * as nodeFs from 'node:fs';
+import { joinPath, normalizePath } from '../base/path_utils';
+import {
+  _wrap,
+  type FileSink,
+  type FileSystem,
+  FileSystemException,
+  type KorvelFile,
+  type ReadOptions,
+  readChunkSize,
+  toFileSystemException,
+  type WriteOptions,
+} from '../file/korvel_fs';
+
+/** Chunk size of `openRead` when the caller names none. */
+export const defaultReadChunkSize = 64 * 1024;
+
+/** Bytes written between two turns of the event loop. */
+const writeSliceSize = 256 * 1024;
+
+/** Platform codes of a missing entry: the answer to "is there a file here" is then no. */
+const missingCodes = new Set(['ENOENT', 'ENOTDIR']);
+
+/** Platform codes of a refusal to open or fsync a directory, on platforms that cannot. */
+const directorySyncRefusals = new Set(['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'ENOTSUP', 'EBADF']);
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The entry at a path, or undefined when nothing is there. */
+function statOrUndefined(path: string): nodeFs.Stats | undefined {
+  try {
+    return nodeFs.statSync(path);
+  } catch (error) {
+    if (missingCodes.has(errorCode(error) ?? '')) return undefined;
+    throw error;
+  }
+}
+
+export class FileSystemIo implements FileSystem {
+  file(path: string): FileIo {
+    return new FileIo(this, path);
+  }
+
+  absolute(path: string): string {
+    return this._normalizeWithRoot(path.startsWith('/') ? path : joinPath(process.cwd(), path));
+  }
+
+  _normalizeWithRoot(path: string): string {
+    return normalizePath(path);
+  }
+
+  isFile(path: string): Promise<boolean> {
+    const ioPath = this._normalizeWithRoot(path);
+    // stat follows links, so a link to a regular file counts as a file.
+    return _wrap(() => statOrUndefined(ioPath)?.isFile() ?? false, path);
+  }
+
+  syncDirectory(path: string): Promise<void> {
+    const ioPath = this._normalizeWithRoot(path);
+    return _wrap(async () => {
+      let fd: number;
+      try {
+        fd = nodeFs.openSync(ioPath, 'r');
+      } catch (error) {
+        if (directorySyncRefusals.has(errorCode(error) ?? '')) return;
+        throw error;
+      }
+      try {
+        await fsyncOffLoop(fd);
+      } catch (error) {
+        if (!directorySyncRefusals.has(errorCode(error) ?? '')) throw error;
+      } finally {
+        nodeFs.closeSync(fd);
+      }
+    }, path);
+  }
+
+  toString(): string {
+    return 'io';
+  }
+}
+
+export class FileIo implements KorvelFile {
+  /** The normalised path that the platform calls receive. */
+  readonly ioPath: string;
+
+  constructor(
+    readonly fs: FileSystemIo,
+    readonly path: string,
+  ) {
+    this.ioPath = fs._normalizeWithRoot(path);
+  }
+
+  openRead(options?: ReadOptions): AsyncIterable<Uint8Array> {
+    const chunkSize = readChunkSize(options, defaultReadChunkSize, this.path);
+    return this._read(chunkSize);
+  }
+
+  // Synchronous reads of one chunk each: from the page cache they cost microseconds, and the
+  // consumer decides when the loop gets a turn.
+  private async *_read(chunkSize: number): AsyncGenerator<Uint8Array> {
+    let fd: number;
+    try {
+      fd = nodeFs.openSync(this.ioPath, 'r');
+    } catch (error) {
+      throw toFileSystemException(error, this.path);
+    }
+    try {
+      for (;;) {
+        const buffer = new Uint8Array(chunkSize);
+        let count: number;
+        try {
+          count = nodeFs.readSync(fd, buffer, 0, chunkSize, null);
+        } catch (error) {
+          throw toFileSystemException(error, this.path);
+        }
+        if (count === 0) return;
+        yield count === chunkSize ? buffer : buffer.subarray(0, count);
+      }
+    } finally {
+      try {
+        nodeFs.closeSync(fd);
+      } catch {
+        // A read-only descriptor has nothing left to lose at close.
+      }
+    }
+  }
+
+  openWrite(options?: WriteOptions): _IoIOSink {
+    return new _IoIOSink(this, options?.startLine ?? false);
+  }
+
+  length(): Promise<number> {
+    return _wrap(() => nodeFs.statSync(this.ioPath).size, this.path);
+  }
+
+  truncate(length: number): Promise<void> {
+    return _wrap(() => nodeFs.truncateSync(this.ioPath, length), this.path);
+  }
+
+  create(options?: { recursive?: boolean }): Promise<FileIo> {
+    return _wrap(() => {
+      if (options?.recursive) {
+        const slash = this.ioPath.lastIndexOf('/');
+        if (slash > 0) nodeFs.mkdirSync(this.ioPath.slice(0, slash), { recursive: true });
+      }
+      // Append mode creates a missing file and leaves an existing one as it is.
+      nodeFs.closeSync(nodeFs.openSync(this.ioPath, 'a'));
+      return this;
+    }, this.path);
+  }
+
+  rename(newPath: string): Promise<FileIo> {
+    return _wrap(() => {
+      const target = new FileIo(this.fs, newPath);
+      nodeFs.renameSync(this.ioPath, target.ioPath);
+      return target;
+    }, this.path);
+  }
+
+  /** Whether something other than a directory is at the path. */
+  exists(): Promise<boolean> {
+    return _wrap(() => {
+      const stats = statOrUndefined(this.ioPath);
+      return stats !== undefined && !stats.isDirectory();
+    }, this.path);
+  }
+
+  delete(options?: { recursive?: boolean }): Promise<FileIo> {
+    return _wrap(() => {
+      if (options?.recursive) nodeFs.rmSync(this.ioPath, { recursive: true });
+      else nodeFs.unlinkSync(this.ioPath);
+      return this;
+    }, this.path);
+  }
+
+  /** Off the loop: the file may be large, and only a damaged open needs this. */
+  copy(newPath: string, options?: { exclusive?: boolean }): Promise<FileIo> {
+    return _wrap(async () => {
+      const target = new FileIo(this.fs, newPath);
+      const mode = options?.exclusive ? nodeFs.constants.COPYFILE_EXCL : 0;
+      await nodeFs.promises.copyFile(this.ioPath, target.ioPath, mode);
+      return target;
+    }, this.path);
+  }
+
+  toString(): string {
+    return `FileIo: '${this.path}'`;
+  }
+}
+
+/**
+ * Appends to one file. The file is opened at the first flush, sync or close and stays open
+ * until close, so one batch of lines costs one open and one close.
+ */
+export class _IoIOSink implements FileSink {
+  private _queue: string[] = [];
+  private _fd: number | undefined;
+  private _closed = false;
+  /** Bytes this sink has put in the file: what a rollback takes back. */
+  private _written = 0;
+
+  constructor(
+    readonly file: FileIo,
+    private readonly _startLine = false,
+  ) {}
+
+  writeln(text: string): void {
+    if (this._closed) {
+      throw new FileSystemException(`write to the closed sink of '${this.file.path}'`, {
+        path: this.file.path,
+      });
+    }
+    this._queue.push(text);
+  }
+
+  flush(): Promise<void> {
+    // A commit's few lines go out without a pause: written here and now, with no promise chain
+    // behind them; only a long batch that gives the loop its turns goes on asynchronously.
+    let pending: Promise<void> | undefined;
+    try {
+      pending = this._flush();
+    } catch (error) {
+      return Promise.reject(toFileSystemException(error, this.file.path));
+    }
+    return pending === undefined ? Promise.resolve() : _wrap(pending, this.file.path);
+  }
+
+  sync(): Promise<void> {
+    return _wrap(async () => {
+      await this._flush();
+      await fsyncOffLoop(this._open());
+    }, this.file.path);
+  }
+
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    if (this._queue.length > 0) {
+      // Callers that need to know flush first; close only promises to release the file.
+      const closeNow = () => this._closeNow();
+      return this.flush().then(closeNow, closeNow);
+    }
+    return this._closeNow();
+  }
+
+  rollback(): Promise<void> {
+    return _wrap(() => {
+      if (this._written === 0) return;
+      const fd = this._fd;
+      if (fd !== undefined) {
+        nodeFs.ftruncateSync(fd, nodeFs.fstatSync(fd).size - this._written);
+      } else {
+        nodeFs.truncateSync(
+          this.file.ioPath,
+          nodeFs.statSync(this.file.ioPath).size - this._written,
+        );
+      }
+      this._written = 0;
+    }, this.file.path);
+  }
+
+  private _closeNow(): Promise<void> {
+    this._closed = true;
+    try {
+      // Opened here when nothing was flushed: closing a sink leaves the file created.
+      const fd = this._fd ?? nodeFs.openSync(this.file.ioPath, 'a');
+      this._fd = undefined;
+      nodeFs.closeSync(fd);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(toFileSystemException(error, this.file.path));
+    }
+  }
+
+  private _open(): number {
+    if (this._fd === undefined) {
+      if (this._closed) {
+        throw new FileSystemException(`the sink of '${this.file.path}' is closed`, {
+          path: this.file.path,
+        });
+      }
+      if (!this._startLine) {
+        this._fd = nodeFs.openSync(this.file.ioPath, 'a');
+        return this._fd;
+      }
+      // Read access too, for the file's last byte.
+      const fd = nodeFs.openSync(this.file.ioPath, 'a+');
+      this._fd = fd;
+      const size = nodeFs.fstatSync(fd).size;
+      if (size > 0) {
+        const last = new Uint8Array(1);
+        nodeFs.readSync(fd, last, 0, 1, size - 1);
+        if (last[0] !== 0x0a && last[0] !== 0x0d) this._writeAll(fd, lineFeed, 1);
+      }
+    }
+    return this._fd;
+  }
+
+  /** Writes the bytes whole, counting what reached the file even when a later part fails. */
+  private _writeAll(fd: number, bytes: Uint8Array, length: number): void {
+    let offset = 0;
+    while (offset < length) {
+      const count = nodeFs.writeSync(fd, bytes, offset, length - offset);
+      offset += count;
+      this._written += count;
+    }
+  }
+
+  /** Writes what is queued; a promise only when the loop gets a turn before the end. */
+  private _flush(): Promise<void> | undefined {
+    const lines = this._queue;
+    // Taken whole: after a failed write nothing is retried behind the caller's back.
+    this._queue = [];
+    const fd = this._open();
+    if (lines.length === 0) return undefined;
+    return this._writeFrom(fd, lines, 0);
+  }
+
+  /**
+   * Writes `lines[from..]`: synchronously until a turn of the loop is due, then on after it.
+   * Lines are encoded straight into one slice buffer and written when it is full: no joined
+   * copy of the text and no buffer per slice, whose garbage would cost collector pauses.
+   */
+  private _writeFrom(
+    fd: number,
+    lines: readonly string[],
+    from: number,
+  ): Promise<void> | undefined {
+    const slice = sliceBuffer();
+    let used = 0;
+    for (let i = from; i < lines.length; i++) {
+      const line = lines[i];
+      let room = maxUtf8Length(line) + 1;
+      // The bound is three bytes per unit; a long text is measured before it is sent apart.
+      if (used + room > slice.length) room = Buffer.byteLength(line, 'utf8') + 1;
+      if (used + room > slice.length) {
+        if (used > 0) {
+          this._writeAll(fd, slice, used);
+          used = 0;
+          const turn = this._pause(writeSliceSize);
+          if (turn) return turn.then(() => this._writeFrom(fd, lines, i));
+        }
+        if (room > slice.length) {
+          const next = i + 1;
+          return this._writeLarge(fd, Buffer.from(`${line}\n`, 'utf8')).then(() =>
+            this._writeFrom(fd, lines, next),
+          );
+        }
+      }
+      used += slice.write(line, used, 'utf8');
+      slice[used++] = 0x0a;
+    }
+    if (used > 0) {
+      this._writeAll(fd, slice, used);
+      // A caller that feeds a large batch in many flushes still gives the loop its turns.
+      return this._pause(used);
+    }
+    return undefined;
+  }
+
+  private _sinceTurn = 0;
+
+  /** Counts bytes written; gives the loop a turn once a slice's worth has gone out. */
+  private _pause(written: number): Promise<void> | undefined {
+    this._sinceTurn += written;
+    if (this._sinceTurn < writeSliceSize) return undefined;
+    this._sinceTurn = 0;
+    return yieldToLoop();
+  }
+
+  private async _writeLarge(fd: number, bytes: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < bytes.length; offset += writeSliceSize) {
+      const length = Math.min(writeSliceSize, bytes.length - offset);
+      this._writeAll(fd, bytes.subarray(offset), length);
+      const turn = this._pause(length);
+      if (turn) await turn;
+    }
+  }
+}
+
+let sharedSlice: Buffer | undefined;
+
+/**
+ * The buffer a flush encodes its lines into. One buffer serves every sink, so that a commit's
+ * append makes no buffer of its own: a slice is filled and written without a pause in between,
+ * and a flush that pauses starts a new slice when it goes on.
+ */
+function sliceBuffer(): Buffer {
+  if (sharedSlice === undefined) sharedSlice = Buffer.allocUnsafe(writeSliceSize);
+  return sharedSlice;
+}
+
+/** An upper bound of a text's UTF-8 length: three bytes per UTF-16 unit at most. */
+function maxUtf8Length(text: string): number {
+  return text.length * 3;
+}
+
+const lineFeed = new Uint8Array([0x0a]);
+
+/** fsync in the thread pool: flushing megabytes to the disk can take tens of milliseconds. */
+function fsyncOffLoop(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    nodeFs.fsync(fd, (error) => (error ? reject(error) : resolve()));
+  });
+}

@@ -1,0 +1,359 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseException } from '../api/exception';
+import { intMapStoreFactory } from '../api/store_ref';
+import { type DatabaseFactoryNode, databaseFactoryIo } from './database_factory_io';
+import {
+  acquireProcessLock,
+  holdsProcessLock,
+  type LockOwner,
+  processLockPath,
+  processStartTime,
+  releaseProcessLock,
+} from './process_lock';
+
+const root = path.resolve(import.meta.dirname, '../../../..');
+const indexModule = path.join(root, 'packages/korvel/src/index.ts');
+const lockModule = path.join(root, 'packages/korvel/src/io/process_lock.ts');
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A Node process running `code` (an ES module body) with the engine's sources at hand. */
+function child(code: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+}
+
+/** The next line the child prints. */
+function nextLine(proc: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      proc.stdout?.off('data', onData);
+      resolve(text.slice(0, end));
+    };
+    proc.stdout?.on('data', onData);
+    proc.once('exit', (code, signal) => reject(new Error(`child ended (${code ?? signal})`)));
+  });
+}
+
+/** Reads a child's lines one at a time, in order. */
+function lineReader(proc: ChildProcess): () => Promise<string> {
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let text = '';
+  proc.stdout?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    let end = text.indexOf('\n');
+    while (end >= 0) {
+      const line = text.slice(0, end);
+      text = text.slice(end + 1);
+      const waiter = waiting.shift();
+      if (waiter) waiter(line);
+      else lines.push(line);
+      end = text.indexOf('\n');
+    }
+  });
+  return () => {
+    const line = lines.shift();
+    return line !== undefined
+      ? Promise.resolve(line)
+      : new Promise((resolve) => waiting.push(resolve));
+  };
+}
+
+function exited(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) resolve();
+    else proc.once('exit', () => resolve());
+  });
+}
+
+/**
+ * A child that opens the database, adds `value` when given, prints "opened" or the open's
+ * error as JSON, and then stays until its stdin closes.
+ */
+function opener(dbPath: string, value?: string): ChildProcess {
+  return child(`
+    const { databaseFactoryIo, intMapStoreFactory } = await import(${JSON.stringify(indexModule)});
+    try {
+      const db = await databaseFactoryIo.openDatabase(${JSON.stringify(dbPath)});
+      const store = intMapStoreFactory.store('items');
+      const values = (await store.find(db)).map((r) => r.value.name);
+      ${value === undefined ? '' : `await store.add(db, { name: ${JSON.stringify(value)} });`}
+      console.log(JSON.stringify({ opened: true, values }));
+    } catch (error) {
+      console.log(JSON.stringify({ opened: false, code: error.code, message: error.message }));
+    }
+    process.stdin.resume();
+    process.stdin.on('end', () => process.exit(0));
+  `);
+}
+
+async function openInChild(dbPath: string, value?: string) {
+  const proc = opener(dbPath, value);
+  const line = await nextLine(proc);
+  return { proc, result: JSON.parse(line) as Record<string, unknown> };
+}
+
+async function finish(proc: ChildProcess): Promise<void> {
+  proc.stdin?.end();
+  await exited(proc);
+}
+
+describe('process lock between processes', () => {
+  it('refuses a second process at once, naming the path, until the first one ends', async () => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    const first = await openInChild(dbPath, 'latte');
+    expect(first.result.opened).toBe(true);
+
+    const second = await openInChild(dbPath);
+    expect(second.result).toMatchObject({
+      opened: false,
+      code: DatabaseException.errDatabaseInUse,
+    });
+    expect(second.result.message).toContain(dbPath);
+    expect(second.result.message).toContain('in use');
+    expect(second.result.message).toContain('Close the other program');
+    await finish(second.proc);
+
+    // A normal exit leaves no lock file behind, and the next process opens what was saved.
+    await finish(first.proc);
+    expect(fs.existsSync(processLockPath(dbPath))).toBe(false);
+    const third = await openInChild(dbPath);
+    expect(third.result).toEqual({ opened: true, values: ['latte'] });
+    await finish(third.proc);
+  });
+
+  it('does not let the lock of a killed process block the next open', async () => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    const first = await openInChild(dbPath, 'pane');
+    expect(first.result.opened).toBe(true);
+    first.proc.kill('SIGKILL');
+    await exited(first.proc);
+    expect(fs.existsSync(processLockPath(dbPath))).toBe(true);
+
+    const second = await openInChild(dbPath);
+    expect(second.result).toEqual({ opened: true, values: ['pane'] });
+    const owner = JSON.parse(fs.readFileSync(processLockPath(dbPath), 'utf8')) as LockOwner;
+    expect(owner.pid).toBe(second.proc.pid);
+    await finish(second.proc);
+  });
+
+  it('lets exactly one of several processes take over a stale lock at the same moment', async () => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    const lockPath = processLockPath(dbPath);
+    const stale = JSON.stringify(ownerLike({ pid: await pidOfEndedProcess() }));
+    const rounds = 30;
+    // In each round every child waits for the round's go file, so that their takeovers
+    // overlap; the winner gives the lock up once every answer is in.
+    const procs = Array.from({ length: 6 }, () =>
+      child(`
+        const fs = await import('node:fs');
+        const { acquireProcessLock, releaseProcessLock } = await import(${JSON.stringify(lockModule)});
+        const go = (round) => ${JSON.stringify(dir)} + '/go-' + round;
+        for (let round = 0; round < ${rounds}; round++) {
+          while (!fs.existsSync(go(round))) {}
+          let answer = 'took';
+          try { acquireProcessLock(${JSON.stringify(dbPath)}); } catch (error) { answer = String(error.code); }
+          console.log(answer);
+          while (!fs.existsSync(go(round) + '-done')) {}
+          releaseProcessLock(${JSON.stringify(dbPath)});
+          console.log('released');
+        }
+        process.stdin.resume();
+        process.stdin.on('end', () => process.exit(0));
+      `),
+    );
+    const lines = procs.map(lineReader);
+    for (let round = 0; round < rounds; round++) {
+      fs.writeFileSync(lockPath, stale);
+      fs.writeFileSync(path.join(dir, `go-${round}`), '');
+      const results = await Promise.all(lines.map((next) => next()));
+      expect(
+        results.filter((r) => r === 'took'),
+        `round ${round}`,
+      ).toHaveLength(1);
+      expect(results.filter((r) => r !== 'took')).toEqual(
+        Array(5).fill(String(DatabaseException.errDatabaseInUse)),
+      );
+      const owner = JSON.parse(fs.readFileSync(lockPath, 'utf8')) as LockOwner;
+      expect(owner.pid).toBe(procs[results.indexOf('took')]?.pid);
+      fs.writeFileSync(path.join(dir, `go-${round}-done`), '');
+      expect(await Promise.all(lines.map((next) => next()))).toEqual(Array(6).fill('released'));
+      expect(fs.existsSync(lockPath)).toBe(false);
+    }
+    await Promise.all(procs.map(finish));
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('Articoli'))).toEqual([]);
+  });
+});
+
+/** The pid of a process that has ended (and so, for a while, of no process). */
+async function pidOfEndedProcess(): Promise<number> {
+  const proc = spawn(process.execPath, ['-e', '']);
+  await exited(proc);
+  return proc.pid as number;
+}
+
+function ownerLike(changes: Partial<LockOwner>): LockOwner {
+  return {
+    pid: process.pid,
+    start: processStartTime(process.pid),
+    boot: fs.existsSync('/proc/sys/kernel/random/boot_id')
+      ? fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()
+      : null,
+    host: os.hostname(),
+    ...changes,
+  };
+}
+
+describe('process lock files left by others', () => {
+  const hasProc = processStartTime(process.pid) !== null;
+
+  it.each<[string, () => Promise<string> | string, boolean]>([
+    [
+      'a pid that no longer exists',
+      async () => JSON.stringify(ownerLike({ pid: await pidOfEndedProcess() })),
+      true,
+    ],
+    [
+      'a live pid that another process has reused',
+      () => JSON.stringify(ownerLike({ start: 1 })),
+      hasProc,
+    ],
+    [
+      'an owner of an earlier boot',
+      () => JSON.stringify(ownerLike({ boot: 'an-earlier-boot' })),
+      hasProc,
+    ],
+    ['text that names no owner', () => '{"pid":', true],
+    ['an empty file', () => '', true],
+    ['a live process of this machine', () => JSON.stringify(ownerLike({})), false],
+    [
+      'a process of another host',
+      () => JSON.stringify(ownerLike({ pid: 1, host: 'elsewhere' })),
+      false,
+    ],
+  ])('with a lock file naming %s, takes it over: %s', async (_name, content, takenOver) => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    const text = await content();
+    fs.writeFileSync(processLockPath(dbPath), text);
+    // Left behind, as such files are: a minute old.
+    const minuteAgo = new Date(Date.now() - 60_000);
+    fs.utimesSync(processLockPath(dbPath), minuteAgo, minuteAgo);
+    // The owner named "this process" is the test's runner: to the lock, that is another copy
+    // of the engine in this process, which must be refused too.
+    try {
+      if (takenOver) {
+        acquireProcessLock(dbPath);
+        expect(holdsProcessLock(dbPath)).toBe(true);
+        const owner = JSON.parse(fs.readFileSync(processLockPath(dbPath), 'utf8')) as LockOwner;
+        expect(owner.pid).toBe(process.pid);
+        expect(owner.start).toBe(processStartTime(process.pid));
+      } else {
+        let error: unknown;
+        try {
+          acquireProcessLock(dbPath);
+        } catch (e) {
+          error = e;
+        }
+        expect(error).toBeInstanceOf(DatabaseException);
+        expect((error as DatabaseException).code).toBe(DatabaseException.errDatabaseInUse);
+        expect(fs.readFileSync(processLockPath(dbPath), 'utf8')).toBe(text);
+      }
+      expect(fs.readdirSync(dir)).toEqual(['Articoli.db.lock']);
+    } finally {
+      releaseProcessLock(dbPath);
+    }
+  });
+
+  it('makes the missing directory of a new database', () => {
+    const dbPath = path.join(dir, 'a', 'b', 'Articoli.db');
+    acquireProcessLock(dbPath);
+    expect(fs.existsSync(processLockPath(dbPath))).toBe(true);
+    releaseProcessLock(dbPath);
+    expect(fs.existsSync(processLockPath(dbPath))).toBe(false);
+  });
+
+  it('says which lock file cannot be made, and why', () => {
+    fs.writeFileSync(path.join(dir, 'plain-file'), '');
+    const dbPath = path.join(dir, 'plain-file', 'Articoli.db');
+    expect(() => acquireProcessLock(dbPath)).toThrow(
+      expect.objectContaining({
+        name: 'FileSystemException',
+        path: processLockPath(dbPath),
+        message: expect.stringMatching(/Cannot open the database .*its lock file .*ENOTDIR/),
+      }),
+    );
+    expect(holdsProcessLock(dbPath)).toBe(false);
+  });
+
+  it('leaves alone, at release, a lock file that another process made since', () => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    acquireProcessLock(dbPath);
+    const other = JSON.stringify(ownerLike({ pid: 1 }));
+    fs.writeFileSync(processLockPath(dbPath), other);
+    releaseProcessLock(dbPath);
+    expect(holdsProcessLock(dbPath)).toBe(false);
+    expect(fs.readFileSync(processLockPath(dbPath), 'utf8')).toBe(other);
+  });
+});
+
+describe('process lock within one process', () => {
+  it('refuses the open while another process holds the path, and opens once it has gone', async () => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      await new Promise((resolve) => holder.once('spawn', resolve));
+      const pid = holder.pid as number;
+      fs.writeFileSync(
+        processLockPath(dbPath),
+        JSON.stringify(ownerLike({ pid, start: processStartTime(pid) })),
+      );
+      await expect(databaseFactoryIo.openDatabase(dbPath)).rejects.toMatchObject({
+        code: DatabaseException.errDatabaseInUse,
+        message: expect.stringContaining(`process ${pid}`),
+      });
+      expect(fs.existsSync(dbPath)).toBe(false);
+      holder.kill('SIGKILL');
+      await exited(holder);
+      const db = await databaseFactoryIo.openDatabase(dbPath);
+      expect(await intMapStoreFactory.store('items').add(db, { name: 'riso' })).toBe(1);
+    } finally {
+      holder.kill('SIGKILL');
+      releaseProcessLock(dbPath);
+    }
+  });
+
+  it('answers the same open database to a second open of the path', async () => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    try {
+      const first = await databaseFactoryIo.openDatabase(dbPath);
+      const second = await databaseFactoryIo.openDatabase(path.join(dir, '.', 'Articoli.db'));
+      expect(second).toBe(first);
+      expect(holdsProcessLock(dbPath)).toBe(true);
+      await intMapStoreFactory.store('items').add(first, { name: 'uova' });
+      await (databaseFactoryIo as DatabaseFactoryNode)._afterClose(dbPath);
+      expect(holdsProcessLock(dbPath)).toBe(false);
+      expect(fs.existsSync(processLockPath(dbPath))).toBe(false);
+    } finally {
+      releaseProcessLock(dbPath);
+    }
+  });
+});

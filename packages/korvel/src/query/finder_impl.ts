@@ -1,0 +1,72 @@
+import type { Key, Value } from '../api/value';
+import { compareKey } from '../values/utils';
+import { filterMatchesRecord, type KorvelFilterBase } from './filter_impl';
+import type { KorvelSortOrder } from './sort_order_impl';
+
+/** What finders, filters and sort orders need of a record. */
+export interface FinderRecord {
+  readonly key: Key;
+  /**
+   * The stored value itself, not a view: filters and sort orders read it without making views.
+   * The engine's own; callers are handed read-only views only.
+   */
+  readonly _storedValue: Value;
+  /** "_key", "_value" or a field path; fails with a TypeError when the value is not a map. */
+  getValue(field: string): Value;
+}
+
+export interface KorvelFinderOptions {
+  /** Selects the records; every record when absent. */
+  filter?: KorvelFilterBase | null;
+  /** Orders the records, first to last; key order when absent or empty. */
+  sortOrders?: readonly KorvelSortOrder[] | null;
+}
+
+/** Which records of a store a query selects, and in what order they come back. */
+export class KorvelFinder {
+  readonly filter: KorvelFilterBase | undefined;
+  /** The caller's list itself, not a copy. */
+  readonly sortOrders: readonly KorvelSortOrder[] | undefined;
+
+  constructor(options: KorvelFinderOptions = {}) {
+    this.filter = options.filter ?? undefined;
+    this.sortOrders = options.sortOrders ?? undefined;
+  }
+
+  /** Compares two records by the sort orders alone; 0 when there are none. */
+  compare(record1: FinderRecord, record2: FinderRecord): number {
+    const sortOrders = this.sortOrders;
+    if (sortOrders === undefined) return 0;
+    for (let i = 0; i < sortOrders.length; i++) {
+      const sortOrder = sortOrders[i];
+      const result = sortOrder.compareAscending(record1, record2);
+      if (result !== 0) return sortOrder.ascending ? result : -result;
+    }
+    return 0;
+  }
+
+  /**
+   * Compares by the sort orders, then by key. Keys are unique within a store, so no two records
+   * of one store compare equal and the order of a sorted find does not depend on the sort.
+   */
+  compareThenKey(record1: FinderRecord, record2: FinderRecord): number {
+    const result = this.compare(record1, record2);
+    return result !== 0 ? result : compareKey(record1.key, record2.key);
+  }
+
+  /** `Finder({filter: _key == 3, sort: [{priorita: asc}]})`, `Finder({})` with neither. */
+  toString(): string {
+    const entries: string[] = [];
+    if (this.filter !== undefined) entries.push(`filter: ${this.filter}`);
+    if (this.sortOrders !== undefined) entries.push(`sort: [${this.sortOrders.join(', ')}]`);
+    return `Finder({${entries.join(', ')}})`;
+  }
+}
+
+/** True without a finder; otherwise whether its filter accepts the record. */
+export function finderMatchesFilterAndBoundaries(
+  finder: KorvelFinder | null | undefined,
+  record: FinderRecord,
+): boolean {
+  return finder == null || filterMatchesRecord(finder.filter, record);
+}

@@ -1,0 +1,168 @@
+import type { Key, Value } from '../api/value';
+import { type Cooperator, inCooperativeGroups } from '../base/cooperator';
+import { compareKey } from '../values/utils';
+import type { KorvelSortOrder } from './sort_order_impl';
+
+/**
+ * Sort orders mostly meet few distinct values (a priority, a flag, a category). Their values are
+ * then replaced by their rank among the distinct values, and each record by one number that
+ * orders exactly as the finder's comparison followed by the key does: the ranks in mixed radix,
+ * times the record count, plus the record's position, which is its rank by key. The sort then
+ * compares plain integers.
+ */
+
+/** More distinct values than this in one sort order, and ranking them is not worth it. */
+export const maxRankedDistinctValues = 1024;
+
+/**
+ * One number per record, `rank * records.length + position`, or null when the values cannot be
+ * ranked: too many distinct ones, values that are not plain texts, numbers, booleans or null, or
+ * records that are not in key order.
+ */
+export async function rankSortValues(
+  orders: readonly KorvelSortOrder[],
+  values: readonly Value[][],
+  keys: (position: number) => Key,
+  count: number,
+  cooperator: Cooperator | null,
+): Promise<number[] | null> {
+  if (!(await inKeyOrder(keys, count, cooperator))) return null;
+  const ranked: RankedOrder[] = [];
+  let radix = 1;
+  for (let o = 0; o < orders.length; o++) {
+    const order = await rankOrder(orders[o], values[o], count, cooperator);
+    if (order === null) return null;
+    radix *= order.distinct;
+    if (radix * count > Number.MAX_SAFE_INTEGER) return null;
+    ranked.push(order);
+  }
+  const combined = new Array<number>(count);
+  await inCooperativeGroups(count, cooperator, (from, to) => {
+    for (let i = from; i < to; i++) {
+      let rank = 0;
+      for (let o = 0; o < ranked.length; o++) {
+        const order = ranked[o];
+        rank = rank * order.distinct + order.rankOfSlot[order.slotOf[i]];
+      }
+      combined[i] = rank * count + i;
+    }
+    return true;
+  });
+  return combined;
+}
+
+function inKeyOrder(
+  keys: (position: number) => Key,
+  count: number,
+  cooperator: Cooperator | null,
+): Promise<boolean> {
+  return inCooperativeGroups(count, cooperator, (from, to) => {
+    for (let i = Math.max(1, from); i < to; i++) {
+      const previous = keys(i - 1);
+      const key = keys(i);
+      if (typeof previous === 'number' && typeof key === 'number') {
+        if (!(previous < key)) return false;
+      } else if (compareKey(previous, key) >= 0) return false;
+    }
+    return true;
+  });
+}
+
+/** An order's values as slots, and the rank of each slot in the order's direction. */
+interface RankedOrder {
+  readonly slotOf: Int32Array;
+  readonly rankOfSlot: Int32Array;
+  readonly distinct: number;
+}
+
+/** The ranks of an order's values; null when they cannot be ranked. */
+async function rankOrder(
+  order: KorvelSortOrder,
+  values: readonly Value[],
+  count: number,
+  cooperator: Cooperator | null,
+): Promise<RankedOrder | null> {
+  const slots = new ValueSlots();
+  const slotOf = new Int32Array(count);
+  const filled = await inCooperativeGroups(count, cooperator, (from, to) =>
+    slots.fill(values, from, to, slotOf),
+  );
+  if (!filled) return null;
+  // Few values: a plain sort of them is short.
+  const distinctValues = slots.distinct;
+  const bySlot = distinctValues.map((_, slot) => slot);
+  bySlot.sort((a, b) => order.compareValueAscending(distinctValues[a], distinctValues[b]));
+  const rankOfSlot = new Int32Array(distinctValues.length);
+  let rank = -1;
+  for (let i = 0; i < bySlot.length; i++) {
+    const equalToPrevious =
+      i > 0 &&
+      order.compareValueAscending(distinctValues[bySlot[i - 1]], distinctValues[bySlot[i]]) === 0;
+    if (!equalToPrevious) rank++;
+    rankOfSlot[bySlot[i]] = rank;
+  }
+  const distinct = rank + 1;
+  if (!order.ascending) {
+    for (let slot = 0; slot < rankOfSlot.length; slot++) {
+      rankOfSlot[slot] = distinct - 1 - rankOfSlot[slot];
+    }
+  }
+  return { slotOf, rankOfSlot, distinct };
+}
+
+/** Values whose identity in a Map is their equality in the value order. */
+function rankable(value: Value): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      // NaN and -0 have orders of their own that a Map key would blur.
+      return !Number.isNaN(value) && !Object.is(value, -0);
+    default:
+      return value === null || value === undefined;
+  }
+}
+
+/** Numbers the distinct values in the order they are met. */
+class ValueSlots {
+  /** The values met, by slot. */
+  readonly distinct: Value[] = [];
+  /** Past a few values, a scan of them costs more than a lookup. */
+  private _lookup: Map<Value, number> | null = null;
+
+  /** Sets the slot of `values[from..to)` into `slotOf`; false when one cannot be ranked. */
+  fill(values: readonly Value[], from: number, to: number, slotOf: Int32Array): boolean {
+    const distinct = this.distinct;
+    for (let i = from; i < to; i++) {
+      const value = values[i];
+      // -0 is one value with 0 to both the scan and the lookup, but orders before it.
+      if (value === 0 && Object.is(value, -0)) return false;
+      let slot = -1;
+      const lookup = this._lookup;
+      if (lookup === null) {
+        for (let s = 0; s < distinct.length; s++) {
+          if (distinct[s] === value) {
+            slot = s;
+            break;
+          }
+        }
+      } else {
+        slot = lookup.get(value) ?? -1;
+      }
+      if (slot < 0) {
+        if (!rankable(value) || distinct.length === maxRankedDistinctValues) return false;
+        slot = distinct.length;
+        distinct.push(value);
+        if (lookup !== null) lookup.set(value, slot);
+        else if (distinct.length > scannedValues) {
+          this._lookup = new Map(distinct.map((met, at) => [met, at]));
+        }
+      }
+      slotOf[i] = slot;
+    }
+    return true;
+  }
+}
+
+const scannedValues = 8;

@@ -1,0 +1,123 @@
+import type { Key, KeyKind, Value, ValueKind } from '../api/value';
+import { hashKey } from '../base/hash';
+import type { DatabaseClient, KorvelStoreRef, UpdateValue } from '../stores/store_ref_impl';
+import { compareKey } from '../values/utils';
+import { type PutOptions, type RecordChangeListener, recordOperations } from './record_operations';
+import { KorvelRecordSnapshot } from './record_snapshot_impl';
+
+/** Names one record: a store and a key. */
+export class KorvelRecordRef<K extends Key = Key, V extends Value = Value> {
+  constructor(
+    readonly store: KorvelStoreRef<K, V>,
+    readonly key: K,
+  ) {}
+
+  /** This reference seen with other kinds. */
+  cast<RK extends Key, RV extends Value>(
+    keyKind: KeyKind = this.store.keyKind,
+    valueKind: ValueKind = this.store.valueKind,
+  ): KorvelRecordRef<RK, RV> {
+    if (keyKind === this.store.keyKind && valueKind === this.store.valueKind) {
+      return this as unknown as KorvelRecordRef<RK, RV>;
+    }
+    return this.store.cast<RK, RV>(keyKind, valueKind).record(this.key as unknown as RK);
+  }
+
+  /**
+   * The record's value as a read-only view, or null when there is no record with this key.
+   * Given the database it reads the committed record; given a transaction, what the
+   * transaction sees, its own changes included.
+   *
+   * @example
+   * ```ts
+   * const db = await databaseFactoryIo.openDatabase('shop.db');
+   * const items = intMapStoreFactory.store('items');
+   * await items.record(1).put(db, { name: 'milk' });
+   * console.log(await items.record(1).get(db)); // { name: 'milk' }
+   * console.log(await items.record(2).get(db)); // null
+   * ```
+   */
+  get(client: DatabaseClient): Promise<V | null> {
+    return recordOperations().getRecord(this, client);
+  }
+
+  /**
+   * Stores the value under this key and gives the value stored, as a read-only view. Without
+   * `merge` the value replaces the record's value; with it, it is merged in as `update` merges.
+   * Given the database it runs in a transaction of its own; given a transaction, in that one.
+   *
+   * @example
+   * ```ts
+   * await items.record(7).put(db, { name: 'bread', qty: 1 });
+   * await items.record(7).put(db, { qty: 2 }, { merge: true }); // { name: 'bread', qty: 2 }
+   * await items.record(7).put(db, { name: 'rolls' }); // { name: 'rolls' }
+   * ```
+   */
+  put(client: DatabaseClient, value: V | UpdateValue<V>, options: PutOptions = {}): Promise<V> {
+    return recordOperations().putRecord(this, client, value, options);
+  }
+
+  /**
+   * Deletes the record; gives whether there was one to delete.
+   *
+   * @example
+   * ```ts
+   * console.log(await items.record(7).delete(db)); // true
+   * console.log(await items.record(7).delete(db)); // false
+   * ```
+   */
+  delete(client: DatabaseClient): Promise<boolean> {
+    return recordOperations().deleteRecord(this, client);
+  }
+
+  /**
+   * Whether a record with this key exists, as the client sees it.
+   *
+   * @example
+   * ```ts
+   * if (!(await items.record(3).exists(db))) await items.record(3).put(db, { name: 'eggs' });
+   * ```
+   */
+  exists(client: DatabaseClient): Promise<boolean> {
+    return recordOperations().recordExists(this, client);
+  }
+
+  /**
+   * Calls the listener after each commit that changes this record, once per commit, after its
+   * lines are written: with the record's new snapshot, or null once it is deleted. Gives the
+   * function that stops the calls. A listener that throws is logged and stops nothing.
+   *
+   * @example
+   * ```ts
+   * const stop = items.record(1).onChange(db, (snapshot) => console.log(snapshot?.value ?? 'gone'));
+   * await items.record(1).put(db, { name: 'milk' }); // logs { name: 'milk' }
+   * await items.record(1).delete(db); // logs gone
+   * stop();
+   * ```
+   */
+  onChange(client: DatabaseClient, listener: RecordChangeListener<K, V>): () => void {
+    return recordOperations().onRecordChange(this, client, listener);
+  }
+
+  /** A snapshot of this record holding the value as it is given. */
+  snapshot(value: V): KorvelRecordSnapshot<K, V> {
+    return new KorvelRecordSnapshot<K, V>(this, value);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof KorvelRecordRef &&
+      other.store.name === this.store.name &&
+      compareKey(other.key, this.key) === 0 &&
+      typeof other.key === typeof this.key
+    );
+  }
+
+  get hashCode(): number {
+    return hashKey(this.key);
+  }
+
+  toString(): string {
+    return `Record(${this.store.name}, ${this.key})`;
+  }
+}

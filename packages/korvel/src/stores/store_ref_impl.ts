@@ -1,0 +1,290 @@
+import type { FieldValue } from '../api/field';
+import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value';
+import { ArgumentError } from '../base/errors';
+import { hashKey } from '../base/hash';
+import { kindName, toText } from '../base/text';
+import type { KorvelFinder } from '../query/finder_impl';
+import { type ImmutableKorvelRecord, mainStoreName } from '../records/record_impl';
+import { KorvelRecordRef } from '../records/record_ref_impl';
+import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl';
+import { copyInputValue } from '../values/utils';
+import { type CountOptions, clientOperations, type StoreChangeListener } from './client_operations';
+import { KorvelRecordsRef } from './records_ref_impl';
+import type { KorvelStore, StoreTransaction } from './store_impl';
+
+/** The value an update merges into a record: a map whose entries may be `FieldValue.delete`. */
+export type UpdateValue<V> = V extends ValueMap ? { [key: string]: Value | FieldValue } : V;
+
+/** The optional arguments of the client operations. */
+export interface FinderOptions {
+  finder?: KorvelFinder | null;
+}
+
+/**
+ * What the client operations need of a database: the database implements it. Stores sit below
+ * the database, so they name this much of it and not its class.
+ */
+export interface StoreClient {
+  inTransaction<T>(action: (txn: StoreTransaction) => T | Promise<T>): Promise<T>;
+  getKorvelStore(ref: KorvelStoreRef): KorvelStore;
+  readonly openTransaction: StoreTransaction | null;
+}
+
+/**
+ * What the action of `db.transaction` receives. Every client operation takes it in place of the
+ * database, and then runs inside this transaction: its reads see the transaction's own changes,
+ * and its writes are committed with the others, in one append, when the action completes.
+ */
+export interface Transaction extends StoreTransaction {
+  /** Completes when the transaction has ended, committed or not. */
+  readonly completed: Promise<void>;
+}
+
+/** What the client operations take: the database, or the transaction of `db.transaction`. */
+export type DatabaseClient = StoreClient | Transaction;
+
+/**
+ * Names a store of a database. Holds no data; the key and value kinds are declared ones, and the
+ * key kind is also kept at run time because adding chooses integer or string keys by it.
+ */
+export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
+  constructor(
+    readonly name: string,
+    readonly keyKind: KeyKind = 'Object',
+    readonly valueKind: ValueKind = 'Object?',
+  ) {
+    // A line naming its store by anything else could never be read again.
+    if (typeof name !== 'string') {
+      throw new ArgumentError(
+        name,
+        'name',
+        `Invalid store name ${toText(name)} (${kindName(name)}): a store name is a String`,
+      );
+    }
+  }
+
+  /** A reference to the record of that key in this store. */
+  record(key: K): KorvelRecordRef<K, V> {
+    if (key === null || key === undefined) {
+      throw new ArgumentError(key, undefined, 'Record key cannot be null');
+    }
+    return new KorvelRecordRef<K, V>(this, key);
+  }
+
+  /** This reference seen with other kinds. */
+  cast<RK extends Key, RV extends Value>(
+    keyKind: KeyKind = this.keyKind,
+    valueKind: ValueKind = this.valueKind,
+  ): KorvelStoreRef<RK, RV> {
+    if (keyKind === this.keyKind && valueKind === this.valueKind) {
+      return this as unknown as KorvelStoreRef<RK, RV>;
+    }
+    return new KorvelStoreRef<RK, RV>(this.name, keyKind, valueKind);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof KorvelStoreRef && other.name === this.name;
+  }
+
+  get hashCode(): number {
+    return hashKey(this.name);
+  }
+
+  toString(): string {
+    return `Store(${this.name})`;
+  }
+
+  // The client operations: the face the engine shows its callers.
+
+  /** Stores the value under a new generated key and gives the key. */
+  add(client: DatabaseClient, value: V): Promise<K> {
+    // Every refusal comes through the promise; the transaction's promise is handed back as it is,
+    // without one more turn of the queue for each add.
+    let db: StoreClient;
+    let checked: Value;
+    try {
+      db = requireClient(client);
+      // The copy is what is stored: whatever the caller does to the value from now on.
+      checked = copyInputValue(value, false, this.valueKind);
+      if (checked === null) {
+        throw new ArgumentError(checked, undefined, `A null value cannot be added to ${this}`);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return db.inTransaction(async (txn) => {
+      const store = db.getKorvelStore(this);
+      return (await store._addCopy(txn, checked, this.keyKind)) as K;
+    });
+  }
+
+  /** Merges the value into every record the finder selects; gives how many it selected. */
+  update(
+    client: DatabaseClient,
+    value: UpdateValue<V>,
+    options: FinderOptions = {},
+  ): Promise<number> {
+    const db = requireClient(client);
+    const checked = copyInputValue(value, true, this.valueKind);
+    const finder = options.finder ?? null;
+    return db.inTransaction(async (txn) => {
+      const store = db.getKorvelStore(this);
+      return (await store._updateWhereCopy(txn, checked, finder)).length;
+    });
+  }
+
+  /** Deletes every record the finder selects (all of them without a finder); gives how many. */
+  delete(client: DatabaseClient, options: FinderOptions = {}): Promise<number> {
+    const db = requireClient(client);
+    const finder = options.finder ?? null;
+    return db.inTransaction(async (txn) => {
+      const store = db.getKorvelStore(this);
+      return (await store.txnClear(txn, finder)).length;
+    });
+  }
+
+  /** The committed records the finder selects, in its order, as read-only snapshots. */
+  async find(
+    client: DatabaseClient,
+    options: FinderOptions = {},
+  ): Promise<KorvelRecordSnapshot<K, V>[]> {
+    const db = requireClient(client);
+    const store = db.getKorvelStore(this);
+    return store.txnFindSnapshots(db.openTransaction, options.finder ?? null, this);
+  }
+
+  /**
+   * References to the records of these keys, to read or write them all at once.
+   *
+   * @example
+   * ```ts
+   * await items.records([1, 2]).put(db, [{ name: 'milk' }, { name: 'bread' }]);
+   * console.log(await items.records([1, 2, 3]).get(db)); // [{ name: 'milk' }, { name: 'bread' }, null]
+   * ```
+   */
+  records(keys: readonly K[]): KorvelRecordsRef<K, V> {
+    return new KorvelRecordsRef<K, V>(this, keys);
+  }
+
+  /**
+   * How many records the filter accepts; without one, the store's record count, known at once
+   * without a walk. Reads what `find` reads (given a transaction, with its own changes).
+   *
+   * @example
+   * ```ts
+   * const all = await items.count(db);
+   * const open = await items.count(db, { filter: Filter.equals('done', false) });
+   * ```
+   */
+  count(client: DatabaseClient, options: CountOptions = {}): Promise<number> {
+    return clientOperations().countRecords(this, client, options);
+  }
+
+  /**
+   * The first record that `find` would give, or null when the finder selects none. Without sort
+   * orders the walk stops at the first match in key order; with them it is one pass, no sort.
+   *
+   * @example
+   * ```ts
+   * const next = await items.findFirst(db, {
+   *   finder: new Finder({ filter: Filter.equals('done', false), sortOrders: [new SortOrder('name')] }),
+   * });
+   * console.log(next?.key, next?.value);
+   * ```
+   */
+  findFirst(
+    client: DatabaseClient,
+    options: FinderOptions = {},
+  ): Promise<KorvelRecordSnapshot<K, V> | null> {
+    return clientOperations().findFirstRecord(this, client, options);
+  }
+
+  /**
+   * The keys of the records that `find` would give, in the same order.
+   *
+   * @example
+   * ```ts
+   * const doneKeys = await items.findKeys(db, { finder: new Finder({ filter: Filter.equals('done', true) }) });
+   * ```
+   */
+  findKeys(client: DatabaseClient, options: FinderOptions = {}): Promise<K[]> {
+    return clientOperations().findRecordKeys(this, client, options);
+  }
+
+  /**
+   * Calls the listener after each commit that changes what the finder selects (every record
+   * without a finder), once per commit, after its lines are written: with the new snapshots of
+   * the changed records it selects, and the keys it selects no longer. Gives the function that
+   * stops the calls. A listener that throws is logged; the commit and the other listeners go on.
+   *
+   * @example
+   * ```ts
+   * const stop = items.onChange(
+   *   db,
+   *   ({ snapshots, removedKeys }) => render(snapshots, removedKeys),
+   *   { finder: new Finder({ filter: Filter.equals('done', false) }) },
+   * );
+   * await items.add(db, { name: 'milk', done: false }); // render([milk], [])
+   * stop();
+   * ```
+   */
+  onChange(
+    client: DatabaseClient,
+    listener: StoreChangeListener<K, V>,
+    options: FinderOptions = {},
+  ): () => void {
+    return clientOperations().onStoreChange(this, client, listener, options);
+  }
+
+  /** The committed records the finder selects, in its order. */
+  async findImmutableRecords(
+    client: DatabaseClient,
+    options: FinderOptions = {},
+  ): Promise<ImmutableKorvelRecord[]> {
+    const db = requireClient(client);
+    const store = db.getKorvelStore(this);
+    return store.txnFindRecords(db.openTransaction, options.finder ?? null);
+  }
+}
+
+/** The database, or a transaction running on it: the operations then run inside it. */
+function requireClient(client: DatabaseClient | null | undefined): StoreClient {
+  return clientOperations().access(client);
+}
+
+/** The one reference to the main store "_main". */
+export const mainStoreRef = new KorvelStoreRef<Key, Value>(mainStoreName);
+
+/** Store references of the names met in file lines; a file names few stores, over many lines. */
+const lineStoreRefs = new Map<string, KorvelStoreRef>([[mainStoreRef.name, mainStoreRef]]);
+
+/** The reference of a store named in a file line, shared by the lines that name it. */
+export function storeRefNamed(name: string): KorvelStoreRef {
+  let ref = lineStoreRefs.get(name);
+  if (ref === undefined) {
+    ref = new KorvelStoreRef(name);
+    if (lineStoreRefs.size < 1024) lineStoreRefs.set(name, ref);
+  }
+  return ref;
+}
+
+/** Makes store references of one key and value kind. */
+export class StoreFactoryBase<K extends Key, V extends Value> {
+  constructor(
+    readonly keyKind: KeyKind,
+    readonly valueKind: ValueKind,
+  ) {}
+
+  store(name: string): KorvelStoreRef<K, V> {
+    return new KorvelStoreRef<K, V>(name, this.keyKind, this.valueKind);
+  }
+}
+
+/** The store factory callers see. */
+export type StoreFactory<K extends Key, V extends Value> = StoreFactoryBase<K, V>;
+
+/** Stores with integer keys and map values, such as the app's "articoli". */
+export const intMapStoreFactory = new StoreFactoryBase<number, ValueMap>(
+  'int',
+  'Map<String, Object?>',
+);

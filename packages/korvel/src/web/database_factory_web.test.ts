@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeReferenceDatabase } from '../../test/web/reference_operations';
+import type {} from '../../test/web/tab_commands';
+import { databaseFactoryIo, intMapStoreFactory } from '../index';
+import { DatabaseFactoryWeb, databaseLockName } from './database_factory_web';
+import { FileSystemWeb } from './file_system_web';
+import { OpfsWorkerClient } from './opfs_client';
+
+// Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
+const inBrowser =
+  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+
+const articoli = intMapStoreFactory.store('articoli');
+const meta = '{"version":1,"korvel":1}';
+const line = (key: number, nome: string) =>
+  JSON.stringify({ key, store: 'articoli', value: { nome } });
+
+async function heldLocks(): Promise<string[]> {
+  return ((await navigator.locks.query()).held ?? []).map((lock) => lock.name ?? '');
+}
+
+async function pendingLocks(): Promise<string[]> {
+  return ((await navigator.locks.query()).pending ?? []).map((lock) => lock.name ?? '');
+}
+
+/** Holds a lock the way another tab would, until `release` is called. */
+async function holdAsAnotherTab(name: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await new Promise<void>((granted) => {
+    void navigator.locks.request(name, () => {
+      granted();
+      return released;
+    });
+  });
+  return release;
+}
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe.runIf(inBrowser)('the browser databaseFactoryIo', () => {
+  const fs = new FileSystemWeb();
+  let dir: string;
+
+  beforeEach(() => {
+    dir = `/factory-web-${crypto.randomUUID()}`;
+  });
+
+  afterEach(async () => {
+    if ((await fs.kindOf(dir)) !== null) await fs.file(dir).delete({ recursive: true });
+  });
+
+  it('is the factory of the origin-private file system', () => {
+    expect(databaseFactoryIo).toBeInstanceOf(DatabaseFactoryWeb);
+    expect(databaseFactoryIo.fs).toBeInstanceOf(FileSystemWeb);
+    expect(String(databaseFactoryIo)).toBe('DatabaseFactoryIo(io)');
+  });
+
+  it('opens, writes and reads a database in the page', async () => {
+    const db = await databaseFactoryIo.openDatabase(`${dir}/Articoli.db`);
+    expect(await articoli.add(db, { nome: 'Pane' })).toBe(1);
+    const text = new TextDecoder().decode(await fs.readBytes(`${dir}/Articoli.db`));
+    expect(text).toBe(`${meta}\n${line(1, 'Pane')}\n`);
+  });
+
+  it('owns a path with one lock, whatever the spelling of the path', async () => {
+    const first = await databaseFactoryIo.openDatabase(`${dir}/./Articoli.db`);
+    const second = await databaseFactoryIo.openDatabase(`${dir.slice(1)}//Articoli.db`);
+    expect(second).toBe(first);
+    const name = databaseLockName(`${dir}/Articoli.db`);
+    expect((await heldLocks()).filter((held) => held === name)).toHaveLength(1);
+  });
+
+  it('waits while another tab owns the path, then reads the file as that tab left it', async () => {
+    const path = `${dir}/Articoli.db`;
+    await fs.writeBytes(path, new TextEncoder().encode(`${meta}\n${line(1, 'Pane')}\n`));
+    const release = await holdAsAnotherTab(databaseLockName(path));
+    let opened = false;
+    const opening = databaseFactoryIo.openDatabase(path).then((db) => {
+      opened = true;
+      return db;
+    });
+    await until(async () => (await pendingLocks()).includes(databaseLockName(path)));
+    expect(opened).toBe(false);
+    // The other tab's last commit, made while this tab waits.
+    const sink = fs.file(path).openWrite();
+    sink.writeln(line(2, 'Latte'));
+    await sink.close();
+    release();
+    const db = await opening;
+    const snapshots = await articoli.find(db);
+    expect(snapshots.map((s) => [s.key, s.value.nome])).toEqual([
+      [1, 'Pane'],
+      [2, 'Latte'],
+    ]);
+    expect(await articoli.add(db, { nome: 'Uova' })).toBe(3);
+  });
+
+  it("releases a path: its lines written, the lock free, the file free for another tab's worker", async () => {
+    const path = `${dir}/Articoli.db`;
+    const factory = databaseFactoryIo as DatabaseFactoryWeb;
+    const db = await factory.openDatabase(path);
+    await articoli.add(db, { nome: 'Pane' });
+    expect(await heldLocks()).toContain(databaseLockName(path));
+    await factory.releaseDatabase(path);
+    expect(await heldLocks()).not.toContain(databaseLockName(path));
+    await expect(articoli.add(db, { nome: 'dopo' })).rejects.toThrow('database is closed');
+    // Another tab's worker appends to the file: the first worker keeps no handle on it.
+    const client = new OpfsWorkerClient();
+    try {
+      const other = new FileSystemWeb(client);
+      const sink = other.file(path).openWrite();
+      sink.writeln(line(2, 'Latte'));
+      await sink.close();
+    } finally {
+      client.terminate();
+    }
+    // This page takes the path again and reads what the other tab wrote.
+    const again = await factory.openDatabase(path);
+    expect(again).not.toBe(db);
+    expect((await articoli.find(again)).map((s) => s.value.nome)).toEqual(['Pane', 'Latte']);
+    expect(await heldLocks()).toContain(databaseLockName(path));
+  });
+
+  it('tells whether another tab owns a path this page waits for', async () => {
+    const path = `${dir}/Articoli.db`;
+    const factory = databaseFactoryIo as DatabaseFactoryWeb;
+    const release = await holdAsAnotherTab(databaseLockName(path));
+    const owning = factory.ownDatabase(path);
+    expect(await factory.databaseOwnedElsewhere(path)).toBe(true);
+    release();
+    await owning;
+    expect(await factory.databaseOwnedElsewhere(path)).toBe(false);
+    // Owned with no database open: releasing gives the lock up all the same.
+    await factory.releaseDatabase(path);
+    expect(await heldLocks()).not.toContain(databaseLockName(path));
+  });
+
+  it('lets another factory of the page open a path this page owns at once', async () => {
+    const path = `${dir}/Articoli.db`;
+    await databaseFactoryIo.openDatabase(path);
+    const other = new DatabaseFactoryWeb(new FileSystemWeb());
+    const db = await other.openDatabase(path);
+    expect(await articoli.find(db)).toEqual([]);
+  });
+});
+
+/** Deletes a folder; a closed tab's file worker lets go of its handles a moment later. */
+async function deleteWhenReleased(path: string): Promise<void> {
+  const folder = new FileSystemWeb().file(path);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await folder.delete({ recursive: true });
+      return;
+    } catch (error) {
+      if (attempt === 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+describe.runIf(inBrowser)('two tabs of one origin', () => {
+  it("opens in the second tab only after the first tab closes, and sees the first tab's records", async () => {
+    const { commands } = await import('vitest/browser');
+    const path = `/tabs-${crypto.randomUUID()}/Articoli.db`;
+    const first = await commands.korvelOpenTab();
+    const second = await commands.korvelOpenTab();
+    try {
+      await commands.korvelTabCall(first, 'startOpen', [path]);
+      expect(await commands.korvelTabCall(first, 'opened', [])).toBeNull();
+      expect(await commands.korvelTabCall(first, 'add', [{ nome: 'Pane' }])).toBe(1);
+
+      await commands.korvelTabCall(second, 'startOpen', [path]);
+      await commands.korvelTabCall(second, 'lockRequestPending', [path]);
+      expect(await commands.korvelTabCall(second, 'openState', [])).toBe('waiting');
+      // The first tab goes on working while the second waits.
+      expect(await commands.korvelTabCall(first, 'add', [{ nome: 'Latte' }])).toBe(2);
+
+      await commands.korvelCloseTab(first);
+      expect(await commands.korvelTabCall(second, 'opened', [])).toBeNull();
+      expect(await commands.korvelTabCall(second, 'records', [])).toEqual([
+        [1, { nome: 'Pane' }],
+        [2, { nome: 'Latte' }],
+      ]);
+      expect(await commands.korvelTabCall(second, 'add', [{ nome: 'Uova' }])).toBe(3);
+    } finally {
+      await commands.korvelCloseTab(first);
+      await commands.korvelCloseTab(second);
+      await deleteWhenReleased(path.slice(0, path.lastIndexOf('/')));
+    }
+  });
+});
+
+describe.runIf(inBrowser)('the same operations on Node and in the browser', () => {
+  it('write byte-identical files', async () => {
+    const { commands } = await import('vitest/browser');
+    const fs = new FileSystemWeb();
+    const dir = `/bytes-${crypto.randomUUID()}`;
+    try {
+      await writeReferenceDatabase(`${dir}/Articoli.db`);
+      const web = await fs.readBytes(`${dir}/Articoli.db`);
+      const node = Uint8Array.from(atob(await commands.korvelNodeReferenceBytes()), (c) =>
+        c.charCodeAt(0),
+      );
+      // The text first, for a readable difference; then every byte.
+      const decoder = new TextDecoder();
+      expect(decoder.decode(web)).toBe(decoder.decode(node));
+      expect(web.length).toBe(node.length);
+      expect(web.every((byte, i) => byte === node[i])).toBe(true);
+      // The sequence compacts: the temporary file is gone on both sides.
+      expect(await fs.isFile(`${dir}/~Articoli.db`)).toBe(false);
+    } finally {
+      await fs.file(dir).delete({ recursive: true });
+    }
+  });
+});

@@ -1,0 +1,43 @@
+// What the routes get from the app: pools, the event hub, settings and the session helpers.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type pg from 'pg';
+import type { ServerConfig } from './config';
+import type { HttpError } from './errors';
+import type { Hub } from './hub';
+
+export interface SessionUser {
+  id: string;
+  email: string;
+  tokenHash: Buffer;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** SHA-256 of the session cookie's token, when there is one; checked by the route's query. */
+    sessionTokenHash: Buffer | null;
+    sessionUser: SessionUser | null;
+  }
+}
+
+export interface AppContext {
+  pool: pg.Pool;
+  /** For statements that only read (pulls, sessions): they never queue behind commits. */
+  readPool: pg.Pool;
+  hub: Hub;
+  config: ServerConfig;
+  /** Throws 401 unless the request carries a live session. */
+  requireUser(request: FastifyRequest): Promise<SessionUser>;
+  /**
+   * The session token's hash, for routes that check the session in their own query (one round
+   * trip instead of two); throws 401 when there is no cookie at all.
+   */
+  requireToken(request: FastifyRequest): Buffer;
+  /** The 401 or 404 for a route whose query found no household: which depends on the session. */
+  notFoundOrSignedOut(tokenHash: Buffer): Promise<HttpError>;
+  setSessionCookie(reply: FastifyReply, token: string): void;
+  clearSessionCookie(reply: FastifyReply): void;
+}
+
+export const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
+export const newToken = (): string => randomBytes(32).toString('base64url');

@@ -1,1 +1,0 @@
-export { KorvelFilterBase as Filter } from '../filter_impl';

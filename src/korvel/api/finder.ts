@@ -1,1 +1,0 @@
-export { KorvelFinder as Finder, type KorvelFinderOptions as FinderOptions } from '../finder_impl';

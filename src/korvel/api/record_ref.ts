@@ -1,1 +1,0 @@
-export { KorvelRecordRef as RecordRef } from '../record_ref_impl';

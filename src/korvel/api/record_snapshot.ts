@@ -1,1 +1,0 @@
-export type { RecordSnapshot } from '../record_snapshot_impl';

@@ -1,1 +1,0 @@
-export { KorvelSortOrder as SortOrder } from '../sort_order_impl';

@@ -1,0 +1,73 @@
+import { DatabaseException, FileSystemException } from 'korvel';
+import { describe, expect, it } from 'vitest';
+import { type Azione, messaggioGuasto, messaggioIndirizzo } from './guasti';
+
+const pieno = new FileSystemException('ENOSPC: no space left on device, write', {
+  code: 'ENOSPC',
+});
+
+describe('messaggioGuasto', () => {
+  it.each<[string, unknown, Azione, boolean, RegExp | string]>([
+    ['no file system on the page', new Error('whatever'), 'salva', false, messaggioIndirizzo],
+    [
+      'no documents directory',
+      new Error('Unable to get application documents directory'),
+      'leggi',
+      true,
+      messaggioIndirizzo,
+    ],
+    [
+      'a worker without file system',
+      Object.assign(new Error('x'), { code: 'ENOSYS' }),
+      'salva',
+      true,
+      messaggioIndirizzo,
+    ],
+    ['a full disk on save', pieno, 'salva', true, /^Storage is full: nothing was saved\./],
+    ['a full disk on read', pieno, 'leggi', true, /^Storage is full: the list could not be read/],
+    [
+      'a quota error as the cause',
+      new Error('append failed', { cause: new DOMException('over quota', 'QuotaExceededError') }),
+      'elimina',
+      true,
+      /^Storage is full: the item was not deleted/,
+    ],
+    [
+      'a database let go to another window',
+      new DatabaseException(4, 'database is closed'),
+      'salva',
+      true,
+      /another window: nothing was saved here/,
+    ],
+    [
+      'storage refused',
+      Object.assign(new Error('denied'), { code: 'EACCES' }),
+      'salva',
+      true,
+      /did not let Zuvanta store data: nothing was saved/,
+    ],
+    [
+      'anything else, on save',
+      new Error('disk on fire'),
+      'salva',
+      true,
+      /^Nothing was saved \(disk on fire\)\. Try again/,
+    ],
+    [
+      'anything else, on read',
+      'boom',
+      'leggi',
+      true,
+      /^The list could not be read \(boom\)\. Retry/,
+    ],
+  ])('tells what happened and what to do for %s', (_caso, errore, azione, archivio, atteso) => {
+    const messaggio = messaggioGuasto(errore, azione, archivio);
+    if (typeof atteso === 'string') expect(messaggio).toBe(atteso);
+    else expect(messaggio).toMatch(atteso);
+  });
+
+  it('keeps a long engine message short', () => {
+    const messaggio = messaggioGuasto(new Error('x'.repeat(500)), 'salva', true);
+    expect(messaggio.length).toBeLessThan(220);
+  });
+});
