@@ -27,7 +27,7 @@ import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { syncEngine, useRemoteChanges } from '../sync';
-import { PaginaImpostazioni } from './impostazioni';
+import { ImpostazioniPigre } from './impostazioniPigre';
 
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
 // chunks, fetched once the first rows are on screen (or at once, if asked for before that).
@@ -321,7 +321,7 @@ function MenuPopup() {
   const scegli = (voce: string) => {
     setAncora(null);
     choiceAction(voce);
-    if (voce === 'Settings') void navigator.push(<PaginaImpostazioni />);
+    if (voce === 'Settings') void navigator.push(<ImpostazioniPigre />);
   };
   return (
     <>
