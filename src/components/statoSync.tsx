@@ -2,9 +2,10 @@ import CloudDone from '@mui/icons-material/CloudDone';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudSync from '@mui/icons-material/CloudSync';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { Box, Tooltip, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { type SyncStatus, useSync } from '../sync';
+import { Suggerimento } from './suggerimento';
 
 const aspetto: Record<
   Exclude<SyncStatus['kind'], 'off'>,
@@ -53,7 +54,7 @@ export function StatoSync() {
       sx={{ display: 'flex', alignItems: 'center', mr: visibile ? 1 : 0 }}
     >
       {visibile && (
-        <Tooltip title={descriviStato(status)} describeChild>
+        <Suggerimento title={descriviStato(status)}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} tabIndex={0}>
             <Box component="span" aria-hidden sx={{ display: 'flex' }}>
               {aspetto[status.kind].icona}
@@ -63,7 +64,7 @@ export function StatoSync() {
             </Typography>
             {'reason' in status && <span style={nascosto}>: {status.reason}</span>}
           </Box>
-        </Tooltip>
+        </Suggerimento>
       )}
     </Box>
   );
