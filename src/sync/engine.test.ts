@@ -198,6 +198,26 @@ describe('the sync loop', () => {
     expect(streams[1]!.readyState).toBe(1);
   });
 
+  it('leaves the server alone while another window holds the list, and says so', async () => {
+    let paused: string | null = null;
+    engine.stop();
+    engine = makeEngine({ pausedBecause: () => paused });
+    await engine.start();
+    const db = await signedInAndShared();
+    paused = 'Open in another window.';
+    connectivity();
+    expect(engine.getSnapshot().status).toEqual({ kind: 'offline', reason: paused });
+    const requests = server.requests;
+    await addItem(db, items, { ...item('dopo'), id: null });
+    streams[streams.length - 1]!.emit('resync', {});
+    await engine.idle();
+    expect(server.requests).toBe(requests);
+    paused = null;
+    connectivity();
+    await settles('synced');
+    expect(server.state.size).toBe(1);
+  });
+
   it('retries after a failure that is not its fault, showing the reason meanwhile', async () => {
     await signedInAndShared();
     server.failNext = ['before', 'before'];

@@ -51,6 +51,11 @@ export interface EngineOptions {
   /** Opens the live stream; without it the engine only syncs after local changes. */
   openEvents?: (url: string) => EventStream;
   isOnline?: () => boolean;
+  /**
+   * Why this page must leave the list alone for now (another window holds it), or null. The
+   * engine waits then as it does offline; `watchConnectivity` tells it when this changes.
+   */
+  pausedBecause?: () => string | null;
   /** Tells the engine when the device goes on- or offline; gives the unsubscribe. */
   watchConnectivity?: (onChange: () => void) => () => void;
   retry?: { firstMs: number; maxMs: number };
@@ -77,6 +82,8 @@ export class SyncEngine {
   private events: EventStream | null = null;
   private eventsRetry: ReturnType<typeof setTimeout> | null = null;
   private cursor = 0;
+  /** What `online()` said when last looked at: only a change of it restarts the stream. */
+  private wasOnline = true;
   private stopped = false;
   private readonly cleanups: (() => void)[] = [];
 
@@ -123,6 +130,7 @@ export class SyncEngine {
     if (this.options.watchConnectivity) {
       this.cleanups.push(this.options.watchConnectivity(() => this.connectivityChanged()));
     }
+    this.wasOnline = this.online();
     const pollMs = this.options.pollMs ?? 60_000;
     if (pollMs > 0) {
       const poll = setInterval(() => this.kick(), pollMs);
@@ -143,8 +151,13 @@ export class SyncEngine {
     return !this.stopped && this.snapshot.email !== null && this.snapshot.household !== null;
   }
 
+  /** Whether the engine may talk to the server now: online, and not paused. */
   private online(): boolean {
-    return this.options.isOnline?.() ?? true;
+    return (this.options.isOnline?.() ?? true) && this.pausedBecause() === null;
+  }
+
+  private pausedBecause(): string | null {
+    return this.options.pausedBecause?.() ?? null;
   }
 
   private update(patch: Partial<SyncSnapshot>): void {
@@ -172,7 +185,8 @@ export class SyncEngine {
     }
     if (!this.online()) {
       this.closeEvents();
-      this.setStatus({ kind: 'offline', reason: 'This device is offline: changes wait here.' });
+      const reason = this.pausedBecause() ?? 'This device is offline: changes wait here.';
+      this.setStatus({ kind: 'offline', reason });
       return;
     }
     this.openEvents();
@@ -180,7 +194,10 @@ export class SyncEngine {
   }
 
   private connectivityChanged(): void {
-    if (this.online()) {
+    const online = this.online();
+    if (online === this.wasOnline) return;
+    this.wasOnline = online;
+    if (online) {
       this.failures = 0;
       this.clearRetry();
     }

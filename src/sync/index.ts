@@ -2,6 +2,7 @@
 
 import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
 import { useEffect, useSyncExternalStore } from 'react';
+import { sessioneDellaPagina } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { SyncEngine, type SyncSnapshot } from './engine';
 
@@ -16,18 +17,26 @@ export function syncEngine(): SyncEngine {
   if (!engine) {
     const items = intMapStoreFactory.store('articoli');
     const db = new DbProdotti(databaseFactoryIo, items);
+    const session = sessioneDellaPagina();
     engine = new SyncEngine({
       openDb: () => db.inizializza(),
       items,
       defaultServer,
       openEvents: (url) => new EventSource(url, { withCredentials: true }),
       isOnline: () => navigator.onLine,
+      // While another window holds the list this one would only wait on the database.
+      pausedBecause: () =>
+        session === null || session.stato === 'attiva' || session.stato === 'libera'
+          ? null
+          : 'Zuvanta is open in another window: this one syncs again once it has the list.',
       watchConnectivity: (onChange) => {
         window.addEventListener('online', onChange);
         window.addEventListener('offline', onChange);
+        const stopWatchingSession = session?.osserva(onChange);
         return () => {
           window.removeEventListener('online', onChange);
           window.removeEventListener('offline', onChange);
+          stopWatchingSession?.();
         };
       },
     });
