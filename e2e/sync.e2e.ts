@@ -365,11 +365,18 @@ test('phones share a list live, across offline edits and a server restart; a thi
       if (m.type() === 'log') lines.push(m.text());
     });
     const before = await shown(b.page);
+    const session = (await b.context.cookies()).find((c) => c.name === SESSION_COOKIE);
+    expect(session?.value).toBeTruthy();
     await b.page.getByRole('button', { name: 'Menu' }).click();
     await b.page.getByRole('menuitem', { name: 'Sign out' }).click();
     await expect(b.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'off');
     expect(lines).toEqual(['SignOut']);
     expect(await shown(b.page)).toEqual(before);
+    // The session ended on the server too: its token no longer opens anything.
+    const me = await fetch(`${serverUrl}/api/me`, {
+      headers: { cookie: `${SESSION_COOKIE}=${session?.value}` },
+    });
+    expect(me.status).toBe(401);
     await openSettings(b.page);
     await expect(b.page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   });
