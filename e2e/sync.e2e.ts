@@ -372,11 +372,11 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await expect(b.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'off');
     expect(lines).toEqual(['SignOut']);
     expect(await shown(b.page)).toEqual(before);
-    // The session ended on the server too: its token no longer opens anything.
-    const me = await fetch(`${serverUrl}/api/me`, {
-      headers: { cookie: `${SESSION_COOKIE}=${session?.value}` },
-    });
-    expect(me.status).toBe(401);
+    // The session ends on the server too (just after the phone lets go of it): its token no
+    // longer opens anything.
+    const me = () =>
+      fetch(`${serverUrl}/api/me`, { headers: { cookie: `${SESSION_COOKIE}=${session?.value}` } });
+    await expect.poll(async () => (await me()).status).toBe(401);
     await openSettings(b.page);
     await expect(b.page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   });
