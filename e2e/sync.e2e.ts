@@ -50,7 +50,7 @@ async function startServer(
   port = 0,
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(path.join(root, 'server/src/main.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--conditions=source', '--import', 'tsx'],
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
