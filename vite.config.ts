@@ -1,6 +1,6 @@
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
-import { defaultClientConditions, defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -30,6 +30,28 @@ function offlinePlugin() {
 // https with a certificate made on the spot (the phone asks once to trust it).
 const https = process.env.ZUVANTA_HTTPS === '1';
 
+/**
+ * An answer the server breaks off (it stopped, or was killed) ends the browser's side too: left
+ * open, an event stream would wait for good on a server that is gone instead of reconnecting.
+ */
+const endWithUpstream: ProxyOptions['configure'] = (proxy) => {
+  proxy.on('proxyRes', (proxyRes, _req, res) => {
+    proxyRes.on('close', () => {
+      if (!proxyRes.complete && !res.writableEnded) res.destroy();
+    });
+  });
+};
+
+// The app calls the sync server at /api on its own origin, so that its session cookie is a
+// first-party one; dev and preview hand those calls to the server (`npm run server` listens on
+// 8787), or to the one ZUVANTA_SYNC_PROXY names.
+const syncProxy: Record<string, ProxyOptions> = {
+  '/api': {
+    target: process.env.ZUVANTA_SYNC_PROXY ?? 'http://127.0.0.1:8787',
+    configure: endWithUpstream,
+  },
+};
+
 export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
@@ -39,5 +61,6 @@ export default defineConfig({
   resolve: { conditions: ['source', ...defaultClientConditions] },
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
-  preview: { port: 4173 },
+  server: { proxy: syncProxy },
+  preview: { port: 4173, proxy: syncProxy },
 });

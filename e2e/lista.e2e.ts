@@ -225,6 +225,10 @@ test.describe('the shopping list', () => {
       await expect(page.getByRole('menuitem')).toHaveText([...voci, 'Clear done items']);
       await page.getByRole('menuitem', { name: voce }).click();
       await expect(page.getByRole('menu')).toBeHidden();
+      if (voce === 'Settings') {
+        await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+        await page.getByRole('button', { name: 'Back' }).click();
+      }
     }
     expect(righeConsole).toEqual(['SignOut', 'Settings', 'Subscribe']);
     await expect(intestazioneLista(page)).toBeVisible();

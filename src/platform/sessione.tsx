@@ -137,7 +137,7 @@ class Sessione {
 let sessione: Sessione | null | undefined;
 
 /** The page's session, or null where pages do not share the list (no Web Locks, no channel). */
-function sessioneDellaPagina(): Sessione | null {
+export function sessioneDellaPagina(): Sessione | null {
   if (sessione !== undefined) return sessione;
   sessione =
     condivisa(databaseFactoryIo) &&

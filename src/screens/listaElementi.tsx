@@ -19,6 +19,7 @@ import { CaricamentoFallito } from '../components/caricamento';
 import { ListaVuota } from '../components/listaVuota';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
 import { fatto, useSpunte } from '../components/spunta';
+import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
@@ -28,6 +29,8 @@ import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
+import { syncEngine, useRemoteChanges } from '../sync';
+import { ImpostazioniPigre } from './impostazioniPigre';
 
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
 // chunks, fetched once the first rows are on screen (or at once, if asked for before that).
@@ -98,6 +101,10 @@ export function choiceAction(choice: string): void {
   switch (choice) {
     case 'Sign out':
       console.log('SignOut');
+      // The list stays; what the server could not be told is for Settings to say.
+      syncEngine()
+        .signOut()
+        .catch(() => {});
       break;
     case 'Settings':
       console.log('Settings');
@@ -155,6 +162,8 @@ export function ListaElementi() {
   const [versioneNascosti, setVersioneNascosti] = useState(0);
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
+  // Another phone changed the shared list: show it.
+  useRemoteChanges(ricostruisci);
   const avvisi = useAvvisiLista(ricostruisci);
   // The memoised delete reads the latest messages through this.
   const avvisiRef = useRef(avvisi);
@@ -266,6 +275,7 @@ export function ListaElementi() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Zuvanta
           </Typography>
+          <StatoSync />
           <Suggerimento title="Reload">
             <IconButton color="inherit" aria-label="Reload" onClick={ricostruisci}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
@@ -339,9 +349,11 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
 /** `svuota` deletes the done items; without it there are none, and the item is greyed. */
 function MenuPopup({ svuota }: { svuota?: () => void }) {
   const [ancora, setAncora] = useState<HTMLElement | null>(null);
+  const navigator = useNavigator();
   const scegli = (voce: string) => {
     setAncora(null);
     choiceAction(voce);
+    if (voce === 'Settings') void navigator.push(<ImpostazioniPigre />);
   };
   return (
     <>

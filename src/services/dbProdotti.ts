@@ -1,6 +1,5 @@
 import {
   ArgumentError,
-  Filter,
   Finder,
   type KorvelDatabase,
   type RecordSnapshot,
@@ -11,6 +10,7 @@ import {
   type ValueMap,
 } from 'korvel';
 import { getApplicationDocumentsDirectory } from '../platform/documents';
+import { addItem, deleteItem, restoreItems, updateItem } from '../sync/writes';
 import { Elemento, type MappaElemento } from './elemento';
 
 /** The database's file name inside the app's documents directory. */
@@ -82,15 +82,14 @@ export class DbProdotti {
   /** Stores the item as a new record and gives its key; the item's own `id` is left alone. */
   async inserisciElemento(elemento: Elemento): Promise<number> {
     const db = await this._aperto();
-    return this.store.add(db, elemento.trasformaInMap());
+    return addItem(db, this.store, elemento.trasformaInMap());
   }
 
   /** Merges the item into the record whose key is its `id`; a missing record is no error. */
   async aggiornaElemento(elemento: Elemento): Promise<void> {
     const db = await this._aperto();
-    const finder = perChiave(elemento);
-    if (finder === undefined) return;
-    await this.store.update(db, elemento.trasformaInMap(), { finder });
+    if (elemento.id === undefined) return;
+    await updateItem(db, this.store, elemento.id, elemento.trasformaInMap());
   }
 
   /**
@@ -104,9 +103,8 @@ export class DbProdotti {
         `Cannot delete item ${elemento.id ?? '(no id)'}: the database is not open yet`,
       );
     }
-    const finder = perChiave(elemento);
-    if (finder === undefined) return;
-    await this.store.delete(db, { finder });
+    if (elemento.id === undefined) return;
+    await deleteItem(db, this.store, elemento.id);
   }
 
   /**
@@ -123,26 +121,16 @@ export class DbProdotti {
           `Cannot put back "${elemento.nome}": it was never stored, so it has no key to go back to`,
         );
       }
-      return { chiave: elemento.id, valore: elemento.trasformaInMap() };
+      return { key: elemento.id, value: elemento.trasformaInMap() };
     });
     if (voci.length === 0) return;
-    const db = await this._aperto();
-    await db.transaction(async (txn) => {
-      for (const { chiave, valore } of voci) {
-        await this.store.record(chiave).put(txn, valore);
-      }
-    });
+    await restoreItems(await this._aperto(), this.store, voci);
   }
 
   private async _aperto(): Promise<KorvelDatabase> {
     const db = this.db;
     return db !== undefined && !db.closed ? db : await this.inizializza();
   }
-}
-
-/** A finder for the item's record; an item that was never stored has none to find. */
-function perChiave(elemento: Elemento): Finder | undefined {
-  return elemento.id === undefined ? undefined : new Finder({ filter: Filter.byKey(elemento.id) });
 }
 
 /** The path of the items' database file. */

@@ -1,0 +1,386 @@
+// Shared lists end to end: a real PostgreSQL and a real sync server process started here, the
+// built app served by Vite's preview with /api passed to that server (as `npm start` does), and
+// phone-sized Chromium contexts, each with its own private file system.
+
+import { type ChildProcess, fork } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  type Browser,
+  type BrowserContext,
+  devices,
+  expect,
+  type Page,
+  test,
+} from '@playwright/test';
+import { type PreviewServer, preview } from 'vite';
+import { type Cluster, freePort, startCluster } from 'zuvanta-server';
+import {
+  type Change,
+  type PullResponse,
+  SESSION_COOKIE,
+  serialiseHlc,
+  WRITE_HEADER,
+  WRITE_HEADER_VALUE,
+} from 'zuvanta-server/protocol';
+import {
+  aggiungi,
+  apriApp,
+  casella,
+  intestazioneDettaglio,
+  intestazioneLista,
+  riga,
+  titoli,
+} from './tools/app';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+// One server and one household for the whole file: the steps build on each other.
+test.describe.configure({ mode: 'serial' });
+
+let cluster: Cluster;
+let server: ChildProcess;
+let serverUrl: string;
+let app: PreviewServer;
+let appUrl: string;
+
+/** Starts the sync server as `npm run server` does, on the cluster, and gives its address. */
+async function startServer(
+  databaseUrl: string,
+  port = 0,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(path.join(root, 'server/src/main.ts'), [], {
+    execArgv: ['--conditions=source', '--import', 'tsx'],
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ZUVANTA_LOG: '0',
+    },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 30_000);
+    child.on('message', (message: { listening?: string }) => {
+      if (message.listening) {
+        clearTimeout(timer);
+        resolve(message.listening);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+  return { child, url };
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  cluster = await startCluster({ fsync: false });
+  ({ child: server, url: serverUrl } = await startServer(cluster.url));
+  // The build the config's web server made, served as `npm start` serves it, with /api passed
+  // to this file's server.
+  process.env.ZUVANTA_SYNC_PROXY = serverUrl;
+  const port = await freePort();
+  app = await preview({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  appUrl = `http://127.0.0.1:${port}/`;
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  if (server && server.exitCode === null) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  await cluster?.destroy();
+});
+
+const phone = devices['Pixel 5'];
+
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phone, baseURL: appUrl });
+  const page = await context.newPage();
+  await apriApp(page);
+  return { context, page };
+}
+
+let accounts = 0;
+const email = (name: string) => `${name}-${process.pid}-${++accounts}@example.test`;
+const password = 'shopping together';
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(intestazioneLista(page)).toBeVisible();
+}
+
+async function signUp(page: Page, address: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(address);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await expect(page.getByText(`Signed in as ${address}`)).toBeVisible();
+}
+
+/** Signs up on the phone, shares its list and gives the invite code. */
+async function shareFrom(page: Page, address: string): Promise<string> {
+  await openSettings(page);
+  await signUp(page, address);
+  await page.getByRole('button', { name: 'Share list' }).click();
+  const code = (await page.getByTestId('codice-invito').textContent())?.trim() ?? '';
+  expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  await back(page);
+  return code;
+}
+
+async function joinFrom(page: Page, address: string, code: string): Promise<void> {
+  await openSettings(page);
+  await signUp(page, address);
+  // A code mistyped says so and leaves the phone as it was.
+  await page.getByRole('textbox', { name: 'Invite code' }).fill('AAAA-BBBB-CCCC');
+  await page.getByRole('button', { name: 'Join a list' }).click();
+  await expect(page.getByRole('alert')).toContainText('This code is unknown or has expired');
+  await page.getByRole('textbox', { name: 'Invite code' }).fill(code);
+  await page.getByRole('button', { name: 'Join a list' }).click();
+  await expect(page.getByText(/This list is shared/)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await back(page);
+}
+
+const status = (page: Page) => page.getByRole('status').filter({ visible: true });
+
+async function synced(page: Page): Promise<void> {
+  await expect(page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'synced');
+}
+
+async function edit(page: Page, nome: string, nuovoNome: string): Promise<void> {
+  await riga(page, nome).click();
+  await expect(intestazioneDettaglio(page)).toBeVisible();
+  await casella(page, 'Nome').fill(nuovoNome);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(intestazioneLista(page)).toBeVisible();
+}
+
+async function remove(page: Page, nome: string): Promise<void> {
+  await riga(page, nome).focus();
+  await page.keyboard.press('Delete');
+  await expect(riga(page, nome)).toHaveCount(0);
+}
+
+/** What the lists show, sorted, so that two phones can be compared. */
+async function shown(page: Page): Promise<string[]> {
+  return (await titoli(page).allTextContents()).sort();
+}
+
+/**
+ * A device with no screen: signed in over HTTP, it speaks the protocol itself. The app has no
+ * control that ticks an item, so the tick comes from here, as from any other device.
+ */
+class ScriptDevice {
+  private cookie = '';
+  private counter = 0;
+  readonly deviceId = `script-${process.pid}`;
+
+  async request<T>(method: string, url: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { cookie: `${SESSION_COOKIE}=${this.cookie}` };
+    if (method !== 'GET') headers[WRITE_HEADER] = WRITE_HEADER_VALUE;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${serverUrl}/api${url}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const m = new RegExp(`^${SESSION_COOKIE}=([^;]*)`).exec(c);
+      if (m) this.cookie = m[1] ?? '';
+    }
+    if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+    return (res.status === 204 ? undefined : await res.json()) as T;
+  }
+
+  async join(code: string): Promise<string> {
+    await this.request('POST', '/accounts', { email: email('script'), password });
+    const joined = await this.request<{ household: { id: string } }>('POST', '/invites/accept', {
+      code,
+    });
+    return joined.household.id;
+  }
+
+  async tick(householdId: string, nome: string): Promise<void> {
+    const list = await this.request<PullResponse>(
+      'GET',
+      `/households/${householdId}/changes?since=0`,
+    );
+    const item = list.changes.find((c) => c.op === 'put' && c.fields.nome === nome);
+    if (item?.op !== 'put') throw new Error(`no item "${nome}" on the server`);
+    const change: Change = {
+      changeId: `tick-${++this.counter}`,
+      deviceId: this.deviceId,
+      itemId: item.itemId,
+      stamp: serialiseHlc({ wallMs: Date.now(), counter: 0, node: this.deviceId }),
+      op: 'put',
+      fields: { ...item.fields, check: 'true' },
+    };
+    await this.request('POST', `/households/${householdId}/changes`, { changes: [change] });
+  }
+}
+
+const titolo = (page: Page, nome: string) => riga(page, nome).locator('[data-parte="titolo"]');
+
+test('phones share a list live, across offline edits and a server restart; a third joins', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  // The first phone's list from before sharing goes with it.
+  await aggiungi(a.page, { nome: 'Pane', quantita: '1' });
+  const code = await shareFrom(a.page, email('anna'));
+  await joinFrom(b.page, email('bruno'), code);
+  await synced(a.page);
+  await synced(b.page);
+  await expect(titoli(b.page)).toHaveText(['Pane']);
+  await expect(status(a.page)).toHaveText('Synced');
+
+  await test.step('a change on one phone shows on the other within a second', async () => {
+    const live = { timeout: 1000 };
+    await aggiungi(a.page, { nome: 'Latte', quantita: '2' });
+    await expect(riga(b.page, 'Latte')).toHaveCount(1, live);
+
+    await edit(b.page, 'Latte', 'Latte intero');
+    await expect(riga(a.page, 'Latte intero')).toHaveCount(1, live);
+    await expect(riga(a.page, 'Latte')).toHaveCount(1, live);
+
+    const script = new ScriptDevice();
+    const householdId = await script.join(code);
+    await script.tick(householdId, 'Latte intero');
+    for (const page of [a.page, b.page]) {
+      await expect(titolo(page, 'Latte intero')).toHaveCSS(
+        'text-decoration-line',
+        'line-through',
+        live,
+      );
+    }
+
+    await remove(a.page, 'Pane');
+    await expect(riga(b.page, 'Pane')).toHaveCount(0, live);
+    await expect(titoli(b.page)).toHaveText(['Latte intero']);
+  });
+
+  await test.step('both phones edit offline; back online, both show the same list', async () => {
+    await aggiungi(a.page, { nome: 'Uova' });
+    await aggiungi(a.page, { nome: 'Sale' });
+    await expect.poll(() => shown(b.page)).toEqual(['Latte intero', 'Sale', 'Uova']);
+    await synced(a.page);
+    await synced(b.page);
+
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'offline');
+    await expect(b.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'offline');
+    await expect(status(b.page)).toHaveText(/^Offline/);
+
+    // The same item on both: the later edit (the second phone's) wins.
+    await edit(a.page, 'Uova', 'Uova di A');
+    await b.page.waitForTimeout(20);
+    await edit(b.page, 'Uova', 'Uova di B');
+    // Different items on each; and a delete made after the other phone's edit wins over it.
+    await edit(b.page, 'Sale', 'Sale grosso');
+    await b.page.waitForTimeout(20);
+    await remove(a.page, 'Sale');
+    await aggiungi(a.page, { nome: 'Riso' });
+    await aggiungi(b.page, { nome: 'Olio' });
+    await edit(a.page, 'Latte intero', 'Latte scremato');
+
+    await a.context.setOffline(false);
+    await b.context.setOffline(false);
+    const expected = ['Latte scremato', 'Olio', 'Riso', 'Uova di B'].sort();
+    await expect.poll(() => shown(a.page)).toEqual(expected);
+    await expect.poll(() => shown(b.page)).toEqual(expected);
+    await synced(a.page);
+    await synced(b.page);
+  });
+
+  await test.step('the server dies and comes back: saves go on, the phones catch up', async () => {
+    const port = Number(new URL(serverUrl).port);
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGKILL');
+    await exited;
+    // Saving never waits for the server; the status says why nothing goes out.
+    await aggiungi(a.page, { nome: 'Burro' });
+    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'error');
+    await expect(status(a.page)).toContainText('not answering');
+    await edit(b.page, 'Olio', 'Olio di oliva');
+    ({ child: server } = await startServer(cluster.url, port));
+    const expected = ['Burro', 'Latte scremato', 'Olio di oliva', 'Riso', 'Uova di B'];
+    await expect.poll(() => shown(a.page), { timeout: 30_000 }).toEqual(expected);
+    await expect.poll(() => shown(b.page), { timeout: 30_000 }).toEqual(expected);
+    await synced(a.page);
+    await synced(b.page);
+    // Live again: the streams came back by themselves.
+    await aggiungi(b.page, { nome: 'Pepe' });
+    await expect(riga(a.page, 'Pepe')).toHaveCount(1, { timeout: 1000 });
+  });
+
+  await test.step('a third phone joins with the code and gets the whole list', async () => {
+    const c = await newPhone(browser);
+    await joinFrom(c.page, email('carla'), code);
+    await expect.poll(() => shown(c.page)).toEqual(await shown(a.page));
+    // The tick made by the other device came along.
+    await expect(titolo(c.page, 'Latte scremato')).toHaveCSS(
+      'text-decoration-line',
+      'line-through',
+    );
+    await synced(c.page);
+
+    // Leaving keeps the items here, and the household's later changes stay away.
+    await openSettings(c.page);
+    await c.page.getByRole('button', { name: 'Leave' }).click();
+    await expect(c.page.getByRole('button', { name: 'Join a list' })).toBeVisible();
+    await back(c.page);
+    await expect(c.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'off');
+    const kept = await shown(c.page);
+    await aggiungi(a.page, { nome: 'Caffè' });
+    await expect(riga(b.page, 'Caffè')).toHaveCount(1);
+    expect(await shown(c.page)).toEqual(kept);
+    await c.context.close();
+  });
+
+  await test.step("the menu's Sign out says so on the console and keeps the list", async () => {
+    const lines: string[] = [];
+    b.page.on('console', (m) => {
+      if (m.type() === 'log') lines.push(m.text());
+    });
+    const before = await shown(b.page);
+    const session = (await b.context.cookies()).find((c) => c.name === SESSION_COOKIE);
+    expect(session?.value).toBeTruthy();
+    await b.page.getByRole('button', { name: 'Menu' }).click();
+    await b.page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await expect(b.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'off');
+    expect(lines).toEqual(['SignOut']);
+    expect(await shown(b.page)).toEqual(before);
+    // The session ends on the server too (just after the phone lets go of it): its token no
+    // longer opens anything.
+    const me = () =>
+      fetch(`${serverUrl}/api/me`, { headers: { cookie: `${SESSION_COOKIE}=${session?.value}` } });
+    await expect.poll(async () => (await me()).status).toBe(401);
+    await openSettings(b.page);
+    await expect(b.page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  });
+
+  await a.context.close();
+  await b.context.close();
+});

@@ -1,0 +1,201 @@
+import fc from 'fast-check';
+import type { KorvelDatabase } from 'korvel';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  applyChanges,
+  type Change,
+  type ItemFields,
+  liveItems,
+  type PulledChange,
+  serialiseHlc,
+} from 'zuvanta-server/protocol';
+import { applyPage } from './apply';
+import { attachHousehold, currentHousehold } from './household';
+import { outboxStore } from './stores';
+import { items, listById, type TempDb, tempDb } from './testing';
+import { addItem, readOutbox, updateItem } from './writes';
+
+const ITEM_A = '00000000-0000-4000-8000-00000000000a';
+const ITEM_B = '00000000-0000-4000-8000-00000000000b';
+const ITEM_C = '00000000-0000-4000-8000-00000000000c';
+
+const fields = (nome: string, check = 'false'): ItemFields => ({
+  nome,
+  quantita: '',
+  priorita: '',
+  note: '',
+  check,
+});
+
+let n = 0;
+function change(
+  itemId: string,
+  wallMs: number,
+  op: 'put' | 'delete',
+  nome = '',
+  device = 'remote',
+): Change {
+  const base = {
+    changeId: `c${++n}`,
+    deviceId: device,
+    itemId,
+    stamp: serialiseHlc({ wallMs, counter: 0, node: device }),
+  };
+  return op === 'put' ? { ...base, op, fields: fields(nome) } : { ...base, op };
+}
+
+const pulled = (changes: Change[], from = 1): PulledChange[] =>
+  changes.map((c, i) => ({ ...c, seq: from + i }));
+
+let temp: TempDb;
+let db: KorvelDatabase;
+
+beforeEach(async () => {
+  temp = tempDb();
+  db = await temp.open();
+  await attachHousehold(db, items, { id: 'h1', name: 'Home' });
+});
+
+afterEach(async () => {
+  await temp.remove();
+});
+
+describe('applying a pulled page', () => {
+  const cases: { name: string; changes: Change[]; expected: [string, string][] }[] = [
+    {
+      name: 'a new item appears',
+      changes: [change(ITEM_A, 1000, 'put', 'pane')],
+      expected: [[ITEM_A, 'pane']],
+    },
+    {
+      name: 'a later edit wins over an earlier one, in either order',
+      changes: [change(ITEM_A, 2000, 'put', 'nuovo'), change(ITEM_A, 1000, 'put', 'vecchio')],
+      expected: [[ITEM_A, 'nuovo']],
+    },
+    {
+      name: 'a delete removes the item',
+      changes: [change(ITEM_A, 1000, 'put', 'pane'), change(ITEM_A, 2000, 'delete')],
+      expected: [],
+    },
+    {
+      name: 'an older edit arriving after the delete does not bring it back',
+      changes: [change(ITEM_A, 3000, 'delete'), change(ITEM_A, 2000, 'put', 'tardi')],
+      expected: [],
+    },
+    {
+      name: 'an edit stamped after the delete brings it back',
+      changes: [
+        change(ITEM_A, 1000, 'put', 'pane'),
+        change(ITEM_A, 2000, 'delete'),
+        change(ITEM_A, 3000, 'put', 'di nuovo'),
+      ],
+      expected: [[ITEM_A, 'di nuovo']],
+    },
+    {
+      name: 'a delete of an item never seen leaves only its tombstone',
+      changes: [change(ITEM_B, 1000, 'delete'), change(ITEM_C, 1000, 'put', 'latte')],
+      expected: [[ITEM_C, 'latte']],
+    },
+  ];
+
+  for (const { name, changes, expected } of cases) {
+    it(name, async () => {
+      const result = await applyPage(db, items, 'h1', pulled(changes), changes.length);
+      expect(result.applied).toBe(true);
+      const shown = [...(await listById(db))].map(([id, f]) => [id, f.nome]);
+      expect(shown).toEqual(expected);
+    });
+  }
+
+  it('changes nothing the second time, and writes nothing to the outbox', async () => {
+    const page = pulled([change(ITEM_A, 1000, 'put', 'pane'), change(ITEM_B, 1000, 'delete')]);
+    expect((await applyPage(db, items, 'h1', page, 2)).changed).toBe(2);
+    expect((await applyPage(db, items, 'h1', page, 2)).changed).toBe(0);
+    expect(await readOutbox(db, 100)).toEqual([]);
+    expect((await currentHousehold(db))?.cursor).toBe(2);
+  });
+
+  it('keeps a local edit that is later than the pulled one, and loses to a later one', async () => {
+    const key = await addItem(db, items, { ...fields('mio'), id: null });
+    const [local] = await readOutbox(db, 1);
+    const itemId = local!.change.itemId;
+    const older = change(itemId, 1000, 'put', 'vecchio');
+    await applyPage(db, items, 'h1', pulled([older]), 1);
+    expect((await listById(db)).get(itemId)?.nome).toBe('mio');
+    const later = change(itemId, Date.now() + 60_000, 'put', 'loro');
+    await applyPage(db, items, 'h1', pulled([later], 2), 2);
+    expect((await listById(db)).get(itemId)?.nome).toBe('loro');
+    // Same record: the screens keep their key for it.
+    expect((await db.transaction((txn) => items.find(txn))).map((e) => e.key)).toEqual([key]);
+    // A local edit after a pulled stamp from the future is stamped later still, and so wins.
+    await updateItem(db, items, key, { nome: 'ancora mio' });
+    const queued = (await readOutbox(db, 10)).map((e) => e.change);
+    expect(queued[queued.length - 1]!.stamp > later.stamp).toBe(true);
+  });
+
+  it('drops a page for a household this device has left meanwhile', async () => {
+    await attachHousehold(db, items, { id: 'h2', name: 'Other' });
+    const result = await applyPage(db, items, 'h1', pulled([change(ITEM_A, 1, 'put', 'x')]), 5);
+    expect(result).toEqual({ applied: false, changed: 0 });
+    expect(await listById(db)).toEqual(new Map());
+    expect((await currentHousehold(db))?.cursor).toBe(0);
+  });
+
+  it('skips a malformed change and applies the rest', async () => {
+    const bad = { ...change(ITEM_A, 1000, 'put', 'x'), stamp: 'yesterday' } as Change;
+    const good = change(ITEM_B, 1000, 'put', 'buono');
+    await applyPage(db, items, 'h1', pulled([bad, good]), 2);
+    expect([...(await listById(db)).keys()]).toEqual([ITEM_B]);
+  });
+});
+
+describe('devices that apply the same changes in different orders', () => {
+  const itemIds = [ITEM_A, ITEM_B, ITEM_C];
+  const arbChange = fc
+    .record({
+      item: fc.constantFrom(...itemIds),
+      wall: fc.integer({ min: 1, max: 6 }),
+      device: fc.constantFrom('d1', 'd2', 'd3'),
+      op: fc.constantFrom('put', 'put', 'delete'),
+      nome: fc.constantFrom('x', 'y', 'z'),
+    })
+    .map(({ item, wall, device, op, nome }) =>
+      change(item, wall * 1000, op as 'put' | 'delete', nome, device),
+    );
+
+  it('end with the same list, the one the merge rule gives', async () => {
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(arbChange, { minLength: 1, maxLength: 12 }),
+        fc.func(fc.integer()),
+        fc.integer({ min: 1, max: 4 }),
+        async (changes, order, pageSize) => {
+          const shuffled = [...changes, ...changes.slice(0, 3)]
+            .map((c, i) => ({ c, k: order(i) }))
+            .sort((a, b) => a.k - b.k)
+            .map(({ c }) => c);
+          const lists: Map<string, ItemFields>[] = [];
+          for (const sequence of [changes, shuffled]) {
+            const device = tempDb();
+            const ddb = await device.open();
+            await attachHousehold(ddb, items, { id: `h${++run}`, name: 'Home' });
+            for (let i = 0; i < sequence.length; i += pageSize) {
+              const page = pulled(sequence.slice(i, i + pageSize), i + 1);
+              await applyPage(ddb, items, `h${run}`, page, i + page.length);
+            }
+            lists.push(await listById(ddb));
+            expect(await ddb.transaction((txn) => outboxStore.find(txn))).toEqual([]);
+            await device.remove();
+          }
+          const state = new Map();
+          applyChanges(state, changes);
+          const expected = liveItems(state);
+          expect(lists[0]).toEqual(expected);
+          expect(lists[1]).toEqual(expected);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});

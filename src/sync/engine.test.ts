@@ -1,0 +1,369 @@
+import fc from 'fast-check';
+import type { KorvelDatabase } from 'korvel';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Change, liveItems, type PutChange, serialiseHlc } from 'zuvanta-server/protocol';
+import { SyncError } from './api';
+import { type EngineOptions, type EventStream, SyncEngine } from './engine';
+import { currentHousehold } from './household';
+import { FakeServer, items, listById, type TempDb, tempDb } from './testing';
+import { addItem, deleteItem, readOutbox, updateItem } from './writes';
+
+const item = (nome: string) => ({ nome, quantita: '', priorita: '', note: '', check: 'false' });
+
+let seq = 0;
+const remote = (itemId: string, nome: string): Change => ({
+  changeId: `r${++seq}`,
+  deviceId: 'other',
+  itemId,
+  stamp: serialiseHlc({ wallMs: Date.now() + seq, counter: 0, node: 'other' }),
+  op: 'put',
+  fields: item(nome),
+});
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+async function names(db: KorvelDatabase): Promise<string[]> {
+  const all = await db.transaction((txn) => items.find(txn));
+  return all.map((e) => String(e.value.nome)).sort();
+}
+
+class FakeStream implements EventStream {
+  onerror: ((event: Event) => void) | null = null;
+  readyState = 1;
+  readonly handlers = new Map<string, ((event: MessageEvent) => void)[]>();
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
+    this.handlers.set(type, [...(this.handlers.get(type) ?? []), listener]);
+  }
+  emit(type: string, data: unknown): void {
+    for (const h of this.handlers.get(type) ?? []) {
+      h(new MessageEvent(type, { data: JSON.stringify(data) }));
+    }
+  }
+  close(): void {
+    this.readyState = 2;
+  }
+}
+
+let temp: TempDb;
+let server: FakeServer;
+let online: boolean;
+let connectivity: () => void;
+let streams: FakeStream[];
+let engine: SyncEngine;
+
+function makeEngine(extra: Partial<EngineOptions> = {}): SyncEngine {
+  return new SyncEngine({
+    openDb: () => temp.open(),
+    items,
+    defaultServer: '/api',
+    fetch: server.fetch,
+    isOnline: () => online,
+    watchConnectivity: (onChange) => {
+      connectivity = onChange;
+      return () => {};
+    },
+    openEvents: () => {
+      const stream = new FakeStream();
+      streams.push(stream);
+      return stream;
+    },
+    retry: { firstMs: 5, maxMs: 20 },
+    ...extra,
+  });
+}
+
+/** Waits until the engine's status is the kind given (a retry may have to come first). */
+async function settles(kind: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await engine.idle();
+      expect(engine.getSnapshot().status.kind).toBe(kind);
+    },
+    { timeout: 2000, interval: 5 },
+  );
+}
+
+beforeEach(async () => {
+  temp = tempDb();
+  server = new FakeServer();
+  online = true;
+  streams = [];
+  engine = makeEngine();
+  await engine.start();
+});
+
+afterEach(async () => {
+  engine.stop();
+  await engine.idle();
+  await temp.remove();
+});
+
+async function signedInAndShared(): Promise<KorvelDatabase> {
+  server.householdGone = true; // the account has no household yet: sharing makes it
+  await engine.signIn('a@example.test', 'password1');
+  server.householdGone = false;
+  await engine.share();
+  await settles('synced');
+  return temp.open();
+}
+
+describe('the sync loop', () => {
+  it('pushes what was there before sharing and what is added after, then empties the outbox', async () => {
+    const db = await temp.open();
+    await addItem(db, items, { ...item('prima'), id: null });
+    expect(engine.getSnapshot().status.kind).toBe('off');
+    await signedInAndShared();
+    await addItem(db, items, { ...item('dopo'), id: null });
+    await settles('synced');
+    const onServer = [...server.state.values()].map((c) => (c as PutChange).fields.nome).sort();
+    expect(onServer).toEqual(['dopo', 'prima']);
+    expect(await readOutbox(db, 10)).toEqual([]);
+  });
+
+  it("pulls others' changes when the stream says so, and tells the list", async () => {
+    const db = await signedInAndShared();
+    const applied = vi.fn();
+    engine.onApplied(applied);
+    server.pushFromElsewhere([remote(uuid(1), 'latte')]);
+    streams[0]!.emit('change', { cursor: server.seq });
+    await settles('synced');
+    expect(await names(db)).toEqual(['latte']);
+    expect(applied).toHaveBeenCalledWith(1);
+    // A hint for a cursor already pulled asks for nothing.
+    const pulls = server.pulls;
+    streams[0]!.emit('change', { cursor: 1 });
+    await engine.idle();
+    expect(server.pulls).toBe(pulls);
+    expect((await currentHousehold(db))?.cursor).toBe(server.seq);
+  });
+
+  it('shows "syncing" for changes to send, not for a pull while all is sent', async () => {
+    const db = await signedInAndShared();
+    const kinds: string[] = [];
+    engine.subscribe(() => kinds.push(engine.getSnapshot().status.kind));
+    server.pushFromElsewhere([remote(uuid(1), 'latte')]);
+    streams[0]!.emit('change', { cursor: server.seq });
+    await settles('synced');
+    expect(kinds).toEqual([]);
+    await addItem(db, items, { ...item('pane'), id: null });
+    await settles('synced');
+    expect(kinds).toEqual(['syncing', 'synced']);
+  });
+
+  it('pages through a long pull', async () => {
+    const db = await signedInAndShared();
+    server.pullLimit = 2;
+    server.pushFromElsewhere([1, 2, 3, 4, 5].map((i) => remote(uuid(i), `n${i}`)));
+    engine.kick();
+    await settles('synced');
+    expect(await names(db)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+  });
+
+  it('sends a push whose answer was lost again, and the server applies it once', async () => {
+    const db = await signedInAndShared();
+    const pushes = server.pushes;
+    server.failNext = ['after'];
+    await addItem(db, items, { ...item('una volta'), id: null });
+    await settles('synced');
+    // Sent twice (its answer lost the first time), taken once.
+    expect(server.pushes).toBe(pushes + 2);
+    expect(server.seen.size).toBe(1);
+    expect(await readOutbox(db, 10)).toEqual([]);
+  });
+
+  it('waits while offline, shows it, and pushes once back online', async () => {
+    const db = await signedInAndShared();
+    online = false;
+    connectivity();
+    expect(engine.getSnapshot().status.kind).toBe('offline');
+    expect(streams[0]!.readyState).toBe(2);
+    await addItem(db, items, { ...item('offline'), id: null });
+    await engine.idle();
+    expect(server.state.size).toBe(0);
+    online = true;
+    connectivity();
+    await settles('synced');
+    expect(server.state.size).toBe(1);
+    expect(streams).toHaveLength(2);
+  });
+
+  it('opens a stream that was refused outright again once a sync gets through', async () => {
+    await signedInAndShared();
+    const first = streams[0]!;
+    server.failNext = ['before'];
+    first.readyState = 2;
+    first.onerror?.(new Event('error'));
+    // The refusal made it sync, which failed; the retry gets through and reopens the stream.
+    await settles('synced');
+    await vi.waitFor(() => expect(streams).toHaveLength(2), { timeout: 2000, interval: 5 });
+    expect(streams[1]!.readyState).toBe(1);
+  });
+
+  it('leaves the server alone while another window holds the list, and says so', async () => {
+    let paused: string | null = null;
+    engine.stop();
+    engine = makeEngine({ pausedBecause: () => paused });
+    await engine.start();
+    const db = await signedInAndShared();
+    paused = 'Open in another window.';
+    connectivity();
+    expect(engine.getSnapshot().status).toEqual({ kind: 'offline', reason: paused });
+    const requests = server.requests;
+    await addItem(db, items, { ...item('dopo'), id: null });
+    streams[streams.length - 1]!.emit('resync', {});
+    await engine.idle();
+    expect(server.requests).toBe(requests);
+    paused = null;
+    connectivity();
+    await settles('synced');
+    expect(server.state.size).toBe(1);
+  });
+
+  it('retries after a failure that is not its fault, showing the reason meanwhile', async () => {
+    await signedInAndShared();
+    server.failNext = ['before', 'before'];
+    engine.kick();
+    await engine.idle();
+    expect(engine.getSnapshot().status).toMatchObject({ kind: 'offline' });
+    expect((engine.getSnapshot().status as { reason: string }).reason).toMatch(/Cannot reach/);
+    await settles('synced');
+  });
+});
+
+describe('when the server says no', () => {
+  it('a lost session stops the sync with a reason, keeps the list, and a sign-in resumes', async () => {
+    const db = await signedInAndShared();
+    await addItem(db, items, { ...item('tenuto'), id: null });
+    await settles('synced');
+    server.signedIn = false;
+    engine.kick();
+    await settles('error');
+    expect(engine.getSnapshot()).toMatchObject({
+      email: null,
+      status: { reason: expect.stringMatching(/sign in again/) },
+    });
+    expect(await names(db)).toEqual(['tenuto']);
+    await engine.signIn('a@example.test', 'password1');
+    await settles('synced');
+    expect(engine.getSnapshot().household?.id).toBe('h1');
+  });
+
+  it('a household gone stops sharing here and keeps the items', async () => {
+    const db = await signedInAndShared();
+    await addItem(db, items, { ...item('resta'), id: null });
+    await settles('synced');
+    server.householdGone = true;
+    engine.kick();
+    await settles('error');
+    expect(engine.getSnapshot().household).toBeNull();
+    expect(await currentHousehold(db)).toBeNull();
+    expect(await names(db)).toEqual(['resta']);
+  });
+
+  it('sharing and joining need an account; joining needs no list shared already', async () => {
+    await expect(engine.share()).rejects.toThrow(/Sign in first/);
+    await signedInAndShared();
+    await expect(engine.join('ABCD')).rejects.toThrow(/leave it first/);
+    await engine.leave();
+    expect(engine.getSnapshot().household).toBeNull();
+    await expect(engine.join('  ')).rejects.toBeInstanceOf(SyncError);
+  });
+});
+
+describe('signing in', () => {
+  it('a sign-in to an account that shares a list elsewhere joins it, items and all', async () => {
+    const db = await temp.open();
+    await addItem(db, items, { ...item('mio'), id: null });
+    server.pushFromElsewhere([remote(uuid(1), 'loro')]);
+    await engine.signIn('a@example.test', 'password1');
+    await settles('synced');
+    expect(engine.getSnapshot().household?.id).toBe('h1');
+    expect(await names(db)).toEqual(['loro', 'mio']);
+    expect(server.state.size).toBe(2);
+  });
+
+  const refused: [string, string, string, boolean, RegExp][] = [
+    ['no email', '', 'password1', false, /email address/],
+    ['no at sign', 'anna', 'password1', true, /email address/],
+    ['no password at sign-in', 'a@example.test', '', false, /Enter your password/],
+    ['short password at sign-up', 'a@example.test', 'short', true, /8 to 200 characters/],
+  ];
+  for (const [name, address, password, create, message] of refused) {
+    it(`refuses ${name} before asking the server`, async () => {
+      const call = create ? engine.signUp(address, password) : engine.signIn(address, password);
+      await expect(call).rejects.toThrow(message);
+      expect(server.requests).toBe(0);
+      expect(engine.getSnapshot().email).toBeNull();
+    });
+  }
+});
+
+describe('three phones editing one list', () => {
+  const arbAction = fc.record({
+    phone: fc.integer({ min: 0, max: 2 }),
+    action: fc.constantFrom('add', 'add', 'edit', 'edit', 'tick', 'delete', 'sync'),
+    pick: fc.nat(),
+    nome: fc.constantFrom('pane', 'latte', 'uova'),
+  });
+
+  it('end with one list, the server one, whatever the order of edits and syncs', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(arbAction, { minLength: 1, maxLength: 25 }), async (actions) => {
+        const shared = new FakeServer();
+        shared.householdGone = true;
+        const phones = [0, 1, 2].map(() => {
+          const t = tempDb();
+          const e = new SyncEngine({
+            openDb: () => t.open(),
+            items,
+            defaultServer: '/api',
+            fetch: shared.fetch,
+            pollMs: 0,
+          });
+          return { t, e };
+        });
+        try {
+          await phones[0]!.e.signIn('a@example.test', 'password1');
+          shared.householdGone = false;
+          await phones[0]!.e.share();
+          for (const p of phones.slice(1)) await p.e.signIn('a@example.test', 'password1');
+          let n = 0;
+          for (const { phone, action, pick, nome } of actions) {
+            const { t, e } = phones[phone]!;
+            const db = await t.open();
+            if (action === 'sync') {
+              e.kick();
+              await e.idle();
+              continue;
+            }
+            const keys = (await items.find(db)).map((s) => s.key);
+            const key = keys[pick % Math.max(1, keys.length)];
+            if (action === 'add' || key === undefined) {
+              await addItem(db, items, { ...item(`${nome}${++n}`), id: null });
+            } else if (action === 'edit') {
+              await updateItem(db, items, key, { nome: `${nome}${++n}` });
+            } else if (action === 'tick') {
+              await updateItem(db, items, key, { check: 'true' });
+            } else {
+              await deleteItem(db, items, key);
+            }
+          }
+          for (let round = 0; round < 2; round++) {
+            for (const { e } of phones) {
+              e.kick();
+              await e.idle();
+            }
+          }
+          const expected = liveItems(shared.state);
+          for (const { t } of phones) expect(await listById(await t.open())).toEqual(expected);
+        } finally {
+          for (const { t, e } of phones) {
+            e.stop();
+            await e.idle();
+            await t.remove();
+          }
+        }
+      }),
+      { numRuns: 30 },
+    );
+  });
+});

@@ -1,0 +1,569 @@
+// The sync loop of one device: push the outbox, pull past the cursor, hold the event stream open
+// and pull again whenever it says so. It never stands between the user and the local list: saves
+// commit locally and only then tell the loop there is something to push.
+
+import type { KorvelDatabase, StoreRef, ValueMap } from 'korvel';
+import { type InviteResponse, LIMITS } from 'zuvanta-server/protocol';
+import { type FetchLike, normaliseServerAddress, SyncApi, SyncError } from './api';
+import { applyPage } from './apply';
+import {
+  attachHousehold,
+  currentHousehold,
+  detachHousehold,
+  readState,
+  saveAccount,
+} from './household';
+import { onOutboxWritten, readOutbox, removePushed } from './writes';
+
+export type SyncStatus =
+  /** Not signed in, or the list is not shared: the app works on its own. */
+  | { kind: 'off' }
+  | { kind: 'syncing' }
+  | { kind: 'synced' }
+  | { kind: 'offline'; reason: string }
+  | { kind: 'error'; reason: string };
+
+export interface SyncSnapshot {
+  readonly status: SyncStatus;
+  /** The server address in use. */
+  readonly server: string;
+  /** The signed-in account, as this device last knew it. */
+  readonly email: string | null;
+  readonly household: { readonly id: string; readonly name: string } | null;
+}
+
+/** What the engine uses of an EventSource. */
+export interface EventStream {
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void;
+  onerror: ((event: Event) => void) | null;
+  readonly readyState: number;
+  close(): void;
+}
+
+const CLOSED = 2;
+
+export interface EngineOptions {
+  openDb(): Promise<KorvelDatabase>;
+  items: StoreRef<number, ValueMap>;
+  /** The server address when none was chosen in Settings. */
+  defaultServer: string;
+  fetch?: FetchLike;
+  /** Opens the live stream; without it the engine only syncs after local changes. */
+  openEvents?: (url: string) => EventStream;
+  isOnline?: () => boolean;
+  /**
+   * Why this page must leave the list alone for now (another window holds it), or null. The
+   * engine waits then as it does offline; `watchConnectivity` tells it when this changes.
+   */
+  pausedBecause?: () => string | null;
+  /** Tells the engine when the device goes on- or offline; gives the unsubscribe. */
+  watchConnectivity?: (onChange: () => void) => () => void;
+  retry?: { firstMs: number; maxMs: number };
+  /**
+   * Pulls this often even without a word from the stream, which a dead connection can keep
+   * quiet without anyone noticing; 0 turns it off.
+   */
+  pollMs?: number;
+  householdName?: string;
+}
+
+const DEFAULT_RETRY = { firstMs: 1000, maxMs: 30_000 };
+
+export class SyncEngine {
+  private snapshot: SyncSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly appliedListeners = new Set<(changed: number) => void>();
+  private api: SyncApi;
+  private startPromise: Promise<void> | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private events: EventStream | null = null;
+  private eventsRetry: ReturnType<typeof setTimeout> | null = null;
+  private cursor = 0;
+  /** What `online()` said when last looked at: only a change of it restarts the stream. */
+  private wasOnline = true;
+  private stopped = false;
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(private readonly options: EngineOptions) {
+    const server = normaliseServerAddress(options.defaultServer);
+    this.api = new SyncApi(server, options.fetch);
+    this.snapshot = { status: { kind: 'off' }, server, email: null, household: null };
+  }
+
+  // For React's useSyncExternalStore.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): SyncSnapshot => this.snapshot;
+
+  /** Called after pulled changes changed the local list, with how many items changed. */
+  onApplied(listener: (changed: number) => void): () => void {
+    this.appliedListeners.add(listener);
+    return () => this.appliedListeners.delete(listener);
+  }
+
+  /** Loads what the device remembers and starts syncing if it shares a list. Idempotent. */
+  start(): Promise<void> {
+    this.startPromise ??= this.load().catch((error) => {
+      // The database could not be opened: the next call tries again.
+      this.startPromise = null;
+      throw error;
+    });
+    return this.startPromise;
+  }
+
+  private async load(): Promise<void> {
+    const db = await this.options.openDb();
+    const state = await readState(db);
+    if (state.server) this.switchServer(state.server);
+    this.cursor = state.household?.cursor ?? 0;
+    this.update({
+      email: state.account?.email ?? null,
+      household: state.household ? { id: state.household.id, name: state.household.name } : null,
+    });
+    this.cleanups.push(onOutboxWritten(() => this.kick()));
+    if (this.options.watchConnectivity) {
+      this.cleanups.push(this.options.watchConnectivity(() => this.connectivityChanged()));
+    }
+    this.wasOnline = this.online();
+    const pollMs = this.options.pollMs ?? 60_000;
+    if (pollMs > 0) {
+      const poll = setInterval(() => this.kick(), pollMs);
+      this.cleanups.push(() => clearInterval(poll));
+    }
+    this.resume();
+  }
+
+  /** Stops for good: no more requests, streams or timers (for tests and page teardown). */
+  stop(): void {
+    this.stopped = true;
+    this.closeEvents();
+    this.clearRetry();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+
+  private get active(): boolean {
+    return !this.stopped && this.snapshot.email !== null && this.snapshot.household !== null;
+  }
+
+  /** Whether the engine may talk to the server now: online, and not paused. */
+  private online(): boolean {
+    return (this.options.isOnline?.() ?? true) && this.pausedBecause() === null;
+  }
+
+  private pausedBecause(): string | null {
+    return this.options.pausedBecause?.() ?? null;
+  }
+
+  private update(patch: Partial<SyncSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  private setStatus(status: SyncStatus): void {
+    const now = this.snapshot.status;
+    if (now.kind === status.kind && JSON.stringify(now) === JSON.stringify(status)) return;
+    this.update({ status });
+  }
+
+  private switchServer(address: string): void {
+    this.api = new SyncApi(normaliseServerAddress(address), this.options.fetch);
+    this.update({ server: this.api.base });
+  }
+
+  /** After a sign-in, a join or coming back online: stream and sync, or say why not. */
+  private resume(): void {
+    if (!this.active) {
+      this.closeEvents();
+      if (this.snapshot.status.kind !== 'error') this.setStatus({ kind: 'off' });
+      return;
+    }
+    if (!this.online()) {
+      this.closeEvents();
+      const reason = this.pausedBecause() ?? 'This device is offline: changes wait here.';
+      this.setStatus({ kind: 'offline', reason });
+      return;
+    }
+    this.openEvents();
+    this.kick();
+  }
+
+  private connectivityChanged(): void {
+    const online = this.online();
+    if (online === this.wasOnline) return;
+    this.wasOnline = online;
+    if (online) {
+      this.failures = 0;
+      this.clearRetry();
+    }
+    // A stream from before the change may be dead without knowing it: a new one replaces it.
+    this.closeEvents();
+    this.resume();
+  }
+
+  /** Asks for a sync soon; one runs at a time, and a request during one makes one more. */
+  kick(): void {
+    if (!this.active || !this.online()) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.clearRetry();
+    this.running = this.loop().finally(() => {
+      this.running = null;
+    });
+  }
+
+  /** Resolves once no sync is running (and none was asked for while one ran). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async loop(): Promise<void> {
+    do {
+      this.again = false;
+      await this.cycle();
+    } while (this.again && this.active && this.online());
+  }
+
+  private async cycle(): Promise<void> {
+    const household = this.snapshot.household;
+    if (!household) return;
+    try {
+      const db = await this.options.openDb();
+      // A pull while all is sent leaves "synced" as it is: the status region is read aloud, and
+      // a change of words for every hint from the stream would be noise.
+      const pending = (await readOutbox(db, 1)).length > 0;
+      if (pending || this.snapshot.status.kind !== 'synced') this.setStatus({ kind: 'syncing' });
+      await this.pushAll(db, household.id);
+      await this.pullAll(db, household.id);
+      const recovered = this.failures > 0;
+      this.failures = 0;
+      if (this.active) {
+        this.setStatus({ kind: 'synced' });
+        // After the server was away the stream may have given up, or hang on a connection that
+        // no longer leads anywhere (a proxy may keep it open): a new one replaces it now.
+        if (recovered) this.closeEvents();
+        if (!this.events) this.openEvents(true);
+      }
+    } catch (error) {
+      await this.failed(error).catch((again: Error) => {
+        this.setStatus({
+          kind: 'error',
+          reason: `Sync could not record a failure on this phone (${again.message}): reload the app.`,
+        });
+      });
+    }
+  }
+
+  private async pushAll(db: KorvelDatabase, householdId: string): Promise<void> {
+    for (;;) {
+      const batch = await readOutbox(db, LIMITS.batchMax);
+      if (batch.length === 0) return;
+      const answer = await this.api.push(
+        householdId,
+        batch.map((entry) => entry.change),
+      );
+      const known = new Set([...answer.accepted, ...answer.duplicates]);
+      const removed = await removePushed(db, batch, known);
+      // The server names every change it took; one it did not name stays for the next try.
+      if (removed < batch.length) {
+        if (removed === 0) {
+          throw new SyncError(
+            'unavailable',
+            'The sync server did not confirm the changes sent: the app sends them again shortly.',
+          );
+        }
+        return;
+      }
+    }
+  }
+
+  private async pullAll(db: KorvelDatabase, householdId: string): Promise<void> {
+    for (;;) {
+      const page = await this.api.pull(householdId, this.cursor, LIMITS.pullMax);
+      const result = await applyPage(
+        db,
+        this.options.items,
+        householdId,
+        page.changes,
+        page.cursor,
+      );
+      if (!result.applied) return;
+      // A page that does not move the cursor would be asked for again and again.
+      const moved = page.cursor > this.cursor;
+      this.cursor = Math.max(this.cursor, page.cursor);
+      if (result.changed > 0)
+        for (const listener of this.appliedListeners) listener(result.changed);
+      if (!page.more || !moved) return;
+    }
+  }
+
+  private async failed(error: unknown): Promise<void> {
+    const e =
+      error instanceof SyncError
+        ? error
+        : new SyncError(
+            'unavailable',
+            `Sync stopped on an unexpected problem (${(error as Error)?.message ?? error}): it tries again shortly.`,
+          );
+    if (e.kind === 'signed_out') {
+      const db = await this.options.openDb();
+      await saveAccount(db, null);
+      this.update({ email: null });
+      this.closeEvents();
+      this.setStatus({ kind: 'error', reason: e.message });
+      return;
+    }
+    if (e.kind === 'not_found') {
+      const db = await this.options.openDb();
+      await detachHousehold(db);
+      this.cursor = 0;
+      this.update({ household: null });
+      this.closeEvents();
+      this.setStatus({
+        kind: 'error',
+        reason:
+          'This list is no longer shared with this account (it was left or deleted elsewhere): its items stay on this phone.',
+      });
+      return;
+    }
+    this.failures++;
+    // What was asked for meanwhile waits for the retry, not for another try at once.
+    this.again = false;
+    if (e.kind === 'network' || !this.online()) {
+      this.setStatus({ kind: 'offline', reason: e.message });
+    } else {
+      this.setStatus({ kind: 'error', reason: e.message });
+    }
+    // Offline, the `online` event resumes; otherwise wait longer after each failure in a row.
+    if (!this.online()) return;
+    const retry = this.options.retry ?? DEFAULT_RETRY;
+    const backoff = Math.min(retry.maxMs, retry.firstMs * 2 ** (this.failures - 1));
+    const asked = e.retryAfter !== undefined ? e.retryAfter * 1000 : 0;
+    const delay = Math.max(asked, backoff * (0.5 + Math.random() / 2));
+    this.clearRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.kick();
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private openEvents(now = false): void {
+    const open = this.options.openEvents;
+    const household = this.snapshot.household;
+    if (!open || !household || this.events) return;
+    if (this.eventsRetry !== null) {
+      if (!now) return;
+      clearTimeout(this.eventsRetry);
+      this.eventsRetry = null;
+    }
+    const stream = open(this.api.eventsUrl(household.id));
+    this.events = stream;
+    const pullIfBehind = (event: MessageEvent) => {
+      let cursor = Number.POSITIVE_INFINITY;
+      try {
+        const data = JSON.parse(String(event.data)) as { cursor?: unknown };
+        if (typeof data.cursor === 'number') cursor = data.cursor;
+      } catch {
+        // No readable cursor: pulling is always safe.
+      }
+      if (cursor > this.cursor) this.kick();
+    };
+    // "ready" comes on every (re)connect: whatever happened during the gap, pull.
+    stream.addEventListener('ready', () => {
+      this.kick();
+    });
+    stream.addEventListener('change', pullIfBehind);
+    stream.addEventListener('resync', () => this.kick());
+    stream.onerror = () => {
+      if (stream.readyState !== CLOSED || this.events !== stream) return;
+      // Refused outright (signed out, gone, server down): a sync finds out why; try again later.
+      this.events = null;
+      this.kick();
+      const retry = this.options.retry ?? DEFAULT_RETRY;
+      this.eventsRetry = setTimeout(
+        () => {
+          this.eventsRetry = null;
+          if (this.active && this.online()) this.openEvents();
+        },
+        Math.min(retry.maxMs, retry.firstMs * 2 ** Math.min(this.failures, 5)),
+      );
+    };
+  }
+
+  private closeEvents(): void {
+    this.events?.close();
+    this.events = null;
+    if (this.eventsRetry !== null) clearTimeout(this.eventsRetry);
+    this.eventsRetry = null;
+  }
+
+  // What the Settings page does. Each throws a SyncError that says what to do when it fails.
+
+  async signUp(email: string, password: string, server?: string): Promise<void> {
+    await this.signInWith(email, password, server, true);
+  }
+
+  async signIn(email: string, password: string, server?: string): Promise<void> {
+    await this.signInWith(email, password, server, false);
+  }
+
+  private async signInWith(
+    email: string,
+    password: string,
+    server: string | undefined,
+    create: boolean,
+  ): Promise<void> {
+    await this.start();
+    const address = email.trim();
+    checkCredentials(address, password, create);
+    const base = normaliseServerAddress(server ?? this.snapshot.server);
+    const api = new SyncApi(base, this.options.fetch);
+    const session = create
+      ? await api.signUp(address, password)
+      : await api.signIn(address, password);
+    const me = await api.me();
+    this.api = api;
+    const db = await this.options.openDb();
+    await saveAccount(db, { email: session.user.email }, base);
+    const stored = await currentHousehold(db);
+    let household = stored ? { id: stored.id, name: stored.name } : null;
+    if (stored && !me.households.some((h) => h.id === stored.id)) {
+      // Another account's list: this one cannot sync it, and it stays on the phone unshared.
+      await detachHousehold(db);
+      household = null;
+    }
+    if (!household && me.households.length > 0) {
+      // The account already shares a list (from another phone): this phone joins it.
+      const first = me.households[0]!;
+      await attachHousehold(db, this.options.items, first);
+      household = { id: first.id, name: first.name };
+    }
+    this.cursor = household && stored?.id === household.id ? stored.cursor : 0;
+    this.update({ server: base, email: session.user.email, household });
+    this.setStatus({ kind: 'off' });
+    this.resume();
+  }
+
+  /** Ends the session on the server (if it can be reached) and here; the list stays. */
+  async signOut(): Promise<void> {
+    await this.start();
+    if (this.snapshot.email === null) return;
+    this.closeEvents();
+    this.clearRetry();
+    const api = this.api;
+    const db = await this.options.openDb();
+    await saveAccount(db, null);
+    this.update({ email: null });
+    this.setStatus({ kind: 'off' });
+    try {
+      await api.signOut();
+    } catch (error) {
+      if (error instanceof SyncError && error.kind === 'signed_out') return;
+      throw new SyncError(
+        'network',
+        'Signed out on this phone, but the server could not be told: sign in and out again once online to end that session.',
+      );
+    }
+  }
+
+  /** Shares the list (making the household the first time) and gives a fresh invite code. */
+  async share(): Promise<InviteResponse> {
+    await this.start();
+    this.requireSignedIn();
+    let household = this.snapshot.household;
+    if (!household) {
+      const made = (await this.api.createHousehold(this.options.householdName ?? 'Shopping list'))
+        .household;
+      const db = await this.options.openDb();
+      await attachHousehold(db, this.options.items, made);
+      household = { id: made.id, name: made.name };
+      this.cursor = 0;
+      this.update({ household });
+      this.setStatus({ kind: 'off' });
+      this.resume();
+    }
+    return this.api.invite(household.id);
+  }
+
+  /** Joins the household of an invite code; this phone's items join its list. */
+  async join(code: string): Promise<void> {
+    await this.start();
+    this.requireSignedIn();
+    if (this.snapshot.household) {
+      throw new SyncError(
+        'refused',
+        'This phone already shares a list: leave it first, then join the other one.',
+      );
+    }
+    const trimmed = code.trim();
+    if (trimmed === '') {
+      throw new SyncError('refused', 'Enter the invite code from the phone that shared the list.');
+    }
+    const joined = (await this.api.join(trimmed)).household;
+    const db = await this.options.openDb();
+    await attachHousehold(db, this.options.items, joined);
+    this.cursor = 0;
+    this.update({ household: { id: joined.id, name: joined.name } });
+    this.setStatus({ kind: 'off' });
+    this.resume();
+  }
+
+  /** Leaves the household after sending what is still waiting; the items stay on this phone. */
+  async leave(): Promise<void> {
+    await this.start();
+    const household = this.snapshot.household;
+    if (!household) return;
+    this.requireSignedIn();
+    await this.idle();
+    const db = await this.options.openDb();
+    // What was changed here reaches the others before this phone goes.
+    await this.pushAll(db, household.id).catch(() => {});
+    try {
+      await this.api.leave(household.id);
+    } catch (error) {
+      if (!(error instanceof SyncError && error.kind === 'not_found')) throw error;
+    }
+    this.closeEvents();
+    this.clearRetry();
+    await detachHousehold(db);
+    this.cursor = 0;
+    this.update({ household: null });
+    this.setStatus({ kind: 'off' });
+  }
+
+  private requireSignedIn(): void {
+    if (this.snapshot.email === null) {
+      throw new SyncError('refused', 'Sign in first: sharing needs an account.');
+    }
+  }
+}
+
+/** Refuses here what the server would refuse, in the words of this form. */
+function checkCredentials(email: string, password: string, create: boolean): void {
+  if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > LIMITS.emailMax) {
+    throw new SyncError('refused', 'Enter your email address, such as name@example.com.');
+  }
+  if (!create) {
+    if (password === '') throw new SyncError('refused', 'Enter your password.');
+    return;
+  }
+  const length = [...password].length;
+  if (length < LIMITS.passwordMin || length > LIMITS.passwordMax) {
+    throw new SyncError(
+      'refused',
+      `Choose a password of ${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`,
+    );
+  }
+}

@@ -1,0 +1,171 @@
+import type { KorvelDatabase } from 'korvel';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Change, isUuid, type PutChange, parseHlc } from 'zuvanta-server/protocol';
+import { attachHousehold, detachHousehold } from './household';
+import { idsStore, itemsStore, outboxStore, stateStore } from './stores';
+import { items, type TempDb, tempDb } from './testing';
+import {
+  addItem,
+  deleteItem,
+  onOutboxWritten,
+  readOutbox,
+  removePushed,
+  updateItem,
+} from './writes';
+
+const item = (nome: string, extra: Record<string, string> = {}) => ({
+  nome,
+  quantita: '1',
+  priorita: '',
+  note: '',
+  check: 'false',
+  id: null,
+  ...extra,
+});
+
+async function outbox(db: KorvelDatabase): Promise<Change[]> {
+  return (await readOutbox(db, 10_000)).map((entry) => entry.change);
+}
+
+async function storeSizes(db: KorvelDatabase) {
+  return db.transaction(async (txn) => ({
+    ids: (await idsStore.find(txn)).length,
+    items: (await itemsStore.find(txn)).length,
+    outbox: (await outboxStore.find(txn)).length,
+  }));
+}
+
+let temp: TempDb;
+let db: KorvelDatabase;
+
+beforeEach(async () => {
+  temp = tempDb();
+  db = await temp.open();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await temp.remove();
+});
+
+describe('local writes of a list that is not shared', () => {
+  it('keep nothing for the sync and tell nobody', async () => {
+    const told = vi.fn();
+    const stop = onOutboxWritten(told);
+    const key = await addItem(db, items, item('Pane'));
+    await updateItem(db, items, key, item('Pane nero'));
+    await deleteItem(db, items, key);
+    stop();
+    expect(await storeSizes(db)).toEqual({ ids: 0, items: 0, outbox: 0 });
+    expect(told).not.toHaveBeenCalled();
+  });
+});
+
+describe('local writes of a shared list', () => {
+  beforeEach(async () => {
+    await attachHousehold(db, items, { id: 'h1', name: 'Home' });
+  });
+
+  it('queue a put with a new global id, then puts and a tombstone under the same id', async () => {
+    const key = await addItem(db, items, item('Latte'));
+    await updateItem(db, items, key, { check: 'true' });
+    await deleteItem(db, items, key);
+    const [added, ticked, deleted] = await outbox(db);
+    const fields = { nome: 'Latte', quantita: '1', priorita: '', note: '', check: 'false' };
+    expect(added).toMatchObject({ op: 'put', fields });
+    expect(isUuid(added!.itemId)).toBe(true);
+    // The merged record is what travels, not just the fields the update named.
+    expect((ticked as PutChange).fields).toEqual({ ...fields, check: 'true' });
+    expect(deleted).toMatchObject({ op: 'delete', itemId: added!.itemId });
+    expect(new Set([added!.changeId, ticked!.changeId, deleted!.changeId]).size).toBe(3);
+    expect(added!.stamp < ticked!.stamp && ticked!.stamp < deleted!.stamp).toBe(true);
+    expect(parseHlc(added!.stamp).node).toBe(added!.deviceId);
+    // The key's id is gone with the item; its tombstone stays, to beat older edits.
+    expect(await storeSizes(db)).toEqual({ ids: 0, items: 1, outbox: 3 });
+  });
+
+  it('queue nothing for a key that holds no item', async () => {
+    await updateItem(db, items, 99, item('Nessuno'));
+    await deleteItem(db, items, 99);
+    expect(await outbox(db)).toEqual([]);
+  });
+
+  it('tell the engine after the commit, once per write', async () => {
+    const told = vi.fn();
+    const stop = onOutboxWritten(told);
+    await addItem(db, items, item('Uova'));
+    stop();
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('cut texts past the server limits in the change, not in the item', async () => {
+    const key = await addItem(db, items, item('n'.repeat(250), { note: '😀'.repeat(2001) }));
+    const [change] = (await outbox(db)) as PutChange[];
+    expect(change!.fields.nome).toHaveLength(200);
+    expect([...change!.fields.note]).toHaveLength(2000);
+    const stored = await db.transaction(async (txn) => (await items.find(txn))[0]);
+    expect(stored!.key).toBe(key);
+    expect(stored!.value.nome).toHaveLength(250);
+  });
+
+  it('keep no item whose change could not be queued: the save fails whole', async () => {
+    // A device id no stamp can carry makes the outbox write fail after the item was put.
+    await db.transaction((txn) => stateStore.record('device').put(txn, { id: 'not a device id' }));
+    await expect(addItem(db, items, item('Sale'))).rejects.toThrow(/Device id/);
+    const after = await temp.reopen();
+    expect(await after.transaction((txn) => items.find(txn))).toEqual([]);
+    expect(await outbox(after)).toEqual([]);
+  });
+
+  it('keep the item and its change together across a restart, stamps still rising', async () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(2_000_000_000_000);
+    await addItem(db, items, item('Riso'));
+    const reopened = await temp.reopen();
+    // The wall clock went back: the stored reading still puts the next stamp after the last.
+    now.mockReturnValue(1_000_000_000_000);
+    const key = (await reopened.transaction((txn) => items.find(txn)))[0]!.key;
+    await updateItem(reopened, items, key, { nome: 'Riso rosso' });
+    const [first, second] = await outbox(reopened);
+    expect(second!.itemId).toBe(first!.itemId);
+    expect(second!.stamp > first!.stamp).toBe(true);
+  });
+});
+
+describe('sharing the list for the first time', () => {
+  it('gives every existing item an id and a put, and later items too', async () => {
+    await addItem(db, items, item('uno'));
+    await addItem(db, items, item('due'));
+    expect(await attachHousehold(db, items, { id: 'h1', name: 'Home' })).toBe(2);
+    await addItem(db, items, item('tre'));
+    const queued = await outbox(db);
+    expect(queued.map((c) => (c as PutChange).fields.nome)).toEqual(['uno', 'due', 'tre']);
+    expect(new Set(queued.map((c) => c.itemId)).size).toBe(3);
+  });
+
+  it('starts afresh after leaving: old ids and waiting changes are dropped, items kept', async () => {
+    await attachHousehold(db, items, { id: 'h1', name: 'Home' });
+    await addItem(db, items, item('uno'));
+    await detachHousehold(db);
+    expect(await storeSizes(db)).toEqual({ ids: 0, items: 0, outbox: 0 });
+    await addItem(db, items, item('due'));
+    expect(await attachHousehold(db, items, { id: 'h2', name: 'Other' })).toBe(2);
+  });
+});
+
+describe('taking pushed changes out of the outbox', () => {
+  it('removes only the entries the server named and that still hold the pushed change', async () => {
+    await attachHousehold(db, items, { id: 'h1', name: 'Home' });
+    await addItem(db, items, item('a'));
+    await addItem(db, items, item('b'));
+    await addItem(db, items, item('c'));
+    const batch = await readOutbox(db, 2);
+    expect(batch).toHaveLength(2);
+    // The server confirmed only the first; the second stays for the next push.
+    const removed = await removePushed(db, batch, new Set([batch[0]!.change.changeId]));
+    expect(removed).toBe(1);
+    expect((await outbox(db)).map((c) => (c as PutChange).fields.nome)).toEqual(['b', 'c']);
+    // A stale batch whose key now holds another change removes nothing.
+    const stale = [{ key: batch[1]!.key, change: { ...batch[1]!.change, changeId: 'other' } }];
+    expect(await removePushed(db, stale, new Set(['other']))).toBe(0);
+  });
+});

@@ -1,0 +1,163 @@
+// What the sync keeps beside the items, in the same database file, so that an item change, its
+// outbox entry and the clock reading it used commit in one transaction.
+
+import {
+  intMapStoreFactory,
+  type Key,
+  StoreRef,
+  type Transaction,
+  type Value,
+  type ValueMap,
+} from 'korvel';
+import type { Change, ItemFields } from 'zuvanta-server/protocol';
+import { HlcClock, LIMITS, serialiseHlc } from 'zuvanta-server/protocol';
+
+const mapKind = 'Map<String, Object?>';
+
+/** Named records: the device, the clock, the account and the household (with its cursor). */
+export const stateStore = new StoreRef<string, ValueMap>('sync_state', 'String', mapKind);
+/** An item's local key → `{g}`, its global id. */
+export const idsStore = intMapStoreFactory.store('sync_ids');
+/** A global id → `{k, stamp, op, changeId, deviceId}`: its local key (null once deleted) and the
+ * version the local list holds, which a pulled change must beat. */
+export const itemsStore = new StoreRef<string, ValueMap>('sync_items', 'String', mapKind);
+/** Local changes not yet pushed, in the order they were made (the keys only grow). */
+export const outboxStore = intMapStoreFactory.store('sync_outbox');
+
+export interface AccountState {
+  email: string;
+}
+
+export interface HouseholdState {
+  id: string;
+  name: string;
+  /** The server's sequence number this device has pulled up to. */
+  cursor: number;
+}
+
+export interface ItemVersion {
+  /** The local key; null for an item deleted here or never seen alive. */
+  k: number | null;
+  stamp: string;
+  op: 'put' | 'delete';
+  changeId: string;
+  deviceId: string;
+}
+
+const text = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
+
+export async function readHousehold(txn: Transaction): Promise<HouseholdState | null> {
+  const v = await stateStore.record('household').get(txn);
+  if (!v) return null;
+  const id = text(v.id);
+  const cursor = v.cursor;
+  if (id === null || typeof cursor !== 'number' || !Number.isSafeInteger(cursor)) return null;
+  return { id, name: text(v.name) ?? '', cursor };
+}
+
+export async function writeHousehold(txn: Transaction, household: HouseholdState): Promise<void> {
+  await stateStore.record('household').put(txn, { ...household });
+}
+
+export async function readAccount(txn: Transaction): Promise<AccountState | null> {
+  const email = text((await stateStore.record('account').get(txn))?.email);
+  return email === null ? null : { email };
+}
+
+export async function readServer(txn: Transaction): Promise<string | null> {
+  return text((await stateStore.record('server').get(txn))?.address);
+}
+
+/** This device's id, made on first need and kept for good. */
+async function deviceId(txn: Transaction): Promise<string> {
+  const known = text((await stateStore.record('device').get(txn))?.id);
+  if (known !== null) return known;
+  const id = crypto.randomUUID();
+  await stateStore.record('device').put(txn, { id });
+  return id;
+}
+
+/** The device's clock, resumed from its last stamp so that no stamp is ever handed out twice. */
+export async function readClock(txn: Transaction): Promise<HlcClock> {
+  const device = await deviceId(txn);
+  const last = text((await stateStore.record('clock').get(txn))?.last);
+  try {
+    return new HlcClock(device, last);
+  } catch {
+    // A reading that cannot be parsed: the wall clock alone still orders later changes.
+    return new HlcClock(device);
+  }
+}
+
+export async function saveClock(txn: Transaction, clock: HlcClock): Promise<void> {
+  if (clock.last !== null)
+    await stateStore.record('clock').put(txn, { last: serialiseHlc(clock.last) });
+}
+
+export function readVersion(v: ValueMap | null): ItemVersion | null {
+  if (!v) return null;
+  const stamp = text(v.stamp);
+  const changeId = text(v.changeId);
+  const deviceId = text(v.deviceId);
+  const op = v.op;
+  const k = v.k;
+  if (stamp === null || changeId === null || deviceId === null) return null;
+  if (op !== 'put' && op !== 'delete') return null;
+  const key = typeof k === 'number' && Number.isSafeInteger(k) ? k : null;
+  return { k: key, stamp, op, changeId, deviceId };
+}
+
+export function versionOf(change: Change, k: number | null): ItemVersion {
+  return {
+    k,
+    stamp: change.stamp,
+    op: change.op,
+    changeId: change.changeId,
+    deviceId: change.deviceId,
+  };
+}
+
+const fieldLimits: Record<keyof ItemFields, number> = {
+  nome: LIMITS.nomeMax,
+  quantita: LIMITS.quantitaMax,
+  priorita: LIMITS.prioritaMax,
+  note: LIMITS.noteMax,
+  check: LIMITS.checkMax,
+};
+
+/**
+ * An item's texts as a change carries them. The server refuses longer texts, and one refused
+ * change would hold up every later one, so a text past its limit travels cut to the limit (the
+ * phone that wrote it keeps it whole).
+ */
+export function fieldsOf(value: ValueMap | null): ItemFields {
+  const out = {} as ItemFields;
+  for (const name of Object.keys(fieldLimits) as (keyof ItemFields)[]) {
+    const v = value?.[name];
+    const t = typeof v === 'string' ? v : name === 'check' ? 'false' : '';
+    out[name] = [...t].length > fieldLimits[name] ? [...t].slice(0, fieldLimits[name]).join('') : t;
+  }
+  return out;
+}
+
+/** Merges the map into the record of the key, if there is one; tells whether there was. */
+export async function mergeInto<K extends Key>(
+  txn: Transaction,
+  store: StoreRef<K, ValueMap>,
+  key: K,
+  value: ValueMap,
+): Promise<boolean> {
+  const ref = store.record(key);
+  if (!(await ref.exists(txn))) return false;
+  await ref.put(txn, value, { merge: true });
+  return true;
+}
+
+/** The first records of the store in key order, at most `limit` of them. */
+export async function firstRecords<K extends Key, V extends Value>(
+  txn: Transaction,
+  store: StoreRef<K, V>,
+  limit: number,
+): Promise<{ key: K; value: V }[]> {
+  return (await store.find(txn)).slice(0, limit);
+}
