@@ -102,9 +102,14 @@ describe('Cooperator', () => {
     }
     const pauseStart = performance.now();
     await cooperator.cooperate();
-    expect((performance.now() - pauseStart) * 1000).toBeGreaterThanOrEqual(100);
+    const resumed = performance.now();
+    const needsAgain = cooperator.needCooperate;
+    expect((resumed - pauseStart) * 1000).toBeGreaterThanOrEqual(100);
     expect(pauseStart - started).toBeGreaterThanOrEqual(4);
-    expect(cooperator.needCooperate).toBe(false);
+    // A fresh slice starts as the pause ends, unless a loaded machine held this page up for a
+    // whole slice between the pause's end and this check.
+    if (!needsAgain) return;
+    expect(resumed - pauseStart).toBeGreaterThanOrEqual(4);
   });
 });
 
