@@ -13,7 +13,8 @@ try {
   fromSource = false;
 }
 if (!fromSource) {
-  await import('../../dist/cli/korvel.js');
+  // Built by `npm run build` (and so by `npm pack`); a checkout has it only after a build.
+  await import(new URL('../../dist/cli/korvel.js', import.meta.url).href);
 } else if (process.execArgv.includes('--conditions=source')) {
   const { register } = await import('tsx/esm/api');
   register();
