@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { AvvisoAnnulla, offriAnnulla } from '../components/annulla';
 import { useAvvisiLista } from '../components/avvisoErrore';
+import { caricaAvvisi } from '../components/caricaAvvisi';
 import { CaricamentoFallito } from '../components/caricamento';
 import { ListaVuota } from '../components/listaVuota';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
@@ -57,6 +58,7 @@ function precaricaResto(): void {
     caricaPaginaElemento().catch(() => {}); // a later open shows the failure
     caricaMenu().catch(() => {});
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
+    caricaAvvisi().catch(() => {}); // a message due later fetches again, or shows in plain form
   };
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(carica, { timeout: 2000 });
