@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
-import { AppBar, Box, Fab, IconButton, MenuItem, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import {
   lazy,
@@ -23,7 +23,6 @@ import { fatto, useSpunte } from '../components/spunta';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
-import { VoceInstalla } from '../platform/installazione';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
@@ -366,20 +365,7 @@ function MenuPopup({ svuota }: { svuota?: () => void }) {
               voci={vociMenu}
               onScelta={scegli}
               onChiudi={() => setAncora(null)}
-              extra={[
-                <MenuItem
-                  key="svuota"
-                  disabled={svuota === undefined}
-                  onClick={() => {
-                    setAncora(null);
-                    svuota?.();
-                  }}
-                  sx={{ minHeight: 48 }}
-                >
-                  Clear done items
-                </MenuItem>,
-                <VoceInstalla key="installa" onScelta={() => setAncora(null)} />,
-              ]}
+              svuota={svuota}
             />
           </Suspense>
         </CaricamentoFallito>
