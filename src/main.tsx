@@ -1,7 +1,8 @@
 /// <reference types="vite/client" />
-import { CssBaseline, createTheme, type Theme, ThemeProvider, useMediaQuery } from '@mui/material';
+import { CssBaseline, createTheme, type Theme, useMediaQuery } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TemaApp } from './components/tema';
 import { initialize } from './platform/ads';
 import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
 import { ascoltaInstallazione } from './platform/installazione';
@@ -78,11 +79,11 @@ function AppShell({
     document.documentElement.lang = lingua;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
+    <TemaApp theme={theme}>
       <CssBaseline />
       <Navigator home={home} history={history} />
       {children}
-    </ThemeProvider>
+    </TemaApp>
   );
 }
 

@@ -1,4 +1,4 @@
-import { Box, createTheme, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
+import { Box, createTheme, Typography, useMediaQuery } from '@mui/material';
 import { databaseFactoryIo } from 'korvel';
 import {
   createContext,
@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { BottoneProps } from '../components/avvisiUi';
 import { useAvvisiUi } from '../components/caricaAvvisi';
+import { TemaApp } from '../components/tema';
 import { percorsoDb } from '../services/dbProdotti';
 
 /**
@@ -216,7 +217,7 @@ function TemaAvviso({ children }: { children: ReactNode }) {
       createTheme({ palette: { mode: scuro ? 'dark' : 'light', primary: { main: '#1976D2' } } }),
     [scuro],
   );
-  return <ThemeProvider theme={tema}>{children}</ThemeProvider>;
+  return <TemaApp theme={tema}>{children}</TemaApp>;
 }
 
 /** How long "Use here" waits for an answer before it says what else to do. */
