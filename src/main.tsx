@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { TemaApp } from './components/tema';
 import { initialize } from './platform/ads';
 import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
+import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
 import { SessioneUnica } from './platform/sessione';
@@ -112,7 +113,8 @@ export function main(): void {
       <MyApp />
     </SessioneUnica>,
   );
-  registraServiceWorker();
+  // The offline cache's code is not needed to show the list.
+  dopoAvvio(registraServiceWorker);
 }
 
 main();

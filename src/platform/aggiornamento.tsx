@@ -20,8 +20,8 @@ function segnalaNuovaVersione(): void {
 }
 
 /**
- * Registers the offline cache once the page has loaded, so that filling it never competes with
- * starting the app. Only the built app has one.
+ * Registers the offline cache; called once the app has started (see avvio.ts), so that neither
+ * fetching its code nor filling it competes with showing the list. Only the built app has one.
  */
 export function registraServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;

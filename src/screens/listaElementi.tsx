@@ -23,6 +23,7 @@ import { fatto, useSpunte } from '../components/spunta';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
+import { segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
@@ -58,6 +59,7 @@ function precaricaResto(): void {
     caricaMenu().catch(() => {});
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
     caricaAvvisi().catch(() => {}); // a message due later fetches again, or shows in plain form
+    segnalaAvvio();
   };
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(carica, { timeout: 2000 });
