@@ -1,6 +1,6 @@
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
-import { defaultClientConditions, defineConfig, type ProxyOptions } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -23,6 +23,33 @@ function offlinePlugin() {
       globIgnores: ['screenshots/**'],
     },
   });
+}
+
+/**
+ * The toolkit's builder of themes with CSS variables, left out of the build. The app's themes are
+ * made without `cssVariables`, a path on which the toolkit's createTheme never calls that builder,
+ * but it names it, and with it about 3 KB gzip would be part of the first screen's code. A theme
+ * asked for with CSS variables says so at once.
+ */
+function senzaTemiConVariabili(): Plugin {
+  const stub = '\0zuvanta:createThemeWithVars';
+  return {
+    name: 'zuvanta-senza-temi-con-variabili',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './createThemeWithVars.mjs' && importer?.includes('/@mui/material/styles/')) {
+        return stub;
+      }
+      return null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return `export default function createThemeWithVars() {
+  throw new Error('Zuvanta is built without themes that use CSS variables: make the theme without the cssVariables option, or take senzaTemiConVariabili out of vite.config.ts.');
+}`;
+    },
+  };
 }
 
 // A phone on the same network reaches the app by the computer's address, and browsers give the
@@ -55,7 +82,7 @@ const syncProxy: Record<string, ProxyOptions> = {
 export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
-  plugins: [react(), offlinePlugin(), ...(https ? [basicSsl()] : [])],
+  plugins: [react(), senzaTemiConVariabili(), offlinePlugin(), ...(https ? [basicSsl()] : [])],
   // The engine's package sends its consumers to its built dist/; this repository builds from its
   // sources, which the package's "source" condition names.
   resolve: { conditions: ['source', ...defaultClientConditions] },

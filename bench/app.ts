@@ -311,6 +311,9 @@ function scriviDocs(inizio: Date, tabella: string): void {
   const attuale = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmarks\n';
   const i = attuale.indexOf(titoloSezioneApp);
   const prima = (i < 0 ? attuale : attuale.slice(0, i)).trimEnd();
+  // Sections written after this one by other benchmarks stay as they are.
+  const seguente = i < 0 ? -1 : attuale.indexOf('\n## ', i + titoloSezioneApp.length);
+  const dopo = seguente < 0 ? '' : `\n${attuale.slice(seguente + 1)}`;
   const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
     cwd: repoRoot,
     encoding: 'utf8',
@@ -371,7 +374,7 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
 - A frame interval is a whole number of display refreshes (16.7, 33.3, 50 ms): a frame whose
   work passes 16.7 ms costs a whole refresh more.
 `;
-  fs.writeFileSync(file, `${prima}\n\n${sezione}`);
+  fs.writeFileSync(file, `${prima}\n\n${sezione}${dopo}`);
   console.log(`wrote ${path.relative(repoRoot, file)}`);
 }
 

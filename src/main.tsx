@@ -1,9 +1,11 @@
 /// <reference types="vite/client" />
-import { CssBaseline, createTheme, type Theme, ThemeProvider, useMediaQuery } from '@mui/material';
+import { CssBaseline, createTheme, type Theme, useMediaQuery } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TemaApp } from './components/tema';
 import { initialize } from './platform/ads';
 import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
+import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
 import { SessioneUnica } from './platform/sessione';
@@ -78,11 +80,11 @@ function AppShell({
     document.documentElement.lang = lingua;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
+    <TemaApp theme={theme}>
       <CssBaseline />
       <Navigator home={home} history={history} />
       {children}
-    </ThemeProvider>
+    </TemaApp>
   );
 }
 
@@ -111,7 +113,8 @@ export function main(): void {
       <MyApp />
     </SessioneUnica>,
   );
-  registraServiceWorker();
+  // The offline cache's code is not needed to show the list.
+  dopoAvvio(registraServiceWorker);
 }
 
 main();

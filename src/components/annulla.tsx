@@ -1,9 +1,9 @@
-import { Button, Snackbar } from '@mui/material';
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { DbProdotti } from '../services/dbProdotti';
 import type { Elemento } from '../services/elemento';
+import { AvvisoSemplice, useAvvisiUi } from './caricaAvvisi';
 import { messaggioEliminati, pilaAnnulla, type VoceAnnulla } from './pilaAnnulla';
-import { rangoAvviso, usePostoAvviso } from './postoAvvisi';
+import { rangoAvviso } from './postoAvvisi';
 
 /**
  * Deletes the items with `elimina`, which hides each row at once, and offers the lot as one undo.
@@ -50,36 +50,62 @@ export function AvvisoAnnulla({ onRipristinato, onErrore }: AvvisoAnnullaProps) 
   const ultima = useRef<VoceAnnulla | undefined>(undefined);
   if (cima !== undefined) ultima.current = cima;
   const mostrata = cima ?? ultima.current;
-  const posto = usePostoAvviso(rangoAvviso.annulla);
+  const { ui, fallito } = useAvvisiUi(cima !== undefined);
 
   const annulla = () => {
     const annullabile = pilaAnnulla.annulla();
     annullabile?.ripristina().then(onRipristinato, onErrore);
   };
+  const scaduta = () => {
+    if (cima !== undefined) pilaAnnulla.scaduta(cima.numero);
+  };
 
+  if (ui !== undefined) {
+    return (
+      <ui.SnackbarAnnulla
+        // A new offer is a new message, with its own six seconds.
+        key={mostrata?.numero ?? 0}
+        aperto={cima !== undefined}
+        messaggio={mostrata?.annullabile.messaggio}
+        durata={durataAnnulla}
+        onScaduta={scaduta}
+        onAnnulla={annulla}
+      />
+    );
+  }
+  if (cima === undefined || !fallito) return null;
   return (
-    <Snackbar
-      // A new offer is a new message, with its own six seconds.
-      key={mostrata?.numero ?? 0}
-      ref={posto.ref}
-      open={cima !== undefined}
-      autoHideDuration={durataAnnulla}
-      onClose={(_evento, motivo) => {
-        if (motivo === 'timeout' && cima !== undefined) pilaAnnulla.scaduta(cima.numero);
-      }}
-      message={mostrata?.annullabile.messaggio}
-      // Over the add button's tooltip, which shows when the button gets the focus back.
-      sx={{
-        bottom: { xs: posto.bottom, sm: posto.bottom },
-        zIndex: (tema) => tema.zIndex.tooltip + 1,
-      }}
-      // Polite: the offer must not cut off what a screen reader is saying.
-      slotProps={{ content: { role: 'status' } }}
-      action={
-        <Button color="inherit" size="small" onClick={annulla}>
-          Undo
-        </Button>
-      }
+    <AnnullaSemplice
+      key={cima.numero}
+      messaggio={cima.annullabile.messaggio}
+      onScaduta={scaduta}
+      onAnnulla={annulla}
+    />
+  );
+}
+
+/** The offer in plain elements, with its own six seconds. */
+function AnnullaSemplice({
+  messaggio,
+  onScaduta,
+  onAnnulla,
+}: {
+  messaggio: string;
+  onScaduta: () => void;
+  onAnnulla: () => void;
+}) {
+  const scaduta = useRef(onScaduta);
+  scaduta.current = onScaduta;
+  useEffect(() => {
+    const timer = setTimeout(() => scaduta.current(), durataAnnulla);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <AvvisoSemplice
+      ruolo="status"
+      rango={rangoAvviso.annulla}
+      testo={messaggio}
+      azioni={[{ etichetta: 'Undo', onClick: onAnnulla }]}
     />
   );
 }

@@ -1,8 +1,7 @@
-import Close from '@mui/icons-material/Close';
-import { Alert, Button, IconButton, Snackbar } from '@mui/material';
 import { useState } from 'react';
 import { type Azione, messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
-import { rangoAvviso, usePostoAvviso } from './postoAvvisi';
+import { AvvisoSemplice, useAvvisiUi } from './caricaAvvisi';
+import { rangoAvviso } from './postoAvvisi';
 
 export interface AvvisoErroreProps {
   /** The text to show; null shows nothing. */
@@ -18,39 +17,22 @@ export interface AvvisoErroreProps {
  * message that vanishes on a timer may vanish before it is read.
  */
 export function AvvisoErrore({ messaggio, onClose, azione }: AvvisoErroreProps) {
-  const posto = usePostoAvviso(rangoAvviso.errore);
+  const { ui, fallito } = useAvvisiUi(messaggio !== null);
+  if (ui !== undefined) {
+    return <ui.SnackbarErrore messaggio={messaggio} onClose={onClose} azione={azione} />;
+  }
+  if (messaggio === null || !fallito) return null;
   return (
-    <Snackbar
-      ref={posto.ref}
-      open={messaggio !== null}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_evento, motivo) => {
-        // A tap elsewhere must not hide the message before it has been read.
-        if (motivo !== 'clickaway') onClose();
-      }}
-      sx={{ bottom: { xs: posto.bottom, sm: posto.bottom } }}
-    >
-      <Alert
-        severity="error"
-        variant="filled"
-        data-testid="avviso-errore"
-        action={
-          <>
-            {azione !== undefined && (
-              <Button color="inherit" size="small" onClick={azione.onClick}>
-                {azione.etichetta}
-              </Button>
-            )}
-            <IconButton color="inherit" size="small" aria-label="Close message" onClick={onClose}>
-              <Close fontSize="small" />
-            </IconButton>
-          </>
-        }
-        sx={{ width: '100%', maxWidth: 560 }}
-      >
-        {messaggio}
-      </Alert>
-    </Snackbar>
+    <AvvisoSemplice
+      ruolo="alert"
+      rango={rangoAvviso.errore}
+      testo={messaggio}
+      testId="avviso-errore"
+      azioni={[
+        ...(azione === undefined ? [] : [azione]),
+        { etichetta: 'Close message', onClick: onClose },
+      ]}
+    />
   );
 }
 

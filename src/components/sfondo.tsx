@@ -1,5 +1,6 @@
-import { Box, createTheme, ThemeProvider, useTheme } from '@mui/material';
+import { Box, createTheme, useTheme } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
+import { TemaApp } from './tema';
 import './areaSicura.css';
 
 /** The background picture of the list and detail screens. */
@@ -47,7 +48,7 @@ export function BoxSfondo({ altezza, children }: { altezza: number; children: Re
     [tema],
   );
   return (
-    <ThemeProvider theme={temaChiaro}>
+    <TemaApp theme={temaChiaro}>
       <Box
         data-testid="sfondo"
         sx={{
@@ -64,6 +65,6 @@ export function BoxSfondo({ altezza, children }: { altezza: number; children: Re
       >
         {children}
       </Box>
-    </ThemeProvider>
+    </TemaApp>
   );
 }

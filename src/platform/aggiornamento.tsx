@@ -6,9 +6,9 @@
  */
 
 import { registerSW } from 'virtual:pwa-register';
-import { Button, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import { rangoAvviso, usePostoAvviso } from '../components/postoAvvisi';
+import { AvvisoSemplice, useAvvisiUi } from '../components/caricaAvvisi';
+import { rangoAvviso } from '../components/postoAvvisi';
 
 let nuovaVersione = false;
 let passaAllaNuova: (() => Promise<void>) | undefined;
@@ -20,8 +20,8 @@ function segnalaNuovaVersione(): void {
 }
 
 /**
- * Registers the offline cache once the page has loaded, so that filling it never competes with
- * starting the app. Only the built app has one.
+ * Registers the offline cache; called once the app has started (see avvio.ts), so that neither
+ * fetching its code nor filling it competes with showing the list. Only the built app has one.
  */
 export function registraServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -50,19 +50,16 @@ function iscrivi(ascoltatore: () => void): () => void {
 /** "A new version of Zuvanta is available", with "Reload", once a new build is waiting. */
 export function AvvisoAggiornamento() {
   const aperto = useSyncExternalStore(iscrivi, () => nuovaVersione);
-  // Above the add button, which stays reachable meanwhile, and above the list's messages.
-  const posto = usePostoAvviso(rangoAvviso.aggiornamento);
+  const { ui, fallito } = useAvvisiUi(aperto);
+  const ricarica = () => void passaAllaNuova?.();
+  if (ui !== undefined) return <ui.SnackbarAggiornamento aperto={aperto} onRicarica={ricarica} />;
+  if (!aperto || !fallito) return null;
   return (
-    <Snackbar
-      ref={posto.ref}
-      open={aperto}
-      message="A new version of Zuvanta is available"
-      sx={{ bottom: { xs: posto.bottom, sm: posto.bottom } }}
-      action={
-        <Button color="inherit" size="small" onClick={() => void passaAllaNuova?.()}>
-          Reload
-        </Button>
-      }
+    <AvvisoSemplice
+      ruolo="alert"
+      rango={rangoAvviso.aggiornamento}
+      testo="A new version of Zuvanta is available"
+      azioni={[{ etichetta: 'Reload', onClick: ricarica }]}
     />
   );
 }

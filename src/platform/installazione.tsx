@@ -4,7 +4,6 @@
  * "Install app" or the app gets installed another way.
  */
 
-import { MenuItem } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 
 /** The part of Chromium's event that the DOM library types lack. */
@@ -36,7 +35,7 @@ function iscrivi(ascoltatore: () => void): () => void {
 }
 
 /** Opens the browser's install dialog; an offer serves once, so the menu item goes with it. */
-function installa(): void {
+export function installa(): void {
   const scelta = offerta;
   if (scelta === null) return;
   cambia(null);
@@ -47,19 +46,10 @@ function installa(): void {
   });
 }
 
-/** The menu's "Install app", there only while the browser offers installation. */
-export function VoceInstalla({ onScelta }: { onScelta: () => void }) {
-  const disponibile = useSyncExternalStore(iscrivi, () => offerta !== null);
-  if (!disponibile) return null;
-  return (
-    <MenuItem
-      onClick={() => {
-        onScelta();
-        installa();
-      }}
-      sx={{ minHeight: 48 }}
-    >
-      Install app
-    </MenuItem>
-  );
+/**
+ * Whether the browser offers installation now; the menu's "Install app" (in the menu's own
+ * chunk, with the toolkit's menu items) is there only while it does.
+ */
+export function useInstallabile(): boolean {
+  return useSyncExternalStore(iscrivi, () => offerta !== null);
 }

@@ -1,4 +1,4 @@
-import { Box, Button, createTheme, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
+import { Box, createTheme, Typography, useMediaQuery } from '@mui/material';
 import { databaseFactoryIo } from 'korvel';
 import {
   createContext,
@@ -10,6 +10,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { BottoneProps } from '../components/avvisiUi';
+import { useAvvisiUi } from '../components/caricaAvvisi';
+import { TemaApp } from '../components/tema';
 import { percorsoDb } from '../services/dbProdotti';
 
 /**
@@ -214,13 +217,33 @@ function TemaAvviso({ children }: { children: ReactNode }) {
       createTheme({ palette: { mode: scuro ? 'dark' : 'light', primary: { main: '#1976D2' } } }),
     [scuro],
   );
-  return <ThemeProvider theme={tema}>{children}</ThemeProvider>;
+  return <TemaApp theme={tema}>{children}</TemaApp>;
 }
 
 /** How long "Use here" waits for an answer before it says what else to do. */
 const attesaRisposta = 4000;
 
+/** The notice's button in plain elements, for when the toolkit's button could not be fetched. */
+function BottoneSemplice({ onClick, disabled, autoFocus, children }: BottoneProps) {
+  return (
+    <button
+      type="button"
+      className="zv-bottone"
+      onClick={onClick}
+      disabled={disabled}
+      // biome-ignore lint/a11y/noAutofocus: the notice is all the window shows; its one action takes the focus
+      autoFocus={autoFocus}
+    >
+      {children}
+    </button>
+  );
+}
+
 function AvvisoAltraFinestra({ sessione, cedendo }: { sessione: Sessione; cedendo: boolean }) {
+  // The toolkit's button comes with the messages' parts; the notice waits for them, or for
+  // their failure, so that the focus lands on the button that stays.
+  const { ui, fallito } = useAvvisiUi(true);
+  const Bottone = ui?.BottonePrincipale ?? (fallito ? BottoneSemplice : undefined);
   const [chiesto, setChiesto] = useState(false);
   const [senzaRisposta, setSenzaRisposta] = useState(false);
   useEffect(() => {
@@ -229,6 +252,7 @@ function AvvisoAltraFinestra({ sessione, cedendo }: { sessione: Sessione; cedend
     const timer = setTimeout(() => setSenzaRisposta(true), attesaRisposta);
     return () => clearTimeout(timer);
   }, [chiesto]);
+  if (Bottone === undefined) return null;
   return (
     <Box
       role="alertdialog"
@@ -259,8 +283,7 @@ function AvvisoAltraFinestra({ sessione, cedendo }: { sessione: Sessione; cedend
         Your list can be used in one window at a time. Press “Use here” to use it in this window;
         the other window will stop using it.
       </Typography>
-      <Button
-        variant="contained"
+      <Bottone
         autoFocus
         disabled={cedendo}
         onClick={() => {
@@ -269,7 +292,7 @@ function AvvisoAltraFinestra({ sessione, cedendo }: { sessione: Sessione; cedend
         }}
       >
         Use here
-      </Button>
+      </Bottone>
       {chiesto && (
         <Typography role="status" variant="body2" color="text.secondary" sx={{ maxWidth: 420 }}>
           {senzaRisposta

@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
-import { AppBar, Box, Fab, IconButton, MenuItem, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import {
   lazy,
@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { AvvisoAnnulla, offriAnnulla } from '../components/annulla';
 import { useAvvisiLista } from '../components/avvisoErrore';
+import { caricaAvvisi } from '../components/caricaAvvisi';
 import { CaricamentoFallito } from '../components/caricamento';
 import { ListaVuota } from '../components/listaVuota';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
@@ -23,7 +24,7 @@ import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
-import { VoceInstalla } from '../platform/installazione';
+import { segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
@@ -60,6 +61,8 @@ function precaricaResto(): void {
     caricaPaginaElemento().catch(() => {}); // a later open shows the failure
     caricaMenu().catch(() => {});
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
+    caricaAvvisi().catch(() => {}); // a message due later fetches again, or shows in plain form
+    segnalaAvvio();
   };
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(carica, { timeout: 2000 });
@@ -376,20 +379,7 @@ function MenuPopup({ svuota }: { svuota?: () => void }) {
               voci={vociMenu}
               onScelta={scegli}
               onChiudi={() => setAncora(null)}
-              extra={[
-                <MenuItem
-                  key="svuota"
-                  disabled={svuota === undefined}
-                  onClick={() => {
-                    setAncora(null);
-                    svuota?.();
-                  }}
-                  sx={{ minHeight: 48 }}
-                >
-                  Clear done items
-                </MenuItem>,
-                <VoceInstalla key="installa" onScelta={() => setAncora(null)} />,
-              ]}
+              svuota={svuota}
             />
           </Suspense>
         </CaricamentoFallito>

@@ -1,17 +1,21 @@
 import { Menu, MenuItem } from '@mui/material';
-import type { ReactNode } from 'react';
+import { installa, useInstallabile } from '../platform/installazione';
 
 export interface MenuVociProps {
   ancora: HTMLElement;
   voci: readonly string[];
   onScelta: (voce: string) => void;
   onChiudi: () => void;
-  /** Entries shown after the fixed ones, such as "Install app" while the browser offers it. */
-  extra?: ReactNode;
+  /** Deletes the done items; without it there are none, and "Clear done items" is greyed. */
+  svuota?: () => void;
 }
 
-/** The list screen's pop-up menu, open while it is shown: in a chunk of its own. */
-export default function MenuVoci({ ancora, voci, onScelta, onChiudi, extra }: MenuVociProps) {
+/**
+ * The list screen's pop-up menu, open while it is shown: in a chunk of its own, with its items,
+ * "Clear done items" and, while the browser offers it, "Install app" among them.
+ */
+export default function MenuVoci({ ancora, voci, onScelta, onChiudi, svuota }: MenuVociProps) {
+  const installabile = useInstallabile();
   return (
     <Menu anchorEl={ancora} open onClose={onChiudi}>
       {voci.map((voce) => (
@@ -19,7 +23,27 @@ export default function MenuVoci({ ancora, voci, onScelta, onChiudi, extra }: Me
           {voce}
         </MenuItem>
       ))}
-      {extra}
+      <MenuItem
+        disabled={svuota === undefined}
+        onClick={() => {
+          onChiudi();
+          svuota?.();
+        }}
+        sx={{ minHeight: 48 }}
+      >
+        Clear done items
+      </MenuItem>
+      {installabile && (
+        <MenuItem
+          onClick={() => {
+            onChiudi();
+            installa();
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          Install app
+        </MenuItem>
+      )}
     </Menu>
   );
 }
