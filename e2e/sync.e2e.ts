@@ -160,7 +160,8 @@ async function joinFrom(page: Page, address: string, code: string): Promise<void
   await back(page);
 }
 
-const status = (page: Page) => page.getByRole('status').filter({ visible: true });
+/** The app bar's sync status (the undo offer of a delete is a status too). */
+const status = (page: Page) => page.getByRole('status').and(page.getByTestId('stato-sync'));
 
 async function synced(page: Page): Promise<void> {
   await expect(page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'synced');
