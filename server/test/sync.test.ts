@@ -159,8 +159,8 @@ describe('push and pull', () => {
     });
     await fc.assert(
       fc.asyncProperty(
-        fc.array(change, { minLength: 1, maxLength: 25 }).chain((specs) => {
-          const changes = specs.map((s, i) =>
+        fc.array(change, { minLength: 1, maxLength: 25 }).chain((drafts) => {
+          const changes = drafts.map((s, i) =>
             s.del
               ? del(s.device, `c${i}`, itemId(s.item), s.wall)
               : put(s.device, `c${i}`, itemId(s.item), s.wall, `v${i}`),
