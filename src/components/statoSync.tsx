@@ -1,41 +1,19 @@
-import CloudDone from '@mui/icons-material/CloudDone';
-import CloudOff from '@mui/icons-material/CloudOff';
-import CloudSync from '@mui/icons-material/CloudSync';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { Box, Typography } from '@mui/material';
-import type { ReactElement } from 'react';
-import { type SyncStatus, useSync } from '../sync';
-import { Suggerimento } from './suggerimento';
+import { Box } from '@mui/material';
+import { lazy, Suspense } from 'react';
+import type { SyncStatus } from '../sync/engine';
+import { useStatoSync } from '../sync/pigro';
 
-const aspetto: Record<
-  Exclude<SyncStatus['kind'], 'off'>,
-  { testo: string; icona: ReactElement }
-> = {
-  synced: { testo: 'Synced', icona: <CloudDone sx={{ fontSize: 20 }} /> },
-  syncing: { testo: 'Syncing', icona: <CloudSync sx={{ fontSize: 20 }} /> },
-  offline: { testo: 'Offline', icona: <CloudOff sx={{ fontSize: 20 }} /> },
-  error: { testo: 'Sync error', icona: <ErrorOutline sx={{ fontSize: 20 }} /> },
-};
+type Acceso = Exclude<SyncStatus, { kind: 'off' }>;
 
-/** What a person reads for the status: its word, and its reason when it has one. */
-export function descriviStato(status: SyncStatus): string {
-  if (status.kind === 'off') return '';
-  const testo = aspetto[status.kind].testo;
-  return 'reason' in status ? `${testo}: ${status.reason}` : testo;
+/** Without its icons (their code could not be fetched) the status still says what it is. */
+function StatoInParole({ status }: { status: Acceso }) {
+  return <span>{'reason' in status ? `${status.kind}: ${status.reason}` : status.kind}</span>;
 }
 
-/** Read by screen readers, not shown: the reason the tooltip shows on sight. */
-const nascosto = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
+// The icons and words come with the sync code, after the first rows: nothing shows before.
+const VistaStatoSync = lazy(() =>
+  import('./statoSyncVista').catch(() => ({ default: StatoInParole })),
+);
 
 /**
  * The shared list's state in the app bar: synced, syncing, offline, or an error and why. Nothing
@@ -43,7 +21,7 @@ const nascosto = {
  * announced.
  */
 export function StatoSync() {
-  const { status } = useSync();
+  const status = useStatoSync();
   const visibile = status.kind !== 'off';
   return (
     <Box
@@ -54,17 +32,9 @@ export function StatoSync() {
       sx={{ display: 'flex', alignItems: 'center', mr: visibile ? 1 : 0 }}
     >
       {visibile && (
-        <Suggerimento title={descriviStato(status)}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} tabIndex={0}>
-            <Box component="span" aria-hidden sx={{ display: 'flex' }}>
-              {aspetto[status.kind].icona}
-            </Box>
-            <Typography variant="caption" component="span">
-              {aspetto[status.kind].testo}
-            </Typography>
-            {'reason' in status && <span style={nascosto}>: {status.reason}</span>}
-          </Box>
-        </Suggerimento>
+        <Suspense fallback={null}>
+          <VistaStatoSync status={status} />
+        </Suspense>
       )}
     </Box>
   );

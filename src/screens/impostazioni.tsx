@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { type FormEvent, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
-import { descriviStato } from '../components/statoSync';
+import { descriviStato } from '../components/statoSyncVista';
 import { useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { syncEngine, useSync } from '../sync';

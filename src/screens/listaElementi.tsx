@@ -30,7 +30,7 @@ import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { syncEngine, useRemoteChanges } from '../sync';
+import { caricaSync, esciDalSync, useCambiRemoti } from '../sync/pigro';
 import { ImpostazioniPigre } from './impostazioniPigre';
 
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
@@ -62,6 +62,7 @@ function precaricaResto(): void {
     caricaMenu().catch(() => {});
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
     caricaAvvisi().catch(() => {}); // a message due later fetches again, or shows in plain form
+    caricaSync().catch(() => {}); // the status stays off; the next start tries again
     segnalaAvvio();
   };
   if (typeof window.requestIdleCallback === 'function') {
@@ -105,9 +106,7 @@ export function choiceAction(choice: string): void {
     case 'Sign out':
       console.log('SignOut');
       // The list stays; what the server could not be told is for Settings to say.
-      syncEngine()
-        .signOut()
-        .catch(() => {});
+      esciDalSync();
       break;
     case 'Settings':
       console.log('Settings');
@@ -166,7 +165,7 @@ export function ListaElementi() {
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
   // Another phone changed the shared list: show it.
-  useRemoteChanges(ricostruisci);
+  useCambiRemoti(ricostruisci);
   const avvisi = useAvvisiLista(ricostruisci);
   // The memoised delete reads the latest messages through this.
   const avvisiRef = useRef(avvisi);

@@ -10,8 +10,13 @@ import {
   type ValueMap,
 } from 'korvel';
 import { getApplicationDocumentsDirectory } from '../platform/documents';
-import { addItem, deleteItem, restoreItems, updateItem } from '../sync/writes';
 import { Elemento, type MappaElemento } from './elemento';
+
+/**
+ * The writes, which also queue a shared list's changes: not needed to show the list, so their code
+ * comes after the first rows (with the sync module), or at the first save if that is sooner.
+ */
+const scritture = () => import('../sync/writes');
 
 /** The database's file name inside the app's documents directory. */
 export const nomeFileDb = 'Articoli.db';
@@ -82,6 +87,7 @@ export class DbProdotti {
   /** Stores the item as a new record and gives its key; the item's own `id` is left alone. */
   async inserisciElemento(elemento: Elemento): Promise<number> {
     const db = await this._aperto();
+    const { addItem } = await scritture();
     return addItem(db, this.store, elemento.trasformaInMap());
   }
 
@@ -89,6 +95,7 @@ export class DbProdotti {
   async aggiornaElemento(elemento: Elemento): Promise<void> {
     const db = await this._aperto();
     if (elemento.id === undefined) return;
+    const { updateItem } = await scritture();
     await updateItem(db, this.store, elemento.id, elemento.trasformaInMap());
   }
 
@@ -104,6 +111,7 @@ export class DbProdotti {
       );
     }
     if (elemento.id === undefined) return;
+    const { deleteItem } = await scritture();
     await deleteItem(db, this.store, elemento.id);
   }
 
@@ -124,7 +132,9 @@ export class DbProdotti {
       return { key: elemento.id, value: elemento.trasformaInMap() };
     });
     if (voci.length === 0) return;
-    await restoreItems(await this._aperto(), this.store, voci);
+    const db = await this._aperto();
+    const { restoreItems } = await scritture();
+    await restoreItems(db, this.store, voci);
   }
 
   private async _aperto(): Promise<KorvelDatabase> {
