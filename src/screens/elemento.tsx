@@ -1,8 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Save from '@mui/icons-material/Save';
 import {
-  AppBar,
   Autocomplete,
   Box,
   Button,
@@ -14,13 +12,12 @@ import {
   Fab,
   IconButton,
   TextField,
-  Toolbar,
   Tooltip,
-  Typography,
 } from '@mui/material';
 import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
+import { BarraIndietro } from '../components/barraIndietro';
 import { messaggioEliminati, pilaAnnulla } from '../components/pilaAnnulla';
 import { BoxSfondo } from '../components/sfondo';
 import { useRoute } from '../platform/navigator';
@@ -131,36 +128,20 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
-        <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>
-          <Tooltip title="Back">
+      <BarraIndietro titolo="Dettaglio Articolo" onIndietro={() => route.pop()}>
+        {!nuovo && (
+          <Tooltip title="Delete item">
             <IconButton
               color="inherit"
-              edge="start"
-              aria-label="Back"
-              onClick={() => route.pop()}
-              sx={{ mr: 2 }}
+              edge="end"
+              aria-label="Delete item"
+              onClick={() => setConferma(true)}
             >
-              <ArrowBack />
+              <DeleteOutlined />
             </IconButton>
           </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Dettaglio Articolo
-          </Typography>
-          {!nuovo && (
-            <Tooltip title="Delete item">
-              <IconButton
-                color="inherit"
-                edge="end"
-                aria-label="Delete item"
-                onClick={() => setConferma(true)}
-              >
-                <DeleteOutlined />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+        )}
+      </BarraIndietro>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={schermo.height - altezzaAppBar - riservaDettaglio}>
           <Box

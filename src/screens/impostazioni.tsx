@@ -1,22 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import {
-  Alert,
-  AppBar,
-  Box,
-  Button,
-  Divider,
-  IconButton,
-  Stack,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Alert, Box, Button, Divider, Stack, TextField, Typography } from '@mui/material';
 import { type FormEvent, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
+import { BarraIndietro } from '../components/barraIndietro';
 import { descriviStato } from '../components/statoSyncVista';
 import { useRoute } from '../platform/navigator';
-import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { useDimensioniSchermo } from '../platform/schermo';
 import { syncEngine, useSync } from '../sync';
 
 /** The message of a failed action, as the user is to read it. */
@@ -95,24 +83,7 @@ export function PaginaImpostazioni() {
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
-        <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>
-          <Tooltip title="Back">
-            <IconButton
-              color="inherit"
-              edge="start"
-              aria-label="Back"
-              onClick={() => route.pop()}
-              sx={{ mr: 2 }}
-            >
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BarraIndietro titolo="Settings" onIndietro={() => route.pop()} />
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, p: 2 }}>
         <Stack spacing={2} sx={{ maxWidth: 480, mx: 'auto' }}>
           {errore !== null && (

@@ -1,0 +1,37 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { altezzaAppBar } from '../platform/schermo';
+
+/** The app bar of a pushed screen: Back, the screen's title, then the screen's own actions. */
+export function BarraIndietro({
+  titolo,
+  onIndietro,
+  children,
+}: {
+  titolo: string;
+  onIndietro: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
+      <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>
+        <Tooltip title="Back">
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label="Back"
+            onClick={onIndietro}
+            sx={{ mr: 2 }}
+          >
+            <ArrowBack />
+          </IconButton>
+        </Tooltip>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          {titolo}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
