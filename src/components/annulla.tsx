@@ -7,8 +7,9 @@ import { rangoAvviso } from './postoAvvisi';
 
 /**
  * Deletes the items with `elimina`, which hides each row at once, and offers the lot as one undo.
- * The undo waits for the deletes (one that failed left its record where it was), shows the rows
- * again with `mostra` and puts the records back under their keys.
+ * The undo waits for the deletes (one that failed left its record where it was), puts the records
+ * back under their keys, and once that is saved shows the rows again with `mostra`: a row never
+ * shows as back before it is in the file.
  */
 export function offriAnnulla(
   elementi: readonly Elemento[],
@@ -23,8 +24,8 @@ export function offriAnnulla(
     messaggio: messaggioEliminati(conChiave.map((e) => e.nome)),
     ripristina: async () => {
       await Promise.all(eliminazioni);
-      for (const e of conChiave) mostra(e.id!);
       await dbProdotti.ripristinaElementi(conChiave);
+      for (const e of conChiave) mostra(e.id!);
     },
   });
 }
