@@ -193,9 +193,15 @@ describe('the sync loop', () => {
     first.readyState = 2;
     first.onerror?.(new Event('error'));
     // The refusal made it sync, which failed; the retry gets through and reopens the stream.
+    // The stream's own retry timer may open one first, which the recovery then replaces.
     await settles('synced');
-    await vi.waitFor(() => expect(streams).toHaveLength(2), { timeout: 2000, interval: 5 });
-    expect(streams[1]!.readyState).toBe(1);
+    await vi.waitFor(
+      () => {
+        expect(streams.length).toBeGreaterThanOrEqual(2);
+        expect(streams.filter((s) => s.readyState === 1)).toEqual([streams.at(-1)]);
+      },
+      { timeout: 2000, interval: 5 },
+    );
   });
 
   it('leaves the server alone while another window holds the list, and says so', async () => {
