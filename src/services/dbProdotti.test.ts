@@ -189,7 +189,7 @@ describe('DbProdotti', () => {
     const servizio = nuovoServizio();
     await servizio.inserisciElemento(elemento('prima'));
     const primo = servizio.db;
-    await databaseFactoryIo.closeDatabase(fileDb());
+    await primo?.close();
     await servizio.inserisciElemento(elemento('dopo'));
     expect(servizio.db).not.toBe(primo);
     expect((await nuovoServizio().leggiElementi(perPriorita())).map((e) => e.nome)).toEqual([

@@ -1,7 +1,7 @@
 import {
   ArgumentError,
+  type Database,
   Finder,
-  type KorvelDatabase,
   type RecordSnapshot,
   type SortOrder,
   StateError,
@@ -23,7 +23,7 @@ export const nomeFileDb = 'Articoli.db';
 
 /** What the service needs of a database factory: one open database per path. */
 export interface FabbricaDb {
-  openDatabase(path: string): Promise<KorvelDatabase>;
+  openDatabase(path: string): Promise<Database>;
 }
 
 /** The only way the screens reach stored items; each screen makes its own. */
@@ -34,7 +34,7 @@ export class DbProdotti {
    * Set by the first successful open. The database stays open unless the page lets it go to
    * another window; the next operation then opens it again (and waits for the other window).
    */
-  db: KorvelDatabase | undefined;
+  db: Database | undefined;
 
   constructor(dbFactory: FabbricaDb, store: StoreRef<number, ValueMap>) {
     this.dbFactory = dbFactory;
@@ -46,14 +46,14 @@ export class DbProdotti {
    * Opens the database unless it is open already. Calls that overlap before the first open ends
    * each start an open; the factory serialises them and hands every one the same database.
    */
-  async inizializza(): Promise<KorvelDatabase> {
+  async inizializza(): Promise<Database> {
     if (this.db === undefined || this.db.closed) {
       this.db = await this._apriDb();
     }
     return this.db;
   }
 
-  async _apriDb(): Promise<KorvelDatabase> {
+  async _apriDb(): Promise<Database> {
     return this.dbFactory.openDatabase(await percorsoDb());
   }
 
@@ -137,7 +137,7 @@ export class DbProdotti {
     await restoreItems(db, this.store, voci);
   }
 
-  private async _aperto(): Promise<KorvelDatabase> {
+  private async _aperto(): Promise<Database> {
     const db = this.db;
     return db !== undefined && !db.closed ? db : await this.inizializza();
   }

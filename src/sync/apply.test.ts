@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import type { KorvelDatabase } from 'korvel';
+import type { Database } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   applyChanges,
@@ -48,7 +48,7 @@ const pulled = (changes: Change[], from = 1): PulledChange[] =>
   changes.map((c, i) => ({ ...c, seq: from + i }));
 
 let temp: TempDb;
-let db: KorvelDatabase;
+let db: Database;
 
 beforeEach(async () => {
   temp = tempDb();

@@ -2,7 +2,7 @@
 // so a crash re-pulls the page rather than skipping it, and applying it again changes nothing.
 // Nothing written here goes to the outbox: the change came from the server.
 
-import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from 'korvel';
+import type { Database, StoreRef, Transaction, ValueMap } from 'korvel';
 import {
   type Change,
   changeProblem,
@@ -68,7 +68,7 @@ export interface PageResult {
  * for a household this device no longer belongs to is dropped.
  */
 export function applyPage(
-  db: KorvelDatabase,
+  db: Database,
   store: ItemStore,
   householdId: string,
   changes: readonly PulledChange[],

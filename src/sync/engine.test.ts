@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import type { KorvelDatabase } from 'korvel';
+import type { Database } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Change, liveItems, type PutChange, serialiseHlc } from 'zuvanta-server/protocol';
 import { SyncError } from './api';
@@ -21,7 +21,7 @@ const remote = (itemId: string, nome: string): Change => ({
 });
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-async function names(db: KorvelDatabase): Promise<string[]> {
+async function names(db: Database): Promise<string[]> {
   const all = await db.transaction((txn) => items.find(txn));
   return all.map((e) => String(e.value.nome)).sort();
 }
@@ -97,7 +97,7 @@ afterEach(async () => {
   await temp.remove();
 });
 
-async function signedInAndShared(): Promise<KorvelDatabase> {
+async function signedInAndShared(): Promise<Database> {
   server.householdGone = true; // the account has no household yet: sharing makes it
   await engine.signIn('a@example.test', 'password1');
   server.householdGone = false;

@@ -2,7 +2,7 @@
 // and pull again whenever it says so. It never stands between the user and the local list: saves
 // commit locally and only then tell the loop there is something to push.
 
-import type { KorvelDatabase, StoreRef, ValueMap } from 'korvel';
+import type { Database, StoreRef, ValueMap } from 'korvel';
 import { type InviteResponse, LIMITS } from 'zuvanta-server/protocol';
 import { type FetchLike, normaliseServerAddress, SyncApi, SyncError } from './api';
 import { applyPage } from './apply';
@@ -43,7 +43,7 @@ export interface EventStream {
 const CLOSED = 2;
 
 export interface EngineOptions {
-  openDb(): Promise<KorvelDatabase>;
+  openDb(): Promise<Database>;
   items: StoreRef<number, ValueMap>;
   /** The server address when none was chosen in Settings. */
   defaultServer: string;
@@ -261,7 +261,7 @@ export class SyncEngine {
     }
   }
 
-  private async pushAll(db: KorvelDatabase, householdId: string): Promise<void> {
+  private async pushAll(db: Database, householdId: string): Promise<void> {
     for (;;) {
       const batch = await readOutbox(db, LIMITS.batchMax);
       if (batch.length === 0) return;
@@ -284,7 +284,7 @@ export class SyncEngine {
     }
   }
 
-  private async pullAll(db: KorvelDatabase, householdId: string): Promise<void> {
+  private async pullAll(db: Database, householdId: string): Promise<void> {
     for (;;) {
       const page = await this.api.pull(householdId, this.cursor, LIMITS.pullMax);
       const result = await applyPage(

@@ -1,6 +1,6 @@
 // Joining and leaving a household, as the local database sees it.
 
-import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from 'korvel';
+import type { Database, StoreRef, Transaction, ValueMap } from 'korvel';
 import {
   type AccountState,
   type HouseholdState,
@@ -21,7 +21,7 @@ export interface LocalSyncState {
   server: string | null;
 }
 
-export function readState(db: KorvelDatabase): Promise<LocalSyncState> {
+export function readState(db: Database): Promise<LocalSyncState> {
   return db.transaction(async (txn) => ({
     account: await readAccount(txn),
     household: await readHousehold(txn),
@@ -31,7 +31,7 @@ export function readState(db: KorvelDatabase): Promise<LocalSyncState> {
 
 /** Remembers the signed-in account and the server it signed in to. */
 export function saveAccount(
-  db: KorvelDatabase,
+  db: Database,
   account: AccountState | null,
   server?: string,
 ): Promise<void> {
@@ -48,7 +48,7 @@ export function saveAccount(
  * Gives the number of items queued.
  */
 export function attachHousehold(
-  db: KorvelDatabase,
+  db: Database,
   items: StoreRef<number, ValueMap>,
   household: { id: string; name: string },
 ): Promise<number> {
@@ -60,7 +60,7 @@ export function attachHousehold(
 }
 
 /** Stops sharing: the items stay as they are, as a list of this device alone. */
-export function detachHousehold(db: KorvelDatabase): Promise<void> {
+export function detachHousehold(db: Database): Promise<void> {
   return db.transaction(forget);
 }
 
@@ -72,6 +72,6 @@ async function forget(txn: Transaction): Promise<void> {
 }
 
 /** The household as stored, for checks made outside a transaction of one's own. */
-export function currentHousehold(db: KorvelDatabase): Promise<HouseholdState | null> {
+export function currentHousehold(db: Database): Promise<HouseholdState | null> {
   return db.transaction(readHousehold);
 }

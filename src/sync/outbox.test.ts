@@ -1,4 +1,4 @@
-import type { KorvelDatabase } from 'korvel';
+import type { Database } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Change, isUuid, type PutChange, parseHlc } from 'zuvanta-server/protocol';
 import { attachHousehold, detachHousehold } from './household';
@@ -23,11 +23,11 @@ const item = (nome: string, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 
-async function outbox(db: KorvelDatabase): Promise<Change[]> {
+async function outbox(db: Database): Promise<Change[]> {
   return (await readOutbox(db, 10_000)).map((entry) => entry.change);
 }
 
-async function storeSizes(db: KorvelDatabase) {
+async function storeSizes(db: Database) {
   return db.transaction(async (txn) => ({
     ids: (await idsStore.find(txn)).length,
     items: (await itemsStore.find(txn)).length,
@@ -36,7 +36,7 @@ async function storeSizes(db: KorvelDatabase) {
 }
 
 let temp: TempDb;
-let db: KorvelDatabase;
+let db: Database;
 
 beforeEach(async () => {
   temp = tempDb();

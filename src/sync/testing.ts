@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { databaseFactoryIo, intMapStoreFactory, type KorvelDatabase } from 'korvel';
+import { type Database, databaseFactoryIo, intMapStoreFactory } from 'korvel';
 import {
   applyChanges,
   type Change,
@@ -19,16 +19,16 @@ export const items = intMapStoreFactory.store('articoli');
 
 export interface TempDb {
   readonly path: string;
-  open(): Promise<KorvelDatabase>;
+  open(): Promise<Database>;
   /** Closes the database and opens the file again, as a restart of the app does. */
-  reopen(): Promise<KorvelDatabase>;
+  reopen(): Promise<Database>;
   remove(): Promise<void>;
 }
 
 export function tempDb(): TempDb {
   const dir = mkdtempSync(path.join(tmpdir(), 'zuvanta-sync-'));
   const file = path.join(dir, 'Articoli.db');
-  let db: KorvelDatabase | null = null;
+  let db: Database | null = null;
   return {
     path: file,
     async open() {
@@ -49,7 +49,7 @@ export function tempDb(): TempDb {
 }
 
 /** The list as the screens see it, by global id, each item's texts without its key. */
-export async function listById(db: KorvelDatabase): Promise<Map<string, ItemFields>> {
+export async function listById(db: Database): Promise<Map<string, ItemFields>> {
   return db.transaction(async (txn) => {
     const out = new Map<string, ItemFields>();
     for (const { key, value } of await items.find(txn)) {

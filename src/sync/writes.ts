@@ -2,7 +2,7 @@
 // the clock reading it used: a crash either keeps all of them or none, so a change is never lost
 // and, its id being fixed here, never pushed as two different changes.
 
-import type { KorvelDatabase, StoreRef, Transaction, ValueMap } from 'korvel';
+import type { Database, StoreRef, Transaction, ValueMap } from 'korvel';
 import type { Change, ItemFields } from 'zuvanta-server/protocol';
 import {
   fieldsOf,
@@ -70,7 +70,7 @@ async function recordPut(txn: Transaction, store: ItemStore, key: number): Promi
  * of the list never miss each other.
  */
 async function write<T>(
-  db: KorvelDatabase,
+  db: Database,
   action: (txn: Transaction, shared: boolean) => Promise<T>,
 ): Promise<T> {
   let shared = false;
@@ -83,7 +83,7 @@ async function write<T>(
 }
 
 /** Adds the item and gives its key. */
-export function addItem(db: KorvelDatabase, store: ItemStore, value: ValueMap): Promise<number> {
+export function addItem(db: Database, store: ItemStore, value: ValueMap): Promise<number> {
   return write(db, async (txn, shared) => {
     const key = await store.add(txn, value);
     if (shared) await recordPut(txn, store, key);
@@ -93,7 +93,7 @@ export function addItem(db: KorvelDatabase, store: ItemStore, value: ValueMap): 
 
 /** Merges the value into the item of the key; a missing item is no error and no change. */
 export function updateItem(
-  db: KorvelDatabase,
+  db: Database,
   store: ItemStore,
   key: number,
   value: ValueMap,
@@ -104,7 +104,7 @@ export function updateItem(
 }
 
 /** Deletes the item of the key; a missing item is no error and no change. */
-export function deleteItem(db: KorvelDatabase, store: ItemStore, key: number): Promise<void> {
+export function deleteItem(db: Database, store: ItemStore, key: number): Promise<void> {
   return write(db, async (txn, shared) => {
     const existed = (await store.record(key).get(txn)) !== null;
     if (!existed) return;
@@ -123,7 +123,7 @@ export function deleteItem(db: KorvelDatabase, store: ItemStore, key: number): P
  * hears of each as a new item: the delete's tombstone stands for the id the item had.
  */
 export function restoreItems(
-  db: KorvelDatabase,
+  db: Database,
   store: ItemStore,
   items: readonly { key: number; value: ValueMap }[],
 ): Promise<void> {
@@ -151,7 +151,7 @@ export async function shareAll(txn: Transaction, store: ItemStore): Promise<numb
 
 /** The oldest outbox entries, at most `limit`. */
 export function readOutbox(
-  db: KorvelDatabase,
+  db: Database,
   limit: number,
 ): Promise<{ key: number; change: Change }[]> {
   return db.transaction(async (txn) =>
@@ -176,7 +176,7 @@ function plainChange(value: ValueMap): Change {
 
 /** Takes pushed entries out of the outbox, each only if it still holds the change pushed. */
 export function removePushed(
-  db: KorvelDatabase,
+  db: Database,
   pushed: readonly { key: number; change: Change }[],
   known: ReadonlySet<string>,
 ): Promise<number> {

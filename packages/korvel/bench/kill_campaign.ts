@@ -52,7 +52,9 @@ type Dump = Record<string, [found: number, count: number, bytes: number]>;
 // The child: opens, reports what it found, then writes until it is killed.
 
 async function runChild(dbPath: string, seed: number, firstTxn: number, verifyOnly: boolean) {
-  const { databaseFactoryIo, Filter, Finder, intMapStoreFactory } = await import('../src/index');
+  const { Filter, Finder, intMapStoreFactory } = await import('../src/index');
+  // The engine's own factory: the child reaches a store's insides, which callers never see.
+  const { databaseFactoryIo } = await import('../src/io/database_factory_io');
   const say = (line: string) => process.stdout.write(`${protocolPrefix}${line}\n`);
   const store = intMapStoreFactory.store(storeName);
   const db = await databaseFactoryIo.openDatabase(dbPath);

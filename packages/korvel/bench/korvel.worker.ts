@@ -3,14 +3,10 @@
  * records out of the store's ordered map, the bound of a find without sort order.
  */
 import * as fs from 'node:fs';
-import {
-  databaseFactoryIo,
-  Filter,
-  Finder,
-  intMapStoreFactory,
-  type KorvelDatabase,
-  SortOrder,
-} from '../src/index';
+import type { KorvelDatabase } from '../src/database/database_impl';
+import { Filter, Finder, intMapStoreFactory, SortOrder } from '../src/index';
+// The engine's own factory: the jobs read counters and run compactions that callers never reach.
+import { databaseFactoryIo } from '../src/io/database_factory_io';
 import {
   check,
   countLines,

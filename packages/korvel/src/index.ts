@@ -1,6 +1,8 @@
 // Korvel's public API: what callers import, and nothing internal.
 
-export { databaseFactoryIo } from '#database-factory';
+import { databaseFactoryIo as platformFactory } from '#database-factory';
+import type { DatabaseFactory } from './database/database_factory_mixin.ts';
+
 export { DatabaseMode } from './api/database_mode.ts';
 export { DatabaseException } from './api/exception.ts';
 export { Field, FieldValue } from './api/field.ts';
@@ -12,6 +14,7 @@ export type { RecordSnapshot } from './api/record_snapshot.ts';
 export { SortOrder } from './api/sort_order.ts';
 export type {
   CountOptions,
+  Database,
   DatabaseClient,
   FinderOptions,
   StoreChange,
@@ -24,7 +27,12 @@ export { intMapStoreFactory, RecordsRef, StoreRef } from './api/store_ref.ts';
 export type { Key, Value, ValueMap } from './api/value.ts';
 export { ArgumentError, FormatError, StateError } from './base/errors.ts';
 export type { DatabaseFactory } from './database/database_factory_mixin.ts';
-export type { KorvelDatabase } from './database/database_impl.ts';
 export { FileSystemException } from './file/korvel_fs.ts';
 export { Blob } from './values/blob_impl.ts';
 export { Timestamp } from './values/timestamp_impl.ts';
+
+/**
+ * The process's database factory: Node's file system, or the browser's origin-private one. It
+ * gives callers the `Database` interface; the engine's class stays behind it.
+ */
+export const databaseFactoryIo: DatabaseFactory = platformFactory;

@@ -46,9 +46,9 @@ if (step === 'add') {
 
 // What a TypeScript consumer writes: the types come from dist/ through the same exports map.
 const typedScript = `
-import { type KorvelDatabase, databaseFactoryIo, intMapStoreFactory, type Key } from 'korvel';
+import { type Database, databaseFactoryIo, intMapStoreFactory, type Key } from 'korvel';
 
-const db: KorvelDatabase = await databaseFactoryIo.openDatabase('typed.db');
+const db: Database = await databaseFactoryIo.openDatabase('typed.db');
 const key: Key = await intMapStoreFactory.store('articoli').add(db, { nome: 'Latte' });
 console.log(key);
 `;

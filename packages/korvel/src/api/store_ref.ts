@@ -5,6 +5,7 @@ export type {
 } from '../stores/client_operations.ts';
 export { KorvelRecordsRef as RecordsRef } from '../stores/records_ref_impl.ts';
 export type {
+  Database,
   DatabaseClient,
   FinderOptions,
   StoreFactory,

@@ -3,6 +3,7 @@ import { Lock } from '../base/lock.ts';
 import { toText } from '../base/text.ts';
 import type { FileSystem } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
+import type { Database } from '../stores/store_ref_impl.ts';
 import { KorvelDatabase } from './database_impl.ts';
 
 /** The options of an open. None can be asked for in this system. */
@@ -14,7 +15,8 @@ export class DatabaseOpenOptions {
 
 /** What callers see of a factory: they open databases by path. */
 export interface DatabaseFactory {
-  openDatabase(path: string): Promise<KorvelDatabase>;
+  /** Opens the database of the path (created when missing); every open of a path gives the same one. */
+  openDatabase(path: string): Promise<Database>;
 }
 
 /**

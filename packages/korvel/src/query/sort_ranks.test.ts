@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseFactoryIo } from '#database-factory';
 import { createTestFs, type TestFs } from '#fs-under-test';
 import { FakeRecord, keysOf } from '../../test/finder_records.ts';
 import type { Key, Value, ValueMap } from '../api/value.ts';
 import { Cooperator } from '../base/cooperator.ts';
 import type { KorvelDatabase } from '../database/database_impl.ts';
-import { databaseFactoryIo, Finder, intMapStoreFactory, SortOrder } from '../index.ts';
+import { Finder, intMapStoreFactory, SortOrder } from '../index.ts';
 import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
 import { maxRankedDistinctValues, rankSortValues } from './sort_ranks.ts';

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeReferenceDatabase } from '../../test/web/reference_operations.ts';
 import type {} from '../../test/web/tab_commands.ts';
 import { databaseFactoryIo, intMapStoreFactory } from '../index.ts';
-import { DatabaseFactoryWeb, databaseLockName } from './database_factory_web.ts';
+import {
+  DatabaseFactoryWeb,
+  databaseLockName,
+  databaseFactoryIo as webFactory,
+} from './database_factory_web.ts';
 import { FileSystemWeb } from './file_system_web.ts';
 import { OpfsWorkerClient } from './opfs_client.ts';
 
@@ -55,8 +59,9 @@ describe.runIf(inBrowser)('the browser databaseFactoryIo', () => {
   });
 
   it('is the factory of the origin-private file system', () => {
-    expect(databaseFactoryIo).toBeInstanceOf(DatabaseFactoryWeb);
-    expect(databaseFactoryIo.fs).toBeInstanceOf(FileSystemWeb);
+    expect(databaseFactoryIo).toBe(webFactory);
+    expect(webFactory).toBeInstanceOf(DatabaseFactoryWeb);
+    expect(webFactory.fs).toBeInstanceOf(FileSystemWeb);
     expect(String(databaseFactoryIo)).toBe('DatabaseFactoryIo(io)');
   });
 

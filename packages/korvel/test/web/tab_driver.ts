@@ -4,16 +4,16 @@
  */
 
 import {
+  type Database,
   databaseFactoryIo,
   intMapStoreFactory,
-  type KorvelDatabase,
   type ValueMap,
 } from '../../src/index';
 import { databaseLockName } from '../../src/web/database_factory_web';
 
 const articoli = intMapStoreFactory.store('articoli');
-let opening: Promise<KorvelDatabase> | undefined;
-let database: KorvelDatabase | undefined;
+let opening: Promise<Database> | undefined;
+let database: Database | undefined;
 let failure: string | undefined;
 
 /** Starts opening the database without waiting for it. */
