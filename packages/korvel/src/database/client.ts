@@ -55,7 +55,7 @@ export function clientDatabase(client: DatabaseClient | null | undefined): Clien
 export function clientKorvelDatabase(client: DatabaseClient | null | undefined): KorvelDatabase {
   const db =
     client instanceof KorvelTransaction ? transactionDatabase(client) : requireDatabase(client);
-  if (db.closed || db._closing !== null) throw DatabaseException.closed();
+  if (db.closed || db.closing !== null) throw DatabaseException.closed();
   return db;
 }
 
@@ -107,5 +107,5 @@ const closedClient: ClientAccess = {
 
 function databaseAccess(client: unknown): ClientAccess {
   const db = requireDatabase(client);
-  return db.closed || db._closing !== null ? closedClient : db;
+  return db.closed || db.closing !== null ? closedClient : db;
 }

@@ -48,7 +48,7 @@ export class DatabaseOpenHelper {
     return this.lock.synchronized(async () => {
       if (this.database === null) this.database = this.newDatabase(this.path);
       const database = this.database;
-      database.openHelper = this;
+      database.adoptHelper(this);
       if (!database.opened) await this.factory._beforeFirstOpen(this.path);
       await database.open(this.options);
       this.factory.setDatabaseOpenHelper(this.path, this);
@@ -91,7 +91,7 @@ abstract class DatabaseFactoryMixin implements DatabaseFactory {
   ): Promise<KorvelDatabase> {
     for (;;) {
       const helper = this.getDatabaseOpenHelper(path, options);
-      const closing = helper.database?._closing ?? null;
+      const closing = helper.database?.closing ?? null;
       if (closing === null) return helper.openDatabase();
       // The path's database is closing: its lines and its lock go first, then a new database
       // object reads the file afresh.

@@ -2,7 +2,7 @@ import { DatabaseMode } from '../api/database_mode.ts';
 import { DatabaseException } from '../api/exception.ts';
 import type { Value, ValueMap } from '../api/value.ts';
 import { type Cooperator, databaseCooperator } from '../base/cooperator.ts';
-import { FormatError, StateError } from '../base/errors.ts';
+import { ArgumentError, FormatError, StateError } from '../base/errors.ts';
 import { Lock } from '../base/lock.ts';
 import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
 import { toText } from '../base/text.ts';
@@ -20,11 +20,15 @@ import type { FsDatabaseStorage } from '../file/storage.ts';
 import { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import { setClientOperations } from '../stores/client_operations.ts';
 import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
-import { type KorvelStoreRef, mainStoreRef, storeRefNamed } from '../stores/store_ref_impl.ts';
+import {
+  type Database,
+  type KorvelStoreRef,
+  mainStoreRef,
+  storeRefNamed,
+} from '../stores/store_ref_impl.ts';
 import { isValueMap, sanitizeInputValue } from '../values/utils.ts';
 import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed.ts';
 import { clientDatabase } from './client.ts';
-import { checkTransactionCall, closeDatabase } from './database_close.ts';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin.ts';
 import {
   countRecords,
@@ -106,42 +110,45 @@ const stopPass = Symbol('stop');
  * `transactionLock` inside `databaseLock`; nothing waits for `databaseLock` while holding
  * `transactionLock` (a transaction lets go of it before its post-commit step), so they never
  * deadlock.
- * - Under `transactionLock`: `currentTransaction`, `lastTransactionId`, each store's
- *   `txnRecords`, and the in-memory commit (`commitInMemory`: the stores' maps, `exportStat`'s
+ * - Under `transactionLock`: `_currentTransaction`, `_lastTransactionId`, each store's
+ *   `txnRecords`, and the in-memory commit (`commitInMemory`: the stores' maps, `_exportStat`'s
  *   counts, `_commitCount`), which is synchronous, so a find never sees half of it.
- * - Under `databaseLock`: `opened`, `closed`, `meta`, `txnMeta`, `inVersionChange`,
- *   `openTransaction`, `_unwritten`, `_commitsInFile`, the `_fileSuspect`/`_swapPending`/
- *   `_compactDue`/`_damagedCopyDue`/`_repairDue` flags, `exportStat` replaced whole
- *   (`txnCompact`, the open), and every call into `storage`. `pendingPostTransactions` is pushed
+ * - Under `databaseLock`: `_opened`, `_closed`, `_meta`, `_txnMeta`, `_inVersionChange`,
+ *   `_openTransaction`, `_unwritten`, `_commitsInFile`, the `_fileSuspect`/`_swapPending`/
+ *   `_compactDue`/`_damagedCopyDue`/`_repairDue` flags, `_exportStat` replaced whole
+ *   (`txnCompact`, the open), and every call into `storage`. `_pendingPostTransactions` is pushed
  *   under `transactionLock` and drained under `databaseLock`.
  * - `open` and `txnCompact` and `postTransaction` require `databaseLock` held (the open's
- *   version step runs a transaction inside it, with `openTransaction` set, and writes at once).
+ *   version step runs a transaction inside it, with `_openTransaction` set, and writes at once).
+ * - `_openHelper` changes only through `adoptHelper`, under the open helper's lock; `_closingRun`
+ *   is set once, by the first `close`.
  * - It never mutates a committed record (records are immutable: a change is a new record), a
  *   caller's value (a put stores a deep copy), or the file outside `databaseLock`.
- * The fields are public for the engine's own layers (stores, the open helper, tests); callers
- * get the `KorvelDatabase` type from the entry and pass it to the store references.
+ * Its state is private: the engine's own layers read it through getters and change it only
+ * through the methods above. Callers never see this class: the entry gives them the `Database`
+ * interface, which they pass to the store references.
  */
-export class KorvelDatabase implements StoreDatabase {
-  openHelper: DatabaseOpenHelper;
+export class KorvelDatabase implements StoreDatabase, Database {
   readonly storage: FsDatabaseStorage | null;
   readonly databaseLock = new Lock();
   readonly transactionLock = new Lock();
-  opened = false;
-  closed = false;
-  /** The running or finished close; set as soon as `close` is called. */
-  _closing: Promise<void> | null = null;
-  meta: Meta | null = null;
-  txnMeta: Meta | null = null;
-  openTransaction: KorvelTransaction | null = null;
-  inVersionChange = false;
-  readonly stores = new Map<string, KorvelStore>();
-  mainStore: KorvelStore | null = null;
-  exportStat = new DatabaseExportStat();
   readonly cooperator: Cooperator | null;
   readonly logV: boolean;
-  lastTransactionId = 0;
-  currentTransaction: KorvelTransaction | null = null;
-  readonly pendingPostTransactions: PostStep[] = [];
+  private _openHelper: DatabaseOpenHelper;
+  private _opened = false;
+  private _closed = false;
+  /** The running or finished close; set as soon as `close` is called. */
+  private _closingRun: Promise<void> | null = null;
+  private _meta: Meta | null = null;
+  private _txnMeta: Meta | null = null;
+  private _openTransaction: KorvelTransaction | null = null;
+  private _inVersionChange = false;
+  private readonly _stores = new Map<string, KorvelStore>();
+  private _mainStore: KorvelStore | null = null;
+  private _exportStat = new DatabaseExportStat();
+  private _lastTransactionId = 0;
+  private _currentTransaction: KorvelTransaction | null = null;
+  private readonly _pendingPostTransactions: PostStep[] = [];
   /** The change listeners, told after each commit. */
   readonly changeFeed = new ChangeFeed();
   /** Commits in memory whose lines the file lacks, in commit order. */
@@ -167,23 +174,76 @@ export class KorvelDatabase implements StoreDatabase {
   private _commitsInFile = 0;
 
   constructor(openHelper: DatabaseOpenHelper, storage: FsDatabaseStorage | null) {
-    this.openHelper = openHelper;
+    this._openHelper = openHelper;
     this.storage = storage;
     this.cooperator = databaseCooperator();
     this.logV = korvelSettings.korvelLogLevel === KorvelLogLevel.verbose;
   }
 
+  /** The helper of the path, which made this database and unregisters it at close. */
+  get openHelper(): DatabaseOpenHelper {
+    return this._openHelper;
+  }
+
+  /** A helper opening the path takes the database on (the factory's open, under its lock). */
+  adoptHelper(helper: DatabaseOpenHelper): void {
+    this._openHelper = helper;
+  }
+
+  get opened(): boolean {
+    return this._opened;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** The close under way or done, once `close` has been called; until then null. */
+  get closing(): Promise<void> | null {
+    return this._closingRun;
+  }
+
+  /** The meta line read or written last. */
+  get meta(): Meta | null {
+    return this._meta;
+  }
+
+  /** The transaction that reads go through while the open's version step runs, else null. */
+  get openTransaction(): KorvelTransaction | null {
+    return this._openTransaction;
+  }
+
+  /** The transaction whose body is running, if any. */
+  get currentTransaction(): KorvelTransaction | null {
+    return this._currentTransaction;
+  }
+
+  /** The stores by name. */
+  get stores(): ReadonlyMap<string, KorvelStore> {
+    return this._stores;
+  }
+
+  /** The file's counters: lines, obsolete lines, compactions. Replaced whole by a compaction. */
+  get exportStat(): DatabaseExportStat {
+    return this._exportStat;
+  }
+
+  /** Post-commit steps still to run. */
+  get pendingPostTransactions(): readonly PostStep[] {
+    return this._pendingPostTransactions;
+  }
+
   /** The database file's path. */
   get path(): string {
-    return this.storage?.file.path ?? this.openHelper.path;
+    return this.storage?.file.path ?? this._openHelper.path;
   }
 
   // Opening.
 
   async open(_options?: DatabaseOpenOptions): Promise<KorvelDatabase> {
-    if (this.opened) return this;
+    if (this._opened) return this;
     const ctx: OpenContext = {
-      mode: this.openHelper.openMode,
+      mode: this._openHelper.openMode,
       metaRead: null,
       corrupted: false,
       stopped: false,
@@ -201,7 +261,7 @@ export class KorvelDatabase implements StoreDatabase {
   }
 
   private async _openBody(ctx: OpenContext): Promise<void> {
-    this.closed = false;
+    this._closed = false;
     const storage = this._requireStorage();
     await this._findOrCreate(ctx.mode, storage);
     const note = await storage.recoverInterruptedAppend();
@@ -222,15 +282,15 @@ export class KorvelDatabase implements StoreDatabase {
       this._damagedCopyDue = true;
       this._compactDue = true;
       if (ctx.metaRead === null || ctx.stopped) this._repairDue = true;
-      if (ctx.metaRead === null) this.exportStat = new DatabaseExportStat();
-      else this.meta = ctx.metaRead;
+      if (ctx.metaRead === null) this._exportStat = new DatabaseExportStat();
+      else this._meta = ctx.metaRead;
     } else if (ctx.corrupted && ctx.metaRead === null) {
       // Nothing usable was read: start over from an empty file, the old one kept aside.
       await storage.delete();
       await storage.findOrCreate();
-      this.exportStat = new DatabaseExportStat();
+      this._exportStat = new DatabaseExportStat();
     } else {
-      this.meta = ctx.metaRead;
+      this._meta = ctx.metaRead;
       if (ctx.corrupted || this._needCompact()) await this._compactAtOpen(ctx.stopped);
     }
     await this._openDone(ctx);
@@ -258,7 +318,7 @@ export class KorvelDatabase implements StoreDatabase {
   private async _findOrCreate(mode: DatabaseMode, storage: FsDatabaseStorage): Promise<void> {
     if (mode.equals(DatabaseMode.existing)) {
       if (!(await storage.find())) throw DatabaseException.databaseNotFound(this.path);
-      this.openHelper.openMode = DatabaseMode.neverFails;
+      this._openHelper.openMode = DatabaseMode.neverFails;
     } else if (mode.equals(DatabaseMode.empty)) {
       await storage.delete();
       // The deletion swallows its own failure; an empty open must not go on with the old file.
@@ -267,7 +327,7 @@ export class KorvelDatabase implements StoreDatabase {
           path: this.path,
         });
       }
-      this.openHelper.openMode = DatabaseMode.neverFails;
+      this._openHelper.openMode = DatabaseMode.neverFails;
       await storage.findOrCreate();
     } else {
       await storage.findOrCreate();
@@ -282,7 +342,7 @@ export class KorvelDatabase implements StoreDatabase {
   ): Promise<void> {
     this._clearBeforeImport();
     const neverFails = ctx.mode.equals(DatabaseMode.neverFails);
-    const stat = this.exportStat;
+    const stat = this._exportStat;
     let firstLineRead = false;
     let lastStore: KorvelStore | null = null;
     try {
@@ -352,10 +412,10 @@ export class KorvelDatabase implements StoreDatabase {
   }
 
   _clearBeforeImport(): void {
-    this.exportStat = new DatabaseExportStat();
-    this.meta = null;
-    this.mainStore = null;
-    this.stores.clear();
+    this._exportStat = new DatabaseExportStat();
+    this._meta = null;
+    this._mainStore = null;
+    this._stores.clear();
     this._checkMainStore();
   }
 
@@ -367,7 +427,7 @@ export class KorvelDatabase implements StoreDatabase {
   private async _openDone(ctx: OpenContext): Promise<void> {
     this._checkMainStore();
     if (ctx.metaRead === null) ctx.metaRead = new Meta(0, 1);
-    if (this.meta === null) this.meta = ctx.metaRead;
+    if (this._meta === null) this._meta = ctx.metaRead;
     const oldVersion = ctx.metaRead.version ?? 0;
     let needVersionChange = false;
     let newVersion = oldVersion;
@@ -376,9 +436,9 @@ export class KorvelDatabase implements StoreDatabase {
       newVersion = 1;
       ctx.metaRead = new Meta(newVersion, 1);
     }
-    this.opened = true;
+    this._opened = true;
     if (needVersionChange) await this._handleVersionChanged(ctx, oldVersion, newVersion);
-    this.meta = ctx.metaRead;
+    this._meta = ctx.metaRead;
   }
 
   private async _handleVersionChanged(
@@ -386,20 +446,20 @@ export class KorvelDatabase implements StoreDatabase {
     _oldVersion: number,
     newVersion: number,
   ): Promise<void> {
-    this.inVersionChange = true;
+    this._inVersionChange = true;
     try {
       await this.transaction((txn) => {
-        this.openTransaction = txn;
+        this._openTransaction = txn;
         try {
           const meta = new Meta(newVersion, 1);
-          this.txnMeta = meta;
+          this._txnMeta = meta;
           ctx.metaRead = meta;
         } finally {
-          this.openTransaction = null;
+          this._openTransaction = null;
         }
       });
     } finally {
-      this.inVersionChange = false;
+      this._inVersionChange = false;
     }
   }
 
@@ -430,13 +490,13 @@ export class KorvelDatabase implements StoreDatabase {
 
   /** Undoes a failed open: the database is closed and its helper unregistered. */
   async lockedClose(): Promise<void> {
-    this.opened = false;
-    this.closed = true;
-    await this.openHelper.lockedCloseDatabase();
+    this._opened = false;
+    this._closed = true;
+    await this._openHelper.lockedCloseDatabase();
   }
 
   _checkOpen(): void {
-    if (this.closed) throw DatabaseException.closed();
+    if (this._closed) throw DatabaseException.closed();
   }
 
   /**
@@ -454,11 +514,35 @@ export class KorvelDatabase implements StoreDatabase {
    * ```
    */
   close(): Promise<void> {
-    return closeDatabase(this);
+    // Run once however often it is asked for.
+    this._closingRun ??= this._runClose();
+    return this._closingRun;
+  }
+
+  private async _runClose(): Promise<void> {
+    // A database whose open failed has closed itself already.
+    if (!this._opened) {
+      this._closed = true;
+      return;
+    }
+    try {
+      await this.flush();
+    } finally {
+      await this.databaseLock.synchronized(async () => {
+        this._opened = false;
+        this._closed = true;
+        const helper = this._openHelper;
+        try {
+          await helper.lockedCloseDatabase();
+        } finally {
+          await helper.factory._afterClose(helper.path);
+        }
+      });
+    }
   }
 
   _checkMainStore(): void {
-    if (this.mainStore === null) this._addStore(null);
+    if (this._mainStore === null) this._addStore(null);
   }
 
   /** A record line read at open goes to its store. */
@@ -483,19 +567,19 @@ export class KorvelDatabase implements StoreDatabase {
   }
 
   findStore(name: string): KorvelStore | undefined {
-    return this.stores.get(name);
+    return this._stores.get(name);
   }
 
   _addStore(name: string | null): KorvelStore {
     const storeName = name ?? mainStoreRef.name;
     const store = new KorvelStore(this, storeName);
-    this.stores.set(storeName, store);
-    if (storeName === mainStoreRef.name) this.mainStore = store;
+    this._stores.set(storeName, store);
+    if (storeName === mainStoreRef.name) this._mainStore = store;
     return store;
   }
 
   getCurrentStores(): KorvelStore[] {
-    return [...this.stores.values()];
+    return [...this._stores.values()];
   }
 
   getCurrentRecords(store: KorvelStore): ImmutableKorvelRecord[] {
@@ -527,8 +611,20 @@ export class KorvelDatabase implements StoreDatabase {
   // Transactions.
 
   checkTransaction(txn: KorvelTransaction | null | undefined): void {
-    if (txn !== null && txn !== undefined && txn !== this.currentTransaction) {
+    if (txn !== null && txn !== undefined && txn !== this._currentTransaction) {
       throw new StateError(transactionNoLongerActiveMessage);
+    }
+  }
+
+  /** Refuses a transaction on a closed database, or one whose action is no function. */
+  private _checkTransactionCall(action: unknown): void {
+    if (this._closed || this._closingRun !== null) throw DatabaseException.closed();
+    if (typeof action !== 'function') {
+      throw new ArgumentError(
+        action,
+        'action',
+        'db.transaction needs a function, such as async (txn) => { ... }, that it runs with the transaction',
+      );
     }
   }
 
@@ -551,10 +647,10 @@ export class KorvelDatabase implements StoreDatabase {
    * ```
    */
   async transaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
-    const openTxn = this.openTransaction;
+    const openTxn = this._openTransaction;
     if (openTxn !== null) return action(openTxn);
-    checkTransactionCall(this, action);
-    const call: TransactionCall = { versionChange: this.inVersionChange, commitData: null };
+    this._checkTransactionCall(action);
+    const call: TransactionCall = { versionChange: this._inVersionChange, commitData: null };
     let result: T;
     try {
       result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
@@ -580,18 +676,18 @@ export class KorvelDatabase implements StoreDatabase {
     call: TransactionCall,
     action: (txn: KorvelTransaction) => T | Promise<T>,
   ): Promise<T> {
-    const txn = new KorvelTransaction(++this.lastTransactionId, this);
-    this.currentTransaction = txn;
+    const txn = new KorvelTransaction(++this._lastTransactionId, this);
+    this._currentTransaction = txn;
     try {
       const result = await action(txn);
-      const changes = this.changeFeed.capture(this.stores);
+      const changes = this.changeFeed.capture(this._stores);
       call.commitData = this.commitInMemory();
       call.changes = this.changeFeed.enqueue(changes);
       if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
         if (call.versionChange) await this.postTransaction(call);
         else {
           call.step = { run: () => this.postTransaction(call), failed: false };
-          this.pendingPostTransactions.push(call.step);
+          this._pendingPostTransactions.push(call.step);
         }
       }
       return result;
@@ -604,18 +700,18 @@ export class KorvelDatabase implements StoreDatabase {
     call.versionChange = false;
     this._clearTxnData();
     txn._complete();
-    this.currentTransaction = null;
+    this._currentTransaction = null;
   }
 
   _clearTxnData(): void {
-    for (const store of this.stores.values()) store.txnRecords = null;
+    for (const store of this._stores.values()) store.txnRecords = null;
   }
 
   /** Commits the running transaction's records to the stores in one synchronous step. */
   commitInMemory(): CommitData {
     const content = this._getTxnDatabaseContent();
     const records = content.txnRecords;
-    const stat = this.storage !== null ? this.exportStat : null;
+    const stat = this.storage !== null ? this._exportStat : null;
     for (let i = 0; i < records.length; i++) {
       const record = records[i].record;
       const store = this.getKorvelStore(record.storeRef);
@@ -631,7 +727,7 @@ export class KorvelDatabase implements StoreDatabase {
 
   _getTxnDatabaseContent(): TxnDatabaseContent {
     const content = new TxnDatabaseContent();
-    for (const store of this.stores.values()) {
+    for (const store of this._stores.values()) {
       const txnRecords = store.txnRecords;
       if (txnRecords === null || txnRecords.size === 0) continue;
       for (const txnRecord of txnRecords.values()) content.txnRecords.push(txnRecord);
@@ -657,7 +753,7 @@ export class KorvelDatabase implements StoreDatabase {
     }
     if (this._repairDue) {
       // Appended now, these lines would be hidden at the next open: the file is rewritten first.
-      if (call.versionChange) this.meta = this.txnMeta;
+      if (call.versionChange) this._meta = this._txnMeta;
       try {
         await this.txnCompact();
       } catch (error) {
@@ -668,8 +764,8 @@ export class KorvelDatabase implements StoreDatabase {
       return;
     }
     if (call.versionChange) {
-      await storage.appendLine(JSON.stringify((this.txnMeta as Meta).toMap()));
-      this.exportStat.lineCount++;
+      await storage.appendLine(JSON.stringify((this._txnMeta as Meta).toMap()));
+      this._exportStat.lineCount++;
     }
     const fileUpToDate = !this._fileSuspect && !this._swapPending && this._unwritten.length === 1;
     if (fileUpToDate && this._unwritten[0] === commit) {
@@ -684,7 +780,7 @@ export class KorvelDatabase implements StoreDatabase {
     } else {
       await this._catchUp();
     }
-    if (!this.inVersionChange && (this._compactDue || this._needCompact())) {
+    if (!this._inVersionChange && (this._compactDue || this._needCompact())) {
       try {
         await this.txnCompact();
       } catch (error) {
@@ -772,10 +868,10 @@ export class KorvelDatabase implements StoreDatabase {
 
   /** Runs the post-commit steps that are waiting, in commit order, under `databaseLock`. */
   async databaseOperation(): Promise<void> {
-    if (this.pendingPostTransactions.length === 0) return;
+    if (this._pendingPostTransactions.length === 0) return;
     await this.databaseLock.synchronized(async () => {
-      if (this.pendingPostTransactions.length === 0) return;
-      const steps = [...this.pendingPostTransactions];
+      if (this._pendingPostTransactions.length === 0) return;
+      const steps = [...this._pendingPostTransactions];
       for (const step of steps) {
         try {
           await step.run();
@@ -785,8 +881,8 @@ export class KorvelDatabase implements StoreDatabase {
           step.failed = true;
           step.error = error;
         }
-        const index = this.pendingPostTransactions.indexOf(step);
-        if (index >= 0) this.pendingPostTransactions.splice(index, 1);
+        const index = this._pendingPostTransactions.indexOf(step);
+        if (index >= 0) this._pendingPostTransactions.splice(index, 1);
       }
     });
   }
@@ -801,7 +897,7 @@ export class KorvelDatabase implements StoreDatabase {
 
   /** More than 5 obsolete lines, and more than a fifth of all lines. */
   _needCompact(): boolean {
-    const stat = this.exportStat;
+    const stat = this._exportStat;
     return (
       this.storage !== null &&
       stat.obsoleteLineCount > 5 &&
@@ -824,15 +920,15 @@ export class KorvelDatabase implements StoreDatabase {
       this._damagedCopyDue = false;
     }
     const tmp = storage.tmpStorage;
-    const meta = this.meta;
+    const meta = this._meta;
     if (meta === null) throw new StateError(`Cannot compact ${this.path}: it has no meta`);
     // Every store as it is now, at one instant: the new file then holds exactly the state after
     // the commits made so far, whatever commits land during the pauses below.
     const commitsIncluded = this._commitCount;
-    const statBefore = { ...this.exportStat.toJson() };
+    const statBefore = { ...this._exportStat.toJson() };
     const snapshots = this.getCurrentStores().map((store) => store.recordMap.snapshot());
     const newStat = new DatabaseExportStat();
-    newStat.compactCount = this.exportStat.compactCount + 1;
+    newStat.compactCount = this._exportStat.compactCount + 1;
     await tmp.delete();
     // The deletion swallows its own failure; appending to a leftover file would bring back the
     // records it held.
@@ -896,10 +992,10 @@ export class KorvelDatabase implements StoreDatabase {
     newStat: DatabaseExportStat,
     before: { lineCount: number; obsoleteLineCount: number },
   ): void {
-    const stat = this.exportStat;
+    const stat = this._exportStat;
     newStat.lineCount += stat.lineCount - before.lineCount;
     newStat.obsoleteLineCount = stat.obsoleteLineCount - before.obsoleteLineCount;
-    this.exportStat = newStat;
+    this._exportStat = newStat;
     this._commitsInFile = commitsIncluded;
     const unwritten = this._unwritten;
     let written = 0;
@@ -943,13 +1039,13 @@ export class KorvelDatabase implements StoreDatabase {
   toJson(): ValueMap {
     const map: ValueMap = {
       path: this.path,
-      version: this.meta?.version ?? null,
+      version: this._meta?.version ?? null,
       stores: this.getCurrentStores().map((store) => ({
         name: store.name,
         count: store.recordMap.size,
       })),
     };
-    map.exportStat = this.exportStat.toJson();
+    map.exportStat = this._exportStat.toJson();
     return map;
   }
 
