@@ -8,6 +8,7 @@ import {
   cooperatorPauseMicroseconds,
   databaseCooperator,
   globalCooperator,
+  LoopPacer,
   setCooperatorDisabled,
 } from './cooperator.ts';
 
@@ -110,6 +111,51 @@ describe('Cooperator', () => {
     // whole slice between the pause's end and this check.
     if (!needsAgain) return;
     expect(resumed - pauseStart).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('LoopPacer', () => {
+  /** The steps, counted from 1, at which a pacer read the clock, over `steps` steps. */
+  function readsOver(steps: number, stride: number, readFirst?: boolean): number[] {
+    let reads = 0;
+    const cooperator = new Cooperator({ clock: () => reads++ * 0 });
+    const pacer = new LoopPacer(cooperator, stride, readFirst);
+    reads = 0;
+    const at: number[] = [];
+    for (let step = 1; step <= steps; step++) {
+      const before = reads;
+      pacer.due();
+      if (reads > before) at.push(step);
+    }
+    return at;
+  }
+
+  it.each([
+    ['every step', 1, true, [1, 2, 3, 4, 5, 6, 7]],
+    ['the first step, then one in three', 3, true, [1, 4, 7]],
+    ['one in three, from the third step', 3, false, [3, 6]],
+    ['a stride below one as one', 0, true, [1, 2, 3, 4, 5, 6, 7]],
+  ])('reads the stopwatch at %s', (_, stride, readFirst, expected) => {
+    expect(readsOver(7, stride, readFirst)).toEqual(expected);
+  });
+
+  it('gives a pause only at a read step once the slice is used up', async () => {
+    const { clock, scheduled, cooperator } = manualCooperator();
+    const pacer = new LoopPacer(cooperator, 2, false);
+    clock.now = cooperatorDelayMicroseconds + 1;
+    expect(pacer.step()).toBeUndefined();
+    const pause = pacer.step();
+    expect(pause).toBeInstanceOf(Promise);
+    clock.now += cooperatorPauseMicroseconds;
+    scheduled.shift()?.();
+    await pause;
+    expect(pacer.step()).toBeUndefined();
+    expect(pacer.step()).toBeUndefined();
+  });
+
+  it('never pauses without a cooperator', () => {
+    const pacer = new LoopPacer(null);
+    expect([pacer.due(), pacer.step()]).toEqual([false, undefined]);
   });
 });
 

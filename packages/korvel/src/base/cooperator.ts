@@ -118,11 +118,57 @@ export class Cooperator {
   }
 }
 
+// How many steps of each kind of loop go between two reads of the stopwatch: a read of the clock
+// costs more than one step, and this many steps take microseconds.
+
+/** Records walked, or lines loaded, per read. */
+export const recordsPerStopwatchRead = 32;
+
 /**
- * Items a long pass handles between two reads of the stopwatch when each costs a fraction of a
- * microsecond: a read costs more than one of them, and this many take microseconds.
+ * Yield checks of a sort per read: a sort makes one after almost every comparison, and even
+ * comparisons of a microsecond each leave this many well within the slice's length.
  */
+export const comparisonsPerStopwatchRead = 128;
+
+/** Leaves of the ordered map copied per read (a leaf holds tens of records). */
+export const leavesPerStopwatchRead = 16;
+
+/** Items per group of `inCooperativeGroups`, for passes whose items cost a fraction of a µs. */
 const cooperativeGroupSize = 256;
+
+/**
+ * The yield check of one long loop: the loop calls `step()` (or `due()`, then the cooperator's
+ * `cooperate()`) once per item, and awaits what it gives when it gives anything. It reads the
+ * stopwatch at one step in `stride`, since a read of the clock costs more than a small step, and
+ * asks for a pause when the slice is used up. The first read is at the very first step (so that a
+ * slice used up before the loop began pauses it at once), or with `readFirst` false at step
+ * `stride`. With no cooperator it never pauses. The one home of the engine's stopwatch strides.
+ */
+export class LoopPacer {
+  private readonly _stride: number;
+  private _stepsUntilRead: number;
+
+  constructor(
+    readonly cooperator: Cooperator | null | undefined,
+    stride = 1,
+    readFirst = true,
+  ) {
+    this._stride = Math.max(1, Math.floor(stride));
+    this._stepsUntilRead = readFirst ? 1 : this._stride;
+  }
+
+  /** Counts one step; true when this step read the stopwatch and the slice is used up. */
+  due(): boolean {
+    if (--this._stepsUntilRead > 0) return false;
+    this._stepsUntilRead = this._stride;
+    return this.cooperator?.needCooperate === true;
+  }
+
+  /** Counts one step, and gives the pause when one is due; nothing to wait for otherwise. */
+  step(): Promise<void> | undefined {
+    return this.due() ? this.cooperator?.cooperate() : undefined;
+  }
+}
 
 /**
  * Runs `step` over `[0, count)` in groups of {@link cooperativeGroupSize}, giving the event loop
@@ -135,8 +181,10 @@ export async function inCooperativeGroups(
   cooperator: Cooperator | null | undefined,
   step: (from: number, to: number) => boolean | undefined,
 ): Promise<boolean> {
+  const pacer = new LoopPacer(cooperator);
   for (let from = 0; from < count; from += cooperativeGroupSize) {
-    if (cooperator?.needCooperate) await cooperator.cooperate();
+    const pause = pacer.step();
+    if (pause !== undefined) await pause;
     if (step(from, Math.min(count, from + cooperativeGroupSize)) === false) return false;
   }
   return true;

@@ -17,9 +17,6 @@ interface TreeNode<V> {
   readonly children?: readonly TreeNode<V>[];
 }
 
-/** Leaves at most this many per turn of a cooperative copy. */
-const leavesPerCheck = 16;
-
 /** A map kept in the order of a comparison: logarithmic lookup, ordered iteration. */
 export class OrderedMap<K, V> {
   private readonly tree: BTreeClass<K, V>;
@@ -80,8 +77,8 @@ export class OrderedMap<K, V> {
   /**
    * The values in key order, in a new array that `fill` writes, one leaf of the tree at a time:
    * it stores what it makes of `values[0..count)` into `into` from `at` on and says where it
-   * stopped. The array is made in turns: `pause` is asked between groups of leaves whether to
-   * give the event loop a turn. The copy reads a snapshot of the tree, so changes made while it
+   * stopped. The array is made in turns: `pause` is asked before each leaf whether to give the
+   * event loop a turn (a `LoopPacer` reads the stopwatch at its own stride). The copy reads a snapshot of the tree, so changes made while it
    * pauses do not reach it.
    */
   async valuesArrayCooperative<U>(
@@ -98,10 +95,8 @@ export class OrderedMap<K, V> {
     }
     let at = 0;
     for (let l = 0; l < leaves.length; l++) {
-      if (l % leavesPerCheck === 0) {
-        const waiting = pause();
-        if (waiting !== undefined) await waiting;
-      }
+      const waiting = pause();
+      if (waiting !== undefined) await waiting;
       const leaf = leaves[l];
       at = fill(leaf.values, leaf.keys.length, results, at);
     }

@@ -1,7 +1,12 @@
 import { DatabaseMode } from '../api/database_mode.ts';
 import { DatabaseException } from '../api/exception.ts';
 import type { Value, ValueMap } from '../api/value.ts';
-import { type Cooperator, databaseCooperator } from '../base/cooperator.ts';
+import {
+  type Cooperator,
+  databaseCooperator,
+  LoopPacer,
+  recordsPerStopwatchRead,
+} from '../base/cooperator.ts';
 import { ArgumentError, FormatError, StateError } from '../base/errors.ts';
 import { Lock } from '../base/lock.ts';
 import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
@@ -349,9 +354,11 @@ export class KorvelDatabase implements StoreDatabase, Database {
       for await (const batch of batches) {
         // The file is read with blocking calls: give the loop a turn between chunks.
         if (this.cooperator?.needCooperate) await this.cooperator.cooperate();
+        // A chunk holds hundreds of lines, and the first ones run before the code is warm.
+        const pacer = new LoopPacer(this.cooperator, recordsPerStopwatchRead, false);
         for (let i = 0; i < batch.length; i++) {
-          // A chunk holds hundreds of lines, and the first ones run before the code is warm.
-          if ((i & 31) === 31 && this.cooperator?.needCooperate) await this.cooperator.cooperate();
+          const pause = pacer.step();
+          if (pause !== undefined) await pause;
           const line = batch[i];
           stat.lineCount++;
           if (!firstLineRead) {

@@ -6,6 +6,7 @@
  */
 import { Field } from '../api/field.ts';
 import type { Key, Value } from '../api/value.ts';
+import { LoopPacer, recordsPerStopwatchRead } from '../base/cooperator.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
 import { KorvelEqualsFilter, KorvelFilterBase } from '../query/filter_impl.ts';
@@ -251,10 +252,11 @@ async function firstInKeyOrder(
   const cooperator = store.database.cooperator;
   // A snapshot: commits that land while the walk gives the loop a turn do not reach it.
   const committed = store.recordMap.snapshot().values();
-  let i = 0;
+  const pacer = new LoopPacer(cooperator, recordsPerStopwatchRead, false);
   for (const record of committed) {
     if (first !== null && compareKey(record.key, first.key) >= 0) break;
-    if ((i++ & 31) === 31 && cooperator?.needCooperate) await cooperator.cooperate();
+    const pause = pacer.step();
+    if (pause !== undefined) await pause;
     // The transaction's own version of the key was weighed above.
     if (own?.has(record.key)) continue;
     if (finderMatchesFilterAndBoundaries(finder, record)) return record;

@@ -1,17 +1,10 @@
-import type { Cooperator } from '../base/cooperator.ts';
+import { type Cooperator, comparisonsPerStopwatchRead, LoopPacer } from '../base/cooperator.ts';
 
 /** A comparison whose sign alone says which of two elements goes first. */
 export type Comparator<T> = (a: T, b: T) => number;
 
 /** Ranges with more elements than this are partitioned; shorter ones are insertion-sorted. */
 const insertionSortMaxSpan = 32;
-
-/**
- * The stopwatch is read at one yield check in this many. A read of the monotonic clock costs
- * more than a typical comparison, and a sort makes a yield check after almost every comparison;
- * even comparisons of a microsecond each would leave this many well within the slice's length.
- */
-const sortStopwatchReadInterval = 128;
 
 export interface SortOptions {
   /** Read the stopwatch at one yield check in this many (1 reads it at every check). */
@@ -24,15 +17,15 @@ export interface SortOptions {
  */
 export class Sort {
   readonly cooperator: Cooperator;
-  private readonly _readInterval: number;
-  // Starts at 1 so that the very first yield check reads the stopwatch: a slice used up before
-  // the sort began must pause it at once.
-  private _checksUntilRead = 1;
+  // Reads at the very first yield check: a slice used up before the sort began pauses it at once.
+  private readonly _pacer: LoopPacer;
 
   constructor(cooperator: Cooperator, options: SortOptions = {}) {
     this.cooperator = cooperator;
-    const interval = options.stopwatchReadInterval ?? sortStopwatchReadInterval;
-    this._readInterval = Math.max(1, Math.floor(interval));
+    this._pacer = new LoopPacer(
+      cooperator,
+      options.stopwatchReadInterval ?? comparisonsPerStopwatchRead,
+    );
   }
 
   /** Sorts the list in place into ascending order of `compare`. */
@@ -42,9 +35,7 @@ export class Sort {
   }
 
   private _needCooperate(): boolean {
-    if (--this._checksUntilRead > 0) return false;
-    this._checksUntilRead = this._readInterval;
-    return this.cooperator.needCooperate;
+    return this._pacer.due();
   }
 
   /**

@@ -1,6 +1,13 @@
 import { Field } from '../api/field.ts';
 import type { Key, KeyKind, Value } from '../api/value.ts';
-import { type Cooperator, cooperateNeeded, inCooperativeGroups } from '../base/cooperator.ts';
+import {
+  type Cooperator,
+  cooperateNeeded,
+  inCooperativeGroups,
+  LoopPacer,
+  leavesPerStopwatchRead,
+  recordsPerStopwatchRead,
+} from '../base/cooperator.ts';
 import { ArgumentError, StateError } from '../base/errors.ts';
 import { checkRecordKey, generateStringKey } from '../base/key_utils.ts';
 import { copyValues, OrderedMap } from '../base/ordered_map.ts';
@@ -94,12 +101,6 @@ export class TxnRecord extends KorvelRecordHelperMixin {
   }
 }
 
-/**
- * Walks read the stopwatch at one record in this many (and always at the first): a read costs
- * more than handling a record, and this many records take microseconds.
- */
-const walkCheckMask = 31;
-
 /** The largest integer key a store can hand out. */
 const maxIntKey = Number.MAX_SAFE_INTEGER;
 
@@ -158,7 +159,7 @@ export class KorvelStore {
   currentRecordsCooperative(): Promise<ImmutableKorvelRecord[]> | ImmutableKorvelRecord[] {
     const cooperator = this.database.cooperator;
     if (cooperator === null) return this.currentRecords;
-    return this.recordMap.valuesArrayCooperative(pauseOf(cooperator), copyValues);
+    return this.recordMap.valuesArrayCooperative(leafPauses(cooperator), copyValues);
   }
 
   /** A fixed-length copy of the transaction's records, in their order; null when there are none. */
@@ -407,8 +408,10 @@ export class KorvelStore {
       }
     }
     const records = await this.currentRecordsCooperative();
+    const pacer = new LoopPacer(cooperator, recordsPerStopwatchRead);
     for (let i = 0; i < records.length; i++) {
-      if ((i & walkCheckMask) === 0 && cooperator?.needCooperate) await cooperator.cooperate();
+      const pause = pacer.step();
+      if (pause !== undefined) await pause;
       const record = records[i];
       // The transaction's own version was met above, or the transaction deleted the key.
       if (withTxn && this.txnRecords?.has(record.key)) continue;
@@ -469,7 +472,7 @@ export class KorvelStore {
     if (cooperator !== null && selectsAll && !this._hasTransactionRecords(txn)) {
       // Every committed record, in key order: the snapshots are made straight from the map.
       return this.recordMap.valuesArrayCooperative(
-        pauseOf(cooperator),
+        leafPauses(cooperator),
         (records, count, into, at) => {
           let next = at;
           for (let i = 0; i < count; i++)
@@ -703,9 +706,10 @@ function sortValuesComparator(
   };
 }
 
-/** Asks the cooperator for a pause when its time slice is used up. */
-function pauseOf(cooperator: Cooperator): () => Promise<void> | undefined {
-  return () => (cooperator.needCooperate ? cooperator.cooperate() : undefined);
+/** The yield check of a copy out of the ordered map, which asks for one before each leaf. */
+function leafPauses(cooperator: Cooperator): () => Promise<void> | undefined {
+  const pacer = new LoopPacer(cooperator, leavesPerStopwatchRead);
+  return () => pacer.step();
 }
 
 function subtract(a: number, b: number): number {
