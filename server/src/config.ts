@@ -9,6 +9,10 @@ export interface ServerConfig {
   inviteHours: number;
   /** Failed sign-ins allowed per email and per client address in each window. */
   signInLimits: { perEmail: number; perIp: number; windowSeconds: number };
+  /** Sign-ups allowed per client address in each window, made or refused. */
+  signUpLimits: { perIp: number; windowSeconds: number };
+  /** Wrong invite codes allowed per account and per client address in each window. */
+  joinLimits: { perUser: number; perIp: number; windowSeconds: number };
   scrypt: ScryptCost;
   /** Trust X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
@@ -21,6 +25,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   sessionDays: 30,
   inviteHours: 48,
   signInLimits: { perEmail: 5, perIp: 50, windowSeconds: 15 * 60 },
+  signUpLimits: { perIp: 30, windowSeconds: 60 * 60 },
+  joinLimits: { perUser: 10, perIp: 50, windowSeconds: 15 * 60 },
   scrypt: DEFAULT_SCRYPT,
   trustProxy: false,
   heartbeatSeconds: 20,

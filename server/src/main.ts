@@ -40,6 +40,15 @@ async function main(): Promise<void> {
       fail(`${name}=${process.env[name]} is not a pool size: use 1 to 1000.`);
     return n;
   };
+  // A load test makes its many accounts from one address; everything else keeps the default.
+  const signUpsPerHour = Number(
+    process.env.ZUVANTA_SIGN_UPS_PER_HOUR ?? DEFAULT_CONFIG.signUpLimits.perIp,
+  );
+  if (!Number.isInteger(signUpsPerHour) || signUpsPerHour < 1) {
+    fail(
+      `ZUVANTA_SIGN_UPS_PER_HOUR=${process.env.ZUVANTA_SIGN_UPS_PER_HOUR} is not a count: use a whole number of at least 1.`,
+    );
+  }
   const pool = createPool(databaseUrl, poolSize('ZUVANTA_WRITE_POOL', 20));
   const readPool = createPool(databaseUrl, poolSize('ZUVANTA_READ_POOL', 20));
   const applied = await migrate(pool);
@@ -58,6 +67,7 @@ async function main(): Promise<void> {
         .filter(Boolean),
       trustProxy: process.env.ZUVANTA_TRUST_PROXY === '1',
       signInLimits: DEFAULT_CONFIG.signInLimits,
+      signUpLimits: { perIp: signUpsPerHour, windowSeconds: 3600 },
     },
   });
 

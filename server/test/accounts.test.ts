@@ -147,7 +147,7 @@ describe('sign-in rate limit', () => {
       ).status,
     ).toBe(429);
     // Once the window has passed, the right password works again.
-    await db.pool.query(`UPDATE sign_in_failures SET window_start = now() - interval '2 minutes'`);
+    await db.pool.query(`UPDATE attempts SET window_start = now() - interval '2 minutes'`);
     expect((await client.post('/api/sessions', { email, password: 'correct horse' })).status).toBe(
       200,
     );
@@ -183,6 +183,31 @@ describe('sign-in rate limit', () => {
         (await client.post('/api/sessions', { email, password: 'correct horse' })).status,
       ).toBe(200);
     }
+  });
+});
+
+describe('sign-up rate limit', () => {
+  it('counts every sign-up from an address, made or refused, and says how long to wait', async () => {
+    const limited = await db.app({ signUpLimits: { perIp: 3, windowSeconds: 60 } });
+    const client = new TestClient(limited, '10.0.4.1');
+    const taken = await client.signUp();
+    // A refused sign-up counts too: otherwise an address could test emails without end.
+    expect(
+      (await client.post('/api/accounts', { email: taken, password: 'x'.repeat(12) })).status,
+    ).toBe(409);
+    await client.signUp();
+    const refused = await client.post('/api/accounts', {
+      email: uniqueEmail(),
+      password: 'correct horse',
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/^Too many sign-ups from this address: wait \d+ seconds/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    const other = new TestClient(limited, '10.0.4.2');
+    expect(
+      (await other.post('/api/accounts', { email: uniqueEmail(), password: 'correct horse' }))
+        .status,
+    ).toBe(201);
   });
 });
 

@@ -12,6 +12,9 @@ import { type Change, type ItemFields, SESSION_COOKIE } from '../src/protocol';
 const TEST_CONFIG: Partial<ServerConfig> = {
   scrypt: { N: 1024, r: 8, p: 1 },
   secureCookies: true,
+  // The tests make many accounts from one address; the limits' own tests set theirs.
+  signUpLimits: { perIp: 10_000, windowSeconds: 3600 },
+  joinLimits: { perUser: 10_000, perIp: 10_000, windowSeconds: 900 },
 };
 
 export interface TestDatabase {

@@ -124,6 +124,32 @@ describe('households', () => {
   });
 });
 
+describe('wrong invite codes', () => {
+  it('are limited per account and per address; a right code is not counted', async () => {
+    const limited = await db.app({ joinLimits: { perUser: 2, perIp: 3, windowSeconds: 60 } });
+    const anna = new TestClient(limited, '10.0.5.1');
+    await anna.signUp();
+    const code = await anna.invite(await anna.createHousehold());
+    const join = (client: TestClient, c: string) => client.post('/api/invites/accept', { code: c });
+
+    const bruno = new TestClient(limited, '10.0.5.2');
+    await bruno.signUp();
+    expect((await join(bruno, code)).status).toBe(200);
+    expect((await join(bruno, 'AAAA-AAAA-AAAA')).status).toBe(404);
+    expect((await join(bruno, 'AAAA-AAAA-AAAB')).status).toBe(404);
+    // Past the limit even the right code waits: a guess that hit would otherwise show.
+    const refused = await join(bruno, code);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/^Too many wrong invite codes: wait \d+ seconds/);
+
+    // Another account from the same address has its own count, but the address's is shared.
+    const carla = new TestClient(limited, '10.0.5.2');
+    await carla.signUp();
+    expect((await join(carla, 'AAAA-AAAA-AAAC')).status).toBe(404);
+    expect((await join(carla, code)).status).toBe(429);
+  });
+});
+
 describe('one household cannot reach another', () => {
   type Route = [string, 'GET' | 'POST' | 'DELETE', (id: string) => string, unknown];
   const routes: Route[] = [

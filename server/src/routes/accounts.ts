@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type AttemptLimit, checkAttempts, clearAttempts, countAttempt } from '../attempts';
 import { type AppContext, hashToken, newToken } from '../context';
 import { HttpError } from '../errors';
 import { ACCESS_CHANNEL, sessionEnded } from '../hub';
@@ -34,44 +35,13 @@ async function createSession(ctx: AppContext, userId: string): Promise<string> {
   return token;
 }
 
-/**
- * Failed sign-ins counted in PostgreSQL, per email and per client address, so the limit holds
- * across every server process. A window starts at the first failure and lasts windowSeconds.
- */
-async function checkSignInAllowed(ctx: AppContext, keys: string[]): Promise<void> {
-  const { perEmail, perIp, windowSeconds } = ctx.config.signInLimits;
-  const { rows } = await ctx.pool.query<{ key: string; failures: number; wait: number }>(
-    `SELECT key, failures,
-            ceil(extract(epoch FROM window_start + make_interval(secs => $2) - now()))::int AS wait
-       FROM sign_in_failures
-      WHERE key = ANY($1) AND window_start > now() - make_interval(secs => $2)`,
-    [keys, windowSeconds],
-  );
-  for (const row of rows) {
-    const limit = row.key.startsWith('email:') ? perEmail : perIp;
-    if (row.failures >= limit) {
-      const wait = Math.max(1, row.wait);
-      throw new HttpError(
-        429,
-        'rate_limited',
-        `Too many failed sign-ins ${row.key.startsWith('email:') ? 'for this email' : 'from this address'}: wait ${wait} seconds and try again.`,
-        { 'retry-after': String(wait) },
-      );
-    }
-  }
-}
-
-async function recordFailure(ctx: AppContext, keys: string[]): Promise<void> {
-  await ctx.pool.query(
-    `INSERT INTO sign_in_failures (key, window_start, failures)
-     SELECT k, now(), 1 FROM unnest($1::text[]) AS k
-     ON CONFLICT (key) DO UPDATE SET
-       failures = CASE WHEN sign_in_failures.window_start > now() - make_interval(secs => $2)
-                       THEN sign_in_failures.failures + 1 ELSE 1 END,
-       window_start = CASE WHEN sign_in_failures.window_start > now() - make_interval(secs => $2)
-                           THEN sign_in_failures.window_start ELSE now() END`,
-    [keys, ctx.config.signInLimits.windowSeconds],
-  );
+/** The counters of a sign-in: failures per email and per client address. */
+function signInLimits(ctx: AppContext, email: string, ip: string): AttemptLimit[] {
+  const { perEmail, perIp } = ctx.config.signInLimits;
+  return [
+    { key: `email:${email}`, limit: perEmail, refused: 'Too many failed sign-ins for this email' },
+    { key: `ip:${ip}`, limit: perIp, refused: 'Too many failed sign-ins from this address' },
+  ];
 }
 
 export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
@@ -80,6 +50,16 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
     { schema: { body: credentialsSchema } },
     async (request, reply): Promise<SessionResponse> => {
       const email = normaliseEmail(request.body.email);
+      // Every sign-up counts, made or refused: an address cannot make accounts in bulk, nor test
+      // which emails have one.
+      const { perIp, windowSeconds } = ctx.config.signUpLimits;
+      const signUpKey = `signup-ip:${request.ip}`;
+      await checkAttempts(
+        ctx,
+        [{ key: signUpKey, limit: perIp, refused: 'Too many sign-ups from this address' }],
+        windowSeconds,
+      );
+      await countAttempt(ctx, [signUpKey], windowSeconds);
       const hash = await hashPassword(request.body.password, ctx.config.scrypt);
       const { rows } = await ctx.pool.query<{ id: string }>(
         `INSERT INTO users (email, password_hash) VALUES ($1, $2)
@@ -104,8 +84,9 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
     { schema: { body: credentialsSchema } },
     async (request: FastifyRequest<{ Body: Credentials }>, reply): Promise<SessionResponse> => {
       const email = normaliseEmail(request.body.email);
-      const keys = [`email:${email}`, `ip:${request.ip}`];
-      await checkSignInAllowed(ctx, keys);
+      const limits = signInLimits(ctx, email, request.ip);
+      const { windowSeconds } = ctx.config.signInLimits;
+      await checkAttempts(ctx, limits, windowSeconds);
       const { rows } = await ctx.pool.query<{ id: string; password_hash: string }>(
         'SELECT id::text AS id, password_hash FROM users WHERE email = $1',
         [email],
@@ -115,14 +96,18 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
         ? await verifyPassword(request.body.password, user.password_hash)
         : await wasteVerify(request.body.password, ctx.config.scrypt);
       if (!user || !ok) {
-        await recordFailure(ctx, keys);
+        await countAttempt(
+          ctx,
+          limits.map((l) => l.key),
+          windowSeconds,
+        );
         throw new HttpError(
           401,
           'wrong_credentials',
           'The email or the password is wrong: check both and try again.',
         );
       }
-      await ctx.pool.query('DELETE FROM sign_in_failures WHERE key = $1', [keys[0]]);
+      await clearAttempts(ctx, `email:${email}`);
       ctx.setSessionCookie(reply, await createSession(ctx, user.id));
       return { user: { id: user.id, email } };
     },

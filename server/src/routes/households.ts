@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { checkAttempts, countAttempt } from '../attempts';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { ACCESS_CHANNEL, memberLeft } from '../hub';
@@ -163,6 +164,17 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
     async (request): Promise<HouseholdResponse> => {
       const user = await ctx.requireUser(request);
+      // Wrong codes count per account and per address, so that codes cannot be guessed in bulk.
+      const { perUser, perIp, windowSeconds } = ctx.config.joinLimits;
+      const limits = [
+        { key: `join-user:${user.id}`, limit: perUser, refused: 'Too many wrong invite codes' },
+        {
+          key: `join-ip:${request.ip}`,
+          limit: perIp,
+          refused: 'Too many wrong invite codes from this address',
+        },
+      ];
+      await checkAttempts(ctx, limits, windowSeconds);
       const { rows } = await ctx.pool.query<{ household_id: string }>(
         `WITH invite AS (
            SELECT household_id FROM invites WHERE code_hash = $1 AND expires_at > now()
@@ -174,6 +186,11 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
         [hashCode(request.body.code), user.id],
       );
       if (!rows[0]) {
+        await countAttempt(
+          ctx,
+          limits.map((l) => l.key),
+          windowSeconds,
+        );
         throw new HttpError(
           404,
           'invite_not_found',
