@@ -55,3 +55,11 @@ export function kindName(value: unknown): string {
   if (proto === Object.prototype || proto === null) return 'Map';
   return (value as object).constructor?.name ?? 'Object';
 }
+
+/** How much of a line the errors about it quote. */
+const quotedLineLength = 80;
+
+/** A line as an error quotes it: its first 80 characters, and "..." when there is more. */
+export function quotedLine(line: string): string {
+  return line.length > quotedLineLength ? `${line.slice(0, quotedLineLength)}...` : line;
+}

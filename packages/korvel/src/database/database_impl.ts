@@ -10,7 +10,7 @@ import {
 import { ArgumentError, FormatError, StateError } from '../base/errors.ts';
 import { Lock } from '../base/lock.ts';
 import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
-import { toText } from '../base/text.ts';
+import { quotedLine, toText } from '../base/text.ts';
 import { DatabaseExportStat } from '../file/export_stat.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
 import {
@@ -390,7 +390,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
             throw error;
           }
           if (map === undefined) {
-            throw new TypeError(`Invalid line ${shorten(line)}: a JSON object is expected`);
+            throw new TypeError(`Invalid line '${quotedLine(line)}': a JSON object is expected`);
           }
           if (isMapRecord(map)) {
             const record = ImmutableKorvelRecord.fromDatabaseRowMap(map, storeRefNamed, !marked);
@@ -1118,11 +1118,7 @@ function parseFirstLine(line: string): ValueMap | undefined {
   }
   if (parsed === null) return undefined;
   if (isValueMap(parsed)) return parsed;
-  throw new TypeError(`Invalid first line ${shorten(line)}: a JSON object is expected`);
-}
-
-function shorten(line: string): string {
-  return line.length > 80 ? `'${line.slice(0, 80)}...'` : `'${line}'`;
+  throw new TypeError(`Invalid first line '${quotedLine(line)}': a JSON object is expected`);
 }
 
 // The store and record references' client operations need the database: loading the database

@@ -1,6 +1,6 @@
 import type { Value, ValueMap } from '../api/value.ts';
 import { FormatError } from '../base/errors.ts';
-import { toText } from '../base/text.ts';
+import { quotedLine, toText } from '../base/text.ts';
 import {
   encodeRecordLine,
   encodeRecordMap,
@@ -63,18 +63,12 @@ export function isMapRecord(map: ValueMap): boolean {
   return map.key !== undefined && map.key !== null;
 }
 
-/** The start of a line as the errors about it quote it: its first 80 characters. */
-function lineHead(line: string): string {
-  return line.slice(0, 80);
-}
-
 /** Parses one line of JSON; a malformed line is a `FormatError` that quotes it (shortened). */
 function parseJsonLine(line: string): unknown {
   try {
     return JSON.parse(line);
   } catch (error) {
-    const shown = line.length > 80 ? `${lineHead(line)}...` : line;
-    throw new FormatError(`Invalid JSON line '${shown}': ${(error as Error).message}`, {
+    throw new FormatError(`Invalid JSON line '${quotedLine(line)}': ${(error as Error).message}`, {
       cause: error,
     });
   }
@@ -89,11 +83,11 @@ function checkStorable(line: string, parsed: unknown): void {
   const mayBeOutOfRange =
     threeDigitExponent.test(line) || (line.length >= manyDigitsLength && manyDigits.test(line));
   if (mayBeOutOfRange && holdsNonFinite(parsed)) {
-    throw new FormatError(`Invalid line '${lineHead(line)}': a number is out of range`);
+    throw new FormatError(`Invalid line '${quotedLine(line)}': a number is out of range`);
   }
   if (lineNestsTooDeep(line)) {
     throw new FormatError(
-      `Invalid line '${lineHead(line)}...': values nest deeper than ${maxLineDepth}`,
+      `Invalid line '${quotedLine(line)}': values nest deeper than ${maxLineDepth}`,
     );
   }
 }
