@@ -31,11 +31,26 @@ class PoolRighe {
   private readonly righe: RigaLista[] = [];
   /** The rows in the list, in its order. */
   private inLista: RigaLista[] = [];
+  /** What the rows in the list show: the items from `primo` of `elementi`. */
+  private elementi: readonly Elemento[] | null = null;
+  private primo = 0;
 
   constructor(private readonly azioni: AzioniRiga) {}
 
-  /** Shows the items from `primo` to `ultimo` of `elementi`, in order, and only those. */
-  mostra(ul: HTMLUListElement, elementi: readonly Elemento[], primo: number, ultimo: number) {
+  /**
+   * Shows the items from `primo` to `ultimo` of `elementi`, in order, and only those. With
+   * `scorso`, the items are as they were when last shown, and only the view has moved.
+   */
+  mostra(
+    ul: HTMLUListElement,
+    elementi: readonly Elemento[],
+    primo: number,
+    ultimo: number,
+    scorso = false,
+  ) {
+    if (scorso && elementi === this.elementi && this.scorri(ul, primo, ultimo)) return;
+    this.elementi = elementi;
+    this.primo = primo;
     const chiavi: string[] = [];
     for (let i = primo; i <= ultimo; i++) chiavi.push(chiaveDi(elementi[i], i));
     // Rows out of the list keep their item too, so that an item scrolled back finds it built.
@@ -68,6 +83,34 @@ class PoolRighe {
       dopo = r.li;
     }
     this.inLista = volute;
+  }
+
+  /**
+   * A scroll by fewer rows than the list holds: the rows that left the view at one end are
+   * handed the items that came in at the other, and nothing else is looked at. False when the
+   * scroll is not one of those.
+   */
+  private scorri(ul: HTMLUListElement, primo: number, ultimo: number): boolean {
+    const righe = this.inLista;
+    const elementi = this.elementi!;
+    const tante = righe.length;
+    const passo = primo - this.primo;
+    if (ultimo - primo + 1 !== tante || passo === 0 || Math.abs(passo) >= tante) return false;
+    this.primo = primo;
+    // Taken out before they change, as in `mostra`.
+    const usciti = passo > 0 ? righe.splice(0, passo) : righe.splice(tante + passo, -passo);
+    const primoNuovo = passo > 0 ? ultimo - passo + 1 : primo;
+    const prima = passo > 0 ? null : (righe[0]?.li ?? null);
+    usciti.forEach((r, k) => {
+      r.li.remove();
+      const i = primoNuovo + k;
+      r.mostra(chiaveDi(elementi[i], i), elementi[i]!);
+      r.posiziona(i, elementi.length, passoRiga);
+      ul.insertBefore(r.li, prima);
+    });
+    if (passo > 0) righe.push(...usciti);
+    else righe.unshift(...usciti);
+    return true;
   }
 }
 
@@ -121,7 +164,7 @@ export function VistaLista({
     if (!sempre && primo === stato.primo && ultimo === stato.ultimo) return;
     stato.primo = primo;
     stato.ultimo = ultimo;
-    pool.mostra(ul, elementi, primo, ultimo);
+    pool.mostra(ul, elementi, primo, ultimo, !sempre);
   }).current;
   useFinestra(contenitore, stato, disegna);
   // Every build shows the latest read, and a tick or a new text of a row already shown.
