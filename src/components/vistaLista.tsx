@@ -1,7 +1,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { Elemento } from '../services/elemento';
-import { assegnaPosti, daInserire } from './posti';
-import { type AzioniRiga, RigaLista } from './rigaLista';
+import { assegnaPosti } from './posti';
+import { type AzioniRiga, creaRiga, type RigaLista } from './rigaLista';
 import './lista.css';
 
 /** A row's box (54) and its top margin (3): the rows follow each other at this pitch. */
@@ -27,80 +27,32 @@ const chiaveDi = (elemento: Elemento | undefined, i: number) =>
  * handed the item that comes in, so that a scroll sets a few texts and moves one element, where
  * building a row and dropping another would build every element of one and drop the other's.
  */
-class PoolRighe {
-  private readonly righe: RigaLista[] = [];
-  /** The rows in the list, in its order. */
-  private inLista: RigaLista[] = [];
-  /** What the rows in the list show: the items from `primo` of `elementi`. */
-  private elementi: readonly Elemento[] | null = null;
-  private primo = 0;
-
-  constructor(private readonly azioni: AzioniRiga) {}
-
-  /**
-   * Shows the items from `primo` to `ultimo` of `elementi`, in order, and only those. With
-   * `scorso`, the items are as they were when last shown, and only the view has moved.
-   */
-  mostra(
-    ul: HTMLUListElement,
-    elementi: readonly Elemento[],
-    primo: number,
-    ultimo: number,
-    scorso = false,
-  ) {
-    if (scorso && elementi === this.elementi && this.scorri(ul, primo, ultimo)) return;
-    this.elementi = elementi;
-    this.primo = primo;
-    const chiavi: string[] = [];
-    for (let i = primo; i <= ultimo; i++) chiavi.push(chiaveDi(elementi[i], i));
-    // Rows out of the list keep their item too, so that an item scrolled back finds it built.
-    const posti = assegnaPosti(
-      this.righe.map((r) => r.chiave),
-      chiavi,
-    );
-    const volute = posti.map((posto) => {
-      while (this.righe.length <= posto) this.righe.push(new RigaLista(this.azioni));
-      return this.righe[posto]!;
-    });
-    const nuove = new Map(volute.map((r, j) => [r, chiavi[j]!]));
-    // A row handed to another item is taken out of the list before it changes, which costs
-    // less than changing it in place, and goes back in at its new place below. It loses the
-    // focus, as a row scrolled away used to be dropped with it.
-    const presenti = this.inLista.filter((r) => {
-      const resta = nuove.get(r) === r.chiave;
-      if (!resta) r.li.remove();
-      return resta;
-    });
-    volute.forEach((r, j) => {
-      r.mostra(chiavi[j]!, elementi[primo + j]!);
-      r.posiziona(primo + j, elementi.length, passoRiga);
-    });
-    const mossi = daInserire(presenti, volute);
-    let dopo: HTMLLIElement | null = null;
-    for (let j = volute.length - 1; j >= 0; j--) {
-      const r = volute[j]!;
-      if (mossi.has(r)) ul.insertBefore(r.li, dopo);
-      dopo = r.li;
-    }
-    this.inLista = volute;
-  }
+function creaPool(azioni: AzioniRiga) {
+  const righe: RigaLista[] = [];
+  /** The rows in the list, in its order, and what they show: the items from `primo` of `mostrati`. */
+  let inLista: RigaLista[] = [];
+  let mostrati: readonly Elemento[] | null = null;
+  let primoMostrato = 0;
 
   /**
    * A scroll by fewer rows than the list holds: the rows that left the view at one end are
    * handed the items that came in at the other, and nothing else is looked at. False when the
    * scroll is not one of those.
    */
-  private scorri(ul: HTMLUListElement, primo: number, ultimo: number): boolean {
-    const righe = this.inLista;
-    const elementi = this.elementi!;
-    const tante = righe.length;
-    const passo = primo - this.primo;
+  const scorri = (
+    ul: HTMLUListElement,
+    elementi: readonly Elemento[],
+    primo: number,
+    ultimo: number,
+  ) => {
+    const tante = inLista.length;
+    const passo = primo - primoMostrato;
     if (ultimo - primo + 1 !== tante || passo === 0 || Math.abs(passo) >= tante) return false;
-    this.primo = primo;
-    // Taken out before they change, as in `mostra`.
-    const usciti = passo > 0 ? righe.splice(0, passo) : righe.splice(tante + passo, -passo);
+    primoMostrato = primo;
+    // Taken out before they change, as below.
+    const usciti = passo > 0 ? inLista.splice(0, passo) : inLista.splice(tante + passo, -passo);
     const primoNuovo = passo > 0 ? ultimo - passo + 1 : primo;
-    const prima = passo > 0 ? null : (righe[0]?.li ?? null);
+    const prima = passo > 0 ? null : (inLista[0]?.li ?? null);
     usciti.forEach((r, k) => {
       r.li.remove();
       const i = primoNuovo + k;
@@ -108,10 +60,53 @@ class PoolRighe {
       r.posiziona(i, elementi.length, passoRiga);
       ul.insertBefore(r.li, prima);
     });
-    if (passo > 0) righe.push(...usciti);
-    else righe.unshift(...usciti);
+    if (passo > 0) inLista.push(...usciti);
+    else inLista.unshift(...usciti);
     return true;
-  }
+  };
+
+  /**
+   * Shows the items from `primo` to `ultimo` of `elementi`, in order, and only those. With
+   * `scorso`, the items are as they were when last shown, and only the view has moved.
+   */
+  return (
+    ul: HTMLUListElement,
+    elementi: readonly Elemento[],
+    primo: number,
+    ultimo: number,
+    scorso: boolean,
+  ) => {
+    if (scorso && elementi === mostrati && scorri(ul, elementi, primo, ultimo)) return;
+    mostrati = elementi;
+    primoMostrato = primo;
+    const chiavi: string[] = [];
+    for (let i = primo; i <= ultimo; i++) chiavi.push(chiaveDi(elementi[i], i));
+    const volute = assegnaPosti(
+      righe.map((r) => r.chiave),
+      chiavi,
+    ).map((posto) => {
+      while (righe.length <= posto) righe.push(creaRiga(azioni));
+      return righe[posto]!;
+    });
+    const nuove = new Map(volute.map((r, j) => [r, chiavi[j]!]));
+    for (const r of righe) if (!nuove.has(r)) r.lascia();
+    // A row handed to another item is taken out of the list before it changes, which costs
+    // less than changing it in place, and goes back in at its new place below. It loses the
+    // focus, as a row scrolled away used to be dropped with it.
+    for (const r of inLista) if (nuove.get(r) !== r.chiave) r.li.remove();
+    volute.forEach((r, j) => {
+      r.mostra(chiavi[j]!, elementi[primo + j]!);
+      r.posiziona(primo + j, elementi.length, passoRiga);
+    });
+    // The rows that stay keep their order but for a new read that changed it: each row not
+    // where it belongs goes in before the first row that has not found its place yet.
+    let prossima = ul.firstElementChild;
+    for (const r of volute) {
+      if (r.li === prossima) prossima = r.li.nextElementSibling;
+      else ul.insertBefore(r.li, prossima);
+    }
+    inLista = volute;
+  };
 }
 
 /**
@@ -133,14 +128,14 @@ export function VistaLista({
   const attuali = useRef({ elementi, onApri, onElimina, onSpunta });
   attuali.current = { elementi, onApri, onElimina, onSpunta };
 
-  const [pool] = useState(() => {
+  const [mostra] = useState(() => {
     // A row names its item by key; the item is looked up in the latest read when the row is
     // used, so that a row not shown again since a new read still hands over the new read's object.
     const con = (fai: (e: Elemento) => void) => (chiave: string) => {
       const e = attuali.current.elementi.find((e, i) => chiaveDi(e, i) === chiave);
       if (e !== undefined) fai(e);
     };
-    return new PoolRighe({
+    return creaPool({
       apri: con((e) => attuali.current.onApri(e)),
       elimina: con((e) => attuali.current.onElimina(e)),
       spunta: con((e) => attuali.current.onSpunta(e)),
@@ -164,7 +159,7 @@ export function VistaLista({
     if (!sempre && primo === stato.primo && ultimo === stato.ultimo) return;
     stato.primo = primo;
     stato.ultimo = ultimo;
-    pool.mostra(ul, elementi, primo, ultimo, !sempre);
+    mostra(ul, elementi, primo, ultimo, !sempre);
   }).current;
   useFinestra(contenitore, stato, disegna);
   // Every build shows the latest read, and a tick or a new text of a row already shown.
