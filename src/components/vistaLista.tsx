@@ -181,16 +181,16 @@ export function VistaLista({
 }
 
 /**
- * The first and last row to build: those in view and `righeOltre` more at each edge. There are
- * as many wherever the view is, the most a view of this height cuts into and the margins, those
- * past the top or the end built at the other edge: a scroll then hands rows from one end to the
- * other, and never drops a row without building one or the other way round.
+ * The first and last row to build: those in view and `righeOltre` more at each edge. Away from
+ * the top and the end there are as many wherever the view is, the most a view of this height
+ * cuts into and the margins: a scroll then hands rows from one end to the other, and never drops
+ * a row without building one or the other way round.
  */
 function finestra(scroll: number, alto: number, quante: number): [number, number] {
   if (quante === 0 || alto <= 0) return [0, -1];
   const tante = Math.floor((alto - 1) / passoRiga) + 2 + 2 * righeOltre;
-  const primo = Math.max(0, Math.min(Math.floor(scroll / passoRiga) - righeOltre, quante - tante));
-  return [primo, Math.min(quante - 1, primo + tante - 1)];
+  const da = Math.min(Math.floor(scroll / passoRiga), quante - 1) - righeOltre;
+  return [Math.max(0, da), Math.min(quante - 1, da + tante - 1)];
 }
 
 /**
