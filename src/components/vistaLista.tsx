@@ -29,7 +29,7 @@ const chiaveDi = (elemento: Elemento | undefined, i: number) =>
  */
 function creaPool(azioni: AzioniRiga) {
   const righe: RigaLista[] = [];
-  /** The rows in the list, in its order, and what they show: the items from `primo` of `mostrati`. */
+  /** The rows in the list, in its order: they show the items from `primoMostrato` of `mostrati`. */
   let inLista: RigaLista[] = [];
   let mostrati: readonly Elemento[] | null = null;
   let primoMostrato = 0;
