@@ -367,10 +367,11 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
 
 - The machine is shared: other work runs beside the benchmark (see the load average above), and
   the longest frames and listener runs are the figures it moves first; medians move little.
-- A scroll that brings a row into view builds that row and drops the one that left, inside the
-  scroll event; a scroll within the same rows builds nothing. "Main thread per frame" shows how
-  much of a frame is the page's script and how much is Chromium's own style, layout, paint and
-  hand-over of the frame, which the app's code does not run.
+- A scroll that brings a row into view hands it the row that left at the other end, inside the
+  scroll event: that row is taken out of the list, given the new item's texts and put back; a
+  scroll within the same rows does nothing. "Main thread per frame" shows how much of a frame is
+  the page's script and how much is Chromium's own style, layout, paint and hand-over of the
+  frame, which the app's code does not run; the row put back is styled and laid out there.
 - A frame interval is a whole number of display refreshes (16.7, 33.3, 50 ms): a frame whose
   work passes 16.7 ms costs a whole refresh more.
 `;

@@ -124,6 +124,8 @@ test.describe('undoing a delete', () => {
     await expect(offerta(page)).toHaveText(/^Deleted Uova/);
     await annulla(page).tap();
     await expect(titoli(page)).toHaveText(ordine);
+    // at rest, not where the swipe took it
+    await expect(riga(page, 'Uova')).toBeInViewport({ ratio: 1 });
     await expect(offerta(page)).toBeHidden();
     await ricarica(page);
     await expect(titoli(page)).toHaveText(ordine);

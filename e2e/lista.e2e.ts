@@ -3,6 +3,7 @@ import {
   aggiungi,
   apriApp,
   attendiNuovaLettura,
+  casella,
   intestazioneLista,
   lista,
   numeroLettura,
@@ -270,6 +271,88 @@ test.describe('the shopping list', () => {
     });
     await expect(riga(page, 'voce 1999')).toBeVisible();
     expect(await righe(page).count()).toBeLessThan(30);
+  });
+
+  test('rows handed on by scrolling show their own items, in order, at their places', async ({
+    page,
+  }) => {
+    const nome = (i: number) => `voce ${String(i).padStart(4, '0')}`;
+    await seminaDb(
+      page,
+      Array.from({ length: 600 }, (_, i) => ({
+        nome: nome(i),
+        note: `nota ${i}`,
+        check: i % 4 === 0 ? 'true' : 'false',
+      })),
+    );
+    await apriApp(page);
+    // One row at a time either way, a few at once, far away, and back to both ends.
+    for (const righeGiu of [1, 2, 3, 2, 1, 0, 7, 4, 300, 299.5, 0, 600]) {
+      const visti = await lista(page).evaluate(async (el, scroll) => {
+        el.scrollTop = scroll;
+        await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+        const da = Math.floor(el.scrollTop / 57);
+        const a = Math.floor((el.scrollTop + el.clientHeight - 1) / 57);
+        const voci = [...el.querySelectorAll('li')].map((li) => {
+          const bottone = li.querySelector('button')!;
+          const casella = li.querySelector('input')!;
+          return {
+            posto: Number(li.getAttribute('aria-posinset')) - 1,
+            y: new DOMMatrix(getComputedStyle(li).transform).m42,
+            titolo: li.querySelector('[data-parte="titolo"]')!.textContent,
+            descrizione: document.getElementById(bottone.getAttribute('aria-describedby')!)!
+              .textContent,
+            nome: bottone.getAttribute('aria-label'),
+            spunta: casella.getAttribute('aria-label'),
+            fatto: casella.checked,
+          };
+        });
+        return { da, a, voci };
+      }, righeGiu * 57);
+      const primo = visti.voci[0]!.posto;
+      expect(primo).toBeLessThanOrEqual(visti.da);
+      expect(primo + visti.voci.length - 1).toBeGreaterThanOrEqual(visti.a);
+      expect(visti.voci).toEqual(
+        visti.voci.map((_, j) => {
+          const i = primo + j;
+          return {
+            posto: i,
+            y: i * 57,
+            titolo: nome(i),
+            descrizione: `   nota ${i}`,
+            nome: i % 4 === 0 ? `${nome(i)}, done` : nome(i),
+            spunta: `Done: ${nome(i)}`,
+            fatto: i % 4 === 0,
+          };
+        }),
+      );
+    }
+  });
+
+  test('a row handed on by scrolling ticks, opens and swipes away its own item', async ({
+    page,
+  }) => {
+    await seminaDb(
+      page,
+      Array.from({ length: 600 }, (_, i) => ({ nome: `voce ${String(i).padStart(4, '0')}` })),
+    );
+    await apriApp(page);
+    // Down a row at a time, so that every row on screen has been handed on at least once.
+    for (let i = 1; i <= 40; i++) {
+      await lista(page).evaluate(async (el, scroll) => {
+        el.scrollTop = scroll;
+        await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      }, i * 57);
+    }
+    await page.getByRole('checkbox', { name: 'Done: voce 0043' }).check();
+    await expect(page.getByRole('button', { name: 'voce 0043, done' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /done/ })).toHaveCount(1);
+    await trascinaRiga(page, riga(page, 'voce 0045'), 0.6);
+    await expect(riga(page, 'voce 0045')).toHaveCount(0);
+    await expect(riga(page, 'voce 0044')).toBeVisible();
+    await expect(riga(page, 'voce 0046')).toBeVisible();
+    await riga(page, 'voce 0047').click();
+    await expect(casella(page, 'Nome')).toHaveValue('voce 0047');
   });
 });
 

@@ -1,37 +1,10 @@
-import { memo, type RefObject, useCallback, useRef, useState } from 'react';
+import { type RefObject, useCallback, useRef, useState } from 'react';
 import type { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { daFare } from './componenti';
-import './spunta.css';
 
 /** Whether the item is done, by the rule the row's look follows. */
 export const fatto = (elemento: Elemento): boolean => elemento.check !== daFare;
-
-export interface SpuntaProps {
-  /** The row's key: the callback stays the same for every row and every build. */
-  chiave: string;
-  nome: string;
-  /** The item's done flag as the row shows it. */
-  check: string;
-  onSpunta: (chiave: string) => void;
-}
-
-/**
- * The row's done box, in the 45 free pixels left of the row. It sits beside the row's button,
- * not in it, so that ticking never opens the item.
- */
-export const Spunta = memo(function Spunta({ chiave, nome, check, onSpunta }: SpuntaProps) {
-  return (
-    <label className="zv-spunta">
-      <input
-        type="checkbox"
-        checked={check !== daFare}
-        onChange={() => onSpunta(chiave)}
-        aria-label={nome === '' ? 'Done' : `Done: ${nome}`}
-      />
-    </label>
-  );
-});
 
 interface InSospeso {
   readonly check: string;

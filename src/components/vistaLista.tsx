@@ -1,9 +1,7 @@
-import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { Elemento } from '../services/elemento';
-import { componenteElemento, nomeAccessibile } from './componenti';
-import { Scorrevole } from './scorrevole';
-import { Spunta } from './spunta';
+import { assegnaPosti } from './posti';
+import { type AzioniRiga, creaRiga, type RigaLista } from './rigaLista';
 import './lista.css';
 
 /** A row's box (54) and its top margin (3): the rows follow each other at this pitch. */
@@ -25,9 +23,97 @@ const chiaveDi = (elemento: Elemento | undefined, i: number) =>
   elemento?.id === undefined ? `senza-id-${i}` : String(elemento.id);
 
 /**
- * The rows of the latest read, built only for what is on screen. A scroll builds the rows that
- * come into view and leaves the others alone: rows get only texts and callbacks that stay the
- * same from one scroll to the next.
+ * The rows on the list's element, from a pool of rows made once: a row that leaves the view is
+ * handed the item that comes in, so that a scroll sets a few texts and moves one element, where
+ * building a row and dropping another would build every element of one and drop the other's.
+ */
+function creaPool(azioni: AzioniRiga) {
+  const righe: RigaLista[] = [];
+  /** The rows in the list, in its order: they show the items from `primoMostrato` of `mostrati`. */
+  let inLista: RigaLista[] = [];
+  let mostrati: readonly Elemento[] | null = null;
+  let primoMostrato = 0;
+
+  /**
+   * A scroll by fewer rows than the list holds: the rows that left the view at one end are
+   * handed the items that came in at the other, and nothing else is looked at. False when the
+   * scroll is not one of those.
+   */
+  const scorri = (
+    ul: HTMLUListElement,
+    elementi: readonly Elemento[],
+    primo: number,
+    ultimo: number,
+  ) => {
+    const tante = inLista.length;
+    const passo = primo - primoMostrato;
+    if (ultimo - primo + 1 !== tante || passo === 0 || Math.abs(passo) >= tante) return false;
+    primoMostrato = primo;
+    // Taken out before they change, as below.
+    const usciti = passo > 0 ? inLista.splice(0, passo) : inLista.splice(tante + passo, -passo);
+    const primoNuovo = passo > 0 ? ultimo - passo + 1 : primo;
+    const prima = passo > 0 ? null : (inLista[0]?.li ?? null);
+    usciti.forEach((r, k) => {
+      r.li.remove();
+      const i = primoNuovo + k;
+      r.mostra(chiaveDi(elementi[i], i), elementi[i]!);
+      r.posiziona(i, elementi.length, passoRiga);
+      ul.insertBefore(r.li, prima);
+    });
+    if (passo > 0) inLista.push(...usciti);
+    else inLista.unshift(...usciti);
+    return true;
+  };
+
+  /**
+   * Shows the items from `primo` to `ultimo` of `elementi`, in order, and only those. With
+   * `scorso`, the items are as they were when last shown, and only the view has moved.
+   */
+  return (
+    ul: HTMLUListElement,
+    elementi: readonly Elemento[],
+    primo: number,
+    ultimo: number,
+    scorso: boolean,
+  ) => {
+    if (scorso && elementi === mostrati && scorri(ul, elementi, primo, ultimo)) return;
+    mostrati = elementi;
+    primoMostrato = primo;
+    const chiavi: string[] = [];
+    for (let i = primo; i <= ultimo; i++) chiavi.push(chiaveDi(elementi[i], i));
+    const volute = assegnaPosti(
+      righe.map((r) => r.chiave),
+      chiavi,
+    ).map((posto) => {
+      while (righe.length <= posto) righe.push(creaRiga(azioni));
+      return righe[posto]!;
+    });
+    const nuove = new Map(volute.map((r, j) => [r, chiavi[j]!]));
+    for (const r of righe) if (!nuove.has(r)) r.lascia();
+    // A row handed to another item is taken out of the list before it changes, which costs
+    // less than changing it in place, and goes back in at its new place below. It loses the
+    // focus, as a row scrolled away used to be dropped with it.
+    for (const r of inLista) if (nuove.get(r) !== r.chiave) r.li.remove();
+    volute.forEach((r, j) => {
+      r.mostra(chiavi[j]!, elementi[primo + j]!);
+      r.posiziona(primo + j, elementi.length, passoRiga);
+    });
+    // The rows that stay keep their order but for a new read that changed it: each row not
+    // where it belongs goes in before the first row that has not found its place yet.
+    let prossima = ul.firstElementChild;
+    for (const r of volute) {
+      if (r.li === prossima) prossima = r.li.nextElementSibling;
+      else ul.insertBefore(r.li, prossima);
+    }
+    inLista = volute;
+  };
+}
+
+/**
+ * The rows of the latest read, built only for what is on screen. The rows are plain elements
+ * that the list sets itself, outside the UI's builds: a scroll that brings rows into view
+ * shows them inside the scroll event, so that the frame that scrolls also draws them, and a
+ * scroll within the same rows does nothing.
  */
 export function VistaLista({
   elementi,
@@ -38,61 +124,49 @@ export function VistaLista({
   onSpunta,
 }: VistaListaProps) {
   const contenitore = useRef<HTMLDivElement>(null);
+  const righeUl = useRef<HTMLUListElement>(null);
   const attuali = useRef({ elementi, onApri, onElimina, onSpunta });
   attuali.current = { elementi, onApri, onElimina, onSpunta };
 
-  // A row names its item by key; the item is looked up in the latest read when the row is used,
-  // so that a row left unbuilt by a new read still hands over the new read's object.
-  const trova = useCallback((chiave: string) => {
-    const { elementi } = attuali.current;
-    return elementi.find((e, i) => chiaveDi(e, i) === chiave);
-  }, []);
-  const apri = useCallback(
-    (chiave: string) => {
-      const e = trova(chiave);
-      if (e !== undefined) attuali.current.onApri(e);
-    },
-    [trova],
-  );
-  const elimina = useCallback(
-    (chiave: string) => {
-      const e = trova(chiave);
-      if (e !== undefined) attuali.current.onElimina(e);
-    },
-    [trova],
-  );
-  const spunta = useCallback(
-    (chiave: string) => {
-      const e = trova(chiave);
-      if (e !== undefined) attuali.current.onSpunta(e);
-    },
-    [trova],
-  );
+  const [mostra] = useState(() => {
+    // A row names its item by key; the item is looked up in the latest read when the row is
+    // used, so that a row not shown again since a new read still hands over the new read's object.
+    const con = (fai: (e: Elemento) => void) => (chiave: string) => {
+      const e = attuali.current.elementi.find((e, i) => chiaveDi(e, i) === chiave);
+      if (e !== undefined) fai(e);
+    };
+    return creaPool({
+      apri: con((e) => attuali.current.onApri(e)),
+      elimina: con((e) => attuali.current.onElimina(e)),
+      spunta: con((e) => attuali.current.onSpunta(e)),
+    });
+  });
 
-  const [primo, ultimo] = useFinestra(contenitore, elementi.length, altezza);
-  const righe = [];
-  for (let i = primo; i <= ultimo; i++) {
-    const e = elementi[i]!;
-    const chiave = chiaveDi(e, i);
-    righe.push(
-      <RigaElemento
-        key={chiave}
-        chiave={chiave}
-        inizio={i * passoRiga}
-        posizione={i + 1}
-        totale={elementi.length}
-        nome={e.nome}
-        quantita={e.quantita}
-        priorita={e.priorita}
-        note={e.note}
-        check={e.check}
-        id={e.id}
-        onApri={apri}
-        onElimina={elimina}
-        onSpunta={spunta}
-      />,
-    );
-  }
+  const [stato] = useState(() => ({
+    scroll: 0,
+    alto: Math.max(0, altezza),
+    /** The rows last shown. */
+    primo: 0,
+    ultimo: -1,
+  }));
+  /** Shows the rows for the scroll position and height; `sempre`: even if they are the same. */
+  const disegna = useRef((sempre: boolean) => {
+    const ul = righeUl.current;
+    if (ul === null) return;
+    const { elementi } = attuali.current;
+    const [primo, ultimo] = finestra(stato.scroll, stato.alto, elementi.length);
+    // A scroll within the same rows has nothing to do.
+    if (!sempre && primo === stato.primo && ultimo === stato.ultimo) return;
+    stato.primo = primo;
+    stato.ultimo = ultimo;
+    mostra(ul, elementi, primo, ultimo, !sempre);
+  }).current;
+  useFinestra(contenitore, stato, disegna);
+  // Every build shows the latest read, and a tick or a new text of a row already shown.
+  useLayoutEffect(() => {
+    disegna(true);
+  });
+
   return (
     <div
       ref={contenitore}
@@ -101,77 +175,62 @@ export function VistaLista({
       data-lettura={lettura}
       className="zv-lista"
     >
-      <ul className="zv-righe" style={{ height: elementi.length * passoRiga }}>
-        {righe}
-      </ul>
+      <ul ref={righeUl} className="zv-righe" style={{ height: elementi.length * passoRiga }} />
     </div>
   );
 }
 
-/** The first and last row to build: those in view and `righeOltre` more at each edge. */
+/**
+ * The first and last row to build: those in view and `righeOltre` more at each edge. Away from
+ * the top and the end there are as many wherever the view is, the most a view of this height
+ * cuts into and the margins: a scroll then hands rows from one end to the other, and never drops
+ * a row without building one or the other way round.
+ */
 function finestra(scroll: number, alto: number, quante: number): [number, number] {
   if (quante === 0 || alto <= 0) return [0, -1];
-  const primo = Math.max(0, Math.floor(scroll / passoRiga) - righeOltre);
-  const ultimo = Math.min(quante - 1, Math.floor((scroll + alto - 1) / passoRiga) + righeOltre);
-  return [Math.min(primo, ultimo), ultimo];
+  const tante = Math.floor((alto - 1) / passoRiga) + 2 + 2 * righeOltre;
+  const da = Math.min(Math.floor(scroll / passoRiga), quante - 1) - righeOltre;
+  return [Math.max(0, da), Math.min(quante - 1, da + tante - 1)];
 }
 
 /**
- * The rows to build for the list's scroll position and height. Every row has the same height,
- * so the rows in view follow from the scroll offset alone and nothing is measured. The list is
- * built again only when the range changes, at once, inside the scroll event, so that the frame
- * that scrolls also draws the rows that come in.
+ * Follows the list's scroll position and height into `stato`, and calls `disegna` on each
+ * change. Every row has the same height, so the rows in view follow from the scroll offset alone
+ * and nothing is measured.
  *
- * A list hidden under another page measures 0 high and loses its scroll position: its range
- * stays as it was, and when it shows again it goes back to where it was, so that the row that
- * had the focus is still there to get it back.
+ * A list hidden under another page measures 0 high and loses its scroll position: its rows stay
+ * as they were, and when it shows again it goes back to where it was, so that the row that had
+ * the focus is still there to get it back.
  */
 function useFinestra(
   contenitore: RefObject<HTMLDivElement | null>,
-  quante: number,
-  altezzaIniziale: number,
-): [number, number] {
-  const stato = useRef({ scroll: 0, alto: Math.max(0, altezzaIniziale), nascosto: false });
-  // The range last built: a scroll that keeps it builds nothing. The rows themselves follow from
-  // the offset, the height and the number of items, so that a new read is built at once.
-  const [, setRange] = useState<readonly [number, number]>([0, -1]);
-  const quanteRef = useRef(quante);
-  quanteRef.current = quante;
-
-  const aggiorna = useCallback((sincrono: boolean) => {
-    const { scroll, alto } = stato.current;
-    const nuovo = finestra(scroll, alto, quanteRef.current);
-    const cambia = () =>
-      setRange((attuale) => (attuale[0] === nuovo[0] && attuale[1] === nuovo[1] ? attuale : nuovo));
-    if (sincrono) flushSync(cambia);
-    else cambia();
-  }, []);
-
+  stato: { scroll: number; alto: number },
+  disegna: (sempre: boolean) => void,
+) {
   useLayoutEffect(() => {
     const el = contenitore.current;
     if (el === null) return;
-    const s = stato.current;
-    s.scroll = el.scrollTop;
-    s.alto = el.clientHeight;
-    aggiorna(false);
+    let nascosto = false;
+    stato.scroll = el.scrollTop;
+    stato.alto = el.clientHeight;
     const onScroll = () => {
-      if (s.nascosto) return;
-      s.scroll = el.scrollTop;
-      aggiorna(true);
+      if (nascosto) return;
+      stato.scroll = el.scrollTop;
+      disegna(false);
     };
     const osservatore = new ResizeObserver(() => {
       const alto = el.clientHeight;
       if (alto === 0 && el.clientWidth === 0) {
-        s.nascosto = true;
+        nascosto = true;
         return;
       }
-      if (s.nascosto) {
-        s.nascosto = false;
-        if (el.scrollTop !== s.scroll) el.scrollTop = s.scroll;
+      if (nascosto) {
+        nascosto = false;
+        if (el.scrollTop !== stato.scroll) el.scrollTop = stato.scroll;
       }
-      if (alto !== s.alto) {
-        s.alto = alto;
-        aggiorna(false);
+      if (alto !== stato.alto) {
+        stato.alto = alto;
+        disegna(false);
       }
     });
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -180,57 +239,5 @@ function useFinestra(
       el.removeEventListener('scroll', onScroll);
       osservatore.disconnect();
     };
-  }, [contenitore, aggiorna]);
-
-  return finestra(stato.current.scroll, stato.current.alto, quante);
+  }, [contenitore, stato, disegna]);
 }
-
-interface RigaProps {
-  chiave: string;
-  /** Where the row starts in the list, in pixels. */
-  inizio: number;
-  posizione: number;
-  totale: number;
-  nome: string;
-  quantita: string;
-  priorita: string;
-  note: string;
-  check: string;
-  id: number | undefined;
-  onApri: (chiave: string) => void;
-  onElimina: (chiave: string) => void;
-  onSpunta: (chiave: string) => void;
-}
-
-/** One row; built again only when its texts or its place change. */
-const RigaElemento = memo(function RigaElemento(props: RigaProps) {
-  const { chiave, inizio, posizione, totale, id, onApri, onElimina, onSpunta } = props;
-  const idSottotitolo = `riga-${chiave}-sottotitolo`;
-  return (
-    <li
-      className="zv-voce"
-      aria-posinset={posizione}
-      aria-setsize={totale}
-      style={{ transform: `translateY(${inizio}px)` }}
-    >
-      <Scorrevole onDismissed={() => onElimina(chiave)}>
-        <div className="zv-riga">
-          <Spunta chiave={chiave} nome={props.nome} check={props.check} onSpunta={onSpunta} />
-          <button
-            type="button"
-            className="zv-tocco"
-            data-testid="riga"
-            data-id={id}
-            aria-keyshortcuts="Delete"
-            aria-label={nomeAccessibile(props)}
-            aria-describedby={idSottotitolo}
-            onClick={() => onApri(chiave)}
-          >
-            {componenteElemento(props, true)}
-            {componenteElemento(props, false, idSottotitolo)}
-          </button>
-        </div>
-      </Scorrevole>
-    </li>
-  );
-});
