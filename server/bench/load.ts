@@ -6,15 +6,28 @@
 // Options (environment): DEVICES (1000), HOUSEHOLDS (250), STEADY_S (30), SATURATE_S (15),
 // WARMUP_S (8), BENCH_PG_SETTINGS,
 // WORKERS (load-client processes, 6), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
-// small run that only checks the bench works.
+// small run that only checks the bench works, BENCH_SERVER_NODE_ARGS and BENCH_CLIENT_NODE_ARGS
+// (extra Node flags, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+//
+// Beside the figures it prints what each part spent while a phase was measured: the CPU of each
+// server process, of the load clients and of PostgreSQL, the event-loop lag of the servers and
+// the clients, and what PostgreSQL's active statements were waiting on.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Cluster, startCluster } from '../src/dev/cluster';
 import { SESSION_COOKIE } from '../src/protocol';
 import type { WorkerPlan, WorkerReport } from './load_worker';
+import {
+  clusterCpuSeconds,
+  cpuSeconds,
+  mainThreadCpuSeconds,
+  postmasterPid,
+  sampleWaits,
+} from './usage';
 
 const quick = process.env.QUICK === '1';
 const DEVICES = Number(process.env.DEVICES ?? (quick ? 40 : 1000));
@@ -25,6 +38,11 @@ const WARMUP_S = Number(process.env.WARMUP_S ?? (quick ? 2 : 8));
 const WORKERS = Number(process.env.WORKERS ?? (quick ? 2 : 6));
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
+const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
+// Extra Node flags for the server or the load-client processes, e.g. "--cpu-prof".
+const nodeArgs = (name: string) => (process.env[name] ?? '').split(' ').filter(Boolean);
+const SERVER_NODE_ARGS = nodeArgs('BENCH_SERVER_NODE_ARGS');
+const CLIENT_NODE_ARGS = nodeArgs('BENCH_CLIENT_NODE_ARGS');
 
 interface Server {
   child: ChildProcess;
@@ -33,7 +51,7 @@ interface Server {
 
 function startServer(databaseUrl: string): Promise<Server> {
   const child = fork(MAIN, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--import', PROBE, ...SERVER_NODE_ARGS],
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
@@ -120,6 +138,7 @@ async function setUp(base: string): Promise<Household[]> {
 function runWorkers(
   plan: Omit<WorkerPlan, 'households'>,
   households: Household[],
+  onGo: (workerPids: number[]) => void,
 ): Promise<WorkerReport[]> {
   const shares: Household[][] = Array.from({ length: WORKERS }, () => []);
   households.forEach((h, i) => {
@@ -132,7 +151,7 @@ function runWorkers(
       (share) =>
         new Promise<WorkerReport>((resolve, reject) => {
           const child = fork(WORKER, [], {
-            execArgv: ['--import', 'tsx'],
+            execArgv: ['--import', 'tsx', ...CLIENT_NODE_ARGS],
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
           children.push(child);
@@ -142,6 +161,7 @@ function runWorkers(
               // Let the streams' first pulls settle, then start every worker's clock at once.
               setTimeout(() => {
                 for (const c of children) c.send({ go: true });
+                onGo(children.map((c) => c.pid!));
               }, 1500);
             }
             if (m.report) resolve(m.report);
@@ -161,6 +181,23 @@ const percentile = (sorted: number[], p: number) =>
     ? Number.NaN
     : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
+interface Usage {
+  /** Share of one core each server process used while the phase was measured: all threads… */
+  serverCpu: number[];
+  /** …and its event loop's thread alone. */
+  serverLoopCpu: number[];
+  serverLagP99: number[];
+  /** Share of one core of the busiest load-client process, and of all of them. */
+  clientCpuMax: number;
+  /** The busiest load-client process's event-loop thread. */
+  clientLoopCpuMax: number;
+  clientCpuSum: number;
+  /** Cores PostgreSQL used (all its processes). */
+  postgresCpu: number;
+  /** Mean number of backends in each state ("push Lock:transactionid", "pull CPU", …). */
+  waits: Map<string, number>;
+}
+
 interface PhaseResult {
   servers: number;
   phase: 'steady' | 'saturate';
@@ -171,16 +208,76 @@ interface PhaseResult {
   errors: number;
   clientLagP99: number;
   kibPerConnection?: number;
+  usage: Usage;
+}
+
+/** Where the bench's PostgreSQL is, for its CPU and wait events. */
+interface Database {
+  url: string;
+  /** Known only for the bench's own cluster. */
+  postmasterPid: number | null;
+}
+
+const serverProbe = (s: Server) =>
+  new Promise<{ lagP99: number; lagMax: number }>((resolve) => {
+    const on = (m: { probe?: { lagP99: number; lagMax: number } }) => {
+      if (!m.probe) return;
+      s.child.off('message', on);
+      resolve(m.probe);
+    };
+    s.child.on('message', on);
+    s.child.send({ probe: 'stop' });
+  });
+
+/** Measures the window from the workers' start to the end of their phase. */
+function measureUsage(servers: Server[], db: Database, workerPids: number[], seconds: number) {
+  const pgCpu = () =>
+    db.postmasterPid === null ? Number.NaN : clusterCpuSeconds(db.postmasterPid);
+  const t0 = performance.now();
+  const server0 = servers.map((s) => cpuSeconds(s.child.pid!));
+  const serverLoop0 = servers.map((s) => mainThreadCpuSeconds(s.child.pid!));
+  const worker0 = workerPids.map(cpuSeconds);
+  const workerLoop0 = workerPids.map(mainThreadCpuSeconds);
+  const pg0 = pgCpu();
+  for (const s of servers) s.child.send({ probe: 'start' });
+  const waits = sampleWaits(db.url);
+  return new Promise<Usage>((resolve) => {
+    setTimeout(async () => {
+      const wall = (performance.now() - t0) / 1000;
+      const serverCpu = servers.map((s, i) => (cpuSeconds(s.child.pid!) - server0[i]!) / wall);
+      const serverLoopCpu = servers.map(
+        (s, i) => (mainThreadCpuSeconds(s.child.pid!) - serverLoop0[i]!) / wall,
+      );
+      const clientCpu = workerPids.map((pid, i) => (cpuSeconds(pid) - worker0[i]!) / wall);
+      const clientLoopCpu = workerPids.map(
+        (pid, i) => (mainThreadCpuSeconds(pid) - workerLoop0[i]!) / wall,
+      );
+      const postgresCpu = (pgCpu() - pg0) / wall;
+      const lags = await Promise.all(servers.map(serverProbe));
+      resolve({
+        serverCpu,
+        serverLoopCpu,
+        serverLagP99: lags.map((l) => l.lagP99),
+        clientCpuMax: Math.max(...clientCpu),
+        clientLoopCpuMax: Math.max(...clientLoopCpu),
+        clientCpuSum: clientCpu.reduce((a, b) => a + b, 0),
+        postgresCpu,
+        waits: await waits.stop(),
+      });
+    }, seconds * 1000);
+  });
 }
 
 async function phase(
   servers: Server[],
+  db: Database,
   households: Household[],
   kind: 'steady' | 'saturate',
   seconds = kind === 'steady' ? STEADY_S : SATURATE_S,
 ): Promise<PhaseResult> {
   const before = servers.map((s) => rssKiB(s.child.pid!));
   let memory: number[] = [];
+  let usage: Promise<Usage> | undefined;
   const reports = await runWorkers(
     {
       bases: servers.map((s) => s.base),
@@ -191,6 +288,9 @@ async function phase(
       },
     },
     households,
+    (pids) => {
+      usage = measureUsage(servers, db, pids, seconds);
+    },
   );
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const accepted = reports.reduce((n, r) => n + r.accepted, 0);
@@ -206,6 +306,7 @@ async function phase(
     errors: reports.reduce((n, r) => n + r.errors, 0),
     clientLagP99: lag,
     kibPerConnection: kind === 'steady' ? growth / DEVICES : undefined,
+    usage: await usage!,
   };
 }
 
@@ -224,6 +325,10 @@ async function main() {
     cluster = await startCluster({ settings: { max_connections: 400, ...extra } });
     databaseUrl = cluster.url;
   }
+  const db: Database = {
+    url: databaseUrl,
+    postmasterPid: cluster ? postmasterPid(join(cluster.dataDir, 'data')) : null,
+  };
   const servers: Server[] = [];
   const loadAtStart = loadavg();
   try {
@@ -236,14 +341,16 @@ async function main() {
       while (servers.length < count) servers.push(await startServer(databaseUrl));
       // A short unmeasured run first, so a fresh process has its statements planned and its
       // code compiled before the clock starts.
-      const warm = await phase(servers, households, 'steady', WARMUP_S);
+      const warm = await phase(servers, db, households, 'steady', WARMUP_S);
       // Memory comes from the first streams a fresh process ever held: once it has held some,
       // its heap keeps the room and a later count says little.
       if (count === 1) memoryPerStream = warm.kibPerConnection!;
       for (const kind of ['steady', 'saturate'] as const) {
         console.log(`${count} server process(es), ${kind}…`);
-        const r = await phase(servers, households, kind);
-        console.log(JSON.stringify(r));
+        const r = await phase(servers, db, households, kind);
+        console.log(
+          JSON.stringify({ ...r, usage: { ...r.usage, waits: Object.fromEntries(r.usage.waits) } }),
+        );
         results.push(r);
       }
     }
@@ -274,6 +381,27 @@ async function main() {
     console.log(
       `Saturated throughput, two processes / one: ${(sat(2).changesPerSecond / sat(1).changesPerSecond).toFixed(2)}×`,
     );
+    console.log('');
+    console.log(
+      'Where the time went while each phase was measured. CPU as a share of one core, "loop" for the event-loop thread alone and "all" for the process with its helper threads; PostgreSQL backends: mean number of statements active in each state.',
+    );
+    console.log('');
+    console.log(
+      '| Server processes | Load | Server CPU, loop / all | Server loop lag p99 | Busiest load client, loop / all | All load clients | PostgreSQL CPU | PostgreSQL backends |',
+    );
+    console.log('|---|---|---:|---:|---:|---:|---:|---|');
+    const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+    for (const r of results) {
+      const u = r.usage;
+      const waits = [...u.waits]
+        .filter(([, n]) => n >= 0.05)
+        .slice(0, 6)
+        .map(([k, n]) => `${k} ${n.toFixed(1)}`)
+        .join(', ');
+      console.log(
+        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : 'saturated'} | ${u.serverCpu.map((c, i) => `${pct(u.serverLoopCpu[i]!)} / ${pct(c)}`).join(', ')} | ${u.serverLagP99.map((l) => `${l.toFixed(0)} ms`).join(', ')} | ${pct(u.clientLoopCpuMax)} / ${pct(u.clientCpuMax)} | ${pct(u.clientCpuSum)} | ${pct(u.postgresCpu)} | ${waits} |`,
+      );
+    }
   } finally {
     for (const s of servers) s.child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
