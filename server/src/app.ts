@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { type AppContext, hashToken } from './context';
 import { HttpError, isDatabaseUnavailable, notFound } from './errors';
-import { Hub } from './hub';
+import { Announcer, Hub } from './hub';
 import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
 import { accountRoutes } from './routes/accounts';
 import { householdRoutes } from './routes/households';
@@ -145,10 +145,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'not_signed_in',
       'You are not signed in, or your session has ended: sign in and try again.',
     );
+  const announcer = new Announcer(options.pool);
   const ctx: AppContext = {
     pool: options.pool,
     readPool: options.readPool ?? options.pool,
     hub,
+    announce: (householdId, cursor) => announcer.announce(householdId, cursor),
     config,
     async requireUser(request) {
       if (request.sessionUser) return request.sessionUser;

@@ -25,6 +25,8 @@ export interface AppContext {
   /** For statements that only read (pulls, sessions): they never queue behind commits. */
   readPool: pg.Pool;
   hub: Hub;
+  /** Tells every process's listeners that a household's cursor has moved to `cursor`. */
+  announce(householdId: string, cursor: number): Promise<void>;
   config: ServerConfig;
   /** Throws 401 unless the request carries a live session. */
   requireUser(request: FastifyRequest): Promise<SessionUser>;

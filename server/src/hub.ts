@@ -2,6 +2,11 @@
 // two channels: a push NOTIFYs the household id and its new cursor once it has committed,
 // whichever process took it, and a sign-out or a member leaving NOTIFYs who lost access, so that
 // streams open on any process end. Payloads never carry changes: listeners pull them.
+//
+// A process sends its pushes' notifications in batches (Announcer): every transaction that
+// NOTIFYs takes one lock for the whole cluster and keeps it until its commit is on disk, so one
+// NOTIFY per push would let the cluster announce only as many pushes per second as it can flush
+// commits one after another, however many server processes there are.
 
 import pg from 'pg';
 
@@ -122,5 +127,55 @@ export class Hub {
       client.removeAllListeners('end');
       await client.end().catch(() => {});
     }
+  }
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Sends change notifications on CHANNEL, many in one statement: one batch is in flight at a time,
+ * and whatever is announced meanwhile goes in the next, with only the greatest cursor of each
+ * household. A caller's promise settles once its notification has been committed (or failed).
+ */
+export class Announcer {
+  private _pending = new Map<string, number>();
+  private _waiters: Waiter[] = [];
+  private _sending = false;
+
+  constructor(private readonly _pool: pg.Pool) {}
+
+  announce(householdId: string, cursor: number): Promise<void> {
+    const known = this._pending.get(householdId);
+    if (known === undefined || cursor > known) this._pending.set(householdId, cursor);
+    return new Promise<void>((resolve, reject) => {
+      this._waiters.push({ resolve, reject });
+      if (!this._sending) this._send();
+    });
+  }
+
+  private _send(): void {
+    this._sending = true;
+    // The next turn of the event loop, so that the pushes answered in this one go together.
+    setImmediate(async () => {
+      const batch = this._pending;
+      const waiters = this._waiters;
+      this._pending = new Map();
+      this._waiters = [];
+      try {
+        await this._pool.query({
+          name: 'zuvanta_announce',
+          text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p',
+          values: [CHANNEL, [...batch].map(([id, cursor]) => `${id}:${cursor}`)],
+        });
+        for (const w of waiters) w.resolve();
+      } catch (error) {
+        for (const w of waiters) w.reject(error);
+      }
+      if (this._waiters.length > 0) this._send();
+      else this._sending = false;
+    });
   }
 }

@@ -104,6 +104,26 @@ describe('live updates', () => {
     expect(other.events.filter(named('change'))).toEqual([]);
   });
 
+  it('pushes to many households at once each reach their listeners, up to the last cursor', async () => {
+    const homes = await Promise.all(Array.from({ length: 6 }, household));
+    const ears = homes.map((h) => listenTo(one, h.id, h.anna.cookie!));
+    await Promise.all(ears.map((e) => e.next(named('ready'))));
+    // Three pushes per household, all at once, to the other process.
+    const pushed = await Promise.all(
+      homes.flatMap((h) =>
+        [1, 2, 3].map((n) =>
+          h.bruno.post(`/api/households/${h.id}/changes`, {
+            changes: [put('bruno', `b${n}`, itemId(n), 1000, 'x')],
+          }),
+        ),
+      ),
+    );
+    expect(pushed.map((r) => r.status)).toEqual(pushed.map(() => 200));
+    await Promise.all(
+      ears.map((e) => e.next((ev) => ev.event === 'change' && JSON.parse(ev.data).cursor === 3)),
+    );
+  });
+
   it('keeps an idle stream alive with comments', async () => {
     const { anna, id } = await household();
     const chunks: string[] = [];

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { CHANNEL } from '../hub';
 import type {
   Change,
   ItemFields,
@@ -197,13 +196,12 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
         if (unique.get(`${c.deviceId} ${c.changeId}`) !== c) duplicates.push(c.changeId);
       }
       const cursor = Number(row.cursor);
-      // Announced after the commit, in a statement of its own: a transaction that NOTIFYs holds
-      // a lock shared by every database session until its commit is flushed, which would put all
-      // pushes of all households in one file. A retried push announces again, so a process that
-      // dies between the two statements leaves no listener behind for long.
-      if (row.moved || duplicates.length > 0) {
-        await ctx.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${householdId}:${cursor}`]);
-      }
+      // Announced after the commit, in a statement of its own (with other pushes' announcements:
+      // see Announcer): a transaction that NOTIFYs holds a lock shared by every database session
+      // until its commit is flushed, which would put all pushes of all households in one file.
+      // A retried push announces again, so a process that dies between the two statements leaves
+      // no listener behind for long.
+      if (row.moved || duplicates.length > 0) await ctx.announce(householdId, cursor);
       return { accepted, duplicates, cursor };
     },
   );
