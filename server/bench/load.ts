@@ -5,7 +5,7 @@
 //
 // Options (environment): DEVICES (1000), HOUSEHOLDS (250), STEADY_S (30), SATURATE_S (15),
 // WARMUP_S (8), BENCH_PG_SETTINGS,
-// WORKERS (load-client processes, 6), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
+// WORKERS (load-client processes, 6), SERVER_COUNTS ("1,2"), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
 // small run that only checks the bench works, BENCH_SERVER_NODE_ARGS and BENCH_CLIENT_NODE_ARGS
 // (extra Node flags, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 //
@@ -36,6 +36,8 @@ const STEADY_S = Number(process.env.STEADY_S ?? (quick ? 6 : 30));
 const SATURATE_S = Number(process.env.SATURATE_S ?? (quick ? 4 : 15));
 const WARMUP_S = Number(process.env.WARMUP_S ?? (quick ? 2 : 8));
 const WORKERS = Number(process.env.WORKERS ?? (quick ? 2 : 6));
+// "1,2" by default; "1" or "2" alone for a quicker look at one of them.
+const SERVER_COUNTS = (process.env.SERVER_COUNTS ?? '1,2').split(',').map(Number);
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
 const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
@@ -196,6 +198,9 @@ interface Usage {
   postgresCpu: number;
   /** Mean number of backends in each state ("push Lock:transactionid", "pull CPU", …). */
   waits: Map<string, number>;
+  /** HTTP requests the server processes answered, and statements they sent, by name. */
+  requests: number;
+  statements: Map<string, number>;
 }
 
 interface PhaseResult {
@@ -218,9 +223,16 @@ interface Database {
   postmasterPid: number | null;
 }
 
+interface ProbeReport {
+  lagP99: number;
+  lagMax: number;
+  requests: number;
+  statements: Record<string, number>;
+}
+
 const serverProbe = (s: Server) =>
-  new Promise<{ lagP99: number; lagMax: number }>((resolve) => {
-    const on = (m: { probe?: { lagP99: number; lagMax: number } }) => {
+  new Promise<ProbeReport>((resolve) => {
+    const on = (m: { probe?: ProbeReport }) => {
       if (!m.probe) return;
       s.child.off('message', on);
       resolve(m.probe);
@@ -254,7 +266,15 @@ function measureUsage(servers: Server[], db: Database, workerPids: number[], sec
       );
       const postgresCpu = (pgCpu() - pg0) / wall;
       const lags = await Promise.all(servers.map(serverProbe));
+      const statements = new Map<string, number>();
+      for (const l of lags) {
+        for (const [name, n] of Object.entries(l.statements)) {
+          statements.set(name, (statements.get(name) ?? 0) + n);
+        }
+      }
       resolve({
+        requests: lags.reduce((n, l) => n + l.requests, 0),
+        statements,
         serverCpu,
         serverLoopCpu,
         serverLagP99: lags.map((l) => l.lagP99),
@@ -337,14 +357,14 @@ async function main() {
     const households = await setUp(servers[0]!.base);
     const results: PhaseResult[] = [];
     let memoryPerStream = Number.NaN;
-    for (const count of [1, 2]) {
+    for (const count of SERVER_COUNTS) {
       while (servers.length < count) servers.push(await startServer(databaseUrl));
       // A short unmeasured run first, so a fresh process has its statements planned and its
       // code compiled before the clock starts.
       const warm = await phase(servers, db, households, 'steady', WARMUP_S);
       // Memory comes from the first streams a fresh process ever held: once it has held some,
       // its heap keeps the room and a later count says little.
-      if (count === 1) memoryPerStream = warm.kibPerConnection!;
+      if (servers.length === 1) memoryPerStream = warm.kibPerConnection!;
       for (const kind of ['steady', 'saturate'] as const) {
         console.log(`${count} server process(es), ${kind}…`);
         const r = await phase(servers, db, households, kind);
@@ -354,7 +374,9 @@ async function main() {
         results.push(r);
       }
     }
-    const sat = (n: number) => results.find((r) => r.servers === n && r.phase === 'saturate')!;
+    const sat = (n: number) =>
+      results.find((r) => r.servers === n && r.phase === 'saturate')?.changesPerSecond ??
+      Number.NaN;
     console.log('');
     const load = (l: number[]) => l.map((n) => n.toFixed(1)).join(', ');
     console.log(`Date: ${new Date().toISOString().replace('T', ' ').slice(0, 19)} UTC`);
@@ -378,9 +400,27 @@ async function main() {
     console.log(
       `Memory per live connection: ${memoryPerStream.toFixed(1)} KiB (resident set of a fresh server process before and with ${DEVICES} streams open)`,
     );
+    console.log(`Saturated throughput, two processes / one: ${(sat(2) / sat(1)).toFixed(2)}×`);
+    console.log('');
     console.log(
-      `Saturated throughput, two processes / one: ${(sat(2).changesPerSecond / sat(1).changesPerSecond).toFixed(2)}×`,
+      'Work per accepted change: HTTP requests the server processes answered, and statements they sent to PostgreSQL (by name):',
     );
+    console.log('');
+    console.log(
+      '| Server processes | Load | Requests per change | Statements per change | By name |',
+    );
+    console.log('|---|---|---:|---:|---|');
+    for (const r of results) {
+      const changes = r.changesPerSecond * (r.phase === 'steady' ? STEADY_S : SATURATE_S);
+      const all = [...r.usage.statements.values()].reduce((a, b) => a + b, 0);
+      const named = [...r.usage.statements]
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, n]) => `${k} ${(n / changes).toFixed(2)}`)
+        .join(', ');
+      console.log(
+        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : 'saturated'} | ${(r.usage.requests / changes).toFixed(2)} | ${(all / changes).toFixed(2)} | ${named} |`,
+      );
+    }
     console.log('');
     console.log(
       'Where the time went while each phase was measured. CPU as a share of one core, "loop" for the event-loop thread alone and "all" for the process with its helper threads; PostgreSQL backends: mean number of statements active in each state.',
