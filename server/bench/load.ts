@@ -200,6 +200,8 @@ interface Usage {
   waits: Map<string, number>;
   /** HTTP requests the server processes answered, and statements they sent, by name. */
   requests: number;
+  /** Writes to event streams: events and keep-alive comments. */
+  streamWrites: number;
   statements: Map<string, number>;
 }
 
@@ -227,6 +229,7 @@ interface ProbeReport {
   lagP99: number;
   lagMax: number;
   requests: number;
+  streamWrites: number;
   statements: Record<string, number>;
 }
 
@@ -274,6 +277,7 @@ function measureUsage(servers: Server[], db: Database, workerPids: number[], sec
       }
       resolve({
         requests: lags.reduce((n, l) => n + l.requests, 0),
+        streamWrites: lags.reduce((n, l) => n + l.streamWrites, 0),
         statements,
         serverCpu,
         serverLoopCpu,
@@ -403,7 +407,7 @@ async function main() {
     console.log(`Saturated throughput, two processes / one: ${(sat(2) / sat(1)).toFixed(2)}×`);
     console.log('');
     console.log(
-      'Work per accepted change: HTTP requests the server processes answered, and statements they sent to PostgreSQL (by name):',
+      'Work per accepted change: HTTP requests the server processes answered, writes to event streams, and statements sent to PostgreSQL (by name):',
     );
     console.log('');
     console.log(
@@ -418,7 +422,7 @@ async function main() {
         .map(([k, n]) => `${k} ${(n / changes).toFixed(2)}`)
         .join(', ');
       console.log(
-        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : 'saturated'} | ${(r.usage.requests / changes).toFixed(2)} | ${(all / changes).toFixed(2)} | ${named} |`,
+        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : 'saturated'} | ${(r.usage.requests / changes).toFixed(2)} | ${(r.usage.streamWrites / changes).toFixed(2)} | ${(all / changes).toFixed(2)} | ${named} |`,
       );
     }
     console.log('');
