@@ -31,6 +31,11 @@ export interface Listener {
 
 export class Hub {
   private readonly _byHousehold = new Map<string, Set<Listener>>();
+  /** The greatest cursor this process has told each household's listeners. */
+  private readonly _told = new Map<string, number>();
+  /** Cursors received in this turn of the event loop, told in the next. */
+  private _pending = new Map<string, number>();
+  private _telling = false;
   private _client: pg.Client | null = null;
   private _closed = false;
   private _retry: NodeJS.Timeout | null = null;
@@ -87,12 +92,35 @@ export class Hub {
     }, this._retryMs);
   }
 
+  /**
+   * Each household's listeners hear of a cursor only when it is greater than the last one they
+   * were told: every process announces its own pushes, so with several processes the cursors of
+   * one household arrive in several batches and out of order, and a listener that knows of the
+   * greater one pulls past the smaller anyway. A stream added later reads its cursor after it is
+   * listening, so it knows of all that was told before it. The notifications that arrive together
+   * are told together, once per household.
+   */
   private _deliver(payload: string): void {
     const colon = payload.indexOf(':');
-    const listeners = this._byHousehold.get(payload.slice(0, colon));
-    if (!listeners) return;
+    const id = payload.slice(0, colon);
+    if (!this._byHousehold.has(id)) return;
     const cursor = Number(payload.slice(colon + 1));
-    for (const l of listeners) l.change(cursor);
+    const known = this._pending.get(id) ?? this._told.get(id);
+    if (known !== undefined && cursor <= known) return;
+    this._pending.set(id, cursor);
+    if (this._telling) return;
+    this._telling = true;
+    setImmediate(() => {
+      this._telling = false;
+      const pending = this._pending;
+      this._pending = new Map();
+      for (const [household, told] of pending) {
+        const listeners = this._byHousehold.get(household);
+        if (!listeners) continue;
+        this._told.set(household, told);
+        for (const l of listeners) l.change(told);
+      }
+    });
   }
 
   private _revoke(payload: string): void {
@@ -114,6 +142,7 @@ export class Hub {
       set.delete(listener);
       if (set.size === 0 && this._byHousehold.get(householdId) === set) {
         this._byHousehold.delete(householdId);
+        this._told.delete(householdId);
       }
     };
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL } from '../src/hub';
 import { itemId, put, startTestDatabase, TestClient, type TestDatabase } from './harness';
 import { openSse, type SseConnection, type SseEvent } from './sse_client';
 
@@ -122,6 +123,23 @@ describe('live updates', () => {
     await Promise.all(
       ears.map((e) => e.next((ev) => ev.event === 'change' && JSON.parse(ev.data).cursor === 3)),
     );
+  });
+
+  it('a cursor that arrives after a greater one is not told again', async () => {
+    const { anna, id } = await household();
+    const ear = listenTo(one, id, anna.cookie!);
+    await ear.next(named('ready'));
+    const announce = (cursor: number) =>
+      db.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${id}:${cursor}`]);
+    const cursorOf = (e: SseEvent) => JSON.parse(e.data).cursor as number;
+    await announce(5);
+    expect(cursorOf(await ear.next(named('change')))).toBe(5);
+    // As when another process's batch with an older push arrives late.
+    await announce(3);
+    await announce(5);
+    await announce(6);
+    expect(cursorOf(await ear.next(named('change')))).toBe(6);
+    expect(ear.events.filter(named('change'))).toEqual([]);
   });
 
   it('keeps an idle stream alive with comments', async () => {
