@@ -18,8 +18,12 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-/** At most this many pulls in one statement, so that one batch never holds up the others long. */
-const MAX_BATCH = 200;
+/**
+ * At most this many pulls in one statement: a batch is read into memory whole, and a page may
+ * hold up to LIMITS.pullMax items, so this bounds what a batch of first syncs costs at once.
+ * Under load a batch holds a few dozen pulls; more would save little.
+ */
+const MAX_BATCH = 50;
 
 /**
  * One statement, one snapshot: for each pull the session, the membership, the household's
