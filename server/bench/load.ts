@@ -60,6 +60,8 @@ function startServer(databaseUrl: string): Promise<Server> {
       PORT: '0',
       HOST: '127.0.0.1',
       ZUVANTA_LOG: '0',
+      // Every simulated device signs up from 127.0.0.1.
+      ZUVANTA_SIGN_UPS_PER_HOUR: String(DEVICES * 4 + 100),
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
