@@ -413,9 +413,9 @@ async function main() {
     );
     console.log('');
     console.log(
-      '| Server processes | Load | Requests per change | Statements per change | By name |',
+      '| Server processes | Load | Requests per change | Stream writes per change | Statements per change | By name |',
     );
-    console.log('|---|---|---:|---:|---|');
+    console.log('|---|---|---:|---:|---:|---|');
     for (const r of results) {
       const changes = r.changesPerSecond * (r.phase === 'steady' ? STEADY_S : SATURATE_S);
       const all = [...r.usage.statements.values()].reduce((a, b) => a + b, 0);
