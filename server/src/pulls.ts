@@ -60,6 +60,8 @@ interface Row {
 }
 
 export class PullBatcher {
+  /** Connections already told to keep one plan for the batch statement. */
+  private readonly _generic = new WeakSet<pg.PoolClient>();
   private _queue: Pending[] = [];
   private _inFlight = 0;
   private _scheduled = false;
@@ -98,16 +100,32 @@ export class PullBatcher {
   private async _run(batch: Pending[]): Promise<void> {
     let rows: Row[];
     try {
-      ({ rows } = await this._pool.query<Row>({
-        name: 'zuvanta_pulls',
-        text: PULLS,
-        values: [
-          batch.map((p) => p.householdId),
-          batch.map((p) => p.tokenHash),
-          batch.map((p) => p.since),
-          batch.map((p) => p.limit),
-        ],
-      }));
+      const client = await this._pool.connect();
+      try {
+        // Planned for its very arrays, the statement's plan looks cheaper for a small batch than
+        // the plan kept for any batch, so PostgreSQL would plan it anew every time: planning
+        // took several times as long as running it. The plan kept for any batch looks the rows
+        // up by key; so do the other statements on this pool, whichever plan they get.
+        if (!this._generic.has(client)) {
+          await client.query('SET plan_cache_mode = force_generic_plan');
+          this._generic.add(client);
+        }
+        ({ rows } = await client.query<Row>({
+          name: 'zuvanta_pulls',
+          text: PULLS,
+          values: [
+            batch.map((p) => p.householdId),
+            batch.map((p) => p.tokenHash),
+            batch.map((p) => p.since),
+            batch.map((p) => p.limit),
+          ],
+        }));
+        client.release();
+      } catch (error) {
+        // A connection that failed may be broken: the pool replaces it.
+        client.release(error as Error);
+        throw error;
+      }
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;
