@@ -67,7 +67,7 @@ export const postmasterPid = (dataDir: string): number =>
 
 const KIND = `CASE WHEN query LIKE '%FOR UPDATE OF h%' THEN 'push'
                    WHEN query LIKE '%pg_notify%' THEN 'notify'
-                   WHEN query LIKE '%SELECT h.last_seq%' THEN 'pull'
+                   WHEN query LIKE '%WITH ORDINALITY%' THEN 'pull'
                    ELSE 'other' END`;
 
 /**
