@@ -5,7 +5,8 @@
 //
 // Options (environment): DEVICES (1000), HOUSEHOLDS (250), STEADY_S (30), SATURATE_S (15),
 // WARMUP_S (8), BENCH_PG_SETTINGS,
-// WORKERS (load-client processes, 6), SERVER_COUNTS ("1,2"), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
+// WORKERS (load-client processes, 6), SERVER_COUNTS ("1,2"), ROUNDS (saturated runs per
+// count, 3), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
 // small run that only checks the bench works, BENCH_SERVER_NODE_ARGS and BENCH_CLIENT_NODE_ARGS
 // (extra Node flags, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 //
@@ -38,6 +39,7 @@ const WARMUP_S = Number(process.env.WARMUP_S ?? (quick ? 2 : 8));
 const WORKERS = Number(process.env.WORKERS ?? (quick ? 2 : 6));
 // "1,2" by default; "1" or "2" alone for a quicker look at one of them.
 const SERVER_COUNTS = (process.env.SERVER_COUNTS ?? '1,2').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? (quick ? 1 : 3));
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
 const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
@@ -218,6 +220,8 @@ interface PhaseResult {
   clientLagP99: number;
   kibPerConnection?: number;
   usage: Usage;
+  /** Which of the saturated runs. */
+  round?: number;
 }
 
 /** Where the bench's PostgreSQL is, for its CPU and wait events. */
@@ -362,27 +366,55 @@ async function main() {
     console.log(`Setting up ${DEVICES} accounts in ${HOUSEHOLDS} households…`);
     const households = await setUp(servers[0]!.base);
     const results: PhaseResult[] = [];
+    const record = (r: PhaseResult) => {
+      console.log(
+        JSON.stringify({
+          ...r,
+          usage: {
+            ...r.usage,
+            waits: Object.fromEntries(r.usage.waits),
+            statements: Object.fromEntries(r.usage.statements),
+          },
+        }),
+      );
+      results.push(r);
+    };
     let memoryPerStream = Number.NaN;
+    // Every process is started and warmed up first; a phase with fewer processes sends its
+    // devices to the first ones only, and the others stay idle.
     for (const count of SERVER_COUNTS) {
       while (servers.length < count) servers.push(await startServer(databaseUrl));
       // A short unmeasured run first, so a fresh process has its statements planned and its
       // code compiled before the clock starts.
-      const warm = await phase(servers, db, households, 'steady', WARMUP_S);
+      const warm = await phase(servers.slice(0, count), db, households, 'steady', WARMUP_S);
       // Memory comes from the first streams a fresh process ever held: once it has held some,
       // its heap keeps the room and a later count says little.
-      if (servers.length === 1) memoryPerStream = warm.kibPerConnection!;
-      for (const kind of ['steady', 'saturate'] as const) {
-        console.log(`${count} server process(es), ${kind}…`);
-        const r = await phase(servers, db, households, kind);
-        console.log(
-          JSON.stringify({ ...r, usage: { ...r.usage, waits: Object.fromEntries(r.usage.waits) } }),
-        );
-        results.push(r);
+      if (count === 1) memoryPerStream = warm.kibPerConnection!;
+    }
+    for (const count of SERVER_COUNTS) {
+      console.log(`${count} server process(es), steady…`);
+      record(await phase(servers.slice(0, count), db, households, 'steady'));
+    }
+    // The machine is shared, and what else runs on it changes from minute to minute: the
+    // saturated runs take turns (1, 2, 2, 1, 1, 2, …), so that a change in the machine's load
+    // falls on both counts alike, and each count's figure is the median of its runs.
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = round % 2 === 1 ? SERVER_COUNTS : [...SERVER_COUNTS].reverse();
+      for (const count of order) {
+        console.log(`${count} server process(es), saturated, round ${round}…`);
+        record({ ...(await phase(servers.slice(0, count), db, households, 'saturate')), round });
       }
     }
-    const sat = (n: number) =>
-      results.find((r) => r.servers === n && r.phase === 'saturate')?.changesPerSecond ??
-      Number.NaN;
+    const saturated = (n: number) =>
+      results
+        .filter((r) => r.servers === n && r.phase === 'saturate')
+        .sort((a, b) => a.round! - b.round!);
+    const median = (xs: number[]) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+    };
+    const sat = (n: number) => median(saturated(n).map((r) => r.changesPerSecond));
     console.log('');
     const load = (l: number[]) => l.map((n) => n.toFixed(1)).join(', ');
     console.log(`Date: ${new Date().toISOString().replace('T', ' ').slice(0, 19)} UTC`);
@@ -390,7 +422,7 @@ async function main() {
       `Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; load average ${load(loadAtStart)} at the start, ${load(loadavg())} at the end (1, 5, 15 minutes).`,
     );
     console.log(
-      `Load: ${DEVICES} devices in ${HOUSEHOLDS} households, ${WORKERS} load-client processes; steady ${STEADY_S} s, saturation ${SATURATE_S} s, each after ${WARMUP_S} s of warm-up.`,
+      `Load: ${DEVICES} devices in ${HOUSEHOLDS} households, ${WORKERS} load-client processes; ${WARMUP_S} s of warm-up for each count of processes, then ${STEADY_S} s steady for each, then ${ROUNDS} saturated runs of ${SATURATE_S} s for each, taking turns.`,
     );
     console.log('');
     console.log(
@@ -399,14 +431,26 @@ async function main() {
     console.log('|---|---|---:|---:|---:|---:|---:|---:|');
     for (const r of results) {
       console.log(
-        `| ${r.servers} | ${r.phase === 'steady' ? 'each device every 3–5 s' : 'every device back to back'} | ${r.changesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.receipts} | ${r.errors} | ${r.clientLagP99.toFixed(1)} ms |`,
+        `| ${r.servers} | ${r.phase === 'steady' ? 'each device every 3–5 s' : `every device back to back, run ${r.round}`} | ${r.changesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.receipts} | ${r.errors} | ${r.clientLagP99.toFixed(1)} ms |`,
       );
     }
     console.log('');
     console.log(
       `Memory per live connection: ${memoryPerStream.toFixed(1)} KiB (resident set of a fresh server process before and with ${DEVICES} streams open)`,
     );
-    console.log(`Saturated throughput, two processes / one: ${(sat(2) / sat(1)).toFixed(2)}×`);
+    for (const n of SERVER_COUNTS) {
+      console.log(
+        `Saturated, ${n} server process(es): median ${sat(n).toFixed(0)} changes/s of ${saturated(n)
+          .map((r) => r.changesPerSecond.toFixed(0))
+          .join(', ')}`,
+      );
+    }
+    const pairs = saturated(1).map(
+      (r, i) => saturated(2)[i]!.changesPerSecond / r.changesPerSecond,
+    );
+    console.log(
+      `Saturated throughput, two processes / one: ${(sat(2) / sat(1)).toFixed(2)}× (medians); round by round ${pairs.map((x) => `${x.toFixed(2)}×`).join(', ')}`,
+    );
     console.log('');
     console.log(
       'Work per accepted change: HTTP requests the server processes answered, writes to event streams, and statements sent to PostgreSQL (by name):',
@@ -424,7 +468,7 @@ async function main() {
         .map(([k, n]) => `${k} ${(n / changes).toFixed(2)}`)
         .join(', ');
       console.log(
-        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : 'saturated'} | ${(r.usage.requests / changes).toFixed(2)} | ${(r.usage.streamWrites / changes).toFixed(2)} | ${(all / changes).toFixed(2)} | ${named} |`,
+        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : `saturated, run ${r.round}`} | ${(r.usage.requests / changes).toFixed(2)} | ${(r.usage.streamWrites / changes).toFixed(2)} | ${(all / changes).toFixed(2)} | ${named} |`,
       );
     }
     console.log('');
@@ -445,7 +489,7 @@ async function main() {
         .map(([k, n]) => `${k} ${n.toFixed(1)}`)
         .join(', ');
       console.log(
-        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : 'saturated'} | ${u.serverCpu.map((c, i) => `${pct(u.serverLoopCpu[i]!)} / ${pct(c)}`).join(', ')} | ${u.serverLagP99.map((l) => `${l.toFixed(0)} ms`).join(', ')} | ${pct(u.clientLoopCpuMax)} / ${pct(u.clientCpuMax)} | ${pct(u.clientCpuSum)} | ${pct(u.postgresCpu)} | ${waits} |`,
+        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : `saturated, run ${r.round}`} | ${u.serverCpu.map((c, i) => `${pct(u.serverLoopCpu[i]!)} / ${pct(c)}`).join(', ')} | ${u.serverLagP99.map((l) => `${l.toFixed(0)} ms`).join(', ')} | ${pct(u.clientLoopCpuMax)} / ${pct(u.clientCpuMax)} | ${pct(u.clientCpuSum)} | ${pct(u.postgresCpu)} | ${waits} |`,
       );
     }
   } finally {
