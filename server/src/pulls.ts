@@ -102,10 +102,11 @@ export class PullBatcher {
     try {
       const client = await this._pool.connect();
       try {
-        // Planned for its very arrays, the statement's plan looks cheaper for a small batch than
-        // the plan kept for any batch, so PostgreSQL would plan it anew every time: planning
-        // took several times as long as running it. The plan kept for any batch looks the rows
-        // up by key; so do the other statements on this pool, whichever plan they get.
+        // Planned for its very arrays, a small batch's plan looks cheaper than one kept for
+        // batches of any size, so PostgreSQL planned the statement anew on every call, and the
+        // planning took several times as long as the running. So each connection keeps one
+        // plan; the other statements on this pool are lookups by key, whose plans do not depend
+        // on the values they are given.
         if (!this._generic.has(client)) {
           await client.query('SET plan_cache_mode = force_generic_plan');
           this._generic.add(client);
