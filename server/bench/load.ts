@@ -5,16 +5,30 @@
 //
 // Options (environment): DEVICES (1000), HOUSEHOLDS (250), STEADY_S (30), SATURATE_S (15),
 // WARMUP_S (8), BENCH_PG_SETTINGS,
-// WORKERS (load-client processes, 6), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
-// small run that only checks the bench works.
+// WORKERS (load-client processes, 6), SERVER_COUNTS ("1,2"), ROUNDS (saturated runs per
+// count, 3), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
+// small run that only checks the bench works, BENCH_SERVER_NODE_ARGS and BENCH_CLIENT_NODE_ARGS
+// (extra Node flags, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+//
+// Beside the figures it prints what each part spent while a phase was measured: the CPU of each
+// server process, of the load clients and of PostgreSQL, the event-loop lag of the servers and
+// the clients, and what PostgreSQL's active statements were waiting on.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Cluster, startCluster } from '../src/dev/cluster';
 import { SESSION_COOKIE } from '../src/protocol';
 import type { WorkerPlan, WorkerReport } from './load_worker';
+import {
+  clusterCpuSeconds,
+  cpuSeconds,
+  mainThreadCpuSeconds,
+  postmasterPid,
+  sampleWaits,
+} from './usage';
 
 const quick = process.env.QUICK === '1';
 const DEVICES = Number(process.env.DEVICES ?? (quick ? 40 : 1000));
@@ -23,8 +37,16 @@ const STEADY_S = Number(process.env.STEADY_S ?? (quick ? 6 : 30));
 const SATURATE_S = Number(process.env.SATURATE_S ?? (quick ? 4 : 15));
 const WARMUP_S = Number(process.env.WARMUP_S ?? (quick ? 2 : 8));
 const WORKERS = Number(process.env.WORKERS ?? (quick ? 2 : 6));
+// "1,2" by default; "1" or "2" alone for a quicker look at one of them.
+const SERVER_COUNTS = (process.env.SERVER_COUNTS ?? '1,2').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? (quick ? 1 : 3));
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
+const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
+// Extra Node flags for the server or the load-client processes, e.g. "--cpu-prof".
+const nodeArgs = (name: string) => (process.env[name] ?? '').split(' ').filter(Boolean);
+const SERVER_NODE_ARGS = nodeArgs('BENCH_SERVER_NODE_ARGS');
+const CLIENT_NODE_ARGS = nodeArgs('BENCH_CLIENT_NODE_ARGS');
 
 interface Server {
   child: ChildProcess;
@@ -33,7 +55,7 @@ interface Server {
 
 function startServer(databaseUrl: string): Promise<Server> {
   const child = fork(MAIN, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--import', PROBE, ...SERVER_NODE_ARGS],
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
@@ -122,6 +144,7 @@ async function setUp(base: string): Promise<Household[]> {
 function runWorkers(
   plan: Omit<WorkerPlan, 'households'>,
   households: Household[],
+  onGo: (workerPids: number[]) => void,
 ): Promise<WorkerReport[]> {
   const shares: Household[][] = Array.from({ length: WORKERS }, () => []);
   households.forEach((h, i) => {
@@ -134,7 +157,7 @@ function runWorkers(
       (share) =>
         new Promise<WorkerReport>((resolve, reject) => {
           const child = fork(WORKER, [], {
-            execArgv: ['--import', 'tsx'],
+            execArgv: ['--import', 'tsx', ...CLIENT_NODE_ARGS],
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
           children.push(child);
@@ -144,6 +167,7 @@ function runWorkers(
               // Let the streams' first pulls settle, then start every worker's clock at once.
               setTimeout(() => {
                 for (const c of children) c.send({ go: true });
+                onGo(children.map((c) => c.pid!));
               }, 1500);
             }
             if (m.report) resolve(m.report);
@@ -163,6 +187,28 @@ const percentile = (sorted: number[], p: number) =>
     ? Number.NaN
     : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
+interface Usage {
+  /** Share of one core each server process used while the phase was measured: all threads… */
+  serverCpu: number[];
+  /** …and its event loop's thread alone. */
+  serverLoopCpu: number[];
+  serverLagP99: number[];
+  /** Share of one core of the busiest load-client process, and of all of them. */
+  clientCpuMax: number;
+  /** The busiest load-client process's event-loop thread. */
+  clientLoopCpuMax: number;
+  clientCpuSum: number;
+  /** Cores PostgreSQL used (all its processes). */
+  postgresCpu: number;
+  /** Mean number of backends in each state ("push Lock:transactionid", "pull CPU", …). */
+  waits: Map<string, number>;
+  /** HTTP requests the server processes answered, and statements they sent, by name. */
+  requests: number;
+  /** Writes to event streams: events and keep-alive comments. */
+  streamWrites: number;
+  statements: Map<string, number>;
+}
+
 interface PhaseResult {
   servers: number;
   phase: 'steady' | 'saturate';
@@ -173,16 +219,95 @@ interface PhaseResult {
   errors: number;
   clientLagP99: number;
   kibPerConnection?: number;
+  usage: Usage;
+  /** Which of the saturated runs. */
+  round?: number;
+}
+
+/** Where the bench's PostgreSQL is, for its CPU and wait events. */
+interface Database {
+  url: string;
+  /** Known only for the bench's own cluster. */
+  postmasterPid: number | null;
+}
+
+interface ProbeReport {
+  lagP99: number;
+  lagMax: number;
+  requests: number;
+  streamWrites: number;
+  statements: Record<string, number>;
+}
+
+const serverProbe = (s: Server) =>
+  new Promise<ProbeReport>((resolve) => {
+    const on = (m: { probe?: ProbeReport }) => {
+      if (!m.probe) return;
+      s.child.off('message', on);
+      resolve(m.probe);
+    };
+    s.child.on('message', on);
+    s.child.send({ probe: 'stop' });
+  });
+
+/** Measures the window from the workers' start to the end of their phase. */
+function measureUsage(servers: Server[], db: Database, workerPids: number[], seconds: number) {
+  const pgCpu = () =>
+    db.postmasterPid === null ? Number.NaN : clusterCpuSeconds(db.postmasterPid);
+  const t0 = performance.now();
+  const server0 = servers.map((s) => cpuSeconds(s.child.pid!));
+  const serverLoop0 = servers.map((s) => mainThreadCpuSeconds(s.child.pid!));
+  const worker0 = workerPids.map(cpuSeconds);
+  const workerLoop0 = workerPids.map(mainThreadCpuSeconds);
+  const pg0 = pgCpu();
+  for (const s of servers) s.child.send({ probe: 'start' });
+  const waits = sampleWaits(db.url);
+  return new Promise<Usage>((resolve) => {
+    setTimeout(async () => {
+      const wall = (performance.now() - t0) / 1000;
+      const serverCpu = servers.map((s, i) => (cpuSeconds(s.child.pid!) - server0[i]!) / wall);
+      const serverLoopCpu = servers.map(
+        (s, i) => (mainThreadCpuSeconds(s.child.pid!) - serverLoop0[i]!) / wall,
+      );
+      const clientCpu = workerPids.map((pid, i) => (cpuSeconds(pid) - worker0[i]!) / wall);
+      const clientLoopCpu = workerPids.map(
+        (pid, i) => (mainThreadCpuSeconds(pid) - workerLoop0[i]!) / wall,
+      );
+      const postgresCpu = (pgCpu() - pg0) / wall;
+      const lags = await Promise.all(servers.map(serverProbe));
+      const statements = new Map<string, number>();
+      for (const l of lags) {
+        for (const [name, n] of Object.entries(l.statements)) {
+          statements.set(name, (statements.get(name) ?? 0) + n);
+        }
+      }
+      resolve({
+        requests: lags.reduce((n, l) => n + l.requests, 0),
+        streamWrites: lags.reduce((n, l) => n + l.streamWrites, 0),
+        statements,
+        serverCpu,
+        serverLoopCpu,
+        serverLagP99: lags.map((l) => l.lagP99),
+        clientCpuMax: Math.max(...clientCpu),
+        clientLoopCpuMax: Math.max(...clientLoopCpu),
+        clientCpuSum: clientCpu.reduce((a, b) => a + b, 0),
+        postgresCpu,
+        waits: await waits.stop(),
+      });
+    }, seconds * 1000);
+  });
 }
 
 async function phase(
   servers: Server[],
+  db: Database,
   households: Household[],
   kind: 'steady' | 'saturate',
   seconds = kind === 'steady' ? STEADY_S : SATURATE_S,
 ): Promise<PhaseResult> {
   const before = servers.map((s) => rssKiB(s.child.pid!));
   let memory: number[] = [];
+  let usage: Promise<Usage> | undefined;
   const reports = await runWorkers(
     {
       bases: servers.map((s) => s.base),
@@ -193,6 +318,9 @@ async function phase(
       },
     },
     households,
+    (pids) => {
+      usage = measureUsage(servers, db, pids, seconds);
+    },
   );
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const accepted = reports.reduce((n, r) => n + r.accepted, 0);
@@ -208,6 +336,7 @@ async function phase(
     errors: reports.reduce((n, r) => n + r.errors, 0),
     clientLagP99: lag,
     kibPerConnection: kind === 'steady' ? growth / DEVICES : undefined,
+    usage: await usage!,
   };
 }
 
@@ -226,6 +355,10 @@ async function main() {
     cluster = await startCluster({ settings: { max_connections: 400, ...extra } });
     databaseUrl = cluster.url;
   }
+  const db: Database = {
+    url: databaseUrl,
+    postmasterPid: cluster ? postmasterPid(join(cluster.dataDir, 'data')) : null,
+  };
   const servers: Server[] = [];
   const loadAtStart = loadavg();
   try {
@@ -233,23 +366,55 @@ async function main() {
     console.log(`Setting up ${DEVICES} accounts in ${HOUSEHOLDS} households…`);
     const households = await setUp(servers[0]!.base);
     const results: PhaseResult[] = [];
+    const record = (r: PhaseResult) => {
+      console.log(
+        JSON.stringify({
+          ...r,
+          usage: {
+            ...r.usage,
+            waits: Object.fromEntries(r.usage.waits),
+            statements: Object.fromEntries(r.usage.statements),
+          },
+        }),
+      );
+      results.push(r);
+    };
     let memoryPerStream = Number.NaN;
-    for (const count of [1, 2]) {
+    // Every process is started and warmed up first; a phase with fewer processes sends its
+    // devices to the first ones only, and the others stay idle.
+    for (const count of SERVER_COUNTS) {
       while (servers.length < count) servers.push(await startServer(databaseUrl));
       // A short unmeasured run first, so a fresh process has its statements planned and its
       // code compiled before the clock starts.
-      const warm = await phase(servers, households, 'steady', WARMUP_S);
+      const warm = await phase(servers.slice(0, count), db, households, 'steady', WARMUP_S);
       // Memory comes from the first streams a fresh process ever held: once it has held some,
       // its heap keeps the room and a later count says little.
       if (count === 1) memoryPerStream = warm.kibPerConnection!;
-      for (const kind of ['steady', 'saturate'] as const) {
-        console.log(`${count} server process(es), ${kind}…`);
-        const r = await phase(servers, households, kind);
-        console.log(JSON.stringify(r));
-        results.push(r);
+    }
+    for (const count of SERVER_COUNTS) {
+      console.log(`${count} server process(es), steady…`);
+      record(await phase(servers.slice(0, count), db, households, 'steady'));
+    }
+    // The machine is shared, and what else runs on it changes from minute to minute: the
+    // saturated runs take turns (1, 2, 2, 1, 1, 2, …), so that a change in the machine's load
+    // falls on both counts alike, and each count's figure is the median of its runs.
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = round % 2 === 1 ? SERVER_COUNTS : [...SERVER_COUNTS].reverse();
+      for (const count of order) {
+        console.log(`${count} server process(es), saturated, round ${round}…`);
+        record({ ...(await phase(servers.slice(0, count), db, households, 'saturate')), round });
       }
     }
-    const sat = (n: number) => results.find((r) => r.servers === n && r.phase === 'saturate')!;
+    const saturated = (n: number) =>
+      results
+        .filter((r) => r.servers === n && r.phase === 'saturate')
+        .sort((a, b) => a.round! - b.round!);
+    const median = (xs: number[]) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+    };
+    const sat = (n: number) => median(saturated(n).map((r) => r.changesPerSecond));
     console.log('');
     const load = (l: number[]) => l.map((n) => n.toFixed(1)).join(', ');
     console.log(`Date: ${new Date().toISOString().replace('T', ' ').slice(0, 19)} UTC`);
@@ -257,7 +422,7 @@ async function main() {
       `Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; load average ${load(loadAtStart)} at the start, ${load(loadavg())} at the end (1, 5, 15 minutes).`,
     );
     console.log(
-      `Load: ${DEVICES} devices in ${HOUSEHOLDS} households, ${WORKERS} load-client processes; steady ${STEADY_S} s, saturation ${SATURATE_S} s, each after ${WARMUP_S} s of warm-up.`,
+      `Load: ${DEVICES} devices in ${HOUSEHOLDS} households, ${WORKERS} load-client processes; ${WARMUP_S} s of warm-up for each count of processes, then ${STEADY_S} s steady for each, then ${ROUNDS} saturated runs of ${SATURATE_S} s for each, taking turns.`,
     );
     console.log('');
     console.log(
@@ -266,16 +431,67 @@ async function main() {
     console.log('|---|---|---:|---:|---:|---:|---:|---:|');
     for (const r of results) {
       console.log(
-        `| ${r.servers} | ${r.phase === 'steady' ? 'each device every 3–5 s' : 'every device back to back'} | ${r.changesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.receipts} | ${r.errors} | ${r.clientLagP99.toFixed(1)} ms |`,
+        `| ${r.servers} | ${r.phase === 'steady' ? 'each device every 3–5 s' : `every device back to back, run ${r.round}`} | ${r.changesPerSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ${r.receipts} | ${r.errors} | ${r.clientLagP99.toFixed(1)} ms |`,
       );
     }
     console.log('');
     console.log(
       `Memory per live connection: ${memoryPerStream.toFixed(1)} KiB (resident set of a fresh server process before and with ${DEVICES} streams open)`,
     );
-    console.log(
-      `Saturated throughput, two processes / one: ${(sat(2).changesPerSecond / sat(1).changesPerSecond).toFixed(2)}×`,
+    for (const n of SERVER_COUNTS) {
+      console.log(
+        `Saturated, ${n} server process(es): median ${sat(n).toFixed(0)} changes/s of ${saturated(n)
+          .map((r) => r.changesPerSecond.toFixed(0))
+          .join(', ')}`,
+      );
+    }
+    const pairs = saturated(1).map(
+      (r, i) => saturated(2)[i]!.changesPerSecond / r.changesPerSecond,
     );
+    console.log(
+      `Saturated throughput, two processes / one: ${(sat(2) / sat(1)).toFixed(2)}× (medians); round by round ${pairs.map((x) => `${x.toFixed(2)}×`).join(', ')}`,
+    );
+    console.log('');
+    console.log(
+      'Work per accepted change: HTTP requests the server processes answered, writes to event streams, and statements sent to PostgreSQL (by name):',
+    );
+    console.log('');
+    console.log(
+      '| Server processes | Load | Requests per change | Stream writes per change | Statements per change | By name |',
+    );
+    console.log('|---|---|---:|---:|---:|---|');
+    for (const r of results) {
+      const changes = r.changesPerSecond * (r.phase === 'steady' ? STEADY_S : SATURATE_S);
+      const all = [...r.usage.statements.values()].reduce((a, b) => a + b, 0);
+      const named = [...r.usage.statements]
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, n]) => `${k} ${(n / changes).toFixed(2)}`)
+        .join(', ');
+      console.log(
+        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : `saturated, run ${r.round}`} | ${(r.usage.requests / changes).toFixed(2)} | ${(r.usage.streamWrites / changes).toFixed(2)} | ${(all / changes).toFixed(2)} | ${named} |`,
+      );
+    }
+    console.log('');
+    console.log(
+      'Where the time went while each phase was measured. CPU as a share of one core, "loop" for the event-loop thread alone and "all" for the process with its helper threads; PostgreSQL backends: mean number of statements active in each state.',
+    );
+    console.log('');
+    console.log(
+      '| Server processes | Load | Server CPU, loop / all | Server loop lag p99 | Busiest load client, loop / all | All load clients | PostgreSQL CPU | PostgreSQL backends |',
+    );
+    console.log('|---|---|---:|---:|---:|---:|---:|---|');
+    const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+    for (const r of results) {
+      const u = r.usage;
+      const waits = [...u.waits]
+        .filter(([, n]) => n >= 0.05)
+        .slice(0, 6)
+        .map(([k, n]) => `${k} ${n.toFixed(1)}`)
+        .join(', ');
+      console.log(
+        `| ${r.servers} | ${r.phase === 'steady' ? 'steady' : `saturated, run ${r.round}`} | ${u.serverCpu.map((c, i) => `${pct(u.serverLoopCpu[i]!)} / ${pct(c)}`).join(', ')} | ${u.serverLagP99.map((l) => `${l.toFixed(0)} ms`).join(', ')} | ${pct(u.clientLoopCpuMax)} / ${pct(u.clientCpuMax)} | ${pct(u.clientCpuSum)} | ${pct(u.postgresCpu)} | ${waits} |`,
+      );
+    }
   } finally {
     for (const s of servers) s.child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));

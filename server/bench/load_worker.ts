@@ -2,6 +2,7 @@
 // its event stream, pushing and pulling on 127.0.0.1. It stops by itself when its phase ends.
 
 import { randomUUID } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import {
   type Change,
@@ -42,6 +43,32 @@ interface Device {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// node:http with kept-alive sockets rather than fetch: fetch costs several times the CPU per
+// request, and a load client that runs out of CPU measures itself, not the server.
+const agent = new Agent({ keepAlive: true });
+
+function send(
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent, timeout: 30_000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error(`${method} ${url}: no answer within 30 s`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 async function run(plan: WorkerPlan): Promise<WorkerReport> {
   const lag = monitorEventLoopDelay({ resolution: 10 });
@@ -84,19 +111,16 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
     try {
       do {
         d.again = false;
-        const res = await fetch(
+        const res = await send(
+          'GET',
           `${d.base}/api/households/${d.householdId}/changes?since=${d.cursor}`,
-          {
-            headers: headers(d),
-            signal: AbortSignal.timeout(30_000),
-          },
+          headers(d),
         );
         if (res.status !== 200) {
           errors++;
-          await res.arrayBuffer();
           break;
         }
-        const body = (await res.json()) as PullResponse;
+        const body = JSON.parse(res.text) as PullResponse;
         const now = performance.now();
         for (const c of body.changes) {
           const t = sentAt.get(c.changeId);
@@ -160,15 +184,19 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
     };
     sentAt.set(changeId, performance.now());
     try {
-      const res = await fetch(`${d.base}/api/households/${d.householdId}/changes`, {
-        method: 'POST',
-        headers: { ...headers(d), 'content-type': 'application/json' },
-        body: JSON.stringify({ changes: [change] }),
-        signal: AbortSignal.timeout(30_000),
-      });
-      const body = (await res.json()) as PushResponse;
-      if (res.status === 200 && measuring) accepted += body.accepted.length;
-      else if (res.status !== 200) errors++;
+      const body = JSON.stringify({ changes: [change] });
+      const res = await send(
+        'POST',
+        `${d.base}/api/households/${d.householdId}/changes`,
+        {
+          ...headers(d),
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+        },
+        body,
+      );
+      if (res.status !== 200) errors++;
+      else if (measuring) accepted += (JSON.parse(res.text) as PushResponse).accepted.length;
     } catch {
       errors++;
     }

@@ -5,8 +5,9 @@ import type pg from 'pg';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { type AppContext, hashToken } from './context';
 import { HttpError, isDatabaseUnavailable, notFound } from './errors';
-import { Hub } from './hub';
+import { Announcer, Hub } from './hub';
 import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
+import { PullBatcher } from './pulls';
 import { accountRoutes } from './routes/accounts';
 import { householdRoutes } from './routes/households';
 import { syncRoutes } from './routes/sync';
@@ -21,6 +22,8 @@ export interface AppOptions {
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** Batches of pulls in flight at once: see PullBatcher. */
+const PULL_STATEMENTS = 4;
 /** Room for a full batch of the longest changes; each field has its own, smaller limit. */
 const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -145,10 +148,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'not_signed_in',
       'You are not signed in, or your session has ended: sign in and try again.',
     );
+  const announcer = new Announcer(options.pool);
+  const readPool = options.readPool ?? options.pool;
   const ctx: AppContext = {
     pool: options.pool,
-    readPool: options.readPool ?? options.pool,
+    readPool,
     hub,
+    // Fewer statements than connections, so that sessions and summaries always find one.
+    pulls: new PullBatcher(readPool, PULL_STATEMENTS),
+    announce: (householdId, cursor) => announcer.announce(householdId, cursor),
     config,
     async requireUser(request) {
       if (request.sessionUser) return request.sessionUser;

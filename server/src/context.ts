@@ -5,6 +5,7 @@ import type pg from 'pg';
 import type { ServerConfig } from './config';
 import type { HttpError } from './errors';
 import type { Hub } from './hub';
+import type { PullBatcher } from './pulls';
 
 interface SessionUser {
   id: string;
@@ -25,6 +26,10 @@ export interface AppContext {
   /** For statements that only read (pulls, sessions): they never queue behind commits. */
   readPool: pg.Pool;
   hub: Hub;
+  /** Pulls, read in batches on the read pool. */
+  pulls: PullBatcher;
+  /** Tells every process's listeners that a household's cursor has moved to `cursor`. */
+  announce(householdId: string, cursor: number): Promise<void>;
   config: ServerConfig;
   /** Throws 401 unless the request carries a live session. */
   requireUser(request: FastifyRequest): Promise<SessionUser>;

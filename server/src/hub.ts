@@ -2,6 +2,11 @@
 // two channels: a push NOTIFYs the household id and its new cursor once it has committed,
 // whichever process took it, and a sign-out or a member leaving NOTIFYs who lost access, so that
 // streams open on any process end. Payloads never carry changes: listeners pull them.
+//
+// A process sends its pushes' notifications in batches (Announcer): every transaction that
+// NOTIFYs takes one lock for the whole cluster and keeps it until its commit is on disk, so one
+// NOTIFY per push would let the cluster announce only as many pushes per second as it can flush
+// commits one after another, however many server processes there are.
 
 import pg from 'pg';
 
@@ -26,6 +31,11 @@ export interface Listener {
 
 export class Hub {
   private readonly _byHousehold = new Map<string, Set<Listener>>();
+  /** The greatest cursor this process has told each household's listeners. */
+  private readonly _told = new Map<string, number>();
+  /** Cursors received in this turn of the event loop, told in the next. */
+  private _pending = new Map<string, number>();
+  private _telling = false;
   private _client: pg.Client | null = null;
   private _closed = false;
   private _retry: NodeJS.Timeout | null = null;
@@ -82,12 +92,35 @@ export class Hub {
     }, this._retryMs);
   }
 
+  /**
+   * Each household's listeners hear of a cursor only when it is greater than the last one they
+   * were told: every process announces its own pushes, so with several processes the cursors of
+   * one household arrive in several batches and out of order, and a listener that knows of the
+   * greater one pulls past the smaller anyway. A stream added later reads its cursor after it is
+   * listening, so it knows of all that was told before it. The notifications that arrive together
+   * are told together, once per household.
+   */
   private _deliver(payload: string): void {
     const colon = payload.indexOf(':');
-    const listeners = this._byHousehold.get(payload.slice(0, colon));
-    if (!listeners) return;
+    const id = payload.slice(0, colon);
+    if (!this._byHousehold.has(id)) return;
     const cursor = Number(payload.slice(colon + 1));
-    for (const l of listeners) l.change(cursor);
+    const known = this._pending.get(id) ?? this._told.get(id);
+    if (known !== undefined && cursor <= known) return;
+    this._pending.set(id, cursor);
+    if (this._telling) return;
+    this._telling = true;
+    setImmediate(() => {
+      this._telling = false;
+      const pending = this._pending;
+      this._pending = new Map();
+      for (const [household, told] of pending) {
+        const listeners = this._byHousehold.get(household);
+        if (!listeners) continue;
+        this._told.set(household, told);
+        for (const l of listeners) l.change(told);
+      }
+    });
   }
 
   private _revoke(payload: string): void {
@@ -109,6 +142,7 @@ export class Hub {
       set.delete(listener);
       if (set.size === 0 && this._byHousehold.get(householdId) === set) {
         this._byHousehold.delete(householdId);
+        this._told.delete(householdId);
       }
     };
   }
@@ -122,5 +156,55 @@ export class Hub {
       client.removeAllListeners('end');
       await client.end().catch(() => {});
     }
+  }
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Sends change notifications on CHANNEL, many in one statement: one batch is in flight at a time,
+ * and whatever is announced meanwhile goes in the next, with only the greatest cursor of each
+ * household. A caller's promise settles once its notification has been committed (or failed).
+ */
+export class Announcer {
+  private _pending = new Map<string, number>();
+  private _waiters: Waiter[] = [];
+  private _sending = false;
+
+  constructor(private readonly _pool: pg.Pool) {}
+
+  announce(householdId: string, cursor: number): Promise<void> {
+    const known = this._pending.get(householdId);
+    if (known === undefined || cursor > known) this._pending.set(householdId, cursor);
+    return new Promise<void>((resolve, reject) => {
+      this._waiters.push({ resolve, reject });
+      if (!this._sending) this._send();
+    });
+  }
+
+  private _send(): void {
+    this._sending = true;
+    // The next turn of the event loop, so that the pushes answered in this one go together.
+    setImmediate(async () => {
+      const batch = this._pending;
+      const waiters = this._waiters;
+      this._pending = new Map();
+      this._waiters = [];
+      try {
+        await this._pool.query({
+          name: 'zuvanta_announce',
+          text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p',
+          values: [CHANNEL, [...batch].map(([id, cursor]) => `${id}:${cursor}`)],
+        });
+        for (const w of waiters) w.resolve();
+      } catch (error) {
+        for (const w of waiters) w.reject(error);
+      }
+      if (this._waiters.length > 0) this._send();
+      else this._sending = false;
+    });
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL } from '../src/hub';
 import { itemId, put, startTestDatabase, TestClient, type TestDatabase } from './harness';
 import { openSse, type SseConnection, type SseEvent } from './sse_client';
 
@@ -102,6 +103,43 @@ describe('live updates', () => {
     const got = await other.next(named('change'));
     expect(JSON.parse(got.data)).toEqual({ cursor: 1 });
     expect(other.events.filter(named('change'))).toEqual([]);
+  });
+
+  it('pushes to many households at once each reach their listeners, up to the last cursor', async () => {
+    const homes = await Promise.all(Array.from({ length: 6 }, household));
+    const ears = homes.map((h) => listenTo(one, h.id, h.anna.cookie!));
+    await Promise.all(ears.map((e) => e.next(named('ready'))));
+    // Three pushes per household, all at once, to the other process.
+    const pushed = await Promise.all(
+      homes.flatMap((h) =>
+        [1, 2, 3].map((n) =>
+          h.bruno.post(`/api/households/${h.id}/changes`, {
+            changes: [put('bruno', `b${n}`, itemId(n), 1000, 'x')],
+          }),
+        ),
+      ),
+    );
+    expect(pushed.map((r) => r.status)).toEqual(pushed.map(() => 200));
+    await Promise.all(
+      ears.map((e) => e.next((ev) => ev.event === 'change' && JSON.parse(ev.data).cursor === 3)),
+    );
+  });
+
+  it('a cursor that arrives after a greater one is not told again', async () => {
+    const { anna, id } = await household();
+    const ear = listenTo(one, id, anna.cookie!);
+    await ear.next(named('ready'));
+    const announce = (cursor: number) =>
+      db.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${id}:${cursor}`]);
+    const cursorOf = (e: SseEvent) => JSON.parse(e.data).cursor as number;
+    await announce(5);
+    expect(cursorOf(await ear.next(named('change')))).toBe(5);
+    // As when another process's batch with an older push arrives late.
+    await announce(3);
+    await announce(5);
+    await announce(6);
+    expect(cursorOf(await ear.next(named('change')))).toBe(6);
+    expect(ear.events.filter(named('change'))).toEqual([]);
   });
 
   it('keeps an idle stream alive with comments', async () => {

@@ -133,6 +133,47 @@ describe('push and pull', () => {
     expect(since.body.more).toBe(false);
   });
 
+  it('pulls answered together each get their own page, or their own refusal', async () => {
+    const a = await household();
+    const b = await household();
+    await a.client.post(a.url, {
+      changes: [put('p1', 'a1', itemId(1), 1000, 'pane'), del('p1', 'a2', itemId(2), 1000)],
+    });
+    await b.client.post(b.url, {
+      changes: [1, 2, 3].map((n) => put('p2', `b${n}`, itemId(n), 1000, `b${n}`)),
+    });
+    const stranger = new TestClient(app);
+    await stranger.signUp();
+    const gone = new TestClient(app);
+    await gone.signUp();
+    await gone.post('/api/invites/accept', { code: await a.client.invite(a.id) });
+    const ended = gone.cookie;
+    await gone.delete('/api/sessions/current');
+    gone.cookie = ended;
+    // Started together, so that they are read in one statement.
+    const [whole, after, paged, rest, empty, foreign, signedOut] = await Promise.all([
+      a.client.get(`${a.url}?since=0`),
+      a.client.get(`${a.url}?since=1`),
+      b.client.get(`${b.url}?since=0&limit=2`),
+      b.client.get(`${b.url}?since=2&limit=2`),
+      b.client.get(`${b.url}?since=3`),
+      stranger.get(`${a.url}?since=0`),
+      gone.get(`${a.url}?since=0`),
+    ]);
+    const ids = (r: typeof whole) => (r.body.changes as PulledChange[]).map((c) => c.changeId);
+    expect(whole.body).toMatchObject({ cursor: 2, more: false });
+    expect(whole.body.changes).toEqual([
+      { ...put('p1', 'a1', itemId(1), 1000, 'pane'), seq: 1 },
+      { ...del('p1', 'a2', itemId(2), 1000), seq: 2 },
+    ]);
+    expect([ids(after), after.body.cursor, after.body.more]).toEqual([['a2'], 2, false]);
+    expect([ids(paged), paged.body.cursor, paged.body.more]).toEqual([['b1', 'b2'], 2, true]);
+    expect([ids(rest), rest.body.cursor, rest.body.more]).toEqual([['b3'], 3, false]);
+    expect([ids(empty), empty.body.cursor, empty.body.more]).toEqual([[], 3, false]);
+    expect([foreign.status, foreign.body.error]).toEqual([404, 'not_found']);
+    expect([signedOut.status, signedOut.body.error]).toEqual([401, 'not_signed_in']);
+  });
+
   it('concurrent pushes to one household each get their own sequence numbers', async () => {
     const { client, url } = await household();
     const batches = Array.from({ length: 24 }, (_, b) =>

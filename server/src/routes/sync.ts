@@ -1,15 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { CHANNEL } from '../hub';
-import type {
-  Change,
-  ItemFields,
-  PulledChange,
-  PullResponse,
-  PushRequest,
-  PushResponse,
-} from '../protocol';
+import type { Change, PushRequest, PushResponse } from '../protocol';
 import { changeProblem, isUuid, LIMITS } from '../protocol';
 import { type HouseholdParams, memberHousehold } from './households';
 
@@ -53,28 +45,6 @@ const pushSchema = {
 interface PullQuery {
   since?: string;
   limit?: string;
-}
-
-interface ItemRow {
-  last_seq: string;
-  item_id: string | null;
-  stamp: string;
-  device_id: string;
-  change_id: string;
-  deleted: boolean;
-  fields: ItemFields;
-  seq: string;
-}
-
-function toPulled(r: ItemRow): PulledChange {
-  const base = {
-    changeId: r.change_id,
-    deviceId: r.device_id,
-    itemId: r.item_id!,
-    stamp: r.stamp,
-    seq: Number(r.seq),
-  };
-  return r.deleted ? { ...base, op: 'delete' } : { ...base, op: 'put', fields: r.fields };
 }
 
 function parseCount(
@@ -197,20 +167,19 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
         if (unique.get(`${c.deviceId} ${c.changeId}`) !== c) duplicates.push(c.changeId);
       }
       const cursor = Number(row.cursor);
-      // Announced after the commit, in a statement of its own: a transaction that NOTIFYs holds
-      // a lock shared by every database session until its commit is flushed, which would put all
-      // pushes of all households in one file. A retried push announces again, so a process that
-      // dies between the two statements leaves no listener behind for long.
-      if (row.moved || duplicates.length > 0) {
-        await ctx.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${householdId}:${cursor}`]);
-      }
+      // Announced after the commit, in a statement of its own (with other pushes' announcements:
+      // see Announcer): a transaction that NOTIFYs holds a lock shared by every database session
+      // until its commit is flushed, which would put all pushes of all households in one file.
+      // A retried push announces again, so a process that dies between the two statements leaves
+      // no listener behind for long.
+      if (row.moved || duplicates.length > 0) await ctx.announce(householdId, cursor);
       return { accepted, duplicates, cursor };
     },
   );
 
   api.get<{ Params: HouseholdParams; Querystring: PullQuery }>(
     '/households/:householdId/changes',
-    async (request): Promise<PullResponse> => {
+    async (request, reply): Promise<string> => {
       const tokenHash = ctx.requireToken(request);
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw await ctx.notFoundOrSignedOut(tokenHash);
@@ -219,27 +188,11 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
         1,
         parseCount(request.query.limit, 'limit', LIMITS.pullMax, LIMITS.pullMax),
       );
-      // One statement, one snapshot: the session, the membership, the household's last_seq and
-      // the items agree.
-      const { rows } = await ctx.readPool.query<ItemRow>({
-        name: 'zuvanta_pull',
-        text: `SELECT h.last_seq, i.item_id::text AS item_id, i.stamp, i.device_id, i.change_id,
-                i.deleted, i.fields, i.seq
-           FROM sessions s
-           JOIN members m ON m.user_id = s.user_id AND m.household_id = $1
-           JOIN households h ON h.id = m.household_id
-           LEFT JOIN LATERAL (
-             SELECT * FROM items WHERE household_id = h.id AND seq > $3 ORDER BY seq LIMIT $4
-           ) i ON true
-          WHERE s.token_hash = $2 AND s.expires_at > now()`,
-        values: [householdId, tokenHash, since, limit],
-      });
-      if (!rows[0]) throw await ctx.notFoundOrSignedOut(tokenHash);
-      const last = Number(rows[0].last_seq);
-      const changes = rows.filter((r) => r.item_id !== null).map(toPulled);
-      const tail = changes.at(-1)?.seq ?? last;
-      const more = changes.length === limit && tail < last;
-      return { changes, cursor: more ? tail : last, more };
+      // A PullResponse, as PostgreSQL wrote it.
+      const answer = await ctx.pulls.pull(householdId, tokenHash, since, limit);
+      if (answer === null) throw await ctx.notFoundOrSignedOut(tokenHash);
+      reply.header('content-type', 'application/json; charset=utf-8');
+      return answer;
     },
   );
 
