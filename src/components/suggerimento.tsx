@@ -1,5 +1,6 @@
 import type TooltipMui from '@mui/material/Tooltip';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 let Tooltip: typeof TooltipMui | undefined;
 let caricamento: Promise<void> | undefined;
@@ -25,7 +26,11 @@ if (typeof window !== 'undefined') {
 }
 
 function avvisaInAttesa(): void {
-  for (const avvisa of inAttesa) avvisa();
+  // The swap is made now, not at React's next turn: a render left for later could land between a
+  // press that began after this check and its release.
+  flushSync(() => {
+    for (const avvisa of inAttesa) avvisa();
+  });
   inAttesa.clear();
 }
 
@@ -60,8 +65,10 @@ export function Suggerimento({ title, children }: { title: string; children: Rea
     };
     inAttesa.add(avvisa);
     if (Tooltip !== undefined) {
+      // Arrived between this control's build and now: inside an effect React cannot flush, so
+      // the swap waits for a turn of its own.
       if (premuto) dopoRilascio = avvisaInAttesa;
-      else avvisaInAttesa();
+      else setTimeout(() => (premuto ? (dopoRilascio = avvisaInAttesa) : avvisaInAttesa()), 0);
     }
     return () => {
       inAttesa.delete(avvisa);
