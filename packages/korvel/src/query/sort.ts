@@ -34,10 +34,6 @@ export class Sort {
     if (sorting !== undefined) await sorting;
   }
 
-  private _needCooperate(): boolean {
-    return this._pacer.due();
-  }
-
   /**
    * Short ranges run synchronously and return nothing unless a yield check asks for a pause, so a
    * leaf of the recursion costs no promise; the comparisons and yield checks are the same either way.
@@ -66,7 +62,7 @@ export class Sort {
       const el = a[i];
       let j = i;
       while (j > left && compare(a[j - 1], el) > 0) {
-        if (this._needCooperate()) {
+        if (this._pacer.due()) {
           return this._insertionSortAfterPause(a, left, right, compare, i, j, el);
         }
         a[j] = a[j - 1];
@@ -91,7 +87,7 @@ export class Sort {
     a[j] = a[j - 1];
     j--;
     while (j > left && compare(a[j - 1], el) > 0) {
-      if (this._needCooperate()) await this.cooperator.cooperate();
+      if (this._pacer.due()) await this.cooperator.cooperate();
       a[j] = a[j - 1];
       j--;
     }
@@ -186,7 +182,7 @@ export class Sort {
       for (let k = less; k <= great; k++) {
         const ak = a[k];
         const comp = compare(ak, pivot);
-        if (this._needCooperate()) await this.cooperator.cooperate();
+        if (this._pacer.due()) await this.cooperator.cooperate();
         if (comp === 0) continue;
         if (comp < 0) {
           if (k !== less) {
@@ -197,7 +193,7 @@ export class Sort {
         } else {
           for (;;) {
             const compGreat = compare(a[great], pivot);
-            if (this._needCooperate()) await this.cooperator.cooperate();
+            if (this._pacer.due()) await this.cooperator.cooperate();
             if (compGreat > 0) {
               great--;
             } else if (compGreat < 0) {
@@ -217,7 +213,7 @@ export class Sort {
       for (let k = less; k <= great; k++) {
         const ak = a[k];
         const compPivot1 = compare(ak, pivot1);
-        if (this._needCooperate()) await this.cooperator.cooperate();
+        if (this._pacer.due()) await this.cooperator.cooperate();
         if (compPivot1 < 0) {
           if (k !== less) {
             a[k] = a[less];
@@ -226,17 +222,17 @@ export class Sort {
           less++;
         } else {
           const compPivot2 = compare(ak, pivot2);
-          if (this._needCooperate()) await this.cooperator.cooperate();
+          if (this._pacer.due()) await this.cooperator.cooperate();
           if (compPivot2 > 0) {
             for (;;) {
               const compGreat = compare(a[great], pivot2);
-              if (this._needCooperate()) await this.cooperator.cooperate();
+              if (this._pacer.due()) await this.cooperator.cooperate();
               if (compGreat > 0) {
                 great--;
                 if (great < k) break;
               } else {
                 const compGreat1 = compare(a[great], pivot1);
-                if (this._needCooperate()) await this.cooperator.cooperate();
+                if (this._pacer.due()) await this.cooperator.cooperate();
                 if (compGreat1 < 0) {
                   a[k] = a[less];
                   a[less++] = a[great];
@@ -269,17 +265,17 @@ export class Sort {
     if (less < index1 && great > index5) {
       // The middle part is large: move the elements equal to either pivot out of it first.
       while (compare(a[less], pivot1) === 0) {
-        if (this._needCooperate()) await this.cooperator.cooperate();
+        if (this._pacer.due()) await this.cooperator.cooperate();
         less++;
       }
       while (compare(a[great], pivot2) === 0) {
-        if (this._needCooperate()) await this.cooperator.cooperate();
+        if (this._pacer.due()) await this.cooperator.cooperate();
         great--;
       }
       for (let k = less; k <= great; k++) {
         const ak = a[k];
         const compPivot1 = compare(ak, pivot1);
-        if (this._needCooperate()) await this.cooperator.cooperate();
+        if (this._pacer.due()) await this.cooperator.cooperate();
         if (compPivot1 === 0) {
           if (k !== less) {
             a[k] = a[less];
@@ -291,13 +287,13 @@ export class Sort {
           if (compPivot2 === 0) {
             for (;;) {
               const compGreat = compare(a[great], pivot2);
-              if (this._needCooperate()) await this.cooperator.cooperate();
+              if (this._pacer.due()) await this.cooperator.cooperate();
               if (compGreat === 0) {
                 great--;
                 if (great < k) break;
               } else {
                 const compGreat1 = compare(a[great], pivot1);
-                if (this._needCooperate()) await this.cooperator.cooperate();
+                if (this._pacer.due()) await this.cooperator.cooperate();
                 if (compGreat1 < 0) {
                   a[k] = a[less];
                   a[less++] = a[great];
