@@ -34,6 +34,12 @@ function avvisaInAttesa(): void {
   inAttesa.clear();
 }
 
+/** Swaps the controls in now, or after the release of a press under way. */
+function avvisaFuoriDaPressioni(): void {
+  if (premuto) dopoRilascio = avvisaInAttesa;
+  else avvisaInAttesa();
+}
+
 /**
  * Fetches the tooltips' code, once; the screen calls it when its first rows are shown, and
  * every tooltip shown so far then comes.
@@ -41,8 +47,7 @@ function avvisaInAttesa(): void {
 export function precaricaSuggerimenti(): Promise<void> {
   caricamento ??= import('@mui/material/Tooltip').then((m) => {
     Tooltip = m.default;
-    if (premuto) dopoRilascio = avvisaInAttesa;
-    else avvisaInAttesa();
+    avvisaFuoriDaPressioni();
   });
   return caricamento;
 }
@@ -67,8 +72,7 @@ export function Suggerimento({ title, children }: { title: string; children: Rea
     if (Tooltip !== undefined) {
       // Arrived between this control's build and now: inside an effect React cannot flush, so
       // the swap waits for a turn of its own.
-      if (premuto) dopoRilascio = avvisaInAttesa;
-      else setTimeout(() => (premuto ? (dopoRilascio = avvisaInAttesa) : avvisaInAttesa()), 0);
+      setTimeout(avvisaFuoriDaPressioni, 0);
     }
     return () => {
       inAttesa.delete(avvisa);
