@@ -1,6 +1,6 @@
 /**
- * Measures of the app in Chromium, shared by the app benchmark (bench/app.ts, with figures and
- * targets) and the quick figures printed by e2e/figures.e2e.ts. Times are taken in the page with
+ * Measures of the app in Chromium, for the app benchmark (bench/app.ts, with figures and targets;
+ * `npm run bench:app -- --quick` for a short run). Times are taken in the page with
  * `performance.now()`; a frame counts as done when a message posted from its animation callback
  * arrives, which is after the frame's style, layout and paint.
  */

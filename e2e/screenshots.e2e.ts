@@ -11,6 +11,14 @@ import {
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
 
+/**
+ * Where a picture goes: the test's own output folder, so that a test run leaves the tracked
+ * pictures alone; `npm run figures:docs` sets ZUVANTA_WRITE_DOCS and writes them into docs/.
+ */
+function picture(name: string): string {
+  return process.env.ZUVANTA_WRITE_DOCS ? `docs/${name}` : test.info().outputPath(name);
+}
+
 test('screenshots of the list and the detail screen on a phone', async ({ page }) => {
   await seminaDb(page, [
     { nome: 'Latte', quantita: '2 l', priorita: 'Media', note: 'parzialmente scremato' },
@@ -22,11 +30,11 @@ test('screenshots of the list and the detail screen on a phone', async ({ page }
   await apriApp(page, 'ads=house');
   await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Uova', 'Latte', 'Mele']);
   await expect(page.getByTestId('banner-ad')).toBeVisible();
-  await page.screenshot({ path: 'docs/screenshot-list.png' });
+  await page.screenshot({ path: picture('screenshot-list.png') });
   await riga(page, 'Pane').click();
   await expect(intestazioneDettaglio(page)).toBeVisible();
   await page.getByRole('textbox').first().blur();
-  await page.screenshot({ path: 'docs/screenshot-detail.png' });
+  await page.screenshot({ path: picture('screenshot-detail.png') });
 });
 
 test('screenshots of ticked items and of the undo offer on a phone', async ({ page }) => {
@@ -42,12 +50,12 @@ test('screenshots of ticked items and of the undo offer on a phone', async ({ pa
   await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Uova', 'Sale', 'Latte', 'Mele']);
   await expect(page.getByTestId('banner-ad')).toBeVisible();
   await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(3);
-  await page.screenshot({ path: 'docs/screenshot-done.png' });
+  await page.screenshot({ path: picture('screenshot-done.png') });
   await swipeTouch(page, riga(page, 'Uova'), 0.7, true);
   const offerta = page.getByRole('status').filter({ hasText: 'Deleted Uova' });
   await expect(offerta).toBeVisible();
   await expect(intestazioneLista(page)).toBeVisible();
   // once the message has grown to its size
   await expect(offerta).toHaveCSS('transform', 'none');
-  await page.screenshot({ path: 'docs/screenshot-undo.png' });
+  await page.screenshot({ path: picture('screenshot-undo.png') });
 });
