@@ -6,9 +6,11 @@ import { DEFAULT_CONFIG, type ServerConfig } from './config';
 import { type AppContext, hashToken } from './context';
 import { HttpError, isDatabaseUnavailable, notFound } from './errors';
 import { Announcer, Hub } from './hub';
+import { Metrics } from './metrics';
 import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
 import { PullBatcher } from './pulls';
 import { accountRoutes } from './routes/accounts';
+import { healthRoutes } from './routes/health';
 import { householdRoutes } from './routes/households';
 import { syncRoutes } from './routes/sync';
 
@@ -18,8 +20,14 @@ export interface AppOptions {
   readPool?: pg.Pool;
   databaseUrl: string;
   config?: Partial<ServerConfig>;
-  logger?: boolean;
+  /** A log level (`info`, `warn`, …), `true` for `info`, or `false` for no log at all. */
+  logger?: boolean | LogLevel;
+  /** Serves `/api/metrics` when given; with a token, only to scrapes that send it. */
+  metrics?: { token: string | null };
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Batches of pulls in flight at once: see PullBatcher. */
@@ -30,7 +38,7 @@ const BODY_LIMIT = 2 * 1024 * 1024;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...options.config };
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: options.logger ? { level: options.logger === true ? 'info' : options.logger } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -38,6 +46,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hub = new Hub(options.databaseUrl);
   await hub.start();
   app.addHook('onClose', async () => hub.close());
+  const readPool = options.readPool ?? options.pool;
+  const metrics = options.metrics
+    ? new Metrics({
+        pools: { write: options.pool, read: readPool },
+        streams: () => hub.connections,
+        listenReconnects: () => hub.reconnects,
+      })
+    : null;
+  if (metrics) {
+    app.addHook('onResponse', async (request, reply) => {
+      metrics.request(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode);
+    });
+  }
 
   await app.register(cookie);
   if (config.allowedOrigins.length > 0) {
@@ -149,14 +170,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'You are not signed in, or your session has ended: sign in and try again.',
     );
   const announcer = new Announcer(options.pool);
-  const readPool = options.readPool ?? options.pool;
   const ctx: AppContext = {
     pool: options.pool,
     readPool,
     hub,
     // Fewer statements than connections, so that sessions and summaries always find one.
     pulls: new PullBatcher(readPool, PULL_STATEMENTS),
-    announce: (householdId, cursor) => announcer.announce(householdId, cursor),
+    announce: metrics
+      ? async (householdId, cursor) => {
+          const start = performance.now();
+          await announcer.announce(householdId, cursor);
+          metrics.notified((performance.now() - start) / 1000);
+        }
+      : (householdId, cursor) => announcer.announce(householdId, cursor),
     config,
     async requireUser(request) {
       if (request.sessionUser) return request.sessionUser;
@@ -194,6 +220,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      healthRoutes(api, {
+        pool: options.pool,
+        metrics,
+        metricsToken: options.metrics?.token ?? null,
+      });
       accountRoutes(api, ctx);
       householdRoutes(api, ctx);
       syncRoutes(api, ctx);

@@ -21,7 +21,7 @@ export function createPool(databaseUrl: string, max = 20): pg.Pool {
  * processes starting at once apply each migration once, and a failing one leaves nothing behind.
  */
 export async function migrate(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<string[]> {
-  const files = (await readdir(dir)).filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f)).sort();
+  const files = await migrationFiles(dir);
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -39,7 +39,7 @@ export async function migrate(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<stri
     );
     const applied: string[] = [];
     for (const file of files) {
-      const version = file.slice(0, -'.sql'.length);
+      const version = versionOf(file);
       if (done.has(version)) continue;
       const sql = await readFile(join(dir, file), 'utf8');
       try {
@@ -58,4 +58,21 @@ export async function migrate(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<stri
   } finally {
     client.release();
   }
+}
+
+async function migrationFiles(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f)).sort();
+}
+
+const versionOf = (file: string) => file.slice(0, -'.sql'.length);
+
+/** The migrations this server has that its database lacks (none once `migrate` has run). */
+export async function pendingMigrations(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const versions = (await migrationFiles(dir)).map(versionOf);
+  const { rows } = await pool.query<{ version: string }>(
+    `SELECT version FROM schema_migrations WHERE version = ANY($1::text[])`,
+    [versions],
+  );
+  const applied = new Set(rows.map((r) => r.version));
+  return versions.filter((v) => !applied.has(v));
 }

@@ -40,6 +40,7 @@ export class Hub {
   private _closed = false;
   private _retry: NodeJS.Timeout | null = null;
   private _retryMs = 100;
+  private _reconnects = 0;
 
   constructor(private readonly _databaseUrl: string) {}
 
@@ -47,6 +48,11 @@ export class Hub {
     let n = 0;
     for (const set of this._byHousehold.values()) n += set.size;
     return n;
+  }
+
+  /** Times the listening connection was made again after it was lost. */
+  get reconnects(): number {
+    return this._reconnects;
   }
 
   async start(): Promise<void> {
@@ -83,6 +89,7 @@ export class Hub {
       this._retry = null;
       try {
         await this._connect();
+        this._reconnects++;
         // Whatever was pushed while we were not listening was never announced here.
         for (const set of this._byHousehold.values()) for (const l of set) l.resync();
       } catch {

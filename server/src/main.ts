@@ -1,6 +1,6 @@
 // `npm run server`: the sync server on DATABASE_URL, or on a throwaway local PostgreSQL.
 
-import { buildApp } from './app';
+import { buildApp, LOG_LEVELS, type LogLevel } from './app';
 import { DEFAULT_CONFIG } from './config';
 import { createPool, migrate } from './db';
 import { type Cluster, startCluster } from './dev/cluster';
@@ -49,6 +49,15 @@ async function main(): Promise<void> {
       `ZUVANTA_SIGN_UPS_PER_HOUR=${process.env.ZUVANTA_SIGN_UPS_PER_HOUR} is not a count: use a whole number of at least 1.`,
     );
   }
+  const logLevel = process.env.ZUVANTA_LOG_LEVEL ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    fail(`ZUVANTA_LOG_LEVEL=${logLevel} is not a log level: use one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  const metricsOn = process.env.ZUVANTA_METRICS === '1';
+  const metricsToken = process.env.ZUVANTA_METRICS_TOKEN || null;
+  if (metricsToken && !metricsOn) {
+    fail('ZUVANTA_METRICS_TOKEN is set but metrics are off: set ZUVANTA_METRICS=1 as well.');
+  }
   const pool = createPool(databaseUrl, poolSize('ZUVANTA_WRITE_POOL', 20));
   const readPool = createPool(databaseUrl, poolSize('ZUVANTA_READ_POOL', 20));
   const applied = await migrate(pool);
@@ -58,7 +67,8 @@ async function main(): Promise<void> {
     pool,
     readPool,
     databaseUrl,
-    logger: process.env.ZUVANTA_LOG !== '0',
+    logger: process.env.ZUVANTA_LOG !== '0' && (logLevel as LogLevel),
+    metrics: metricsOn ? { token: metricsToken } : undefined,
     config: {
       secureCookies: !insecure,
       allowedOrigins: (process.env.ZUVANTA_ALLOWED_ORIGINS ?? '')
