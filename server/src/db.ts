@@ -8,12 +8,33 @@ const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'migr
 // Any fixed number works, as long as every server process uses the same one.
 const MIGRATION_LOCK = 0x7a75_7661;
 
-export function createPool(databaseUrl: string, max = 20): pg.Pool {
+export interface PoolOptions {
+  /**
+   * Off behind a pooler in transaction mode (PgBouncer before 1.21): there the next statement may
+   * run on another server connection, which never saw the name prepared. Statements then go
+   * unnamed and are planned each time.
+   */
+  namedStatements?: boolean;
+}
+
+export function createPool(databaseUrl: string, max = 20, options: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({ connectionString: databaseUrl, max, connectionTimeoutMillis: 5000 });
+  if (options.namedStatements === false) pool.on('connect', unnameStatements);
   // An idle client losing its connection (PostgreSQL restarting) must not end the process: the
   // pool drops it and the next query gets a fresh one.
   pool.on('error', () => {});
   return pool;
+}
+
+function unnameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (config: unknown, ...rest: unknown[]) =>
+    query(
+      typeof config === 'object' && config !== null && 'name' in config
+        ? { ...config, name: undefined }
+        : config,
+      ...rest,
+    );
 }
 
 /**

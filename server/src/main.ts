@@ -58,15 +58,22 @@ async function main(): Promise<void> {
   if (metricsToken && !metricsOn) {
     fail('ZUVANTA_METRICS_TOKEN is set but metrics are off: set ZUVANTA_METRICS=1 as well.');
   }
-  const pool = createPool(databaseUrl, poolSize('ZUVANTA_WRITE_POOL', 20));
-  const readPool = createPool(databaseUrl, poolSize('ZUVANTA_READ_POOL', 20));
+  const pooler = process.env.ZUVANTA_POOLER ?? 'none';
+  if (pooler !== 'none' && pooler !== 'transaction') {
+    fail(`ZUVANTA_POOLER=${pooler} is not a pooler mode: use transaction or none.`);
+  }
+  const poolOptions = { namedStatements: pooler !== 'transaction' };
+  const pool = createPool(databaseUrl, poolSize('ZUVANTA_WRITE_POOL', 20), poolOptions);
+  const readPool = createPool(databaseUrl, poolSize('ZUVANTA_READ_POOL', 20), poolOptions);
   const applied = await migrate(pool);
   if (applied.length > 0) console.log(`Applied migrations: ${applied.join(', ')}`);
 
   const app = await buildApp({
     pool,
     readPool,
-    databaseUrl,
+    // LISTEN needs a session of its own, so behind a transaction pooler it goes straight to the
+    // primary.
+    databaseUrl: process.env.ZUVANTA_LISTEN_URL || databaseUrl,
     logger: process.env.ZUVANTA_LOG !== '0' && (logLevel as LogLevel),
     metrics: metricsOn ? { token: metricsToken } : undefined,
     config: {
