@@ -6,9 +6,8 @@
 //   npm run cluster -- --apps 1     one app host (the others are made, empty)
 //   npm run cluster -- --keep-logs  keep the run's folder (logs, configurations) afterwards
 
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { missingPackages, Topology } from './topology';
+import { buildServer, installMissing } from './setup';
+import { Topology } from './topology';
 
 const argv = process.argv.slice(2);
 const appsAt = argv.indexOf('--apps');
@@ -16,24 +15,6 @@ const apps = appsAt >= 0 ? Number(argv[appsAt + 1]) : 3;
 if (!Number.isInteger(apps) || apps < 1 || apps > 3) {
   console.error(`--apps ${argv[appsAt + 1]} is not an app-host count: use 1, 2 or 3.`);
   process.exit(2);
-}
-
-export async function installMissing(): Promise<void> {
-  const missing = await missingPackages();
-  if (missing.length === 0) return;
-  console.log(`Installing ${missing.join(', ')} from Debian's packages…`);
-  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', ...missing], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-}
-
-export function buildServer(): void {
-  execFileSync('npm', ['run', 'build'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
 }
 
 async function main(): Promise<void> {

@@ -90,8 +90,22 @@ export class Topology {
   }
 
   private async _startEtcd(): Promise<void> {
+    for (const host of DB_HOSTS) await this.startEtcd(host);
+    // It answers a health check (exit status 0) once it has a leader.
+    await until(30_000, 'etcd to have a leader', () =>
+      this.net
+        .exec('db1', ['etcdctl', '--endpoints=http://127.0.0.1:2379', 'endpoint', 'health'])
+        .then(
+          () => true,
+          () => false,
+        ),
+    );
+  }
+
+  /** Starts one etcd member; started again after a kill, it rejoins from its data folder. */
+  async startEtcd(host: string): Promise<void> {
     const cluster = DB_HOSTS.map((h) => `${h}=http://${this.ip(h)}:2380`).join(',');
-    for (const host of DB_HOSTS) {
+    {
       const ip = this.ip(host);
       const data = join(this.dir, host, 'etcd');
       await mkdir(data, { recursive: true, mode: 0o700 });
@@ -110,15 +124,6 @@ export class Topology {
         '--election-timeout=1000',
       ]);
     }
-    // It answers a health check (exit status 0) once it has a leader.
-    await until(30_000, 'etcd to have a leader', () =>
-      this.net
-        .exec('db1', ['etcdctl', '--endpoints=http://127.0.0.1:2379', 'endpoint', 'health'])
-        .then(
-          () => true,
-          () => false,
-        ),
-    );
   }
 
   /** Starts (or starts again) Patroni, and with it PostgreSQL, on a database host. */
@@ -360,6 +365,7 @@ export class Topology {
     const cfg = [
       'global',
       '  maxconn 8000',
+      `  stats socket ${join(home, 'haproxy.sock')} mode 600 level admin`,
       'defaults',
       '  mode http',
       '  timeout connect 2s',
@@ -384,6 +390,19 @@ export class Topology {
     ].join('\n');
     await writeFile(join(home, 'haproxy.cfg'), `${cfg}\n`);
     this.net.start('lb', 'haproxy', ['haproxy', '-db', '-f', join(home, 'haproxy.cfg')]);
+  }
+
+  /** Sends the balancer's traffic to the first `n` app hosts only. */
+  async useApps(n: number): Promise<void> {
+    const sock = join(this.dir, 'lb', 'haproxy.sock');
+    const commands = APP_HOSTS.map(
+      (h, i) => `${i < n ? 'enable' : 'disable'} server apps/${h}`,
+    ).join(';');
+    await this.net.exec('lb', [
+      'sh',
+      '-c',
+      `echo "${commands}" | socat stdio unix-connect:${sock}`,
+    ]);
   }
 
   async waitForReady(ms: number): Promise<void> {

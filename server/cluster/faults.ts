@@ -1,0 +1,281 @@
+// `npm run bench:cluster`: the cluster of topology.ts under the load of load_client.ts, through
+// the balancer, while machines die and the network splits. For each fault: how long until pushes
+// resolve again, what the phones were answered meanwhile, and whether every resolved push is
+// still there, once (the figures go to docs/scaling.md by hand). Then saturated changes/s with 1,
+// 2 and 3 app hosts, in rounds that take turns. Bounded: every phase stops by itself.
+//
+//   npm run bench:cluster                 every fault, then the saturated runs
+//   npm run bench:cluster -- --quick      shorter phases, one saturated round
+
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { LoadReport } from './load_client';
+import { buildServer, installMissing } from './setup';
+import { DB_HOSTS, Topology } from './topology';
+
+const quick = process.argv.includes('--quick');
+const LOAD_CLIENT = resolve(import.meta.dirname, 'load_client.ts');
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+interface Load {
+  report: Promise<LoadReport>;
+  started: number;
+}
+
+function startLoad(t: Topology, seconds: number, devices: number, households: number): Load {
+  const file = join(t.dir, `load-${Date.now()}.json`);
+  const started = Date.now();
+  const host = t.net.host('client');
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      host.ns,
+      process.execPath,
+      '--import',
+      'tsx',
+      LOAD_CLIENT,
+      t.url,
+      String(seconds),
+      String(devices),
+      String(households),
+      file,
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const report = new Promise<LoadReport>((ok, ko) =>
+    child.on('exit', (code) =>
+      code === 0
+        ? ok(JSON.parse(readFileSync(file, 'utf8')) as LoadReport)
+        : ko(new Error(`the load client ended with ${code}`)),
+    ),
+  );
+  return { report, started };
+}
+
+/** Every resolved change must be in its household's list, and none answered as new twice. */
+async function check(t: Topology, report: LoadReport): Promise<{ resolved: number; lost: number }> {
+  let resolved = 0;
+  let lost = 0;
+  for (const h of report.households) {
+    const names = new Set<string>();
+    let since = 0;
+    for (;;) {
+      const res = await fetch(`${t.url}/api/households/${h.id}/changes?since=${since}&limit=500`, {
+        headers: { cookie: `zuvanta_session=${h.token}` },
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (res.status !== 200) throw new Error(`the check's pull answered ${res.status}`);
+      const body = (await res.json()) as {
+        changes: { fields?: { nome: string } }[];
+        cursor: number;
+        more: boolean;
+      };
+      for (const c of body.changes) if (c.fields) names.add(c.fields.nome);
+      since = body.cursor;
+      if (!body.more) break;
+    }
+    resolved += h.resolved.length;
+    lost += h.resolved.filter((id) => !names.has(id)).length;
+  }
+  return { resolved, lost };
+}
+
+interface Outage {
+  /** From the fault until the first push that resolved after the last one that did not. */
+  recoveredMs: number;
+  /** What the phones were answered meanwhile, by status (0: no answer in time). */
+  answers: Record<string, number>;
+}
+
+function outage(report: LoadReport, faultAt: number): Outage {
+  const from = faultAt - report.started;
+  const after = report.answers.filter(([at]) => at >= from - 1000).sort((a, b) => a[0] - b[0]);
+  let lastBad = -1;
+  for (let i = 0; i < after.length; i++) if (after[i]![1] !== 200) lastBad = i;
+  const answers: Record<string, number> = {};
+  for (const [, status] of after.slice(0, lastBad + 1)) {
+    if (status !== 200) answers[status] = (answers[status] ?? 0) + 1;
+  }
+  if (lastBad < 0) return { recoveredMs: 0, answers };
+  const recovered = after.slice(lastBad + 1).find(([, status]) => status === 200);
+  const end = recovered ? recovered[0] + recovered[2] : Number.NaN;
+  return { recoveredMs: Math.max(0, end - from), answers };
+}
+
+/** Writes on every database host at once, four times a second: which of them commit? */
+async function probeWrites(t: Topology, ms: number): Promise<{ rounds: number; split: number }> {
+  const end = Date.now() + ms;
+  let rounds = 0;
+  let split = 0;
+  while (Date.now() < end) {
+    const committed = await Promise.all(
+      DB_HOSTS.map((host) =>
+        t.net
+          .exec(
+            host,
+            [
+              'psql',
+              '-h',
+              join(t.dir, host),
+              '-U',
+              'postgres',
+              '-v',
+              'ON_ERROR_STOP=1',
+              '-c',
+              'SET statement_timeout = 1000',
+              '-c',
+              'CREATE TABLE IF NOT EXISTS fence_probe (host text, at timestamptz)',
+              '-c',
+              `INSERT INTO fence_probe VALUES ('${host}', now())`,
+            ],
+            'postgres',
+          )
+          .then(
+            () => true,
+            () => false,
+          ),
+      ),
+    );
+    rounds++;
+    if (committed.filter(Boolean).length > 1) split++;
+    await sleep(250);
+  }
+  return { rounds, split };
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+};
+
+async function main(): Promise<void> {
+  await installMissing();
+  buildServer();
+  const t = await Topology.start({ apps: 3 });
+  const results: string[] = [];
+  const say = (line: string) => {
+    console.log(line);
+    results.push(line);
+  };
+  try {
+    const phase = quick ? 20 : 40;
+    const devices = 40;
+    const households = 10;
+
+    // 1. The primary's machine dies: Patroni promotes the synchronous standby.
+    {
+      const primary = await t.waitForPrimary(10_000);
+      const load = startLoad(t, phase, devices, households);
+      await sleep(8000);
+      const faultAt = Date.now();
+      await t.net.killHost(primary);
+      const next = await t.waitForPrimary(60_000, primary);
+      const promotedMs = Date.now() - faultAt;
+      await sleep(5000);
+      await t.startEtcd(primary);
+      await t.startDatabaseHost(primary);
+      const report = await load.report;
+      const o = outage(report, faultAt);
+      const c = await check(t, report);
+      say(
+        `primary ${primary} killed: ${next} promoted after ${(promotedMs / 1000).toFixed(1)} s; ` +
+          `pushes resolved again after ${(o.recoveredMs / 1000).toFixed(1)} s; ` +
+          `answers meanwhile ${JSON.stringify(o.answers)}; ${c.resolved} resolved, ${c.lost} lost, ` +
+          `${report.acceptedTwice.length} applied twice`,
+      );
+    }
+
+    // 2. An app host dies: the balancer sends its phones to the others.
+    {
+      await t.waitForReady(30_000);
+      const load = startLoad(t, quick ? 15 : 25, devices, households);
+      await sleep(6000);
+      const faultAt = Date.now();
+      await t.net.killHost('app1');
+      await sleep(8000);
+      await t.startApp('app1');
+      const report = await load.report;
+      const o = outage(report, faultAt);
+      const c = await check(t, report);
+      say(
+        `app1 killed: pushes resolved again after ${(o.recoveredMs / 1000).toFixed(1)} s; ` +
+          `answers meanwhile ${JSON.stringify(o.answers)}; ${c.resolved} resolved, ${c.lost} lost, ` +
+          `${report.acceptedTwice.length} applied twice`,
+      );
+    }
+
+    // 3. The primary is cut off from every other host: it must stop taking writes.
+    {
+      await t.waitForReady(30_000);
+      const primary = await t.waitForPrimary(30_000);
+      const load = startLoad(t, phase, devices, households);
+      await sleep(6000);
+      const faultAt = Date.now();
+      await t.net.partition(primary);
+      const probe = probeWrites(t, quick ? 12_000 : 20_000);
+      const next = await t.waitForPrimary(60_000, primary);
+      const promotedMs = Date.now() - faultAt;
+      const fence = await probe;
+      await t.net.heal(primary);
+      const report = await load.report;
+      const o = outage(report, faultAt);
+      const c = await check(t, report);
+      say(
+        `primary ${primary} partitioned: ${next} promoted after ${(promotedMs / 1000).toFixed(1)} s; ` +
+          `${fence.split} of ${fence.rounds} write probes found two primaries committing; ` +
+          `pushes resolved again after ${(o.recoveredMs / 1000).toFixed(1)} s; ` +
+          `answers meanwhile ${JSON.stringify(o.answers)}; ${c.resolved} resolved, ${c.lost} lost, ` +
+          `${report.acceptedTwice.length} applied twice`,
+      );
+    }
+
+    // 4. Saturated: every device pushes again as soon as it is answered.
+    await t.waitForReady(60_000);
+    const rounds = quick ? 1 : 3;
+    const seconds = quick ? 5 : 10;
+    const byApps = new Map<number, { rate: number; p50: number; p99: number }[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const apps of [1, 2, 3]) {
+        await t.useApps(apps);
+        await sleep(1500);
+        const report = await startLoad(t, seconds, 400, 100).report;
+        const ok = report.answers.filter(([, s]) => s === 200);
+        const resolved = report.households.reduce((n, h) => n + h.resolved.length, 0);
+        const entry = {
+          rate: resolved / seconds,
+          p50: percentile(
+            ok.map(([, , l]) => l),
+            50,
+          ),
+          p99: percentile(
+            ok.map(([, , l]) => l),
+            99,
+          ),
+        };
+        byApps.set(apps, [...(byApps.get(apps) ?? []), entry]);
+      }
+    }
+    for (const [apps, entries] of byApps) {
+      const rates = entries.map((e) => e.rate).sort((a, b) => a - b);
+      const median = rates[Math.floor(rates.length / 2)]!;
+      say(
+        `${apps} app host(s), saturated: ${Math.round(median)} changes/s (rounds: ${rates
+          .map((r) => Math.round(r))
+          .join(', ')}); push p50 ${entries.map((e) => e.p50).join('/')} ms, p99 ${entries
+          .map((e) => e.p99)
+          .join('/')} ms`,
+      );
+    }
+  } finally {
+    await t.close();
+  }
+  console.log(`\n${results.join('\n')}`);
+}
+
+main().catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});
