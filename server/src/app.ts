@@ -19,6 +19,8 @@ export interface AppOptions {
   databaseUrl: string;
   config?: Partial<ServerConfig>;
   logger?: boolean;
+  /** The wall clock that stamps are checked against; `Date.now` when not given. */
+  now?: () => number;
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -77,7 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply
         .code(error.statusCode)
         .headers(error.headers)
-        .send({ error: error.code, message: error.message });
+        .send({ ...error.extra, error: error.code, message: error.message });
     }
     if (e.validation) {
       return reply.code(400).send({
@@ -158,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pulls: new PullBatcher(readPool, PULL_STATEMENTS),
     announce: (householdId, cursor) => announcer.announce(householdId, cursor),
     config,
+    now: options.now ?? Date.now,
     async requireUser(request) {
       if (request.sessionUser) return request.sessionUser;
       const tokenHash = ctx.requireToken(request);

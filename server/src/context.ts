@@ -31,6 +31,8 @@ export interface AppContext {
   /** Tells every process's listeners that a household's cursor has moved to `cursor`. */
   announce(householdId: string, cursor: number): Promise<void>;
   config: ServerConfig;
+  /** The server's wall clock in milliseconds since 1970: `Date.now` but in tests. */
+  now(): number;
   /** Throws 401 unless the request carries a live session. */
   requireUser(request: FastifyRequest): Promise<SessionUser>;
   /**

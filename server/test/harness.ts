@@ -20,7 +20,8 @@ const TEST_CONFIG: Partial<ServerConfig> = {
 export interface TestDatabase {
   cluster: Cluster;
   pool: pg.Pool;
-  app(config?: Partial<ServerConfig>): Promise<FastifyInstance>;
+  /** An app on the database; `now` is its wall clock, `Date.now` when not given. */
+  app(config?: Partial<ServerConfig>, now?: () => number): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -32,11 +33,12 @@ export async function startTestDatabase(): Promise<TestDatabase> {
   return {
     cluster,
     pool,
-    async app(config = {}) {
+    async app(config = {}, now = undefined) {
       const app = await buildApp({
         pool,
         databaseUrl: cluster.url,
         config: { ...TEST_CONFIG, ...config },
+        now,
       });
       apps.push(app);
       return app;

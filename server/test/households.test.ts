@@ -160,7 +160,7 @@ describe('one household cannot reach another', () => {
       'push',
       'POST',
       (id) => `/api/households/${id}/changes`,
-      { changes: [put('eve', 'e1', itemId(9), 5e12, 'x')] },
+      { changes: [put('eve', 'e1', itemId(9), 2000, 'x')] },
     ],
     ['pull', 'GET', (id) => `/api/households/${id}/changes?since=0`, undefined],
     ['listen', 'GET', (id) => `/api/households/${id}/events`, undefined],

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import type { Change, PushRequest, PushResponse } from '../protocol';
-import { changeProblem, isUuid, LIMITS } from '../protocol';
+import { changeProblem, isUuid, LIMITS, tryParseHlc } from '../protocol';
 import { type HouseholdParams, memberHousehold } from './households';
 
 const ID = { type: 'string', minLength: 1, maxLength: LIMITS.idMax } as const;
@@ -41,6 +41,25 @@ const pushSchema = {
     changes: { type: 'array', minItems: 1, maxItems: LIMITS.batchMax, items: changeSchema },
   },
 } as const;
+
+/**
+ * Refuses a change stamped later than the server's clock allows. The later stamp wins an item, so
+ * one device whose clock runs far ahead (or a stamp made up to the largest the format holds)
+ * would win every later edit of that item, and every device pulling it would carry its clock
+ * forward to that time. The answer carries the server's time, so the device can stamp its
+ * outbox again against it.
+ */
+function stampAhead(change: Change, index: number, serverTime: number): void {
+  const wallMs = tryParseHlc(change.stamp)!.wallMs;
+  if (wallMs <= serverTime + LIMITS.stampAheadMs) return;
+  throw new HttpError(
+    400,
+    'stamp_ahead',
+    `Change ${index} (${JSON.stringify(change.changeId)}) is stamped ${wallMs - serverTime} ms after the server's clock, more than the ${LIMITS.stampAheadMs} ms allowed: stamp it again against serverTime and send it again. Nothing was changed.`,
+    {},
+    { serverTime },
+  );
+}
 
 interface PullQuery {
   since?: string;
@@ -119,6 +138,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw await ctx.notFoundOrSignedOut(tokenHash);
       const incoming = request.body.changes;
+      const serverTime = ctx.now();
       incoming.forEach((change, i) => {
         const problem = changeProblem(change);
         if (problem) {
@@ -128,6 +148,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
             `Change ${i} (${JSON.stringify(change.changeId)}) is not valid: ${problem}. Nothing was changed.`,
           );
         }
+        stampAhead(change, i, serverTime);
       });
       // Repeats inside one batch count as duplicates of their first copy.
       const unique = new Map<string, Change>();
@@ -173,7 +194,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       // A retried push announces again, so a process that dies between the two statements leaves
       // no listener behind for long.
       if (row.moved || duplicates.length > 0) await ctx.announce(householdId, cursor);
-      return { accepted, duplicates, cursor };
+      return { accepted, duplicates, cursor, serverTime };
     },
   );
 
