@@ -11,6 +11,7 @@ import { PullBatcher } from './pulls';
 import { accountRoutes } from './routes/accounts';
 import { householdRoutes } from './routes/households';
 import { syncRoutes } from './routes/sync';
+import { storableTextPlugin } from './text';
 
 export interface AppOptions {
   pool: pg.Pool;
@@ -35,7 +36,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
+      plugins: [storableTextPlugin],
+    },
   });
   const hub = new Hub(options.databaseUrl);
   await hub.start();

@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { createPool, migrate } from '../src/db';
-import { type Cluster, startCluster } from '../src/dev/cluster';
+import { type Cluster, type ClusterOptions, startCluster } from '../src/dev/cluster';
 import { type Change, type ItemFields, SESSION_COOKIE } from '../src/protocol';
 
 /** Cheap hashing keeps the tests quick; the cost is a setting, the code path is the same. */
@@ -25,8 +25,10 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-export async function startTestDatabase(): Promise<TestDatabase> {
-  const cluster = await startCluster({ fsync: false });
+export async function startTestDatabase(
+  settings: ClusterOptions['settings'] = {},
+): Promise<TestDatabase> {
+  const cluster = await startCluster({ fsync: false, settings });
   const pool = createPool(cluster.url, 10);
   await migrate(pool);
   const apps: FastifyInstance[] = [];

@@ -6,6 +6,7 @@ import { ACCESS_CHANNEL, sessionEnded } from '../hub';
 import { hashPassword, verifyPassword, wasteVerify } from '../passwords';
 import type { Credentials, MeResponse, SessionResponse } from '../protocol';
 import { LIMITS } from '../protocol';
+import { STORABLE_TEXT } from '../text';
 import { listHouseholds } from './households';
 
 const credentialsSchema = {
@@ -18,6 +19,7 @@ const credentialsSchema = {
       minLength: 3,
       maxLength: LIMITS.emailMax,
       pattern: '^[^\\s@]+@[^\\s@]+$',
+      [STORABLE_TEXT]: true,
     },
     password: { type: 'string', minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax },
   },

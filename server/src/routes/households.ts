@@ -12,6 +12,7 @@ import type {
   JoinRequest,
 } from '../protocol';
 import { isUuid, LIMITS } from '../protocol';
+import { STORABLE_TEXT } from '../text';
 
 // Crockford's base32 without look-alikes; 12 characters carry 60 random bits.
 const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -93,6 +94,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
               minLength: 1,
               maxLength: LIMITS.householdNameMax,
               pattern: '\\S',
+              [STORABLE_TEXT]: true,
             },
           },
         },

@@ -3,10 +3,11 @@ import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import type { Change, PushRequest, PushResponse } from '../protocol';
 import { changeProblem, isUuid, LIMITS, tryParseHlc } from '../protocol';
+import { STORABLE_TEXT } from '../text';
 import { type HouseholdParams, memberHousehold } from './households';
 
 const ID = { type: 'string', minLength: 1, maxLength: LIMITS.idMax } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength: number) => ({ type: 'string', maxLength, [STORABLE_TEXT]: true }) as const;
 
 const changeSchema = {
   type: 'object',
