@@ -22,6 +22,11 @@ export interface TestDatabase {
   pool: pg.Pool;
   /** An app on the database; `now` is its wall clock, `Date.now` when not given. */
   app(config?: Partial<ServerConfig>, now?: () => number): Promise<FastifyInstance>;
+  /**
+   * An app with a pool of its own, listening on a free loopback port, as another server process
+   * would be: its base URL.
+   */
+  listening(config?: Partial<ServerConfig>): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -32,6 +37,7 @@ export async function startTestDatabase(
   const pool = createPool(cluster.url, 10);
   await migrate(pool);
   const apps: FastifyInstance[] = [];
+  const pools: pg.Pool[] = [];
   return {
     cluster,
     pool,
@@ -45,8 +51,20 @@ export async function startTestDatabase(
       apps.push(app);
       return app;
     },
+    async listening(config = {}) {
+      const own = createPool(cluster.url, 10);
+      pools.push(own);
+      const app = await buildApp({
+        pool: own,
+        databaseUrl: cluster.url,
+        config: { ...TEST_CONFIG, ...config },
+      });
+      apps.push(app);
+      return app.listen({ host: '127.0.0.1', port: 0 });
+    },
     async close() {
       for (const app of apps) await app.close();
+      for (const own of pools) await own.end();
       await pool.end();
       await cluster.destroy();
     },

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { checkAttempts, countAttempt } from '../attempts';
+import { giveBackAttempt, takeAttempt } from '../attempts';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { ACCESS_CHANNEL, memberLeft } from '../hub';
@@ -176,7 +176,8 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
           refused: 'Too many wrong invite codes from this address',
         },
       ];
-      await checkAttempts(ctx, limits, windowSeconds);
+      // Counted as a wrong code until the code proves right.
+      await takeAttempt(ctx, limits, windowSeconds);
       const { rows } = await ctx.pool.query<{ household_id: string }>(
         `WITH invite AS (
            SELECT household_id FROM invites WHERE code_hash = $1 AND expires_at > now()
@@ -188,17 +189,17 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
         [hashCode(request.body.code), user.id],
       );
       if (!rows[0]) {
-        await countAttempt(
-          ctx,
-          limits.map((l) => l.key),
-          windowSeconds,
-        );
         throw new HttpError(
           404,
           'invite_not_found',
           'This code is unknown or has expired: check it, or ask a member of the list for a new one.',
         );
       }
+      await giveBackAttempt(
+        ctx,
+        limits.map((l) => l.key),
+        windowSeconds,
+      );
       return { household: await memberHousehold(ctx, rows[0].household_id, user.id) };
     },
   );
