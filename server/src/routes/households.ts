@@ -75,6 +75,43 @@ export async function memberHousehold(
   return toSummary(rows[0]);
 }
 
+/**
+ * Makes the user a member of the invite's household, and returns its id; null when the code is
+ * unknown, expired, or its household is gone. The household's row is share-locked, as leaving
+ * locks it for update: a join racing the last member's leave either comes first, and the
+ * household stays with its new member, or waits, and then finds no household.
+ */
+async function joinByInvite(
+  ctx: AppContext,
+  codeHash: Buffer,
+  userId: string,
+): Promise<string | null> {
+  const client = await ctx.pool.connect();
+  try {
+    await client.query('BEGIN');
+    const { rows } = await client.query<{ household_id: string }>(
+      `SELECT h.id::text AS household_id FROM invites i JOIN households h ON h.id = i.household_id
+        WHERE i.code_hash = $1 AND i.expires_at > now()
+        FOR SHARE OF h`,
+      [codeHash],
+    );
+    const householdId = rows[0]?.household_id ?? null;
+    if (householdId !== null) {
+      await client.query(
+        'INSERT INTO members (household_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [householdId, userId],
+      );
+    }
+    await client.query('COMMIT');
+    return householdId;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 export interface HouseholdParams {
   householdId: string;
 }
@@ -178,17 +215,8 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       ];
       // Counted as a wrong code until the code proves right.
       await takeAttempt(ctx, limits, windowSeconds);
-      const { rows } = await ctx.pool.query<{ household_id: string }>(
-        `WITH invite AS (
-           SELECT household_id FROM invites WHERE code_hash = $1 AND expires_at > now()
-         ), joined AS (
-           INSERT INTO members (household_id, user_id) SELECT household_id, $2 FROM invite
-           ON CONFLICT DO NOTHING
-         )
-         SELECT household_id::text AS household_id FROM invite`,
-        [hashCode(request.body.code), user.id],
-      );
-      if (!rows[0]) {
+      const householdId = await joinByInvite(ctx, hashCode(request.body.code), user.id);
+      if (householdId === null) {
         throw new HttpError(
           404,
           'invite_not_found',
@@ -200,7 +228,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
         limits.map((l) => l.key),
         windowSeconds,
       );
-      return { household: await memberHousehold(ctx, rows[0].household_id, user.id) };
+      return { household: await memberHousehold(ctx, householdId, user.id) };
     },
   );
 
