@@ -41,7 +41,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       plugins: [storableTextPlugin],
     },
   });
-  const hub = new Hub(options.databaseUrl);
+  const hub = new Hub(options.databaseUrl, app.log);
   await hub.start();
   app.addHook('onClose', async () => hub.close());
 

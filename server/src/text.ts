@@ -13,7 +13,7 @@ type AjvPlugin = Extract<
 /** The keyword, set to true on a string's schema. */
 export const STORABLE_TEXT = 'storableText';
 
-export function isStorableText(text: string): boolean {
+function isStorableText(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (unit === 0) return false;

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { giveBackAttempt, takeAttempt } from '../attempts';
 import type { AppContext } from '../context';
+import { inTransaction } from '../db';
 import { HttpError, notFound } from '../errors';
 import { ACCESS_CHANNEL, memberLeft } from '../hub';
 import type {
@@ -86,9 +87,7 @@ async function joinByInvite(
   codeHash: Buffer,
   userId: string,
 ): Promise<string | null> {
-  const client = await ctx.pool.connect();
-  try {
-    await client.query('BEGIN');
+  return inTransaction(ctx.pool, async (client) => {
     const { rows } = await client.query<{ household_id: string }>(
       `SELECT h.id::text AS household_id FROM invites i JOIN households h ON h.id = i.household_id
         WHERE i.code_hash = $1 AND i.expires_at > now()
@@ -102,14 +101,8 @@ async function joinByInvite(
         [householdId, userId],
       );
     }
-    await client.query('COMMIT');
     return householdId;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export interface HouseholdParams {
@@ -141,21 +134,13 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       const user = await ctx.requireUser(request);
       const id = randomUUID();
       const name = request.body.name.trim();
-      const client = await ctx.pool.connect();
-      try {
-        await client.query('BEGIN');
+      await inTransaction(ctx.pool, async (client) => {
         await client.query('INSERT INTO households (id, name) VALUES ($1, $2)', [id, name]);
         await client.query('INSERT INTO members (household_id, user_id) VALUES ($1, $2)', [
           id,
           user.id,
         ]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
       reply.code(201);
       return { household: { id, name, members: 1, cursor: 0 } };
     },
@@ -238,9 +223,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       const user = await ctx.requireUser(request);
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw notFound();
-      const client = await ctx.pool.connect();
-      try {
-        await client.query('BEGIN');
+      await inTransaction(ctx.pool, async (client) => {
         // The household's row lock orders leaving against joining and pushing, so the last one
         // out sees no one left and no one slips in as the data goes.
         const locked = await client.query(
@@ -258,13 +241,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
            AND NOT EXISTS (SELECT 1 FROM members m WHERE m.household_id = h.id)`,
           [householdId],
         );
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
       await ctx.pool.query('SELECT pg_notify($1, $2)', [
         ACCESS_CHANNEL,
         memberLeft(householdId, user.id),
