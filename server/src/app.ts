@@ -11,6 +11,7 @@ import { PullBatcher } from './pulls';
 import { accountRoutes } from './routes/accounts';
 import { householdRoutes } from './routes/households';
 import { syncRoutes } from './routes/sync';
+import { removeExpired } from './sweep';
 import { storableTextPlugin } from './text';
 
 export interface AppOptions {
@@ -198,6 +199,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
     },
   };
+
+  // Once at start, then now and then; a sweep that fails is tried at the next turn.
+  const sweep = async () => {
+    try {
+      const swept = await removeExpired(options.pool, config);
+      if (swept.sessions + swept.invites + swept.attempts > 0)
+        app.log.info({ swept }, 'expired rows deleted');
+    } catch (error) {
+      app.log.warn({ err: (error as Error).message }, 'deleting expired rows failed');
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(sweep, config.sweepSeconds * 1000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   await app.register(
     async (api) => {

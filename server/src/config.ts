@@ -17,6 +17,8 @@ export interface ServerConfig {
   /** Trust X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   heartbeatSeconds: number;
+  /** How often each process deletes expired sessions, invites and attempt counters. */
+  sweepSeconds: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -30,4 +32,5 @@ export const DEFAULT_CONFIG: ServerConfig = {
   scrypt: DEFAULT_SCRYPT,
   trustProxy: false,
   heartbeatSeconds: 20,
+  sweepSeconds: 600,
 };
