@@ -11,6 +11,7 @@ import { PullBatcher } from './pulls';
 import { accountRoutes } from './routes/accounts';
 import { householdRoutes } from './routes/households';
 import { syncRoutes } from './routes/sync';
+import { Streams } from './streams';
 import { removeExpired } from './sweep';
 import { storableTextPlugin } from './text';
 
@@ -161,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pool: options.pool,
     readPool,
     hub,
+    streams: new Streams(config.streamLimits),
     // Fewer statements than connections, so that sessions and summaries always find one.
     pulls: new PullBatcher(readPool, PULL_STATEMENTS),
     announce: (householdId, cursor) => announcer.announce(householdId, cursor),

@@ -49,6 +49,15 @@ async function main(): Promise<void> {
       `ZUVANTA_SIGN_UPS_PER_HOUR=${process.env.ZUVANTA_SIGN_UPS_PER_HOUR} is not a count: use a whole number of at least 1.`,
     );
   }
+  // Each stream holds a file descriptor: keep this well below the process's limit (ulimit -n).
+  const maxStreams = Number(
+    process.env.ZUVANTA_MAX_STREAMS ?? DEFAULT_CONFIG.streamLimits.perProcess,
+  );
+  if (!Number.isInteger(maxStreams) || maxStreams < 1) {
+    fail(
+      `ZUVANTA_MAX_STREAMS=${process.env.ZUVANTA_MAX_STREAMS} is not a count: use a whole number of at least 1.`,
+    );
+  }
   const pool = createPool(databaseUrl, poolSize('ZUVANTA_WRITE_POOL', 20));
   const readPool = createPool(databaseUrl, poolSize('ZUVANTA_READ_POOL', 20));
   const applied = await migrate(pool);
@@ -68,6 +77,7 @@ async function main(): Promise<void> {
       trustProxy: process.env.ZUVANTA_TRUST_PROXY === '1',
       signInLimits: DEFAULT_CONFIG.signInLimits,
       signUpLimits: { perIp: signUpsPerHour, windowSeconds: 3600 },
+      streamLimits: { ...DEFAULT_CONFIG.streamLimits, perProcess: maxStreams },
     },
   });
 

@@ -62,6 +62,9 @@ function stampAhead(change: Change, index: number, serverTime: number): void {
   );
 }
 
+/** How long a stream ended for a newer one tells its client to wait before it reconnects. */
+const REPLACED_RETRY_MS = 60_000;
+
 interface PullQuery {
   since?: string;
   limit?: string;
@@ -224,6 +227,13 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       const user = await ctx.requireUser(request);
       const household = await memberHousehold(ctx, request.params.householdId, user.id);
       const raw = reply.raw;
+      // Ended when newer streams of the same account or device push it past their cap: told
+      // why, and to come back no sooner than a minute (an EventSource reconnects by itself).
+      const release = ctx.streams.admit(user.id, user.tokenHash.toString('hex'), () => {
+        if (!raw.writableEnded)
+          raw.write(`event: replaced\ndata: {}\nretry: ${REPLACED_RETRY_MS}\n\n`);
+        close();
+      });
       reply.hijack();
       const headers: Record<string, string | number | string[]> = {};
       for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v;
@@ -244,6 +254,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
         closed = true;
         clearInterval(heartbeat);
         remove();
+        release();
         sseStreams.delete(close);
       };
       const close = () => {
@@ -252,6 +263,11 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       };
       sseStreams.add(close);
       raw.on('close', end);
+      // A client gone while its session was being checked closed before anyone listened.
+      if (request.raw.socket?.destroyed) {
+        close();
+        return;
+      }
       // Listening before reading the cursor means a change may be announced twice, never missed.
       remove = ctx.hub.add(household.id, {
         userId: user.id,
