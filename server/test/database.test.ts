@@ -35,45 +35,22 @@ async function takeEveryConnection(url: string) {
   throw new Error('PostgreSQL never refused a connection');
 }
 
-describe('the database refusing connections', () => {
-  it('answers 503 database_unavailable with Retry-After, and works again once it has room', async () => {
-    const pool = createPool(db.cluster.url, 2);
-    const app = await buildApp({ pool, databaseUrl: db.cluster.url });
-    try {
-      const { held, refusal } = await takeEveryConnection(db.cluster.url);
-      expect(refusal.code).toBe('53300');
-      const client = new TestClient(app);
-      const signIn = { email: uniqueEmail(), password: 'correct horse' };
-      const refused = await client.post('/api/sessions', signIn);
-      expect([refused.status, refused.body.error]).toEqual([503, 'database_unavailable']);
-      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      await Promise.all(held.map((c) => c.end()));
-      expect((await client.post('/api/sessions', signIn)).status).toBe(401);
-    } finally {
-      await app.close();
-      await pool.end();
-    }
-  });
-});
-
-/** A function that records its calls, and a promise of its next call. */
+/** A function that records its calls, and the calls one by one, as they come. */
 function recorder<T>() {
   const calls: T[] = [];
-  let next: (value: T) => void = () => {};
-  let called = new Promise<T>((resolve) => {
-    next = resolve;
-  });
+  let taken = 0;
+  let wake = () => {};
   return {
     calls,
     record: (value: T) => {
       calls.push(value);
-      const resolve = next;
-      called = new Promise<T>((r) => {
-        next = r;
-      });
-      resolve(value);
+      wake();
     },
-    next: () => called,
+    /** The first call not taken yet, once it has come. */
+    async next(): Promise<T> {
+      while (taken >= calls.length) await new Promise<void>((resolve) => (wake = resolve));
+      return calls[taken++]!;
+    },
   };
 }
 
@@ -81,6 +58,35 @@ const terminate = (where: string, value: unknown) =>
   db.pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${where} = $1`, [
     value,
   ]);
+
+describe('the database refusing connections', () => {
+  it('answers 503 database_unavailable with Retry-After, and works again once it has room', async () => {
+    const dropped = recorder<Error>();
+    const pool = createPool(db.cluster.url, 1, { onError: dropped.record });
+    const app = await buildApp({ pool, databaseUrl: db.cluster.url });
+    let held: pg.Client[] = [];
+    try {
+      // The app's start left a connection in its pool: end it, so the next request needs one.
+      const pid = (await pool.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+      await terminate('pid', pid);
+      await dropped.next();
+      const taken = await takeEveryConnection(db.cluster.url);
+      held = taken.held;
+      expect(taken.refusal.code).toBe('53300');
+      const client = new TestClient(app);
+      const signIn = { email: uniqueEmail(), password: 'correct horse' };
+      const refused = await client.post('/api/sessions', signIn);
+      expect([refused.status, refused.body.error]).toEqual([503, 'database_unavailable']);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      await Promise.all(held.splice(0).map((c) => c.end()));
+      expect((await client.post('/api/sessions', signIn)).status).toBe(401);
+    } finally {
+      await Promise.all(held.map((c) => c.end()));
+      await app.close();
+      await pool.end();
+    }
+  });
+});
 
 describe('the pools', () => {
   it('limit how long a statement runs and a transaction idles', async () => {
@@ -101,9 +107,11 @@ describe('the pools', () => {
     const app = await buildApp({ pool, databaseUrl: db.cluster.url });
     const holder = await db.pool.connect();
     try {
-      const client = new TestClient(app);
+      // Set up through a server without the short limit, which only the push is to meet.
+      const client = new TestClient(await db.app());
       await client.signUp();
       const id = await client.createHousehold();
+      client.target = app;
       // The push waits for the household's row lock past its statement's time.
       await holder.query('BEGIN');
       await holder.query('SELECT 1 FROM households WHERE id = $1 FOR UPDATE', [id]);
