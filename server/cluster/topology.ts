@@ -238,6 +238,9 @@ export class Topology {
       // Pulls want one plan whatever the household; behind a transaction pooler a session
       // setting would not stay with the server's connection, so the role carries it.
       'ALTER ROLE zuvanta SET plan_cache_mode = force_generic_plan',
+      // The server asks for these at connection start, which PgBouncer does not pass on.
+      "ALTER ROLE zuvanta SET statement_timeout = '30s'",
+      "ALTER ROLE zuvanta SET idle_in_transaction_session_timeout = '60s'",
     ];
     for (const statement of sql) {
       await this.net.exec(
@@ -306,6 +309,7 @@ export class Topology {
       'auth_type = scram-sha-256',
       `auth_file = ${userlist}`,
       'pool_mode = transaction',
+      'ignore_startup_parameters = extra_float_digits,statement_timeout,idle_in_transaction_session_timeout',
       'max_client_conn = 2000',
       'default_pool_size = 60',
       'server_connect_timeout = 2',

@@ -13,6 +13,9 @@ import { accountRoutes } from './routes/accounts';
 import { healthRoutes } from './routes/health';
 import { householdRoutes } from './routes/households';
 import { syncRoutes } from './routes/sync';
+import { Streams } from './streams';
+import { removeExpired } from './sweep';
+import { storableTextPlugin } from './text';
 
 export interface AppOptions {
   pool: pg.Pool;
@@ -24,6 +27,8 @@ export interface AppOptions {
   logger?: boolean | LogLevel;
   /** Serves `/api/metrics` when given; with a token, only to scrapes that send it. */
   metrics?: { token: string | null };
+  /** The wall clock that stamps are checked against; `Date.now` when not given. */
+  now?: () => number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -41,9 +46,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ? { level: options.logger === true ? 'info' : options.logger } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
+      plugins: [storableTextPlugin],
+    },
   });
-  const hub = new Hub(options.databaseUrl);
+  const hub = new Hub(options.databaseUrl, app.log);
   await hub.start();
   app.addHook('onClose', async () => hub.close());
   const readPool = options.readPool ?? options.pool;
@@ -98,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply
         .code(error.statusCode)
         .headers(error.headers)
-        .send({ error: error.code, message: error.message });
+        .send({ ...error.extra, error: error.code, message: error.message });
     }
     if (e.validation) {
       return reply.code(400).send({
@@ -174,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pool: options.pool,
     readPool,
     hub,
+    streams: new Streams(config.streamLimits),
     // Fewer statements than connections, so that sessions and summaries always find one.
     pulls: new PullBatcher(readPool, PULL_STATEMENTS),
     announce: metrics
@@ -184,6 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : (householdId, cursor) => announcer.announce(householdId, cursor),
     config,
+    now: options.now ?? Date.now,
     async requireUser(request) {
       if (request.sessionUser) return request.sessionUser;
       const tokenHash = ctx.requireToken(request);
@@ -217,6 +227,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
     },
   };
+
+  // Once at start, then now and then; a sweep that fails is tried at the next turn.
+  const sweep = async () => {
+    try {
+      const swept = await removeExpired(options.pool, config);
+      if (swept.sessions + swept.invites + swept.attempts > 0)
+        app.log.info({ swept }, 'expired rows deleted');
+    } catch (error) {
+      app.log.warn({ err: (error as Error).message }, 'deleting expired rows failed');
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(sweep, config.sweepSeconds * 1000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   await app.register(
     async (api) => {

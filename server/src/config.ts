@@ -1,4 +1,5 @@
 import { DEFAULT_SCRYPT, type ScryptCost } from './passwords';
+import type { StreamLimits } from './streams';
 
 export interface ServerConfig {
   /** Secure cookies; off only for plain-http development on loopback. */
@@ -17,6 +18,10 @@ export interface ServerConfig {
   /** Trust X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   heartbeatSeconds: number;
+  /** Live event streams one process holds: per account, per session and in all. */
+  streamLimits: StreamLimits;
+  /** How often each process deletes expired sessions, invites and attempt counters. */
+  sweepSeconds: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -30,4 +35,6 @@ export const DEFAULT_CONFIG: ServerConfig = {
   scrypt: DEFAULT_SCRYPT,
   trustProxy: false,
   heartbeatSeconds: 20,
+  streamLimits: { perAccount: 8, perDevice: 4, perProcess: 10_000 },
+  sweepSeconds: 600,
 };

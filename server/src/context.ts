@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import type { HttpError } from './errors';
 import type { Hub } from './hub';
 import type { PullBatcher } from './pulls';
+import type { Streams } from './streams';
 
 interface SessionUser {
   id: string;
@@ -26,11 +27,15 @@ export interface AppContext {
   /** For statements that only read (pulls, sessions): they never queue behind commits. */
   readPool: pg.Pool;
   hub: Hub;
+  /** The event streams this process holds, and their caps. */
+  streams: Streams;
   /** Pulls, read in batches on the read pool. */
   pulls: PullBatcher;
   /** Tells every process's listeners that a household's cursor has moved to `cursor`. */
   announce(householdId: string, cursor: number): Promise<void>;
   config: ServerConfig;
+  /** The server's wall clock in milliseconds since 1970: `Date.now` but in tests. */
+  now(): number;
   /** Throws 401 unless the request carries a live session. */
   requireUser(request: FastifyRequest): Promise<SessionUser>;
   /**

@@ -15,14 +15,36 @@ export interface PoolOptions {
    * unnamed and are planned each time.
    */
   namedStatements?: boolean;
+  /** Cancels a statement that runs longer: the request gets a 503 instead of holding a connection. */
+  statementTimeoutMs?: number;
+  /** Ends a session left idle inside a transaction (a bug, a stalled process) and its locks. */
+  idleInTransactionMs?: number;
+  /** Hears the errors of idle connections; the server's log by default. */
+  onError?: (error: Error) => void;
 }
 
+const POOL_DEFAULTS = { statementTimeoutMs: 30_000, idleInTransactionMs: 60_000 } as const;
+
+const logPoolError = (error: Error) =>
+  console.error(
+    `PostgreSQL: an idle pooled connection failed (${error.message}); it is dropped and the next query opens another.`,
+  );
+
 export function createPool(databaseUrl: string, max = 20, options: PoolOptions = {}): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max, connectionTimeoutMillis: 5000 });
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max,
+    connectionTimeoutMillis: 5000,
+    application_name: 'zuvanta-server',
+    statement_timeout: options.statementTimeoutMs ?? POOL_DEFAULTS.statementTimeoutMs,
+    idle_in_transaction_session_timeout:
+      options.idleInTransactionMs ?? POOL_DEFAULTS.idleInTransactionMs,
+  });
   if (options.namedStatements === false) pool.on('connect', unnameStatements);
   // An idle client losing its connection (PostgreSQL restarting) must not end the process: the
-  // pool drops it and the next query gets a fresh one.
-  pool.on('error', () => {});
+  // pool drops it and the next query gets a fresh one. Said in the log, since it is the first
+  // sign of an outage.
+  pool.on('error', options.onError ?? logPoolError);
   return pool;
 }
 
@@ -38,6 +60,38 @@ function unnameStatements(client: pg.PoolClient): void {
 }
 
 /**
+ * Runs `work` in a transaction on a connection of its own, committed when it resolves and rolled
+ * back when it throws.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  // The pool hears a connection's errors only while it is idle: one that ends between two
+  // statements of a transaction (idle_in_transaction_session_timeout, a restart) would otherwise
+  // be an unheard 'error' event, which ends the process.
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.removeListener('error', onError);
+    // A connection that failed is closed rather than handed to the next request.
+    client.release(lost);
+  }
+}
+
+/**
  * Applies the migrations not applied yet, all in one transaction under an advisory lock: several
  * processes starting at once apply each migration once, and a failing one leaves nothing behind.
  */
@@ -46,6 +100,8 @@ export async function migrate(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<stri
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // A migration may rewrite a large table: the pool's limit is for requests.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (

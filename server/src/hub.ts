@@ -29,6 +29,12 @@ export interface Listener {
   end(): void;
 }
 
+/** Where the hub says that it lost its connection, and that it has it back. */
+export interface HubLog {
+  warn(message: string): void;
+  info(message: string): void;
+}
+
 export class Hub {
   private readonly _byHousehold = new Map<string, Set<Listener>>();
   /** The greatest cursor this process has told each household's listeners. */
@@ -42,7 +48,10 @@ export class Hub {
   private _retryMs = 100;
   private _reconnects = 0;
 
-  constructor(private readonly _databaseUrl: string) {}
+  constructor(
+    private readonly _databaseUrl: string,
+    private readonly _log: HubLog,
+  ) {}
 
   get connections(): number {
     let n = 0;
@@ -60,13 +69,19 @@ export class Hub {
   }
 
   private async _connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this._databaseUrl });
+    const client = new pg.Client({
+      connectionString: this._databaseUrl,
+      application_name: 'zuvanta-listen',
+    });
     client.on('notification', (msg) =>
       msg.channel === CHANNEL ? this._deliver(msg.payload ?? '') : this._revoke(msg.payload ?? ''),
     );
-    const lost = () => {
+    const lost = (error?: Error) => {
       if (this._client !== client) return;
       this._client = null;
+      this._log.warn(
+        `The connection that listens for changes was lost (${error?.message ?? 'closed by the database'}): event streams hear of no change until it is back.`,
+      );
       client.removeAllListeners('end');
       client.end().catch(() => {});
       this._schedule();
@@ -89,11 +104,16 @@ export class Hub {
       this._retry = null;
       try {
         await this._connect();
+        if (this._closed) return;
+        this._log.info('The connection that listens for changes is back: open streams pull again.');
         this._reconnects++;
         // Whatever was pushed while we were not listening was never announced here.
         for (const set of this._byHousehold.values()) for (const l of set) l.resync();
-      } catch {
+      } catch (error) {
         this._retryMs = Math.min(this._retryMs * 2, 5000);
+        this._log.warn(
+          `Listening for changes again failed (${(error as Error).message}): trying again in ${this._retryMs} ms.`,
+        );
         this._schedule();
       }
     }, this._retryMs);

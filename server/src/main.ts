@@ -49,6 +49,15 @@ async function main(): Promise<void> {
       `ZUVANTA_SIGN_UPS_PER_HOUR=${process.env.ZUVANTA_SIGN_UPS_PER_HOUR} is not a count: use a whole number of at least 1.`,
     );
   }
+  // Each stream holds a file descriptor: keep this well below the process's limit (ulimit -n).
+  const maxStreams = Number(
+    process.env.ZUVANTA_MAX_STREAMS ?? DEFAULT_CONFIG.streamLimits.perProcess,
+  );
+  if (!Number.isInteger(maxStreams) || maxStreams < 1) {
+    fail(
+      `ZUVANTA_MAX_STREAMS=${process.env.ZUVANTA_MAX_STREAMS} is not a count: use a whole number of at least 1.`,
+    );
+  }
   const logLevel = process.env.ZUVANTA_LOG_LEVEL ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     fail(`ZUVANTA_LOG_LEVEL=${logLevel} is not a log level: use one of ${LOG_LEVELS.join(', ')}.`);
@@ -85,6 +94,7 @@ async function main(): Promise<void> {
       trustProxy: process.env.ZUVANTA_TRUST_PROXY === '1',
       signInLimits: DEFAULT_CONFIG.signInLimits,
       signUpLimits: { perIp: signUpsPerHour, windowSeconds: 3600 },
+      streamLimits: { ...DEFAULT_CONFIG.streamLimits, perProcess: maxStreams },
     },
   });
 

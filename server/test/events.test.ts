@@ -27,15 +27,24 @@ afterAll(async () => {
 function listenTo(base: string, householdId: string, token: string) {
   const events: SseEvent[] = [];
   const waiting: Array<{ test: (e: SseEvent) => boolean; resolve: (e: SseEvent) => void }> = [];
-  const conn = openSse(`${base}/api/households/${householdId}/events`, token, (e) => {
-    events.push(e);
-    for (const w of [...waiting]) {
-      if (w.test(e)) {
-        waiting.splice(waiting.indexOf(w), 1);
-        w.resolve(e);
-      }
-    }
+  let onEnd: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    onEnd = resolve;
   });
+  const conn = openSse(
+    `${base}/api/households/${householdId}/events`,
+    token,
+    (e) => {
+      events.push(e);
+      for (const w of [...waiting]) {
+        if (w.test(e)) {
+          waiting.splice(waiting.indexOf(w), 1);
+          w.resolve(e);
+        }
+      }
+    },
+    () => onEnd(),
+  );
   open.push(conn);
   const next = (test: (e: SseEvent) => boolean, ms = 5000) =>
     new Promise<SseEvent>((resolve, reject) => {
@@ -57,7 +66,7 @@ function listenTo(base: string, householdId: string, token: string) {
         },
       });
     });
-  return { conn, events, next };
+  return { conn, events, next, ended };
 }
 
 const named = (name: string) => (e: SseEvent) => e.event === name;
@@ -204,5 +213,67 @@ describe('live updates', () => {
     expect(JSON.parse((await hears.next(named('change'))).data)).toEqual({
       cursor: pushed.body.cursor,
     });
+  });
+});
+
+describe('how many streams a process holds', () => {
+  /** An account's sessions (signed-in devices), each with its own token. */
+  async function sessions(base: string, n: number) {
+    const first = new TestClient(base);
+    const email = await first.signUp();
+    const id = await first.createHousehold();
+    const tokens = [first.cookie!];
+    for (let i = 1; i < n; i++) {
+      const device = new TestClient(base);
+      await device.post('/api/sessions', { email, password: 'correct horse' });
+      tokens.push(device.cookie!);
+    }
+    return { id, tokens, client: first };
+  }
+
+  it.each([
+    ['an account past its cap, over several devices', [0, 1, 2, 3]],
+    ['a device past its cap', [0, 0, 0, 0]],
+  ])('%s: the newest stream ends the oldest, which is told why', async (_name, devices) => {
+    const base = await listen(
+      await db.app({ streamLimits: { perAccount: 3, perDevice: 3, perProcess: 100 } }),
+    );
+    const { id, tokens, client } = await sessions(base, 4);
+    const ears = [];
+    for (const d of devices) {
+      const ear = listenTo(base, id, tokens[d]!);
+      await ear.next(named('ready'));
+      ears.push(ear);
+    }
+    await ears[0]!.ended;
+    expect(ears[0]!.events).toEqual([{ event: 'replaced', data: '{}' }]);
+    // The three newest still hear of changes.
+    const pushed = await client.post(`/api/households/${id}/changes`, {
+      changes: [put('anna', 'a1', itemId(1), 1000, 'pane')],
+    });
+    for (const ear of ears.slice(1)) {
+      expect(JSON.parse((await ear.next(named('change'))).data)).toEqual({
+        cursor: pushed.body.cursor,
+      });
+    }
+  });
+
+  it('a full process refuses a new stream with 429 and keeps the ones it has', async () => {
+    const base = await listen(
+      await db.app({ streamLimits: { perAccount: 8, perDevice: 4, perProcess: 2 } }),
+    );
+    const a = await sessions(base, 1);
+    const b = await sessions(base, 1);
+    const held = [listenTo(base, a.id, a.tokens[0]!), listenTo(base, b.id, b.tokens[0]!)];
+    await Promise.all(held.map((e) => e.next(named('ready'))));
+    const refused = await b.client.get(`/api/households/${b.id}/events`);
+    expect([refused.status, refused.body.error]).toEqual([429, 'too_many_streams']);
+    expect(refused.body.message).toMatch(/try again in \d+ seconds/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    await a.client.post(`/api/households/${a.id}/changes`, {
+      changes: [put('anna', 'a1', itemId(1), 1000, 'pane')],
+    });
+    await held[0]!.next(named('change'));
+    expect(held.flatMap((e) => e.events.filter(named('replaced')))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { buildApp } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { createPool, migrate } from '../src/db';
-import { type Cluster, startCluster } from '../src/dev/cluster';
+import { type Cluster, type ClusterOptions, startCluster } from '../src/dev/cluster';
 import { type Change, type ItemFields, SESSION_COOKIE } from '../src/protocol';
 
 /** Cheap hashing keeps the tests quick; the cost is a setting, the code path is the same. */
@@ -20,29 +20,51 @@ const TEST_CONFIG: Partial<ServerConfig> = {
 export interface TestDatabase {
   cluster: Cluster;
   pool: pg.Pool;
-  app(config?: Partial<ServerConfig>): Promise<FastifyInstance>;
+  /** An app on the database; `now` is its wall clock, `Date.now` when not given. */
+  app(config?: Partial<ServerConfig>, now?: () => number): Promise<FastifyInstance>;
+  /**
+   * An app with a pool of its own, listening on a free loopback port, as another server process
+   * would be: its base URL.
+   */
+  listening(config?: Partial<ServerConfig>): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function startTestDatabase(): Promise<TestDatabase> {
-  const cluster = await startCluster({ fsync: false });
+export async function startTestDatabase(
+  settings: ClusterOptions['settings'] = {},
+): Promise<TestDatabase> {
+  const cluster = await startCluster({ fsync: false, settings });
   const pool = createPool(cluster.url, 10);
   await migrate(pool);
   const apps: FastifyInstance[] = [];
+  const pools: pg.Pool[] = [];
   return {
     cluster,
     pool,
-    async app(config = {}) {
+    async app(config = {}, now = undefined) {
       const app = await buildApp({
         pool,
         databaseUrl: cluster.url,
         config: { ...TEST_CONFIG, ...config },
+        now,
       });
       apps.push(app);
       return app;
     },
+    async listening(config = {}) {
+      const own = createPool(cluster.url, 10);
+      pools.push(own);
+      const app = await buildApp({
+        pool: own,
+        databaseUrl: cluster.url,
+        config: { ...TEST_CONFIG, ...config },
+      });
+      apps.push(app);
+      return app.listen({ host: '127.0.0.1', port: 0 });
+    },
     async close() {
       for (const app of apps) await app.close();
+      for (const own of pools) await own.end();
       await pool.end();
       await cluster.destroy();
     },

@@ -124,6 +124,53 @@ describe('households', () => {
   });
 });
 
+/** Resolves once `n` statements wait for a lock (the test's own transaction holds it). */
+async function lockWaiters(n: number): Promise<void> {
+  for (let polls = 0; polls < 10_000; polls++) {
+    const { rows } = await db.pool.query(
+      `SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'`,
+    );
+    if (rows[0].n >= n) return;
+  }
+  throw new Error(`${n} statements never waited for a lock`);
+}
+
+describe('a join racing the last member leaving', () => {
+  it.each([
+    ['the leave first: the household is gone', 'leave', 404, 0],
+    ['the join first: the household stays, with its new member', 'join', 200, 1],
+  ] as const)('%s', async (_name, first, joinStatus, membersAfter) => {
+    const anna = await signedIn();
+    const id = await anna.createHousehold();
+    const code = await anna.invite(id);
+    const bruno = await signedIn();
+    // Both wait behind the household's row lock, in the order given, until it is released.
+    const holder = await db.pool.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM households WHERE id = $1 FOR UPDATE', [id]);
+      const leave = () => anna.delete(`/api/households/${id}/members/me`);
+      const join = () => bruno.post('/api/invites/accept', { code });
+      const firstDone = (first === 'leave' ? leave : join)();
+      await lockWaiters(1);
+      const secondDone = (first === 'leave' ? join : leave)();
+      await lockWaiters(2);
+      await holder.query('ROLLBACK');
+      const [left, joined] =
+        first === 'leave'
+          ? [await firstDone, await secondDone]
+          : [await secondDone, await firstDone];
+      expect(left.status).toBe(204);
+      expect([joined.status, joined.body.error]).toEqual(
+        joinStatus === 404 ? [404, 'invite_not_found'] : [200, undefined],
+      );
+      expect(await count('members', id)).toBe(membersAfter);
+    } finally {
+      holder.release();
+    }
+  });
+});
+
 describe('wrong invite codes', () => {
   it('are limited per account and per address; a right code is not counted', async () => {
     const limited = await db.app({ joinLimits: { perUser: 2, perIp: 3, windowSeconds: 60 } });
@@ -160,7 +207,7 @@ describe('one household cannot reach another', () => {
       'push',
       'POST',
       (id) => `/api/households/${id}/changes`,
-      { changes: [put('eve', 'e1', itemId(9), 5e12, 'x')] },
+      { changes: [put('eve', 'e1', itemId(9), 2000, 'x')] },
     ],
     ['pull', 'GET', (id) => `/api/households/${id}/changes?since=0`, undefined],
     ['listen', 'GET', (id) => `/api/households/${id}/events`, undefined],

@@ -59,14 +59,29 @@ describe('push and pull', () => {
       ],
     };
     const first = await client.post(url, batch);
-    expect(first.body).toEqual({ accepted: ['c1', 'c2'], duplicates: [], cursor: 2 });
+    expect(first.body).toEqual({
+      accepted: ['c1', 'c2'],
+      duplicates: [],
+      cursor: 2,
+      serverTime: expect.any(Number),
+    });
     const again = await client.post(url, batch);
-    expect(again.body).toEqual({ accepted: [], duplicates: ['c1', 'c2'], cursor: 2 });
+    expect(again.body).toEqual({
+      accepted: [],
+      duplicates: ['c1', 'c2'],
+      cursor: 2,
+      serverTime: expect.any(Number),
+    });
     // A retry that repeats itself inside the batch, and mixes in one new change.
     const mixed = await client.post(url, {
       changes: [batch.changes[0], batch.changes[0], put('p1', 'c3', itemId(3), 1002, 'uova')],
     });
-    expect(mixed.body).toEqual({ accepted: ['c3'], duplicates: ['c1', 'c1'], cursor: 3 });
+    expect(mixed.body).toEqual({
+      accepted: ['c3'],
+      duplicates: ['c1', 'c1'],
+      cursor: 3,
+      serverTime: expect.any(Number),
+    });
     const { rows } = await db.pool.query(
       'SELECT count(*)::int AS n FROM changes WHERE household_id = $1',
       [id],
@@ -86,7 +101,12 @@ describe('push and pull', () => {
     const { client, url } = await household();
     await client.post(url, { changes: [put('p1', 'new', itemId(1), 2000, 'nuovo')] });
     const res = await client.post(url, { changes: [put('p2', 'old', itemId(1), 1000, 'vecchio')] });
-    expect(res.body).toEqual({ accepted: ['old'], duplicates: [], cursor: 1 });
+    expect(res.body).toEqual({
+      accepted: ['old'],
+      duplicates: [],
+      cursor: 1,
+      serverTime: expect.any(Number),
+    });
     expect((await pullAll(client, url)).changes).toMatchObject([
       { changeId: 'new', fields: { nome: 'nuovo' } },
     ]);

@@ -15,6 +15,8 @@ export const LIMITS = {
   inviteCodeMax: 32,
   idMax: 64,
   stampMax: 85,
+  /** How far past the server's clock a stamp's wall time may be before a push is refused. */
+  stampAheadMs: 60_000,
   nomeMax: 200,
   quantitaMax: 50,
   prioritaMax: 20,
@@ -31,6 +33,11 @@ export interface ErrorResponse {
   error: string;
   /** For people: what happened and what to do. */
   message: string;
+  /**
+   * With "stamp_ahead": the server's wall clock, in milliseconds since 1970, for the device to
+   * stamp its changes again against.
+   */
+  serverTime?: number;
 }
 
 export interface Credentials {
@@ -91,6 +98,8 @@ export interface PushResponse {
   duplicates: string[];
   /** The household's latest sequence number after this push. */
   cursor: number;
+  /** The server's wall clock when it took the push, in milliseconds since 1970. */
+  serverTime: number;
 }
 
 /** An item's winning change, with the sequence number it got when it won. */

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type AttemptLimit, checkAttempts, clearAttempts, countAttempt } from '../attempts';
+import { type AttemptLimit, clearAttempts, giveBackAttempt, takeAttempt } from '../attempts';
 import { type AppContext, hashToken, newToken } from '../context';
 import { HttpError } from '../errors';
 import { ACCESS_CHANNEL, sessionEnded } from '../hub';
 import { hashPassword, verifyPassword, wasteVerify } from '../passwords';
 import type { Credentials, MeResponse, SessionResponse } from '../protocol';
 import { LIMITS } from '../protocol';
+import { STORABLE_TEXT } from '../text';
 import { listHouseholds } from './households';
 
 const credentialsSchema = {
@@ -18,6 +19,7 @@ const credentialsSchema = {
       minLength: 3,
       maxLength: LIMITS.emailMax,
       pattern: '^[^\\s@]+@[^\\s@]+$',
+      [STORABLE_TEXT]: true,
     },
     password: { type: 'string', minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax },
   },
@@ -54,12 +56,11 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
       // which emails have one.
       const { perIp, windowSeconds } = ctx.config.signUpLimits;
       const signUpKey = `signup-ip:${request.ip}`;
-      await checkAttempts(
+      await takeAttempt(
         ctx,
         [{ key: signUpKey, limit: perIp, refused: 'Too many sign-ups from this address' }],
         windowSeconds,
       );
-      await countAttempt(ctx, [signUpKey], windowSeconds);
       const hash = await hashPassword(request.body.password, ctx.config.scrypt);
       const { rows } = await ctx.pool.query<{ id: string }>(
         `INSERT INTO users (email, password_hash) VALUES ($1, $2)
@@ -86,7 +87,8 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
       const email = normaliseEmail(request.body.email);
       const limits = signInLimits(ctx, email, request.ip);
       const { windowSeconds } = ctx.config.signInLimits;
-      await checkAttempts(ctx, limits, windowSeconds);
+      // Counted as a failure until the password proves right.
+      await takeAttempt(ctx, limits, windowSeconds);
       const { rows } = await ctx.pool.query<{ id: string; password_hash: string }>(
         'SELECT id::text AS id, password_hash FROM users WHERE email = $1',
         [email],
@@ -96,18 +98,16 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
         ? await verifyPassword(request.body.password, user.password_hash)
         : await wasteVerify(request.body.password, ctx.config.scrypt);
       if (!user || !ok) {
-        await countAttempt(
-          ctx,
-          limits.map((l) => l.key),
-          windowSeconds,
-        );
         throw new HttpError(
           401,
           'wrong_credentials',
           'The email or the password is wrong: check both and try again.',
         );
       }
-      await clearAttempts(ctx, `email:${email}`);
+      // A right password was no failure: the email starts afresh, the address gets its one back.
+      const [emailLimit, ipLimit] = limits;
+      await clearAttempts(ctx, emailLimit!.key);
+      await giveBackAttempt(ctx, [ipLimit!.key], windowSeconds);
       ctx.setSessionCookie(reply, await createSession(ctx, user.id));
       return { user: { id: user.id, email } };
     },

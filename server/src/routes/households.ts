@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { checkAttempts, countAttempt } from '../attempts';
+import { giveBackAttempt, takeAttempt } from '../attempts';
 import type { AppContext } from '../context';
+import { inTransaction } from '../db';
 import { HttpError, notFound } from '../errors';
 import { ACCESS_CHANNEL, memberLeft } from '../hub';
 import type {
@@ -12,6 +13,7 @@ import type {
   JoinRequest,
 } from '../protocol';
 import { isUuid, LIMITS } from '../protocol';
+import { STORABLE_TEXT } from '../text';
 
 // Crockford's base32 without look-alikes; 12 characters carry 60 random bits.
 const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -74,6 +76,35 @@ export async function memberHousehold(
   return toSummary(rows[0]);
 }
 
+/**
+ * Makes the user a member of the invite's household, and returns its id; null when the code is
+ * unknown, expired, or its household is gone. The household's row is share-locked, as leaving
+ * locks it for update: a join racing the last member's leave either comes first, and the
+ * household stays with its new member, or waits, and then finds no household.
+ */
+async function joinByInvite(
+  ctx: AppContext,
+  codeHash: Buffer,
+  userId: string,
+): Promise<string | null> {
+  return inTransaction(ctx.pool, async (client) => {
+    const { rows } = await client.query<{ household_id: string }>(
+      `SELECT h.id::text AS household_id FROM invites i JOIN households h ON h.id = i.household_id
+        WHERE i.code_hash = $1 AND i.expires_at > now()
+        FOR SHARE OF h`,
+      [codeHash],
+    );
+    const householdId = rows[0]?.household_id ?? null;
+    if (householdId !== null) {
+      await client.query(
+        'INSERT INTO members (household_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [householdId, userId],
+      );
+    }
+    return householdId;
+  });
+}
+
 export interface HouseholdParams {
   householdId: string;
 }
@@ -93,6 +124,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
               minLength: 1,
               maxLength: LIMITS.householdNameMax,
               pattern: '\\S',
+              [STORABLE_TEXT]: true,
             },
           },
         },
@@ -102,21 +134,13 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       const user = await ctx.requireUser(request);
       const id = randomUUID();
       const name = request.body.name.trim();
-      const client = await ctx.pool.connect();
-      try {
-        await client.query('BEGIN');
+      await inTransaction(ctx.pool, async (client) => {
         await client.query('INSERT INTO households (id, name) VALUES ($1, $2)', [id, name]);
         await client.query('INSERT INTO members (household_id, user_id) VALUES ($1, $2)', [
           id,
           user.id,
         ]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
       reply.code(201);
       return { household: { id, name, members: 1, cursor: 0 } };
     },
@@ -174,30 +198,22 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
           refused: 'Too many wrong invite codes from this address',
         },
       ];
-      await checkAttempts(ctx, limits, windowSeconds);
-      const { rows } = await ctx.pool.query<{ household_id: string }>(
-        `WITH invite AS (
-           SELECT household_id FROM invites WHERE code_hash = $1 AND expires_at > now()
-         ), joined AS (
-           INSERT INTO members (household_id, user_id) SELECT household_id, $2 FROM invite
-           ON CONFLICT DO NOTHING
-         )
-         SELECT household_id::text AS household_id FROM invite`,
-        [hashCode(request.body.code), user.id],
-      );
-      if (!rows[0]) {
-        await countAttempt(
-          ctx,
-          limits.map((l) => l.key),
-          windowSeconds,
-        );
+      // Counted as a wrong code until the code proves right.
+      await takeAttempt(ctx, limits, windowSeconds);
+      const householdId = await joinByInvite(ctx, hashCode(request.body.code), user.id);
+      if (householdId === null) {
         throw new HttpError(
           404,
           'invite_not_found',
           'This code is unknown or has expired: check it, or ask a member of the list for a new one.',
         );
       }
-      return { household: await memberHousehold(ctx, rows[0].household_id, user.id) };
+      await giveBackAttempt(
+        ctx,
+        limits.map((l) => l.key),
+        windowSeconds,
+      );
+      return { household: await memberHousehold(ctx, householdId, user.id) };
     },
   );
 
@@ -207,9 +223,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       const user = await ctx.requireUser(request);
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw notFound();
-      const client = await ctx.pool.connect();
-      try {
-        await client.query('BEGIN');
+      await inTransaction(ctx.pool, async (client) => {
         // The household's row lock orders leaving against joining and pushing, so the last one
         // out sees no one left and no one slips in as the data goes.
         const locked = await client.query(
@@ -227,13 +241,7 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
            AND NOT EXISTS (SELECT 1 FROM members m WHERE m.household_id = h.id)`,
           [householdId],
         );
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
       await ctx.pool.query('SELECT pg_notify($1, $2)', [
         ACCESS_CHANNEL,
         memberLeft(householdId, user.id),

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import type { Change, PushRequest, PushResponse } from '../protocol';
-import { changeProblem, isUuid, LIMITS } from '../protocol';
+import { changeProblem, isUuid, LIMITS, tryParseHlc } from '../protocol';
+import { STORABLE_TEXT } from '../text';
 import { type HouseholdParams, memberHousehold } from './households';
 
 const ID = { type: 'string', minLength: 1, maxLength: LIMITS.idMax } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength: number) => ({ type: 'string', maxLength, [STORABLE_TEXT]: true }) as const;
 
 const changeSchema = {
   type: 'object',
@@ -41,6 +42,28 @@ const pushSchema = {
     changes: { type: 'array', minItems: 1, maxItems: LIMITS.batchMax, items: changeSchema },
   },
 } as const;
+
+/**
+ * Refuses a change stamped later than the server's clock allows. The later stamp wins an item, so
+ * one device whose clock runs far ahead (or a stamp made up to the largest the format holds)
+ * would win every later edit of that item, and every device pulling it would carry its clock
+ * forward to that time. The answer carries the server's time, so the device can stamp its
+ * outbox again against it.
+ */
+function stampAhead(change: Change, index: number, serverTime: number): void {
+  const wallMs = tryParseHlc(change.stamp)!.wallMs;
+  if (wallMs <= serverTime + LIMITS.stampAheadMs) return;
+  throw new HttpError(
+    400,
+    'stamp_ahead',
+    `Change ${index} (${JSON.stringify(change.changeId)}) is stamped ${wallMs - serverTime} ms after the server's clock, more than the ${LIMITS.stampAheadMs} ms allowed: stamp it again against serverTime and send it again. Nothing was changed.`,
+    {},
+    { serverTime },
+  );
+}
+
+/** How long a stream ended for a newer one tells its client to wait before it reconnects. */
+const REPLACED_RETRY_MS = 60_000;
 
 interface PullQuery {
   since?: string;
@@ -119,6 +142,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw await ctx.notFoundOrSignedOut(tokenHash);
       const incoming = request.body.changes;
+      const serverTime = ctx.now();
       incoming.forEach((change, i) => {
         const problem = changeProblem(change);
         if (problem) {
@@ -128,6 +152,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
             `Change ${i} (${JSON.stringify(change.changeId)}) is not valid: ${problem}. Nothing was changed.`,
           );
         }
+        stampAhead(change, i, serverTime);
       });
       // Repeats inside one batch count as duplicates of their first copy.
       const unique = new Map<string, Change>();
@@ -173,7 +198,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       // A retried push announces again, so a process that dies between the two statements leaves
       // no listener behind for long.
       if (row.moved || duplicates.length > 0) await ctx.announce(householdId, cursor);
-      return { accepted, duplicates, cursor };
+      return { accepted, duplicates, cursor, serverTime };
     },
   );
 
@@ -202,6 +227,13 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       const user = await ctx.requireUser(request);
       const household = await memberHousehold(ctx, request.params.householdId, user.id);
       const raw = reply.raw;
+      // Ended when newer streams of the same account or device push it past their cap: told
+      // why, and to come back no sooner than a minute (an EventSource reconnects by itself).
+      const release = ctx.streams.admit(user.id, user.tokenHash.toString('hex'), () => {
+        if (!raw.writableEnded)
+          raw.write(`event: replaced\ndata: {}\nretry: ${REPLACED_RETRY_MS}\n\n`);
+        close();
+      });
       reply.hijack();
       const headers: Record<string, string | number | string[]> = {};
       for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v;
@@ -222,6 +254,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
         closed = true;
         clearInterval(heartbeat);
         remove();
+        release();
         sseStreams.delete(close);
       };
       const close = () => {
@@ -230,6 +263,11 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       };
       sseStreams.add(close);
       raw.on('close', end);
+      // A client gone while its session was being checked closed before anyone listened.
+      if (request.raw.socket?.destroyed) {
+        close();
+        return;
+      }
       // Listening before reading the cursor means a change may be announced twice, never missed.
       remove = ctx.hub.add(household.id, {
         userId: user.id,
