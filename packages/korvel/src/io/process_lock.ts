@@ -412,7 +412,7 @@ function takeInodeLock(databasePath: string, self = thisProcess()): HeldInode | 
   }
   const text = ownText(self, { path: databasePath });
   takeLockFile(lockPath, text, self, (owner, ownerText) =>
-    inUse(databasePath, owner, self, processLockPath(databasePath), namedPath(ownerText)),
+    inUse(databasePath, owner, self, lockPath, namedPath(ownerText)),
   );
   const inode = { lockPath, text, databasePath };
   heldInodes.set(lockPath, inode);
