@@ -31,7 +31,16 @@ function chromiumExecutable(): string {
 
 export default defineConfig({
   // The engine's sources, not its built dist/: see the "source" condition in its package.json.
-  resolve: { conditions: ['source', ...defaultClientConditions] },
+  resolve: {
+    conditions: ['source', ...defaultClientConditions],
+    // The engine tests' file system in the browser, kept out of the package's shipped imports map.
+    alias: {
+      '#fs-under-test': path.resolve(
+        import.meta.dirname,
+        'packages/korvel/test/fs_under_test.web.ts',
+      ),
+    },
+  },
   test: {
     include: ['packages/korvel/src/**/*.test.ts'],
     // Tests of the Node file layer and factory need node:fs.

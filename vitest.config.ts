@@ -1,9 +1,18 @@
+import { fileURLToPath } from 'node:url';
 import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // The engine's sources, not its built dist/: see the "source" condition in its package.json.
-  resolve: { conditions: ['source', ...defaultServerConditions] },
+  resolve: {
+    conditions: ['source', ...defaultServerConditions],
+    // The engine tests' file system, kept out of the package's own imports map, which ships.
+    alias: {
+      '#fs-under-test': fileURLToPath(
+        new URL('./packages/korvel/test/fs_under_test.ts', import.meta.url),
+      ),
+    },
+  },
   ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
   test: {
     include: [

@@ -17,12 +17,30 @@ interface TreeNode<V> {
   readonly children?: readonly TreeNode<V>[];
 }
 
+/**
+ * What this map uses of the B-tree. The published declarations name this instead of the
+ * package's class: its typings, a CommonJS default export, do not load under Node's own module
+ * resolution in TypeScript, and would fail every consumer that checks libraries.
+ */
+interface SortedTree<K, V> {
+  readonly _compare: (a: K, b: K) => number;
+  readonly size: number;
+  clone(): SortedTree<K, V>;
+  values(): IterableIterator<V>;
+  valuesArray(): V[];
+  get(key: K): V | undefined;
+  has(key: K): boolean;
+  set(key: K, value: V, overwrite?: boolean): boolean;
+  delete(key: K): boolean;
+  clear(): void;
+}
+
 /** A map kept in the order of a comparison: logarithmic lookup, ordered iteration. */
 export class OrderedMap<K, V> {
-  private readonly tree: BTreeClass<K, V>;
+  private readonly tree: SortedTree<K, V>;
 
-  constructor(compare: (a: K, b: K) => number, tree?: BTreeClass<K, V>) {
-    this.tree = tree ?? new BTree<K, V>(undefined, compare);
+  constructor(compare: (a: K, b: K) => number, tree?: SortedTree<K, V>) {
+    this.tree = tree ?? (new BTree<K, V>(undefined, compare) as SortedTree<K, V>);
   }
 
   /**

@@ -1,18 +1,25 @@
 #!/usr/bin/env node
-// The `korvel` command's launcher. In this repository the command runs from its TypeScript
-// sources through tsx, with the "source" export condition that points the package's own imports
-// at them; an installed package has no tsx, and runs the JavaScript built into dist/.
+// The `korvel` command's launcher. In a checkout of the repository the command runs from its
+// TypeScript sources through tsx, with the "source" export condition that points the package's
+// own imports at them. An installed package runs the JavaScript built into dist/, whether or not
+// the project around it has tsx: its sources are there for reading, not for running. A checkout
+// is told by its TypeScript project file, which the tarball does not hold.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-let fromSource = true;
-try {
-  createRequire(import.meta.url).resolve('tsx/esm/api');
-} catch {
-  fromSource = false;
+function runsFromSource() {
+  if (!existsSync(new URL('../../tsconfig.json', import.meta.url))) return false;
+  try {
+    createRequire(import.meta.url).resolve('tsx/esm/api');
+    return true;
+  } catch {
+    return false;
+  }
 }
-if (!fromSource) {
+
+if (!runsFromSource()) {
   // Built by `npm run build` (and so by `npm pack`); a checkout has it only after a build.
   await import(new URL('../../dist/cli/korvel.js', import.meta.url).href);
 } else if (process.execArgv.includes('--conditions=source')) {

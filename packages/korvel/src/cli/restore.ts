@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Key, Value } from '../api/value.ts';
 import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
@@ -31,6 +32,17 @@ export function parseLineList(texts: readonly string[]): number[] {
   return [...numbers].sort((a, b) => a - b);
 }
 
+/** Whether two paths name one file: through links too, so that a link to the file is no copy. */
+function sameFile(a: string, b: string): boolean {
+  if (nodePath.resolve(a) === nodePath.resolve(b)) return true;
+  try {
+    const [x, y] = [fs.statSync(a), fs.statSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Puts chosen record lines of a copy back into the file, in one commit. Every chosen line must be
  * a readable record line of the copy; otherwise nothing is written.
@@ -41,7 +53,7 @@ export async function runRestore(
   numbers: readonly number[],
   repair: boolean,
 ): Promise<string> {
-  if (nodePath.resolve(copyPath) === nodePath.resolve(path)) {
+  if (sameFile(copyPath, path)) {
     throw new UsageError('--from names the file itself; give one of its damaged copies.');
   }
   const wanted = new Set(numbers);

@@ -1,15 +1,37 @@
-import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
-import { FileSystemIo } from './file_system_io.ts';
-import { acquireProcessLock, releaseProcessLock } from './process_lock.ts';
+import { DatabaseFactoryIo, type DatabaseOpenOptions } from '../database/database_factory_mixin.ts';
+import type { KorvelDatabase } from '../database/database_impl.ts';
+import { FileSystemIo, resolveLinks } from './file_system_io.ts';
+import { acquireProcessLock, refreshProcessLock, releaseProcessLock } from './process_lock.ts';
 
 /**
- * A `DatabaseFactoryIo` on Node's file system that owns each path it opens: the first open of a
- * path in the process takes the path's process lock and keeps it while the process lives, so a
+ * A `DatabaseFactoryIo` on Node's file system that owns each file it opens: the first open of a
+ * file in the process takes the file's process lock and keeps it while the process lives, so a
  * second program on the same file is refused at its open instead of losing commits later.
+ *
+ * A database is named by its path with every symbolic link followed, whatever name the caller
+ * gives: every name of one file then opens the one database object, takes the one lock, and a
+ * compaction writes its temporary file beside the real file and renames it onto that, leaving
+ * the caller's link a link. Hard links, which no path resolution joins, are caught by the lock's
+ * second key, the file's inode.
  */
 export class DatabaseFactoryNode extends DatabaseFactoryIo {
   constructor(override readonly fs: FileSystemIo = new FileSystemIo()) {
     super(fs);
+  }
+
+  override async openDatabaseWithOptions(
+    path: string,
+    options: DatabaseOpenOptions,
+  ): Promise<KorvelDatabase> {
+    const real = this.realPath(path);
+    const database = await super.openDatabaseWithOptions(real, options);
+    // A file that the open made had no inode to lock at the first open.
+    refreshProcessLock(real);
+    return database;
+  }
+
+  override closeDatabase(path: string): Promise<void> {
+    return super.closeDatabase(this.realPath(path));
   }
 
   override async _beforeFirstOpen(path: string): Promise<void> {
@@ -27,6 +49,10 @@ export class DatabaseFactoryNode extends DatabaseFactoryIo {
   /** The path on the platform's file system, where the lock file goes beside the database. */
   private ioPath(path: string): string {
     return this.fs._normalizeWithRoot(this.fs.absolute(path));
+  }
+
+  private realPath(path: string): string {
+    return resolveLinks(this.ioPath(path));
   }
 }
 

@@ -5,9 +5,11 @@ import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
-import { FileSystemIo } from './file_system_io.ts';
+import { intMapStoreFactory } from '../index.ts';
+import { FileSystemIo, resolveLinks } from './file_system_io.ts';
 
 const io = new FileSystemIo();
 let dir: string;
@@ -86,6 +88,10 @@ describe('entries', () => {
       ['f/below', false],
       ['.', false],
     ];
+    // A link at a temporary name is none of the engine's files.
+    nodeFs.symlinkSync(file, path.join(dir, '~f'));
+    expect(await io.file(path.join(dir, '~f')).exists()).toBe(false);
+    expect(await io.isFile(path.join(dir, '~f'))).toBe(false);
     for (const [name, expected] of cases) {
       const target = path.join(dir, name);
       expect(await io.isFile(target), name).toBe(expected);
@@ -142,7 +148,9 @@ describe('the sink', () => {
     await sink.close();
     expect(nodeFs.readFileSync(target, 'utf8')).toBe('M\nA\né😀\nB\n');
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open).toHaveBeenCalledWith(target, 'a');
+    const flags = nodeFs.constants.O_WRONLY | nodeFs.constants.O_APPEND | nodeFs.constants.O_CREAT;
+    expect(open).toHaveBeenCalledWith(target, expect.any(Number), 0o666);
+    expect((open.mock.calls[0]?.[1] as number) & flags).toBe(flags);
     expect(close).toHaveBeenCalledTimes(1);
   });
 
@@ -277,5 +285,127 @@ describe('taking an append back, and recovering one', () => {
     expect(note).toContain('cut short');
     expect(nodeFs.readFileSync(target, 'utf8')).toBe(head);
     expect(nodeFs.existsSync(`${target}.commit`)).toBe(false);
+  });
+});
+
+describe('symbolic links', () => {
+  const items = intMapStoreFactory.store('items');
+
+  /** A database of three records at `dir/Articoli.db`, open on a factory without a process lock. */
+  async function openWithRecords() {
+    const db = await new DatabaseFactoryIo(io).openDatabase(path.join(dir, 'Articoli.db'));
+    for (const name of ['pane', 'latte', 'uova']) await items.add(db, { name });
+    return db;
+  }
+
+  const outside = () => path.join(nodeFs.mkdtempSync(path.join(os.tmpdir(), 'korvel-out-')), 'x');
+  const temporary = () => path.join(dir, '~Articoli.db');
+
+  it.each<[string, (target: string) => void]>([
+    ['an outside file', (target) => nodeFs.writeFileSync(target, 'keep\n')],
+    ['an outside name with no file', () => {}],
+  ])('a compaction never writes through a temporary name that links to %s', async (_name, make) => {
+    const target = outside();
+    make(target);
+    const before = nodeFs.existsSync(target) ? nodeFs.readFileSync(target, 'utf8') : undefined;
+    const db = await openWithRecords();
+    nodeFs.symlinkSync(target, temporary());
+    await db.databaseLock.synchronized(() => db.txnCompact());
+    await db.close();
+
+    expect(nodeFs.existsSync(target) ? nodeFs.readFileSync(target, 'utf8') : undefined).toBe(
+      before,
+    );
+    expect(nodeFs.existsSync(temporary())).toBe(false);
+    expect(nodeFs.lstatSync(path.join(dir, 'Articoli.db')).isFile()).toBe(true);
+    const again = await new DatabaseFactoryIo(io).openDatabase(path.join(dir, 'Articoli.db'));
+    expect((await items.find(again)).map((r) => r.value)).toEqual([
+      { name: 'pane' },
+      { name: 'latte' },
+      { name: 'uova' },
+    ]);
+    nodeFs.rmSync(path.dirname(target), { recursive: true, force: true });
+  });
+
+  it('an open never takes a temporary name that is a link as the database', async () => {
+    const target = outside();
+    nodeFs.writeFileSync(target, '{"version":1,"korvel":1}\n{"key":1,"store":"items","value":1}\n');
+    const before = nodeFs.readFileSync(target, 'utf8');
+    nodeFs.symlinkSync(target, temporary());
+    const db = await new DatabaseFactoryIo(io).openDatabase(path.join(dir, 'Articoli.db'));
+    expect(await items.find(db)).toEqual([]);
+    await items.add(db, { name: 'riso' });
+    await db.close();
+    expect(nodeFs.lstatSync(path.join(dir, 'Articoli.db')).isFile()).toBe(true);
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe(before);
+    nodeFs.rmSync(path.dirname(target), { recursive: true, force: true });
+  });
+
+  it('refuses to append, create or cut through a link at any other name, and says why', async () => {
+    const target = path.join(dir, 'real.db');
+    const link = path.join(dir, 'link.db');
+    nodeFs.writeFileSync(target, 'M\n');
+    nodeFs.symlinkSync(target, link);
+    const sink = io.file(link).openWrite();
+    sink.writeln('A');
+    const writes: [string, Promise<unknown>][] = [
+      ['append', sink.flush()],
+      ['create', io.file(link).create()],
+      ['truncate', io.file(link).truncate(0)],
+    ];
+    for (const [what, write] of writes) {
+      const error = await write.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error, what).toMatchObject({
+        code: 'ELOOP',
+        message: expect.stringContaining(`is a symbolic link`),
+      });
+    }
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe('M\n');
+  });
+
+  it.each<[string, (dir: string) => [string, string]]>([
+    ['a file', (d) => [path.join(d, 'a.db'), path.join(d, 'a.db')]],
+    [
+      'a missing file in a missing folder',
+      (d) => [path.join(d, 'x/y/a.db'), path.join(d, 'x/y/a.db')],
+    ],
+    [
+      'a link to a file',
+      (d) => {
+        nodeFs.symlinkSync('a.db', path.join(d, 'l.db'));
+        return [path.join(d, 'l.db'), path.join(d, 'a.db')];
+      },
+    ],
+    [
+      'a link that points nowhere',
+      (d) => {
+        nodeFs.symlinkSync('sub/new.db', path.join(d, 'l.db'));
+        return [path.join(d, 'l.db'), path.join(d, 'sub/new.db')];
+      },
+    ],
+    [
+      'a missing file in a linked folder',
+      (d) => {
+        nodeFs.mkdirSync(path.join(d, 'real'));
+        nodeFs.symlinkSync(path.join(d, 'real'), path.join(d, 'f'));
+        return [path.join(d, 'f/new.db'), path.join(d, 'real/new.db')];
+      },
+    ],
+    [
+      'a loop of links',
+      (d) => {
+        nodeFs.symlinkSync('l2', path.join(d, 'l1'));
+        nodeFs.symlinkSync('l1', path.join(d, 'l2'));
+        return [path.join(d, 'l1'), path.join(d, 'l1')];
+      },
+    ],
+  ])('resolveLinks of %s names the file that a write makes or changes', (_name, make) => {
+    const real = nodeFs.realpathSync(dir);
+    nodeFs.writeFileSync(path.join(real, 'a.db'), '');
+    const [input, expected] = make(real);
+    expect(resolveLinks(input)).toBe(expected);
   });
 });

@@ -5,10 +5,16 @@
  * where a thread-pool round trip per call costs two orders of magnitude more. Anything large is
  * cut into slices with a turn of the event loop between them, so that a compaction writing
  * megabytes never freezes the app.
+ *
+ * Writes never go through a symbolic link. The factory names each database by its path with
+ * every link followed, so a link where the engine writes is one that somebody else put there: a
+ * write to the database's name fails rather than land elsewhere, and a link at a temporary name
+ * (`~Articoli.db`, which a compaction makes afresh each time) is no file at all: it reads as
+ * missing, and the compaction's write replaces it with a file of its own.
  */
 import * as nodeFs from 'node:fs';
 import { nextMacrotask } from '../base/cooperator.ts';
-import { joinPath, normalizePath } from '../base/path_utils.ts';
+import { basenamePath, dirnamePath, joinPath, normalizePath } from '../base/path_utils.ts';
 import {
   _wrap,
   type FileSink,
@@ -20,6 +26,7 @@ import {
   toFileSystemException,
   type WriteOptions,
 } from '../file/korvel_fs.ts';
+import { refreshProcessLock } from './process_lock.ts';
 
 /** Chunk size of `openRead` when the caller names none. */
 const defaultReadChunkSize = 64 * 1024;
@@ -39,6 +46,73 @@ function errorCode(error: unknown): string | undefined {
 }
 
 const yieldToLoop = nextMacrotask;
+
+const { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_WRONLY } = nodeFs.constants;
+/** Absent where the platform has no such flag; links are then followed as before. */
+const O_NOFOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
+
+/** Links followed in a row before a path counts as a loop, as the platform does. */
+const maxLinkHops = 40;
+
+/** Whether a name is one of the temporary files that a compaction makes afresh. */
+function isTemporaryName(path: string): boolean {
+  return basenamePath(path).startsWith('~');
+}
+
+function isLink(path: string): boolean {
+  try {
+    return nodeFs.lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a file for writing without following a link at its last component. At a temporary
+ * name a link is removed and the file made afresh; anywhere else the write is refused.
+ */
+function openForWrite(path: string, displayPath: string, flags: number, create = true): number {
+  try {
+    return nodeFs.openSync(path, flags | (create ? O_CREAT : 0) | O_NOFOLLOW, 0o666);
+  } catch (error) {
+    if (errorCode(error) !== 'ELOOP' || !isLink(path)) throw error;
+    if (!create || !isTemporaryName(path)) {
+      throw new FileSystemException(
+        `'${displayPath}' is a symbolic link, and Korvel does not write through links: open ` +
+          `the file it points to (${nodeFs.readlinkSync(path)}) by its own path`,
+        { path: displayPath, code: 'ELOOP', cause: error },
+      );
+    }
+    nodeFs.unlinkSync(path);
+    return nodeFs.openSync(path, flags | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+  }
+}
+
+/**
+ * A path with every symbolic link in it followed. A missing file resolves to its real folder
+ * and its name; a link that points nowhere resolves to where it points, where the file will be
+ * made.
+ */
+export function resolveLinks(path: string, hops = 0): string {
+  try {
+    return nodeFs.realpathSync(path);
+  } catch (error) {
+    if (!missingCodes.has(errorCode(error) ?? '')) return path;
+  }
+  let stats: nodeFs.Stats | undefined;
+  try {
+    stats = nodeFs.lstatSync(path);
+  } catch {
+    stats = undefined;
+  }
+  if (stats?.isSymbolicLink() && hops < maxLinkHops) {
+    const target = nodeFs.readlinkSync(path);
+    return resolveLinks(normalizePath(joinPath(dirnamePath(path), target)), hops + 1);
+  }
+  const parent = dirnamePath(path);
+  if (parent === path || stats !== undefined) return path;
+  return joinPath(resolveLinks(parent, hops), basenamePath(path));
+}
 
 /** The entry at a path, or undefined when nothing is there. */
 function statOrUndefined(path: string): nodeFs.Stats | undefined {
@@ -65,8 +139,13 @@ export class FileSystemIo implements FileSystem {
 
   isFile(path: string): Promise<boolean> {
     const ioPath = this._normalizeWithRoot(path);
-    // stat follows links, so a link to a regular file counts as a file.
-    return _wrap(() => statOrUndefined(ioPath)?.isFile() ?? false, path);
+    // stat follows links, so a link to a regular file counts as a file; not at a temporary name.
+    return _wrap(
+      () =>
+        !(isTemporaryName(ioPath) && isLink(ioPath)) &&
+        (statOrUndefined(ioPath)?.isFile() ?? false),
+      path,
+    );
   }
 
   syncDirectory(path: string): Promise<void> {
@@ -149,7 +228,7 @@ export class FileIo implements KorvelFile {
   }
 
   truncate(length: number): Promise<void> {
-    return _wrap(() => nodeFs.truncateSync(this.ioPath, length), this.path);
+    return _wrap(() => truncateFile(this.ioPath, this.path, length), this.path);
   }
 
   create(options?: { recursive?: boolean }): Promise<FileIo> {
@@ -159,7 +238,7 @@ export class FileIo implements KorvelFile {
         if (slash > 0) nodeFs.mkdirSync(this.ioPath.slice(0, slash), { recursive: true });
       }
       // Append mode creates a missing file and leaves an existing one as it is.
-      nodeFs.closeSync(nodeFs.openSync(this.ioPath, 'a'));
+      nodeFs.closeSync(openForWrite(this.ioPath, this.path, O_WRONLY | O_APPEND));
       return this;
     }, this.path);
   }
@@ -168,13 +247,16 @@ export class FileIo implements KorvelFile {
     return _wrap(() => {
       const target = new FileIo(this.fs, newPath);
       nodeFs.renameSync(this.ioPath, target.ioPath);
+      // A database's file replaced by a new one has a new inode: its lock follows it.
+      refreshProcessLock(target.ioPath);
       return target;
     }, this.path);
   }
 
-  /** Whether something other than a directory is at the path. */
+  /** Whether something other than a directory is at the path; a link at a temporary name is not. */
   exists(): Promise<boolean> {
     return _wrap(() => {
+      if (isTemporaryName(this.ioPath) && isLink(this.ioPath)) return false;
       const stats = statOrUndefined(this.ioPath);
       return stats !== undefined && !stats.isDirectory();
     }, this.path);
@@ -269,8 +351,9 @@ export class _IoIOSink implements FileSink {
       if (fd !== undefined) {
         nodeFs.ftruncateSync(fd, nodeFs.fstatSync(fd).size - this._written);
       } else {
-        nodeFs.truncateSync(
+        truncateFile(
           this.file.ioPath,
+          this.file.path,
           nodeFs.statSync(this.file.ioPath).size - this._written,
         );
       }
@@ -282,7 +365,7 @@ export class _IoIOSink implements FileSink {
     this._closed = true;
     try {
       // Opened here when nothing was flushed: closing a sink leaves the file created.
-      const fd = this._fd ?? nodeFs.openSync(this.file.ioPath, 'a');
+      const fd = this._fd ?? openForWrite(this.file.ioPath, this.file.path, O_WRONLY | O_APPEND);
       this._fd = undefined;
       nodeFs.closeSync(fd);
       return Promise.resolve();
@@ -299,11 +382,11 @@ export class _IoIOSink implements FileSink {
         });
       }
       if (!this._startLine) {
-        this._fd = nodeFs.openSync(this.file.ioPath, 'a');
+        this._fd = openForWrite(this.file.ioPath, this.file.path, O_WRONLY | O_APPEND);
         return this._fd;
       }
       // Read access too, for the file's last byte.
-      const fd = nodeFs.openSync(this.file.ioPath, 'a+');
+      const fd = openForWrite(this.file.ioPath, this.file.path, O_RDWR | O_APPEND);
       this._fd = fd;
       const size = nodeFs.fstatSync(fd).size;
       if (size > 0) {
@@ -415,6 +498,16 @@ function maxUtf8Length(text: string): number {
 }
 
 const lineFeed = new Uint8Array([0x0a]);
+
+/** Cuts a file to a length, through a descriptor so that a link is not followed. */
+function truncateFile(path: string, displayPath: string, length: number): void {
+  const fd = openForWrite(path, displayPath, O_WRONLY, false);
+  try {
+    nodeFs.ftruncateSync(fd, length);
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
 
 /** fsync in the thread pool: flushing megabytes to the disk can take tens of milliseconds. */
 function fsyncOffLoop(fd: number): Promise<void> {

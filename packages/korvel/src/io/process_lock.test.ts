@@ -361,3 +361,201 @@ describe('process lock within one process', () => {
     }
   });
 });
+
+/** Ways to give a second name to the database file `real`, all in the test's folder. */
+const aliases: [string, (real: string) => string][] = [
+  [
+    'a symbolic link',
+    (real) => {
+      fs.symlinkSync(real, path.join(dir, 'link.db'));
+      return path.join(dir, 'link.db');
+    },
+  ],
+  [
+    'a relative symbolic link in another folder',
+    (real) => {
+      fs.mkdirSync(path.join(dir, 'other'), { recursive: true });
+      fs.symlinkSync(path.relative(path.join(dir, 'other'), real), path.join(dir, 'other/l.db'));
+      return path.join(dir, 'other/l.db');
+    },
+  ],
+  [
+    'a linked folder',
+    (real) => {
+      fs.symlinkSync(path.dirname(real), path.join(dir, 'folder-link'));
+      return path.join(dir, 'folder-link', path.basename(real));
+    },
+  ],
+  [
+    'a hard link',
+    (real) => {
+      fs.linkSync(real, path.join(dir, 'hard.db'));
+      return path.join(dir, 'hard.db');
+    },
+  ],
+  [
+    'a hard link in another folder',
+    (real) => {
+      fs.mkdirSync(path.join(dir, 'other'), { recursive: true });
+      fs.linkSync(real, path.join(dir, 'other/hard.db'));
+      return path.join(dir, 'other/hard.db');
+    },
+  ],
+];
+
+describe('one lock per file, whatever names it', () => {
+  it.each(aliases)('refuses a second process that opens %s to the file', async (_how, alias) => {
+    const real = path.join(dir, 'data', 'Articoli.db');
+    const first = await openInChild(real, 'latte');
+    expect(first.result.opened).toBe(true);
+    const other = alias(real);
+
+    const second = await openInChild(other);
+    expect(second.result).toMatchObject({
+      opened: false,
+      code: DatabaseException.errDatabaseInUse,
+      message: expect.stringContaining('in use'),
+    });
+    await finish(second.proc);
+
+    await finish(first.proc);
+    const third = await openInChild(other, 'pane');
+    expect(third.result).toEqual({ opened: true, values: ['latte'] });
+    await finish(third.proc);
+    const fourth = await openInChild(real);
+    expect(fourth.result).toEqual({ opened: true, values: ['latte', 'pane'] });
+    await finish(fourth.proc);
+  });
+
+  it('lets exactly one of several processes opening different names at once write', async () => {
+    const real = path.join(dir, 'data', 'Articoli.db');
+    fs.mkdirSync(path.dirname(real));
+    fs.writeFileSync(real, '');
+    const names = [real, ...aliases.map(([, alias]) => alias(real))];
+    const go = path.join(dir, 'go');
+    const procs = names.map((name) =>
+      child(`
+        const fs = await import('node:fs');
+        const { databaseFactoryIo, intMapStoreFactory } = await import(${JSON.stringify(indexModule)});
+        while (!fs.existsSync(${JSON.stringify(go)})) {}
+        try {
+          const db = await databaseFactoryIo.openDatabase(${JSON.stringify(name)});
+          await intMapStoreFactory.store('items').add(db, { name: ${JSON.stringify(name)} });
+          console.log('opened');
+        } catch (error) {
+          console.log(String(error.code));
+        }
+        process.stdin.resume();
+        process.stdin.on('end', () => process.exit(0));
+      `),
+    );
+    const lines = procs.map(lineReader);
+    fs.writeFileSync(go, '');
+    const results = await Promise.all(lines.map((next) => next()));
+    expect(results.filter((r) => r === 'opened')).toHaveLength(1);
+    expect(results.filter((r) => r !== 'opened')).toEqual(
+      Array(names.length - 1).fill(String(DatabaseException.errDatabaseInUse)),
+    );
+    await Promise.all(procs.map(finish));
+  });
+
+  it('opens one database object for a file and a symbolic link to it', async () => {
+    const real = path.join(dir, 'Articoli.db');
+    const link = path.join(dir, 'link.db');
+    fs.symlinkSync(real, link);
+    try {
+      const viaLink = await databaseFactoryIo.openDatabase(link);
+      expect(await databaseFactoryIo.openDatabase(real)).toBe(viaLink);
+      expect(holdsProcessLock(real)).toBe(true);
+      expect(fs.existsSync(processLockPath(link))).toBe(false);
+      await intMapStoreFactory.store('items').add(viaLink, { name: 'riso' });
+      expect(fs.readFileSync(real, 'utf8')).toContain('riso');
+    } finally {
+      await databaseFactoryIo.closeDatabase(real);
+    }
+    expect(holdsProcessLock(real)).toBe(false);
+  });
+
+  it('refuses, in one process, a hard link to a file it has open', async () => {
+    const real = path.join(dir, 'Articoli.db');
+    const hard = path.join(dir, 'hard.db');
+    try {
+      await databaseFactoryIo.openDatabase(real);
+      fs.linkSync(real, hard);
+      await expect(databaseFactoryIo.openDatabase(hard)).rejects.toMatchObject({
+        code: DatabaseException.errDatabaseInUse,
+        message: expect.stringContaining(`the same file as ${real}`),
+      });
+      expect(holdsProcessLock(hard)).toBe(false);
+      expect(fs.existsSync(processLockPath(hard))).toBe(false);
+    } finally {
+      await databaseFactoryIo.closeDatabase(real);
+    }
+  });
+
+  it('compacts through a symbolic link into the real file, and the lock follows its new inode', async () => {
+    const real = path.join(dir, 'data', 'Articoli.db');
+    const link = path.join(dir, 'link.db');
+    fs.mkdirSync(path.dirname(real));
+    fs.symlinkSync(real, link);
+    const store = intMapStoreFactory.store('items');
+    try {
+      const db = await databaseFactoryIo.openDatabase(link);
+      for (const name of ['pane', 'latte', 'uova']) await store.add(db, { name });
+      await store.record(1).put(db, { name: 'pane nero' });
+      const inodeBefore = fs.statSync(real).ino;
+      await db.databaseLock.synchronized(() => db.txnCompact());
+      expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+      expect(fs.readlinkSync(link)).toBe(real);
+      expect(fs.statSync(real).ino).not.toBe(inodeBefore);
+      expect(fs.readFileSync(real, 'utf8').trimEnd().split('\n')).toHaveLength(4);
+      expect(fs.readdirSync(dir).sort()).toEqual(['data', 'link.db']);
+      expect(fs.readdirSync(path.dirname(real)).sort()).toEqual([
+        'Articoli.db',
+        'Articoli.db.lock',
+      ]);
+
+      // A hard link made to the compacted file names the file this process writes now.
+      const hard = path.join(dir, 'hard.db');
+      fs.linkSync(real, hard);
+      const other = await openInChild(hard);
+      expect(other.result).toMatchObject({
+        opened: false,
+        code: DatabaseException.errDatabaseInUse,
+        message: expect.stringContaining(`another name, ${real}`),
+      });
+      await finish(other.proc);
+    } finally {
+      await databaseFactoryIo.closeDatabase(link);
+    }
+  });
+
+  it.each<[string, (lockPath: string) => void]>([
+    ['a link that points nowhere', (lockPath) => fs.symlinkSync(path.join(dir, 'gone'), lockPath)],
+    [
+      'a link to a file naming a live owner',
+      (lockPath) => {
+        fs.writeFileSync(
+          path.join(dir, 'elsewhere'),
+          JSON.stringify(ownerLike({ pid: 1, start: processStartTime(1) })),
+        );
+        fs.symlinkSync(path.join(dir, 'elsewhere'), lockPath);
+      },
+    ],
+  ])('takes over a lock file that is %s, and writes nothing through it', (_name, make) => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    make(processLockPath(dbPath));
+    const others = fs.readdirSync(dir).filter((name) => name !== 'Articoli.db.lock');
+    const before = others.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
+    try {
+      acquireProcessLock(dbPath);
+      expect(fs.lstatSync(processLockPath(dbPath)).isFile()).toBe(true);
+      const owner = JSON.parse(fs.readFileSync(processLockPath(dbPath), 'utf8')) as LockOwner;
+      expect(owner.pid).toBe(process.pid);
+      expect(others.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(before);
+      expect(fs.existsSync(path.join(dir, 'gone'))).toBe(false);
+    } finally {
+      releaseProcessLock(dbPath);
+    }
+  });
+});

@@ -19,9 +19,16 @@
  * creation (`.lock.break`); under it, the process reads the lock file again and removes it only
  * if its owner is still found dead. Every step of a takeover is synchronous, so nothing in this
  * process runs in between.
+ *
+ * One file may have several names. The factory names a database by its path with every link
+ * followed, so a symbolic link and its target share one lock file; a hard link has a name of its
+ * own, so a second lock is keyed on the file's device and inode, in a folder of this user's
+ * (`korvel-locks-<uid>` in the temporary folder) that every name of the file reaches. A
+ * compaction gives the database a new inode, and its lock moves with it (`refreshProcessLock`).
  */
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
+import * as nodePath from 'node:path';
 import { DatabaseException } from '../api/exception.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
 
@@ -40,8 +47,26 @@ export interface LockOwner {
   host: string;
 }
 
-/** What this process holds: lock path → the exact text it wrote there. */
-const held = new Map<string, string>();
+/** A database path this process holds. */
+interface HeldPath {
+  /** The exact text written into the path's lock file. */
+  text: string;
+  /** The lock of the file's inode, once the file exists. */
+  inode?: HeldInode;
+}
+
+/** A lock of a file's device and inode, and the database path that took it. */
+interface HeldInode {
+  lockPath: string;
+  text: string;
+  databasePath: string;
+}
+
+/** What this process holds: lock path → what it wrote there. */
+const held = new Map<string, HeldPath>();
+
+/** Inode locks of this process, by lock path. */
+const heldInodes = new Map<string, HeldInode>();
 
 let exitHookInstalled = false;
 
@@ -53,8 +78,14 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * The text of a lock file, or undefined when there is none. A symbolic link is never a lock
+ * this engine made (it links a regular file into place), so it reads as text naming no owner,
+ * dangling or not, and is taken over as such.
+ */
 function readOrUndefined(path: string): string | undefined {
   try {
+    if (nodeFs.lstatSync(path).isSymbolicLink()) return '';
     return nodeFs.readFileSync(path, 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return undefined;
@@ -137,8 +168,13 @@ function ownerAlive(owner: LockOwner, self: LockOwner = thisProcess()): boolean 
   return true;
 }
 
-function inUse(databasePath: string, owner: LockOwner | undefined, self: LockOwner): never {
-  const lockPath = processLockPath(databasePath);
+function inUse(
+  databasePath: string,
+  owner: LockOwner | undefined,
+  self: LockOwner,
+  lockPath = processLockPath(databasePath),
+  otherName?: string,
+): never {
   let who: string;
   if (owner === undefined) {
     who = 'another process';
@@ -150,10 +186,15 @@ function inUse(databasePath: string, owner: LockOwner | undefined, self: LockOwn
   } else {
     who = `process ${owner.pid}`;
   }
+  const alias =
+    otherName === undefined || otherName === databasePath
+      ? ''
+      : ` under another name, ${otherName} (a hard link to the same file)`;
   throw new DatabaseException(
     DatabaseException.errDatabaseInUse,
-    `Database ${databasePath} is in use by ${who}: only one program at a time can open it. ` +
-      `Close the other program and open it again; if no other program uses it, delete ${lockPath}`,
+    `Database ${databasePath} is in use by ${who}${alias}: only one program at a time can open ` +
+      `it. Close the other program and open it again; if no other program uses it, delete ` +
+      lockPath,
   );
 }
 
@@ -186,7 +227,10 @@ const unreadableGraceMs = 500;
 
 function ageMs(path: string): number {
   try {
-    return Date.now() - nodeFs.statSync(path).mtimeMs;
+    const stats = nodeFs.lstatSync(path);
+    // A link is never one being written: it is taken over at once.
+    if (stats.isSymbolicLink()) return Number.POSITIVE_INFINITY;
+    return Date.now() - stats.mtimeMs;
   } catch {
     return Number.POSITIVE_INFINITY;
   }
@@ -234,18 +278,58 @@ function createWhole(path: string, text: string): boolean {
 }
 
 /**
- * Makes this process the owner of a database path (an absolute, normalised file-system path)
- * for as long as it lives, or until `releaseProcessLock`. Taking a path this process holds
- * already does nothing. Fails with `DatabaseException.errDatabaseInUse` when a live process
- * holds it.
+ * Makes this process the owner of a database path (an absolute, normalised file-system path,
+ * links followed) for as long as it lives, or until `releaseProcessLock`. Taking a path this
+ * process holds already does nothing. Fails with `DatabaseException.errDatabaseInUse` when a
+ * live process holds it, under this name or, for a file that exists, under any other.
  */
 export function acquireProcessLock(databasePath: string): void {
   const lockPath = processLockPath(databasePath);
   if (held.has(lockPath)) return;
+  guardLockErrors(databasePath, lockPath, () => {
+    const self = thisProcess();
+    const text = ownText(self);
+    takeLockFile(lockPath, text, self, (owner) => inUse(databasePath, owner, self));
+    const entry: HeldPath = { text };
+    held.set(lockPath, entry);
+    installExitHook();
+    try {
+      entry.inode = takeInodeLock(databasePath, self);
+    } catch (error) {
+      releaseProcessLock(databasePath);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Moves a held path's inode lock to the inode its file has now: the file was created since the
+ * path was taken, or replaced by a compaction. Does nothing for a path this process does not
+ * hold. A new inode that another process holds already (it linked the fresh file and opened it
+ * in between) keeps the old lock and says so on the console; nothing else can be done here.
+ */
+export function refreshProcessLock(databasePath: string): void {
+  const entry = held.get(processLockPath(databasePath));
+  if (entry === undefined) return;
+  const now = inodeLockPathOf(databasePath);
+  if (now === entry.inode?.lockPath) return;
+  let next: HeldInode | undefined;
   try {
-    acquire(databasePath, lockPath);
+    next = guardLockErrors(databasePath, now ?? '', () => takeInodeLock(databasePath));
   } catch (error) {
-    if (error instanceof DatabaseException) throw error;
+    console.warn(`Korvel: ${databasePath}: ${error instanceof Error ? error.message : error}`);
+    return;
+  }
+  if (entry.inode !== undefined) releaseInode(entry.inode);
+  entry.inode = next;
+}
+
+/** Runs a lock step, turning what the platform throws into an error that says what to do. */
+function guardLockErrors<T>(databasePath: string, lockPath: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof DatabaseException || error instanceof FileSystemException) throw error;
     const code = errorCode(error);
     throw new FileSystemException(
       `Cannot open the database ${databasePath}: its lock file ${lockPath} cannot be made ` +
@@ -256,23 +340,30 @@ export function acquireProcessLock(databasePath: string): void {
   }
 }
 
-function acquire(databasePath: string, lockPath: string): void {
-  const self = thisProcess();
+function ownText(self: LockOwner, extra?: { path: string }): string {
   // The id tells this copy's file from one that another copy of the engine in this process
   // (a worker thread) might write, so a release never removes a file it did not make.
-  const selfText = JSON.stringify({ ...self, id: Math.random().toString(36).slice(2) });
+  return JSON.stringify({ ...self, id: Math.random().toString(36).slice(2), ...extra });
+}
+
+/**
+ * Creates the lock file, taking over one whose owner has gone; calls `refuse` (which throws)
+ * with the owner of a live one.
+ */
+function takeLockFile(
+  lockPath: string,
+  selfText: string,
+  self: LockOwner,
+  refuse: (owner: LockOwner | undefined, text: string | undefined) => never,
+): void {
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
     if (attempt > 0) sleepSync(Math.min(20, attempt));
-    if (createWhole(lockPath, selfText)) {
-      held.set(lockPath, selfText);
-      installExitHook();
-      return;
-    }
+    if (createWhole(lockPath, selfText)) return;
     const text = readOrUndefined(lockPath);
     // Its owner released it in between: try again.
     if (text === undefined) continue;
     const owner = parseOwner(text);
-    if (owner !== undefined && ownerAlive(owner, self)) inUse(databasePath, owner, self);
+    if (owner !== undefined && ownerAlive(owner, self)) refuse(owner, text);
     // A lock file appears whole where the file system has hard links; without them, a file
     // that cannot be read may be one that its maker is writing now, so a young one is waited
     // for.
@@ -280,17 +371,95 @@ function acquire(databasePath: string, lockPath: string): void {
     takeOver(lockPath, self, selfText);
   }
   const text = readOrUndefined(lockPath);
-  inUse(databasePath, text === undefined ? undefined : parseOwner(text), self);
+  refuse(text === undefined ? undefined : parseOwner(text), text);
+}
+
+/** The inode lock's path of a database file, or undefined while there is no file. */
+function inodeLockPathOf(databasePath: string): string | undefined {
+  let stats: nodeFs.BigIntStats;
+  try {
+    stats = nodeFs.statSync(databasePath, { bigint: true });
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  return nodePath.join(inodeLockFolder(), `${stats.dev}-${stats.ino}.lock`);
+}
+
+/** The database path that an inode lock's text names, if any. */
+function namedPath(text: string | undefined): string | undefined {
+  try {
+    const path = (JSON.parse(text ?? '') as { path?: unknown } | null)?.path;
+    return typeof path === 'string' ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function takeInodeLock(databasePath: string, self = thisProcess()): HeldInode | undefined {
+  const lockPath = inodeLockPathOf(databasePath);
+  if (lockPath === undefined) return undefined;
+  const mine = heldInodes.get(lockPath);
+  if (mine !== undefined) {
+    if (mine.databasePath === databasePath) return mine;
+    // Two names of one file in this process would make two databases writing it.
+    throw new DatabaseException(
+      DatabaseException.errDatabaseInUse,
+      `Database ${databasePath} is the same file as ${mine.databasePath} (a hard link), which ` +
+        'this program has open already: use that database, or close it first.',
+    );
+  }
+  const text = ownText(self, { path: databasePath });
+  takeLockFile(lockPath, text, self, (owner, ownerText) =>
+    inUse(databasePath, owner, self, lockPath, namedPath(ownerText)),
+  );
+  const inode = { lockPath, text, databasePath };
+  heldInodes.set(lockPath, inode);
+  return inode;
+}
+
+function releaseInode(inode: HeldInode): void {
+  if (heldInodes.get(inode.lockPath) !== inode) return;
+  heldInodes.delete(inode.lockPath);
+  if (readOrUndefined(inode.lockPath) === inode.text)
+    nodeFs.rmSync(inode.lockPath, { force: true });
+}
+
+let inodeFolder: string | undefined;
+
+/**
+ * The folder of inode locks: one per user, made private to it, so that no other user can put a
+ * lock or a link there that this user's opens would trust.
+ */
+function inodeLockFolder(): string {
+  if (inodeFolder !== undefined) return inodeFolder;
+  const uid = process.getuid?.();
+  const folder = nodePath.join(os.tmpdir(), `korvel-locks-${uid ?? os.userInfo().username}`);
+  nodeFs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stats = nodeFs.lstatSync(folder);
+  const foreign =
+    !stats.isDirectory() || (uid !== undefined && stats.uid !== uid) || (stats.mode & 0o022) !== 0;
+  if (foreign) {
+    throw new FileSystemException(
+      `The lock folder ${folder} is not a folder of this user's alone; Korvel keeps the locks ` +
+        'of hard-linked files there. Remove it, and open the database again.',
+      { path: folder },
+    );
+  }
+  inodeFolder = folder;
+  return folder;
 }
 
 /** Gives up this process's lock of a database path, if it holds one. */
 export function releaseProcessLock(databasePath: string): void {
   const lockPath = processLockPath(databasePath);
-  const text = held.get(lockPath);
-  if (text === undefined) return;
+  const entry = held.get(lockPath);
+  if (entry === undefined) return;
   held.delete(lockPath);
+  if (entry.inode !== undefined) releaseInode(entry.inode);
   // Only the file this process wrote goes: never one that another process made since.
-  if (readOrUndefined(lockPath) === text) nodeFs.rmSync(lockPath, { force: true });
+  if (readOrUndefined(lockPath) === entry.text) nodeFs.rmSync(lockPath, { force: true });
 }
 
 // For the tests, which ask whether a path's lock is held; the engine only takes and frees it.

@@ -2,6 +2,7 @@ import { Field } from '../api/field.ts';
 import type { Key, KeyKind, Value, ValueKind } from '../api/value.ts';
 import { type Cooperator, inCooperativeGroups } from '../base/cooperator.ts';
 import { toText } from '../base/text.ts';
+import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
 import type { KorvelStoreRef } from '../stores/store_ref_impl.ts';
 import { getMapFieldRawValue, immutableValue, isValueMap, rawValueOf } from '../values/utils.ts';
 import type { KorvelRecordRef } from './record_ref_impl.ts';
@@ -133,6 +134,14 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
     const cast = ref.cast<RK, RV>(keyKind, valueKind);
     if ((cast as unknown) === ref) return this as unknown as KorvelRecordSnapshot<RK, RV>;
     return cast.snapshot(this.value as unknown as RV);
+  }
+
+  /**
+   * What `JSON.stringify` writes: the key and the value, with `Timestamp` and `Blob` in their
+   * marked form, as the file and `korvel export` hold them.
+   */
+  toJSON(): { key: K; value: unknown } {
+    return { key: this.key, value: korvelDefaultJsonEncodableCodec().encode(this._storedValue) };
   }
 
   toString(): string {
