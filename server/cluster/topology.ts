@@ -11,7 +11,7 @@ import { Network, type Process, sh } from './hosts';
 
 const PG_BIN = '/usr/lib/postgresql/15/bin';
 export const DB_HOSTS = ['db1', 'db2', 'db3'] as const;
-export const APP_HOSTS = ['app1', 'app2', 'app3'] as const;
+const APP_HOSTS = ['app1', 'app2', 'app3'] as const;
 const HOSTS = [...DB_HOSTS, 'pool', ...APP_HOSTS, 'lb', 'client'] as const;
 const SERVER_MAIN = resolve(import.meta.dirname, '..', 'dist', 'main.js');
 
@@ -423,7 +423,7 @@ export class Topology {
 }
 
 /** A GET from inside a host: the test hosts are reachable only there (and from the bridge). */
-export async function fetchIn(t: Topology, host: string, url: string): Promise<string> {
+async function fetchIn(t: Topology, host: string, url: string): Promise<string> {
   return t.net.exec(host, ['curl', '-sf', '--max-time', '2', url]);
 }
 
