@@ -6,6 +6,7 @@ import type { DatabaseFactory } from './database/database_factory_mixin.ts';
 export { DatabaseMode } from './api/database_mode.ts';
 export { DatabaseException } from './api/exception.ts';
 export { Field, FieldValue } from './api/field.ts';
+export type { FilterSnapshot } from './api/filter.ts';
 export { Filter } from './api/filter.ts';
 export { Finder } from './api/finder.ts';
 export type { PutOptions, RecordChangeListener } from './api/record_ref.ts';
