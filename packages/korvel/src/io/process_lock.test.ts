@@ -493,6 +493,23 @@ describe('one lock per file, whatever names it', () => {
     }
   });
 
+  it('takes a file whose inode an open database held under a name that no longer holds it', async () => {
+    // What a removed file and a new one given its inode number look like, made certain: the
+    // open database's name stops naming the file.
+    const first = path.join(dir, 'first.db');
+    const moved = path.join(dir, 'moved.db');
+    try {
+      await databaseFactoryIo.openDatabase(first);
+      fs.renameSync(first, moved);
+      const again = await databaseFactoryIo.openDatabase(moved);
+      await intMapStoreFactory.store('items').add(again, { name: 'pane' });
+      expect(fs.readFileSync(moved, 'utf8')).toContain('pane');
+    } finally {
+      await databaseFactoryIo.closeDatabase(moved);
+      await databaseFactoryIo.closeDatabase(first);
+    }
+  });
+
   it('compacts through a symbolic link into the real file, and the lock follows its new inode', async () => {
     const real = path.join(dir, 'data', 'Articoli.db');
     const link = path.join(dir, 'link.db');

@@ -400,7 +400,13 @@ function namedPath(text: string | undefined): string | undefined {
 function takeInodeLock(databasePath: string, self = thisProcess()): HeldInode | undefined {
   const lockPath = inodeLockPathOf(databasePath);
   if (lockPath === undefined) return undefined;
-  const mine = heldInodes.get(lockPath);
+  let mine = heldInodes.get(lockPath);
+  if (mine !== undefined && mine.databasePath !== databasePath && !stillNames(mine)) {
+    // The other name no longer holds this file (it was removed, and the system gave its inode
+    // number to this one, or it was renamed): the entry stands for a file that is gone.
+    releaseInode(mine);
+    mine = undefined;
+  }
   if (mine !== undefined) {
     if (mine.databasePath === databasePath) return mine;
     // Two names of one file in this process would make two databases writing it.
@@ -417,6 +423,11 @@ function takeInodeLock(databasePath: string, self = thisProcess()): HeldInode | 
   const inode = { lockPath, text, databasePath };
   heldInodes.set(lockPath, inode);
   return inode;
+}
+
+/** Whether the path an inode lock was taken for still names that very file. */
+function stillNames(inode: HeldInode): boolean {
+  return inodeLockPathOf(inode.databasePath) === inode.lockPath;
 }
 
 function releaseInode(inode: HeldInode): void {
