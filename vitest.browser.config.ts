@@ -46,8 +46,8 @@ export default defineConfig({
     // Tests of the Node file layer and factory need node:fs.
     exclude: ['packages/korvel/src/io/**', 'packages/korvel/src/cli/**', '**/node_modules/**'],
     testTimeout: 60_000,
-    // On CI a test that fails once runs again before the run is red (see vitest.config.ts).
-    retry: process.env.CI ? 1 : 0,
+    // No retries: a test that passes only on a second try is a fault to find.
+    retry: 0,
     browser: {
       enabled: true,
       headless: true,

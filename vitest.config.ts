@@ -29,8 +29,7 @@ export default defineConfig({
     ],
     environment: 'node',
     testTimeout: 60_000,
-    // As the browser tests do: on CI a test that fails once runs again before the run is red,
-    // since a shared machine can starve a timer-driven test; locally every failure shows.
-    retry: process.env.CI ? 1 : 0,
+    // No retries anywhere: a test that passes only on a second try is a fault to find.
+    retry: 0,
   },
 });
