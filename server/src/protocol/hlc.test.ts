@@ -106,48 +106,56 @@ describe('clock stamps', () => {
 describe('a device clock and the stamps it meets', () => {
   const NOW = 1_800_000_000_000;
   // Stamps a device may meet: saved by an older build, pulled from a server that took them, or
-  // broken on the way.
-  const table: [string, string, boolean][] = [
-    ['the largest stamp', '999999999999999-ffff-x', true],
-    ['one below the largest', '999999999999999-fffe-x', true],
-    ['far in the past', '000000000000000-0000-x', false],
-    [
-      'far in the future',
-      serialiseHlc({ wallMs: NOW + 10 * 365 * 86_400_000, counter: 7, node: 'x' }),
-      true,
-    ],
+  // broken on the way. Saved, one past any clock's reading is repaired to now (one merely ahead
+  // is kept: the wall clock may be the wrong one); received, one past the allowance moves the
+  // clock only to its edge.
+  const farFuture = serialiseHlc({ wallMs: NOW + 10 * 365 * 86_400_000, counter: 7, node: 'x' });
+  const table: [
+    string,
+    string,
+    'repaired' | 'kept' | 'dropped',
+    'clamped' | 'followed' | 'ignored',
+  ][] = [
+    ['the largest stamp', '999999999999999-ffff-x', 'repaired', 'clamped'],
+    ['one below the largest', '999999999999999-fffe-x', 'repaired', 'clamped'],
+    ['far in the past', '000000000000000-0000-x', 'kept', 'followed'],
+    ['far in the future', farFuture, 'kept', 'clamped'],
     [
       'just inside the allowance',
       serialiseHlc({ wallMs: NOW + HLC_AHEAD_MS, counter: 3, node: 'x' }),
-      false,
+      'kept',
+      'followed',
     ],
-    ['malformed', '99999999999999a-0000-x', false],
+    ['malformed', '99999999999999a-0000-x', 'dropped', 'ignored'],
   ];
 
   it.each(table)(
-    '%s, saved: the clock starts within its allowance and stamps on',
-    (_name, saved, ahead) => {
+    '%s, saved: the clock starts from it or from now, and stamps on',
+    (_name, saved, start) => {
       const clock = new HlcClock('phone', saved, () => NOW);
       const stamps = Array.from({ length: 3 }, () => clock.now());
       expect([...stamps].sort()).toEqual(stamps);
       expect(new Set(stamps).size).toBe(3);
       const wall = parseHlc(stamps[0]!).wallMs;
-      expect(wall).toBeLessThanOrEqual(NOW + HLC_AHEAD_MS);
-      expect(wall).toBeGreaterThanOrEqual(NOW);
-      if (ahead) expect(wall).toBe(NOW);
+      if (start === 'kept') expect(stamps[0]! > saved.replace(/-x$/, '-phone')).toBe(true);
+      else expect(wall).toBe(NOW);
     },
   );
 
-  it.each(table)('%s, received: later stamps stay within the allowance', (_name, stamp, ahead) => {
-    const clock = new HlcClock('phone', null, () => NOW);
-    const before = clock.now();
-    clock.receive(stamp);
-    const after = clock.now();
-    expect(after > before).toBe(true);
-    expect(parseHlc(after).wallMs).toBeLessThanOrEqual(NOW + HLC_AHEAD_MS);
-    if (ahead) expect(parseHlc(after).wallMs).toBe(NOW + HLC_AHEAD_MS);
-    else if (tryParseHlc(stamp) && stamp > before) expect(after > stamp).toBe(true);
-  });
+  it.each(table)(
+    '%s, received: later stamps stay within the allowance',
+    (_name, stamp, _saved, taken) => {
+      const clock = new HlcClock('phone', null, () => NOW);
+      const before = clock.now();
+      clock.receive(stamp);
+      const after = clock.now();
+      expect(after > before).toBe(true);
+      const wall = parseHlc(after).wallMs;
+      expect(wall).toBeLessThanOrEqual(NOW + HLC_AHEAD_MS);
+      if (taken === 'clamped') expect(wall).toBe(NOW + HLC_AHEAD_MS);
+      if (taken === 'followed') expect(after > stamp.replace(/-x$/, '-phone')).toBe(true);
+    },
+  );
 
   it.each([
     ['not a number', Number.NaN],
@@ -164,8 +172,6 @@ describe('a device clock and the stamps it meets', () => {
   });
 
   it('at the very end of the format it hands out the last stamp rather than throwing', () => {
-    const clock = new HlcClock('phone', '999999999999999-ffff-phone', () => 10 ** 15 - 1);
-    expect(clock.now()).toBe('999999999999999-ffff-phone');
     expect(
       hlcNow({ wallMs: 10 ** 15 - 1, counter: HLC_MAX_COUNTER, node: 'a' }, 'a', 0).wallMs,
     ).toBe(10 ** 15 - 1);

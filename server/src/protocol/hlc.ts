@@ -17,6 +17,11 @@ export const HLC_MAX_COUNTER = 0xffff;
 export const HLC_AHEAD_MS = 60_000;
 const WALL_DIGITS = 15;
 const WALL_MAX = 10 ** WALL_DIGITS - 1;
+/**
+ * The last millisecond of the year 9999: no wall clock reads later. A saved stamp past it is no
+ * clock's reading, and would leave the format few stamps to hand out after it.
+ */
+const WALL_PLAUSIBLE = 253_402_300_799_999;
 const COUNTER_DIGITS = 4;
 const NODE_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const STAMP_PATTERN = /^(\d{15})-([0-9a-f]{4})-([A-Za-z0-9_-]{1,64})$/;
@@ -138,9 +143,10 @@ function held(h: Hlc | string | null, node: string, limit: number, repairTo = li
 /**
  * A device's clock: remembers its last stamp so that every stamp it hands out is later. It reads
  * the wall clock plus `offsetMs`, a correction taken from the server when the device's clock was
- * found running ahead. It never throws once made: a saved stamp that cannot be read, or lies
- * beyond the reading plus HLC_AHEAD_MS, is repaired at start, a received one beyond it moves the
- * clock only up to it, and a wall clock reading that is not a time counts as the last stamp's.
+ * found running ahead. It never throws once made: a saved stamp that cannot be read, or lies past
+ * the year 9999, is repaired at start; a received one beyond the reading plus HLC_AHEAD_MS moves
+ * the clock only up to that edge; a wall clock reading that is not a time counts as the last
+ * stamp's.
  */
 export class HlcClock {
   private _last: Hlc | null;
@@ -155,9 +161,10 @@ export class HlcClock {
     checkNode(node);
     this._offsetMs = Number.isSafeInteger(offsetMs) ? offsetMs : 0;
     this._last = null;
-    // A saved stamp that far ahead was refused by the server anyway: start again from now.
-    const now = this.reading();
-    this._last = held(last, node, now + HLC_AHEAD_MS, now);
+    // A saved stamp merely ahead of the wall clock is kept, since the wall clock may be the one
+    // that is wrong (the server's answer settles that, see setBy); one past any clock's reading
+    // is repaired to now.
+    this._last = held(last, node, WALL_PLAUSIBLE, this.reading());
   }
 
   get last(): Hlc | null {
