@@ -80,8 +80,8 @@ describe('local writes of a shared list', () => {
     expect(new Set([added!.changeId, ticked!.changeId, deleted!.changeId]).size).toBe(3);
     expect(added!.stamp < ticked!.stamp && ticked!.stamp < deleted!.stamp).toBe(true);
     expect(parseHlc(added!.stamp).node).toBe(added!.deviceId);
-    // The key's id is gone with the item; its tombstone stays, to beat older edits.
-    expect(await storeSizes(db)).toEqual({ ids: 0, items: 1, outbox: 3 });
+    // The tombstone stays, to beat older edits; the key remembers its item, for an undo.
+    expect(await storeSizes(db)).toEqual({ ids: 1, items: 1, outbox: 3 });
   });
 
   it('queue nothing for a key that holds no item', async () => {
