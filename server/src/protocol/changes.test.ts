@@ -271,6 +271,14 @@ describe('merging field by field', () => {
       [oldPhone('o', 1800, 'o', { check: 'true' }), edit('a', 1700, 'a', { nome: 'x' })],
       { check: 'true', nome: 'pane' },
     ],
+    [
+      'a stamp past any clock loses to a real edit',
+      [
+        { ...oldPhone('z', 0, 'z', { nome: 'bogus' }), stamp: '999999999999999-ffff-z' },
+        edit('a', 2000, 'a', { nome: 'real' }),
+      ],
+      { nome: 'real' },
+    ],
   ])('%s', (_name, changes, expected) => {
     for (const order of [changes, [...changes].reverse()]) {
       const state = stateOf([created, ...order]);

@@ -1,6 +1,6 @@
 // Items and their changes, and the one rule that merges two versions of an item.
 
-import { tryParseHlc } from './hlc';
+import { plausibleStamp, tryParseHlc } from './hlc';
 
 /** The app's item fields, all text, as the item map keeps them. */
 export interface ItemFields {
@@ -77,21 +77,26 @@ interface Parts {
 
 function partsOf(change: Change): Parts {
   if (change.op === 'delete') {
+    const kept = change.kept;
     return {
-      fields: change.kept?.fields ?? null,
-      stamps: change.kept?.fieldStamps ?? null,
-      deleted: change.stamp,
+      fields: kept?.fields ?? null,
+      stamps: kept ? stampsFrom(kept.fieldStamps, change.stamp) : null,
+      deleted: plausibleStamp(change.stamp),
       pos: change.pos ?? change.stamp,
     };
   }
-  const stamps = {} as FieldStamps;
-  for (const name of ITEM_FIELD_NAMES) stamps[name] = change.fieldStamps?.[name] ?? change.stamp;
   return {
     fields: change.fields,
-    stamps,
-    deleted: change.deleted ?? null,
+    stamps: stampsFrom(change.fieldStamps, change.stamp),
+    deleted: change.deleted === undefined ? null : plausibleStamp(change.deleted),
     pos: change.pos ?? change.stamp,
   };
+}
+
+function stampsFrom(given: Partial<FieldStamps> | undefined, stamp: string): FieldStamps {
+  const stamps = {} as FieldStamps;
+  for (const name of ITEM_FIELD_NAMES) stamps[name] = plausibleStamp(given?.[name] ?? stamp);
+  return stamps;
 }
 
 function later(a: string | null, b: string | null): string | null {

@@ -26,6 +26,16 @@ const COUNTER_DIGITS = 4;
 const NODE_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const STAMP_PATTERN = /^(\d{15})-([0-9a-f]{4})-([A-Za-z0-9_-]{1,64})$/;
 
+/**
+ * A stamp as merges count it: one past the year 9999 is no clock's reading (it was made up, or
+ * came from a clock gone wrong before the server held stamps to its own clock), and counts as the
+ * earliest stamp of its device, so that any real edit wins over it.
+ */
+export function plausibleStamp(stamp: string): string {
+  const wall = Number(stamp.slice(0, WALL_DIGITS));
+  return wall > WALL_PLAUSIBLE ? `${'0'.repeat(WALL_DIGITS)}${stamp.slice(WALL_DIGITS)}` : stamp;
+}
+
 export class HlcError extends Error {
   override name = 'HlcError';
 }
