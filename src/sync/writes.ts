@@ -213,9 +213,8 @@ function plainChange(value: ValueMap): Change {
 
 const wallOf = (stamp: string): number => tryParseHlc(stamp)?.wallMs ?? 0;
 
-/** The change with each stamp the test picks replaced by `stamp`. */
-function withStamps(change: Change, stamp: string, pick: (s: string) => boolean): Change {
-  const fix = (s: string) => (pick(s) ? stamp : s);
+/** The change with each of its stamps replaced as `fix` says. */
+function withStamps(change: Change, fix: (s: string) => string): Change {
   const fixAll = <T extends Partial<Record<string, string>>>(stamps: T): T =>
     Object.fromEntries(
       Object.entries(stamps).map(([name, s]) => [name, s === undefined ? s : fix(s)]),
@@ -256,14 +255,17 @@ export async function restampOutbox(
     clock.setBy(serverTime);
     const limit = serverTime + HLC_AHEAD_MS;
     const ahead = (s: string) => wallOf(s) > limit;
+    // Old stamp → new: a change may carry stamps of earlier changes of this device (the fields
+    // it did not change, the item's place), which get those changes' new stamps.
+    const renamed = new Map<string, string>();
     const latest = new Map<string, string>();
     let count = 0;
     for (const { key, value } of await outboxStore.find(txn)) {
       const change = plainChange(value);
       if (!stampsOf(change).some(ahead)) continue;
       const stamp = clock.now();
-      // Its own stamp, and those it copied from this device's earlier changes stamped ahead.
-      const next = withStamps(change, stamp, (s) => s === change.stamp || ahead(s));
+      renamed.set(change.stamp, stamp);
+      const next = withStamps(change, (s) => renamed.get(s) ?? (ahead(s) ? stamp : s));
       await outboxStore.record(key).put(txn, next as unknown as ValueMap);
       latest.set(change.itemId, stamp);
       count++;
@@ -274,7 +276,7 @@ export async function restampOutbox(
       const local = k === null ? null : await store.record(k).get(txn);
       const version = readVersion(itemId, held, local)?.change;
       if (!version) continue;
-      const fixed = withStamps(version, stamp, ahead);
+      const fixed = withStamps(version, (s) => renamed.get(s) ?? (ahead(s) ? stamp : s));
       await itemsStore.record(itemId).put(txn, versionRecord(fixed, k));
       if (k !== null) {
         await mergeInto(txn, store, k, { [POSITION_FIELD]: fixed.pos ?? fixed.stamp });
