@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyChanges,
   type Change,
+  deleteChange,
   editChange,
   HLC_AHEAD_MS,
+  HlcClock,
   type ItemFields,
   liveItems,
   type PulledChange,
@@ -313,4 +315,83 @@ describe('pulled stamps that a broken clock made', () => {
       }
     },
   );
+});
+
+describe('devices that apply edits of single fields in different orders', () => {
+  const itemIds = [ITEM_A, ITEM_B];
+  const names = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
+  const arbDraft = fc.record({
+    device: fc.nat(2),
+    item: fc.nat(itemIds.length - 1),
+    del: fc.boolean(),
+    mask: fc.integer({ min: 1, max: 31 }),
+    tick: fc.nat(2),
+    seen: fc.boolean(),
+  });
+
+  type Draft = typeof arbDraft extends fc.Arbitrary<infer T> ? T : never;
+
+  /** Two or three phones edit from their own copies, seeing the others' changes or not. */
+  function edits(devices: number, drafts: Draft[]): Change[] {
+    const walls = Array.from({ length: devices }, (_, i) => 5000 + i);
+    const clocks = walls.map((_, i) => new HlcClock(`d${i}`, null, () => walls[i]!));
+    const copies = walls.map(() => new Map<string, Change>());
+    const all: Change[] = [];
+    drafts.forEach((e, i) => {
+      const d = e.device % devices;
+      walls[d]! += e.tick;
+      if (e.seen) {
+        for (const c of all) clocks[d]!.receive(c.stamp);
+        applyChanges(copies[d]!, all);
+      }
+      const itemId = itemIds[e.item]!;
+      const known = copies[d]!.get(itemId);
+      const base = { changeId: `e${i}`, deviceId: `d${d}`, itemId, stamp: clocks[d]!.now() };
+      let made: Change;
+      if (e.del && known?.op === 'put') made = deleteChange(known, base);
+      else {
+        const next = { ...(known?.op === 'put' ? known.fields : fields('')) };
+        names.forEach((name, bit) => {
+          if (e.mask & (1 << bit)) next[name] = `${name}${i}`;
+        });
+        made = editChange(known, base, next);
+      }
+      applyChanges(copies[d]!, [made]);
+      all.push(made);
+    });
+    return all;
+  }
+
+  for (const devices of [2, 3]) {
+    it(`${devices} phones: the list shows each field's latest value, whatever the order`, async () => {
+      let run = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(arbDraft, { minLength: 1, maxLength: 12 }),
+          fc.func(fc.integer()),
+          fc.integer({ min: 1, max: 4 }),
+          async (drafts, order, pageSize) => {
+            const changes = edits(devices, drafts);
+            const shuffled = [...changes, ...changes.slice(0, 3)]
+              .map((c, i) => ({ c, k: order(i) }))
+              .sort((a, b) => a.k - b.k)
+              .map(({ c }) => c);
+            const state = new Map();
+            applyChanges(state, changes);
+            const expected = liveItems(state);
+            const device = tempDb();
+            const ddb = await device.open();
+            await attachHousehold(ddb, items, { id: `f${++run}`, name: 'Home' });
+            for (let i = 0; i < shuffled.length; i += pageSize) {
+              const page = pulled(shuffled.slice(i, i + pageSize), i + 1);
+              await applyPage(ddb, items, `f${run}`, page, i + page.length);
+            }
+            expect(await listById(ddb)).toEqual(expected);
+            await device.remove();
+          },
+        ),
+        { numRuns: 40 },
+      );
+    });
+  }
 });
