@@ -106,6 +106,10 @@ export class PullBatcher {
     let rows: Row[];
     try {
       const client = await this._pool.connect();
+      // A connection lost between the two statements is told as an event, which without a
+      // listener would end the process; the statement after it fails instead.
+      const lost = () => {};
+      client.on('error', lost);
       try {
         // Planned for its very arrays, a small batch's plan looks cheaper than one kept for
         // batches of any size, so PostgreSQL planned the statement anew on every call, and the
@@ -126,8 +130,10 @@ export class PullBatcher {
             batch.map((p) => p.limit),
           ],
         }));
+        client.removeListener('error', lost);
         client.release();
       } catch (error) {
+        client.removeListener('error', lost);
         // A connection that failed may be broken: the pool replaces it.
         client.release(error as Error);
         throw error;
