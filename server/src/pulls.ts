@@ -106,8 +106,8 @@ export class PullBatcher {
     let rows: Row[];
     try {
       const client = await this._pool.connect();
-      // A connection lost between the two statements is told as an event, which without a
-      // listener would end the process; the statement after it fails instead.
+      // A connection that ends unexpectedly also emits an error event; checked out of the pool,
+      // nothing else listens, and the event would end the process. The statement fails instead.
       const lost = () => {};
       client.on('error', lost);
       try {

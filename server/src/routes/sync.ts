@@ -208,8 +208,9 @@ async function storePush(
   changes: readonly Change[],
 ): Promise<{ member: boolean; accepted: Set<string>; cursor: number; moved: boolean }> {
   const client = await ctx.pool.connect();
-  // A connection lost between two of the statements is told as an event, not to a query: without
-  // a listener it would end the process. The next statement then fails, and the push with it.
+  // A connection that ends unexpectedly also emits an error event (besides failing the statement
+  // in flight, if any); checked out of the pool, nothing else listens, and the event would end
+  // the process. The statement then fails, and the push with it.
   const lost = () => {};
   client.on('error', lost);
   try {
