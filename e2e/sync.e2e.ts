@@ -17,6 +17,7 @@ import { type PreviewServer, preview } from 'vite';
 import { type Cluster, freePort, startCluster } from 'zuvanta-server';
 import {
   type Change,
+  editChange,
   type PullResponse,
   SESSION_COOKIE,
   serialiseHlc,
@@ -380,6 +381,97 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await expect.poll(async () => (await me()).status).toBe(401);
     await openSettings(b.page);
     await expect(b.page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  });
+
+  await a.context.close();
+  await b.context.close();
+});
+
+/**
+ * A tick made by the script device from the version it pulls now, to be sent later: as from a
+ * phone that went offline before the other phones' edits reached it. It stamps only the field it
+ * changes, as the app does.
+ */
+async function tickOffline(
+  script: ScriptDevice,
+  householdId: string,
+  nome: string,
+): Promise<() => Promise<void>> {
+  const list = await script.request<PullResponse>(
+    'GET',
+    `/households/${householdId}/changes?since=0`,
+  );
+  const item = list.changes.find((c) => c.op === 'put' && c.fields.nome === nome);
+  if (item?.op !== 'put') throw new Error(`no item "${nome}" on the server`);
+  const { seq: _seq, ...known } = item;
+  const change = editChange(
+    known,
+    {
+      changeId: `late-tick-${Date.now()}`,
+      deviceId: script.deviceId,
+      itemId: item.itemId,
+      stamp: serialiseHlc({ wallMs: Date.now(), counter: 0, node: script.deviceId }),
+    },
+    { ...item.fields, check: 'true' },
+  );
+  return async () => {
+    await script.request('POST', `/households/${householdId}/changes`, { changes: [change] });
+  };
+}
+
+test('edits of one item made apart merge field by field; every phone shows one order', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  await aggiungi(a.page, { nome: 'Farina', quantita: '1' });
+  const code = await shareFrom(a.page, email('anna'));
+  await joinFrom(b.page, email('bruno'), code);
+  await synced(a.page);
+  await synced(b.page);
+  await expect(titoli(b.page)).toHaveText(['Farina']);
+  const script = new ScriptDevice();
+  const householdId = await script.join(code);
+
+  await test.step('a rename on one phone and a tick elsewhere, both offline, both stay', async () => {
+    await a.context.setOffline(true);
+    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'offline');
+    await edit(a.page, 'Farina', 'Farina integrale');
+    // Ticked later, on a device that has not seen the rename.
+    const sendTick = await tickOffline(script, householdId, 'Farina');
+    await a.context.setOffline(false);
+    await expect(titoli(b.page)).toHaveText(['Farina integrale']);
+    await sendTick();
+    for (const page of [a.page, b.page]) {
+      await expect(titolo(page, 'Farina integrale')).toHaveCSS(
+        'text-decoration-line',
+        'line-through',
+      );
+      await expect(titoli(page)).toHaveText(['Farina integrale']);
+    }
+  });
+
+  await test.step('items added offline on each phone show in one order on three', async () => {
+    await synced(a.page);
+    await synced(b.page);
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'offline');
+    await expect(b.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'offline');
+    // Each phone's own keys would put its own items first.
+    await aggiungi(b.page, { nome: 'Zucchero' });
+    await aggiungi(a.page, { nome: 'Aceto' });
+    await aggiungi(b.page, { nome: 'Burro' });
+    await a.context.setOffline(false);
+    await b.context.setOffline(false);
+    const order = ['Farina integrale', 'Zucchero', 'Aceto', 'Burro'];
+    await expect(titoli(a.page)).toHaveText(order);
+    await expect(titoli(b.page)).toHaveText(order);
+    const c = await newPhone(browser);
+    await joinFrom(c.page, email('carla'), code);
+    await expect(titoli(c.page)).toHaveText(order);
+    await c.context.close();
   });
 
   await a.context.close();

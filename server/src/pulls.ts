@@ -28,7 +28,8 @@ const MAX_BATCH = 50;
 /**
  * One statement, one snapshot: for each pull the session, the membership, the household's
  * last_seq and the page of items agree. A pull whose session or membership is not there has no
- * row. Items come in seq order; a delete has no fields.
+ * row. Items come in seq order; a delete has no fields, but may keep them (as `kept`); fields and
+ * texts are never null, so stripping nulls only drops what a version does not have.
  */
 const PULLS = `
 SELECT r.n::int AS n, h.last_seq, p.changes::text AS changes, p.tail, p.count::int AS count
@@ -38,14 +39,18 @@ SELECT r.n::int AS n, h.last_seq, p.changes::text AS changes, p.tail, p.count::i
   JOIN members m ON m.user_id = s.user_id AND m.household_id = r.household_id
   JOIN households h ON h.id = m.household_id
   CROSS JOIN LATERAL (
-    SELECT coalesce(json_agg(CASE WHEN i.deleted THEN
+    SELECT coalesce(json_agg(json_strip_nulls(CASE WHEN i.deleted THEN
                json_build_object('changeId', i.change_id, 'deviceId', i.device_id,
-                 'itemId', i.item_id, 'stamp', i.stamp, 'op', 'delete', 'seq', i.seq)
+                 'itemId', i.item_id, 'stamp', i.stamp, 'op', 'delete', 'pos', i.pos,
+                 'kept', CASE WHEN i.fields IS NOT NULL THEN
+                   json_build_object('fields', i.fields, 'fieldStamps', i.field_stamps) END,
+                 'seq', i.seq)
              ELSE
                json_build_object('changeId', i.change_id, 'deviceId', i.device_id,
                  'itemId', i.item_id, 'stamp', i.stamp, 'op', 'put', 'fields', i.fields,
+                 'fieldStamps', i.field_stamps, 'pos', i.pos, 'deleted', i.deleted_stamp,
                  'seq', i.seq)
-             END ORDER BY i.seq), '[]') AS changes,
+             END) ORDER BY i.seq), '[]') AS changes,
            max(i.seq) AS tail, count(*) AS count
       FROM (SELECT * FROM items WHERE household_id = h.id AND seq > r.since
              ORDER BY seq LIMIT r.lim) i
@@ -101,6 +106,10 @@ export class PullBatcher {
     let rows: Row[];
     try {
       const client = await this._pool.connect();
+      // A connection that ends unexpectedly also emits an error event; checked out of the pool,
+      // nothing else listens, and the event would end the process. The statement fails instead.
+      const lost = () => {};
+      client.on('error', lost);
       try {
         // Planned for its very arrays, a small batch's plan looks cheaper than one kept for
         // batches of any size, so PostgreSQL planned the statement anew on every call, and the
@@ -121,8 +130,10 @@ export class PullBatcher {
             batch.map((p) => p.limit),
           ],
         }));
+        client.removeListener('error', lost);
         client.release();
       } catch (error) {
+        client.removeListener('error', lost);
         // A connection that failed may be broken: the pool replaces it.
         client.release(error as Error);
         throw error;

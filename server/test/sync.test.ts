@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   applyChanges,
   type Change,
+  ITEM_FIELD_NAMES,
   type ItemStates,
   LIMITS,
+  normalChange,
   type PulledChange,
 } from '../src/protocol';
 import {
@@ -99,12 +101,16 @@ describe('push and pull', () => {
 
   it('an older change is recorded but does not win; the cursor does not move', async () => {
     const { client, url } = await household();
+    const created = put('p1', 'first', itemId(1), 1000, 'primo');
+    await client.post(url, { changes: [created] });
     await client.post(url, { changes: [put('p1', 'new', itemId(1), 2000, 'nuovo')] });
-    const res = await client.post(url, { changes: [put('p2', 'old', itemId(1), 1000, 'vecchio')] });
+    // From a phone that had the item but had not seen the newer edit.
+    const older = { ...put('p2', 'old', itemId(1), 1500, 'vecchio'), pos: created.stamp };
+    const res = await client.post(url, { changes: [older] });
     expect(res.body).toEqual({
       accepted: ['old'],
       duplicates: [],
-      cursor: 1,
+      cursor: 2,
       serverTime: expect.any(Number),
     });
     expect((await pullAll(client, url)).changes).toMatchObject([
@@ -114,10 +120,13 @@ describe('push and pull', () => {
 
   it('a delete is pulled as a tombstone, and an older edit does not bring the item back', async () => {
     const { client, url } = await household();
-    await client.post(url, { changes: [put('p1', 'a', itemId(1), 1000, 'pane')] });
+    const created = put('p1', 'a', itemId(1), 1000, 'pane');
+    const late = put('p1', 'c', itemId(1), 1200, 'pane fresco');
+    await client.post(url, { changes: [created] });
     await client.post(url, { changes: [del('p2', 'b', itemId(1), 1500)] });
-    await client.post(url, { changes: [put('p1', 'c', itemId(1), 1200, 'pane fresco')] });
+    await client.post(url, { changes: [late] });
     const { changes, cursor } = await pullAll(client, url);
+    const at = (stamp: string) => Object.fromEntries(ITEM_FIELD_NAMES.map((f) => [f, stamp]));
     expect(changes).toEqual([
       {
         changeId: 'b',
@@ -125,10 +134,13 @@ describe('push and pull', () => {
         itemId: itemId(1),
         stamp: del('p2', 'b', itemId(1), 1500).stamp,
         op: 'delete',
-        seq: 2,
+        pos: created.stamp,
+        // What a later edit made elsewhere merges with, should one bring the item back.
+        kept: { fields: fields('pane fresco'), fieldStamps: at(late.stamp) },
+        seq: 3,
       },
     ]);
-    expect(cursor).toBe(2);
+    expect(cursor).toBe(3);
   });
 
   it('pulls from a cursor page by page, each item once at its latest version', async () => {
@@ -183,8 +195,8 @@ describe('push and pull', () => {
     const ids = (r: typeof whole) => (r.body.changes as PulledChange[]).map((c) => c.changeId);
     expect(whole.body).toMatchObject({ cursor: 2, more: false });
     expect(whole.body.changes).toEqual([
-      { ...put('p1', 'a1', itemId(1), 1000, 'pane'), seq: 1 },
-      { ...del('p1', 'a2', itemId(2), 1000), seq: 2 },
+      { ...normalChange(put('p1', 'a1', itemId(1), 1000, 'pane')), seq: 1 },
+      { ...normalChange(del('p1', 'a2', itemId(2), 1000)), seq: 2 },
     ]);
     expect([ids(after), after.body.cursor, after.body.more]).toEqual([['a2'], 2, false]);
     expect([ids(paged), paged.body.cursor, paged.body.more]).toEqual([['b1', 'b2'], 2, true]);

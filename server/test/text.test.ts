@@ -89,7 +89,7 @@ describe('text the database cannot store is refused with a clear 400', () => {
     };
     expect((await client.post(url, { changes: [change] })).status).toBe(200);
     const pulled = (await client.get(`${url}?since=0`)).body.changes as PulledChange[];
-    expect(pulled).toEqual([{ ...change, seq: 1 }]);
+    expect(pulled).toMatchObject([{ ...change, seq: 1 }]);
     expect((await client.get('/api/me')).body.households).toMatchObject([
       { name: `Casa ${EMOJI}` },
     ]);

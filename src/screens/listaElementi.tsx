@@ -129,6 +129,14 @@ function ordinePriorita(): SortOrder {
   return new SortOrder('priorita', true, false);
 }
 
+/**
+ * Within a priority, a shared list's items in their shared place, the same on every phone; items
+ * never shared (which have none) after them.
+ */
+function ordineCondiviso(): SortOrder {
+  return new SortOrder('posizione', true, true);
+}
+
 interface Lettura {
   readonly numero: number;
   readonly elementi: readonly Elemento[];
@@ -196,7 +204,7 @@ export function ListaElementi() {
       setLettura((prima) => ({ numero, elementi: prima.elementi, riuscita: false }));
       avvisi.letturaFallita(errore);
     };
-    stato.dbProdotti.leggiElementi(ordinePriorita()).then(mostra, fallita);
+    stato.dbProdotti.leggiElementi(ordinePriorita(), ordineCondiviso()).then(mostra, fallita);
   };
 
   // The first build starts its read while it builds; every later rebuild (reload, return from

@@ -94,6 +94,25 @@ describe('DbProdotti', () => {
     expect(nomi).toEqual(['sale', 'pane', 'olio', 'uova', 'latte']);
   });
 
+  it('within a priority, follows the shared place, then the key for items without one', async () => {
+    const servizio = nuovoServizio();
+    const db = await servizio.inizializza();
+    for (const [nome, priorita, posizione] of [
+      ['tardi', 'Alta', '000000000003000-0000-b'],
+      ['locale', 'Alta', null],
+      ['presto', 'Alta', '000000000001000-0000-a'],
+      ['basso', 'Bassa', '000000000000001-0000-a'],
+      ['mezzo', 'Alta', '000000000002000-0000-c'],
+    ] as const) {
+      const mappa = elemento(nome, priorita).trasformaInMap();
+      await servizio.store.add(db, posizione === null ? mappa : { ...mappa, posizione });
+    }
+    const nomi = (
+      await servizio.leggiElementi(perPriorita(), new SortOrder('posizione', true, true))
+    ).map((e) => e.nome);
+    expect(nomi).toEqual(['presto', 'mezzo', 'tardi', 'locale', 'basso']);
+  });
+
   it('sets id from the record key, whatever id the stored map holds', async () => {
     const servizio = nuovoServizio();
     const db = await servizio.inizializza();

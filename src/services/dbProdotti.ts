@@ -57,25 +57,31 @@ export class DbProdotti {
     return this.dbFactory.openDatabase(await percorsoDb());
   }
 
-  async leggiElementi(sortOrder: SortOrder): Promise<Elemento[]> {
+  /** The items in the order of `sortOrder`, ties settled by `poi` in turn, then by key. */
+  async leggiElementi(sortOrder: SortOrder, ...poi: SortOrder[]): Promise<Elemento[]> {
     const db = await this._aperto();
+    const ordini = [sortOrder, ...poi];
     let snapshots: readonly RecordSnapshot<number, ValueMap>[];
     try {
-      snapshots = await this.store.find(db, { finder: new Finder({ sortOrders: [sortOrder] }) });
+      snapshots = await this.store.find(db, { finder: new Finder({ sortOrders: ordini }) });
     } catch (error) {
       if (!(error instanceof TypeError)) throw error;
       // The engine refuses to sort by a field of a record whose value is not a map at all (a
       // file written by another tool): such a record must not hide the others, so they are read
       // in key order and sorted here, the odd one as if it lacked the field.
-      const campo = (snapshot: RecordSnapshot<number, ValueMap>): Value => {
+      const campo = (snapshot: RecordSnapshot<number, ValueMap>, ordine: SortOrder): Value => {
         const valore: unknown = snapshot.value;
         if (typeof valore !== 'object' || valore === null || Array.isArray(valore)) return null;
-        return (valore as MappaElemento)[sortOrder.field] ?? null;
+        return (valore as MappaElemento)[ordine.field] ?? null;
       };
-      const verso = sortOrder.ascending ? 1 : -1;
-      snapshots = [...(await this.store.find(db))].sort(
-        (a, b) => verso * sortOrder.compareValueAscending(campo(a), campo(b)),
-      );
+      snapshots = [...(await this.store.find(db))].sort((a, b) => {
+        for (const ordine of ordini) {
+          const verso = ordine.ascending ? 1 : -1;
+          const c = verso * ordine.compareValueAscending(campo(a, ordine), campo(b, ordine));
+          if (c !== 0) return c;
+        }
+        return 0;
+      });
     }
     return snapshots.map((snapshot) => {
       const elemento = Elemento.daMap(snapshot.value as MappaElemento);

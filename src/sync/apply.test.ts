@@ -1,19 +1,25 @@
 import fc from 'fast-check';
 import type { Database } from 'korvel';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyChanges,
   type Change,
+  deleteChange,
+  editChange,
+  HLC_AHEAD_MS,
+  HlcClock,
   type ItemFields,
   liveItems,
   type PulledChange,
+  type PutChange,
+  parseHlc,
   serialiseHlc,
 } from 'zuvanta-server/protocol';
 import { applyPage } from './apply';
 import { attachHousehold, currentHousehold } from './household';
 import { outboxStore } from './stores';
 import { items, listById, type TempDb, tempDb } from './testing';
-import { addItem, readOutbox, updateItem } from './writes';
+import { addItem, deleteItem, readOutbox, restoreItems, updateItem } from './writes';
 
 const ITEM_A = '00000000-0000-4000-8000-00000000000a';
 const ITEM_B = '00000000-0000-4000-8000-00000000000b';
@@ -57,6 +63,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await temp.remove();
 });
 
@@ -198,4 +205,193 @@ describe('devices that apply the same changes in different orders', () => {
       { numRuns: 60 },
     );
   });
+});
+
+describe('edits of one item on two phones', () => {
+  const NOW = Date.now();
+  async function sharedItem(): Promise<{ key: number; itemId: string; first: PutChange }> {
+    const key = await addItem(db, items, { ...fields('pane'), id: null });
+    const [entry] = await readOutbox(db, 1);
+    return { key, itemId: entry!.change.itemId, first: entry!.change as PutChange };
+  }
+  const elsewhere = (first: PutChange, wallMs: number, patch: Partial<ItemFields>) =>
+    editChange(
+      first,
+      {
+        changeId: `b${++n}`,
+        deviceId: 'other',
+        itemId: first.itemId,
+        stamp: serialiseHlc({ wallMs, counter: 0, node: 'other' }),
+      },
+      { ...first.fields, ...patch },
+    );
+
+  it.each([
+    ['before', 30_000],
+    ['after', 90_000],
+  ])('a rename here and a tick there stamped %s it both stay', async (_when, shift) => {
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    const { key, itemId, first } = await sharedItem();
+    clock.mockReturnValue(NOW + 60_000);
+    await updateItem(db, items, key, { nome: 'pane nero', quantita: '2' });
+    const tick = elsewhere(first, NOW + shift, { check: 'true' });
+    await applyPage(db, items, 'h1', pulled([tick]), 1);
+    expect((await listById(db)).get(itemId)).toEqual({
+      ...fields('pane nero', 'true'),
+      quantita: '2',
+    });
+    // The rename went out stamping only what it changed.
+    const rename = (await readOutbox(db, 10))[1]!.change as PutChange;
+    expect(rename.fieldStamps!.check).toBe(first.stamp);
+    expect(rename.fieldStamps!.nome).toBe(rename.stamp);
+  });
+
+  it('an undo of a delete is the same item back, in its place', async () => {
+    const { key, itemId, first } = await sharedItem();
+    const record = await db.transaction((txn) => items.record(key).get(txn));
+    await deleteItem(db, items, key);
+    await restoreItems(db, items, [{ key, value: { ...record!, posizione: null } }]);
+    const queued = (await readOutbox(db, 10)).map((e) => e.change);
+    expect(queued.map((c) => [c.op, c.itemId])).toEqual([
+      ['put', itemId],
+      ['delete', itemId],
+      ['put', itemId],
+    ]);
+    const state = new Map();
+    applyChanges(state, queued);
+    expect(state.get(itemId)).toMatchObject({ op: 'put', pos: first.stamp });
+    const back = await db.transaction((txn) => items.record(key).get(txn));
+    expect(back?.posizione).toBe(first.stamp);
+  });
+
+  it('a key taken again after a delete is a new item', async () => {
+    const { key, itemId } = await sharedItem();
+    await deleteItem(db, items, key);
+    const again = await addItem(db, items, { ...fields('latte'), id: null });
+    const last = (await readOutbox(db, 10)).at(-1)!.change;
+    expect(last.itemId).not.toBe(itemId);
+    expect((await listById(db)).get(last.itemId)?.nome).toBe('latte');
+    expect(again).toBeTypeOf('number');
+  });
+});
+
+describe('pulled stamps that a broken clock made', () => {
+  // The last column: what a local edit of the pulled item then shows. A stamp past any clock
+  // counts as the earliest; one merely far ahead (which the server no longer takes) still wins.
+  const stamps: [string, string, 'applied' | 'skipped', string | null][] = [
+    ['the largest', '999999999999999-ffff-remote', 'applied', 'corretto'],
+    ['one below the largest', '999999999999999-fffe-remote', 'applied', 'corretto'],
+    ['far in the past', '000000000000000-0000-remote', 'applied', 'corretto'],
+    [
+      'far in the future',
+      serialiseHlc({ wallMs: Date.now() + 10 * 365 * 86_400_000, counter: 0, node: 'remote' }),
+      'applied',
+      'da lontano',
+    ],
+    ['malformed', '99999999999999x-0000-remote', 'skipped', null],
+  ];
+
+  it.each(stamps)(
+    '%s: the phone still stamps its edits, within a minute of its clock',
+    async (_name, stamp, outcome) => {
+      const bad = { ...change(ITEM_A, 0, 'put', 'da lontano'), stamp };
+      await applyPage(db, items, 'h1', pulled([bad]), 1);
+      const list = await listById(db);
+      expect(list.has(ITEM_A)).toBe(outcome === 'applied');
+      // The phone goes on: its edits get stamps, none past its clock plus the allowance.
+      const before = Date.now();
+      const key = await addItem(db, items, { ...fields('mio'), id: null });
+      await updateItem(db, items, key, { nome: 'ancora mio' });
+      for (const { change: c } of await readOutbox(db, 10)) {
+        expect(parseHlc(c.stamp).wallMs).toBeLessThanOrEqual(Date.now() + HLC_AHEAD_MS);
+        expect(parseHlc(c.stamp).wallMs).toBeGreaterThanOrEqual(before);
+      }
+      // And the pulled item can still be edited here, whatever its stamp said.
+      if (outcome === 'applied') {
+        const [pulledKey] = (await db.transaction((txn) => items.find(txn))).map((e) => e.key);
+        await updateItem(db, items, pulledKey!, { nome: 'corretto' });
+        const shown = (await listById(db)).get(ITEM_A)?.nome;
+        expect(shown).toBe(stamp.startsWith('9999') ? 'corretto' : shown);
+      }
+    },
+  );
+});
+
+describe('devices that apply edits of single fields in different orders', () => {
+  const itemIds = [ITEM_A, ITEM_B];
+  const names = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
+  const arbDraft = fc.record({
+    device: fc.nat(2),
+    item: fc.nat(itemIds.length - 1),
+    del: fc.boolean(),
+    mask: fc.integer({ min: 1, max: 31 }),
+    tick: fc.nat(2),
+    seen: fc.boolean(),
+  });
+
+  type Draft = typeof arbDraft extends fc.Arbitrary<infer T> ? T : never;
+
+  /** Two or three phones edit from their own copies, seeing the others' changes or not. */
+  function edits(devices: number, drafts: Draft[]): Change[] {
+    const walls = Array.from({ length: devices }, (_, i) => 5000 + i);
+    const clocks = walls.map((_, i) => new HlcClock(`d${i}`, null, () => walls[i]!));
+    const copies = walls.map(() => new Map<string, Change>());
+    const all: Change[] = [];
+    drafts.forEach((e, i) => {
+      const d = e.device % devices;
+      walls[d]! += e.tick;
+      if (e.seen) {
+        for (const c of all) clocks[d]!.receive(c.stamp);
+        applyChanges(copies[d]!, all);
+      }
+      const itemId = itemIds[e.item]!;
+      const known = copies[d]!.get(itemId);
+      const base = { changeId: `e${i}`, deviceId: `d${d}`, itemId, stamp: clocks[d]!.now() };
+      let made: Change;
+      if (e.del && known?.op === 'put') made = deleteChange(known, base);
+      else {
+        const next = { ...(known?.op === 'put' ? known.fields : fields('')) };
+        names.forEach((name, bit) => {
+          if (e.mask & (1 << bit)) next[name] = `${name}${i}`;
+        });
+        made = editChange(known, base, next);
+      }
+      applyChanges(copies[d]!, [made]);
+      all.push(made);
+    });
+    return all;
+  }
+
+  for (const devices of [2, 3]) {
+    it(`${devices} phones: the list shows each field's latest value, whatever the order`, async () => {
+      let run = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(arbDraft, { minLength: 1, maxLength: 12 }),
+          fc.func(fc.integer()),
+          fc.integer({ min: 1, max: 4 }),
+          async (drafts, order, pageSize) => {
+            const changes = edits(devices, drafts);
+            const shuffled = [...changes, ...changes.slice(0, 3)]
+              .map((c, i) => ({ c, k: order(i) }))
+              .sort((a, b) => a.k - b.k)
+              .map(({ c }) => c);
+            const state = new Map();
+            applyChanges(state, changes);
+            const expected = liveItems(state);
+            const device = tempDb();
+            const ddb = await device.open();
+            await attachHousehold(ddb, items, { id: `f${++run}`, name: 'Home' });
+            for (let i = 0; i < shuffled.length; i += pageSize) {
+              const page = pulled(shuffled.slice(i, i + pageSize), i + 1);
+              await applyPage(ddb, items, `f${run}`, page, i + page.length);
+            }
+            expect(await listById(ddb)).toEqual(expected);
+            await device.remove();
+          },
+        ),
+        { numRuns: 40 },
+      );
+    });
+  }
 });

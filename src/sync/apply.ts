@@ -6,45 +6,51 @@ import type { Database, StoreRef, Transaction, ValueMap } from 'korvel';
 import {
   type Change,
   changeProblem,
-  compareChanges,
+  ITEM_FIELD_NAMES,
+  mergeChange,
   type PulledChange,
 } from 'zuvanta-server/protocol';
 import {
-  fieldsOf,
   idsStore,
   itemsStore,
   mergeInto,
+  POSITION_FIELD,
   readClock,
   readHousehold,
   readVersion,
   saveClock,
-  versionOf,
+  versionRecord,
   writeHousehold,
 } from './stores';
 
 type ItemStore = StoreRef<number, ValueMap>;
 
-/** The stored version as a change the merge rule can compare. */
-function asChange(itemId: string, v: NonNullable<ReturnType<typeof readVersion>>): Change {
-  const base = { changeId: v.changeId, deviceId: v.deviceId, itemId, stamp: v.stamp };
-  return v.op === 'delete'
-    ? { ...base, op: 'delete' }
-    : { ...base, op: 'put', fields: fieldsOf(null) };
-}
-
 /**
- * Applies one change if it beats the version the list holds; tells whether the list changed.
- * The later stamp wins, and a tombstone keeps an item gone against older edits.
+ * Merges one change into the version the list holds, field by field; tells whether the list's
+ * version changed. Only the texts the merge changed are written into the item, so a text kept
+ * whole here (longer than a change carries) stays whole while another field changes.
  */
 async function applyChange(txn: Transaction, store: ItemStore, change: Change): Promise<boolean> {
-  const known = readVersion(await itemsStore.record(change.itemId).get(txn));
-  if (known && compareChanges(change, asChange(change.itemId, known)) <= 0) return false;
+  const held = await itemsStore.record(change.itemId).get(txn);
+  const heldKey = typeof held?.k === 'number' ? held.k : null;
+  const local = heldKey === null ? null : await store.record(heldKey).get(txn);
+  const known = readVersion(change.itemId, held, local);
+  const merged = mergeChange(known?.change, change);
+  if (known && merged === known.change) return false;
   let key = known?.k ?? null;
-  if (change.op === 'put') {
-    const fields = { ...fieldsOf(change.fields as unknown as ValueMap) };
-    if (key === null || !(await mergeInto(txn, store, key, fields))) {
+  if (merged.op === 'put') {
+    const was = known?.change.op === 'put' && local !== null ? known.change.fields : null;
+    const texts: ValueMap = { [POSITION_FIELD]: merged.pos ?? merged.stamp };
+    for (const name of ITEM_FIELD_NAMES) {
+      if (was?.[name] !== merged.fields[name]) texts[name] = merged.fields[name];
+    }
+    if (key === null || !(await mergeInto(txn, store, key, texts))) {
       if (key !== null) await idsStore.record(key).delete(txn);
-      key = await store.add(txn, { ...fields, id: null });
+      key = await store.add(txn, {
+        ...merged.fields,
+        [POSITION_FIELD]: texts[POSITION_FIELD]!,
+        id: null,
+      });
       await idsStore.record(key).put(txn, { g: change.itemId });
     }
   } else if (key !== null) {
@@ -52,7 +58,7 @@ async function applyChange(txn: Transaction, store: ItemStore, change: Change): 
     await idsStore.record(key).delete(txn);
     key = null;
   }
-  await itemsStore.record(change.itemId).put(txn, versionOf(change, key) as unknown as ValueMap);
+  await itemsStore.record(change.itemId).put(txn, versionRecord(merged, key));
   return true;
 }
 

@@ -1,6 +1,14 @@
 import type { Database } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Change, isUuid, type PutChange, parseHlc } from 'zuvanta-server/protocol';
+import {
+  type Change,
+  changeProblem,
+  HLC_AHEAD_MS,
+  isUuid,
+  type PutChange,
+  parseHlc,
+  stampsOf,
+} from 'zuvanta-server/protocol';
 import { attachHousehold, detachHousehold } from './household';
 import { idsStore, itemsStore, outboxStore, stateStore } from './stores';
 import { items, type TempDb, tempDb } from './testing';
@@ -10,6 +18,7 @@ import {
   onOutboxWritten,
   readOutbox,
   removePushed,
+  restampOutbox,
   updateItem,
 } from './writes';
 
@@ -80,8 +89,8 @@ describe('local writes of a shared list', () => {
     expect(new Set([added!.changeId, ticked!.changeId, deleted!.changeId]).size).toBe(3);
     expect(added!.stamp < ticked!.stamp && ticked!.stamp < deleted!.stamp).toBe(true);
     expect(parseHlc(added!.stamp).node).toBe(added!.deviceId);
-    // The key's id is gone with the item; its tombstone stays, to beat older edits.
-    expect(await storeSizes(db)).toEqual({ ids: 0, items: 1, outbox: 3 });
+    // The tombstone stays, to beat older edits; the key remembers its item, for an undo.
+    expect(await storeSizes(db)).toEqual({ ids: 1, items: 1, outbox: 3 });
   });
 
   it('queue nothing for a key that holds no item', async () => {
@@ -167,5 +176,52 @@ describe('taking pushed changes out of the outbox', () => {
     // A stale batch whose key now holds another change removes nothing.
     const stale = [{ key: batch[1]!.key, change: { ...batch[1]!.change, changeId: 'other' } }];
     expect(await removePushed(db, stale, new Set(['other']))).toBe(0);
+  });
+});
+
+describe('stamping the outbox again by the server clock', () => {
+  const SERVER = 1_900_000_000_000;
+  const AHEAD = 3_600_000;
+
+  it('gives every change stamped ahead a stamp the server takes, in order, and keeps the clock set', async () => {
+    await attachHousehold(db, items, { id: 'h1', name: 'Home' });
+    const now = vi.spyOn(Date, 'now').mockReturnValue(SERVER - 10_000);
+    const early = await addItem(db, items, item('Sale'));
+    // The phone's clock then jumps an hour ahead.
+    now.mockReturnValue(SERVER + AHEAD);
+    const key = await addItem(db, items, item('Riso'));
+    await updateItem(db, items, key, { nome: 'Riso rosso' });
+    await deleteItem(db, items, early);
+    const before = await outbox(db);
+    const told = vi.fn();
+    const stop = onOutboxWritten(told);
+    expect(await restampOutbox(db, items, SERVER)).toBe(3);
+    stop();
+    expect(told).toHaveBeenCalledOnce();
+    const after = await outbox(db);
+    const limit = SERVER + HLC_AHEAD_MS;
+    // Same changes, same order; none stamped past what the server takes.
+    expect(after.map((c) => c.changeId)).toEqual(before.map((c) => c.changeId));
+    expect(after[0]).toEqual(before[0]);
+    for (const c of after) {
+      for (const s of stampsOf(c)) expect(parseHlc(s).wallMs).toBeLessThanOrEqual(limit);
+      expect(changeProblem(c)).toBeNull();
+    }
+    const stamps = after.map((c) => c.stamp);
+    expect([...stamps].sort()).toEqual(stamps);
+    // The rename still merges as an edit of the name only, on the item made by the first.
+    const rename = after[2] as PutChange;
+    expect(rename.fieldStamps!.nome).toBe(rename.stamp);
+    expect(rename.fieldStamps!.note).toBe(after[1]!.stamp);
+    expect(rename.pos).toBe(after[1]!.stamp);
+    // The item's place follows, and later edits, even after a restart, stamp by the server.
+    const shown = await db.transaction((txn) => items.record(key).get(txn));
+    expect(shown?.posizione).toBe(after[1]!.stamp);
+    const reopened = await temp.reopen();
+    await updateItem(reopened, items, key, { note: 'integrale' });
+    const last = (await outbox(reopened)).at(-1)!;
+    expect(parseHlc(last.stamp).wallMs).toBeLessThanOrEqual(limit);
+    expect(last.stamp > stamps.at(-1)!).toBe(true);
+    expect(await restampOutbox(reopened, items, SERVER)).toBe(0);
   });
 });

@@ -9,8 +9,15 @@ import {
   type Value,
   type ValueMap,
 } from 'korvel';
-import type { Change, ItemFields } from 'zuvanta-server/protocol';
-import { HlcClock, LIMITS, serialiseHlc } from 'zuvanta-server/protocol';
+import type { Change, FieldStamps, ItemFields } from 'zuvanta-server/protocol';
+import {
+  HlcClock,
+  ITEM_FIELD_NAMES,
+  LIMITS,
+  normalChange,
+  serialiseHlc,
+  tryParseHlc,
+} from 'zuvanta-server/protocol';
 
 const mapKind = 'Map<String, Object?>';
 
@@ -18,8 +25,8 @@ const mapKind = 'Map<String, Object?>';
 export const stateStore = new StoreRef<string, ValueMap>('sync_state', 'String', mapKind);
 /** An item's local key → `{g}`, its global id. */
 export const idsStore = intMapStoreFactory.store('sync_ids');
-/** A global id → `{k, stamp, op, changeId, deviceId}`: its local key (null once deleted) and the
- * version the local list holds, which a pulled change must beat. */
+/** A global id → `{k, ...version}`: its local key (null once deleted) and the version the local
+ * list holds, field stamps and tombstones included, which pulled changes merge with. */
 export const itemsStore = new StoreRef<string, ValueMap>('sync_items', 'String', mapKind);
 /** Local changes not yet pushed, in the order they were made (the keys only grow). */
 export const outboxStore = intMapStoreFactory.store('sync_outbox');
@@ -38,11 +45,15 @@ export interface HouseholdState {
 export interface ItemVersion {
   /** The local key; null for an item deleted here or never seen alive. */
   k: number | null;
-  stamp: string;
-  op: 'put' | 'delete';
-  changeId: string;
-  deviceId: string;
+  /** The merged version, in the form the protocol's merge gives. */
+  change: Change;
 }
+
+/**
+ * The item record's entry that the list sorts by after priority: the item's shared position,
+ * the same on every phone of the household.
+ */
+export const POSITION_FIELD = 'posizione';
 
 const text = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
 
@@ -77,44 +88,98 @@ async function deviceId(txn: Transaction): Promise<string> {
   return id;
 }
 
-/** The device's clock, resumed from its last stamp so that no stamp is ever handed out twice. */
+/**
+ * The device's clock, resumed from its last stamp so that no stamp is ever handed out twice, with
+ * the correction the server last gave it. A saved stamp out of range is repaired by the clock.
+ */
 export async function readClock(txn: Transaction): Promise<HlcClock> {
   const device = await deviceId(txn);
-  const last = text((await stateStore.record('clock').get(txn))?.last);
-  try {
-    return new HlcClock(device, last);
-  } catch {
-    // A reading that cannot be parsed: the wall clock alone still orders later changes.
-    return new HlcClock(device);
-  }
+  const saved = await stateStore.record('clock').get(txn);
+  const offset = saved?.offset;
+  return new HlcClock(
+    device,
+    text(saved?.last),
+    Date.now,
+    typeof offset === 'number' && Number.isSafeInteger(offset) ? offset : 0,
+  );
 }
 
 export async function saveClock(txn: Transaction, clock: HlcClock): Promise<void> {
   if (clock.last !== null)
-    await stateStore.record('clock').put(txn, { last: serialiseHlc(clock.last) });
+    await stateStore
+      .record('clock')
+      .put(txn, { last: serialiseHlc(clock.last), offset: clock.offsetMs });
 }
 
-export function readVersion(v: ValueMap | null): ItemVersion | null {
+const stampText = (v: Value | undefined): string | undefined => {
+  const t = text(v);
+  return t !== null && tryParseHlc(t) ? t : undefined;
+};
+
+function readStamps(v: Value | undefined): FieldStamps | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const map = v as ValueMap;
+  const out = {} as FieldStamps;
+  for (const name of ITEM_FIELD_NAMES) {
+    const s = stampText(map[name]);
+    if (s === undefined) return undefined;
+    out[name] = s;
+  }
+  return out;
+}
+
+const isMap = (v: Value | undefined): v is ValueMap =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The version a `sync_items` record holds. One written before fields had stamps of their own
+ * holds no fields: its item's are `local` (the item's texts before the change at hand), all set at
+ * its stamp.
+ */
+export function readVersion(
+  itemId: string,
+  v: ValueMap | null,
+  local: ValueMap | null,
+): ItemVersion | null {
   if (!v) return null;
-  const stamp = text(v.stamp);
+  const stamp = stampText(v.stamp);
   const changeId = text(v.changeId);
   const deviceId = text(v.deviceId);
   const op = v.op;
   const k = v.k;
-  if (stamp === null || changeId === null || deviceId === null) return null;
+  if (stamp === undefined || changeId === null || deviceId === null) return null;
   if (op !== 'put' && op !== 'delete') return null;
   const key = typeof k === 'number' && Number.isSafeInteger(k) ? k : null;
-  return { k: key, stamp, op, changeId, deviceId };
+  const pos = stampText(v.pos);
+  const base = { changeId, deviceId, itemId, stamp, ...(pos === undefined ? {} : { pos }) };
+  let change: Change;
+  if (op === 'put') {
+    const fieldStamps = readStamps(v.fieldStamps);
+    const deleted = stampText(v.deleted);
+    change = {
+      ...base,
+      op,
+      fields: fieldsOf(isMap(v.fields) ? v.fields : local),
+      ...(fieldStamps ? { fieldStamps } : {}),
+      ...(deleted === undefined ? {} : { deleted }),
+    };
+  } else {
+    const kept = isMap(v.kept) ? v.kept : null;
+    const fieldStamps = readStamps(kept?.fieldStamps);
+    change = {
+      ...base,
+      op,
+      ...(kept && isMap(kept.fields) && fieldStamps
+        ? { kept: { fields: fieldsOf(kept.fields), fieldStamps } }
+        : {}),
+    };
+  }
+  return { k: key, change: normalChange(change) };
 }
 
-export function versionOf(change: Change, k: number | null): ItemVersion {
-  return {
-    k,
-    stamp: change.stamp,
-    op: change.op,
-    changeId: change.changeId,
-    deviceId: change.deviceId,
-  };
+/** The `sync_items` record of a version. */
+export function versionRecord(change: Change, k: number | null): ValueMap {
+  return { ...(JSON.parse(JSON.stringify(change)) as ValueMap), k };
 }
 
 const fieldLimits: Record<keyof ItemFields, number> = {

@@ -13,7 +13,7 @@ import {
   type PulledChange,
 } from 'zuvanta-server/protocol';
 import type { FetchLike } from './api';
-import { idsStore } from './stores';
+import { idsStore, POSITION_FIELD } from './stores';
 
 export const items = intMapStoreFactory.store('articoli');
 
@@ -48,13 +48,20 @@ export function tempDb(): TempDb {
   };
 }
 
-/** The list as the screens see it, by global id, each item's texts without its key. */
+/** The list as the screens see it, by global id, each item's texts without its key or place. */
 export async function listById(db: Database): Promise<Map<string, ItemFields>> {
   return db.transaction(async (txn) => {
     const out = new Map<string, ItemFields>();
     for (const { key, value } of await items.find(txn)) {
       const g = (await idsStore.record(key).get(txn))?.g;
-      const { id: _id, ...rest } = value as unknown as ItemFields & { id: unknown };
+      const {
+        id: _id,
+        [POSITION_FIELD]: _pos,
+        ...rest
+      } = value as unknown as ItemFields & {
+        id: unknown;
+        [POSITION_FIELD]?: unknown;
+      };
       out.set(String(g), rest);
     }
     return out;

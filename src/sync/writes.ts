@@ -3,7 +3,16 @@
 // and, its id being fixed here, never pushed as two different changes.
 
 import type { Database, StoreRef, Transaction, ValueMap } from 'korvel';
-import type { Change, ItemFields } from 'zuvanta-server/protocol';
+import {
+  type Change,
+  deleteChange,
+  editChange,
+  HLC_AHEAD_MS,
+  type ItemFields,
+  mergeChange,
+  stampsOf,
+  tryParseHlc,
+} from 'zuvanta-server/protocol';
 import {
   fieldsOf,
   firstRecords,
@@ -11,10 +20,12 @@ import {
   itemsStore,
   mergeInto,
   outboxStore,
+  POSITION_FIELD,
   readClock,
   readHousehold,
+  readVersion,
   saveClock,
-  versionOf,
+  versionRecord,
 } from './stores';
 
 type ItemStore = StoreRef<number, ValueMap>;
@@ -31,37 +42,55 @@ function outboxWritten(): void {
   for (const listener of listeners) listener();
 }
 
-/** Writes the change of one item to the outbox and records it as the item's version here. */
+/**
+ * Writes the change of one item to the outbox and merges it into the item's version here. An edit
+ * stamps only the fields it changed, from `before` (the item's texts before the write; null for
+ * a new item or one put back), so that it merges with edits of other fields made elsewhere.
+ */
 async function recordChange(
   txn: Transaction,
+  store: ItemStore,
   itemId: string,
   key: number | null,
   fields: ItemFields | null,
+  before: ValueMap | null,
 ): Promise<Change> {
   const clock = await readClock(txn);
+  const known = readVersion(itemId, await itemsStore.record(itemId).get(txn), before)?.change;
   const base = {
     changeId: crypto.randomUUID(),
     deviceId: clock.node,
     itemId,
     stamp: clock.now(),
   };
-  const change: Change = fields ? { ...base, op: 'put', fields } : { ...base, op: 'delete' };
+  const change: Change = fields ? editChange(known, base, fields) : deleteChange(known, base);
   await outboxStore.add(txn, change as unknown as ValueMap);
-  await itemsStore.record(itemId).put(txn, versionOf(change, key) as unknown as ValueMap);
-  if (key !== null) await idsStore.record(key).put(txn, { g: itemId });
+  const version = mergeChange(known, change);
+  await itemsStore.record(itemId).put(txn, versionRecord(version, key));
+  if (key !== null) {
+    await idsStore.record(key).put(txn, { g: itemId });
+    await mergeInto(txn, store, key, { [POSITION_FIELD]: version.pos ?? version.stamp });
+  }
   await saveClock(txn, clock);
   return change;
 }
 
+/** The global id of a live item's key. */
 async function globalId(txn: Transaction, key: number): Promise<string | null> {
-  const g = (await idsStore.record(key).get(txn))?.g;
-  return typeof g === 'string' ? g : null;
+  const held = await idsStore.record(key).get(txn);
+  return typeof held?.g === 'string' && held.gone !== true ? held.g : null;
 }
 
 /** A change to the list of a shared household: the item's texts as stored after the write. */
-async function recordPut(txn: Transaction, store: ItemStore, key: number): Promise<void> {
-  const itemId = (await globalId(txn, key)) ?? crypto.randomUUID();
-  await recordChange(txn, itemId, key, fieldsOf(await store.record(key).get(txn)));
+async function recordPut(
+  txn: Transaction,
+  store: ItemStore,
+  key: number,
+  before: ValueMap | null,
+  itemId?: string,
+): Promise<void> {
+  const id = itemId ?? (await globalId(txn, key)) ?? crypto.randomUUID();
+  await recordChange(txn, store, id, key, fieldsOf(await store.record(key).get(txn)), before);
 }
 
 /**
@@ -86,7 +115,8 @@ async function write<T>(
 export function addItem(db: Database, store: ItemStore, value: ValueMap): Promise<number> {
   return write(db, async (txn, shared) => {
     const key = await store.add(txn, value);
-    if (shared) await recordPut(txn, store, key);
+    // A key may be one an item deleted here had: that item stays deleted.
+    if (shared) await recordPut(txn, store, key, null, crypto.randomUUID());
     return key;
   });
 }
@@ -99,7 +129,10 @@ export function updateItem(
   value: ValueMap,
 ): Promise<void> {
   return write(db, async (txn, shared) => {
-    if ((await mergeInto(txn, store, key, value)) && shared) await recordPut(txn, store, key);
+    const before = shared ? await store.record(key).get(txn) : null;
+    if ((await mergeInto(txn, store, key, value)) && shared) {
+      await recordPut(txn, store, key, before);
+    }
   });
 }
 
@@ -113,14 +146,24 @@ export function deleteItem(db: Database, store: ItemStore, key: number): Promise
     const itemId = await globalId(txn, key);
     // An item the household never heard of needs no tombstone.
     if (itemId === null) return;
-    await idsStore.record(key).delete(txn);
-    await recordChange(txn, itemId, null, null);
+    // The key remembers its item, so that an undo brings the same item back.
+    await idsStore.record(key).put(txn, { g: itemId, gone: true });
+    await recordChange(txn, store, itemId, null, null, null);
   });
+}
+
+/** The item a key had before it was deleted here, if that item is still deleted. */
+async function deletedItem(txn: Transaction, key: number): Promise<string | null> {
+  const held = await idsStore.record(key).get(txn);
+  if (typeof held?.g !== 'string' || held.gone !== true) return null;
+  const version = readVersion(held.g, await itemsStore.record(held.g).get(txn), null);
+  return version?.change.op === 'delete' ? held.g : null;
 }
 
 /**
  * Puts items back under their old keys (a delete undone), all in one transaction. A shared list
- * hears of each as a new item: the delete's tombstone stands for the id the item had.
+ * gets the same items back, in their old places: each one's fields are set again, after the
+ * delete, so the undo wins over the delete wherever it meets it.
  */
 export function restoreItems(
   db: Database,
@@ -129,8 +172,9 @@ export function restoreItems(
 ): Promise<void> {
   return write(db, async (txn, shared) => {
     for (const { key, value } of items) {
+      const itemId = shared ? await deletedItem(txn, key) : null;
       await store.record(key).put(txn, value);
-      if (shared) await recordPut(txn, store, key);
+      if (shared) await recordPut(txn, store, key, null, itemId ?? crypto.randomUUID());
     }
   });
 }
@@ -143,7 +187,7 @@ export async function shareAll(txn: Transaction, store: ItemStore): Promise<numb
   let count = 0;
   for (const { key } of await store.find(txn)) {
     if ((await globalId(txn, key)) !== null) continue;
-    await recordPut(txn, store, key);
+    await recordPut(txn, store, key, null, crypto.randomUUID());
     count++;
   }
   return count;
@@ -164,14 +208,85 @@ export function readOutbox(
 
 /** A plain copy of a stored change, as the request body carries it. */
 function plainChange(value: ValueMap): Change {
+  return JSON.parse(JSON.stringify(value)) as Change;
+}
+
+const wallOf = (stamp: string): number => tryParseHlc(stamp)?.wallMs ?? 0;
+
+/** The change with each of its stamps replaced as `fix` says. */
+function withStamps(change: Change, fix: (s: string) => string): Change {
+  const fixAll = <T extends Partial<Record<string, string>>>(stamps: T): T =>
+    Object.fromEntries(
+      Object.entries(stamps).map(([name, s]) => [name, s === undefined ? s : fix(s)]),
+    ) as T;
   const base = {
-    changeId: String(value.changeId),
-    deviceId: String(value.deviceId),
-    itemId: String(value.itemId),
-    stamp: String(value.stamp),
+    ...change,
+    stamp: fix(change.stamp),
+    ...(change.pos === undefined ? {} : { pos: fix(change.pos) }),
   };
-  if (value.op === 'delete') return { ...base, op: 'delete' };
-  return { ...base, op: 'put', fields: fieldsOf(value.fields as ValueMap) };
+  if (change.op === 'put' && base.op === 'put') {
+    return {
+      ...base,
+      ...(change.fieldStamps ? { fieldStamps: fixAll(change.fieldStamps) } : {}),
+      ...(change.deleted === undefined ? {} : { deleted: fix(change.deleted) }),
+    };
+  }
+  if (change.op === 'delete' && base.op === 'delete' && change.kept) {
+    return { ...base, kept: { ...change.kept, fieldStamps: fixAll(change.kept.fieldStamps) } };
+  }
+  return base;
+}
+
+/**
+ * Stamps again, against the server's clock, every waiting change that carries a stamp the server
+ * would refuse (one more than HLC_AHEAD_MS past `serverTime`, from a device clock running ahead),
+ * and corrects the device's clock by the server's, in one transaction. Each such change gets a
+ * new stamp from the corrected clock, in outbox order; the items' versions here get the new
+ * stamps too. What the server already took stays as it was. Gives the number of changes stamped
+ * again. The sync engine calls it when a push is answered "stamp_ahead" with the server's time.
+ */
+export async function restampOutbox(
+  db: Database,
+  store: ItemStore,
+  serverTime: number,
+): Promise<number> {
+  const restamped = await db.transaction(async (txn) => {
+    const clock = await readClock(txn);
+    clock.setBy(serverTime);
+    const limit = serverTime + HLC_AHEAD_MS;
+    const ahead = (s: string) => wallOf(s) > limit;
+    // Old stamp → new: a change may carry stamps of earlier changes of this device (the fields
+    // it did not change, the item's place), which get those changes' new stamps.
+    const renamed = new Map<string, string>();
+    const latest = new Map<string, string>();
+    let count = 0;
+    for (const { key, value } of await outboxStore.find(txn)) {
+      const change = plainChange(value);
+      if (!stampsOf(change).some(ahead)) continue;
+      const stamp = clock.now();
+      renamed.set(change.stamp, stamp);
+      const next = withStamps(change, (s) => renamed.get(s) ?? (ahead(s) ? stamp : s));
+      await outboxStore.record(key).put(txn, next as unknown as ValueMap);
+      latest.set(change.itemId, stamp);
+      count++;
+    }
+    for (const [itemId, stamp] of latest) {
+      const held = await itemsStore.record(itemId).get(txn);
+      const k = typeof held?.k === 'number' ? held.k : null;
+      const local = k === null ? null : await store.record(k).get(txn);
+      const version = readVersion(itemId, held, local)?.change;
+      if (!version) continue;
+      const fixed = withStamps(version, (s) => renamed.get(s) ?? (ahead(s) ? stamp : s));
+      await itemsStore.record(itemId).put(txn, versionRecord(fixed, k));
+      if (k !== null) {
+        await mergeInto(txn, store, k, { [POSITION_FIELD]: fixed.pos ?? fixed.stamp });
+      }
+    }
+    await saveClock(txn, clock);
+    return count;
+  });
+  if (restamped > 0) outboxWritten();
+  return restamped;
 }
 
 /** Takes pushed entries out of the outbox, each only if it still holds the change pushed. */

@@ -102,7 +102,7 @@ export interface PushResponse {
   serverTime: number;
 }
 
-/** An item's winning change, with the sequence number it got when it won. */
+/** An item's merged version, with the sequence number it got when it last changed. */
 export type PulledChange = Change & { seq: number };
 
 export interface PullResponse {

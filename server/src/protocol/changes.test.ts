@@ -5,9 +5,13 @@ import {
   type Change,
   changeProblem,
   compareChanges,
+  deleteChange,
+  editChange,
   type ItemFields,
   type ItemStates,
   liveItems,
+  mergeChange,
+  type PutChange,
 } from './changes';
 import { HlcClock } from './hlc';
 
@@ -114,9 +118,11 @@ describe('merging changes', () => {
           3,
           edits.map((e) => ({ ...e, synced: true })),
         );
-        const last = new Map<string, Change>();
-        for (const c of changes) last.set(c.itemId, c);
-        expect(stateOf([...changes].reverse())).toEqual(last);
+        const visible = (c: Change) => [c.changeId, c.op, c.op === 'put' ? c.fields : null];
+        const last = new Map<string, unknown>();
+        for (const c of changes) last.set(c.itemId, visible(c));
+        const state = stateOf([...changes].reverse());
+        expect(new Map([...state].map(([id, c]) => [id, visible(c)]))).toEqual(last);
       }),
     );
   });
@@ -186,7 +192,8 @@ describe('merging changes', () => {
     const state: ItemStates = new Map();
     const c = put('a', '000000000001000-0000-p1');
     expect(applyChanges(state, [c])).toEqual([ITEMS[0]]);
-    expect(applyChanges(state, [c, put('z', '000000000000001-0000-p1')])).toEqual([]);
+    const older = { ...put('z', '000000000000001-0000-p1'), pos: c.stamp };
+    expect(applyChanges(state, [c, older])).toEqual([]);
   });
 
   it.each([
@@ -198,10 +205,198 @@ describe('merging changes', () => {
     [{ stamp: '000000000001000-0000-p2' }, /differs from deviceId/],
     [{ fields: undefined }, /needs its fields/],
     [{ op: 'delete' }, /carries no fields/],
+    [{ fieldStamps: { nome: '000000000001001-0000-p9' } }, /later than the change/],
+    [{ fieldStamps: { nome: 'soon' } }, /not a clock stamp/],
+    [{ pos: '000000000001000-0001-p1' }, /later than the change/],
+    [{ deleted: '999999999999999-ffff-x' }, /later than the change/],
   ])('refuses a change with %j', (patch, problem) => {
     expect(changeProblem(put('a', '000000000001000-0000-p1'))).toBeNull();
     expect(changeProblem({ ...put('a', '000000000001000-0000-p1'), ...patch } as Change)).toMatch(
       problem,
     );
   });
+});
+
+const FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
+
+describe('merging field by field', () => {
+  const stamp = (wallMs: number, node: string) =>
+    `${String(wallMs).padStart(15, '0')}-0000-${node}`;
+  const base = (changeId: string, wallMs: number, node: string) => ({
+    changeId,
+    deviceId: node,
+    itemId: ITEMS[0]!,
+    stamp: stamp(wallMs, node),
+  });
+  const created = editChange(undefined, base('new', 1000, 'a'), fields('pane'));
+  const edit = (changeId: string, wallMs: number, node: string, patch: Partial<ItemFields>) =>
+    editChange(created, base(changeId, wallMs, node), { ...created.fields, ...patch });
+  const oldPhone = (changeId: string, wallMs: number, node: string, patch: Partial<ItemFields>) =>
+    ({
+      ...base(changeId, wallMs, node),
+      op: 'put',
+      fields: { ...created.fields, ...patch },
+    }) as Change;
+
+  it.each<[string, Change[], Partial<ItemFields> | 'gone']>([
+    [
+      'a rename and a quantity here, a tick there: all three stay',
+      [
+        edit('a', 2000, 'a', { nome: 'pane nero', quantita: '2' }),
+        edit('b', 1500, 'b', { check: 'true' }),
+      ],
+      { nome: 'pane nero', quantita: '2', check: 'true' },
+    ],
+    [
+      'the same field on two phones: the later stamp wins it',
+      [edit('a', 2000, 'a', { nome: 'first' }), edit('b', 2500, 'b', { nome: 'second' })],
+      { nome: 'second' },
+    ],
+    [
+      'a delete wins over older edits',
+      [edit('a', 2000, 'a', { nome: 'x' }), deleteChange(created, base('d', 3000, 'b'))],
+      'gone',
+    ],
+    [
+      'an edit made after the delete brings the item back, merged',
+      [
+        edit('a', 2000, 'a', { note: 'fresco' }),
+        deleteChange(created, base('d', 3000, 'b')),
+        edit('c', 4000, 'c', { quantita: '3' }),
+      ],
+      { note: 'fresco', quantita: '3' },
+    ],
+    [
+      'a phone on an older build: its whole item counts as set at its stamp',
+      [oldPhone('o', 1800, 'o', { check: 'true' }), edit('a', 1700, 'a', { nome: 'x' })],
+      { check: 'true', nome: 'pane' },
+    ],
+    [
+      'a stamp past any clock loses to a real edit',
+      [
+        { ...oldPhone('z', 0, 'z', { nome: 'bogus' }), stamp: '999999999999999-ffff-z' },
+        edit('a', 2000, 'a', { nome: 'real' }),
+      ],
+      { nome: 'real' },
+    ],
+  ])('%s', (_name, changes, expected) => {
+    for (const order of [changes, [...changes].reverse()]) {
+      const state = stateOf([created, ...order]);
+      const item = state.get(ITEMS[0]!)!;
+      if (expected === 'gone') expect(item.op).toBe('delete');
+      else expect(item).toMatchObject({ op: 'put', fields: { ...created.fields, ...expected } });
+      expect(item.pos).toBe(created.stamp);
+    }
+  });
+
+  it('an undo of a delete is the same item back, in its old place', () => {
+    const deleted = mergeChange(created, deleteChange(created, base('d', 2000, 'a')));
+    const undone = editChange(deleted, base('u', 2001, 'a'), created.fields);
+    const state = stateOf([created, deleted, undone]);
+    expect(state.get(ITEMS[0]!)).toMatchObject({
+      op: 'put',
+      fields: created.fields,
+      pos: created.stamp,
+    });
+    // The delete's own copy of the item keeps what a late edit needs to merge with.
+    expect(deleted).toMatchObject({ op: 'delete', kept: { fields: created.fields } });
+  });
+
+  interface Draft {
+    device: number;
+    item: number;
+    del: boolean;
+    /** Which fields the edit changes, one bit each. */
+    mask: number;
+    tick: number;
+    synced: boolean;
+  }
+  const draft = fc.record({
+    device: fc.nat(2),
+    item: fc.nat(ITEMS.length - 1),
+    del: fc.boolean(),
+    mask: fc.integer({ min: 1, max: 31 }),
+    tick: fc.integer({ min: 0, max: 3 }),
+    synced: fc.boolean(),
+  });
+
+  /** Each device edits from its own copy of the list, as a phone does, online or not. */
+  function simulateEdits(devices: number, drafts: Draft[]): Change[] {
+    const walls = Array.from({ length: devices }, (_, i) => 1_000_000 + i * 7);
+    const clocks = walls.map((_, i) => new HlcClock(`dev${i}`, null, () => walls[i]!));
+    const copies = walls.map((): ItemStates => new Map());
+    const all: Change[] = [];
+    drafts.forEach((e, n) => {
+      const d = e.device % devices;
+      walls[d]! += e.tick;
+      if (e.synced) {
+        for (const c of all) clocks[d]!.receive(c.stamp);
+        applyChanges(copies[d]!, all);
+      }
+      const known = copies[d]!.get(ITEMS[e.item]!);
+      const b = {
+        changeId: `c${n}`,
+        deviceId: `dev${d}`,
+        itemId: ITEMS[e.item]!,
+        stamp: clocks[d]!.now(),
+      };
+      let change: Change;
+      if (e.del && known?.op === 'put') change = deleteChange(known, b);
+      else {
+        const next = { ...(known?.op === 'put' ? known.fields : fields('')) };
+        FIELD_NAMES.forEach((name, bit) => {
+          if (e.mask & (1 << bit)) next[name] = `${name}${n}`;
+        });
+        change = editChange(known, b, next);
+      }
+      applyChanges(copies[d]!, [change]);
+      all.push(change);
+    });
+    return all;
+  }
+
+  for (const devices of [2, 3]) {
+    it(`${devices} devices: each field ends with its latest value, whatever the delivery`, () => {
+      fc.assert(
+        fc.property(
+          fc.array(draft, { minLength: 1, maxLength: 30 }).chain((drafts) => {
+            const changes = simulateEdits(devices, drafts);
+            return fc.tuple(fc.constant(changes), delivery(changes), fc.nat(10));
+          }),
+          ([changes, order, split]) => {
+            const reference = stateOf(changes);
+            const b: ItemStates = new Map();
+            applyChanges(b, order.slice(0, split));
+            applyChanges(b, order.slice(split));
+            expect(b).toEqual(reference);
+            for (const [item, version] of reference) {
+              const mine = changes.filter((c) => c.itemId === item);
+              const puts = mine.filter((c): c is PutChange => c.op === 'put');
+              const lastDelete = mine
+                .filter((c) => c.op === 'delete')
+                .map((c) => c.stamp)
+                .sort()
+                .at(-1);
+              // Each field holds the value of the change that set it last.
+              let newest = '';
+              for (const name of FIELD_NAMES) {
+                const setter = puts.reduce((m, c) =>
+                  c.fieldStamps![name]! > m.fieldStamps![name]! ? c : m,
+                );
+                const at = setter.fieldStamps![name]!;
+                if (at > newest) newest = at;
+                const held = version.op === 'put' ? version.fields : version.kept?.fields;
+                expect(held?.[name]).toBe(setter.fields[name]);
+              }
+              // Gone exactly when no field was set after the latest delete.
+              expect(version.op).toBe(newest > (lastDelete ?? '') ? 'put' : 'delete');
+              // One place for the item, on every device: where it was first made.
+              expect(version.pos).toBe(mine.map((c) => c.pos ?? c.stamp).sort()[0]);
+            }
+          },
+        ),
+        { numRuns: 300 },
+      );
+    });
+  }
 });

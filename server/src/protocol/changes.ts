@@ -1,6 +1,6 @@
-// Items and their changes, and the one rule that decides between two versions of an item.
+// Items and their changes, and the one rule that merges two versions of an item.
 
-import { tryParseHlc } from './hlc';
+import { plausibleStamp, tryParseHlc } from './hlc';
 
 /** The app's item fields, all text, as the item map keeps them. */
 export interface ItemFields {
@@ -11,7 +11,12 @@ export interface ItemFields {
   check: string;
 }
 
+export type FieldName = keyof ItemFields;
+
 export const ITEM_FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
+
+/** When each field got its value: the stamp of the change that set it. */
+export type FieldStamps = Record<FieldName, string>;
 
 interface ChangeBase {
   /** Unique per device: the device and this id name the change, so a retried push is recognised. */
@@ -19,29 +24,42 @@ interface ChangeBase {
   readonly deviceId: string;
   /** The item's global id: a UUID made on the device that first shared the item. */
   readonly itemId: string;
-  /** `serialiseHlc` of the device's clock; its node is `deviceId`. */
+  /** `serialiseHlc` of the device's clock; its node is `deviceId`. No stamp below is later. */
   readonly stamp: string;
+  /**
+   * The item's place in the shared order: the stamp it was first shared with. Missing means
+   * `stamp` (a phone on an older build sends none); the merge keeps the earliest.
+   */
+  readonly pos?: string;
 }
 
 export interface PutChange extends ChangeBase {
   readonly op: 'put';
   readonly fields: ItemFields;
+  /**
+   * When each field was last set, as far as the sending device knows. A field missing here was
+   * set at `stamp`: that is how a phone on an older build, which sends no field stamps, is read.
+   */
+  readonly fieldStamps?: Partial<FieldStamps>;
+  /** The latest delete this version outlived, if any. */
+  readonly deleted?: string;
 }
 
 /** A tombstone: kept for good, so that an older edit arriving later cannot bring the item back. */
 export interface DeleteChange extends ChangeBase {
   readonly op: 'delete';
+  /** The fields as they were when deleted: an edit made meanwhile elsewhere merges with them. */
+  readonly kept?: { readonly fields: ItemFields; readonly fieldStamps: FieldStamps };
 }
 
 export type Change = PutChange | DeleteChange;
 
-/** The state of a list: each item's winning change, tombstones included. */
+/** The state of a list: each item's merged version, tombstones included. */
 export type ItemStates = Map<string, Change>;
 
 /**
- * Orders two versions of one item: the later stamp wins (its device id breaks ties between equal
- * clock readings); for the same stamp a delete beats an edit, then the change id decides. Every
- * device and the server use this order, so the winner never depends on arrival order.
+ * Orders two versions of one item as a whole: the later stamp (its device id breaks ties between
+ * equal clock readings), then the change id. The merged version is named by its greatest change.
  */
 export function compareChanges(a: Change, b: Change): number {
   if (a.stamp !== b.stamp) return a.stamp < b.stamp ? -1 : 1;
@@ -50,10 +68,143 @@ export function compareChanges(a: Change, b: Change): number {
   return 0;
 }
 
-/** The winner of the current version (if any) and an incoming one. */
+interface Parts {
+  fields: ItemFields | null;
+  stamps: FieldStamps | null;
+  deleted: string | null;
+  pos: string;
+}
+
+function partsOf(change: Change): Parts {
+  if (change.op === 'delete') {
+    const kept = change.kept;
+    return {
+      fields: kept?.fields ?? null,
+      stamps: kept ? stampsFrom(kept.fieldStamps, change.stamp) : null,
+      deleted: plausibleStamp(change.stamp),
+      pos: change.pos ?? change.stamp,
+    };
+  }
+  return {
+    fields: change.fields,
+    stamps: stampsFrom(change.fieldStamps, change.stamp),
+    deleted: change.deleted === undefined ? null : plausibleStamp(change.deleted),
+    pos: change.pos ?? change.stamp,
+  };
+}
+
+function stampsFrom(given: Partial<FieldStamps> | undefined, stamp: string): FieldStamps {
+  const stamps = {} as FieldStamps;
+  for (const name of ITEM_FIELD_NAMES) stamps[name] = plausibleStamp(given?.[name] ?? stamp);
+  return stamps;
+}
+
+function later(a: string | null, b: string | null): string | null {
+  if (a === null) return b;
+  if (b === null || a > b) return a;
+  return b;
+}
+
+function earlier(a: string, b: string): string {
+  if (b < a) return b;
+  return a;
+}
+
+/** The latest of the field stamps. */
+function newestField(stamps: FieldStamps): string {
+  let out = stamps.nome;
+  for (const name of ITEM_FIELD_NAMES) if (stamps[name] > out) out = stamps[name];
+  return out;
+}
+
+/**
+ * An item's version in its one written form: a put when some field was set after the latest
+ * delete, else a tombstone (a delete wins a tie); named by `head`, its greatest change.
+ */
+function versionOf(head: Change, p: Parts): Change {
+  const base = {
+    changeId: head.changeId,
+    deviceId: head.deviceId,
+    itemId: head.itemId,
+    stamp: head.stamp,
+  };
+  if (p.fields && p.stamps && (p.deleted === null || newestField(p.stamps) > p.deleted)) {
+    return {
+      ...base,
+      op: 'put',
+      fields: p.fields,
+      fieldStamps: p.stamps,
+      pos: p.pos,
+      ...(p.deleted === null ? {} : { deleted: p.deleted }),
+    };
+  }
+  return {
+    ...base,
+    op: 'delete',
+    pos: p.pos,
+    ...(p.fields && p.stamps
+      ? { kept: { fields: { ...p.fields }, fieldStamps: { ...p.stamps } } }
+      : {}),
+  };
+}
+
+/** A change in the written form the merge gives, with every stamp spelled out. */
+export function normalChange(change: Change): Change {
+  return versionOf(change, partsOf(change));
+}
+
+function sameParts(a: Parts, b: Parts): boolean {
+  if (a.deleted !== b.deleted || a.pos !== b.pos) return false;
+  if (a.fields === null || b.fields === null || a.stamps === null || b.stamps === null) {
+    return a.fields === b.fields && a.stamps === b.stamps;
+  }
+  for (const name of ITEM_FIELD_NAMES) {
+    if (a.fields[name] !== b.fields[name] || a.stamps[name] !== b.stamps[name]) return false;
+  }
+  return true;
+}
+
+/**
+ * Merges a change into an item's version, field by field: each field takes the value with the
+ * later stamp (the greater text on a tie, which only a broken clock gives); the latest delete and
+ * the earliest position are kept; the item is gone while no field was set after its latest
+ * delete. The result depends only on the set of changes merged, never on their order or on
+ * repeats, so every device and the server agree. Gives `current` itself when nothing changed.
+ */
 export function mergeChange(current: Change | undefined, incoming: Change): Change {
-  if (!current) return incoming;
-  return compareChanges(incoming, current) > 0 ? incoming : current;
+  if (!current) return normalChange(incoming);
+  const a = partsOf(current);
+  const b = partsOf(incoming);
+  let fields: ItemFields | null;
+  let stamps: FieldStamps | null;
+  if (!a.fields || !a.stamps) [fields, stamps] = [b.fields, b.stamps];
+  else if (!b.fields || !b.stamps) [fields, stamps] = [a.fields, a.stamps];
+  else {
+    fields = { ...a.fields };
+    stamps = { ...a.stamps };
+    for (const name of ITEM_FIELD_NAMES) {
+      const sa = a.stamps[name];
+      const sb = b.stamps[name];
+      if (sb > sa || (sb === sa && b.fields[name] > a.fields[name])) {
+        fields[name] = b.fields[name];
+        stamps[name] = sb;
+      }
+    }
+  }
+  const merged: Parts = {
+    fields,
+    stamps,
+    deleted: later(a.deleted, b.deleted),
+    pos: earlier(a.pos, b.pos),
+  };
+  const head =
+    incoming.stamp > current.stamp ||
+    (incoming.stamp === current.stamp && incoming.changeId > current.changeId)
+      ? incoming
+      : current;
+  // A stored version is in written form already: it came from a merge.
+  if (head === current && sameParts(a, merged)) return current;
+  return versionOf(head, merged);
 }
 
 /**
@@ -64,19 +215,69 @@ export function applyChanges(state: ItemStates, changes: Iterable<Change>): stri
   const changed = new Set<string>();
   for (const change of changes) {
     const current = state.get(change.itemId);
-    const winner = mergeChange(current, change);
-    if (winner !== current) {
-      state.set(change.itemId, winner);
+    const merged = mergeChange(current, change);
+    if (merged !== current) {
+      state.set(change.itemId, merged);
       changed.add(change.itemId);
     }
   }
   return [...changed];
 }
 
-/** The items a list shows: every item whose winning change is not a tombstone. */
+/** The items a list shows: every item whose version is not a tombstone. */
 export function liveItems(state: ItemStates): Map<string, ItemFields> {
   const out = new Map<string, ItemFields>();
   for (const [id, change] of state) if (change.op === 'put') out.set(id, change.fields);
+  return out;
+}
+
+/**
+ * A device's edit of an item, made at `stamp` from the version it holds: the fields whose value
+ * it changed get the new stamp, the others keep theirs, so that an edit of one field elsewhere
+ * that this device has not seen yet is not undone. An item brought back after a delete gets the
+ * new stamp on every field, and keeps its place.
+ */
+export function editChange(
+  known: Change | undefined,
+  base: { changeId: string; deviceId: string; itemId: string; stamp: string },
+  fields: ItemFields,
+): PutChange {
+  const stamps = {} as FieldStamps;
+  const live = known?.op === 'put' ? partsOf(known) : null;
+  for (const name of ITEM_FIELD_NAMES) {
+    const kept = live?.fields?.[name] === fields[name] ? live.stamps![name] : base.stamp;
+    // A stamp later than the change itself only comes from a clock that ran ahead.
+    stamps[name] = earlier(kept, base.stamp);
+  }
+  const pos = known ? partsOf(known).pos : base.stamp;
+  return {
+    ...base,
+    op: 'put',
+    fields: { ...fields },
+    fieldStamps: stamps,
+    pos: earlier(pos, base.stamp),
+  };
+}
+
+/** A device's delete of an item, made at `stamp`: it keeps the item's place for an undo. */
+export function deleteChange(
+  known: Change | undefined,
+  base: { changeId: string; deviceId: string; itemId: string; stamp: string },
+): DeleteChange {
+  const pos = known ? partsOf(known).pos : base.stamp;
+  return { ...base, op: 'delete', pos: earlier(pos, base.stamp) };
+}
+
+/** Every stamp a change carries, its own first. */
+export function stampsOf(change: Change): string[] {
+  const out = [change.stamp];
+  if (change.pos !== undefined) out.push(change.pos);
+  if (change.op === 'put') {
+    if (change.deleted !== undefined) out.push(change.deleted);
+    for (const s of Object.values(change.fieldStamps ?? {})) if (s !== undefined) out.push(s);
+  } else if (change.kept) {
+    out.push(...Object.values(change.kept.fieldStamps));
+  }
   return out;
 }
 
@@ -98,5 +299,21 @@ export function changeProblem(change: Change): string | null {
   const stamp = tryParseHlc(change.stamp);
   if (!stamp) return 'stamp is not a clock stamp (15 digits, "-", 4 hex digits, "-", device id)';
   if (stamp.node !== change.deviceId) return "stamp's device id differs from deviceId";
+  if (change.op === 'delete' && change.kept && !change.kept.fields) {
+    return 'the fields kept by a "delete" change need their values';
+  }
+  if (change.op === 'delete' && change.kept) {
+    for (const name of ITEM_FIELD_NAMES) {
+      if (typeof change.kept.fieldStamps?.[name] !== 'string') {
+        return 'the fields kept by a "delete" change need a stamp each';
+      }
+    }
+  }
+  for (const s of stampsOf(change).slice(1)) {
+    if (typeof s !== 'string' || !tryParseHlc(s)) {
+      return 'a field stamp or position is not a clock stamp';
+    }
+    if (s > change.stamp) return "a field stamp or position is later than the change's stamp";
+  }
   return null;
 }

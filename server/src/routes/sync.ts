@@ -1,13 +1,42 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import type { Change, PushRequest, PushResponse } from '../protocol';
-import { changeProblem, isUuid, LIMITS, tryParseHlc } from '../protocol';
+import type { Change, FieldStamps, ItemFields, PushRequest, PushResponse } from '../protocol';
+import {
+  changeProblem,
+  ITEM_FIELD_NAMES,
+  isUuid,
+  LIMITS,
+  mergeChange,
+  tryParseHlc,
+} from '../protocol';
 import { STORABLE_TEXT } from '../text';
 import { type HouseholdParams, memberHousehold } from './households';
 
 const ID = { type: 'string', minLength: 1, maxLength: LIMITS.idMax } as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength, [STORABLE_TEXT]: true }) as const;
+const STAMP = { type: 'string', minLength: 1, maxLength: LIMITS.stampMax } as const;
+
+const fieldsSchema = {
+  type: 'object',
+  required: ['nome', 'quantita', 'priorita', 'note', 'check'],
+  additionalProperties: false,
+  properties: {
+    nome: text(LIMITS.nomeMax),
+    quantita: text(LIMITS.quantitaMax),
+    priorita: text(LIMITS.prioritaMax),
+    note: text(LIMITS.noteMax),
+    check: text(LIMITS.checkMax),
+  },
+} as const;
+
+const fieldStampsSchema = (required: readonly string[]) =>
+  ({
+    type: 'object',
+    required,
+    additionalProperties: false,
+    properties: { nome: STAMP, quantita: STAMP, priorita: STAMP, note: STAMP, check: STAMP },
+  }) as const;
 
 const changeSchema = {
   type: 'object',
@@ -17,19 +46,18 @@ const changeSchema = {
     changeId: ID,
     deviceId: ID,
     itemId: { type: 'string', minLength: 36, maxLength: 36 },
-    stamp: { type: 'string', minLength: 1, maxLength: LIMITS.stampMax },
+    stamp: STAMP,
     op: { enum: ['put', 'delete'] },
-    fields: {
+    pos: STAMP,
+    fields: fieldsSchema,
+    // Missing ones were set at the change's stamp: phones on older builds send none.
+    fieldStamps: fieldStampsSchema([]),
+    deleted: STAMP,
+    kept: {
       type: 'object',
-      required: ['nome', 'quantita', 'priorita', 'note', 'check'],
+      required: ['fields', 'fieldStamps'],
       additionalProperties: false,
-      properties: {
-        nome: text(LIMITS.nomeMax),
-        quantita: text(LIMITS.quantitaMax),
-        priorita: text(LIMITS.prioritaMax),
-        note: text(LIMITS.noteMax),
-        check: text(LIMITS.checkMax),
-      },
+      properties: { fields: fieldsSchema, fieldStamps: fieldStampsSchema(ITEM_FIELD_NAMES) },
     },
   },
 } as const;
@@ -88,13 +116,12 @@ function parseCount(
 }
 
 /**
- * A whole push in one statement, so one commit: lock the household (checking the session and
- * the membership on the way), record the changes not seen before, and let each item's greatest
- * new change replace the stored version if it is greater. Each item that wins gets its own
- * sequence number, so a pull page never splits one. The row lock orders the household's pushes;
- * waiting for it, PostgreSQL re-reads the row, so last_seq is the latest.
+ * The first step of a push, in its transaction: lock the household (checking the session and the
+ * membership on the way) and record the changes not seen before. The row lock orders the
+ * household's pushes; waiting for it, PostgreSQL re-reads the row, so last_seq is the latest,
+ * and no other push writes the household's items until the commit.
  */
-const PUSH = `
+const PUSH_TAKE = `
 WITH h AS (
   SELECT h.id, h.last_seq FROM sessions s
     JOIN members m ON m.user_id = s.user_id AND m.household_id = $1
@@ -102,36 +129,191 @@ WITH h AS (
    WHERE s.token_hash = $2 AND s.expires_at > now()
   FOR UPDATE OF h
 ), input AS (
-  SELECT * FROM unnest($3::text[], $4::text[], $5::uuid[], $6::text[], $7::bool[], $8::jsonb[])
-    WITH ORDINALITY AS t(device_id, change_id, item_id, stamp, deleted, fields, n)
+  SELECT * FROM unnest($3::text[], $4::text[], $5::uuid[], $6::text[])
+    AS t(device_id, change_id, item_id, stamp)
 ), ins AS (
   INSERT INTO changes (household_id, device_id, change_id, item_id, stamp)
   SELECT h.id, i.device_id, i.change_id, i.item_id, i.stamp FROM h, input i
   ON CONFLICT DO NOTHING
-  RETURNING device_id, change_id
-), win AS (
-  SELECT DISTINCT ON (i.item_id) i.*
-    FROM input i JOIN ins ON ins.device_id = i.device_id AND ins.change_id = i.change_id
-   ORDER BY i.item_id, i.stamp COLLATE "C" DESC, i.deleted DESC, i.change_id COLLATE "C" DESC
-), up AS (
-  INSERT INTO items AS it (household_id, item_id, stamp, device_id, change_id, deleted, fields, seq)
-  SELECT h.id, w.item_id, w.stamp, w.device_id, w.change_id, w.deleted, w.fields,
-         h.last_seq + row_number() OVER (ORDER BY w.n)
-    FROM h, win w
-  ON CONFLICT (household_id, item_id) DO UPDATE SET
-    stamp = excluded.stamp, device_id = excluded.device_id, change_id = excluded.change_id,
-    deleted = excluded.deleted, fields = excluded.fields, seq = excluded.seq
-  WHERE (excluded.stamp, excluded.deleted, excluded.change_id) > (it.stamp, it.deleted, it.change_id)
-  RETURNING seq
-), moved AS (
-  UPDATE households SET last_seq = (SELECT max(seq) FROM up)
-   WHERE id = (SELECT id FROM h) AND EXISTS (SELECT 1 FROM up)
-  RETURNING last_seq
+  RETURNING device_id, change_id, item_id
 )
 SELECT EXISTS (SELECT 1 FROM h) AS member,
+       coalesce((SELECT last_seq FROM h), 0) AS last_seq,
        (SELECT array_agg(device_id || ' ' || change_id) FROM ins) AS accepted,
-       coalesce((SELECT last_seq FROM moved), (SELECT last_seq FROM h), 0) AS cursor,
-       EXISTS (SELECT 1 FROM moved) AS moved`;
+       (SELECT array_agg(DISTINCT item_id) FROM ins) AS items`;
+
+/**
+ * The stored versions of the items a push changes. A statement of its own, after the lock: in
+ * the statement that waited for the lock, the rows other than the locked one are read as they
+ * were before the push that held it committed.
+ */
+const PUSH_READ = `
+SELECT item_id, stamp, device_id, change_id, deleted, fields, field_stamps, deleted_stamp, pos
+  FROM items WHERE household_id = $1 AND item_id = ANY($2::uuid[])`;
+
+/**
+ * The last step: the merged versions, each with its own sequence number past the household's
+ * cursor (so a pull page never splits one), and the cursor moved past them.
+ */
+const PUSH_WRITE = `
+WITH input AS (
+  SELECT * FROM unnest($2::uuid[], $3::text[], $4::text[], $5::text[], $6::bool[], $7::jsonb[],
+                       $8::jsonb[], $9::text[], $10::text[])
+    WITH ORDINALITY AS t(item_id, stamp, device_id, change_id, deleted, fields, field_stamps,
+                         deleted_stamp, pos, n)
+), up AS (
+  INSERT INTO items AS it (household_id, item_id, stamp, device_id, change_id, deleted, fields,
+                           field_stamps, deleted_stamp, pos, seq)
+  SELECT $1, item_id, stamp, device_id, change_id, deleted, fields, field_stamps, deleted_stamp,
+         pos, $11::bigint + n
+    FROM input
+  ON CONFLICT (household_id, item_id) DO UPDATE SET
+    stamp = excluded.stamp, device_id = excluded.device_id, change_id = excluded.change_id,
+    deleted = excluded.deleted, fields = excluded.fields, field_stamps = excluded.field_stamps,
+    deleted_stamp = excluded.deleted_stamp, pos = excluded.pos, seq = excluded.seq
+  RETURNING seq
+)
+UPDATE households SET last_seq = (SELECT max(seq) FROM up) WHERE id = $1 RETURNING last_seq`;
+
+interface ItemRow {
+  item_id: string;
+  stamp: string;
+  device_id: string;
+  change_id: string;
+  deleted: boolean;
+  fields: ItemFields | null;
+  field_stamps: FieldStamps | null;
+  deleted_stamp: string | null;
+  pos: string;
+}
+
+/** A stored version as the merge takes it. */
+function versionOfRow(r: ItemRow): Change {
+  const base = {
+    changeId: r.change_id,
+    deviceId: r.device_id,
+    itemId: r.item_id,
+    stamp: r.stamp,
+    pos: r.pos,
+  };
+  if (!r.deleted && r.fields && r.field_stamps) {
+    return {
+      ...base,
+      op: 'put',
+      fields: r.fields,
+      fieldStamps: r.field_stamps,
+      ...(r.deleted_stamp === null ? {} : { deleted: r.deleted_stamp }),
+    };
+  }
+  return {
+    ...base,
+    op: 'delete',
+    ...(r.fields && r.field_stamps
+      ? { kept: { fields: r.fields, fieldStamps: r.field_stamps } }
+      : {}),
+  };
+}
+
+/** Merges the accepted changes into the stored versions; gives the versions that changed. */
+function mergeAccepted(rows: readonly ItemRow[], accepted: readonly Change[]): Change[] {
+  const versions = new Map<string, Change>(rows.map((r) => [r.item_id, versionOfRow(r)]));
+  const changed = new Map<string, Change>();
+  for (const change of accepted) {
+    const current = versions.get(change.itemId);
+    const merged = mergeChange(current, change);
+    if (merged === current) continue;
+    versions.set(change.itemId, merged);
+    // In the order of each item's first change in the push, as before.
+    changed.delete(change.itemId);
+    changed.set(change.itemId, merged);
+  }
+  return [...changed.values()];
+}
+
+/** Runs a push's two statements in one transaction on one connection. */
+async function storePush(
+  ctx: AppContext,
+  householdId: string,
+  tokenHash: Buffer,
+  changes: readonly Change[],
+): Promise<{ member: boolean; accepted: Set<string>; cursor: number; moved: boolean }> {
+  const client = await ctx.pool.connect();
+  // A connection that ends unexpectedly also emits an error event (besides failing the statement
+  // in flight, if any); checked out of the pool, nothing else listens, and the event would end
+  // the process. The statement then fails, and the push with it.
+  const lost = () => {};
+  client.on('error', lost);
+  try {
+    await client.query('BEGIN');
+    const { rows } = await client.query<{
+      member: boolean;
+      last_seq: string;
+      accepted: string[] | null;
+      items: string[] | null;
+    }>({
+      // Named, so each connection parses and plans the statements once.
+      name: 'zuvanta_push_take',
+      text: PUSH_TAKE,
+      values: [
+        householdId,
+        tokenHash,
+        changes.map((c) => c.deviceId),
+        changes.map((c) => c.changeId),
+        changes.map((c) => c.itemId),
+        changes.map((c) => c.stamp),
+      ],
+    });
+    const row = rows[0]!;
+    const accepted = new Set(row.accepted ?? []);
+    const lastSeq = Number(row.last_seq);
+    let merged: Change[] = [];
+    if (row.member && row.items) {
+      const stored = await client.query<ItemRow>({
+        name: 'zuvanta_push_read',
+        text: PUSH_READ,
+        values: [householdId, row.items],
+      });
+      merged = mergeAccepted(
+        stored.rows,
+        changes.filter((c) => accepted.has(`${c.deviceId} ${c.changeId}`)),
+      );
+    }
+    let cursor = lastSeq;
+    if (merged.length > 0) {
+      // A tombstone keeps the fields it knew, for an edit made meanwhile elsewhere.
+      const kept = (v: Change) => (v.op === 'put' ? v : v.kept);
+      const json = (value: object | undefined) => (value ? JSON.stringify(value) : null);
+      const written = await client.query<{ last_seq: string }>({
+        name: 'zuvanta_push_write',
+        text: PUSH_WRITE,
+        values: [
+          householdId,
+          merged.map((v) => v.itemId),
+          merged.map((v) => v.stamp),
+          merged.map((v) => v.deviceId),
+          merged.map((v) => v.changeId),
+          merged.map((v) => v.op === 'delete'),
+          merged.map((v) => json(kept(v)?.fields)),
+          merged.map((v) => json(kept(v)?.fieldStamps)),
+          merged.map((v) => (v.op === 'put' ? (v.deleted ?? null) : v.stamp)),
+          merged.map((v) => v.pos ?? v.stamp),
+          lastSeq,
+        ],
+      });
+      cursor = Number(written.rows[0]!.last_seq);
+    }
+    await client.query('COMMIT');
+    client.removeListener('error', lost);
+    client.release();
+    return { member: row.member, accepted, cursor, moved: merged.length > 0 };
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    client.removeListener('error', lost);
+    // A connection that failed may be broken: the pool replaces it.
+    client.release(error as Error);
+    throw error;
+  }
+}
 
 export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post<{ Params: HouseholdParams; Body: PushRequest }>(
@@ -161,37 +343,16 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
         if (!unique.has(key)) unique.set(key, c);
       }
 
-      const w = [...unique.values()];
-      const { rows } = await ctx.pool.query<{
-        member: boolean;
-        accepted: string[] | null;
-        cursor: string;
-        moved: boolean;
-      }>({
-        // Named, so each connection parses and plans the statement once.
-        name: 'zuvanta_push',
-        text: PUSH,
-        values: [
-          householdId,
-          tokenHash,
-          w.map((c) => c.deviceId),
-          w.map((c) => c.changeId),
-          w.map((c) => c.itemId),
-          w.map((c) => c.stamp),
-          w.map((c) => c.op === 'delete'),
-          w.map((c) => (c.op === 'put' ? JSON.stringify(c.fields) : null)),
-        ],
-      });
-      const row = rows[0]!;
+      const row = await storePush(ctx, householdId, tokenHash, [...unique.values()]);
       if (!row.member) throw await ctx.notFoundOrSignedOut(tokenHash);
-      const fresh = new Set(row.accepted ?? []);
+      const fresh = row.accepted;
       const accepted: string[] = [];
       const duplicates: string[] = [];
       for (const [key, c] of unique) (fresh.has(key) ? accepted : duplicates).push(c.changeId);
       for (const c of incoming) {
         if (unique.get(`${c.deviceId} ${c.changeId}`) !== c) duplicates.push(c.changeId);
       }
-      const cursor = Number(row.cursor);
+      const cursor = row.cursor;
       // Announced after the commit, in a statement of its own (with other pushes' announcements:
       // see Announcer): a transaction that NOTIFYs holds a lock shared by every database session
       // until its commit is flushed, which would put all pushes of all households in one file.
