@@ -181,6 +181,15 @@ async function remove(page: Page, nome: string): Promise<void> {
   await expect(riga(page, nome)).toHaveCount(0);
 }
 
+/**
+ * Waits until the second phone's clock reads later than the first one's does now, so that what it
+ * does next is stamped after what the first did (offline, only the clocks order their edits).
+ */
+async function laterThan(first: Page, second: Page): Promise<void> {
+  const now = await first.evaluate(() => Date.now());
+  await second.waitForFunction((t) => Date.now() > t, now, { polling: 5 });
+}
+
 /** What the lists show, sorted, so that two phones can be compared. */
 async function shown(page: Page): Promise<string[]> {
   return (await titoli(page).allTextContents()).sort();
@@ -296,11 +305,11 @@ test('phones share a list live, across offline edits and a server restart; a thi
 
     // The same item on both: the later edit (the second phone's) wins.
     await edit(a.page, 'Uova', 'Uova di A');
-    await b.page.waitForTimeout(20);
+    await laterThan(a.page, b.page);
     await edit(b.page, 'Uova', 'Uova di B');
     // Different items on each; and a delete made after the other phone's edit wins over it.
     await edit(b.page, 'Sale', 'Sale grosso');
-    await b.page.waitForTimeout(20);
+    await laterThan(b.page, a.page);
     await remove(a.page, 'Sale');
     await aggiungi(a.page, { nome: 'Riso' });
     await aggiungi(b.page, { nome: 'Olio' });
@@ -322,8 +331,11 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await exited;
     // Saving never waits for the server; the status says why nothing goes out.
     await aggiungi(a.page, { nome: 'Burro' });
-    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'error');
-    await expect(status(a.page)).toContainText('not answering');
+    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'unreachable');
+    await expect(status(a.page)).toContainText(
+      "Can't reach the server — changes are kept and will be sent.",
+    );
+    await expect(status(a.page)).not.toContainText('/api');
     await edit(b.page, 'Olio', 'Olio di oliva');
     ({ child: server } = await startServer(cluster.url, port));
     const expected = ['Burro', 'Latte scremato', 'Olio di oliva', 'Riso', 'Uova di B'];

@@ -9,6 +9,7 @@ import {
   firstRecords,
   idsStore,
   itemsStore,
+  keptStore,
   mergeInto,
   outboxStore,
   readClock,
@@ -60,6 +61,8 @@ async function globalId(txn: Transaction, key: number): Promise<string | null> {
 
 /** A change to the list of a shared household: the item's texts as stored after the write. */
 async function recordPut(txn: Transaction, store: ItemStore, key: number): Promise<void> {
+  // Kept out of the shared list when this phone joined it: it stays this phone's alone.
+  if ((await keptStore.record(key).get(txn)) !== null) return;
   const itemId = (await globalId(txn, key)) ?? crypto.randomUUID();
   await recordChange(txn, itemId, key, fieldsOf(await store.record(key).get(txn)));
 }
@@ -86,7 +89,10 @@ async function write<T>(
 export function addItem(db: Database, store: ItemStore, value: ValueMap): Promise<number> {
   return write(db, async (txn, shared) => {
     const key = await store.add(txn, value);
-    if (shared) await recordPut(txn, store, key);
+    if (!shared) return key;
+    // A key freed by a kept item that was deleted may come back: a new item is always shared.
+    await keptStore.record(key).delete(txn);
+    await recordPut(txn, store, key);
     return key;
   });
 }
