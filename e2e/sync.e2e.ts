@@ -106,8 +106,21 @@ test.afterAll(async () => {
 
 const phone = devices['Pixel 5'];
 
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function newPhone(
+  browser: Browser,
+  { shareSheet = false } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phone, baseURL: appUrl });
+  if (shareSheet) {
+    // A phone's share sheet, which this Chromium lacks: it remembers what it was given.
+    await context.addInitScript(() => {
+      const shared: ShareData[] = [];
+      Object.assign(window, { shared });
+      navigator.share = async (data?: ShareData) => {
+        if (data) shared.push(data);
+      };
+    });
+  }
   const page = await context.newPage();
   await apriApp(page);
   return { context, page };
@@ -128,7 +141,11 @@ async function back(page: Page): Promise<void> {
   await expect(intestazioneLista(page)).toBeVisible();
 }
 
+/** What Settings says of the list's sharing. */
+const sharing = (page: Page) => page.getByTestId('stato-condivisione');
+
 async function signUp(page: Page, address: string): Promise<void> {
+  await expect(sharing(page)).toHaveText('Not signed in: this list is on this phone only.');
   await page.getByRole('textbox', { name: 'Email' }).fill(address);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign up' }).click();
@@ -139,14 +156,25 @@ async function signUp(page: Page, address: string): Promise<void> {
 async function shareFrom(page: Page, address: string): Promise<string> {
   await openSettings(page);
   await signUp(page, address);
+  await expect(sharing(page)).toHaveText(/^Signed in\. This list is not shared/);
   await page.getByRole('button', { name: 'Share list' }).click();
   const code = (await page.getByTestId('codice-invito').textContent())?.trim() ?? '';
   expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  await expect(page.getByRole('img', { name: `QR code of the invite code ${code}` })).toBeVisible();
+  // Shared now: the same button gives another code.
+  await expect(page.getByRole('button', { name: 'Share list' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'New invite code' })).toBeVisible();
   await back(page);
   return code;
 }
 
-async function joinFrom(page: Page, address: string, code: string): Promise<void> {
+/** Joins with the code; with `own`, the phone has items of its own and answers the question. */
+async function joinFrom(
+  page: Page,
+  address: string,
+  code: string,
+  own?: { count: number; answer: 'Add them' | 'Keep them on this phone only' },
+): Promise<void> {
   await openSettings(page);
   await signUp(page, address);
   // A code mistyped says so and leaves the phone as it was.
@@ -155,6 +183,16 @@ async function joinFrom(page: Page, address: string, code: string): Promise<void
   await expect(page.getByRole('alert')).toContainText('This code is unknown or has expired');
   await page.getByRole('textbox', { name: 'Invite code' }).fill(code);
   await page.getByRole('button', { name: 'Join a list' }).click();
+  if (own) {
+    const question = page.getByRole('dialog', {
+      name:
+        own.count === 1
+          ? 'Add your item to the shared list?'
+          : `Add your ${own.count} items to the shared list?`,
+    });
+    await question.getByRole('button', { name: own.answer }).click();
+    await expect(question).toHaveCount(0);
+  }
   await expect(page.getByText(/This list is shared/)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await back(page);
@@ -254,16 +292,41 @@ test('phones share a list live, across offline edits and a server restart; a thi
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await newPhone(browser);
+  const a = await newPhone(browser, { shareSheet: true });
   const b = await newPhone(browser);
   // The first phone's list from before sharing goes with it.
   await aggiungi(a.page, { nome: 'Pane', quantita: '1' });
-  const code = await shareFrom(a.page, email('anna'));
-  await joinFrom(b.page, email('bruno'), code);
+  const anna = email('anna');
+  const code = await shareFrom(a.page, anna);
+  const bruno = email('bruno');
+  await joinFrom(b.page, bruno, code);
   await synced(a.page);
   await synced(b.page);
   await expect(titoli(b.page)).toHaveText(['Pane']);
   await expect(status(a.page)).toHaveText('Synced');
+
+  await test.step('Settings names the members; a new code can be copied or shared', async () => {
+    await openSettings(a.page);
+    await expect(a.page.getByTestId('membri').getByRole('listitem')).toHaveText([anna, bruno]);
+    await a.page.getByRole('button', { name: 'New invite code' }).click();
+    const fresh = (await a.page.getByTestId('codice-invito').textContent())?.trim() ?? '';
+    expect(fresh).not.toBe(code);
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await a.page.getByRole('button', { name: 'Copy' }).click();
+    await expect(a.page.getByText('Copied')).toBeVisible();
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(fresh);
+    await a.page.getByRole('button', { name: 'Share', exact: true }).click();
+    await expect
+      .poll(() => a.page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+      .toEqual([{ text: expect.stringContaining(fresh) }]);
+    // Without a share sheet there is no Share button.
+    await openSettings(b.page);
+    await b.page.getByRole('button', { name: 'New invite code' }).click();
+    await expect(b.page.getByRole('button', { name: 'Copy' })).toBeVisible();
+    await expect(b.page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
+    await back(a.page);
+    await back(b.page);
+  });
 
   await test.step('a change on one phone shows on the other within a second', async () => {
     const live = { timeout: 1000 };
@@ -350,7 +413,10 @@ test('phones share a list live, across offline edits and a server restart; a thi
 
   await test.step('a third phone joins with the code and gets the whole list', async () => {
     const c = await newPhone(browser);
-    await joinFrom(c.page, email('carla'), code);
+    // Asked, it adds its own item to the shared list.
+    await aggiungi(c.page, { nome: 'Tè' });
+    await joinFrom(c.page, email('carla'), code, { count: 1, answer: 'Add them' });
+    await expect(riga(a.page, 'Tè')).toHaveCount(1);
     await expect.poll(() => shown(c.page)).toEqual(await shown(a.page));
     // The tick made by the other device came along.
     await expect(titolo(c.page, 'Latte scremato')).toHaveCSS(
@@ -363,6 +429,9 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await openSettings(c.page);
     await c.page.getByRole('button', { name: 'Leave' }).click();
     await expect(c.page.getByRole('button', { name: 'Join a list' })).toBeVisible();
+    await expect(sharing(c.page)).toHaveText(
+      'You left the shared list. Its items stay on this phone, shared with no one.',
+    );
     await back(c.page);
     await expect(c.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'off');
     const kept = await shown(c.page);
@@ -370,6 +439,26 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await expect(riga(b.page, 'Caffè')).toHaveCount(1);
     expect(await shown(c.page)).toEqual(kept);
     await c.context.close();
+  });
+
+  await test.step('a phone that keeps its items to itself still gets the list', async () => {
+    const d = await newPhone(browser);
+    await aggiungi(d.page, { nome: 'Solo mio' });
+    await aggiungi(d.page, { nome: 'Anche mio' });
+    await joinFrom(d.page, email('dario'), code, {
+      count: 2,
+      answer: 'Keep them on this phone only',
+    });
+    await synced(d.page);
+    const household = await shown(a.page);
+    await expect.poll(() => shown(d.page)).toEqual([...household, 'Anche mio', 'Solo mio'].sort());
+    // Edited, a kept item still stays here; a new one is shared.
+    await edit(d.page, 'Solo mio', 'Solo mio, sempre');
+    await aggiungi(d.page, { nome: 'Per tutti' });
+    await expect(riga(a.page, 'Per tutti')).toHaveCount(1);
+    await synced(d.page);
+    expect(await shown(a.page)).toEqual([...household, 'Per tutti'].sort());
+    await d.context.close();
   });
 
   await test.step("the menu's Sign out says so on the console and keeps the list", async () => {
