@@ -3,7 +3,7 @@ import type { Database } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Change, liveItems, type PutChange, serialiseHlc } from 'zuvanta-server/protocol';
 import { type FetchLike, SyncError } from './api';
-import { type EngineOptions, type EventStream, SyncEngine } from './engine';
+import { type EngineOptions, type EventStream, SyncEngine, type Timers } from './engine';
 import { currentHousehold, readUnsendable } from './household';
 import { FakeServer, items, listById, type TempDb, tempDb } from './testing';
 import { addItem, deleteItem, readOutbox, updateItem } from './writes';
@@ -88,24 +88,65 @@ function makeEngine(extra: Partial<EngineOptions> = {}): SyncEngine {
       return stream;
     },
     retry: { firstMs: 5, maxMs: 20 },
+    timers,
     ...extra,
   });
 }
 
-/** Waits until the engine's status is the kind given (a retry may have to come first). */
-async function settles(kind: string): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      await engine.idle();
-      expect(engine.getSnapshot().status.kind).toBe(kind);
-    },
-    { timeout: 5000, interval: 5 },
-  );
+/**
+ * The engine's clock in these tests: its retries run only when a test moves it on, one timer at a
+ * time, in the order they are due. The minute's poll never comes.
+ */
+class ManualTimers implements Timers {
+  private next = 1;
+  private now = 0;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.next++;
+    this.due.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+  setInterval(): number {
+    return 0;
+  }
+  clearInterval(): void {}
+  /** Runs the timer due first; false when none is waiting. */
+  runNext(): boolean {
+    let first: [number, { at: number; callback: () => void }] | undefined;
+    for (const entry of this.due) if (!first || entry[1].at < first[1].at) first = entry;
+    if (!first) return false;
+    this.due.delete(first[0]);
+    this.now = first[1].at;
+    first[1].callback();
+    return true;
+  }
+}
+
+let timers: ManualTimers;
+
+/** Lets the engine work, moving its clock on one timer at a time, until `done` holds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; ; turn++) {
+    await engine.idle();
+    if (done()) return;
+    if (turn === 50 || !timers.runNext()) {
+      throw new Error(`never ${what}: the status is ${engine.getSnapshot().status.kind}`);
+    }
+  }
+}
+
+/** Until the engine's status is the kind given (a retry may have to come first). */
+function settles(kind: string): Promise<void> {
+  return until(() => engine.getSnapshot().status.kind === kind, kind);
 }
 
 beforeEach(async () => {
   intercept = undefined;
   answered = undefined;
+  timers = new ManualTimers();
   temp = tempDb();
   server = new FakeServer();
   online = true;
@@ -218,13 +259,8 @@ describe('the sync loop', () => {
     // The refusal made it sync, which failed; the retry gets through and reopens the stream.
     // The stream's own retry timer may open one first, which the recovery then replaces.
     await settles('synced');
-    await vi.waitFor(
-      () => {
-        expect(streams.length).toBeGreaterThanOrEqual(2);
-        expect(streams.filter((s) => s.readyState === 1)).toEqual([streams.at(-1)]);
-      },
-      { timeout: 5000, interval: 5 },
-    );
+    await until(() => streams.length >= 2, 'a new stream');
+    expect(streams.filter((s) => s.readyState === 1)).toEqual([streams.at(-1)]);
   });
 
   it('leaves the server alone while another window holds the list, and says so', async () => {
@@ -682,7 +718,7 @@ describe('a clock ahead of the server', () => {
   it('keeps the changes and waits for a retry when nothing could be stamped again', async () => {
     const restamp = vi.fn(async () => 0);
     engine.stop();
-    engine = makeEngine({ restampOutbox: restamp, retry: { firstMs: 60_000, maxMs: 60_000 } });
+    engine = makeEngine({ restampOutbox: restamp });
     await engine.start();
     const db = await signedInAndShared();
     await addItem(db, items, { ...item('pane'), id: null });

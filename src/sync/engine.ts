@@ -96,9 +96,25 @@ export interface EngineOptions {
    */
   pollMs?: number;
   householdName?: string;
+  /** The timers of retries and polls; the tests pass a clock of their own. */
+  timers?: Timers;
   /** Stamps the outbox again against the server's clock; gives how many it stamped again. */
   restampOutbox?: (db: Database, serverTimeMs: number) => Promise<number>;
 }
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const platformTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 const DEFAULT_RETRY = { firstMs: 1000, maxMs: 30_000 };
 
@@ -133,9 +149,10 @@ export class SyncEngine {
   private running: Promise<void> | null = null;
   private again = false;
   private failures = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers: Timers;
+  private retryTimer: unknown = null;
   private events: EventStream | null = null;
-  private eventsRetry: ReturnType<typeof setTimeout> | null = null;
+  private eventsRetry: unknown = null;
   private cursor = 0;
   /** What `online()` said when last looked at: only a change of it restarts the stream. */
   private wasOnline = true;
@@ -144,6 +161,7 @@ export class SyncEngine {
 
   constructor(private readonly options: EngineOptions) {
     const server = normaliseServerAddress(options.defaultServer);
+    this.timers = options.timers ?? platformTimers;
     this.api = new SyncApi(server, options.fetch);
     this.snapshot = {
       status: { kind: 'off' },
@@ -195,8 +213,8 @@ export class SyncEngine {
     this.wasOnline = this.online();
     const pollMs = this.options.pollMs ?? 60_000;
     if (pollMs > 0) {
-      const poll = setInterval(() => this.kick(), pollMs);
-      this.cleanups.push(() => clearInterval(poll));
+      const poll = this.timers.setInterval(() => this.kick(), pollMs);
+      this.cleanups.push(() => this.timers.clearInterval(poll));
     }
     this.resume();
   }
@@ -470,14 +488,14 @@ export class SyncEngine {
     const asked = e.retryAfter !== undefined ? e.retryAfter * 1000 : 0;
     const delay = Math.max(asked, backoff * (0.5 + Math.random() / 2));
     this.clearRetry();
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
       this.kick();
     }, delay);
   }
 
   private clearRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
 
@@ -487,7 +505,7 @@ export class SyncEngine {
     if (!open || !household || this.events) return;
     if (this.eventsRetry !== null) {
       if (!now) return;
-      clearTimeout(this.eventsRetry);
+      this.timers.clearTimeout(this.eventsRetry);
       this.eventsRetry = null;
     }
     const stream = open(this.api.eventsUrl(household.id));
@@ -514,7 +532,7 @@ export class SyncEngine {
       this.events = null;
       this.kick();
       const retry = this.options.retry ?? DEFAULT_RETRY;
-      this.eventsRetry = setTimeout(
+      this.eventsRetry = this.timers.setTimeout(
         () => {
           this.eventsRetry = null;
           if (this.active && this.online()) this.openEvents();
@@ -527,7 +545,7 @@ export class SyncEngine {
   private closeEvents(): void {
     this.events?.close();
     this.events = null;
-    if (this.eventsRetry !== null) clearTimeout(this.eventsRetry);
+    if (this.eventsRetry !== null) this.timers.clearTimeout(this.eventsRetry);
     this.eventsRetry = null;
   }
 
