@@ -399,8 +399,11 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await edit(b.page, 'Olio', 'Olio di oliva');
     ({ child: server } = await startServer(cluster.url, port));
     const expected = ['Burro', 'Latte scremato', 'Olio di oliva', 'Riso', 'Uova di B'];
-    await expect.poll(() => shown(a.page), { timeout: 30_000 }).toEqual(expected);
-    await expect.poll(() => shown(b.page), { timeout: 30_000 }).toEqual(expected);
+    // The phones come back by themselves: each one's next try is at most the engine's longest
+    // back-off (30 s) after the server is up again, however long it took to start.
+    const backOff = { timeout: 45_000 };
+    await expect.poll(() => shown(a.page), backOff).toEqual(expected);
+    await expect.poll(() => shown(b.page), backOff).toEqual(expected);
     await synced(a.page);
     await synced(b.page);
     // Live again: the streams came back by themselves.
