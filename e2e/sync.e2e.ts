@@ -107,8 +107,21 @@ test.afterAll(async () => {
 
 const phone = devices['Pixel 5'];
 
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function newPhone(
+  browser: Browser,
+  { shareSheet = false } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phone, baseURL: appUrl });
+  if (shareSheet) {
+    // A phone's share sheet, which this Chromium lacks: it remembers what it was given.
+    await context.addInitScript(() => {
+      const shared: ShareData[] = [];
+      Object.assign(window, { shared });
+      navigator.share = async (data?: ShareData) => {
+        if (data) shared.push(data);
+      };
+    });
+  }
   const page = await context.newPage();
   await apriApp(page);
   return { context, page };
@@ -129,7 +142,11 @@ async function back(page: Page): Promise<void> {
   await expect(intestazioneLista(page)).toBeVisible();
 }
 
+/** What Settings says of the list's sharing. */
+const sharing = (page: Page) => page.getByTestId('stato-condivisione');
+
 async function signUp(page: Page, address: string): Promise<void> {
+  await expect(sharing(page)).toHaveText('Not signed in: this list is on this phone only.');
   await page.getByRole('textbox', { name: 'Email' }).fill(address);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign up' }).click();
@@ -140,14 +157,25 @@ async function signUp(page: Page, address: string): Promise<void> {
 async function shareFrom(page: Page, address: string): Promise<string> {
   await openSettings(page);
   await signUp(page, address);
+  await expect(sharing(page)).toHaveText(/^Signed in\. This list is not shared/);
   await page.getByRole('button', { name: 'Share list' }).click();
   const code = (await page.getByTestId('codice-invito').textContent())?.trim() ?? '';
   expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  await expect(page.getByRole('img', { name: `QR code of the invite code ${code}` })).toBeVisible();
+  // Shared now: the same button gives another code.
+  await expect(page.getByRole('button', { name: 'Share list' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'New invite code' })).toBeVisible();
   await back(page);
   return code;
 }
 
-async function joinFrom(page: Page, address: string, code: string): Promise<void> {
+/** Joins with the code; with `own`, the phone has items of its own and answers the question. */
+async function joinFrom(
+  page: Page,
+  address: string,
+  code: string,
+  own?: { count: number; answer: 'Add them' | 'Keep them on this phone only' },
+): Promise<void> {
   await openSettings(page);
   await signUp(page, address);
   // A code mistyped says so and leaves the phone as it was.
@@ -156,6 +184,16 @@ async function joinFrom(page: Page, address: string, code: string): Promise<void
   await expect(page.getByRole('alert')).toContainText('This code is unknown or has expired');
   await page.getByRole('textbox', { name: 'Invite code' }).fill(code);
   await page.getByRole('button', { name: 'Join a list' }).click();
+  if (own) {
+    const question = page.getByRole('dialog', {
+      name:
+        own.count === 1
+          ? 'Add your item to the shared list?'
+          : `Add your ${own.count} items to the shared list?`,
+    });
+    await question.getByRole('button', { name: own.answer }).click();
+    await expect(question).toHaveCount(0);
+  }
   await expect(page.getByText(/This list is shared/)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await back(page);
@@ -180,6 +218,15 @@ async function remove(page: Page, nome: string): Promise<void> {
   await riga(page, nome).focus();
   await page.keyboard.press('Delete');
   await expect(riga(page, nome)).toHaveCount(0);
+}
+
+/**
+ * Waits until the second phone's clock reads later than the first one's does now, so that what it
+ * does next is stamped after what the first did (offline, only the clocks order their edits).
+ */
+async function laterThan(first: Page, second: Page): Promise<void> {
+  const now = await first.evaluate(() => Date.now());
+  await second.waitForFunction((t) => Date.now() > t, now, { polling: 5 });
 }
 
 /** What the lists show, sorted, so that two phones can be compared. */
@@ -246,39 +293,61 @@ test('phones share a list live, across offline edits and a server restart; a thi
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await newPhone(browser);
+  const a = await newPhone(browser, { shareSheet: true });
   const b = await newPhone(browser);
   // The first phone's list from before sharing goes with it.
   await aggiungi(a.page, { nome: 'Pane', quantita: '1' });
-  const code = await shareFrom(a.page, email('anna'));
-  await joinFrom(b.page, email('bruno'), code);
+  const anna = email('anna');
+  const code = await shareFrom(a.page, anna);
+  const bruno = email('bruno');
+  await joinFrom(b.page, bruno, code);
   await synced(a.page);
   await synced(b.page);
   await expect(titoli(b.page)).toHaveText(['Pane']);
   await expect(status(a.page)).toHaveText('Synced');
 
-  await test.step('a change on one phone shows on the other within a second', async () => {
-    const live = { timeout: 1000 };
+  await test.step('Settings names the members; a new code can be copied or shared', async () => {
+    await openSettings(a.page);
+    await expect(a.page.getByTestId('membri').getByRole('listitem')).toHaveText([anna, bruno]);
+    await a.page.getByRole('button', { name: 'New invite code' }).click();
+    const fresh = (await a.page.getByTestId('codice-invito').textContent())?.trim() ?? '';
+    expect(fresh).not.toBe(code);
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await a.page.getByRole('button', { name: 'Copy' }).click();
+    await expect(a.page.getByText('Copied')).toBeVisible();
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(fresh);
+    await a.page.getByRole('button', { name: 'Share', exact: true }).click();
+    await expect
+      .poll(() => a.page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+      .toEqual([{ text: expect.stringContaining(fresh) }]);
+    // Without a share sheet there is no Share button.
+    await openSettings(b.page);
+    await b.page.getByRole('button', { name: 'New invite code' }).click();
+    await expect(b.page.getByRole('button', { name: 'Copy' })).toBeVisible();
+    await expect(b.page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
+    await back(a.page);
+    await back(b.page);
+  });
+
+  // Live means by the event stream: the app's own pull comes once a minute, past every wait here,
+  // and how soon a change shows is the benchmarks' business.
+  await test.step('a change on one phone shows on the other by itself', async () => {
     await aggiungi(a.page, { nome: 'Latte', quantita: '2' });
-    await expect(riga(b.page, 'Latte')).toHaveCount(1, live);
+    await expect(riga(b.page, 'Latte')).toHaveCount(1);
 
     await edit(b.page, 'Latte', 'Latte intero');
-    await expect(riga(a.page, 'Latte intero')).toHaveCount(1, live);
-    await expect(riga(a.page, 'Latte')).toHaveCount(1, live);
+    await expect(riga(a.page, 'Latte intero')).toHaveCount(1);
+    await expect(riga(a.page, 'Latte')).toHaveCount(1);
 
     const script = new ScriptDevice();
     const householdId = await script.join(code);
     await script.tick(householdId, 'Latte intero');
     for (const page of [a.page, b.page]) {
-      await expect(titolo(page, 'Latte intero')).toHaveCSS(
-        'text-decoration-line',
-        'line-through',
-        live,
-      );
+      await expect(titolo(page, 'Latte intero')).toHaveCSS('text-decoration-line', 'line-through');
     }
 
     await remove(a.page, 'Pane');
-    await expect(riga(b.page, 'Pane')).toHaveCount(0, live);
+    await expect(riga(b.page, 'Pane')).toHaveCount(0);
     await expect(titoli(b.page)).toHaveText(['Latte intero']);
   });
 
@@ -297,11 +366,11 @@ test('phones share a list live, across offline edits and a server restart; a thi
 
     // The same item on both: the later edit (the second phone's) wins.
     await edit(a.page, 'Uova', 'Uova di A');
-    await b.page.waitForTimeout(20);
+    await laterThan(a.page, b.page);
     await edit(b.page, 'Uova', 'Uova di B');
     // Different items on each; and a delete made after the other phone's edit wins over it.
     await edit(b.page, 'Sale', 'Sale grosso');
-    await b.page.waitForTimeout(20);
+    await laterThan(b.page, a.page);
     await remove(a.page, 'Sale');
     await aggiungi(a.page, { nome: 'Riso' });
     await aggiungi(b.page, { nome: 'Olio' });
@@ -323,23 +392,32 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await exited;
     // Saving never waits for the server; the status says why nothing goes out.
     await aggiungi(a.page, { nome: 'Burro' });
-    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'error');
-    await expect(status(a.page)).toContainText('not answering');
+    await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'unreachable');
+    await expect(status(a.page)).toContainText(
+      "Can't reach the server — changes are kept and will be sent.",
+    );
+    await expect(status(a.page)).not.toContainText('/api');
     await edit(b.page, 'Olio', 'Olio di oliva');
     ({ child: server } = await startServer(cluster.url, port));
     const expected = ['Burro', 'Latte scremato', 'Olio di oliva', 'Riso', 'Uova di B'];
-    await expect.poll(() => shown(a.page), { timeout: 30_000 }).toEqual(expected);
-    await expect.poll(() => shown(b.page), { timeout: 30_000 }).toEqual(expected);
+    // The phones come back by themselves: each one's next try is at most the engine's longest
+    // back-off (30 s) after the server is up again, however long it took to start.
+    const backOff = { timeout: 45_000 };
+    await expect.poll(() => shown(a.page), backOff).toEqual(expected);
+    await expect.poll(() => shown(b.page), backOff).toEqual(expected);
     await synced(a.page);
     await synced(b.page);
     // Live again: the streams came back by themselves.
     await aggiungi(b.page, { nome: 'Pepe' });
-    await expect(riga(a.page, 'Pepe')).toHaveCount(1, { timeout: 1000 });
+    await expect(riga(a.page, 'Pepe')).toHaveCount(1);
   });
 
   await test.step('a third phone joins with the code and gets the whole list', async () => {
     const c = await newPhone(browser);
-    await joinFrom(c.page, email('carla'), code);
+    // Asked, it adds its own item to the shared list.
+    await aggiungi(c.page, { nome: 'Tè' });
+    await joinFrom(c.page, email('carla'), code, { count: 1, answer: 'Add them' });
+    await expect(riga(a.page, 'Tè')).toHaveCount(1);
     await expect.poll(() => shown(c.page)).toEqual(await shown(a.page));
     // The tick made by the other device came along.
     await expect(titolo(c.page, 'Latte scremato')).toHaveCSS(
@@ -352,6 +430,9 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await openSettings(c.page);
     await c.page.getByRole('button', { name: 'Leave' }).click();
     await expect(c.page.getByRole('button', { name: 'Join a list' })).toBeVisible();
+    await expect(sharing(c.page)).toHaveText(
+      'You left the shared list. Its items stay on this phone, shared with no one.',
+    );
     await back(c.page);
     await expect(c.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'off');
     const kept = await shown(c.page);
@@ -359,6 +440,26 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await expect(riga(b.page, 'Caffè')).toHaveCount(1);
     expect(await shown(c.page)).toEqual(kept);
     await c.context.close();
+  });
+
+  await test.step('a phone that keeps its items to itself still gets the list', async () => {
+    const d = await newPhone(browser);
+    await aggiungi(d.page, { nome: 'Solo mio' });
+    await aggiungi(d.page, { nome: 'Anche mio' });
+    await joinFrom(d.page, email('dario'), code, {
+      count: 2,
+      answer: 'Keep them on this phone only',
+    });
+    await synced(d.page);
+    const household = await shown(a.page);
+    await expect.poll(() => shown(d.page)).toEqual([...household, 'Anche mio', 'Solo mio'].sort());
+    // Edited, a kept item still stays here; a new one is shared.
+    await edit(d.page, 'Solo mio', 'Solo mio, sempre');
+    await aggiungi(d.page, { nome: 'Per tutti' });
+    await expect(riga(a.page, 'Per tutti')).toHaveCount(1);
+    await synced(d.page);
+    expect(await shown(a.page)).toEqual([...household, 'Per tutti'].sort());
+    await d.context.close();
   });
 
   await test.step("the menu's Sign out says so on the console and keeps the list", async () => {

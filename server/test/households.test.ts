@@ -99,13 +99,22 @@ describe('households', () => {
   });
 
   it('a member who leaves loses access; the list stays for the others', async () => {
-    const anna = await signedIn();
+    const anna = new TestClient(app);
+    const annaEmail = await anna.signUp();
     const id = await anna.createHousehold();
-    const bruno = await signedIn();
+    const bruno = new TestClient(app);
+    const brunoEmail = await bruno.signUp();
     await bruno.post('/api/invites/accept', { code: await anna.invite(id) });
+    expect((await bruno.get(`/api/households/${id}`)).body.memberEmails).toEqual([
+      annaEmail,
+      brunoEmail,
+    ]);
     expect((await bruno.delete(`/api/households/${id}/members/me`)).status).toBe(204);
     expect((await bruno.get(`/api/households/${id}/changes`)).status).toBe(404);
-    expect((await anna.get(`/api/households/${id}`)).body.household).toMatchObject({ members: 1 });
+    expect((await anna.get(`/api/households/${id}`)).body).toMatchObject({
+      household: { members: 1 },
+      memberEmails: [annaEmail],
+    });
   });
 
   it("the last member leaving deletes the household's data", async () => {

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { lazy, Suspense } from 'react';
 import type { SyncStatus } from '../sync/engine';
-import { useStatoSync } from '../sync/pigro';
+import { useNonInviati, useStatoSync } from '../sync/pigro';
 
 type Acceso = Exclude<SyncStatus, { kind: 'off' }>;
 
@@ -22,6 +22,7 @@ const VistaStatoSync = lazy(() =>
  */
 export function StatoSync() {
   const status = useStatoSync();
+  const nonInviati = useNonInviati();
   const visibile = status.kind !== 'off';
   return (
     <Box
@@ -33,7 +34,7 @@ export function StatoSync() {
     >
       {visibile && (
         <Suspense fallback={null}>
-          <VistaStatoSync status={status} />
+          <VistaStatoSync status={status} nonInviati={nonInviati} />
         </Suspense>
       )}
     </Box>

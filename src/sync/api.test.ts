@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type FetchLike, normaliseServerAddress, SyncApi, SyncError } from './api';
+import {
+  type FetchLike,
+  normaliseServerAddress,
+  refusesTheChanges,
+  SyncApi,
+  SyncError,
+} from './api';
 
 describe('the server address', () => {
   const accepted: [string, string][] = [
@@ -72,7 +78,7 @@ describe('failures', () => {
         throw new TypeError('Failed to fetch');
       },
       kind: 'network',
-      message: /Cannot reach the sync server at \/api/,
+      message: /^Can't reach the server — changes are kept and will be sent\.$/,
     },
     {
       name: 'a lost session',
@@ -102,26 +108,37 @@ describe('failures', () => {
     {
       name: 'a proxy with no server behind it',
       fetch: answer(502, 'Bad Gateway'),
-      kind: 'unavailable',
-      message: /not answering \(502\)/,
+      kind: 'network',
+      message: /^Can't reach the server — changes are kept and will be sent\.$/,
     },
     {
-      name: 'a database that is down',
-      fetch: answer(503, { error: 'database_unavailable', message: 'Try again soon.' }),
+      name: 'a database that is down, with the wait asked for',
+      fetch: answer(
+        503,
+        { error: 'database_unavailable', message: 'Try again soon.' },
+        { 'retry-after': '5' },
+      ),
+      kind: 'network',
+      message: /^Can't reach the server/,
+      retryAfter: 5,
+    },
+    {
+      name: 'a server that failed',
+      fetch: answer(500, { error: 'internal', message: 'Internal error.' }),
       kind: 'unavailable',
-      message: /Try again soon/,
+      message: /^Internal error\.$/,
     },
     {
       name: 'a page that is not the server (wrong address)',
       fetch: answer(200, '<html>not the server</html>'),
       kind: 'unavailable',
-      message: /not JSON: check the server address/,
+      message: /not as a sync server: check the address/,
     },
     {
       name: 'a refusal without a body',
       fetch: answer(400, ''),
       kind: 'refused',
-      message: /refused the request \(400\)/,
+      message: /^The sync server refused the request: check the server address\.$/,
     },
   ];
   for (const { name, fetch, kind, message, retryAfter } of cases) {
@@ -130,6 +147,41 @@ describe('failures', () => {
       expect(error).toBeInstanceOf(SyncError);
       expect(error).toMatchObject({ kind, retryAfter });
       expect((error as SyncError).message).toMatch(message);
+      // A person reads these: no addresses, no status codes.
+      expect((error as SyncError).message).not.toMatch(/\/api|\b[45]\d\d\b/);
+    });
+  }
+
+  it('carry the server clock of a refusal for stamps ahead of it', async () => {
+    const body = { error: 'stamp_ahead', message: 'Ahead.', serverTime: 1_700_000_000_000 };
+    const error = await new SyncApi('/api', answer(400, body)).me().catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      kind: 'refused',
+      code: 'stamp_ahead',
+      serverTime: body.serverTime,
+    });
+    expect(refusesTheChanges(error)).toBe(false);
+  });
+
+  const refusals: [number, string, boolean][] = [
+    [400, 'invalid_body', true],
+    [413, 'too_large', true],
+    [422, 'invalid_change', true],
+    [400, 'stamp_ahead', false],
+    [401, 'not_signed_in', false],
+    [403, 'forbidden', false],
+    [404, 'not_found', false],
+    [408, 'timeout', false],
+    [429, 'rate_limited', false],
+    [500, 'internal', false],
+    [503, 'database_unavailable', false],
+  ];
+  for (const [status, code, setAside] of refusals) {
+    it(`${setAside ? 'set' : 'do not set'} a push aside for ${status} ${code}`, async () => {
+      const error = await new SyncApi('/api', answer(status, { error: code, message: 'No.' }))
+        .push('h1', [])
+        .catch((e: unknown) => e);
+      expect(refusesTheChanges(error)).toBe(setAside);
     });
   }
 });

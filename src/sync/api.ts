@@ -4,6 +4,7 @@
 import {
   type Change,
   type ErrorResponse,
+  type HouseholdDetailsResponse,
   type HouseholdResponse,
   type InviteResponse,
   LIMITS,
@@ -37,9 +38,31 @@ export class SyncError extends Error {
     readonly status?: number,
     /** Seconds the server asked to wait (429). */
     readonly retryAfter?: number,
+    /** The server's clock (ms since epoch), when it refused stamps as being ahead of it. */
+    readonly serverTime?: number,
   ) {
     super(message);
   }
+}
+
+/**
+ * What a person reads when the server cannot be reached, whatever the reason: the address and the
+ * status code mean nothing to them, and the changes are safe either way.
+ */
+export const UNREACHABLE = "Can't reach the server — changes are kept and will be sent.";
+
+/** Whether a refusal of a push is about the changes themselves, so that sending them again is no use. */
+export function refusesTheChanges(error: unknown): boolean {
+  if (!(error instanceof SyncError) || error.kind !== 'refused' || error.status === undefined) {
+    return false;
+  }
+  const s = error.status;
+  // 401/403 are about the session, 404 the household, 408/429 the moment; a stamp ahead of the
+  // server's clock is the device's, and re-stamping mends it.
+  if (s < 400 || s >= 500 || s === 401 || s === 403 || s === 404 || s === 408 || s === 429) {
+    return false;
+  }
+  return error.code !== 'stamp_ahead';
 }
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -101,6 +124,10 @@ export class SyncApi {
     return this.request('GET', '/me');
   }
 
+  household(householdId: string): Promise<HouseholdDetailsResponse> {
+    return this.request('GET', `/households/${encodeURIComponent(householdId)}`);
+  }
+
   createHousehold(name: string): Promise<HouseholdResponse> {
     return this.request('POST', '/households', { name });
   }
@@ -146,10 +173,7 @@ export class SyncApi {
         cache: 'no-store',
       });
     } catch {
-      throw new SyncError(
-        'network',
-        `Cannot reach the sync server at ${this.base}: check the connection; the app keeps trying.`,
-      );
+      throw new SyncError('network', UNREACHABLE);
     }
     if (response.status === 204) return undefined as T;
     let parsed: unknown = null;
@@ -162,17 +186,17 @@ export class SyncApi {
       if (parsed === null || typeof parsed !== 'object') {
         throw new SyncError(
           'unavailable',
-          `The sync server at ${this.base} answered ${method} ${path} with something that is not JSON: check the server address.`,
+          'The server address in Settings answers, but not as a sync server: check the address.',
         );
       }
       return parsed as T;
     }
-    throw errorOf(response, parsed, this.base);
+    throw errorOf(response, parsed);
   }
 }
 
-function errorOf(response: Response, parsed: unknown, base: string): SyncError {
-  const body = (parsed ?? {}) as Partial<ErrorResponse>;
+function errorOf(response: Response, parsed: unknown): SyncError {
+  const body = (parsed ?? {}) as Partial<ErrorResponse> & { serverTime?: unknown };
   const code = typeof body.error === 'string' ? body.error : undefined;
   const said = typeof body.message === 'string' ? body.message : undefined;
   const status = response.status;
@@ -206,26 +230,40 @@ function errorOf(response: Response, parsed: unknown, base: string): SyncError {
       Number.isFinite(retry) && retry > 0 ? retry : undefined,
     );
   }
-  if (status === 502 || status === 504 || (status === 503 && code === undefined)) {
-    // A proxy or gateway answered for a server that is down or unreachable from it.
+  if (status === 502 || status === 503 || status === 504) {
+    // A proxy or gateway answered for a server that is down, or the server for its database: to
+    // the person holding the phone, both are a server out of reach for a while.
+    const retry = Number(response.headers.get('retry-after'));
     return new SyncError(
-      'unavailable',
-      `The sync server at ${base} is not answering (${status}): the app keeps trying.`,
+      'network',
+      UNREACHABLE,
       code,
       status,
+      Number.isFinite(retry) && retry > 0 ? retry : undefined,
     );
   }
   if (status >= 500) {
     return new SyncError(
       'unavailable',
-      said ?? `The sync server failed (${status}): the app tries again shortly.`,
+      said ?? 'The sync server failed: the app tries again shortly.',
       code,
       status,
     );
   }
+  if (code === 'stamp_ahead') {
+    const serverTime = typeof body.serverTime === 'number' ? body.serverTime : undefined;
+    return new SyncError(
+      'refused',
+      said ?? "This phone's clock is ahead of the server's.",
+      code,
+      status,
+      undefined,
+      serverTime !== undefined && Number.isSafeInteger(serverTime) ? serverTime : undefined,
+    );
+  }
   return new SyncError(
     'refused',
-    said ?? `The sync server refused the request (${status}): check the server address.`,
+    said ?? 'The sync server refused the request: check the server address.',
     code,
     status,
   );

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import type { Database } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Change, liveItems, type PutChange, serialiseHlc } from 'zuvanta-server/protocol';
-import { SyncError } from './api';
-import { type EngineOptions, type EventStream, SyncEngine } from './engine';
-import { currentHousehold } from './household';
+import { type FetchLike, SyncError } from './api';
+import { type EngineOptions, type EventStream, SyncEngine, type Timers } from './engine';
+import { currentHousehold, readUnsendable } from './household';
 import { FakeServer, items, listById, type TempDb, tempDb } from './testing';
 import { addItem, deleteItem, readOutbox, updateItem } from './writes';
 
@@ -49,13 +49,34 @@ let online: boolean;
 let connectivity: () => void;
 let streams: FakeStream[];
 let engine: SyncEngine;
+/** Answers a request in the server's place when it gives a reply. */
+let intercept: ((url: string, init: RequestInit) => Response | undefined) | undefined;
+/** Runs after the server answered a request, before the engine reads the answer. */
+let answered: ((url: string, init: RequestInit) => void) | undefined;
+
+const reply = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
+
+const fetchThroughHooks: FetchLike = async (url, init) => {
+  const instead = intercept?.(url, init);
+  if (instead) return instead;
+  const response = await server.fetch(url, init);
+  answered?.(url, init);
+  return response;
+};
+
+const pushed = (init: RequestInit): Change[] =>
+  init.method === 'POST' && init.body ? (JSON.parse(String(init.body)).changes ?? []) : [];
 
 function makeEngine(extra: Partial<EngineOptions> = {}): SyncEngine {
   return new SyncEngine({
     openDb: () => temp.open(),
     items,
     defaultServer: '/api',
-    fetch: server.fetch,
+    fetch: fetchThroughHooks,
     isOnline: () => online,
     watchConnectivity: (onChange) => {
       connectivity = onChange;
@@ -67,22 +88,65 @@ function makeEngine(extra: Partial<EngineOptions> = {}): SyncEngine {
       return stream;
     },
     retry: { firstMs: 5, maxMs: 20 },
+    timers,
     ...extra,
   });
 }
 
-/** Waits until the engine's status is the kind given (a retry may have to come first). */
-async function settles(kind: string): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      await engine.idle();
-      expect(engine.getSnapshot().status.kind).toBe(kind);
-    },
-    { timeout: 2000, interval: 5 },
-  );
+/**
+ * The engine's clock in these tests: its retries run only when a test moves it on, one timer at a
+ * time, in the order they are due. The minute's poll never comes.
+ */
+class ManualTimers implements Timers {
+  private next = 1;
+  private now = 0;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.next++;
+    this.due.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+  setInterval(): number {
+    return 0;
+  }
+  clearInterval(): void {}
+  /** Runs the timer due first; false when none is waiting. */
+  runNext(): boolean {
+    let first: [number, { at: number; callback: () => void }] | undefined;
+    for (const entry of this.due) if (!first || entry[1].at < first[1].at) first = entry;
+    if (!first) return false;
+    this.due.delete(first[0]);
+    this.now = first[1].at;
+    first[1].callback();
+    return true;
+  }
+}
+
+let timers: ManualTimers;
+
+/** Lets the engine work, moving its clock on one timer at a time, until `done` holds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; ; turn++) {
+    await engine.idle();
+    if (done()) return;
+    if (turn === 50 || !timers.runNext()) {
+      throw new Error(`never ${what}: the status is ${engine.getSnapshot().status.kind}`);
+    }
+  }
+}
+
+/** Until the engine's status is the kind given (a retry may have to come first). */
+function settles(kind: string): Promise<void> {
+  return until(() => engine.getSnapshot().status.kind === kind, kind);
 }
 
 beforeEach(async () => {
+  intercept = undefined;
+  answered = undefined;
+  timers = new ManualTimers();
   temp = tempDb();
   server = new FakeServer();
   online = true;
@@ -195,13 +259,8 @@ describe('the sync loop', () => {
     // The refusal made it sync, which failed; the retry gets through and reopens the stream.
     // The stream's own retry timer may open one first, which the recovery then replaces.
     await settles('synced');
-    await vi.waitFor(
-      () => {
-        expect(streams.length).toBeGreaterThanOrEqual(2);
-        expect(streams.filter((s) => s.readyState === 1)).toEqual([streams.at(-1)]);
-      },
-      { timeout: 2000, interval: 5 },
-    );
+    await until(() => streams.length >= 2, 'a new stream');
+    expect(streams.filter((s) => s.readyState === 1)).toEqual([streams.at(-1)]);
   });
 
   it('leaves the server alone while another window holds the list, and says so', async () => {
@@ -229,8 +288,10 @@ describe('the sync loop', () => {
     server.failNext = ['before', 'before'];
     engine.kick();
     await engine.idle();
-    expect(engine.getSnapshot().status).toMatchObject({ kind: 'offline' });
-    expect((engine.getSnapshot().status as { reason: string }).reason).toMatch(/Cannot reach/);
+    expect(engine.getSnapshot().status).toEqual({
+      kind: 'unreachable',
+      reason: "Can't reach the server — changes are kept and will be sent.",
+    });
     await settles('synced');
   });
 });
@@ -371,5 +432,369 @@ describe('three phones editing one list', () => {
       }),
       { numRuns: 30 },
     );
+  });
+});
+
+describe('the status', () => {
+  const openStreams = () => streams.filter((s) => s.readyState === 1).length;
+  const failing = (status: number, code: string) => () =>
+    reply(status, { error: code, message: `Refused: ${code}.` });
+
+  interface Transition {
+    name: string;
+    /** From a shared list, synced, with its stream open. */
+    act: (db: Database) => Promise<void>;
+    /** The statuses shown, in order, once it settles. */
+    kinds: string[];
+    stream: 'open' | 'closed';
+  }
+  const transitions: Transition[] = [
+    {
+      name: 'a change to send: syncing, then synced',
+      act: async (db) => {
+        await addItem(db, items, { ...item('pane'), id: null });
+        await settles('synced');
+      },
+      kinds: ['syncing', 'synced'],
+      stream: 'open',
+    },
+    {
+      name: 'the phone goes offline: offline',
+      act: async () => {
+        online = false;
+        connectivity();
+        await engine.idle();
+      },
+      kinds: ['offline'],
+      stream: 'closed',
+    },
+    {
+      name: 'offline, then online with a change waiting: offline, syncing, synced',
+      act: async (db) => {
+        online = false;
+        connectivity();
+        await addItem(db, items, { ...item('pane'), id: null });
+        online = true;
+        connectivity();
+        await settles('synced');
+      },
+      kinds: ['offline', 'syncing', 'synced'],
+      stream: 'open',
+    },
+    {
+      name: 'the server out of reach, then back: unreachable until a retry gets through',
+      act: async (db) => {
+        server.failNext = ['before'];
+        await addItem(db, items, { ...item('pane'), id: null });
+        await settles('synced');
+      },
+      kinds: ['syncing', 'unreachable', 'syncing', 'synced'],
+      stream: 'open',
+    },
+    {
+      name: 'the server fails once: error until a retry gets through',
+      act: async (db) => {
+        let once = true;
+        intercept = (_url, init) => {
+          if (!once || pushed(init).length === 0) return undefined;
+          once = false;
+          return failing(500, 'internal')();
+        };
+        await addItem(db, items, { ...item('pane'), id: null });
+        await settles('synced');
+      },
+      kinds: ['syncing', 'error', 'syncing', 'synced'],
+      stream: 'open',
+    },
+    {
+      name: 'the session is lost: error, and it stops',
+      act: async () => {
+        server.signedIn = false;
+        engine.kick();
+        await settles('error');
+      },
+      kinds: ['error'],
+      stream: 'closed',
+    },
+    {
+      name: 'the household is gone: error, and it stops',
+      act: async () => {
+        server.householdGone = true;
+        engine.kick();
+        await settles('error');
+      },
+      kinds: ['error'],
+      stream: 'closed',
+    },
+    {
+      name: 'leaving: off',
+      act: () => engine.leave(),
+      kinds: ['off'],
+      stream: 'closed',
+    },
+    {
+      name: 'signing out: off',
+      act: () => engine.signOut(),
+      kinds: ['off'],
+      stream: 'closed',
+    },
+    {
+      name: 'offline while a pull is applied: offline, never synced',
+      act: async () => {
+        answered = (url) => {
+          if (!url.includes('/changes?')) return;
+          answered = undefined;
+          online = false;
+          connectivity();
+        };
+        server.pushFromElsewhere([remote(uuid(1), 'latte')]);
+        engine.kick();
+        await engine.idle();
+      },
+      kinds: ['offline'],
+      stream: 'closed',
+    },
+    {
+      name: 'offline while a push is on its way: offline, never synced',
+      act: async (db) => {
+        answered = (_url, init) => {
+          if (pushed(init).length === 0) return;
+          answered = undefined;
+          online = false;
+          connectivity();
+        };
+        await addItem(db, items, { ...item('pane'), id: null });
+        await engine.idle();
+      },
+      kinds: ['syncing', 'offline'],
+      stream: 'closed',
+    },
+  ];
+  for (const { name, act, kinds, stream } of transitions) {
+    it(name, async () => {
+      const db = await signedInAndShared();
+      expect(openStreams()).toBe(1);
+      const seen: string[] = [];
+      let last = engine.getSnapshot().status.kind;
+      engine.subscribe(() => {
+        const kind = engine.getSnapshot().status.kind;
+        if (kind !== last) seen.push(kind);
+        last = kind;
+      });
+      await act(db);
+      expect(seen).toEqual(kinds);
+      expect(openStreams()).toBe(stream === 'open' ? 1 : 0);
+    });
+  }
+
+  it('offline, a hint from a stream left over starts nothing', async () => {
+    const db = await signedInAndShared();
+    const stream = streams[0]!;
+    online = false;
+    connectivity();
+    await addItem(db, items, { ...item('pane'), id: null });
+    stream.emit('ready', { cursor: 0 });
+    await engine.idle();
+    expect(engine.getSnapshot().status.kind).toBe('offline');
+    expect(openStreams()).toBe(0);
+  });
+});
+
+describe('changes the server refuses as they are', () => {
+  /** Refuses, as a whole push, any push holding a name with U+0000. */
+  const refuseNul = () => {
+    intercept = (_url, init) =>
+      pushed(init).some((c) => c.op === 'put' && c.fields.nome.includes('\u0000'))
+        ? reply(400, { error: 'invalid_body', message: 'Texts must not hold U+0000.' })
+        : undefined;
+  };
+
+  it('are set aside and said, and the changes before and after them still go', async () => {
+    const db = await signedInAndShared();
+    refuseNul();
+    online = false;
+    connectivity();
+    await addItem(db, items, { ...item('prima'), id: null });
+    await addItem(db, items, { ...item('rotto\u0000'), id: null });
+    await addItem(db, items, { ...item('dopo'), id: null });
+    online = true;
+    connectivity();
+    await settles('synced');
+    const onServer = [...server.state.values()].map((c) => (c as PutChange).fields.nome).sort();
+    expect(onServer).toEqual(['dopo', 'prima']);
+    expect(await readOutbox(db, 10)).toEqual([]);
+    const unsendable = [
+      { itemId: expect.any(String), name: 'rotto\u0000', reason: 'Texts must not hold U+0000.' },
+    ];
+    expect(engine.getSnapshot().unsendable).toEqual(unsendable);
+    // Kept, not thrown away: still there after a restart, and the item stays on the phone.
+    engine.stop();
+    await temp.reopen();
+    engine = makeEngine();
+    await engine.start();
+    expect(engine.getSnapshot().unsendable).toEqual(unsendable);
+    expect(await names(await temp.open())).toEqual(['dopo', 'prima', 'rotto\u0000']);
+  });
+
+  it('a later change of the item that the server takes clears what was refused of it', async () => {
+    const db = await signedInAndShared();
+    refuseNul();
+    const key = await addItem(db, items, { ...item('rotto\u0000'), id: null });
+    await settles('synced');
+    expect(engine.getSnapshot().unsendable).toHaveLength(1);
+    await updateItem(db, items, key, { nome: 'aggiustato' });
+    await settles('synced');
+    expect(engine.getSnapshot().unsendable).toEqual([]);
+    expect(await readUnsendable(db)).toEqual([]);
+    expect([...server.state.values()].map((c) => (c as PutChange).fields.nome)).toEqual([
+      'aggiustato',
+    ]);
+  });
+
+  it('a batch of many with one refused sends all the others', async () => {
+    const db = await signedInAndShared();
+    refuseNul();
+    online = false;
+    connectivity();
+    for (let i = 0; i < 9; i++) {
+      await addItem(db, items, { ...item(i === 6 ? 'x\u0000' : `n${i}`), id: null });
+    }
+    online = true;
+    connectivity();
+    await settles('synced');
+    expect(server.state.size).toBe(8);
+    expect(engine.getSnapshot().unsendable.map((u) => u.name)).toEqual(['x\u0000']);
+  });
+
+  const notSetAside: [string, number, string, string][] = [
+    ['a lost session', 401, 'not_signed_in', 'error'],
+    ['a refusal of access', 403, 'forbidden', 'error'],
+    ['too many requests', 429, 'rate_limited', 'error'],
+    ['a failing server', 500, 'internal', 'error'],
+  ];
+  for (const [name, status, code, kind] of notSetAside) {
+    it(`stay in the outbox on ${name} (${status})`, async () => {
+      const db = await signedInAndShared();
+      intercept = (_url, init) =>
+        pushed(init).length > 0 ? reply(status, { error: code, message: 'No.' }) : undefined;
+      await addItem(db, items, { ...item('pane'), id: null });
+      await engine.idle();
+      expect(engine.getSnapshot().status.kind).toBe(kind);
+      expect(await readOutbox(db, 10)).toHaveLength(1);
+      expect(engine.getSnapshot().unsendable).toEqual([]);
+    });
+  }
+});
+
+describe('a clock ahead of the server', () => {
+  const serverTime = 1_700_000_000_000;
+  /** Refuses any push holding a stamp past the server's clock, until `restamped`. */
+  let restamped: boolean;
+  beforeEach(() => {
+    restamped = false;
+    intercept = (_url, init) =>
+      !restamped && pushed(init).length > 0
+        ? reply(400, { error: 'stamp_ahead', message: 'Ahead.', serverTime })
+        : undefined;
+  });
+
+  it('has the outbox stamped again against the server clock, and sends it', async () => {
+    const restamp = vi.fn(async (_db: Database, _at: number) => {
+      restamped = true;
+      return 1;
+    });
+    engine.stop();
+    engine = makeEngine({ restampOutbox: restamp });
+    await engine.start();
+    const db = await signedInAndShared();
+    await addItem(db, items, { ...item('pane'), id: null });
+    await settles('synced');
+    expect(restamp).toHaveBeenCalledTimes(1);
+    expect(restamp.mock.calls[0]![1]).toBe(serverTime);
+    expect(server.state.size).toBe(1);
+    expect(engine.getSnapshot().unsendable).toEqual([]);
+  });
+
+  it('keeps the changes and waits for a retry when nothing could be stamped again', async () => {
+    const restamp = vi.fn(async () => 0);
+    engine.stop();
+    engine = makeEngine({ restampOutbox: restamp });
+    await engine.start();
+    const db = await signedInAndShared();
+    await addItem(db, items, { ...item('pane'), id: null });
+    await engine.idle();
+    expect(engine.getSnapshot().status.kind).toBe('error');
+    expect(restamp).toHaveBeenCalledTimes(1);
+    expect(await readOutbox(db, 10)).toHaveLength(1);
+    expect(engine.getSnapshot().unsendable).toEqual([]);
+  });
+});
+
+describe('joining a list', () => {
+  async function signedInNotSharing(): Promise<Database> {
+    // The code is a good one, of the fake server's household.
+    intercept = (url) =>
+      url.endsWith('/invites/accept')
+        ? reply(200, { household: { id: 'h1', name: 'Home', members: 2, cursor: server.seq } })
+        : undefined;
+    server.householdGone = true;
+    await engine.signIn('a@example.test', 'password1');
+    server.householdGone = false;
+    return temp.open();
+  }
+
+  it('asks whether to add the items, and sends them when told so', async () => {
+    const db = await signedInNotSharing();
+    await addItem(db, items, { ...item('mio'), id: null });
+    await addItem(db, items, { ...item('tuo'), id: null });
+    const ask = vi.fn(async () => true);
+    await engine.join('ABCD-EFGH-JKMN', ask);
+    await settles('synced');
+    expect(ask).toHaveBeenCalledWith(2);
+    expect(server.state.size).toBe(2);
+  });
+
+  it('keeps them on this phone, unshared, when told so; later items are shared', async () => {
+    const db = await signedInNotSharing();
+    const key = await addItem(db, items, { ...item('mio'), id: null });
+    server.pushFromElsewhere([remote(uuid(1), 'loro')]);
+    await engine.join('ABCD-EFGH-JKMN', async () => false);
+    await settles('synced');
+    expect(await names(db)).toEqual(['loro', 'mio']);
+    // Editing the kept item keeps it here; a new one goes to the others.
+    await updateItem(db, items, key, { nome: 'ancora mio' });
+    await addItem(db, items, { ...item('nuovo'), id: null });
+    await settles('synced');
+    const onServer = [...server.state.values()].map((c) => (c as PutChange).fields.nome).sort();
+    expect(onServer).toEqual(['loro', 'nuovo']);
+    expect(await names(db)).toEqual(['ancora mio', 'loro', 'nuovo']);
+  });
+
+  it('asks nothing of a phone with no items, nor before a code is known to work', async () => {
+    const db = await signedInNotSharing();
+    const ask = vi.fn(async () => true);
+    await engine.join('ABCD-EFGH-JKMN', ask);
+    expect(ask).not.toHaveBeenCalled();
+    await engine.leave();
+    await addItem(db, items, { ...item('mio'), id: null });
+    server.householdGone = true;
+    intercept = (url) =>
+      url.endsWith('/invites/accept')
+        ? reply(404, { error: 'invite_not_found', message: 'Unknown code.' })
+        : undefined;
+    await expect(engine.join('AAAA-BBBB-CCCC', ask)).rejects.toThrow(/Unknown code/);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('a sign-in that joins an account list asks too', async () => {
+    const db = await temp.open();
+    await addItem(db, items, { ...item('mio'), id: null });
+    server.pushFromElsewhere([remote(uuid(1), 'loro')]);
+    const ask = vi.fn(async () => false);
+    await engine.signIn('a@example.test', 'password1', undefined, ask);
+    await settles('synced');
+    expect(ask).toHaveBeenCalledWith(1);
+    expect(server.state.size).toBe(1);
+    expect(await names(db)).toEqual(['loro', 'mio']);
   });
 });

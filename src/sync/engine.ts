@@ -3,24 +3,46 @@
 // commit locally and only then tell the loop there is something to push.
 
 import type { Database, StoreRef, ValueMap } from 'korvel';
-import { type InviteResponse, LIMITS } from 'zuvanta-server/protocol';
-import { type FetchLike, normaliseServerAddress, SyncApi, SyncError } from './api';
+import {
+  type Change,
+  type InviteResponse,
+  LIMITS,
+  type PushResponse,
+} from 'zuvanta-server/protocol';
+import {
+  type FetchLike,
+  normaliseServerAddress,
+  refusesTheChanges,
+  SyncApi,
+  SyncError,
+  UNREACHABLE,
+} from './api';
 import { applyPage } from './apply';
 import {
   attachHousehold,
   currentHousehold,
   detachHousehold,
+  forgetUnsendable,
   readState,
+  readUnsendable,
   saveAccount,
+  setAside,
+  type Unsendable,
+  unsharedCount,
 } from './household';
-import { onOutboxWritten, readOutbox, removePushed } from './writes';
+import { onOutboxWritten, readOutbox, removePushed, restampOutbox } from './writes';
+
+export type { Unsendable } from './household';
 
 export type SyncStatus =
   /** Not signed in, or the list is not shared: the app works on its own. */
   | { kind: 'off' }
   | { kind: 'syncing' }
   | { kind: 'synced' }
+  /** The phone is offline, or another window holds the list. */
   | { kind: 'offline'; reason: string }
+  /** The phone is online but the server (or its database) does not answer: it is retried. */
+  | { kind: 'unreachable'; reason: string }
   | { kind: 'error'; reason: string };
 
 export interface SyncSnapshot {
@@ -30,7 +52,15 @@ export interface SyncSnapshot {
   /** The signed-in account, as this device last knew it. */
   readonly email: string | null;
   readonly household: { readonly id: string; readonly name: string } | null;
+  /** Changes the server refused as they are: set aside, kept on this phone, not sent. */
+  readonly unsendable: readonly Unsendable[];
 }
+
+/**
+ * Asked before a join would send the phone's own items into the shared list, with how many there
+ * are; true sends them, false keeps them on this phone only.
+ */
+export type AskToAdd = (count: number) => Promise<boolean>;
 
 /** What the engine uses of an EventSource. */
 export interface EventStream {
@@ -65,10 +95,50 @@ export interface EngineOptions {
    */
   pollMs?: number;
   householdName?: string;
+  /** The timers of retries and polls; the tests pass a clock of their own. */
+  timers?: Timers;
+  /** Stamps the outbox again against the server's clock; gives how many it stamped again. */
+  restampOutbox?: (db: Database, serverTimeMs: number) => Promise<number>;
 }
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const platformTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 const DEFAULT_RETRY = { firstMs: 1000, maxMs: 30_000 };
 
+/**
+ * The status, and the only paths that set each:
+ *
+ * - `off`: not signed in, or signed in without a shared list. Set by `resume()` when the engine is
+ *   not active, and by sign-in, sign-out, share, join and leave before they resume.
+ * - `offline`: the phone is offline or another window holds the list. Set by `resume()` (at start,
+ *   on a change of connectivity, and at the end of a cycle that finds the phone offline) and by
+ *   `failed()` when the phone is offline by then.
+ * - `syncing`: set by `cycle()` at its start, when there is something to send or the status was
+ *   not `synced`; a cycle starts only while online.
+ * - `synced`: set by `cycle()` at its end, only when everything was sent (or set aside), the pull
+ *   reached the end, and the phone is still online.
+ * - `unreachable`: set by `failed()` for a server that cannot be reached while the phone is online;
+ *   a retry is timed.
+ * - `error`: set by `failed()` for everything else: a lost session or a household gone (which
+ *   stop the sync until the user acts) and a failing server (retried); and by `cycle()` if even
+ *   the failure could not be recorded.
+ *
+ * An event stream is open only while active and online: every path that sets `off` or `offline`
+ * closes it, and only `resume()` and the end of a cycle that sets `synced` open one. Nothing but
+ * these paths changes the status.
+ */
 export class SyncEngine {
   private snapshot: SyncSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -78,9 +148,10 @@ export class SyncEngine {
   private running: Promise<void> | null = null;
   private again = false;
   private failures = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers: Timers;
+  private retryTimer: unknown = null;
   private events: EventStream | null = null;
-  private eventsRetry: ReturnType<typeof setTimeout> | null = null;
+  private eventsRetry: unknown = null;
   private cursor = 0;
   /** What `online()` said when last looked at: only a change of it restarts the stream. */
   private wasOnline = true;
@@ -89,8 +160,15 @@ export class SyncEngine {
 
   constructor(private readonly options: EngineOptions) {
     const server = normaliseServerAddress(options.defaultServer);
+    this.timers = options.timers ?? platformTimers;
     this.api = new SyncApi(server, options.fetch);
-    this.snapshot = { status: { kind: 'off' }, server, email: null, household: null };
+    this.snapshot = {
+      status: { kind: 'off' },
+      server,
+      email: null,
+      household: null,
+      unsendable: [],
+    };
   }
 
   // For React's useSyncExternalStore.
@@ -125,6 +203,7 @@ export class SyncEngine {
     this.update({
       email: state.account?.email ?? null,
       household: state.household ? { id: state.household.id, name: state.household.name } : null,
+      unsendable: await readUnsendable(db),
     });
     this.cleanups.push(onOutboxWritten(() => this.kick()));
     if (this.options.watchConnectivity) {
@@ -133,8 +212,8 @@ export class SyncEngine {
     this.wasOnline = this.online();
     const pollMs = this.options.pollMs ?? 60_000;
     if (pollMs > 0) {
-      const poll = setInterval(() => this.kick(), pollMs);
-      this.cleanups.push(() => clearInterval(poll));
+      const poll = this.timers.setInterval(() => this.kick(), pollMs);
+      this.cleanups.push(() => this.timers.clearInterval(poll));
     }
     this.resume();
   }
@@ -239,18 +318,27 @@ export class SyncEngine {
       // A pull while all is sent leaves "synced" as it is: the status region is read aloud, and
       // a change of words for every hint from the stream would be noise.
       const pending = (await readOutbox(db, 1)).length > 0;
+      if (!this.online()) {
+        this.resume();
+        return;
+      }
       if (pending || this.snapshot.status.kind !== 'synced') this.setStatus({ kind: 'syncing' });
       await this.pushAll(db, household.id);
       await this.pullAll(db, household.id);
       const recovered = this.failures > 0;
       this.failures = 0;
-      if (this.active) {
-        this.setStatus({ kind: 'synced' });
-        // After the server was away the stream may have given up, or hang on a connection that
-        // no longer leads anywhere (a proxy may keep it open): a new one replaces it now.
-        if (recovered) this.closeEvents();
-        if (!this.events) this.openEvents(true);
+      if (!this.active) return;
+      if (!this.online()) {
+        // Offline came while the cycle ran (its requests got through first): the status says
+        // offline, and no stream is kept that could not be used.
+        this.resume();
+        return;
       }
+      this.setStatus({ kind: 'synced' });
+      // After the server was away the stream may have given up, or hang on a connection that
+      // no longer leads anywhere (a proxy may keep it open): a new one replaces it now.
+      if (recovered) this.closeEvents();
+      if (!this.events) this.openEvents(true);
     } catch (error) {
       await this.failed(error).catch((again: Error) => {
         this.setStatus({
@@ -262,18 +350,28 @@ export class SyncEngine {
   }
 
   private async pushAll(db: Database, householdId: string): Promise<void> {
+    let restamped = false;
     for (;;) {
       const batch = await readOutbox(db, LIMITS.batchMax);
       if (batch.length === 0) return;
-      const answer = await this.api.push(
-        householdId,
-        batch.map((entry) => entry.change),
-      );
-      const known = new Set([...answer.accepted, ...answer.duplicates]);
-      const removed = await removePushed(db, batch, known);
+      let sent: { removed: number; setAside: number };
+      try {
+        sent = await this.pushOrSetAside(db, householdId, batch);
+      } catch (error) {
+        if (!(error instanceof SyncError && error.code === 'stamp_ahead') || restamped) throw error;
+        // Once per round: a clock that is still ahead after it waits for the retry.
+        restamped = true;
+        const restamp =
+          this.options.restampOutbox ??
+          ((at: Database, serverTime: number) => restampOutbox(at, this.options.items, serverTime));
+        if (error.serverTime === undefined || (await restamp(db, error.serverTime)) === 0) {
+          throw error;
+        }
+        continue;
+      }
       // The server names every change it took; one it did not name stays for the next try.
-      if (removed < batch.length) {
-        if (removed === 0) {
+      if (sent.removed + sent.setAside < batch.length) {
+        if (sent.removed + sent.setAside === 0) {
           throw new SyncError(
             'unavailable',
             'The sync server did not confirm the changes sent: the app sends them again shortly.',
@@ -282,6 +380,46 @@ export class SyncEngine {
         return;
       }
     }
+  }
+
+  /**
+   * Pushes the entries; when the server refuses them as they are, halves the batch until the
+   * refused changes stand alone, and sets those aside so that the rest still go.
+   */
+  private async pushOrSetAside(
+    db: Database,
+    householdId: string,
+    batch: readonly { key: number; change: Change }[],
+  ): Promise<{ removed: number; setAside: number }> {
+    let answer: PushResponse;
+    try {
+      answer = await this.api.push(
+        householdId,
+        batch.map((entry) => entry.change),
+      );
+    } catch (error) {
+      if (!refusesTheChanges(error)) throw error;
+      if (batch.length > 1) {
+        const half = Math.ceil(batch.length / 2);
+        const first = await this.pushOrSetAside(db, householdId, batch.slice(0, half));
+        const second = await this.pushOrSetAside(db, householdId, batch.slice(half));
+        return {
+          removed: first.removed + second.removed,
+          setAside: first.setAside + second.setAside,
+        };
+      }
+      const moved = await setAside(db, batch[0]!, (error as SyncError).message);
+      if (moved) this.update({ unsendable: await readUnsendable(db) });
+      return { removed: 0, setAside: moved ? 1 : 0 };
+    }
+    const known = new Set([...answer.accepted, ...answer.duplicates]);
+    const removed = await removePushed(db, batch, known);
+    if (this.snapshot.unsendable.length > 0) {
+      const taken = batch.filter((e) => known.has(e.change.changeId)).map((e) => e.change.itemId);
+      await forgetUnsendable(db, new Set(taken));
+      this.update({ unsendable: await readUnsendable(db) });
+    }
+    return { removed, setAside: 0 };
   }
 
   private async pullAll(db: Database, householdId: string): Promise<void> {
@@ -324,7 +462,7 @@ export class SyncEngine {
       const db = await this.options.openDb();
       await detachHousehold(db);
       this.cursor = 0;
-      this.update({ household: null });
+      this.update({ household: null, unsendable: [] });
       this.closeEvents();
       this.setStatus({
         kind: 'error',
@@ -336,26 +474,29 @@ export class SyncEngine {
     this.failures++;
     // What was asked for meanwhile waits for the retry, not for another try at once.
     this.again = false;
-    if (e.kind === 'network' || !this.online()) {
-      this.setStatus({ kind: 'offline', reason: e.message });
+    // Offline, the `online` event resumes; otherwise wait longer after each failure in a row.
+    if (!this.online()) {
+      this.resume();
+      return;
+    }
+    if (e.kind === 'network') {
+      this.setStatus({ kind: 'unreachable', reason: UNREACHABLE });
     } else {
       this.setStatus({ kind: 'error', reason: e.message });
     }
-    // Offline, the `online` event resumes; otherwise wait longer after each failure in a row.
-    if (!this.online()) return;
     const retry = this.options.retry ?? DEFAULT_RETRY;
     const backoff = Math.min(retry.maxMs, retry.firstMs * 2 ** (this.failures - 1));
     const asked = e.retryAfter !== undefined ? e.retryAfter * 1000 : 0;
     const delay = Math.max(asked, backoff * (0.5 + Math.random() / 2));
     this.clearRetry();
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
       this.kick();
     }, delay);
   }
 
   private clearRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
 
@@ -365,7 +506,7 @@ export class SyncEngine {
     if (!open || !household || this.events) return;
     if (this.eventsRetry !== null) {
       if (!now) return;
-      clearTimeout(this.eventsRetry);
+      this.timers.clearTimeout(this.eventsRetry);
       this.eventsRetry = null;
     }
     const stream = open(this.api.eventsUrl(household.id));
@@ -392,7 +533,7 @@ export class SyncEngine {
       this.events = null;
       this.kick();
       const retry = this.options.retry ?? DEFAULT_RETRY;
-      this.eventsRetry = setTimeout(
+      this.eventsRetry = this.timers.setTimeout(
         () => {
           this.eventsRetry = null;
           if (this.active && this.online()) this.openEvents();
@@ -405,18 +546,21 @@ export class SyncEngine {
   private closeEvents(): void {
     this.events?.close();
     this.events = null;
-    if (this.eventsRetry !== null) clearTimeout(this.eventsRetry);
+    if (this.eventsRetry !== null) this.timers.clearTimeout(this.eventsRetry);
     this.eventsRetry = null;
   }
 
   // What the Settings page does. Each throws a SyncError that says what to do when it fails.
 
-  async signUp(email: string, password: string, server?: string): Promise<void> {
-    await this.signInWith(email, password, server, true);
+  // A sign-in to an account that shares a list already joins it: `ask` decides whether this
+  // phone's items go into it (without it, they do).
+
+  async signUp(email: string, password: string, server?: string, ask?: AskToAdd): Promise<void> {
+    await this.signInWith(email, password, server, true, ask);
   }
 
-  async signIn(email: string, password: string, server?: string): Promise<void> {
-    await this.signInWith(email, password, server, false);
+  async signIn(email: string, password: string, server?: string, ask?: AskToAdd): Promise<void> {
+    await this.signInWith(email, password, server, false, ask);
   }
 
   private async signInWith(
@@ -424,6 +568,7 @@ export class SyncEngine {
     password: string,
     server: string | undefined,
     create: boolean,
+    ask: AskToAdd | undefined,
   ): Promise<void> {
     await this.start();
     const address = email.trim();
@@ -447,11 +592,16 @@ export class SyncEngine {
     if (!household && me.households.length > 0) {
       // The account already shares a list (from another phone): this phone joins it.
       const first = me.households[0]!;
-      await attachHousehold(db, this.options.items, first);
+      await attachHousehold(db, this.options.items, first, await this.addsOwnItems(db, ask));
       household = { id: first.id, name: first.name };
     }
     this.cursor = household && stored?.id === household.id ? stored.cursor : 0;
-    this.update({ server: base, email: session.user.email, household });
+    this.update({
+      server: base,
+      email: session.user.email,
+      household,
+      unsendable: await readUnsendable(db),
+    });
     this.setStatus({ kind: 'off' });
     this.resume();
   }
@@ -497,8 +647,12 @@ export class SyncEngine {
     return this.api.invite(household.id);
   }
 
-  /** Joins the household of an invite code; this phone's items join its list. */
-  async join(code: string): Promise<void> {
+  /**
+   * Joins the household of an invite code. This phone's items join its list, unless `ask` (told
+   * how many there are, and only when there are some) answers false: then they stay on this
+   * phone, unshared, in the same list.
+   */
+  async join(code: string, ask?: AskToAdd): Promise<void> {
     await this.start();
     this.requireSignedIn();
     if (this.snapshot.household) {
@@ -513,9 +667,10 @@ export class SyncEngine {
     }
     const joined = (await this.api.join(trimmed)).household;
     const db = await this.options.openDb();
-    await attachHousehold(db, this.options.items, joined);
+    // Asked once the code is known to work: a mistyped one asks nothing.
+    await attachHousehold(db, this.options.items, joined, await this.addsOwnItems(db, ask));
     this.cursor = 0;
-    this.update({ household: { id: joined.id, name: joined.name } });
+    this.update({ household: { id: joined.id, name: joined.name }, unsendable: [] });
     this.setStatus({ kind: 'off' });
     this.resume();
   }
@@ -539,8 +694,22 @@ export class SyncEngine {
     this.clearRetry();
     await detachHousehold(db);
     this.cursor = 0;
-    this.update({ household: null });
+    this.update({ household: null, unsendable: [] });
     this.setStatus({ kind: 'off' });
+  }
+
+  private async addsOwnItems(db: Database, ask: AskToAdd | undefined): Promise<boolean> {
+    if (!ask) return true;
+    const count = await unsharedCount(db, this.options.items);
+    return count === 0 || (await ask(count));
+  }
+
+  /** The addresses of the shared list's members, in the order they joined. */
+  async members(): Promise<string[]> {
+    await this.start();
+    const household = this.snapshot.household;
+    if (!household || this.snapshot.email === null) return [];
+    return (await this.api.household(household.id)).memberEmails;
   }
 
   private requireSignedIn(): void {

@@ -4,7 +4,7 @@
 // they do offline).
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { SyncStatus } from './engine';
+import type { SyncStatus, Unsendable } from './engine';
 
 type ModuloSync = typeof import('./index');
 
@@ -62,6 +62,17 @@ export function useStatoSync(): SyncStatus {
   return useSyncExternalStore(
     engine === undefined ? nessuno : engine.subscribe,
     () => engine?.getSnapshot().status ?? spento,
+  );
+}
+
+const nessunoScartato: readonly Unsendable[] = [];
+
+/** The changes the server refused as they are, which stay on this phone unsent. */
+export function useNonInviati(): readonly Unsendable[] {
+  const engine = useModulo()?.syncEngine();
+  return useSyncExternalStore(
+    engine === undefined ? nessuno : engine.subscribe,
+    () => engine?.getSnapshot().unsendable ?? nessunoScartato,
   );
 }
 

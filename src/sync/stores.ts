@@ -30,6 +30,8 @@ export const idsStore = intMapStoreFactory.store('sync_ids');
 export const itemsStore = new StoreRef<string, ValueMap>('sync_items', 'String', mapKind);
 /** Local changes not yet pushed, in the order they were made (the keys only grow). */
 export const outboxStore = intMapStoreFactory.store('sync_outbox');
+/** Local keys of items kept on this phone only when it joined a list: `{}`; they are never sent. */
+export const keptStore = intMapStoreFactory.store('sync_kept');
 
 export interface AccountState {
   email: string;

@@ -18,6 +18,7 @@ import {
   firstRecords,
   idsStore,
   itemsStore,
+  keptStore,
   mergeInto,
   outboxStore,
   POSITION_FIELD,
@@ -89,6 +90,8 @@ async function recordPut(
   before: ValueMap | null,
   itemId?: string,
 ): Promise<void> {
+  // Kept out of the shared list when this phone joined it: it stays this phone's alone.
+  if ((await keptStore.record(key).get(txn)) !== null) return;
   const id = itemId ?? (await globalId(txn, key)) ?? crypto.randomUUID();
   await recordChange(txn, store, id, key, fieldsOf(await store.record(key).get(txn)), before);
 }
@@ -115,8 +118,11 @@ async function write<T>(
 export function addItem(db: Database, store: ItemStore, value: ValueMap): Promise<number> {
   return write(db, async (txn, shared) => {
     const key = await store.add(txn, value);
-    // A key may be one an item deleted here had: that item stays deleted.
-    if (shared) await recordPut(txn, store, key, null, crypto.randomUUID());
+    if (!shared) return key;
+    // A key freed by a kept item that was deleted may come back: a new item is always shared,
+    // and a key an item deleted here had stays that item's: it stays deleted.
+    await keptStore.record(key).delete(txn);
+    await recordPut(txn, store, key, null, crypto.randomUUID());
     return key;
   });
 }

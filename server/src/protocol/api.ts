@@ -77,6 +77,11 @@ export interface HouseholdResponse {
   household: HouseholdSummary;
 }
 
+/** `GET /households/:id`: the household, and its members' addresses in the order they joined. */
+export interface HouseholdDetailsResponse extends HouseholdResponse {
+  memberEmails: string[];
+}
+
 export interface InviteResponse {
   /** Give this to whoever should join; it works until `expiresAt` (ISO-8601), for anyone holding it. */
   code: string;

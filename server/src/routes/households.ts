@@ -7,6 +7,7 @@ import { HttpError, notFound } from '../errors';
 import { ACCESS_CHANNEL, memberLeft } from '../hub';
 import type {
   CreateHouseholdRequest,
+  HouseholdDetailsResponse,
   HouseholdResponse,
   HouseholdSummary,
   InviteResponse,
@@ -146,10 +147,20 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.get<{ Params: HouseholdParams }>('/households/:householdId', async (request) => {
-    const user = await ctx.requireUser(request);
-    return { household: await memberHousehold(ctx, request.params.householdId, user.id) };
-  });
+  api.get<{ Params: HouseholdParams }>(
+    '/households/:householdId',
+    async (request): Promise<HouseholdDetailsResponse> => {
+      const user = await ctx.requireUser(request);
+      const household = await memberHousehold(ctx, request.params.householdId, user.id);
+      // Members see who else shares the list, and nothing more of them than the address.
+      const { rows } = await ctx.pool.query<{ email: string }>(
+        `SELECT u.email FROM members m JOIN users u ON u.id = m.user_id
+          WHERE m.household_id = $1 ORDER BY m.joined_at, u.email`,
+        [household.id],
+      );
+      return { household, memberEmails: rows.map((r) => r.email) };
+    },
+  );
 
   api.post<{ Params: HouseholdParams }>(
     '/households/:householdId/invites',
