@@ -248,3 +248,17 @@ describe('a transaction that changes nothing', () => {
     ]);
   });
 });
+
+describe('a save made again after a full disk', () => {
+  it('stores the item once', async () => {
+    const { fs, db } = await setUp();
+    fs.setCapacity(fs.used() + 10);
+    await expect(articoli.add(db, item('Burro'))).rejects.toThrow(FileSystemException);
+    fs.setCapacity(undefined);
+    await articoli.add(db, item('Burro'));
+    const names = async (of: KorvelDatabase) =>
+      (await articoli.find(of)).map((s) => (s.value as { nome: string }).nome);
+    expect(await names(db)).toEqual(['Pane', 'Latte', 'Burro']);
+    expect(await names(await openDb(fs.copy(), path))).toEqual(['Pane', 'Latte', 'Burro']);
+  });
+});
