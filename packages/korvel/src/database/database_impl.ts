@@ -701,14 +701,14 @@ export class KorvelDatabase implements StoreDatabase, Database {
         else await this.databaseLock.synchronized(() => this.postTransaction(call));
       }
     } catch (error) {
-      // A compaction that stood in for the append may have put the commit in the file after
-      // all: then it stands, and only the compaction's trouble is printed.
       // The open's version step fails the open, which says so itself.
       if (!call.versionChange) console.log(`lazy storage err ${error}`);
+      // A compaction that stood in for the append may have put the commit in the file after
+      // all: then it stands, and only the compaction's trouble was worth printing.
       if (commit.commitNumber > this._commitsInFile) {
         this._undoCommit(commit);
         this._endStoreTransactions(true);
-        throw notSaved(error, this.path);
+        throw call.versionChange ? error : notSaved(error, this.path);
       }
     }
     this._endStoreTransactions(false);
