@@ -330,7 +330,7 @@ export class FsDatabaseStorage extends StorageBase {
       // A text of several lines (a compaction's group) ends with its last line.
       return utf8LinesHash([text.slice(text.lastIndexOf('\n') + 1)]).hash;
     }
-    return lastLineHash(this._mapped(this.file.openRead()), end);
+    return lastLineHash(this._mapped(this._chunks()), end);
   }
 
   async removeCommitRecord(): Promise<void> {
@@ -388,7 +388,7 @@ export class FsDatabaseStorage extends StorageBase {
     if (
       start === 0 ||
       record.tail === undefined ||
-      (await lastLineHash(this._mapped(this.file.openRead()), start)) !== record.tail
+      (await lastLineHash(this._mapped(this._chunks()), start)) !== record.tail
     ) {
       return foreign;
     }

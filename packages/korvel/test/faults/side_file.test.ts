@@ -5,6 +5,7 @@
  * a record of another file, a made-up one) cuts nothing.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FsDatabaseStorage } from '../../src/file/storage';
 import { MemoryFileSystem } from '../memory_fs';
 import { fileText, item, linesOf, type Op, put, runOps } from './steps';
 import { captureConsole, databaseText, metaLine, openDb, sameText } from './support';
@@ -186,5 +187,27 @@ describe('the commit record the engine writes', () => {
     const record = JSON.parse(seen ?? 'null') as Record<string, number> | null;
     expect(record?.start).toBe(encoder.encode(before).length);
     expect(record?.tail).toBe(fnv(lastLine(before)));
+  });
+});
+
+describe('the last line, read in chunks of any size', () => {
+  // A cut commit after a last line of several bytes per character, and one that ends the file
+  // without a line feed: every chunk boundary falls somewhere in them for one of these sizes.
+  const files = [
+    healthy,
+    `${healthy.slice(0, -1)}`,
+    `${metaLine}\n${linesOf([put('x', 'é', { t: '€🍞' })])[0]}\n`,
+  ];
+  const sizes = [1, 2, 3, 7, 64, 4096];
+  it.each(sizes)('chunks of %i bytes: the cut commit is found and cut', async (chunkSize) => {
+    for (const file of files) {
+      const fs = new MemoryFileSystem();
+      fs.writeBytes(path, `${file}${torn}`);
+      fs.writeBytes(recordPath, `${recordOf(file)}\n`);
+      const storage = new FsDatabaseStorage(fs, path, { readChunkSize: chunkSize });
+      const note = await storage.recoverInterruptedAppend();
+      expect(note, `after ${JSON.stringify(file.slice(-20))}`).toContain('cut short');
+      expect(fs.readText(path)).toBe(file);
+    }
   });
 });
