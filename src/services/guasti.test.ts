@@ -23,7 +23,13 @@ describe('messaggioGuasto', () => {
       true,
       messaggioIndirizzo,
     ],
-    ['a full disk on save', pieno, 'salva', true, /^Storage is full: nothing was saved\./],
+    [
+      'a full disk on save',
+      pieno,
+      'salva',
+      true,
+      /^Storage is full: nothing was saved, and the list is as it was\./,
+    ],
     ['a full disk on read', pieno, 'leggi', true, /^Storage is full: the list could not be read/],
     [
       'a quota error as the cause',

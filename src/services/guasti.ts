@@ -67,13 +67,13 @@ export function messaggioGuasto(
   if (codici.has('ENOSPC') || codici.has('QuotaExceededError')) {
     switch (azione) {
       case 'salva':
-        return 'Storage is full: nothing was saved. Free some space on this device, then save again.';
+        return 'Storage is full: nothing was saved, and the list is as it was. Free some space on this device, then save again.';
       case 'elimina':
-        return 'Storage is full: the item was not deleted. Free some space on this device, then try again.';
+        return 'Storage is full: the item was not deleted, and it is still in the list. Free some space on this device, then try again.';
       case 'spunta':
-        return 'Storage is full: the tick was not saved. Free some space on this device, then tick the item again.';
+        return 'Storage is full: the tick was not saved, and the item is as it was. Free some space on this device, then tick the item again.';
       case 'ripristina':
-        return 'Storage is full: the deleted item could not be put back. Free some space on this device, then add it again with +.';
+        return 'Storage is full: the deleted item could not be put back, and it stays deleted. Free some space on this device, then add it again with +.';
       default:
         return 'Storage is full: the list could not be read. Free some space on this device, then retry.';
     }

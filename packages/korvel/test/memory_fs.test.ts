@@ -96,6 +96,28 @@ describe('MemoryFileSystem', () => {
     expect(memory.readText('/f')).toBe('A\nBCE\n');
   });
 
+  it.each([
+    { name: 'a full disk puts in what fits', quota: false, error: /ENOSPC/, left: 'A\nB' },
+    { name: 'a quota puts in nothing', quota: true, error: /QuotaExceededError/, left: 'A\n' },
+  ])('$name, then fails', async ({ quota, error, left }) => {
+    const memory = new MemoryFileSystem();
+    memory.writeBytes('/f', 'A\n');
+    if (quota) memory.setQuota(3);
+    else memory.setCapacity(3);
+    const failure = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'no failure',
+        (e: { name?: unknown; code?: unknown; message?: unknown }) =>
+          `${e.name} ${e.code} ${e.message}`,
+      );
+    expect(await failure(append(memory, '/f', ['BCD']))).toMatch(error);
+    expect(await failure(memory.file('/f').copy('/g'))).toMatch(error);
+    expect(memory.readText('/f')).toBe(left);
+    memory.clearFaults();
+    await append(memory, '/f', ['E']);
+    expect(memory.readText('/f')).toBe(`${left}E\n`);
+  });
+
   describe('durability', () => {
     async function scenario(): Promise<MemoryFileSystem> {
       const memory = new MemoryFileSystem();

@@ -25,6 +25,8 @@
  * call changes anything, apart from the torn write's bytes. `setCapacity(bytes)` makes a full
  * disk: a write or copy that would take the files' total length past it puts in what fits and
  * then fails with ENOSPC, as a real disk does; `setCapacity(undefined)` gives the space back.
+ * `setQuota(bytes)` is a browser's storage quota: such a write or copy puts in nothing and fails
+ * with the platform's own DOMException, named QuotaExceededError.
  */
 
 import type { TestFs } from '#fs-under-test';
@@ -136,6 +138,8 @@ export class MemoryFileSystem implements FileSystem {
   private _tear: number | undefined;
   private _tearPath: string | undefined;
   private _capacity: number | undefined;
+  /** Whether going past `_capacity` is refused the way a quota is. */
+  private _quota = false;
 
   // ---- FileSystem ----
 
@@ -206,6 +210,14 @@ export class MemoryFileSystem implements FileSystem {
   /** A disk of this many bytes for all files together; undefined: no limit. */
   setCapacity(bytes: number | undefined): this {
     this._capacity = bytes;
+    this._quota = false;
+    return this;
+  }
+
+  /** A storage quota of this many bytes for all files together; undefined: no limit. */
+  setQuota(bytes: number | undefined): this {
+    this._capacity = bytes;
+    this._quota = bytes !== undefined;
     return this;
   }
 
@@ -227,12 +239,17 @@ export class MemoryFileSystem implements FileSystem {
     this._failures = [];
     this._tear = undefined;
     this._capacity = undefined;
+    this._quota = false;
   }
 
-  /** How many of `wanted` bytes fit on the disk. */
+  /** How many of `wanted` bytes fit on the disk; a quota lets all of them in or none. */
   _room(wanted: number): number {
     if (this._capacity === undefined) return wanted;
-    return Math.max(0, Math.min(wanted, this._capacity - this.used()));
+    const room = Math.max(0, Math.min(wanted, this._capacity - this.used()));
+    if (this._quota && room < wanted) {
+      throw new DOMException('The quota of this origin has been exceeded', 'QuotaExceededError');
+    }
+    return room;
   }
 
   // ---- crashes ----

@@ -84,8 +84,7 @@ describe('store.onChange', () => {
     expect(appendsSeen).toEqual([1]);
   });
 
-  it('is told of a commit whose lines could not be written, before its promise rejects', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('hears nothing of a commit whose lines could not be written', async () => {
     const storage = db.storage as NonNullable<typeof db.storage>;
     vi.spyOn(storage, 'appendLines').mockRejectedValueOnce(new Error('disk full'));
     const { calls, listener } = recorder();
@@ -94,16 +93,19 @@ describe('store.onChange', () => {
       heard.push('told');
       listener(change);
     });
+    const recordCalls: unknown[] = [];
+    items.record(1).onChange(db, (snapshot) => recordCalls.push(snapshot?.value ?? null));
     await items.add(db, { name: 'milk' }).then(
       () => heard.push('resolved'),
       (error: unknown) => heard.push(`rejected: ${(error as Error).message}`),
     );
-    // The commit stands in memory, so the listeners hear of it; its caller hears of the fault.
-    expect(heard).toEqual(['told', 'rejected: disk full']);
-    expect(calls).toEqual([{ snapshots: [[1, { name: 'milk' }]], removedKeys: [] }]);
-    // The next commit writes both, and is heard of once, alone.
+    // Put back, the commit never happened: only its caller hears of the fault.
+    expect(heard).toEqual(['rejected: disk full']);
+    expect(recordCalls).toEqual([]);
+    // The next commit is heard of alone, with the key the rejected one had.
     await items.add(db, { name: 'bread' });
-    expect(calls.map((c) => c.snapshots.map(([key]) => key))).toEqual([[1], [2]]);
+    expect(calls).toEqual([{ snapshots: [[1, { name: 'bread' }]], removedKeys: [] }]);
+    expect(recordCalls).toEqual([{ name: 'bread' }]);
   });
 
   it('follows what the finder selects: in, changed, out and deleted', async () => {

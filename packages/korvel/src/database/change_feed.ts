@@ -7,8 +7,8 @@
  * the records it replaced are read before the commit reaches the stores, by key. Listeners that
  * share one finder (or none) on one store reference are told from one pass.
  *
- * A commit's notification waits until its lines are written (or its write has failed, the commit
- * standing in memory all the same), and notifications go out in commit order.
+ * A commit's notification waits until its lines are written, and notifications go out in commit
+ * order. A commit whose lines could not be written is put back, and nobody hears of it.
  */
 import type { Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
@@ -38,7 +38,7 @@ interface StoreChanges {
 
 /** A commit waiting for its lines before its listeners are told. */
 export interface QueuedChanges {
-  readonly stores: StoreChanges[];
+  stores: StoreChanges[];
   settled: boolean;
 }
 
@@ -149,12 +149,13 @@ export class ChangeFeed {
   }
 
   /**
-   * The commit's lines are written (or its write failed): its listeners are told, after those
-   * of every earlier commit.
+   * The commit's write is over: written (`told`), its listeners are told, after those of every
+   * earlier commit; put back, they hear nothing of it.
    */
-  settle(queued: QueuedChanges | null | undefined): void {
+  settle(queued: QueuedChanges | null | undefined, told: boolean): void {
     if (queued === null || queued === undefined || queued.settled) return;
     queued.settled = true;
+    if (!told) queued.stores = [];
     const queue = this._queue;
     while (queue.length > 0 && queue[0].settled) {
       const next = queue.shift() as QueuedChanges;

@@ -201,7 +201,7 @@ describe('commits', () => {
     const db = await open();
     await db.transaction(() => 1);
     expect(await fileLines()).toEqual([meta1]);
-    expect(db.pendingPostTransactions).toEqual([]);
+    expect(stat(db).lineCount, 'nothing was counted').toBe(1);
   });
 
   it('count an added-then-deleted key as one line, not obsolete', async () => {
@@ -246,21 +246,32 @@ describe('commits', () => {
     expect(await articoli.add(db, item('next'))).toBe(3);
   });
 
-  it('reject a commit whose lines were not written, keep it in memory, and append it with the next', async () => {
+  it('reject a commit whose lines were not written, and put memory back as it was', async () => {
     const db = await open();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await articoli.add(db, item('kept'));
+    const statBefore = stat(db);
     const storage = db.storage as NonNullable<typeof db.storage>;
     vi.spyOn(storage, 'appendLines').mockRejectedValueOnce(new Error('disk full'));
-    await expect(articoli.add(db, item('a'))).rejects.toThrow('disk full');
+    await expect(
+      db.transaction(async (txn) => {
+        const store = db.getKorvelStore(articoli);
+        await store.txnAdd(txn, item('a'));
+        await store.txnPut(txn, item('changed'), 1);
+      }),
+    ).rejects.toThrow('disk full');
     expect(log).toHaveBeenCalledWith('lazy storage err Error: disk full');
-    expect((await articoli.find(db)).length).toBe(1);
-    expect(await fileLines()).toEqual([meta1]);
-    // The next commit brings the file up to date: the lines it lacked come first.
-    await articoli.add(db, item('b'));
-    expect(await fileLines()).toEqual([meta1, recordLine(1, item('a')), recordLine(2, item('b'))]);
+    expect((await articoli.find(db)).map((s) => s.value)).toEqual([item('kept')]);
+    expect(stat(db)).toEqual(statBefore);
+    expect(await fileLines()).toEqual([meta1, recordLine(1, item('kept'))]);
+    // The next add takes the key that the rejected one had: nothing of it is left.
+    expect(await articoli.add(db, item('b'))).toBe(2);
+    expect(await fileLines()).toEqual([
+      meta1,
+      recordLine(1, item('kept')),
+      recordLine(2, item('b')),
+    ]);
     expect(stat(db)).toEqual({ lineCount: 3, obsoleteLineCount: 0, compactCount: 0 });
-    await articoli.add(db, item('c'));
-    expect(await fileLines()).toHaveLength(4);
   });
 });
 

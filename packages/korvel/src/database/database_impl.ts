@@ -54,21 +54,21 @@ export class TxnDatabaseContent {
   readonly txnRecords: TxnRecord[] = [];
 }
 
-/** What an in-memory commit hands to its post-commit step: the records to write. */
+/**
+ * What an in-memory commit hands to its write: the records to write, and what puts memory back
+ * as it was should they not reach the file.
+ */
 export class CommitData {
   constructor(
     readonly txnRecords: readonly TxnRecord[],
     /** The commit's number among the database's in-memory commits. */
     readonly commitNumber = 0,
+    /** For each of `txnRecords`, its store and the committed record it replaced. */
+    readonly replaced: readonly (readonly [KorvelStore, ImmutableKorvelRecord | undefined])[] = [],
+    /** The counters' growth that the commit booked. */
+    readonly lines = 0,
+    readonly obsoleteLines = 0,
   ) {}
-}
-
-/** A queued post-commit step, and what became of it once it ran. */
-interface PostStep {
-  run(): Promise<void>;
-  /** The failure that its transaction's caller gets. */
-  error?: unknown;
-  failed: boolean;
 }
 
 /** The state one top-level transaction call keeps for its own duration. */
@@ -78,8 +78,8 @@ interface TransactionCall {
   commitData: CommitData | null;
   /** What the change listeners are to be told of the commit, once its lines are written. */
   changes?: QueuedChanges | null;
-  /** Its queued post-commit step, if it has one. */
-  step?: PostStep;
+  /** Whether the commit stands: its lines are in the file, or it had none to write. */
+  kept?: boolean;
 }
 
 /** The locals of one open, shared by its steps. */
@@ -97,32 +97,33 @@ const stopPass = Symbol('stop');
 /**
  * All stores and records of one database file, held in memory.
  *
- * What a caller is told about saving: a commit's promise resolves only once its lines are in the
- * file (handed to the operating system; an ordinary commit needs no fsync). When its lines cannot
- * be written, the promise rejects with the file-system error and the commit stays in memory, still
- * to be written: every later commit and compaction tries again to bring the file up to date,
- * appending what the file lacks (after cutting back whatever the failed append left), or
- * rewriting the file whole. Until the file holds everything memory holds again, every commit's
- * promise rejects. See docs/saving.md. A failed compaction never stops appends, and it removes its partial
- * temporary file. A commit of several lines is all-or-nothing across a crash (see the append
- * record of the storage). The counters of `exportStat` describe the file with every commit in
- * it, including those still to be written, whatever commits land during a compaction's pauses.
+ * What a caller is told about saving: a transaction happens whole or not at all. Its promise
+ * resolves only once its lines are in the file (handed to the operating system; an ordinary
+ * commit needs no fsync), and its listeners hear of it then. When its lines cannot be written,
+ * the storage cuts the file back to what it held before, memory is put back as it was, its
+ * listeners hear nothing, and the promise rejects with the file-system error: the next
+ * transaction, queued already or not, runs on the state without it. See docs/saving.md. A failed
+ * compaction never stops appends, and it removes its partial temporary file. A commit of several
+ * lines is all-or-nothing across a crash (see the append record of the storage). The counters of
+ * `exportStat` describe the file with every standing commit in it, whatever commits land during a
+ * compaction's pauses.
  *
  * Contract. It owns its stores (and their records), its storage, the meta line and the counters.
- * Two locks: `transactionLock` runs one transaction body at a time (`transaction`, `flush`);
- * `databaseLock` runs the open, the post-commit steps (`databaseOperation`) and compactions one
- * at a time, so only one of them ever writes the file. The open's version step takes
- * `transactionLock` inside `databaseLock`; nothing waits for `databaseLock` while holding
- * `transactionLock` (a transaction lets go of it before its post-commit step), so they never
- * deadlock.
+ * Two locks: `transactionLock` runs one transaction at a time, from its body to the end of its
+ * write (`transaction`, `flush`), so that the next one starts on a state that stands;
+ * `databaseLock` runs the open, each commit's write (`postTransaction`) and compactions one at a
+ * time, so only one of them ever writes the file. A commit's write takes `databaseLock` inside
+ * `transactionLock`; the open's version step takes `transactionLock` inside `databaseLock`, but
+ * runs before the database is handed to anyone who could start a transaction, and a compaction
+ * never waits for `transactionLock`, so they never deadlock.
  * - Under `transactionLock`: `_currentTransaction`, `_lastTransactionId`, each store's
  *   `txnRecords`, and the in-memory commit (`commitInMemory`: the stores' maps, `_exportStat`'s
- *   counts, `_commitCount`), which is synchronous, so a find never sees half of it.
+ *   counts, `_commitCount`), which is synchronous, so a find never sees half of it, and its undo
+ *   (`_undoCommit`), which is too.
  * - Under `databaseLock`: `_opened`, `_closed`, `_meta`, `_txnMeta`, `_inVersionChange`,
- *   `_openTransaction`, `_unwritten`, `_commitsInFile`, the `_fileSuspect`/`_swapPending`/
+ *   `_openTransaction`, `_commitsInFile`, the `_fileSuspect`/`_swapPending`/
  *   `_compactDue`/`_damagedCopyDue`/`_repairDue` flags, `_exportStat` replaced whole
- *   (`txnCompact`, the open), and every call into `storage`. `_pendingPostTransactions` is pushed
- *   under `transactionLock` and drained under `databaseLock`.
+ *   (`txnCompact`, the open), and every call into `storage`.
  * - `open` and `txnCompact` and `postTransaction` require `databaseLock` held (the open's
  *   version step runs a transaction inside it, with `_openTransaction` set, and writes at once).
  * - `_openHelper` changes only through `adoptHelper`, under the open helper's lock; `_closingRun`
@@ -153,14 +154,11 @@ export class KorvelDatabase implements StoreDatabase, Database {
   private _exportStat = new DatabaseExportStat();
   private _lastTransactionId = 0;
   private _currentTransaction: KorvelTransaction | null = null;
-  private readonly _pendingPostTransactions: PostStep[] = [];
   /** The change listeners, told after each commit. */
   readonly changeFeed = new ChangeFeed();
-  /** Commits in memory whose lines the file lacks, in commit order. */
-  private readonly _unwritten: CommitData[] = [];
   /**
-   * Set after a write failed: the file may be missing, or behind memory in a way that only a
-   * look at it tells; cleared once the file is known to hold everything memory holds.
+   * Set after a write failed: the file may be missing, which only a look at it tells; cleared
+   * once the file is known to hold everything memory holds.
    */
   private _fileSuspect = false;
   /**
@@ -231,11 +229,6 @@ export class KorvelDatabase implements StoreDatabase, Database {
   /** The file's counters: lines, obsolete lines, compactions. Replaced whole by a compaction. */
   get exportStat(): DatabaseExportStat {
     return this._exportStat;
-  }
-
-  /** Post-commit steps still to run. */
-  get pendingPostTransactions(): readonly PostStep[] {
-    return this._pendingPostTransactions;
   }
 
   /** The database file's path. */
@@ -661,16 +654,13 @@ export class KorvelDatabase implements StoreDatabase, Database {
     let result: T;
     try {
       result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
-    } catch (error) {
-      if (!call.versionChange) await this.databaseOperation();
-      this.changeFeed.settle(call.changes);
-      throw error;
+    } finally {
+      // Listeners hear of a commit that stands; of one put back, nothing.
+      this.changeFeed.settle(call.changes, call.kept === true);
     }
-    if (!call.versionChange) await this.databaseOperation();
-    // Listeners hear of a commit that stands in memory, even when its lines could not be written.
-    this.changeFeed.settle(call.changes);
-    // The step has run by now: this call's own `databaseOperation`, or an earlier one, ran it.
-    if (call.step?.failed) throw notSaved(call.step.error, this.path);
+    if (!call.versionChange && (this._compactDue || this._needCompact())) {
+      await this._compactAfterCommit();
+    }
     return result;
   }
 
@@ -679,35 +669,61 @@ export class KorvelDatabase implements StoreDatabase, Database {
     return this.transaction(action);
   }
 
+  /**
+   * Runs the action, commits its records in memory and writes their lines, all under
+   * `transactionLock`: the next transaction starts only once this one stands or is put back.
+   */
   private async _transactionBody<T>(
     call: TransactionCall,
     action: (txn: KorvelTransaction) => T | Promise<T>,
   ): Promise<T> {
     const txn = new KorvelTransaction(++this._lastTransactionId, this);
     this._currentTransaction = txn;
+    let result: T;
+    let commit: CommitData;
     try {
-      const result = await action(txn);
+      result = await action(txn);
       const changes = this.changeFeed.capture(this._stores);
-      call.commitData = this.commitInMemory();
+      commit = this.commitInMemory();
+      call.commitData = commit;
       call.changes = this.changeFeed.enqueue(changes);
-      if (this.storage !== null && (call.commitData.txnRecords.length > 0 || call.versionChange)) {
-        if (call.versionChange) await this.postTransaction(call);
-        else {
-          call.step = { run: () => this.postTransaction(call), failed: false };
-          this._pendingPostTransactions.push(call.step);
-        }
-      }
-      return result;
-    } finally {
-      this._transactionCleanUp(call, txn);
+    } catch (error) {
+      this._transactionCleanUp(txn);
+      this._endStoreTransactions(false);
+      throw error;
     }
+    // From here on the action's handle is spent: a late operation given it is refused.
+    this._transactionCleanUp(txn);
+    try {
+      if (this.storage !== null && (commit.txnRecords.length > 0 || call.versionChange)) {
+        // The open's version step holds `databaseLock` already.
+        if (call.versionChange) await this.postTransaction(call);
+        else await this.databaseLock.synchronized(() => this.postTransaction(call));
+      }
+    } catch (error) {
+      // The open's version step fails the open, which says so itself.
+      if (!call.versionChange) console.log(`lazy storage err ${error}`);
+      // A compaction that stood in for the append may have put the commit in the file after
+      // all: then it stands, and only the compaction's trouble was worth printing.
+      if (commit.commitNumber > this._commitsInFile) {
+        this._undoCommit(commit);
+        this._endStoreTransactions(true);
+        throw call.versionChange ? error : notSaved(error, this.path);
+      }
+    }
+    this._endStoreTransactions(false);
+    call.kept = true;
+    return result;
   }
 
-  private _transactionCleanUp(call: TransactionCall, txn: KorvelTransaction): void {
-    call.versionChange = false;
+  private _transactionCleanUp(txn: KorvelTransaction): void {
     this._clearTxnData();
     txn._complete();
     this._currentTransaction = null;
+  }
+
+  private _endStoreTransactions(undone: boolean): void {
+    for (const store of this._stores.values()) store.endTransaction(undone);
   }
 
   _clearTxnData(): void {
@@ -718,18 +734,39 @@ export class KorvelDatabase implements StoreDatabase, Database {
   commitInMemory(): CommitData {
     const content = this._getTxnDatabaseContent();
     const records = content.txnRecords;
-    const stat = this.storage !== null ? this._exportStat : null;
+    const replaced = new Array<readonly [KorvelStore, ImmutableKorvelRecord | undefined]>(
+      records.length,
+    );
+    let obsolete = 0;
     for (let i = 0; i < records.length; i++) {
       const record = records[i].record;
       const store = this.getKorvelStore(record.storeRef);
-      const had = store.setRecordInMemory(record);
-      if (stat !== null) {
-        if (had) stat.obsoleteLineCount++;
-        stat.lineCount++;
-      }
+      const before = store.commitRecord(record);
+      replaced[i] = [store, before];
+      if (before !== undefined) obsolete++;
     }
+    const lines = this.storage !== null ? records.length : 0;
+    if (this.storage === null) obsolete = 0;
+    this._exportStat.lineCount += lines;
+    this._exportStat.obsoleteLineCount += obsolete;
     this._commitCount++;
-    return new CommitData(records, this._commitCount);
+    return new CommitData(records, this._commitCount, replaced, lines, obsolete);
+  }
+
+  /**
+   * Puts memory back as it was before the commit, in one synchronous step: its lines never
+   * reached the file. Nothing committed since can depend on it, since the next transaction waits
+   * for this one's write.
+   */
+  private _undoCommit(commit: CommitData): void {
+    const { txnRecords, replaced } = commit;
+    for (let i = 0; i < txnRecords.length; i++) {
+      const [store, before] = replaced[i];
+      store.undoRecord(txnRecords[i].record.key, before);
+    }
+    // A compaction meanwhile carried the commit's counts over to the counters it made.
+    this._exportStat.lineCount -= commit.lines;
+    this._exportStat.obsoleteLineCount -= commit.obsoleteLines;
   }
 
   _getTxnDatabaseContent(): TxnDatabaseContent {
@@ -743,21 +780,15 @@ export class KorvelDatabase implements StoreDatabase, Database {
   }
 
   /**
-   * Writes a committed transaction's lines, with those of earlier commits that the file still
-   * lacks, then compacts when the rule says so. Fails when the commit's lines are not in the
-   * file; a failed compaction after them is printed and fails nothing.
+   * Writes a committed transaction's lines, under `databaseLock`; fails when they are not in the
+   * file, which the storage then holds as it was before them. After a failed write the file is
+   * first put back in place (a compaction's pending swap), or rewritten whole from memory if it
+   * is gone; a file that must be rewritten before anything is appended to it is rewritten, with
+   * this commit in it.
    */
   async postTransaction(call: TransactionCall): Promise<void> {
     const storage = this._requireStorage();
     const commit = call.commitData;
-    // A compaction that ran after this commit reached memory has written its records already.
-    if (
-      commit !== null &&
-      commit.txnRecords.length > 0 &&
-      commit.commitNumber > this._commitsInFile
-    ) {
-      this._unwritten.push(commit);
-    }
     if (this._repairDue) {
       // Appended now, these lines would be hidden at the next open: the file is rewritten first.
       if (call.versionChange) this._meta = this._txnMeta;
@@ -770,24 +801,31 @@ export class KorvelDatabase implements StoreDatabase, Database {
       }
       return;
     }
+    if (this._swapPending) await this._finishSwap();
+    else if (this._fileSuspect && !(await storage.find())) {
+      // Gone: written whole from memory, which holds this commit.
+      await this.txnCompact();
+    }
     if (call.versionChange) {
       await storage.appendLine(JSON.stringify((this._txnMeta as Meta).toMap()));
       this._exportStat.lineCount++;
     }
-    const fileUpToDate = !this._fileSuspect && !this._swapPending && this._unwritten.length === 1;
-    if (fileUpToDate && this._unwritten[0] === commit) {
-      // The usual case: only this commit's lines are missing.
-      try {
-        await this.storageCommitRecords((commit as CommitData).txnRecords);
-      } catch (error) {
-        this._fileSuspect = true;
-        throw error;
-      }
-      this._unwritten.length = 0;
-    } else {
-      await this._catchUp();
+    // A compaction that ran after this commit reached memory has written its records already.
+    if (commit === null || commit.txnRecords.length === 0) return;
+    if (commit.commitNumber <= this._commitsInFile) return;
+    try {
+      await this.storageCommitRecords(commit.txnRecords);
+    } catch (error) {
+      this._fileSuspect = true;
+      throw error;
     }
-    if (!this._inVersionChange && (this._compactDue || this._needCompact())) {
+    this._fileSuspect = false;
+  }
+
+  /** The compaction that a standing commit calls for; its failure is printed and fails nothing. */
+  private async _compactAfterCommit(): Promise<void> {
+    await this.databaseLock.synchronized(async () => {
+      if (this._closed || !(this._compactDue || this._needCompact())) return;
       try {
         await this.txnCompact();
       } catch (error) {
@@ -795,33 +833,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
         this._compactDue = true;
         console.log(`lazy storage err ${error}`);
       }
-    }
-  }
-
-  /** Brings the file up to date with memory: appends the lines of the commits it lacks. */
-  private async _catchUp(): Promise<void> {
-    const storage = this._requireStorage();
-    const unwritten = this._unwritten;
-    if (this._fileSuspect || this._swapPending) {
-      if (this._swapPending) await this._finishSwap();
-      // Gone: written whole from memory, which holds every commit.
-      else if (!(await storage.find())) await this.txnCompact();
-    }
-    if (unwritten.length === 0) {
-      this._fileSuspect = false;
-      return;
-    }
-    const count = unwritten.length;
-    const records = count === 1 ? unwritten[0].txnRecords : unwritten.flatMap((c) => c.txnRecords);
-    try {
-      await this.storageCommitRecords(records);
-    } catch (error) {
-      this._fileSuspect = true;
-      throw error;
-    }
-    // Nothing else writes meanwhile: post-commit steps and compactions share `databaseLock`.
-    unwritten.splice(0, count);
-    this._fileSuspect = false;
+    });
   }
 
   /** Puts the complete temporary file of a compaction in place of the database file. */
@@ -873,31 +885,9 @@ export class KorvelDatabase implements StoreDatabase, Database {
     }
   }
 
-  /** Runs the post-commit steps that are waiting, in commit order, under `databaseLock`. */
-  async databaseOperation(): Promise<void> {
-    if (this._pendingPostTransactions.length === 0) return;
-    await this.databaseLock.synchronized(async () => {
-      if (this._pendingPostTransactions.length === 0) return;
-      const steps = [...this._pendingPostTransactions];
-      for (const step of steps) {
-        try {
-          await step.run();
-        } catch (error) {
-          // The commit stays in memory; its caller gets the failure.
-          console.log(`lazy storage err ${error}`);
-          step.failed = true;
-          step.error = error;
-        }
-        const index = this._pendingPostTransactions.indexOf(step);
-        if (index >= 0) this._pendingPostTransactions.splice(index, 1);
-      }
-    });
-  }
-
-  /** Waits for every transaction queued before the call, then for their lines. */
+  /** Waits for every transaction asked for before the call: written, or put back. */
   async flush(): Promise<void> {
     await this.transactionLock.synchronized(() => undefined);
-    await this.databaseOperation();
   }
 
   // Compaction.
@@ -1004,15 +994,9 @@ export class KorvelDatabase implements StoreDatabase, Database {
     newStat.obsoleteLineCount = stat.obsoleteLineCount - before.obsoleteLineCount;
     this._exportStat = newStat;
     this._commitsInFile = commitsIncluded;
-    const unwritten = this._unwritten;
-    let written = 0;
-    while (written < unwritten.length && unwritten[written].commitNumber <= commitsIncluded) {
-      written++;
-    }
-    unwritten.splice(0, written);
     this._compactDue = false;
     this._repairDue = false;
-    if (!this._swapPending && unwritten.length === 0) this._fileSuspect = false;
+    if (!this._swapPending) this._fileSuspect = false;
   }
 
   /** Adds the line of a row map; gives the cooperator's pause to wait for, if any. */
@@ -1065,9 +1049,9 @@ export class KorvelDatabase implements StoreDatabase, Database {
 function notSaved(error: unknown, path: string): unknown {
   if (!(error instanceof FileSystemException)) return error;
   return new FileSystemException(
-    `The change could not be saved to ${path} (${error.message}). It stays in memory and is ` +
-      `saved with the next change that can be written: free some storage space, or mend the ` +
-      `file-system error, and change something again before the app is closed`,
+    `The change could not be saved to ${path} (${error.message}). Nothing of it was kept: the ` +
+      `file and the data in memory are as they were before it. To make it, free some storage ` +
+      `space or mend the file-system error, then make the change again`,
     { path: error.path ?? path, code: error.code, cause: error },
   );
 }

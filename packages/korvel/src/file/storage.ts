@@ -101,17 +101,23 @@ const CR = 0x0d;
  * cut short at a page boundary when the process is killed, and even a small one that crosses a
  * page boundary of the file, so a commit of several lines could otherwise be found half applied.
  * Before such an append a small record is written beside the file (`{path}.commit`, one JSON
- * line: the file's length before the append, and the byte length and FNV-1a hash of the lines),
- * and it is removed once the append is complete. An open that finds it cuts the file back to the
- * recorded length unless the whole commit is there. The file's own bytes are the same as without
- * the record, and a commit of one line, the usual case, needs none: a cut line is a damaged last
- * line, which a neverFails open leaves out. The hash tells a record whose removal failed, in a
- * file that has only grown since, from one whose append was cut.
+ * line: the file's length before the append, the FNV-1a hash of the file's last line then, and
+ * the byte length and FNV-1a hash of the lines), and it is removed once the append is complete.
+ * An open that finds it cuts the file back to the recorded length only when the bytes past it
+ * provably are that commit, cut short: the file is longer than the record says it was, but not
+ * as long as the whole commit would make it, its last line before the commit is the recorded
+ * one, and the commit's hash does not match. Whatever it cuts is copied aside first. A
+ * record beside a file it does not describe (a backup put back beside a leftover record) cuts
+ * nothing. The file's own bytes are the same as without the record, and a commit of one line,
+ * the usual case, needs none: a cut line is a damaged last line, which a neverFails open leaves
+ * out.
  */
 interface CommitRecord {
   start: number;
   length: number;
   hash: number;
+  /** The hash of the file's last line before the append, line feed included; absent in records of older engines. */
+  tail?: number;
 }
 
 /**
@@ -136,6 +142,12 @@ export class FsDatabaseStorage extends StorageBase {
   private _truncateTo: number | undefined;
   /** Whether a commit record may be left beside the file. */
   private _commitRecordLeft = true;
+  /**
+   * The file's last line (written with a line feed after it), when this storage wrote it and
+   * nothing has replaced the file since; else undefined, and a commit record reads the file's
+   * end to fingerprint it.
+   */
+  private _lastLine: string | undefined;
 
   constructor(
     readonly fs: FileSystem,
@@ -185,6 +197,7 @@ export class FsDatabaseStorage extends StorageBase {
   }
 
   async delete(): Promise<void> {
+    this._lastLine = undefined;
     if (!(await this.file.exists())) return;
     try {
       await this.file.delete({ recursive: true });
@@ -208,6 +221,7 @@ export class FsDatabaseStorage extends StorageBase {
     // The new file is another one: nothing is left to cut back, and it ends with a line feed.
     this._truncateTo = undefined;
     this._lineStartUnknown = false;
+    this._lastLine = undefined;
     // Without this a power loss could undo the swap after the old file's removal reached the disk.
     await this.fs.syncDirectory(dirnamePath(this.file.path));
     return true;
@@ -230,6 +244,7 @@ export class FsDatabaseStorage extends StorageBase {
     }
     this._truncateTo = undefined;
     this._lineStartUnknown = false;
+    this._lastLine = undefined;
     await this.fs.syncDirectory(dirnamePath(this.file.path));
   }
 
@@ -278,6 +293,7 @@ export class FsDatabaseStorage extends StorageBase {
     }
     await sink.close();
     this._lineStartUnknown = false;
+    if (lines.length > 0) this._lastLine = lines[lines.length - 1];
     if (guarded) await this.removeCommitRecord().catch(() => undefined);
   }
 
@@ -287,12 +303,13 @@ export class FsDatabaseStorage extends StorageBase {
     try {
       // Appending makes a missing file.
       const start = (await this.fs.isFile(this.file.path)) ? await this.file.length() : 0;
+      const tail = await this._tailHash(start);
       const { length, hash } = utf8LinesHash(lines);
       const record = this.fs.file(this.commitRecordPath);
       if (this._commitRecordLeft && (await record.exists())) await record.delete();
       this._commitRecordLeft = true;
       const sink = record.openWrite();
-      sink.writeln(JSON.stringify({ start, length, hash } satisfies CommitRecord));
+      sink.writeln(JSON.stringify({ start, length, hash, tail } satisfies CommitRecord));
       try {
         await sink.flush();
       } finally {
@@ -302,6 +319,18 @@ export class FsDatabaseStorage extends StorageBase {
     } catch (error) {
       throw toFileSystemException(error, path);
     }
+  }
+
+  /** The hash of the file's last line within its first `end` bytes (see {@link lastLineHash}). */
+  private async _tailHash(end: number): Promise<number> {
+    if (end === 0) return fnv1a(new Uint8Array(0));
+    // Known when this storage wrote it last: a line feed always follows what it writes.
+    const text = this._lastLine;
+    if (text !== undefined && !this._lineStartUnknown) {
+      // A text of several lines (a compaction's group) ends with its last line.
+      return utf8LinesHash([text.slice(text.lastIndexOf('\n') + 1)]).hash;
+    }
+    return lastLineHash(this._mapped(this._chunks()), end);
   }
 
   async removeCommitRecord(): Promise<void> {
@@ -324,25 +353,59 @@ export class FsDatabaseStorage extends StorageBase {
     const record = parseCommitRecord(await this._readAll(recordFile, 0, 1024));
     let note: string | undefined;
     if (record !== undefined && (await this.fs.isFile(this.file.path))) {
-      const length = await this.file.length();
-      const { start } = record;
-      if (length > start) {
-        const bytes = await this._readAll(this.file, start, start + record.length + 1);
-        const whole = (from: number) =>
-          bytes.length >= from + record.length &&
-          fnv1a(bytes.subarray(from, from + record.length)) === record.hash;
-        const complete = whole(0) || (bytes[0] === LF && whole(1));
-        if (!complete && length < start + record.length + 1) {
-          await this.file.truncate(start);
-          note =
-            `Korvel: ${this.file.path} ended inside a commit that was cut short; the file is ` +
-            `put back to the end of the commit before it (${start} bytes)`;
-        }
-      }
+      note = await this._cutInterruptedAppend(record);
     }
-    // Left for later when it cannot go now: with the hash it stays harmless.
+    // Left for later when it cannot go now: its next use checks it against the file again.
     await this.removeCommitRecord().catch(() => undefined);
     return note;
+  }
+
+  /**
+   * Cuts the file back to the record's start when what lies past it is the record's commit, cut
+   * short, copying the file aside first; gives the console line that says what was done.
+   */
+  private async _cutInterruptedAppend(record: CommitRecord): Promise<string | undefined> {
+    const path = this.file.path;
+    const { start } = record;
+    const length = await this.file.length();
+    const foreign =
+      `Korvel: the commit record beside ${path} does not belong to the file as it is ` +
+      `(${length} bytes); the file is kept as it is and the record removed`;
+    // Shorter than when the commit began: another file, or one cut back since.
+    if (length < start) return foreign;
+    // Nothing of the commit reached the file.
+    if (length === start) return undefined;
+    const bytes = await this._readAll(this.file, start, start + record.length + 1);
+    const whole = (from: number) =>
+      bytes.length >= from + record.length &&
+      fnv1a(bytes.subarray(from, from + record.length)) === record.hash;
+    if (whole(0) || (bytes[0] === LF && whole(1))) return undefined;
+    // Longer than the whole commit, yet not holding it: the record is not this file's.
+    if (length >= start + record.length + 1) return foreign;
+    // The commit began after the file's meta line, and the file still ends there with the line
+    // it ended with then. A record that cannot show it (an older engine's, without `tail`)
+    // cuts nothing.
+    if (
+      start === 0 ||
+      record.tail === undefined ||
+      (await lastLineHash(this._mapped(this._chunks()), start)) !== record.tail
+    ) {
+      return foreign;
+    }
+    let kept: string;
+    try {
+      kept = `a copy of it is kept as ${await this.keepDamagedCopy()}`;
+    } catch (error) {
+      // The bytes past the start are a commit whose promise never resolved: leaving them would
+      // open half of it, so they go even when no copy fits.
+      kept = `no copy of it could be made (${toFileSystemException(error, path)})`;
+    }
+    await this.file.truncate(start);
+    this._lastLine = undefined;
+    return (
+      `Korvel: ${path} ended inside a commit that was cut short; ${kept}, and the file is put ` +
+      `back to the end of the commit before it (${start} bytes)`
+    );
   }
 
   /** The bytes of `file` from `from` up to `to` (or its end). */
@@ -539,14 +602,41 @@ function fnv1a(bytes: Uint8Array): number {
   return hash >>> 0;
 }
 
+/**
+ * The FNV-1a hash of the last line within the first `end` bytes of a file: the bytes after the
+ * last line feed that comes before the end's last byte, up to the end, so that the line feed
+ * ending the line is hashed with it. One pass, keeping nothing of the file.
+ */
+async function lastLineHash(chunks: AsyncIterable<Uint8Array>, end: number): Promise<number> {
+  let hash = 0x811c9dc5;
+  let offset = 0;
+  for await (const chunk of chunks) {
+    const stop = Math.min(chunk.length, end - offset);
+    // A line feed at the very end ends the last line, and belongs to it.
+    const searchFrom = offset + stop === end ? stop - 2 : stop - 1;
+    // A negative start would count from the chunk's end.
+    const lf = searchFrom >= 0 ? chunk.lastIndexOf(LF, searchFrom) : -1;
+    let from = 0;
+    if (lf !== -1) {
+      hash = 0x811c9dc5;
+      from = lf + 1;
+    }
+    for (let i = from; i < stop; i++) hash = Math.imul(hash ^ chunk[i], 0x01000193);
+    offset += chunk.length;
+    if (offset >= end) break;
+  }
+  return hash >>> 0;
+}
+
 function parseCommitRecord(bytes: Uint8Array): CommitRecord | undefined {
   try {
     const parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
     if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const { start, length, hash } = parsed as Record<string, unknown>;
+    const { start, length, hash, tail } = parsed as Record<string, unknown>;
     const count = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
     if (!count(start) || !count(length) || !count(hash)) return undefined;
-    return { start, length, hash } as CommitRecord;
+    if (tail !== undefined && !count(tail)) return undefined;
+    return { start, length, hash, tail } as CommitRecord;
   } catch {
     // Cut short itself: its append had not started.
     return undefined;

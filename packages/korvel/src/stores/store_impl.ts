@@ -117,6 +117,8 @@ const maxIntKey = Number.MAX_SAFE_INTEGER;
 export class KorvelStore {
   readonly ref: KorvelStoreRef;
   lastIntKey = 0;
+  /** `lastIntKey` as the running transaction found it, once it has moved it; else undefined. */
+  private _lastIntKeyBefore: number | undefined;
   /** The committed records, live ones only, in key order. */
   readonly recordMap = new OrderedMap<Key, ImmutableKorvelRecord>(compareKey);
   /** The records put by the running transaction, in the order of each key's first put. */
@@ -230,7 +232,10 @@ export class KorvelStore {
     record: ImmutableKorvelRecord,
   ): ImmutableKorvelRecord {
     const key = checkRecordKey(record.key);
-    if (typeof key === 'number' && key > this.lastIntKey) this.lastIntKey = key;
+    if (typeof key === 'number' && key > this.lastIntKey) {
+      this._lastIntKeyBefore ??= this.lastIntKey;
+      this.lastIntKey = key;
+    }
     this.checkTransaction(txn);
     const line = recordLine(record);
     if (this.txnRecords === null) this.txnRecords = new Map();
@@ -364,6 +369,7 @@ export class KorvelStore {
   txnGenerateUniqueIntKey(txn: StoreTransaction | null | undefined): Promise<number> {
     // The first candidate is almost always free: answer it without a round through the loop.
     if (this.lastIntKey < maxIntKey && !this.needCooperate) {
+      this._lastIntKeyBefore ??= this.lastIntKey;
       const candidate = ++this.lastIntKey;
       const record = this.txnGetImmutableRecordSync(txn, candidate);
       if (record === null || record.deleted) return Promise.resolve(candidate);
@@ -378,6 +384,7 @@ export class KorvelStore {
           `No integer key is left in store ${this.name}: its highest key is ${this.lastIntKey}, the largest safe integer`,
         );
       }
+      this._lastIntKeyBefore ??= this.lastIntKey;
       const candidate = ++this.lastIntKey;
       if (!(await this.txnRecordExists(txn, candidate))) return candidate;
     }
@@ -594,6 +601,34 @@ export class KorvelStore {
     const had = this.recordMap.has(record.key);
     this.recordMap.set(record.key, record);
     return had;
+  }
+
+  /**
+   * Commits one record of a transaction; gives the committed record it replaces, which
+   * {@link undoRecord} puts back should the transaction's lines not reach the file.
+   */
+  commitRecord(record: ImmutableKorvelRecord): ImmutableKorvelRecord | undefined {
+    const before = this.recordMap.get(record.key);
+    if (record.deleted) {
+      if (before !== undefined) this.recordMap.delete(record.key);
+    } else this.recordMap.set(record.key, record);
+    return before;
+  }
+
+  /** Puts back the committed record that {@link commitRecord} replaced (none: the key is free). */
+  undoRecord(key: Key, before: ImmutableKorvelRecord | undefined): void {
+    if (before === undefined) this.recordMap.delete(key);
+    else this.recordMap.set(key, before);
+  }
+
+  /**
+   * The running transaction is over. Undone (its lines could not be written, and memory is put
+   * back), the next add gets the key it would have had; otherwise the keys it took stay taken,
+   * even by an action that failed.
+   */
+  endTransaction(undone: boolean): void {
+    if (undone && this._lastIntKeyBefore !== undefined) this.lastIntKey = this._lastIntKeyBefore;
+    this._lastIntKeyBefore = undefined;
   }
 
   /** A record line read at open. */

@@ -3,8 +3,8 @@
  * or with every call after it, as when the disk goes away) while it opens, commits or compacts.
  * A commit resolves only when its lines are in the file: a reopen right after it then holds it;
  * when they are not, it rejects with the engine's file-system error (and prints
- * "lazy storage err {error}") and the reopen does not hold it. The database keeps serving
- * reads; once the fault clears, the next commit brings the file up to date with memory.
+ * "lazy storage err {error}"), and neither memory nor the reopen holds it. The database keeps
+ * serving reads; once the fault clears, the next commit is written as usual.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvelDatabase } from '../../src/database/database_impl';
@@ -380,8 +380,8 @@ describe('a failing call while committing', () => {
       },
       async (fs, context, outcome, failure) => {
         const memory = context.memory.clone();
-        applyOps(memory, commitCase.ops);
         if (outcome.ok) {
+          applyOps(memory, commitCase.ops);
           // Resolved: its lines are in the file, whatever failed after them.
           sameText(await reopenedText(fs), memory.text(), 'reopened after a resolved commit');
         } else {
@@ -390,6 +390,8 @@ describe('a failing call while committing', () => {
           }
           expect(lazyErrors(failure.printed), 'a failed append is reported').toHaveLength(1);
           sameText(await reopenedText(fs), context.file.text(), 'reopened after a failed commit');
+          // Put back: the state before it, which the file holds too.
+          sameText(await databaseText(context.db), memory.text(), 'memory after a failed commit');
         }
         await checkAfter(fs, context, memory);
       },
@@ -434,7 +436,7 @@ describe('a failing call while compacting', () => {
 });
 
 describe('an append torn at every byte', () => {
-  it('takes the torn commit back, rejects it, and appends it with the next commit', async () => {
+  it('takes the torn commit back, rejects it, and puts memory back', async () => {
     const ops = commitCases[0].ops;
     const probe = new MemoryFileSystem();
     probe.writeBytes(path, healthyFile);
@@ -453,9 +455,7 @@ describe('an append torn at every byte', () => {
         const outcome = await settle(runOps(context.db, ops));
         expect(outcome.ok, 'the torn commit is rejected').toBe(false);
         expect(fs.readText(path), 'no part of it stays').toBe(healthyFile);
-        const memory = context.memory.clone();
-        applyOps(memory, ops);
-        await checkAfter(fs, context, memory);
+        await checkAfter(fs, context, context.memory.clone());
       });
     }
     batch.done();

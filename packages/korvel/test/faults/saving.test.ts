@@ -1,8 +1,7 @@
 /**
  * What a caller is told about saving. A commit's promise resolves only once its lines are in the
  * file, so that a process stopped at any later moment reads it back; a commit whose lines could
- * not be written rejects, and every later one does too until the file holds everything memory
- * holds again. Here under a full disk that later has room again, under compactions that keep
+ * not be written rejects and leaves nothing behind, in memory or in the file. Here under a full disk that later has room again, under compactions that keep
  * failing, with a commit of several lines cut at every byte by a crash, with a file whose last
  * line has no line feed, and with commits that land during a compaction's pauses.
  */
@@ -88,8 +87,6 @@ describe('a full disk, and space coming back', () => {
       fs.mkdir(dir);
       const db = await openDb(fs, path);
       const model = new Model();
-      // The model after each commit, from none: what the file may hold at a restart.
-      const states = [model.text()];
       let lastResolved = 0;
       let rejections = 0;
       for (let t = 1; t <= 60; t++) {
@@ -97,27 +94,20 @@ describe('a full disk, and space coming back', () => {
         if (t === 45) fs.setCapacity(undefined);
         const ops = randomOps(rng, model, `t${t}`);
         const outcome = await settle(runOps(db, ops));
-        applyOps(model, ops);
-        states.push(model.text());
-        sameText(await databaseText(db), model.text(), `commit ${t}: memory holds it`);
-        const reopened = await reopenedText(fs);
         if (outcome.ok) {
+          applyOps(model, ops);
           lastResolved = t;
-          sameText(reopened, model.text(), `commit ${t} resolved: a restart holds everything`);
-          expectCountersOfFile(db, fs, `commit ${t}`);
         } else {
           rejections++;
           expect(outcome.error).toBeInstanceOf(FileSystemException);
           expect(String(outcome.error)).toContain('ENOSPC');
           expect((outcome.error as FileSystemException).code).toBe('ENOSPC');
           expect(String(outcome.error), 'it says what to do').toContain('free some storage space');
-          const held = states.slice(lastResolved, t);
-          if (!held.includes(reopened)) {
-            throw new Error(
-              `commit ${t} rejected: a restart holds\n${reopened}\nnot a state since commit ${lastResolved}`,
-            );
-          }
         }
+        const what = `commit ${t} ${outcome.ok ? 'resolved' : 'rejected'}`;
+        sameText(await databaseText(db), model.text(), `${what}: memory holds what resolved`);
+        sameText(await reopenedText(fs), model.text(), `${what}: a restart holds what resolved`);
+        expectCountersOfFile(db, fs, what);
         // Nothing half written lies around to hold the space the next attempt needs.
         expect(fs.exists(tmpPath), `commit ${t}: no temporary file is left`).toBe(false);
       }
@@ -369,6 +359,9 @@ describe('an open while the disk is full', () => {
     const outcome = await settle(runOps(db, ops));
     // Appended after a line that stopped the load, a commit would be hidden at the next open.
     expect(outcome.ok).toBe(!c.commitsWait);
+    expect(db.findStore('articoli')?.recordMap.has(9), 'memory holds what resolved').toBe(
+      outcome.ok,
+    );
     expect(fs.readText(path)?.startsWith(c.content), 'every line is still kept').toBe(true);
     fs.setCapacity(undefined);
     const later = [put('articoli', 10, item('Olio'))];
@@ -379,7 +372,7 @@ describe('an open while the disk is full', () => {
     expect(db.exportStat.compactCount, 'with room again, the file is compacted').toBe(1);
     const model = new Model();
     for (const key of c.held) model.put('articoli', key, item(key === 1 ? 'Pane' : 'Latte'));
-    applyOps(model, ops);
+    if (outcome.ok) applyOps(model, ops);
     applyOps(model, later);
     sameText(await reopenedText(fs), model.text(), 'a restart holds what was read and committed');
     expectCountersOfFile(db, fs, c.name);
@@ -429,7 +422,7 @@ describe('an append record that cannot be removed', () => {
     expect(fs.exists(`${path}.commit`)).toBe(true);
     const one = [put('articoli', 3, item('Uova'))];
     const outcome = await settle(runOps(db, one));
-    applyOps(model, one);
+    if (outcome.ok) applyOps(model, one);
     expect(outcome.ok).toBe(c.nextResolves);
     fs.clearFaults();
     const last = [put('articoli', 4, item('Sale'))];

@@ -27,6 +27,7 @@ const suiteFiles = [
   'power',
   'io',
   'saving',
+  'rollback',
   'model',
   'hostile',
 ] as const;
