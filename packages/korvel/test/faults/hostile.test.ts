@@ -200,8 +200,7 @@ const hostileCases: HostileCase[] = [
   notJson('two objects on one line', `${r1}${r2}`),
   notJson('an escaped lone backslash', '{"key":3,"value":"\\x"}'),
   {
-    // The strict first pass fails on it in every mode; the safe second pass delivers no empty
-    // lines, so it loads the rest, and the file is repaired.
+    // A line without text: every mode leaves it out, and the file is repaired.
     name: 'an empty line',
     bytes: () => file(metaLine, r1, '', r2),
     strict: opens(both(), true),
