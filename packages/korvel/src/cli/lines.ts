@@ -52,7 +52,7 @@ export function readFileLines(
 }
 
 /** {@link readFileLines} of a file given as its chunks. */
-async function classifyChunks(
+export async function classifyChunks(
   chunks: AsyncIterable<Uint8Array>,
   onLine: LineHandler,
 ): Promise<void> {

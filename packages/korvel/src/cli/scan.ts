@@ -5,6 +5,7 @@ import { compareKey } from '../values/utils.ts';
 import { UsageError } from './errors.ts';
 import {
   type ClassifiedLine,
+  classifyChunks,
   type DamagedLine,
   type LineHandler,
   mainStoreName,
@@ -92,6 +93,18 @@ export async function scanFile(path: string, options: ScanOptions = {}): Promise
   } finally {
     progress?.stop();
   }
+}
+
+/** {@link scanFile} of a file given as its bytes, which the path only names. */
+export function scanBytes(
+  path: string,
+  bytes: Uint8Array,
+  options: ScanOptions = {},
+): Promise<FileScan> {
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    yield bytes;
+  }
+  return scanLines(path, bytes.length, options, (onLine) => classifyChunks(chunks(), onLine));
 }
 
 async function scanLines(
