@@ -13,12 +13,7 @@ import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
 import { toText } from '../base/text.ts';
 import { DatabaseExportStat } from '../file/export_stat.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
-import {
-  type DamagedLine,
-  FileLines,
-  type LineBatch,
-  readNumberedLines,
-} from '../file/line_reader.ts';
+import { FileLines, type LineBatch, readNumberedLines } from '../file/line_reader.ts';
 import {
   type DamageEffect,
   encodeRecordLine,
@@ -96,7 +91,7 @@ interface OpenContext {
   /** Loading stopped before the end of the file: lines after the stop are not in memory. */
   stopped: boolean;
   /** The damaged lines met, in file order. */
-  readonly damaged: DamagedLine[];
+  readonly damaged: OpenDamage[];
 }
 
 /** A line that the last open of the file left out, or stopped loading at. */
@@ -299,11 +294,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
     if (note !== undefined) console.log(note);
     // A file that cannot be read is not a damaged one: the open fails, touching nothing.
     await this.import(ctx, readNumberedLines(storage.readChunks()));
-    this._openDamage = ctx.damaged.map(({ number, damage }) => ({
-      number,
-      reason: damage.reason,
-      effect: damage.effect,
-    }));
+    this._openDamage = ctx.damaged;
     if (ctx.damaged.length > 0) logDamage(this.path, ctx.damaged);
     const copied = ctx.corrupted && (await this._keepDamagedCopy(storage));
     if (ctx.corrupted && !copied) {
@@ -375,7 +366,10 @@ export class KorvelDatabase implements StoreDatabase, Database {
     this._clearBeforeImport();
     const neverFails = ctx.mode.equals(DatabaseMode.neverFails);
     const stat = this._exportStat;
-    const lines = new FileLines((line) => ctx.damaged.push(line));
+    // Only what the report needs is kept: a line's bytes would keep its whole chunk alive.
+    const lines = new FileLines(({ number, damage }) => {
+      ctx.damaged.push({ number, reason: damage.reason, effect: damage.effect });
+    });
     let lastStore: KorvelStore | null = null;
     try {
       for await (const batch of batches) {
@@ -1110,10 +1104,10 @@ export class LineCollector {
 /** Damaged lines told on the console: the first few, then how many more. */
 const damageLinesLogged = 10;
 
-function logDamage(path: string, damaged: readonly DamagedLine[]): void {
+function logDamage(path: string, damaged: readonly OpenDamage[]): void {
   for (const line of damaged.slice(0, damageLinesLogged)) {
-    const effect = line.damage.effect === 'stops' ? 'loading stops here' : 'left out';
-    console.log(`Korvel: ${path}:${line.number}: ${line.damage.reason}; ${effect}`);
+    const effect = line.effect === 'stops' ? 'loading stops here' : 'left out';
+    console.log(`Korvel: ${path}:${line.number}: ${line.reason}; ${effect}`);
   }
   if (damaged.length > damageLinesLogged) {
     console.log(`Korvel: ${path}: ${damaged.length - damageLinesLogged} more damaged lines`);
