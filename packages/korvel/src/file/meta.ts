@@ -143,7 +143,40 @@ export function decodeRecordLineString(
   const decoded: Value = marked
     ? korvelDefaultJsonEncodableCodec().decode(parsed)
     : (parsed as Value);
+  // A map that merely looks marked is written escaped, one level deeper than it was read: a line
+  // that would then nest too deep would be lost at the next open, after the compaction that
+  // wrote it. Only a long line can.
+  if (marked && line.length > 2 * maxLineDepth && encodedDepth(decoded) > maxLineDepth) {
+    throw new FormatError(
+      `Invalid line '${quotedLine(line)}': written again, values would nest deeper than ${maxLineDepth}`,
+    );
+  }
   return isValueMap(decoded) ? decoded : undefined;
+}
+
+/** The nesting of a value's line as the encoder writes it. */
+function encodedDepth(value: unknown): number {
+  if (Array.isArray(value)) {
+    let deepest = 0;
+    for (const item of value) deepest = Math.max(deepest, encodedDepth(item));
+    return 1 + deepest;
+  }
+  if (typeof value !== 'object' || value === null) return 0;
+  // A Timestamp or a Blob: one marked map holding a text.
+  if (!isValueMap(value)) return 1;
+  const keys = Object.keys(value);
+  // Escaped under "@", with what it holds written as it is.
+  if (keys.length === 1 && keys[0].startsWith('@')) return 1 + plainDepth(value);
+  let deepest = 0;
+  for (const key of keys) deepest = Math.max(deepest, encodedDepth(value[key]));
+  return 1 + deepest;
+}
+
+function plainDepth(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let deepest = 0;
+  for (const item of Object.values(value)) deepest = Math.max(deepest, plainDepth(item));
+  return 1 + deepest;
 }
 
 // Telling what a line of a file is: the open and the command-line tools ask the same questions

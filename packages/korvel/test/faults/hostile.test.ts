@@ -333,6 +333,12 @@ const hostileCases: HostileCase[] = [
     strict: { kind: 'either' },
     neverFails: { kind: 'either' },
   },
+  // Read as a plain map, it is written escaped, one level deeper: the reader refuses it at once
+  // rather than after the compaction that would write it.
+  notJson(
+    'a value nested to the limit whose innermost map only looks marked',
+    `{"key":3,"store":"articoli","value":${deep(998, '{"a":', '}', '{"@a":1}')}}`,
+  ),
   // Keys that name prototypes.
   {
     name: 'values with the keys __proto__ and constructor',
