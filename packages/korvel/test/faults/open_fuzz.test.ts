@@ -10,8 +10,8 @@
  * - the open and `korvel verify`'s reading name the same damaged lines;
  * - the repaired file opens again to the same content, with no damage left.
  *
- * The number of files is `KORVEL_OPEN_FUZZ_FILES` (1,200 by default, so that `npm test` stays
- * quick); `KORVEL_OPEN_FUZZ_FILES=10000 npx vitest run packages/korvel/test/faults/open_fuzz.test.ts`
+ * Besides them, files of random bytes and of random lines. The number of damaged files is
+ * `KORVEL_OPEN_FUZZ_FILES` (1,200 by default, so that `npm test` stays quick); `KORVEL_OPEN_FUZZ_FILES=10000 npx vitest run packages/korvel/test/faults/open_fuzz.test.ts`
  * is the full run, which prints its tally.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -215,6 +215,27 @@ const damages: Record<string, Damage> = {
 
 const damageNames = Object.keys(damages);
 
+/** Files made afresh rather than damaged: whatever bytes a file may hold. */
+const madeFiles: Record<string, Damage> = {
+  randomBytes: (_bytes, rng) => randomBytes(rng, rng.int(0, 300)),
+  randomLines: (_bytes, rng) => {
+    const lines: (string | Uint8Array)[] = rng.chance(0.7) ? [metaLine] : [];
+    const count = rng.int(0, 12);
+    for (let i = 0; i < count; i++) {
+      const choice = rng.int(0, 2);
+      if (choice === 0) lines.push(rng.pick(healthyLines));
+      else if (choice === 1) lines.push(rng.pick(foreignLines));
+      else lines.push(randomBytes(rng, rng.int(0, 40)));
+    }
+    const parts: number[] = [];
+    for (const line of lines) {
+      parts.push(...(typeof line === 'string' ? encoder.encode(line) : line));
+      parts.push(...rng.pick([[0x0a], [0x0a], [0x0d, 0x0a], [0x0d], []]));
+    }
+    return new Uint8Array(parts);
+  },
+};
+
 // ---------------------------------------------------------------------------------------------
 // What the file's readable lines make, worked out from the file format alone
 // ---------------------------------------------------------------------------------------------
@@ -390,7 +411,7 @@ async function runFiles(kindsOf: (n: number) => readonly string[], count: number
     const kinds = kindsOf(n);
     const rng = new Rng(seedOf(kinds, n));
     let bytes: Uint8Array = healthy;
-    for (const kind of kinds) bytes = damages[kind](bytes, rng);
+    for (const kind of kinds) bytes = (damages[kind] ?? madeFiles[kind])(bytes, rng);
     tally.files++;
     try {
       const result = await checkFile(bytes);
@@ -415,6 +436,8 @@ async function runFiles(kindsOf: (n: number) => readonly string[], count: number
 const pairs = damageNames.flatMap((a) => damageNames.map((b) => [a, b] as const));
 const singleCount = Math.max(1, Math.round((totalFiles * 0.2) / damageNames.length));
 const pairCount = Math.max(pairs.length, totalFiles - singleCount * damageNames.length);
+/** Besides those, a twentieth as many files of each kind made afresh. */
+const madeCount = Math.max(50, Math.round(totalFiles / 20));
 
 describe('the damage-tolerant open of damaged files', () => {
   it('the healthy file opens with its 30 records, and the oracle agrees', async () => {
@@ -429,6 +452,10 @@ describe('the damage-tolerant open of damaged files', () => {
 
   it('two damages, every pair of kinds', async () => {
     await runFiles((n) => pairs[n % pairs.length], pairCount);
+  });
+
+  it.each(Object.keys(madeFiles))('files of %s', async (kind) => {
+    await runFiles(() => [kind], madeCount);
   });
 
   afterAll(() => {
