@@ -183,7 +183,9 @@ const damages: Record<string, Damage> = {
     // A line of the file gets another key, spelled as JSON may spell it.
     const starts = lineStarts(bytes);
     const at = rng.pick(starts);
-    const text = new TextDecoder().decode(bytes.subarray(at, bytes.indexOf(0x0a, at) >>> 0));
+    const found = bytes.indexOf(0x0a, at);
+    const end = found === -1 ? bytes.length : found;
+    const text = new TextDecoder().decode(bytes.subarray(at, end));
     const replaced = text.replace(/^\{"key":(-?\d+|"[^"]*")/, `{"key":${rng.pick(oddKeys)}`);
     if (replaced === text)
       return splice(
@@ -192,7 +194,7 @@ const damages: Record<string, Damage> = {
         0,
         encoder.encode(`{"key":${rng.pick(oddKeys)},"value":{"a":1,"b":2}}\n`),
       );
-    return splice(bytes, at, encoder.encode(text).length, encoder.encode(replaced));
+    return splice(bytes, at, end - at, encoder.encode(replaced));
   },
   foreignLine: (bytes, rng) => {
     const line = rng.pick(foreignLines);
@@ -432,10 +434,13 @@ async function runFiles(kindsOf: (n: number) => readonly string[], count: number
   expect(failures).toEqual([]);
 }
 
-// A fifth of the files take one damage each, the rest two, every ordered pair in turn.
+// A fifth of the files take one damage each, the rest two, as many for each ordered pair.
 const pairs = damageNames.flatMap((a) => damageNames.map((b) => [a, b] as const));
 const singleCount = Math.max(1, Math.round((totalFiles * 0.2) / damageNames.length));
-const pairCount = Math.max(pairs.length, totalFiles - singleCount * damageNames.length);
+const pairCount = Math.max(
+  1,
+  Math.round((totalFiles - singleCount * damageNames.length) / pairs.length),
+);
 /** Besides those, a twentieth as many files of each kind made afresh. */
 const madeCount = Math.max(50, Math.round(totalFiles / 20));
 
@@ -450,8 +455,8 @@ describe('the damage-tolerant open of damaged files', () => {
     await runFiles(() => [kind], singleCount);
   });
 
-  it('two damages, every pair of kinds', async () => {
-    await runFiles((n) => pairs[n % pairs.length], pairCount);
+  it.each(pairs)('two damages: %s, then %s', async (first, second) => {
+    await runFiles(() => [first, second], pairCount);
   });
 
   it.each(Object.keys(madeFiles))('files of %s', async (kind) => {
