@@ -73,23 +73,23 @@ describe('verify names each damaged line, and an open does what it says', () => 
     {
       name: 'a line that is not an object',
       lines: [metaLine, item(1, 'a'), '[1,2]', item(3, 'c')],
-      damaged: [[3, /not an object; an open fails on it/]],
-      outcome: /No open succeeds until line 3 is fixed or removed/,
-      afterOpen: 'fails',
+      damaged: [[3, /not an object; an open leaves it out/]],
+      outcome: /leave the damaged lines out/,
+      afterOpen: [1, 3],
     },
     {
       name: 'a key of the wrong type',
       lines: [metaLine, '{"key":true,"store":"articoli"}', item(3, 'c')],
-      damaged: [[2, /Invalid record key true.*an open fails on it/]],
-      outcome: /No open succeeds until line 2/,
-      afterOpen: 'fails',
+      damaged: [[2, /Invalid record key true.*an open leaves it out/]],
+      outcome: /leave the damaged lines out/,
+      afterOpen: [3],
     },
     {
       name: 'a meta line with a codec',
       lines: [metaLine, item(1, 'a'), '{"version":1,"korvel":1,"codec":"x"}'],
-      damaged: [[3, /"codec" entry.*an open fails on it/]],
-      outcome: /No open succeeds until line 3/,
-      afterOpen: 'fails',
+      damaged: [[3, /"codec" entry.*an open leaves it out/]],
+      outcome: /leave the damaged lines out/,
+      afterOpen: [1],
     },
     {
       name: 'bytes that are not UTF-8 and a malformed line',
@@ -98,8 +98,8 @@ describe('verify names each damaged line, and an open does what it says', () => 
         [3, /not valid JSON/],
         [4, /not valid UTF-8/],
       ],
-      outcome: /No open succeeds until line 3/,
-      afterOpen: 'fails',
+      outcome: /leave the damaged lines out/,
+      afterOpen: [1, 4],
     },
   ])('$name', async ({ lines, torn, damaged, outcome, afterOpen }) => {
     const dir = tempDir();
@@ -123,17 +123,11 @@ describe('verify names each damaged line, and an open does what it says', () => 
     expect(refused.stderr).toMatch(/damaged lines.*add --repair to go ahead/);
     expect(snapshotDir(dir)).toEqual(before);
     const repaired = await korvel(['compact', file, '--repair']);
-    if (afterOpen === 'fails') {
-      expect(repaired.code).toBe(1);
-      expect(repaired.stderr).toMatch(/cannot be opened: .*`korvel verify .*` names the lines/);
-      expect(snapshotDir(dir)).toEqual(before);
-    } else {
-      expect(repaired.stderr).toBe('');
-      expect(repaired.code).toBe(0);
-      expect(await keysOf(file)).toEqual(afterOpen);
-      expect(fs.existsSync(`${file}.damaged`)).toBe(true);
-      expect((await korvel(['verify', file])).code).toBe(0);
-    }
+    expect(repaired.stderr).toBe('');
+    expect(repaired.code).toBe(0);
+    expect(await keysOf(file)).toEqual(afterOpen);
+    expect(fs.existsSync(`${file}.damaged`)).toBe(true);
+    expect((await korvel(['verify', file])).code).toBe(0);
   });
 
   it('a torn last line of a file in use may be one being written, and verify says so', async () => {

@@ -5,8 +5,9 @@ import { compareKey } from '../values/utils.ts';
 import { UsageError } from './errors.ts';
 import {
   type ClassifiedLine,
-  classifyLine,
+  classifyChunks,
   type DamagedLine,
+  type LineHandler,
   mainStoreName,
   type RecordLine,
   readFileLines,
@@ -30,7 +31,10 @@ export interface FileScan {
   metaLines: number;
   /** The meta in force after the last meta line, or null when none was read. */
   meta: Meta | null;
-  /** Whether line 1 is a meta line: a file whose first line is not one is no database. */
+  /**
+   * Whether the first line that holds text is a meta line: a file whose first line is not one is
+   * no database.
+   */
   firstLineMeta: boolean;
   /** Record lines superseded by a later line for the same store and key, as the engine counts. */
   obsolete: number;
@@ -74,6 +78,41 @@ function requireFile(path: string): fs.Stats {
  */
 export async function scanFile(path: string, options: ScanOptions = {}): Promise<FileScan> {
   const size = requireFile(path).size;
+  const progress = options.progress === undefined ? null : new Progress(options.progress, size);
+  try {
+    return await scanLines(path, size, options, (onLine) =>
+      readFileLines(
+        path,
+        onLine,
+        progress === null ? undefined : (bytes) => progress.update(bytes),
+      ),
+    );
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(`${path}: cannot be read (${(error as Error).message}).`);
+  } finally {
+    progress?.stop();
+  }
+}
+
+/** {@link scanFile} of a file given as its bytes, which the path only names. */
+export function scanBytes(
+  path: string,
+  bytes: Uint8Array,
+  options: ScanOptions = {},
+): Promise<FileScan> {
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    yield bytes;
+  }
+  return scanLines(path, bytes.length, options, (onLine) => classifyChunks(chunks(), onLine));
+}
+
+async function scanLines(
+  path: string,
+  size: number,
+  options: ScanOptions,
+  read: (onLine: LineHandler) => Promise<void>,
+): Promise<FileScan> {
   const scan: FileScan = {
     path,
     size,
@@ -88,47 +127,39 @@ export async function scanFile(path: string, options: ScanOptions = {}): Promise
   };
   const stores = scan.stores;
   let last: StoreScan | null = null;
-  const progress = options.progress === undefined ? null : new Progress(options.progress, size);
+  let firstSeen = false;
   const onLine = options.onLine;
   const keepValues = options.values ?? true;
-  try {
-    await readFileLines(
-      path,
-      (number, text, info) => {
-        const line = classifyLine(number, text, number === 1, info.terminated);
-        onLine?.(line, text);
-        scan.lines++;
-        if (line.kind === 'record') {
-          scan.recordLines++;
-          // Lines of one store come in runs.
-          if (last === null || last.name !== line.store) {
-            last = stores.get(line.store) ?? addStore(stores, line.store);
-          }
-          last.lines++;
-          const held = last.live.has(line.key);
-          if (held) scan.obsolete++;
-          if (line.deleted) {
-            if (held) last.live.delete(line.key);
-          } else {
-            if (!keepValues) line.value = null;
-            last.live.set(line.key, line);
-          }
-        } else if (line.kind === 'meta') {
-          scan.metaLines++;
-          scan.meta = line.meta;
-          if (number === 1) scan.firstLineMeta = true;
-        } else {
-          scan.damaged.push(line);
-        }
-      },
-      progress === null ? undefined : (bytes) => progress.update(bytes),
-    );
-  } catch (error) {
-    if (error instanceof UsageError) throw error;
-    throw new UsageError(`${path}: cannot be read (${(error as Error).message}).`);
-  } finally {
-    progress?.stop();
-  }
+  await read((line, text) => {
+    onLine?.(line, text);
+    scan.lines++;
+    // Lines that hold no text do not count as the first line, for the open neither.
+    if (!firstSeen && text !== null && text.length > 0) {
+      firstSeen = true;
+      scan.firstLineMeta = line.kind === 'meta';
+    }
+    if (line.kind === 'record') {
+      scan.recordLines++;
+      // Lines of one store come in runs.
+      if (last === null || last.name !== line.store) {
+        last = stores.get(line.store) ?? addStore(stores, line.store);
+      }
+      last.lines++;
+      const held = last.live.has(line.key);
+      if (held) scan.obsolete++;
+      if (line.deleted) {
+        if (held) last.live.delete(line.key);
+      } else {
+        if (!keepValues) line.value = null;
+        last.live.set(line.key, line);
+      }
+    } else if (line.kind === 'meta') {
+      scan.metaLines++;
+      scan.meta = line.meta;
+    } else {
+      scan.damaged.push(line);
+    }
+  });
   return scan;
 }
 

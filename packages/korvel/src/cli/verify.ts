@@ -6,7 +6,6 @@ import { type FileScan, scanFile } from './scan.ts';
 const effectText: Record<DamagedLine['effect'], string> = {
   dropped: 'an open leaves it out',
   stops: 'an open stops loading here: this line and every later one are left out',
-  fails: 'an open fails on it',
 };
 
 export interface VerifyResult {
@@ -62,17 +61,6 @@ function verifyReport(scan: FileScan): VerifyResult {
 /** What the app's next open of the file does, in one sentence. */
 function outcome(scan: FileScan): string {
   const { damaged } = scan;
-  const fails = damaged.find((line) => line.effect === 'fails');
-  if (fails !== undefined) {
-    return `No open succeeds until line ${fails.number} is fixed or removed.`;
-  }
-  // The open reads a file with bytes that are not UTF-8 a second time, more strictly: a line
-  // that is not JSON then fails it.
-  const notUtf8 = damaged.some((line) => line.reason.includes('UTF-8'));
-  const notJson = damaged.find((line) => line.effect === 'dropped' && line.reason.includes('JSON'));
-  if (notUtf8 && notJson !== undefined && notJson.number !== 1) {
-    return `No open succeeds until line ${notJson.number} is fixed or removed.`;
-  }
   const keep = 'keeping the file as it was in a .damaged copy beside it';
   if (!scan.firstLineMeta) {
     return `An open would start the database over, empty, ${keep}.`;

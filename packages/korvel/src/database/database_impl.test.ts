@@ -587,6 +587,67 @@ describe('damaged files, neverFails', () => {
     expect(await damagedCopy()).toBe(original.map((l) => `${l}\n`).join(''));
   });
 
+  it.each([
+    ['JSON null', 'null'],
+    ['a list', '[1,2]'],
+    ['a number', '42'],
+    ['a store name that is a number', '{"key":"k","store":5}'],
+    ['a key beyond the safe integers', '{"key":1e300,"value":1}'],
+    ['a key that is a boolean', '{"key":true,"value":1}'],
+    ['an escaped null as the whole line', '{"@":null}'],
+    ['a meta line whose version is a text', '{"version":"2","korvel":1}'],
+    ['a meta line with a codec', '{"version":2,"korvel":1,"codec":"x"}'],
+  ])('sets aside a later line that is %s, loading the lines after it', async (_name, bad) => {
+    const original = [meta1, recordLine(1, item('a')), bad, recordLine(3, item('c'))];
+    await writeLines(original);
+    const db = await open();
+    expect((await articoli.find(db)).map((s) => s.key)).toEqual([1, 3]);
+    expect(db.meta?.version).toBe(1);
+    expect(db.openDamage.map((line) => [line.number, line.effect])).toEqual([[3, 'dropped']]);
+    expect(await fileLines()).toEqual([meta1, recordLine(1, item('a')), recordLine(3, item('c'))]);
+    expect(await damagedCopy()).toBe(original.map((l) => `${l}\n`).join(''));
+  });
+
+  it('sets aside a line that is not UTF-8 and a later line cut short', async () => {
+    const enc = (s: string) => new TextEncoder().encode(s);
+    const original = new Uint8Array([
+      ...enc(`${meta1}\n${recordLine(1, item('a'))}\n`),
+      0x7b,
+      0xff,
+      0x7d,
+      0x0a,
+      ...enc(`${recordLine(3, item('c'))}\n{"key":4,"store":"articoli","va`),
+    ]);
+    await t.writeBytes(dbPath, original);
+    const db = await open();
+    expect((await articoli.find(db)).map((s) => s.key)).toEqual([1, 3]);
+    expect(db.openDamage.map((line) => line.number)).toEqual([3, 5]);
+    expect(await fileLines()).toEqual([meta1, recordLine(1, item('a')), recordLine(3, item('c'))]);
+    expect([...((await t.readBytes(`${dbPath}.damaged`)) ?? [])]).toEqual([...original]);
+  });
+
+  it('reads the meta line behind a byte-order mark, leaving the file as it is', async () => {
+    const original = `\ufeff${meta1}\n${recordLine(1, item('a'))}\n`;
+    await t.writeBytes(dbPath, original);
+    const db = await open();
+    expect((await articoli.find(db)).map((s) => s.key)).toEqual([1]);
+    expect(db.openDamage).toEqual([]);
+    expect([...((await t.readBytes(dbPath)) ?? [])]).toEqual([
+      ...new TextEncoder().encode(original),
+    ]);
+    expect(await damagedCopy()).toBeNull();
+  });
+
+  it('starts over from a first line with a codec, keeping a copy', async () => {
+    const original = `{"version":3,"korvel":1,"codec":"x"}\n${recordLine(1, item('a'))}\n`;
+    await t.writeBytes(dbPath, original);
+    const db = await open();
+    expect(await articoli.find(db)).toEqual([]);
+    expect(db.openDamage.map((line) => [line.number, line.effect])).toEqual([[1, 'stops']]);
+    expect(await fileLines()).toEqual([meta1]);
+    expect(await damagedCopy()).toBe(original);
+  });
+
   it('stops at a later line that is neither a record nor a meta line', async () => {
     await writeLines([meta1, recordLine(1, item('a')), '{"other":1}', recordLine(3, item('c'))]);
     const db = await open();
@@ -631,13 +692,13 @@ describe('failed opens', () => {
     [
       'a codec in the meta line',
       ['{"version":1,"korvel":1,"codec":"x"}'],
-      DatabaseMode.neverFails,
+      DatabaseMode.create,
       'Invalid codec signature',
     ],
     [
       'a codec in a later meta line',
       [meta1, '{"version":2,"codec":"x"}'],
-      DatabaseMode.neverFails,
+      DatabaseMode.create,
       'Invalid codec signature',
     ],
     [
@@ -656,26 +717,26 @@ describe('failed opens', () => {
     [
       'a later line that is not an object',
       [meta1, '[1]'],
-      DatabaseMode.neverFails,
+      DatabaseMode.create,
       'a JSON object is expected',
     ],
-    ['a first line that is a number', ['5'], DatabaseMode.neverFails, 'a JSON object is expected'],
+    ['a first line that is a number', ['5'], DatabaseMode.create, 'a JSON object is expected'],
     [
       'a version of the wrong type',
       ['{"version":"1"}'],
-      DatabaseMode.neverFails,
+      DatabaseMode.create,
       'Invalid meta "version"',
     ],
     [
       'a store of the wrong type',
       [meta1, '{"key":1,"store":5}'],
-      DatabaseMode.neverFails,
+      DatabaseMode.create,
       'Invalid store name',
     ],
     [
       'a key of the wrong type',
       [meta1, '{"key":{"a":1},"value":1}'],
-      DatabaseMode.neverFails,
+      DatabaseMode.create,
       'Invalid record key',
     ],
   ])('fail on %s, leaving the file untouched', async (_name, lines, mode, message) => {
@@ -688,7 +749,7 @@ describe('failed opens', () => {
 
   it('fails with the codec code', async () => {
     await writeLines(['{"version":1,"korvel":1,"codec":"x"}']);
-    const error = await open().catch((e: unknown) => e);
+    const error = await open(DatabaseMode.create).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseException);
     expect((error as DatabaseException).code).toBe(DatabaseException.errInvalidCodec);
     expect(String(error)).toBe('[2] Invalid codec signature');

@@ -7,17 +7,18 @@ import {
   LoopPacer,
   recordsPerStopwatchRead,
 } from '../base/cooperator.ts';
-import { ArgumentError, FormatError, StateError } from '../base/errors.ts';
+import { ArgumentError, StateError } from '../base/errors.ts';
 import { Lock } from '../base/lock.ts';
 import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
-import { quotedLine, toText } from '../base/text.ts';
+import { toText } from '../base/text.ts';
 import { DatabaseExportStat } from '../file/export_stat.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
+import { FileLines, type LineBatch, readNumberedLines } from '../file/line_reader.ts';
 import {
-  decodeRecordLineString,
+  type DamageEffect,
   encodeRecordLine,
   encodeRecordMap,
-  isMapRecord,
+  LineDamage,
   Meta,
   mayHoldMarker,
 } from '../file/meta.ts';
@@ -31,7 +32,7 @@ import {
   mainStoreRef,
   storeRefNamed,
 } from '../stores/store_ref_impl.ts';
-import { isValueMap, sanitizeInputValue } from '../values/utils.ts';
+import { sanitizeInputValue } from '../values/utils.ts';
 import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed.ts';
 import { clientDatabase } from './client.ts';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin.ts';
@@ -89,6 +90,15 @@ interface OpenContext {
   corrupted: boolean;
   /** Loading stopped before the end of the file: lines after the stop are not in memory. */
   stopped: boolean;
+  /** The damaged lines met, in file order. */
+  readonly damaged: OpenDamage[];
+}
+
+/** A line that the last open of the file left out, or stopped loading at. */
+export interface OpenDamage {
+  readonly number: number;
+  readonly reason: string;
+  readonly effect: DamageEffect;
 }
 
 /** Ends a loading pass early without failing it. */
@@ -172,6 +182,8 @@ export class KorvelDatabase implements StoreDatabase, Database {
   private _damagedCopyDue = false;
   /** Commits must wait for the file to be rewritten: appended, their lines would be hidden. */
   private _repairDue = false;
+  /** The damaged lines of the file as the last open read it. */
+  private _openDamage: readonly OpenDamage[] = [];
   /** In-memory commits so far, and how many of them the last compaction wrote to the file. */
   private _commitCount = 0;
   private _commitsInFile = 0;
@@ -204,6 +216,14 @@ export class KorvelDatabase implements StoreDatabase, Database {
   /** The close under way or done, once `close` has been called; until then null. */
   get closing(): Promise<void> | null {
     return this._closingRun;
+  }
+
+  /**
+   * The lines that the open left out of the database, or stopped loading at; the damaged copy
+   * beside the file holds them. Empty for a file without damage.
+   */
+  get openDamage(): readonly OpenDamage[] {
+    return this._openDamage;
   }
 
   /** The meta line read or written last. */
@@ -245,6 +265,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
       metaRead: null,
       corrupted: false,
       stopped: false,
+      damaged: [],
     };
     await this.databaseLock.synchronized(async () => {
       try {
@@ -264,14 +285,10 @@ export class KorvelDatabase implements StoreDatabase, Database {
     await this._findOrCreate(ctx.mode, storage);
     const note = await storage.recoverInterruptedAppend();
     if (note !== undefined) console.log(note);
-    try {
-      await this.import(ctx, storage.readLineBatches(), true);
-    } catch (error) {
-      // A file that could not be read is not a damaged one: fail the open, touching nothing.
-      if (error instanceof FileSystemException) throw error;
-      ctx.corrupted = true;
-      await this.import(ctx, storage.readSafeLineBatches(), false);
-    }
+    // A file that cannot be read is not a damaged one: the open fails, touching nothing.
+    await this.import(ctx, readNumberedLines(storage.readChunks()));
+    this._openDamage = ctx.damaged;
+    if (ctx.damaged.length > 0) logDamage(this.path, ctx.damaged);
     const copied = ctx.corrupted && (await this._keepDamagedCopy(storage));
     if (ctx.corrupted && !copied) {
       // A full disk must not keep the user out: what could be read is opened, and the file stays
@@ -332,16 +349,20 @@ export class KorvelDatabase implements StoreDatabase, Database {
     }
   }
 
-  /** One loading pass over the file's lines. */
-  async import(
-    ctx: OpenContext,
-    batches: AsyncIterable<readonly string[]>,
-    safeMode: boolean,
-  ): Promise<void> {
+  /**
+   * Loads the file's lines into memory. A damaged line fails the open in the modes that
+   * tolerate no damage (apart from lines that hold no text, which every mode leaves out); in
+   * the damage-tolerant mode it is left out, or stops the loading where the lines after it could
+   * not be trusted, and the file is marked corrupted, to be copied aside and repaired.
+   */
+  async import(ctx: OpenContext, batches: AsyncIterable<LineBatch>): Promise<void> {
     this._clearBeforeImport();
     const neverFails = ctx.mode.equals(DatabaseMode.neverFails);
     const stat = this._exportStat;
-    let firstLineRead = false;
+    // Only what the report needs is kept: a line's bytes would keep its whole chunk alive.
+    const lines = new FileLines(({ number, damage }) => {
+      ctx.damaged.push({ number, reason: damage.reason, effect: damage.effect });
+    });
     let lastStore: KorvelStore | null = null;
     try {
       for await (const batch of batches) {
@@ -349,59 +370,36 @@ export class KorvelDatabase implements StoreDatabase, Database {
         if (this.cooperator?.needCooperate) await this.cooperator.cooperate();
         // A chunk holds hundreds of lines, and the first ones run before the code is warm.
         const pacer = new LoopPacer(this.cooperator, recordsPerStopwatchRead, false);
-        for (let i = 0; i < batch.length; i++) {
+        const texts = batch.texts;
+        for (let i = 0; i < texts.length; i++) {
           const pause = pacer.step();
           if (pause !== undefined) await pause;
-          const line = batch[i];
+          const text = texts[i];
           stat.lineCount++;
-          if (!firstLineRead) {
-            const map = parseFirstLine(line);
-            if (Meta.isMapMeta(map)) {
-              ctx.metaRead = Meta.fromMap(map as ValueMap);
-              this.checkCodecEncodedSignature(ctx.metaRead.codecSignature);
-              firstLineRead = true;
-              continue;
-            }
-            if (neverFails) {
-              ctx.corrupted = true;
+          // A line without a marker holds no encoded value: written again, it needs no encoding.
+          const marked = text !== null && lines.firstRead && mayHoldMarker(text);
+          const verdict = lines.read(batch, i, marked);
+          if (verdict instanceof LineDamage) {
+            if (!neverFails && verdict.error !== undefined) throw verdict.error;
+            ctx.corrupted = true;
+            if (verdict.effect === 'stops') {
               ctx.stopped = true;
               throw stopPass;
             }
-            throw new FormatError('Invalid database format');
-          }
-          let map: ValueMap | undefined;
-          // A line without a marker holds no encoded value: written again, it needs no encoding.
-          const marked = mayHoldMarker(line);
-          try {
-            map = decodeRecordLineString(line, marked);
-          } catch (error) {
-            if (!(error instanceof FormatError)) throw error;
-            if (neverFails) {
-              ctx.corrupted = true;
-              if (safeMode) continue;
-            }
-            throw error;
-          }
-          if (map === undefined) {
-            throw new TypeError(`Invalid line '${quotedLine(line)}': a JSON object is expected`);
-          }
-          if (isMapRecord(map)) {
-            const record = ImmutableKorvelRecord.fromDatabaseRowMap(map, storeRefNamed, !marked);
+          } else if (verdict instanceof Meta) {
+            ctx.metaRead = verdict;
+          } else {
+            const record = ImmutableKorvelRecord.fromDatabaseRowMap(
+              verdict,
+              storeRefNamed,
+              !marked,
+            );
             // Lines of one store come in runs: keep its store at hand.
             if (lastStore === null || lastStore.name !== record.storeRef.name) {
               lastStore = this._recordStore(record);
             }
             if (lastStore.txnContainsKey(record.key)) stat.obsoleteLineCount++;
             lastStore.loadRecord(record);
-          } else if (Meta.isMapMeta(map)) {
-            ctx.metaRead = Meta.fromMap(map);
-            this.checkCodecEncodedSignature(ctx.metaRead.codecSignature);
-          } else if (neverFails) {
-            ctx.corrupted = true;
-            ctx.stopped = true;
-            throw stopPass;
-          } else {
-            throw new FormatError('Invalid database format');
           }
         }
       }
@@ -417,11 +415,6 @@ export class KorvelDatabase implements StoreDatabase, Database {
     this._mainStore = null;
     this._stores.clear();
     this._checkMainStore();
-  }
-
-  /** No value codec is supported, so any signature is refused. */
-  checkCodecEncodedSignature(signature: string | null): void {
-    if (signature !== null && signature !== undefined) throw DatabaseException.invalidCodec();
   }
 
   private async _openDone(ctx: OpenContext): Promise<void> {
@@ -1092,17 +1085,17 @@ export class LineCollector {
   }
 }
 
-/** The first line, read with the plain JSON reader: a map, or nothing; other JSON fails. */
-function parseFirstLine(line: string): ValueMap | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(line);
-  } catch {
-    return undefined;
+/** Damaged lines told on the console: the first few, then how many more. */
+const damageLinesLogged = 10;
+
+function logDamage(path: string, damaged: readonly OpenDamage[]): void {
+  for (const line of damaged.slice(0, damageLinesLogged)) {
+    const effect = line.effect === 'stops' ? 'loading stops here' : 'left out';
+    console.log(`Korvel: ${path}:${line.number}: ${line.reason}; ${effect}`);
   }
-  if (parsed === null) return undefined;
-  if (isValueMap(parsed)) return parsed;
-  throw new TypeError(`Invalid first line '${quotedLine(line)}': a JSON object is expected`);
+  if (damaged.length > damageLinesLogged) {
+    console.log(`Korvel: ${path}: ${damaged.length - damageLinesLogged} more damaged lines`);
+  }
 }
 
 // The store and record references' client operations need the database: loading the database

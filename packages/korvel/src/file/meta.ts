@@ -1,3 +1,4 @@
+import { DatabaseException } from '../api/exception.ts';
 import type { Value, ValueMap } from '../api/value.ts';
 import { FormatError } from '../base/errors.ts';
 import { quotedLine, toText } from '../base/text.ts';
@@ -142,5 +143,177 @@ export function decodeRecordLineString(
   const decoded: Value = marked
     ? korvelDefaultJsonEncodableCodec().decode(parsed)
     : (parsed as Value);
+  // A map that merely looks marked is written escaped, one level deeper than it was read: a line
+  // that would then nest too deep would be lost at the next open, after the compaction that
+  // wrote it. Only a long line can.
+  if (marked && line.length > 2 * maxLineDepth && encodedDepth(decoded) > maxLineDepth) {
+    throw new FormatError(
+      `Invalid line '${quotedLine(line)}': written again, values would nest deeper than ${maxLineDepth}`,
+    );
+  }
   return isValueMap(decoded) ? decoded : undefined;
+}
+
+/** The nesting of a value's line as the encoder writes it. */
+function encodedDepth(value: unknown): number {
+  if (Array.isArray(value)) {
+    let deepest = 0;
+    for (const item of value) deepest = Math.max(deepest, encodedDepth(item));
+    return 1 + deepest;
+  }
+  if (typeof value !== 'object' || value === null) return 0;
+  // A Timestamp or a Blob: one marked map holding a text.
+  if (!isValueMap(value)) return 1;
+  const keys = Object.keys(value);
+  // Escaped under "@", with what it holds written as it is.
+  if (keys.length === 1 && keys[0].startsWith('@')) return 1 + plainDepth(value);
+  let deepest = 0;
+  for (const key of keys) deepest = Math.max(deepest, encodedDepth(value[key]));
+  return 1 + deepest;
+}
+
+function plainDepth(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let deepest = 0;
+  for (const item of Object.values(value)) deepest = Math.max(deepest, plainDepth(item));
+  return 1 + deepest;
+}
+
+// Telling what a line of a file is: the open and the command-line tools ask the same questions
+// here, so that what `korvel verify` says of a line is what the open does with it.
+
+/** What the damage-tolerant open does with a damaged line. */
+export type DamageEffect =
+  /** The line is left out; the lines after it load. */
+  | 'dropped'
+  /** Loading stops at the line: it and every later line stay only in the damaged copy. */
+  | 'stops';
+
+/** A line that is neither a meta line nor a record line that the engine can load. */
+export class LineDamage {
+  constructor(
+    /** Says what is wrong with the line, for reports. */
+    readonly reason: string,
+    readonly effect: DamageEffect,
+    /**
+     * What an open that tolerates no damage fails with; none when every open leaves the line out
+     * (bytes that are not UTF-8, an empty line: no text a strict reading could fail on).
+     */
+    readonly error?: unknown,
+  ) {}
+}
+
+const notUtf8 = new LineDamage('its bytes are not valid UTF-8', 'dropped');
+const emptyLine = new LineDamage('empty line', 'dropped');
+
+/**
+ * The damage of a line that holds no text to read: its bytes are not UTF-8, or it is empty.
+ * Every open leaves such a line out, wherever it is; the next line that holds text is then the
+ * first line.
+ */
+export function textlessLineDamage(text: string | null): LineDamage | undefined {
+  if (text === null) return notUtf8;
+  if (text.length === 0) return emptyLine;
+  return undefined;
+}
+
+const invalidFormat = (): FormatError => new FormatError('Invalid database format');
+
+/**
+ * The first line that holds text: the meta line, or the damage that makes the file no database
+ * (the damage-tolerant open then starts the database over, the file kept aside).
+ */
+export function readFirstLine(text: string): Meta | LineDamage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return new LineDamage(`not a meta line: ${notJsonReason(error)}`, 'stops', invalidFormat());
+  }
+  if (parsed !== null && !isValueMap(parsed)) {
+    return new LineDamage(
+      'not a meta line: a JSON value that is not an object',
+      'stops',
+      new TypeError(`Invalid first line '${quotedLine(text)}': a JSON object is expected`),
+    );
+  }
+  if (!Meta.isMapMeta(parsed as ValueMap | null)) {
+    return new LineDamage('not a meta line: it has no "version"', 'stops', invalidFormat());
+  }
+  return metaOrDamage(parsed as ValueMap, 'stops');
+}
+
+/**
+ * A later line that holds text: a record line's map (its store a text or absent, its key a text
+ * or a safe integer), a meta line's `Meta`, or its damage. `marked` says whether the line may
+ * hold marked values, which only then are decoded.
+ */
+export function readLaterLine(
+  text: string,
+  marked = mayHoldMarker(text),
+): ValueMap | Meta | LineDamage {
+  let map: ValueMap | undefined;
+  try {
+    map = decodeRecordLineString(text, marked);
+  } catch (error) {
+    const reason = error instanceof FormatError ? notJsonReason(error) : messageOf(error);
+    return new LineDamage(reason, 'dropped', error);
+  }
+  if (map === undefined) {
+    const reason = 'a JSON value that is not an object';
+    return new LineDamage(
+      reason,
+      'dropped',
+      new TypeError(`Invalid line '${quotedLine(text)}': a JSON object is expected`),
+    );
+  }
+  if (isMapRecord(map)) {
+    const store = map.store;
+    if (store !== undefined && store !== null && typeof store !== 'string') {
+      return shapeDamage(`Invalid store name ${toText(store)} in record line`);
+    }
+    const key = map.key;
+    if (!(typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key)))) {
+      return shapeDamage(`Invalid record key ${toText(key)} in record line`);
+    }
+    return map;
+  }
+  if (Meta.isMapMeta(map)) return metaOrDamage(map, 'dropped');
+  return new LineDamage(
+    'an object with neither "key" nor "version": neither a record nor a meta line',
+    'stops',
+    invalidFormat(),
+  );
+}
+
+function shapeDamage(reason: string): LineDamage {
+  return new LineDamage(reason, 'dropped', new TypeError(reason));
+}
+
+function metaOrDamage(map: ValueMap, effect: DamageEffect): Meta | LineDamage {
+  let meta: Meta;
+  try {
+    meta = Meta.fromMap(map);
+  } catch (error) {
+    return new LineDamage(messageOf(error), effect, error);
+  }
+  if (meta.codecSignature !== null) {
+    // Written with a value codec that this engine does not have: its values cannot be read.
+    return new LineDamage(
+      'a meta line with a "codec" entry, which this engine cannot read',
+      effect,
+      DatabaseException.invalidCodec(),
+    );
+  }
+  return meta;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "not valid JSON (the parser's words)"; the line itself is left to the report to show. */
+function notJsonReason(error: unknown): string {
+  const cause = (error as { cause?: unknown })?.cause;
+  return `not valid JSON (${cause instanceof Error ? cause.message : messageOf(error)})`;
 }

@@ -34,6 +34,8 @@ export interface DatabaseStorage {
   readLineBatches(): AsyncIterable<string[]>;
   /** `readSafeLines` delivered as one batch of lines per chunk read. */
   readSafeLineBatches(): AsyncIterable<string[]>;
+  /** The file's bytes in chunks, a failure of the file layer given as the engine's error. */
+  readChunks(): AsyncIterable<Uint8Array>;
   appendLines(lines: readonly string[], options?: AppendOptions): Promise<void>;
   appendLine(line: string, options?: AppendOptions): Promise<void>;
   tmpRecover(): Promise<boolean>;
@@ -63,6 +65,7 @@ abstract class StorageBase implements DatabaseStorage {
   abstract delete(): Promise<void>;
   abstract readLineBatches(): AsyncIterable<string[]>;
   abstract readSafeLineBatches(): AsyncIterable<string[]>;
+  abstract readChunks(): AsyncIterable<Uint8Array>;
   abstract appendLines(lines: readonly string[], options?: AppendOptions): Promise<void>;
   abstract tmpRecover(): Promise<boolean>;
   abstract readonly commitRecordPath: string;
@@ -448,6 +451,10 @@ export class FsDatabaseStorage extends StorageBase {
 
   readSafeLineBatches(): AsyncIterable<string[]> {
     return this._safeBatches();
+  }
+
+  readChunks(): AsyncIterable<Uint8Array> {
+    return this._mapped(this._chunks());
   }
 
   private _chunks(): AsyncIterable<Uint8Array> {

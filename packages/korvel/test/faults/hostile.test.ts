@@ -138,13 +138,13 @@ function notJson(name: string, line: string | Uint8Array): HostileCase {
   };
 }
 
-/** A later line of the wrong shape. */
+/** A later line of the wrong shape: set aside and repaired in neverFails, an error otherwise. */
 function wrongShape(name: string, line: string): HostileCase {
   return {
     name,
     bytes: () => file(metaLine, r1, line, r2),
     strict: shapeError,
-    neverFails: shapeError,
+    neverFails: opens(both(), true),
   };
 }
 
@@ -200,8 +200,7 @@ const hostileCases: HostileCase[] = [
   notJson('two objects on one line', `${r1}${r2}`),
   notJson('an escaped lone backslash', '{"key":3,"value":"\\x"}'),
   {
-    // The strict first pass fails on it in every mode; the safe second pass delivers no empty
-    // lines, so it loads the rest, and the file is repaired.
+    // A line without text: every mode leaves it out, and the file is repaired.
     name: 'an empty line',
     bytes: () => file(metaLine, r1, '', r2),
     strict: opens(both(), true),
@@ -286,11 +285,9 @@ const hostileCases: HostileCase[] = [
   wrongKey('1.5'),
   wrongKey('[1]'),
   wrongKey('{"a":1}'),
-  {
-    // JSON reads it as Infinity: a key of the wrong type, or a line that is not valid JSON.
-    ...wrongKey('1e400'),
-    neverFails: { kind: 'oneOf', options: [shapeError, opens(both(), true)] },
-  },
+  // JSON reads it as Infinity: a line that is not valid JSON.
+  notJson('a record key 1e400', '{"key":1e400,"store":"articoli","value":{"nome":"x"}}'),
+  wrongKey('1e300'),
   wrongKey('9007199254740993'),
   {
     name: 'the keys 0 and -0',
@@ -336,6 +333,12 @@ const hostileCases: HostileCase[] = [
     strict: { kind: 'either' },
     neverFails: { kind: 'either' },
   },
+  // Read as a plain map, it is written escaped, one level deeper: the reader refuses it at once
+  // rather than after the compaction that would write it.
+  notJson(
+    'a value nested to the limit whose innermost map only looks marked',
+    `{"key":3,"store":"articoli","value":${deep(998, '{"a":', '}', '{"@a":1}')}}`,
+  ),
   // Keys that name prototypes.
   {
     name: 'values with the keys __proto__ and constructor',
@@ -421,7 +424,23 @@ const hostileCases: HostileCase[] = [
     name: 'a meta line in the middle with a codec',
     bytes: () => file(metaLine, r1, '{"version":2,"korvel":1,"codec":"x"}', r2),
     strict: codecError,
-    neverFails: codecError,
+    neverFails: opens(both(), true),
+  },
+  {
+    name: 'a first line with a codec',
+    bytes: () => file('{"version":2,"korvel":1,"codec":"x"}', r1),
+    strict: codecError,
+    neverFails: emptied(),
+  },
+  {
+    // The first pass of an earlier open failed on the bytes, and its second on the cut line.
+    name: 'bytes that are not UTF-8 and a later line cut short',
+    bytes: () => {
+      const whole = file(metaLine, r1, new Uint8Array([0x7b, 0xff, 0x7d]), r2, '{"key":3,"sto');
+      return whole.subarray(0, whole.length - 1);
+    },
+    strict: formatError(),
+    neverFails: opens(both(), true),
   },
   wrongShape('a meta line in the middle with a text version', '{"version":"2","korvel":1}'),
   wrongShape('a meta line in the middle with a fractional version', '{"version":1.5}'),
@@ -439,18 +458,18 @@ const hostileCases: HostileCase[] = [
     neverFails: opens(modelOf(['articoli', 1, { nome: 'Pane' }]), true),
   },
   {
+    // Skipped as editors write it; the file is left as it is.
     name: 'a byte-order mark before the meta line',
     bytes: () => file(`\ufeff${metaLine}`, r1),
-    strict: formatError(/Invalid database format/),
-    neverFails: emptied(),
+    strict: opens(modelOf(['articoli', 1, { nome: 'Pane' }])),
+    neverFails: opens(modelOf(['articoli', 1, { nome: 'Pane' }])),
   },
   {
-    // As the first line it stops the first pass (neverFails empties the database); in the other
-    // modes the first pass fails, and the safe second pass, which drops it, finds the meta line.
+    // Left out, like every line that holds no text: the meta line is the first line then.
     name: 'an empty first line',
     bytes: () => file('', metaLine, r1),
     strict: opens(modelOf(['articoli', 1, { nome: 'Pane' }]), true),
-    neverFails: emptied(),
+    neverFails: opens(modelOf(['articoli', 1, { nome: 'Pane' }]), true),
   },
   {
     name: 'lines ended by carriage returns and line feeds',
