@@ -125,6 +125,9 @@ interface Totals {
   half: number;
   failedOpens: number;
   opens: number;
+  /** Opens that found a swap cut short: finished from its staged copy, or undone. */
+  swapsFinished: number;
+  swapsUndone: number;
   findings: string[];
 }
 
@@ -338,6 +341,8 @@ async function main(options: Options): Promise<void> {
     half: 0,
     failedOpens: 0,
     opens: 0,
+    swapsFinished: 0,
+    swapsUndone: 0,
     findings: [],
   };
   const started = performance.now();
@@ -416,6 +421,8 @@ async function main(options: Options): Promise<void> {
       page.on('console', (message) => {
         const text = message.text();
         if (text.startsWith(prefix)) hear(text);
+        else if (/found in the middle of a swap/.test(text)) totals.swapsFinished++;
+        else if (/found at the start of a swap/.test(text)) totals.swapsUndone++;
       });
       told = (line) => hear(`${prefix}${line}`);
     });
@@ -491,7 +498,8 @@ async function main(options: Options): Promise<void> {
       `random ${totals.byMoment.random}, after a commit ${totals.byMoment['after-commit']}), ` +
       `resolved commits checked: compact ${totals.checked.compact}, append ${totals.checked.append}, ` +
       `lost: ${totals.lost}, half transactions: ${totals.half}, ` +
-      `opens: ${totals.opens}, failed opens: ${totals.failedOpens} ` +
+      `opens: ${totals.opens}, failed opens: ${totals.failedOpens}, swaps found cut short: ` +
+      `${totals.swapsFinished} finished, ${totals.swapsUndone} undone ` +
       `(seed ${options.seed}, ${seconds} s)`,
   );
   if (totals.lost > 0 || totals.half > 0 || totals.failedOpens > 0) process.exitCode = 1;

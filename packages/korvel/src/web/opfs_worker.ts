@@ -260,7 +260,7 @@ async function readWhole(
   finishReplace = false,
 ): Promise<Uint8Array> {
   return withAccessHandle(handle, syscall, path, (access) => {
-    if (finishReplace) finishInterruptedReplace(access);
+    if (finishReplace) tellReplaceFinished(path, finishInterruptedReplace(access));
     const bytes = new Uint8Array(access.getSize());
     let offset = 0;
     while (offset < bytes.length) {
@@ -367,8 +367,24 @@ async function finishReplaceOnce(path: string): Promise<void> {
   if (finished.has(path) || appendHandles.has(path)) return;
   const at = await entry(path, 'open').catch(() => undefined);
   const handle = at && (await at.parent.getFileHandle(at.name).catch(() => undefined));
-  if (handle !== undefined) await withAccessHandle(handle, 'open', path, finishInterruptedReplace);
+  if (handle !== undefined) {
+    const step = await withAccessHandle(handle, 'open', path, finishInterruptedReplace);
+    tellReplaceFinished(path, step);
+  }
   finished.add(path);
+}
+
+/** Says on the console what was done to a file found in the middle of a replace. */
+function tellReplaceFinished(path: string, step: 'none' | 'finished' | 'undone'): void {
+  if (step === 'finished') {
+    console.log(
+      `Korvel: ${path} was found in the middle of a swap; its new content is put in place`,
+    );
+  } else if (step === 'undone') {
+    console.log(
+      `Korvel: ${path} was found at the start of a swap; it keeps its content from before the swap`,
+    );
+  }
 }
 
 /**
