@@ -2,7 +2,7 @@
  * Browser kill campaign: does a SIGKILL of Chromium, or of the renderer that runs the page and its
  * file worker, ever lose a resolved commit or leave a transaction half applied?
  *
- *   npm run bench:kills:browser                           120 kills, seed 1
+ *   npm run bench:kills:browser                           150 kills, seed 1
  *   node --conditions=source --import tsx bench/kill_campaign_browser.ts --kills 30 --seed 7 --max-seconds 300
  *
  * Chromium (CHROME_PATH, else chromium on PATH) runs headless with a profile on disk, as a user's
@@ -74,7 +74,7 @@ interface Options {
 
 function parseOptions(argv: string[]): Options {
   const options: Options = {
-    kills: 120,
+    kills: 150,
     seed: 1,
     maxSeconds: 1800,
     compactShare: 0.7,
@@ -98,7 +98,7 @@ function parseOptions(argv: string[]): Options {
     else if (arg === '--verbose') options.verbose = true;
     else {
       throw new Error(
-        `unknown option ${arg}\noptions: --kills N (120)  --seed N (1)  --max-seconds N (1800)  ` +
+        `unknown option ${arg}\noptions: --kills N (150)  --seed N (1)  --max-seconds N (1800)  ` +
           '--compact-share X (0.7)  --pad N (200)  --verbose',
       );
     }
