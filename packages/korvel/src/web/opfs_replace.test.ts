@@ -22,8 +22,16 @@ class KilledFile implements ReplaceTarget {
   constructor(
     content: Uint8Array,
     private budget = Number.POSITIVE_INFINITY,
+    /** Fails one write or cut, as a quota does, instead of stopping for good. */
+    private readonly failOnce = false,
   ) {
     this.bytes = content.slice();
+  }
+
+  private stop(): never {
+    if (!this.failOnce) throw new Killed();
+    this.budget = Number.POSITIVE_INFINITY;
+    throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
   }
 
   getSize(): number {
@@ -49,12 +57,12 @@ class KilledFile implements ReplaceTarget {
       this.bytes = grown;
     }
     if (count > 0) this.bytes.set(buffer.subarray(0, count), at);
-    if (count < buffer.length) throw new Killed();
+    if (count < buffer.length) this.stop();
     return count;
   }
 
   truncate(size: number): void {
-    if (this.budget < 1) throw new Killed();
+    if (this.budget < 1) this.stop();
     this.budget--;
     const cut = new Uint8Array(size);
     cut.set(this.bytes.subarray(0, size));
@@ -152,6 +160,26 @@ describe('replaceInPlace', () => {
     }
     // The kills landed before the trailer, in the staging, in the copy and after it.
     expect([...outcomes].sort()).toEqual(['finished new', 'none new', 'none old', 'undone old']);
+  });
+
+  it('failing at any write, as a full quota does, leaves the old content or the new one', () => {
+    const old = lines('old', 400);
+    const next = lines('new', 80);
+    for (const budget of killPoints(old, next)) {
+      const file = new KilledFile(old, budget, true);
+      let failed = false;
+      try {
+        replaceInPlace(file, next);
+      } catch (error) {
+        expect((error as Error).name).toBe('QuotaExceededError');
+        failed = true;
+      }
+      const text = decoder.decode(file.bytes);
+      if (failed) expect([decoder.decode(old), decoder.decode(next)]).toContain(text);
+      else expect(text).toBe(decoder.decode(next));
+      // Nothing is left for the next look at the file.
+      expect(finishInterruptedReplace(new KilledFile(file.bytes))).toBe('none');
+    }
   });
 
   it('leaves alone a file that ends with the trailer of another file', () => {

@@ -126,19 +126,33 @@ function readAll(target: ReplaceTarget, length: number, at: number): Uint8Array 
   return offset === length ? bytes : bytes.subarray(0, offset);
 }
 
-/** Gives the file the content `bytes`, durably, by the steps above. */
+/**
+ * Gives the file the content `bytes`, durably, by the steps above. When a step fails (the quota,
+ * an I/O error), the file is given its old content back, or the new one when the staged copy is
+ * whole, before the failure is thrown; should that fail too, the trailer stays for
+ * `finishInterruptedReplace`.
+ */
 export function replaceInPlace(target: ReplaceTarget, bytes: Uint8Array): void {
   const from = target.getSize();
   const length = bytes.length;
   const at = stagingOffset(from, length);
-  writeAll(target, encodeTrailer({ from, at, length, ...hashes(bytes) }), at + length);
-  target.flush();
-  writeAll(target, bytes, at);
-  target.flush();
-  writeAll(target, bytes, 0);
-  target.flush();
-  target.truncate(length);
-  target.flush();
+  try {
+    writeAll(target, encodeTrailer({ from, at, length, ...hashes(bytes) }), at + length);
+    target.flush();
+    writeAll(target, bytes, at);
+    target.flush();
+    writeAll(target, bytes, 0);
+    target.flush();
+    target.truncate(length);
+    target.flush();
+  } catch (error) {
+    try {
+      finishInterruptedReplace(target);
+    } catch {
+      // The trailer stays: the next look at the file does this.
+    }
+    throw error;
+  }
 }
 
 /**

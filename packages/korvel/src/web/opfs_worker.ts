@@ -330,20 +330,13 @@ async function replaceContentInPlace(
   path: string,
 ): Promise<void> {
   const handle = await fileHandle(at, syscall, path);
-  await withAccessHandle(handle, syscall, path, (access) => {
-    try {
-      replaceInPlace(access, bytes);
-    } catch (error) {
-      // The file keeps its old content or gets the new one now; if even that fails, the next
-      // operation on it tries again.
-      try {
-        finishInterruptedReplace(access);
-      } catch {
-        finished.delete(path);
-      }
-      throw error;
-    }
-  });
+  try {
+    await withAccessHandle(handle, syscall, path, (access) => replaceInPlace(access, bytes));
+  } catch (error) {
+    // The file may still end with the replace's trailer: the next operation on it looks again.
+    finished.delete(path);
+    throw error;
+  }
 }
 
 /**
