@@ -3,6 +3,7 @@ import { _IoFileSystemException, FileSystemException } from '../file/korvel_fs.t
 import { FileSystemWeb } from './file_system_web.ts';
 import { OpfsWorkerClient, startOpfsWorker } from './opfs_client.ts';
 import { copyingRenamesWorkerName } from './opfs_protocol.ts';
+import { type ReplaceTarget, replaceInPlace } from './opfs_replace.ts';
 
 // Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
 // What every file system does is in src/file/korvel_fs.test.ts, which runs on both workers too;
@@ -232,3 +233,123 @@ describe.runIf(inBrowser).each(workers)('FileSystemWeb through %s', (_worker, ma
     expect(await Promise.all(work)).toEqual(Array.from({ length: 10 }, (_, i) => `line ${i}\n`));
   });
 });
+
+/**
+ * The bytes a replace leaves when the kill lands after its first `steps` writes and cuts (see
+ * opfs_replace.ts): the trailer, the staged bytes, the copy to the start, the final cut.
+ */
+function cutReplace(before: string, after: string, steps: number): Uint8Array {
+  let bytes = bytesOf(before);
+  let left = steps;
+  const spend = () => {
+    if (left-- <= 0) throw new Error('killed');
+  };
+  const file: ReplaceTarget = {
+    getSize: () => bytes.length,
+    read: (buffer, { at }) => {
+      const part = bytes.subarray(at, at + buffer.length);
+      buffer.set(part);
+      return part.length;
+    },
+    write: (buffer, { at }) => {
+      spend();
+      const grown = new Uint8Array(Math.max(bytes.length, at + buffer.length));
+      grown.set(bytes);
+      grown.set(buffer, at);
+      bytes = grown;
+      return buffer.length;
+    },
+    truncate: (size) => {
+      spend();
+      bytes = bytes.slice(0, size);
+    },
+    flush: () => {},
+  };
+  try {
+    replaceInPlace(file, bytesOf(after));
+  } catch {
+    // killed
+  }
+  return bytes;
+}
+
+describe.runIf(inBrowser)('a file left in the middle of a replace', () => {
+  const before = '{"version":1}\n{"key":1,"value":"old"}\n{"key":2,"value":"old"}\n';
+  const after = '{"version":1}\n{"key":1,"value":"new"}\n';
+  let dir: string;
+  let path: string;
+
+  beforeEach(async () => {
+    dir = `/fs-web-replace-${crypto.randomUUID()}`;
+    path = `${dir}/a.db`;
+  });
+
+  afterEach(async () => {
+    await new FileSystemWeb().file(dir).delete({ recursive: true });
+  });
+
+  /** Each through a worker of its own, as the page after a kill has. */
+  const firstLooks: [string, (fs: FileSystemWeb) => Promise<string>][] = [
+    ['read', async (fs) => textOf(concatAll(await collect(fs.file(path).openRead())))],
+    ['read whole', async (fs) => textOf(await fs.readBytes(path))],
+    [
+      'measured, then read',
+      async (fs) => {
+        const length = await fs.file(path).length();
+        const text = textOf(await fs.readBytes(path));
+        expect(length).toBe(bytesOf(text).length);
+        return text;
+      },
+    ],
+    [
+      'appended to, then read',
+      async (fs) => {
+        const sink = fs.file(path).openWrite();
+        sink.writeln('{"key":3,"value":"appended"}');
+        await sink.close();
+        return textOf(await fs.readBytes(path)).replace('{"key":3,"value":"appended"}\n', '');
+      },
+    ],
+  ];
+
+  it.each([
+    ['after its trailer', 1, before],
+    ['after its staged bytes', 2, after],
+    ['after the copy to the start', 3, after],
+  ])('killed %s, is found whole', async (_moment, steps, expected) => {
+    for (const [_look, look] of firstLooks) {
+      const setup = new FileSystemWeb(new OpfsWorkerClient());
+      await setup.writeBytes(path, cutReplace(before, after, steps));
+      setup.client.terminate();
+      const fs = new FileSystemWeb(new OpfsWorkerClient());
+      try {
+        expect(await look(fs)).toBe(expected);
+      } finally {
+        fs.client.terminate();
+      }
+    }
+  });
+
+  it('is never produced by a rename onto an existing file', async () => {
+    const fs = new FileSystemWeb(new OpfsWorkerClient());
+    try {
+      await fs.writeBytes(path, bytesOf(before));
+      await fs.writeBytes(`${dir}/~a.db`, bytesOf(after));
+      await fs.file(`${dir}/~a.db`).rename(path);
+      expect(textOf(await fs.readBytes(path))).toBe(after);
+      expect(await fs.kindOf(`${dir}/~a.db`)).toBe(null);
+    } finally {
+      fs.client.terminate();
+    }
+  });
+});
+
+function concatAll(chunks: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
+}

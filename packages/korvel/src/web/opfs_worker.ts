@@ -20,6 +20,7 @@ import {
   type OpfsReply,
   type OpfsRequest,
 } from './opfs_protocol.ts';
+import { finishInterruptedReplace, replaceInPlace } from './opfs_replace.ts';
 
 // The DOM library types lack the worker-only parts of the file system API.
 interface SyncAccessHandle {
@@ -252,8 +253,14 @@ function writeAll(
  * The whole content, read through an access handle: a direct read, where reading the handle's
  * `File` goes through the browser's blob machinery and costs many times more.
  */
-async function readWhole(handle: FileHandle, syscall: string, path: string): Promise<Uint8Array> {
+async function readWhole(
+  handle: FileHandle,
+  syscall: string,
+  path: string,
+  finishReplace = false,
+): Promise<Uint8Array> {
   return withAccessHandle(handle, syscall, path, (access) => {
+    if (finishReplace) tellReplaceFinished(path, finishInterruptedReplace(access));
     const bytes = new Uint8Array(access.getSize());
     let offset = 0;
     while (offset < bytes.length) {
@@ -292,7 +299,18 @@ async function rename(path: string, newPath: string): Promise<void> {
   const handle = await fileHandle(source, 'rename', path);
   if (path === newPath) return;
   const target = await entry(newPath, 'rename');
-  if ((await kindOf(newPath)) === 'directory') throw fail('EISDIR', 'rename', newPath);
+  const targetKind = await kindOf(newPath);
+  if (targetKind === 'directory') throw fail('EISDIR', 'rename', newPath);
+  if (targetKind === 'file') {
+    // Onto an existing file (a compaction's swap): its content is replaced in place, so that no
+    // kill can bring back the old entry (see opfs_replace.ts). The source goes last; should the
+    // browser forget that removal, what comes back is a leftover temporary file, never the
+    // database's old state.
+    const bytes = await readWhole(handle, 'rename', path);
+    await replaceContentInPlace(target, bytes, 'rename', newPath);
+    await source.parent.removeEntry(source.name);
+    return;
+  }
   if (moveAllowed && typeof handle.move === 'function') {
     await handle.move(target.parent, target.name);
     return;
@@ -302,6 +320,64 @@ async function rename(path: string, newPath: string): Promise<void> {
   const bytes = await readWhole(handle, 'rename', path);
   await replaceContent(target.parent, target.name, bytes, 'rename', newPath);
   await source.parent.removeEntry(source.name);
+}
+
+/** Gives the existing file at `at` the content `bytes` through `replaceInPlace`. */
+async function replaceContentInPlace(
+  at: Entry,
+  bytes: Uint8Array,
+  syscall: string,
+  path: string,
+): Promise<void> {
+  const handle = await fileHandle(at, syscall, path);
+  try {
+    await withAccessHandle(handle, syscall, path, (access) => replaceInPlace(access, bytes));
+  } catch (error) {
+    // The file may still end with the replace's trailer: the next operation on it looks again.
+    finished.delete(path);
+    throw error;
+  }
+}
+
+/**
+ * Paths whose file this worker has looked at for a replace that was cut short (see
+ * opfs_replace.ts), so that the check costs one read per file and worker. An open reads the file
+ * whole and checks it again then, in case another tab's worker was stopped in the middle of one.
+ */
+const finished = new Set<string>();
+
+/** Operations whose `path` (and `newPath`) must not be seen in the middle of a replace. */
+const readingContent = new Set<OpfsOperation>([
+  'append',
+  'size',
+  'truncate',
+  'rename',
+  'copy',
+  'readBytes',
+]);
+
+async function finishReplaceOnce(path: string): Promise<void> {
+  if (finished.has(path) || appendHandles.has(path)) return;
+  const at = await entry(path, 'open').catch(() => undefined);
+  const handle = at && (await at.parent.getFileHandle(at.name).catch(() => undefined));
+  if (handle !== undefined) {
+    const step = await withAccessHandle(handle, 'open', path, finishInterruptedReplace);
+    tellReplaceFinished(path, step);
+  }
+  finished.add(path);
+}
+
+/** Says on the console what was done to a file found in the middle of a replace. */
+function tellReplaceFinished(path: string, step: 'none' | 'finished' | 'undone'): void {
+  if (step === 'finished') {
+    console.log(
+      `Korvel: ${path} was found in the middle of a swap; its new content is put in place`,
+    );
+  } else if (step === 'undone') {
+    console.log(
+      `Korvel: ${path} was found at the start of a swap; it keeps its content from before the swap`,
+    );
+  }
 }
 
 /**
@@ -479,7 +555,8 @@ const handlers: { [K in OpfsOperation]: Handler<K> } = {
     const handle = await fileHandle(await entry(path, 'open'), 'open', path);
     // Read at once and released: no handle stays open for a consumer that is slow, or that
     // drops the stream, and the content is fixed from here on.
-    const bytes = await readWhole(handle, 'read', path);
+    const bytes = await readWhole(handle, 'read', path, true);
+    finished.add(path);
     const streamId = nextStreamId++;
     streams.set(streamId, { bytes, offset: 0 });
     return { streamId, size: bytes.length };
@@ -512,6 +589,11 @@ async function serve(request: OpfsRequest): Promise<void> {
   const scope = globalThis as unknown as WorkerScope;
   try {
     if (!lookingOnly.has(request.op)) releaseAppendHandles();
+    if (readingContent.has(request.op)) {
+      const args = request.args as { path: string; newPath?: string };
+      await finishReplaceOnce(args.path);
+      if (args.newPath !== undefined) await finishReplaceOnce(args.newPath);
+    }
     const handler = handlers[request.op] as Handler<OpfsOperation>;
     const result = await handler(request.args as never);
     const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
