@@ -576,3 +576,82 @@ describe('one lock per file, whatever names it', () => {
     }
   });
 });
+
+describe('inode locks that no longer guard their file', () => {
+  /** The inode lock file that a database file's device and inode key. */
+  function inodeLockPath(file: string): string {
+    const stats = fs.statSync(file, { bigint: true });
+    const folder = path.join(
+      os.tmpdir(),
+      `korvel-locks-${process.getuid?.() ?? os.userInfo().username}`,
+    );
+    return path.join(folder, `${stats.dev}-${stats.ino}.lock`);
+  }
+
+  it.each<[string, boolean, (file: string) => string]>([
+    ['a path that is gone', true, () => path.join(dir, 'gone.db')],
+    [
+      'a path that names another file now',
+      true,
+      () => {
+        fs.writeFileSync(path.join(dir, 'other.db'), '');
+        return path.join(dir, 'other.db');
+      },
+    ],
+    [
+      'a hard link to the file',
+      false,
+      (file) => {
+        fs.linkSync(file, path.join(dir, 'hard.db'));
+        return path.join(dir, 'hard.db');
+      },
+    ],
+  ])("a live owner's inode lock naming %s: is taken over: %s", (_name, takenOver, holderPath) => {
+    const dbPath = path.join(dir, 'Articoli.db');
+    fs.writeFileSync(dbPath, '');
+    const lockPath = inodeLockPath(dbPath);
+    const owner = {
+      ...ownerLike({ pid: 1, start: processStartTime(1) }),
+      path: holderPath(dbPath),
+    };
+    fs.writeFileSync(lockPath, JSON.stringify(owner));
+    try {
+      if (takenOver) {
+        acquireProcessLock(dbPath);
+        expect(JSON.parse(fs.readFileSync(lockPath, 'utf8'))).toMatchObject({
+          pid: process.pid,
+          path: dbPath,
+        });
+      } else {
+        expect(() => acquireProcessLock(dbPath)).toThrow(
+          expect.objectContaining({
+            code: DatabaseException.errDatabaseInUse,
+            message: expect.stringContaining(lockPath),
+          }),
+        );
+        expect(holdsProcessLock(dbPath)).toBe(false);
+      }
+    } finally {
+      releaseProcessLock(dbPath);
+      fs.rmSync(lockPath, { force: true });
+    }
+  });
+
+  it('a file moved away while its database is open opens under its new name', async () => {
+    const first = path.join(dir, 'Articoli.db');
+    const moved = path.join(dir, 'moved.db');
+    try {
+      const db = await databaseFactoryIo.openDatabase(first);
+      await intMapStoreFactory.store('items').add(db, { name: 'sale' });
+      fs.renameSync(first, moved);
+      const again = await databaseFactoryIo.openDatabase(moved);
+      expect(again).not.toBe(db);
+      expect((await intMapStoreFactory.store('items').find(again)).map((r) => r.value)).toEqual([
+        { name: 'sale' },
+      ]);
+    } finally {
+      await databaseFactoryIo.closeDatabase(moved);
+      await databaseFactoryIo.closeDatabase(first);
+    }
+  });
+});

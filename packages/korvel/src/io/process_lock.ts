@@ -199,7 +199,12 @@ function inUse(
 }
 
 /** Removes a lock file whose owner is dead, under the takeover file. */
-function takeOver(lockPath: string, self: LockOwner, selfText: string): void {
+function takeOver(
+  lockPath: string,
+  self: LockOwner,
+  selfText: string,
+  stale: (text: string) => boolean = () => false,
+): void {
   const breakPath = `${lockPath}.break`;
   if (!createWhole(breakPath, selfText)) {
     const breaker = readOrUndefined(breakPath);
@@ -216,7 +221,9 @@ function takeOver(lockPath: string, self: LockOwner, selfText: string): void {
     const text = readOrUndefined(lockPath);
     if (text === undefined) return;
     const owner = parseOwner(text);
-    if (owner === undefined || !ownerAlive(owner, self)) nodeFs.rmSync(lockPath, { force: true });
+    if (owner === undefined || !ownerAlive(owner, self) || stale(text)) {
+      nodeFs.rmSync(lockPath, { force: true });
+    }
   } finally {
     nodeFs.rmSync(breakPath, { force: true });
   }
@@ -347,14 +354,15 @@ function ownText(self: LockOwner, extra?: { path: string }): string {
 }
 
 /**
- * Creates the lock file, taking over one whose owner has gone; calls `refuse` (which throws)
- * with the owner of a live one.
+ * Creates the lock file, taking over one whose owner has gone or that `stale` says no longer
+ * guards anything; calls `refuse` (which throws) with the owner of a live one.
  */
 function takeLockFile(
   lockPath: string,
   selfText: string,
   self: LockOwner,
   refuse: (owner: LockOwner | undefined, text: string | undefined) => never,
+  stale: (text: string) => boolean = () => false,
 ): void {
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
     if (attempt > 0) sleepSync(Math.min(20, attempt));
@@ -363,28 +371,50 @@ function takeLockFile(
     // Its owner released it in between: try again.
     if (text === undefined) continue;
     const owner = parseOwner(text);
-    if (owner !== undefined && ownerAlive(owner, self)) refuse(owner, text);
+    if (owner !== undefined && ownerAlive(owner, self) && !stale(text)) refuse(owner, text);
     // A lock file appears whole where the file system has hard links; without them, a file
     // that cannot be read may be one that its maker is writing now, so a young one is waited
     // for.
     if (owner === undefined && ageMs(lockPath) < unreadableGraceMs) continue;
-    takeOver(lockPath, self, selfText);
+    takeOver(lockPath, self, selfText, stale);
   }
   const text = readOrUndefined(lockPath);
   refuse(text === undefined ? undefined : parseOwner(text), text);
 }
 
-/** The inode lock's path of a database file, or undefined while there is no file. */
-function inodeLockPathOf(databasePath: string): string | undefined {
+/** A file's device and inode, or undefined while there is no file. */
+function inodeOf(path: string): string | undefined {
   let stats: nodeFs.BigIntStats;
   try {
-    stats = nodeFs.statSync(databasePath, { bigint: true });
+    stats = nodeFs.statSync(path, { bigint: true });
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw error;
   }
-  return nodePath.join(inodeLockFolder(), `${stats.dev}-${stats.ino}.lock`);
+  return `${stats.dev}-${stats.ino}`;
+}
+
+/** The inode lock's path of a database file, or undefined while there is no file. */
+function inodeLockPathOf(databasePath: string): string | undefined {
+  const inode = inodeOf(databasePath);
+  return inode === undefined ? undefined : nodePath.join(inodeLockFolder(), `${inode}.lock`);
+}
+
+/**
+ * Whether an inode lock still guards the file: its holder's path still names that inode. A file
+ * removed (or replaced) while its database was open leaves its inode free for the system to give
+ * to a new, unrelated file, which the old lock must not keep from opening.
+ */
+function stillNames(databasePath: string | undefined, lockPath: string): boolean {
+  if (databasePath === undefined) return true;
+  try {
+    const inode = inodeOf(databasePath);
+    return inode !== undefined && `${inode}.lock` === nodePath.basename(lockPath);
+  } catch {
+    // Unreadable: the lock may still guard it.
+    return true;
+  }
 }
 
 /** The database path that an inode lock's text names, if any. */
@@ -400,14 +430,14 @@ function namedPath(text: string | undefined): string | undefined {
 function takeInodeLock(databasePath: string, self = thisProcess()): HeldInode | undefined {
   const lockPath = inodeLockPathOf(databasePath);
   if (lockPath === undefined) return undefined;
-  let mine = heldInodes.get(lockPath);
-  if (mine !== undefined && mine.databasePath !== databasePath && !stillNames(mine)) {
-    // The other name no longer holds this file (it was removed, and the system gave its inode
-    // number to this one, or it was renamed): the entry stands for a file that is gone.
+  const mine = heldInodes.get(lockPath);
+  if (
+    mine !== undefined &&
+    mine.databasePath !== databasePath &&
+    !stillNames(mine.databasePath, lockPath)
+  ) {
     releaseInode(mine);
-    mine = undefined;
-  }
-  if (mine !== undefined) {
+  } else if (mine !== undefined) {
     if (mine.databasePath === databasePath) return mine;
     // Two names of one file in this process would make two databases writing it.
     throw new DatabaseException(
@@ -417,17 +447,16 @@ function takeInodeLock(databasePath: string, self = thisProcess()): HeldInode | 
     );
   }
   const text = ownText(self, { path: databasePath });
-  takeLockFile(lockPath, text, self, (owner, ownerText) =>
-    inUse(databasePath, owner, self, lockPath, namedPath(ownerText)),
+  takeLockFile(
+    lockPath,
+    text,
+    self,
+    (owner, ownerText) => inUse(databasePath, owner, self, lockPath, namedPath(ownerText)),
+    (ownerText) => !stillNames(namedPath(ownerText), lockPath),
   );
   const inode = { lockPath, text, databasePath };
   heldInodes.set(lockPath, inode);
   return inode;
-}
-
-/** Whether the path an inode lock was taken for still names that very file. */
-function stillNames(inode: HeldInode): boolean {
-  return inodeLockPathOf(inode.databasePath) === inode.lockPath;
 }
 
 function releaseInode(inode: HeldInode): void {
