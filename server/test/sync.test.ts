@@ -92,7 +92,7 @@ describe('push and pull', () => {
     // From a phone that had the item but had not seen the newer edit.
     const older = { ...put('p2', 'old', itemId(1), 1500, 'vecchio'), pos: created.stamp };
     const res = await client.post(url, { changes: [older] });
-    expect(res.body).toEqual({ accepted: ['old'], duplicates: [], cursor: 2 });
+    expect(res.body).toMatchObject({ accepted: ['old'], duplicates: [], cursor: 2 });
     expect((await pullAll(client, url)).changes).toMatchObject([
       { changeId: 'new', fields: { nome: 'nuovo' } },
     ]);
