@@ -179,6 +179,32 @@ describe('taking pushed changes out of the outbox', () => {
   });
 });
 
+describe('a saved clock from a phone that met a broken stamp', () => {
+  const NOW = 1_900_000_000_000;
+  const farAhead = NOW + 10 * 365 * 86_400_000;
+  // Past any clock's reading it is repaired to now; merely ahead it is kept, until the server's
+  // stamp_ahead answer sets the clock by the server's (see below).
+  it.each([
+    ['the largest', '999999999999999-ffff-', NOW],
+    ['one below the largest', '999999999999999-fffe-', NOW],
+    ['far in the past', '000000000000000-0000-', NOW],
+    ['far in the future', `${String(farAhead).padStart(15, '0')}-0000-`, farAhead],
+    ['malformed', '99999999999999x-0000-', NOW],
+  ])('%s: the phone starts and stamps its edits', async (_name, saved, wallMs) => {
+    await attachHousehold(db, items, { id: 'h1', name: 'Home' });
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    const device = 'phone-1';
+    await db.transaction(async (txn) => {
+      await stateStore.record('device').put(txn, { id: device });
+      await stateStore.record('clock').put(txn, { last: `${saved}${device}` });
+    });
+    const reopened = await temp.reopen();
+    await addItem(reopened, items, item('Pane'));
+    const [change] = await outbox(reopened);
+    expect(parseHlc(change!.stamp)).toMatchObject({ wallMs, node: device });
+  });
+});
+
 describe('stamping the outbox again by the server clock', () => {
   const SERVER = 1_900_000_000_000;
   const AHEAD = 3_600_000;

@@ -223,14 +223,18 @@ function mergeAccepted(rows: readonly ItemRow[], accepted: readonly Change[]): C
     const merged = mergeChange(current, change);
     if (merged === current) continue;
     versions.set(change.itemId, merged);
-    // In the order of each item's first change in the push, as before.
-    changed.delete(change.itemId);
+    // A Map keeps its first order: the items get their numbers in the order the push first
+    // changed each.
     changed.set(change.itemId, merged);
   }
   return [...changed.values()];
 }
 
-/** Runs a push's two statements in one transaction on one connection. */
+/**
+ * Runs a push in one transaction on one connection: take the lock and record the changes, read
+ * the versions they touch, merge them here with the protocol's own rule (the one the phones use),
+ * and write the versions that changed.
+ */
 async function storePush(
   ctx: AppContext,
   householdId: string,
