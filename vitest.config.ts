@@ -28,7 +28,10 @@ export default defineConfig({
       'packages/korvel/src/web/file_system_web.test.ts',
     ],
     environment: 'node',
-    testTimeout: 60_000,
+    // Generous, for a loaded or small machine: the fault suite's shards and the PostgreSQL
+    // clusters the server's tests start take seconds when the machine is quiet.
+    testTimeout: 180_000,
+    hookTimeout: 120_000,
     // No retries anywhere: a test that passes only on a second try is a fault to find.
     retry: 0,
   },

@@ -185,7 +185,7 @@ describe('the packed package', () => {
     expect(added.stdout.trim()).toBe('1');
     const found = await run(process.execPath, ['use.mjs', 'find', file], { cwd: project });
     expect(JSON.parse(found.stdout)).toEqual([{ key: 1, value: { nome: 'Pane', quantita: '2' } }]);
-  }, 60_000);
+  }, 180_000);
 
   it('runs its korvel command from the built JavaScript, whether or not the project has tsx', async () => {
     const file = path.join(project, 'Command.db');
@@ -212,7 +212,7 @@ describe('the packed package', () => {
     } finally {
       await rm(tsx, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 180_000);
 
   it.each(resolutions)(
     'type-checks a TypeScript consumer under %s resolution, libraries included',
@@ -231,6 +231,6 @@ describe('the packed package', () => {
       );
       expect(result.stdout).toBe('');
     },
-    60_000,
+    180_000,
   );
 });
