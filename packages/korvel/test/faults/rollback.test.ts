@@ -220,8 +220,13 @@ describe('a transaction that changes nothing', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let started!: () => void;
+    const writing = new Promise<void>((resolve) => {
+      started = resolve;
+    });
     storage.appendLines = async (lines, options) => {
       events.push('write started');
+      started();
       await held;
       await append(lines, options);
       events.push('written');
@@ -233,7 +238,9 @@ describe('a transaction that changes nothing', () => {
         events.push('empty resolved');
         events.push(`file holds it: ${fs.readText(path)?.includes('Burro')}`);
       });
-    // Every step that can run without the write has run by the next turn of the loop.
+    // Once the write has begun, every step that can run without it has run by the next turn of
+    // the loop.
+    await writing;
     await new Promise<void>((resolve) => setImmediate(resolve));
     events.push('released');
     release();
