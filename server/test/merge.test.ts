@@ -131,6 +131,30 @@ class Device {
 }
 
 describe('edits merged field by field on the server', () => {
+  it("an older phone's whole item merges as if every field had its stamp", async () => {
+    const { client, url } = await household();
+    const created = normalChange(put('new', 'made', itemId(1), 1000, 'pane'));
+    const rename = editChange(
+      created,
+      { changeId: 'rename', deviceId: 'new', itemId: itemId(1), stamp: stampAt(3000, 'new') },
+      fields('pane nero'),
+    );
+    // Made offline from the first version, between the two: no field stamps, no place.
+    const tick = put('old', 'tick', itemId(1), 2000, 'pane');
+    const ticked = { ...tick, fields: fields('pane', { check: 'true' }) };
+    for (const changes of [[created], [rename], [ticked]]) {
+      expect((await client.post(url, { changes })).status).toBe(200);
+    }
+    const [version] = (await pullSince(client, url, 0)).changes;
+    expect(version).toMatchObject({
+      op: 'put',
+      stamp: rename.stamp,
+      pos: created.stamp,
+      fields: fields('pane nero', { check: 'true' }),
+      fieldStamps: { nome: rename.stamp, check: ticked.stamp, note: ticked.stamp },
+    });
+  });
+
   for (const count of [2, 3]) {
     it(`${count} phones editing online and offline end with one list, each field its latest`, async () => {
       await fc.assert(
