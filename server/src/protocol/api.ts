@@ -1,6 +1,7 @@
 // What the server's routes take and answer, for the app and the server alike.
 
 import type { Change } from './changes';
+import { HLC_AHEAD_MS } from './hlc';
 
 /** Sent on every write: a cross-site form cannot set it, so writes need it besides SameSite. */
 export const WRITE_HEADER = 'x-zuvanta';
@@ -15,8 +16,11 @@ export const LIMITS = {
   inviteCodeMax: 32,
   idMax: 64,
   stampMax: 85,
-  /** How far past the server's clock a stamp's wall time may be before a push is refused. */
-  stampAheadMs: 60_000,
+  /**
+   * How far past the server's clock a stamp's wall time may be before a push is refused: the
+   * same allowance a device's clock gives the stamps it takes in.
+   */
+  stampAheadMs: HLC_AHEAD_MS,
   nomeMax: 200,
   quantitaMax: 50,
   prioritaMax: 20,
