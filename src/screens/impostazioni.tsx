@@ -2,7 +2,9 @@ import { Alert, Box, Button, Divider, Stack, TextField, Typography } from '@mui/
 import { type FormEvent, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
 import { BarraIndietro } from '../components/barraIndietro';
+import { SceltaLingua } from '../components/sceltaLingua';
 import { descriviStato } from '../components/statoSyncVista';
+import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { useDimensioniSchermo } from '../platform/schermo';
 import { syncEngine, useSync } from '../sync';
@@ -196,6 +198,8 @@ export function PaginaImpostazioni() {
               </Stack>
             )}
           </section>
+          <Divider />
+          <SceltaLingua titolo={t('lingua.titolo')} comeIlBrowser={t('lingua.browser')} />
         </Stack>
       </Box>
     </Box>
