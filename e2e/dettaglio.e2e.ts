@@ -25,7 +25,7 @@ test.describe('the item detail screen', () => {
     await expect(intestazioneDettaglio(page)).toBeVisible();
     const boxes = caselle(page);
     await expect(boxes).toHaveCount(4);
-    for (const [i, hint] of ['Nome', 'Note', 'Quantità', 'Priorità'].entries()) {
+    for (const [i, hint] of ['Name', 'Note', 'Quantity', 'Priority'].entries()) {
       await expect(boxes.nth(i)).toHaveValue('');
       await expect(boxes.nth(i)).toHaveAttribute('placeholder', hint);
     }
@@ -46,7 +46,8 @@ test.describe('the item detail screen', () => {
     const valori = await caselle(page).evaluateAll((els) =>
       els.map((el) => (el as HTMLInputElement).value),
     );
-    expect(valori).toEqual(['pane', 'integrale', '2', 'Alta']);
+    // the stored "Alta" shows in the page's language
+    expect(valori).toEqual(['pane', 'integrale', '2', 'High']);
   });
 
   test('clearing the name of an existing item shows the old name as a grey hint', async ({
@@ -91,6 +92,7 @@ test.describe('the item detail screen', () => {
     await compila(page, { nome: 'cambiato', note: 'altro' });
     const n = await numeroLettura(page);
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Discard' }).click();
     await expect(intestazioneLista(page)).toBeVisible();
     await attendiNuovaLettura(page, n);
     await expect(titoli(page)).toHaveText(['pane']);
@@ -104,6 +106,7 @@ test.describe('the item detail screen', () => {
     await compila(page, { nome: 'mai' });
     const n = await numeroLettura(page);
     await page.goBack();
+    await page.getByRole('button', { name: 'Discard' }).click();
     await expect(intestazioneLista(page)).toBeVisible();
     await attendiNuovaLettura(page, n);
     await expect(righe(page)).toHaveCount(0);
@@ -156,6 +159,7 @@ test.describe('the item detail screen', () => {
         await riga(page, 'pane').click();
         await casella(page, nome).fill('x');
         await casella(page, nome).press('Escape');
+        await page.getByRole('button', { name: 'Discard' }).click();
         await expect(intestazioneLista(page)).toBeVisible();
         await expect(titoli(page)).toHaveText(['pane']);
         await riga(page, 'pane').click();

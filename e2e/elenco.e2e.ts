@@ -51,7 +51,7 @@ const spesa = [
   { nome: 'Uova', priorita: 'Bassa' },
   { nome: 'Sale', priorita: 'Media' },
 ];
-const ordine = ['Pane', 'Uova', 'Latte', 'Sale'];
+const ordine = ['Pane', 'Latte', 'Sale', 'Uova'];
 
 test.describe('ticking items off', () => {
   test('a tick shows at once, keeps the row in place, opens nothing and survives a reload', async ({
@@ -83,8 +83,8 @@ test.describe('ticking items off', () => {
   test('the box sits in the row’s left margin and is named after the item', async ({ page }) => {
     await seminaDb(page, [{ nome: '' }, { nome: 'Caffè', check: '' }]);
     await apriApp(page);
-    // any done flag but "false" is done, an empty one too
-    await expect(spunta(page, 'Caffè')).toBeChecked();
+    // only a tick's own flag is done: an empty one is not
+    await expect(spunta(page, 'Caffè')).not.toBeChecked();
     // the finger's target is the box's label: the row's height, most of the margin
     const bersaglio = await spunta(page, '').locator('xpath=..').boundingBox();
     const bottone = await righe(page).first().boundingBox();
@@ -92,10 +92,10 @@ test.describe('ticking items off', () => {
     expect(bersaglio!.width).toBeGreaterThanOrEqual(40);
     expect(bersaglio!.height).toBe(bottone!.height);
     expect(bottone!.x).toBe(45);
-    // a tick on a row whose flag was empty makes it "false": to do
+    // a tick on a row whose flag was empty makes it done
     await spunta(page, 'Caffè').tap();
     await ricarica(page);
-    await expect(spunta(page, 'Caffè')).not.toBeChecked();
+    await expect(spunta(page, 'Caffè')).toBeChecked();
   });
 
   test('a tick that cannot be saved goes back and says so', async ({ page }) => {
@@ -140,10 +140,10 @@ test.describe('undoing a delete', () => {
     }
     await expect(titoli(page)).toHaveText(['Uova']);
     await annulla(page).tap();
-    await expect(titoli(page)).toHaveText(['Uova', 'Sale']);
+    await expect(titoli(page)).toHaveText(['Sale', 'Uova']);
     await expect(offerta(page)).toHaveText(/^Deleted Latte/);
     await annulla(page).tap();
-    await expect(titoli(page)).toHaveText(['Uova', 'Latte', 'Sale']);
+    await expect(titoli(page)).toHaveText(['Latte', 'Sale', 'Uova']);
     await expect(offerta(page)).toHaveText(/^Deleted Pane/);
     await annulla(page).tap();
     await expect(titoli(page)).toHaveText(ordine);
@@ -161,7 +161,7 @@ test.describe('undoing a delete', () => {
     // six seconds, and the message's own way out
     await expect(offerta(page)).toBeHidden({ timeout: 9000 });
     await ricarica(page);
-    await expect(titoli(page)).toHaveText(['Uova', 'Latte']);
+    await expect(titoli(page)).toHaveText(['Latte', 'Uova']);
     await expect(offerta(page)).toHaveCount(0);
   });
 
@@ -200,7 +200,7 @@ test.describe('undoing a delete', () => {
     await page.getByRole('button', { name: 'Delete item' }).tap();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
     await expect(intestazioneLista(page)).toBeVisible();
-    await expect(titoli(page)).toHaveText(['Pane', 'Uova', 'Sale']);
+    await expect(titoli(page)).toHaveText(['Pane', 'Sale', 'Uova']);
     await expect(offerta(page)).toHaveText(/^Deleted Latte/);
     await annulla(page).tap();
     await expect(titoli(page)).toHaveText(ordine);
@@ -245,18 +245,18 @@ test.describe('the priority box', () => {
   const colore = (locator: Locator) =>
     locator.locator('[data-parte="titolo"]').evaluate((el) => getComputedStyle(el).color);
 
-  test('offers Alta, Media and Bassa; a choice from the list is stored', async ({ page }) => {
+  test('offers High, Medium, Low and None; a choice from the list is stored', async ({ page }) => {
     await apriApp(page);
     await apriNuovo(page);
     await casella(page, 'Nome').fill('Pane');
     await casella(page, 'Priorità').tap();
-    await expect(page.getByRole('option')).toHaveText(['Alta', 'Media', 'Bassa']);
-    await page.getByRole('option', { name: 'Alta' }).tap();
-    await expect(casella(page, 'Priorità')).toHaveValue('Alta');
+    await expect(page.getByRole('option')).toHaveText(['High', 'Medium', 'Low', 'None']);
+    await page.getByRole('option', { name: 'High' }).tap();
+    await expect(casella(page, 'Priorità')).toHaveValue('High');
     await salva(page);
     expect(await colore(riga(page, 'Pane'))).toBe('rgb(244, 67, 54)');
     await riga(page, 'Pane').tap();
-    await expect(casella(page, 'Priorità')).toHaveValue('Alta');
+    await expect(casella(page, 'Priorità')).toHaveValue('High');
   });
 
   test('any typed text is stored as typed, and Enter still saves', async ({ page }) => {
@@ -267,7 +267,7 @@ test.describe('the priority box', () => {
     await casella(page, 'Priorità').fill(' urgente ');
     await casella(page, 'Priorità').press('Enter');
     await expect(intestazioneLista(page)).toBeVisible();
-    await expect(titoli(page)).toHaveText(['Sale', 'Latte']);
+    await expect(titoli(page)).toHaveText(['Latte', 'Sale']);
     await riga(page, 'Sale').tap();
     await expect(casella(page, 'Priorità')).toHaveValue(' urgente ');
     // with the list open, Enter takes the highlighted choice instead of saving
@@ -275,11 +275,11 @@ test.describe('the priority box', () => {
     const evidenziata = page.getByRole('option').and(page.locator('.Mui-focused'));
     await expect(async () => {
       await casella(page, 'Priorità').press('ArrowDown');
-      await expect(evidenziata).toHaveText('Media', { timeout: 500 });
+      await expect(evidenziata).toHaveText('Medium', { timeout: 500 });
     }).toPass();
     await casella(page, 'Priorità').press('Enter');
     await expect(intestazioneDettaglio(page)).toBeVisible();
-    await expect(casella(page, 'Priorità')).toHaveValue('Media');
+    await expect(casella(page, 'Priorità')).toHaveValue('Medium');
     // Escape closes the list first, then leaves the screen without saving
     await casella(page, 'Priorità').press('ArrowDown');
     await expect(page.getByRole('listbox')).toBeVisible();
@@ -287,6 +287,10 @@ test.describe('the priority box', () => {
     await expect(page.getByRole('listbox')).toHaveCount(0);
     await expect(intestazioneDettaglio(page)).toBeVisible();
     await casella(page, 'Priorità').press('Escape');
+    await page
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Discard' })
+      .tap();
     await expect(intestazioneLista(page)).toBeVisible();
     await ricarica(page);
     await riga(page, 'Sale').tap();

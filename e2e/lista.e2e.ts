@@ -50,17 +50,27 @@ test.describe('the shopping list', () => {
     });
   }
 
-  test('lists by priority text: empty first, equal priorities in the order added', async ({
+  test('lists by priority rank: Alta, Media, Bassa, other texts, none; ties in the order added', async ({
     page,
   }) => {
     await apriApp(page);
     await aggiungi(page, { nome: 'latte', priorita: 'Media' });
     await aggiungi(page, { nome: 'pane', priorita: 'Alta' });
     await aggiungi(page, { nome: 'uova', priorita: 'Bassa' });
-    await expect(titoli(page)).toHaveText(['pane', 'uova', 'latte']);
+    await expect(titoli(page)).toHaveText(['pane', 'latte', 'uova']);
     await aggiungi(page, { nome: 'sale', priorita: '' });
     await aggiungi(page, { nome: 'olio', priorita: 'Alta' });
-    await expect(titoli(page)).toHaveText(['sale', 'pane', 'olio', 'uova', 'latte']);
+    await aggiungi(page, { nome: 'caffè', priorita: 'urgente' });
+    await aggiungi(page, { nome: 'miele', priorita: 'appena puoi' });
+    await expect(titoli(page)).toHaveText([
+      'pane',
+      'olio',
+      'latte',
+      'uova',
+      'miele',
+      'caffè',
+      'sale',
+    ]);
   });
 
   test('draws a high-priority item to do in red italics at size 22', async ({ page }) => {
@@ -98,7 +108,7 @@ test.describe('the shopping list', () => {
     expect(dimensione).toBe('14px');
   });
 
-  test('strikes through an item whose done flag is anything but "false"', async ({ page }) => {
+  test('strikes through a ticked item only: an empty flag is not done', async ({ page }) => {
     await seminaDb(page, [
       { nome: 'fatto', check: 'true', priorita: 'Alta' },
       { nome: 'vuoto', check: '' },
@@ -113,7 +123,7 @@ test.describe('the shopping list', () => {
           getComputedStyle(el).fontStyle,
         ]);
     expect(await linea('fatto')).toEqual(['line-through', 'normal']);
-    expect(await linea('vuoto')).toEqual(['line-through', 'normal']);
+    expect(await linea('vuoto')).toEqual(['none', 'italic']);
     expect(await linea('da fare')).toEqual(['none', 'italic']);
   });
 
@@ -214,25 +224,56 @@ test.describe('the shopping list', () => {
     await expect(titoli(page)).toHaveText(['uno']);
   });
 
-  test('the menu offers its lines; three of them reach the console', async ({ page }) => {
+  test('the menu offers its lines; Settings and Subscribe reach the console', async ({ page }) => {
     const righeConsole: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'log') righeConsole.push(m.text());
     });
     await apriApp(page);
-    const voci = ['Fund', 'Sign out', 'Settings', 'Subscribe'];
+    // signed out, there is no signing out
+    const voci = ['Fund', 'Settings', 'Subscribe'];
     for (const voce of voci) {
       await page.getByRole('button', { name: 'Menu' }).click();
       await expect(page.getByRole('menuitem')).toHaveText([...voci, 'Clear done items']);
       await page.getByRole('menuitem', { name: voce }).click();
       await expect(page.getByRole('menu')).toBeHidden();
-      if (voce === 'Settings') {
-        await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-        await page.getByRole('button', { name: 'Back' }).click();
+      const titolo = voce === 'Settings' ? 'Settings' : 'Support Zuvanta';
+      await expect(page.getByRole('heading', { name: titolo })).toBeVisible();
+      if (voce !== 'Settings') {
+        await expect(page.getByText('Your shopping list, always with you')).toBeVisible();
+        await expect(page.getByTestId('sostieni-testo')).toContainText(
+          voce === 'Fund' ? 'contribution' : 'subscription',
+        );
       }
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(intestazioneLista(page)).toBeVisible();
     }
-    expect(righeConsole).toEqual(['SignOut', 'Settings', 'Subscribe']);
-    await expect(intestazioneLista(page)).toBeVisible();
+    expect(righeConsole).toEqual(['Settings', 'Subscribe']);
+  });
+
+  test('signed in, the menu offers Sign out, which says it is done', async ({ page }) => {
+    const righeConsole: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'log') righeConsole.push(m.text());
+    });
+    await seminaDb(
+      page,
+      [{ nome: 'pane' }],
+      [{ key: 'account', store: 'sync_state', value: { email: 'ada@example.com' } }],
+    );
+    await apriApp(page);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('menuitem')).toHaveText([
+      'Fund',
+      'Sign out',
+      'Settings',
+      'Subscribe',
+      'Clear done items',
+    ]);
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Signed out' })).toBeVisible();
+    expect(righeConsole).toContain('SignOut');
+    await expect(titoli(page)).toHaveText(['pane']);
   });
 
   test('the icon buttons have names and tooltips', async ({ page }) => {
@@ -541,10 +582,10 @@ test.describe('the list on phones and for screen readers', () => {
     expect(nomi).toEqual([
       'Pane, high priority, done',
       'Latte, high priority',
-      'Sale',
-      'Item without a name',
-      'Item without a name',
-      'Uova, done',
+      'Sale, medium priority',
+      'Item without a name, medium priority',
+      'Item without a name, medium priority',
+      'Uova',
     ]);
     await expect(
       page.getByRole('button', { name: 'Pane, high priority, done' }),
@@ -566,7 +607,7 @@ test.describe('the list on phones and for screen readers', () => {
       await expect(riga(page, 'voce 1502')).toBeVisible();
       await riga(page, 'voce 1502').focus();
       await page.keyboard.press('Enter');
-      await expect(page.getByRole('heading', { name: 'Dettaglio Articolo' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Item details' })).toBeVisible();
       if (indietro === 'the Back button') await page.getByRole('button', { name: 'Back' }).click();
       else await page.goBack();
       await expect(intestazioneLista(page)).toBeVisible();
@@ -595,6 +636,6 @@ test.describe('when the item screen cannot be fetched', () => {
     await expect(intestazioneLista(page)).toBeVisible();
     await page.unroute(chunk, blocca);
     await riga(page, 'pane').click();
-    await expect(page.getByRole('heading', { name: 'Dettaglio Articolo' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Item details' })).toBeVisible();
   });
 });

@@ -18,11 +18,11 @@ test.describe('persistence', () => {
     await aggiungi(page, { nome: 'latte' });
     await page.reload();
     await apriApp(page);
-    await expect(titoli(page)).toHaveText(['latte', 'pane']);
+    await expect(titoli(page)).toHaveText(['pane', 'latte']);
     await page.close();
     const nuova = await context.newPage();
     await apriApp(nuova);
-    await expect(titoli(nuova)).toHaveText(['latte', 'pane']);
+    await expect(titoli(nuova)).toHaveText(['pane', 'latte']);
   });
 });
 
@@ -37,12 +37,13 @@ test('without a private file system the list says so, and a save says so and kee
   await expect(righe(page)).toHaveCount(0);
   await expect(page.getByRole('alert')).toContainText(indirizzo);
   await page.getByRole('button', { name: 'Add item' }).click();
-  await page.getByRole('textbox', { name: 'Nome', exact: true }).fill('pane');
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('pane');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('alert')).toContainText(indirizzo);
   await expect(intestazioneDettaglio(page)).toBeVisible();
-  await expect(page.getByRole('textbox', { name: 'Nome', exact: true })).toHaveValue('pane');
+  await expect(page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('pane');
   await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Discard' }).click();
   await expect(intestazioneLista(page)).toBeVisible();
   await expect(righe(page)).toHaveCount(0);
 });

@@ -1,8 +1,9 @@
 /// <reference types="vite/client" />
 import { CssBaseline, createTheme, type Theme, useMediaQuery } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { TemaApp } from './components/tema';
+import { avviaLingua } from './i18n';
 import { initialize } from './platform/ads';
 import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
 import { dopoAvvio } from './platform/avvio';
@@ -12,7 +13,6 @@ import { SessioneUnica } from './platform/sessione';
 import { ListaElementi } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';
-const lingua = 'en-US';
 
 /** The blue swatch the app is drawn in. */
 export const blu = {
@@ -35,7 +35,8 @@ function creaTema(scuro: boolean, densita?: Densita): Theme {
   return createTheme({
     palette: {
       mode: scuro ? 'dark' : 'light',
-      primary: { main: blu[500], light: blu[300], dark: blu[700], contrastText: '#FFFFFF' },
+      // White on the swatch's middle blue reads at 3.1:1 only; on its 800 at 5.8:1.
+      primary: { main: blu[800], light: blu[500], dark: blu[900], contrastText: '#FFFFFF' },
     },
     components: {
       // A tooltip stays in its page, so that it hides with the page when another covers it.
@@ -77,7 +78,6 @@ function AppShell({
 }) {
   useEffect(() => {
     document.title = titolo;
-    document.documentElement.lang = lingua;
   }, []);
   return (
     <TemaApp theme={theme}>
@@ -108,13 +108,18 @@ export function main(): void {
   ascoltaInstallazione();
   const root = createRoot(radice);
   initialize().catch(() => {}); // the app starts the same whether the ad service comes up or not
+  // The first screen is drawn in its language at once, not in English first.
+  void avviaLingua().then(() => mostra(root));
+  // The offline cache's code is not needed to show the list.
+  dopoAvvio(registraServiceWorker);
+}
+
+function mostra(root: Root): void {
   root.render(
     <SessioneUnica sempre={<AvvisoAggiornamento />}>
       <MyApp />
     </SessioneUnica>,
   );
-  // The offline cache's code is not needed to show the list.
-  dopoAvvio(registraServiceWorker);
 }
 
 main();

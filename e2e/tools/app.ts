@@ -18,7 +18,7 @@ export async function apriApp(page: Page, query = ''): Promise<void> {
 export const intestazioneLista = (page: Page) =>
   page.getByRole('heading', { name: 'Zuvanta', exact: true });
 export const intestazioneDettaglio = (page: Page) =>
-  page.getByRole('heading', { name: 'Dettaglio Articolo' });
+  page.getByRole('heading', { name: /^(?:Dettaglio Articolo|Item details)$/ });
 export const lista = (page: Page) => page.getByTestId('lista');
 /** The picture box of the screen on top (the list's stays, hidden, under the detail screen). */
 export const sfondo = (page: Page) => page.getByTestId('sfondo').filter({ visible: true });
@@ -26,9 +26,25 @@ export const righe = (page: Page) => page.getByTestId('riga');
 export const titoli = (page: Page) => lista(page).locator('[data-parte="titolo"]');
 export const sottotitoli = (page: Page) => lista(page).locator('[data-parte="sottotitolo"]');
 
-/** A box of the item screen; the priority box offers a list of choices, so it is a combo box. */
-export const casella = (page: Page, nome: 'Nome' | 'Note' | 'Quantità' | 'Priorità') =>
-  page.getByRole(nome === 'Priorità' ? 'combobox' : 'textbox', { name: nome, exact: true });
+/** The item screen's boxes by their Italian names, with their names in either language. */
+const nomiCaselle = {
+  Nome: /^(?:Nome|Name)$/,
+  Note: /^Note$/,
+  Quantità: /^(?:Quantità|Quantity)$/,
+  Priorità: /^(?:Priorità|Priority)$/,
+} as const;
+
+/**
+ * A box of the item screen, in whichever language the page is; the priority box offers a list of
+ * choices, so it is a combo box.
+ */
+export const casella = (page: Page, nome: keyof typeof nomiCaselle) =>
+  page.getByRole(nome === 'Priorità' ? 'combobox' : 'textbox', { name: nomiCaselle[nome] });
+
+/** The list's add button and the item screen's save button, in either language. */
+export const bottoneAggiungi = (page: Page) =>
+  page.getByRole('button', { name: /^(?:Add item|Aggiungi articolo)$/ });
+export const bottoneSalva = (page: Page) => page.getByRole('button', { name: /^(?:Save|Salva)$/ });
 
 /** The four text boxes of the item screen, in their order on screen. */
 export const caselle = (page: Page) => page.locator('input[type="text"]');
@@ -52,10 +68,10 @@ export async function compila(page: Page, campi: Campi): Promise<void> {
 /** Adds an item through the detail screen and waits for the list to show it. */
 export async function aggiungi(page: Page, campi: Campi): Promise<void> {
   const prima = await righe(page).count();
-  await page.getByRole('button', { name: 'Add item' }).click();
+  await bottoneAggiungi(page).click();
   await expect(intestazioneDettaglio(page)).toBeVisible();
   await compila(page, campi);
-  await page.getByRole('button', { name: 'Save' }).click();
+  await bottoneSalva(page).click();
   await expect(intestazioneLista(page)).toBeVisible();
   await expect(righe(page)).toHaveCount(prima + 1);
 }
@@ -122,7 +138,12 @@ export interface RecordSeme {
  * Writes the database file the app will open, before the app runs: a same-origin page that is not
  * the app (the picture) writes it into the origin-private file system.
  */
-export async function seminaDb(page: Page, records: readonly RecordSeme[]): Promise<void> {
+export async function seminaDb(
+  page: Page,
+  records: readonly RecordSeme[],
+  /** Lines of other stores, written after the items' as they are. */
+  altre: readonly object[] = [],
+): Promise<void> {
   const righeFile = [JSON.stringify({ version: 1, korvel: 1 })];
   records.forEach((r, i) => {
     righeFile.push(
@@ -140,6 +161,7 @@ export async function seminaDb(page: Page, records: readonly RecordSeme[]): Prom
       }),
     );
   });
+  for (const riga of altre) righeFile.push(JSON.stringify(riga));
   await page.goto('./lib/assets/sfondo.jpg');
   await page.evaluate(
     async (testo) => {

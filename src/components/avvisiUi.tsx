@@ -17,10 +17,12 @@ export function SnackbarErrore({
   messaggio,
   onClose,
   azione,
+  notizia,
 }: {
   messaggio: string | null;
   onClose: () => void;
   azione?: AzioneAvviso;
+  notizia?: boolean | undefined;
 }) {
   const posto = usePostoAvviso(rangoAvviso.errore);
   return (
@@ -35,8 +37,9 @@ export function SnackbarErrore({
       sx={{ bottom: { xs: posto.bottom, sm: posto.bottom } }}
     >
       <Alert
-        severity="error"
+        severity={notizia ? 'info' : 'error'}
         variant="filled"
+        role={notizia ? 'status' : 'alert'}
         data-testid="avviso-errore"
         action={
           <>

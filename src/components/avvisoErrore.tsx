@@ -9,6 +9,8 @@ export interface AvvisoErroreProps {
   onClose: () => void;
   /** A button inside the message, such as "Retry". */
   azione?: { etichetta: string; onClick: () => void };
+  /** News rather than a failure: read out politely, in the calm colour. */
+  notizia?: boolean;
 }
 
 /**
@@ -16,15 +18,22 @@ export interface AvvisoErroreProps {
  * it as soon as it appears; it stays until it is closed or the next attempt succeeds, since a
  * message that vanishes on a timer may vanish before it is read.
  */
-export function AvvisoErrore({ messaggio, onClose, azione }: AvvisoErroreProps) {
+export function AvvisoErrore({ messaggio, onClose, azione, notizia }: AvvisoErroreProps) {
   const { ui, fallito } = useAvvisiUi(messaggio !== null);
   if (ui !== undefined) {
-    return <ui.SnackbarErrore messaggio={messaggio} onClose={onClose} azione={azione} />;
+    return (
+      <ui.SnackbarErrore
+        messaggio={messaggio}
+        onClose={onClose}
+        azione={azione}
+        notizia={notizia}
+      />
+    );
   }
   if (messaggio === null || !fallito) return null;
   return (
     <AvvisoSemplice
-      ruolo="alert"
+      ruolo={notizia ? 'status' : 'alert'}
       rango={rangoAvviso.errore}
       testo={messaggio}
       testId="avviso-errore"
@@ -41,6 +50,7 @@ interface StatoAvviso {
   /** A failed read: the next good read answers it. */
   lettura: boolean;
   riprova: boolean;
+  notizia?: boolean;
 }
 
 /** The list screen's messages: failed reads, with a retry, and failed changes. */
@@ -58,11 +68,15 @@ export function useAvvisiLista(riprova: () => void) {
     /** A tick or an undo that could not be saved. */
     operazioneFallita: (errore: unknown, azione: Azione) =>
       setAvviso({ messaggio: messaggioGuasto(errore, azione), lettura: false, riprova: false }),
+    /** Something the user did went through, said in a few words ("Signed out"). */
+    notizia: (messaggio: string) =>
+      setAvviso({ messaggio, lettura: false, riprova: false, notizia: true }),
     elemento: (
       <AvvisoErrore
         messaggio={avviso?.messaggio ?? null}
         onClose={() => setAvviso(null)}
         azione={avviso?.riprova ? { etichetta: 'Retry', onClick: riprova } : undefined}
+        notizia={avviso?.notizia}
       />
     ),
   };

@@ -1,6 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { t } from '../i18n';
 import { altezzaAppBar } from '../platform/schermo';
 
 /** The app bar of a pushed screen: Back, the screen's title, then the screen's own actions. */
@@ -16,11 +17,11 @@ export function BarraIndietro({
   return (
     <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
       <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>
-        <Tooltip title="Back">
+        <Tooltip title={t('indietro')}>
           <IconButton
             color="inherit"
             edge="start"
-            aria-label="Back"
+            aria-label={t('indietro')}
             onClick={onIndietro}
             sx={{ mr: 2 }}
           >

@@ -1,4 +1,5 @@
 import { Box, Typography } from '@mui/material';
+import { t } from '../i18n';
 
 /**
  * What an empty list says, over the picture. Shown only once a read has come back with no items
@@ -28,7 +29,7 @@ export function ListaVuota({ visibile, altezza }: { visibile: boolean; altezza: 
           pointerEvents: 'none',
         }}
       >
-        Nothing on the list. Tap + to add an item.
+        {t('lista.vuota')}
       </Typography>
     </Box>
   );

@@ -1,5 +1,6 @@
+import { linguaAttuale, t } from '../i18n';
 import type { Elemento } from '../services/elemento';
-import { daFare, nomeAccessibile, prioritaAlta } from './componenti';
+import { eFatto, nomeAccessibile, prioritaAlta } from './componenti';
 import './lista.css';
 import './spunta.css';
 
@@ -34,6 +35,13 @@ export interface AzioniRiga {
 
 /** One item's texts as a row shows them: a row sets only those that changed. */
 type Testi = Pick<Elemento, 'nome' | 'quantita' | 'priorita' | 'note' | 'check' | 'id'>;
+
+/** The mark a row shows beside its title for a priority that is not drawn in red. */
+function segnoPriorita(priorita: string): string {
+  if (priorita === 'Media') return t('segno.Media');
+  if (priorita === 'Bassa') return t('segno.Bassa');
+  return '';
+}
 
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, classe: string) => {
   const e = document.createElement(tag);
@@ -79,22 +87,32 @@ export function creaRiga(azioni: AzioniRiga): RigaLista {
   const spunta = el('label', 'zv-spunta');
   const casella = el('input', '');
   const bottone = el('button', 'zv-tocco');
+  const testata = el('span', 'zv-testata');
   const titolo = el('span', 'zv-titolo');
+  const segno = el('span', 'zv-segno');
   const sottotitolo = el('span', 'zv-sottotitolo');
   // The texts are changed in place: a new text node would be laid out from nothing.
   const testoTitolo = document.createTextNode('');
   const testoSottotitolo = document.createTextNode('');
+  const testoSegno = document.createTextNode('');
   casella.type = 'checkbox';
   bottone.type = 'button';
   bottone.dataset.testid = 'riga';
   bottone.setAttribute('aria-keyshortcuts', 'Delete');
   titolo.dataset.parte = 'titolo';
+  segno.dataset.parte = 'segno';
+  segno.setAttribute('aria-hidden', 'true');
   sottotitolo.dataset.parte = 'sottotitolo';
+  // A name or a note in a right-to-left script reads from its own side.
+  titolo.dir = 'auto';
+  sottotitolo.dir = 'auto';
   sottotitolo.id = `riga-${++righeFatte}-sottotitolo`;
   bottone.setAttribute('aria-describedby', sottotitolo.id);
   titolo.append(testoTitolo);
+  segno.append(testoSegno);
   sottotitolo.append(testoSottotitolo);
-  bottone.append(titolo, sottotitolo);
+  testata.append(titolo, segno);
+  bottone.append(testata, sottotitolo);
   spunta.append(casella);
   riga.append(spunta, bottone);
   scorrevole.append(riga);
@@ -103,8 +121,9 @@ export function creaRiga(azioni: AzioniRiga): RigaLista {
   let chiave: string | null = null;
   /** The item shown, whose done flag the box shows even when it changes in place. */
   let elemento: Testi | null = null;
-  /** The texts as shown: a row sets only those that changed. */
-  const mostrati: Partial<Testi> = {};
+  /** The texts as shown, and their language: a row sets only those that changed. */
+  let mostrati: Partial<Testi> = {};
+  let lingua = linguaAttuale();
   let indice = -1;
   let totale = -1;
   let dx = 0;
@@ -167,7 +186,7 @@ export function creaRiga(azioni: AzioniRiga): RigaLista {
     if (chiave !== null) azioni.spunta(chiave);
     // The box shows the item's flag, which the tick has changed or, for an item that cannot be
     // ticked, left as it was.
-    casella.checked = elemento !== null && elemento.check !== daFare;
+    casella.checked = elemento !== null && eFatto(elemento.check);
   });
   bottone.addEventListener('click', () => {
     if (chiave !== null) azioni.apri(chiave);
@@ -246,19 +265,30 @@ export function creaRiga(azioni: AzioniRiga): RigaLista {
         chiave = nuova;
       }
       elemento = nuovo;
+      if (lingua !== linguaAttuale()) {
+        lingua = linguaAttuale();
+        mostrati = {};
+      }
       const m = mostrati;
       const { nome, quantita, priorita, note, check, id } = nuovo;
       if (nome !== m.nome) {
         testoTitolo.data = nome;
-        casella.setAttribute('aria-label', nome === '' ? 'Done' : `Done: ${nome}`);
+        casella.setAttribute(
+          'aria-label',
+          nome === '' ? t('riga.spuntaSenzaNome') : t('riga.spunta', { nome }),
+        );
       }
       if (quantita !== m.quantita || note !== m.note) {
         testoSottotitolo.data = `${quantita}   ${note}`;
       }
-      if (priorita !== m.priorita) attributo(titolo, 'data-alta', priorita === prioritaAlta);
+      if (priorita !== m.priorita) {
+        attributo(titolo, 'data-alta', priorita === prioritaAlta);
+        testoSegno.data = segnoPriorita(priorita);
+        segno.dataset.priorita = priorita;
+      }
       if (check !== m.check) {
-        attributo(titolo, 'data-fatto', check !== daFare);
-        casella.checked = check !== daFare;
+        attributo(titolo, 'data-fatto', eFatto(check));
+        casella.checked = eFatto(check);
       }
       if (nome !== m.nome || priorita !== m.priorita || check !== m.check) {
         bottone.setAttribute('aria-label', nomeAccessibile(nuovo));

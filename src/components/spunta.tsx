@@ -1,10 +1,10 @@
 import { type RefObject, useCallback, useRef, useState } from 'react';
 import type { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { daFare } from './componenti';
+import { daFare, eFatto, fattoTesto } from './componenti';
 
 /** Whether the item is done, by the rule the row's look follows. */
-export const fatto = (elemento: Elemento): boolean => elemento.check !== daFare;
+export const fatto = (elemento: Elemento): boolean => eFatto(elemento.check);
 
 interface InSospeso {
   readonly check: string;
@@ -36,7 +36,7 @@ export function useSpunte(
       const id = elemento.id;
       if (id === undefined) return;
       const prima = elemento.check;
-      const nuovo = prima === daFare ? 'true' : daFare;
+      const nuovo = eFatto(prima) ? daFare : fattoTesto;
       const numero = ++contatore.current;
       const sospeso: InSospeso = { check: nuovo, finita: null, numero };
       inSospeso.current.set(id, sospeso);

@@ -27,6 +27,12 @@ export interface RouteApi {
   pop(): void;
   /** False for the stack's first page, which cannot be popped. */
   readonly canPop: boolean;
+  /**
+   * While set, a move back through the browser's history (its Back button, a phone's back
+   * gesture) that would take this page off asks `guardia` first: when it answers true the page
+   * stays, and the history is put back on its entry. The app's own `pop` is not asked.
+   */
+  trattieni(guardia: (() => boolean) | null): void;
 }
 
 interface Pagina {
@@ -36,10 +42,11 @@ interface Pagina {
   /** What had the focus on the page below when this one came; it gets the focus back. */
   readonly focoPrima: Element | null;
   uscendo: boolean;
+  trattieni: (() => boolean) | null;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
-const RouteContext = createContext<RouteApi>({ pop: () => {}, canPop: false });
+const RouteContext = createContext<RouteApi>({ pop: () => {}, canPop: false, trattieni: () => {} });
 
 const chiaveStato = 'zuvantaPagine';
 /** How long a move through the history may take before it counts as not made. */
@@ -137,9 +144,18 @@ export function Navigator({ home, history }: NavigatorProps) {
       correzione.current = null;
       const profondita = profonditaStorico(event.state);
       const attuali = pagineRef.current.length;
+      const cima = pagineRef.current[attuali - 1];
       if (profondita > attuali) {
         // Forward to the entry of a page that was popped, or of a page of the document before a
         // reload: that page is gone, so the move is undone and the screen stays as it is.
+        correggi(attuali - profondita);
+      } else if (
+        profondita < attuali &&
+        cima !== undefined &&
+        !cima.uscendo &&
+        cima.trattieni?.() === true
+      ) {
+        // The page holds on (it has something to ask first): its entry is still ahead.
         correggi(attuali - profondita);
       } else {
         riduciA(profondita);
@@ -172,6 +188,7 @@ export function Navigator({ home, history }: NavigatorProps) {
             completa,
             focoPrima,
             uscendo: false,
+            trattieni: null,
           };
           // The page and its history entry come together: a popstate compares the two.
           const aggiungi = () => {
@@ -202,11 +219,21 @@ export function Navigator({ home, history }: NavigatorProps) {
   );
 
   const strati: { chiave: string; contenuto: ReactNode; route: RouteApi }[] = [
-    { chiave: 'home', contenuto: home, route: { pop: () => {}, canPop: false } },
+    {
+      chiave: 'home',
+      contenuto: home,
+      route: { pop: () => {}, canPop: false, trattieni: () => {} },
+    },
     ...pagine.map((pagina) => ({
       chiave: `pagina-${pagina.id}`,
       contenuto: pagina.contenuto,
-      route: { pop: () => popPagina(pagina), canPop: true },
+      route: {
+        pop: () => popPagina(pagina),
+        canPop: true,
+        trattieni: (guardia: (() => boolean) | null) => {
+          pagina.trattieni = guardia;
+        },
+      },
     })),
   ];
 

@@ -15,17 +15,19 @@ import {
   Tooltip,
 } from '@mui/material';
 import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
-import { type KeyboardEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/barraIndietro';
 import { messaggioEliminati, pilaAnnulla } from '../components/pilaAnnulla';
 import { BoxSfondo } from '../components/sfondo';
+import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { chiediPersistenza } from '../platform/persistenza';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { messaggioGuasto } from '../services/guasti';
+import { priorita } from '../services/priorita';
 
 /** An editable text with its setter: what a text box edits. */
 export interface TextController {
@@ -47,15 +49,43 @@ export interface PaginaElementoProps {
   nuovo: boolean;
 }
 
+/** What the priority box shows for a stored priority: an offered one in the app's language. */
+function etichettaPriorita(valore: string): string {
+  return (priorita as readonly string[]).includes(valore)
+    ? t(`priorita.${valore as (typeof priorita)[number]}`)
+    : valore;
+}
+
+/** The priority stored for what the box holds: an offered one by its value, "None" as none. */
+function valorePriorita(testo: string): string {
+  if (testo === t('priorita.nessuna')) return '';
+  return priorita.find((valore) => t(`priorita.${valore}`) === testo) ?? testo;
+}
+
 export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
   const route = useRoute();
   const schermo = useDimensioniSchermo();
+  useLingua();
   // The boxes start with the item's texts for an existing item, empty for a new one.
   const testo = (valore: string) => () => (nuovo ? '' : valore);
   const nomeController = useTextController(testo(elemento.nome));
   const noteController = useTextController(testo(elemento.note));
   const quantitaController = useTextController(testo(elemento.quantita));
-  const prioritaController = useTextController(testo(elemento.priorita));
+  const prioritaController = useTextController(testo(etichettaPriorita(elemento.priorita)));
+  // What the boxes held when the screen opened: leaving with anything else asks first.
+  const [iniziali] = useState(() => [
+    nomeController.text,
+    noteController.text,
+    quantitaController.text,
+    valorePriorita(prioritaController.text),
+  ]);
+  const modificato = [
+    nomeController.text,
+    noteController.text,
+    quantitaController.text,
+    valorePriorita(prioritaController.text),
+  ].some((testo, i) => testo !== iniziali[i]);
+  const [chiediScarta, setChiediScarta] = useState(false);
   // initState: the screen's own service, opening as soon as the screen is made (a save waits for
   // the open if it comes first).
   const [dbProdotti] = useState(() => {
@@ -77,7 +107,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       elemento.nome = nomeController.text;
       elemento.note = noteController.text;
       elemento.quantita = quantitaController.text;
-      elemento.priorita = prioritaController.text;
+      elemento.priorita = valorePriorita(prioritaController.text);
       if (nuovo) {
         await dbProdotti.inserisciElemento(elemento);
       } else {
@@ -113,6 +143,29 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
     }
   };
 
+  /** Leaves the screen; with unsaved edits, only once the user says to discard them. */
+  const esci = () => {
+    if (modificato && !salvando.current) setChiediScarta(true);
+    else route.pop();
+  };
+  // The browser's Back and a phone's back gesture ask as well: the navigator holds the screen.
+  useEffect(() => {
+    route.trattieni(
+      modificato
+        ? () => {
+            if (salvando.current) return false;
+            setChiediScarta(true);
+            return true;
+          }
+        : null,
+    );
+  }, [route, modificato]);
+  const scarta = () => {
+    setChiediScarta(false);
+    route.trattieni(null);
+    route.pop();
+  };
+
   const tasti = (evento: KeyboardEvent) => {
     if (evento.nativeEvent.isComposing) return;
     if (evento.key === 'Enter') {
@@ -120,7 +173,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       void salva();
     } else if (evento.key === 'Escape') {
       evento.preventDefault();
-      route.pop();
+      esci();
     }
   };
 
@@ -128,13 +181,13 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
-      <BarraIndietro titolo="Dettaglio Articolo" onIndietro={() => route.pop()}>
+      <BarraIndietro titolo={t('elemento.titolo')} onIndietro={esci}>
         {!nuovo && (
-          <Tooltip title="Delete item">
+          <Tooltip title={t('elemento.elimina')}>
             <IconButton
               color="inherit"
               edge="end"
-              aria-label="Delete item"
+              aria-label={t('elemento.elimina')}
               onClick={() => setConferma(true)}
             >
               <DeleteOutlined />
@@ -144,84 +197,112 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       </BarraIndietro>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={schermo.height - altezzaAppBar - riservaDettaglio}>
-          <Box
-            sx={{
-              ml: '45px',
-              mt: '3px',
-              mr: '3px',
-              mb: 0,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            <CasellaTesto
-              controller={nomeController}
-              hint={suggerimento('Nome', elemento.nome)}
-              etichetta="Nome"
-              onKeyDown={tasti}
-              autoFocus
-            />
-            <CasellaTesto
-              controller={noteController}
-              hint={suggerimento('Note', elemento.note)}
-              etichetta="Note"
-              onKeyDown={tasti}
-            />
-            <CasellaTesto
-              controller={quantitaController}
-              hint={suggerimento('Quantità', elemento.quantita)}
-              etichetta="Quantità"
-              onKeyDown={tasti}
-            />
-            <CasellaTesto
-              controller={prioritaController}
-              hint={suggerimento('Priorità', elemento.priorita)}
-              etichetta="Priorità"
-              onKeyDown={tasti}
-              scelte={priorita}
-            />
+          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 2 }}>
+            <Box
+              sx={{
+                ml: '45px',
+                mt: '3px',
+                mr: '3px',
+                mb: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                // On a wide screen the boxes keep to a column that reads well.
+                flex: '1 1 auto',
+                maxWidth: 560,
+              }}
+            >
+              <CasellaTesto
+                controller={nomeController}
+                hint={suggerimento(t('elemento.nome'), elemento.nome)}
+                etichetta={t('elemento.nome')}
+                onKeyDown={tasti}
+                autoFocus
+              />
+              <CasellaTesto
+                controller={noteController}
+                hint={suggerimento(t('elemento.note'), elemento.note)}
+                etichetta={t('elemento.note')}
+                onKeyDown={tasti}
+              />
+              <CasellaTesto
+                controller={quantitaController}
+                hint={suggerimento(t('elemento.quantita'), elemento.quantita)}
+                etichetta={t('elemento.quantita')}
+                onKeyDown={tasti}
+              />
+              <CasellaTesto
+                controller={prioritaController}
+                hint={suggerimento(t('elemento.priorita'), etichettaPriorita(elemento.priorita))}
+                etichetta={t('elemento.priorita')}
+                onKeyDown={tasti}
+                scelte={[...priorita.map(etichettaPriorita), t('priorita.nessuna')]}
+                vuota={t('priorita.nessuna')}
+              />
+            </Box>
+            <Tooltip title={t('elemento.salva')}>
+              <Fab
+                color="primary"
+                aria-label={t('elemento.salva')}
+                onClick={() => void salva()}
+                // Under a finger, in the corner; with room, beside the boxes it saves.
+                sx={{
+                  position: { xs: 'fixed', md: 'static' },
+                  right: 16,
+                  bottom: 16,
+                  flex: 'none',
+                  mb: { md: 1 },
+                }}
+              >
+                <Save />
+              </Fab>
+            </Tooltip>
           </Box>
         </BoxSfondo>
       </Box>
-      <Tooltip title="Save">
-        <Fab
-          color="primary"
-          aria-label="Save"
-          onClick={() => void salva()}
-          sx={{ position: 'fixed', right: 16, bottom: 16 }}
-        >
-          <Save />
-        </Fab>
-      </Tooltip>
       <AvvisoErrore messaggio={errore} onClose={() => setErrore(null)} />
       <Dialog
         open={conferma}
         onClose={() => setConferma(false)}
         aria-labelledby="conferma-eliminazione"
       >
-        <DialogTitle id="conferma-eliminazione">Delete this item?</DialogTitle>
+        <DialogTitle id="conferma-eliminazione">{t('conferma.titolo')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>
+          <DialogContentText dir="auto">
             {elemento.nome === ''
-              ? 'The item without a name will be removed from the list.'
-              : `“${elemento.nome}” will be removed from the list.`}
+              ? t('conferma.senzaNome')
+              : t('conferma.testo', { nome: elemento.nome })}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConferma(false)} autoFocus>
-            Cancel
+            {t('conferma.annulla')}
           </Button>
           <Button color="error" onClick={() => void elimina()}>
-            Delete
+            {t('conferma.elimina')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog
+        open={chiediScarta}
+        onClose={() => setChiediScarta(false)}
+        aria-labelledby="conferma-scarta"
+      >
+        <DialogTitle id="conferma-scarta">{t('scarta.titolo')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{t('scarta.testo')}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setChiediScarta(false)} autoFocus>
+            {t('scarta.continua')}
+          </Button>
+          <Button color="error" onClick={scarta}>
+            {t('scarta.scarta')}
           </Button>
         </DialogActions>
       </Dialog>
     </Box>
   );
 }
-
-/** The priorities offered; any other text can still be typed. "Alta" draws the row in red. */
-const priorita = ['Alta', 'Media', 'Bassa'] as const;
 
 export interface CasellaTestoProps {
   controller: TextController;
@@ -233,6 +314,8 @@ export interface CasellaTestoProps {
   autoFocus?: boolean;
   /** Texts offered in a list under the box; typing stays free. */
   scelte?: readonly string[];
+  /** The choice among `scelte` that empties the box. */
+  vuota?: string;
 }
 
 /** A single-line text box. */
@@ -243,9 +326,12 @@ export function CasellaTesto({
   onKeyDown,
   autoFocus,
   scelte,
+  vuota,
 }: CasellaTestoProps) {
   const htmlInput = {
     'aria-label': etichetta ?? hint,
+    // A name or a note in a right-to-left script is typed from its own side.
+    dir: 'auto',
     type: 'text',
     inputMode: 'text',
     autoCorrect: 'on',
@@ -261,6 +347,8 @@ export function CasellaTesto({
         onKeyDown={onKeyDown}
         autoFocus={autoFocus}
         scelte={scelte}
+        vuota={vuota}
+        etichetta={etichetta}
         htmlInput={htmlInput}
       />
     );
@@ -272,6 +360,8 @@ export function CasellaTesto({
       autoFocus={autoFocus}
       value={controller.text}
       onChange={(e) => controller.setText(e.target.value)}
+      // The label stays above the box once it holds text, so that "2 l" is known for a quantity.
+      label={etichetta}
       placeholder={hint}
       sx={{ m: '8px' }}
       slotProps={{ input: { sx: { fontSize: 22 } }, htmlInput }}
@@ -290,8 +380,10 @@ function CasellaConScelte({
   onKeyDown,
   autoFocus,
   scelte,
+  vuota,
+  etichetta,
   htmlInput,
-}: Omit<CasellaTestoProps, 'etichetta' | 'scelte'> & {
+}: Omit<CasellaTestoProps, 'scelte'> & {
   scelte: readonly string[];
   htmlInput: Record<string, unknown>;
 }) {
@@ -306,6 +398,12 @@ function CasellaConScelte({
       onInputChange={(_evento, testo) => {
         scelta.current = false;
         controller.setText(testo);
+      }}
+      // Comes after the box took the choice's text: "None" leaves the box empty instead.
+      onChange={(_evento, valore, motivo) => {
+        if (motivo === 'selectOption' && vuota !== undefined && valore === vuota) {
+          controller.setText('');
+        }
       }}
       // Called only for a move the user made, with the keys, the pointer or a finger.
       onHighlightChange={(_evento, opzione) => {
@@ -330,6 +428,7 @@ function CasellaConScelte({
           {...params}
           variant="standard"
           autoFocus={autoFocus}
+          label={etichetta}
           placeholder={hint}
           slotProps={{
             ...params.slotProps,

@@ -14,7 +14,9 @@ import { QRCodeSVG } from 'qrcode.react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
 import { BarraIndietro } from '../components/barraIndietro';
+import { SceltaLingua } from '../components/sceltaLingua';
 import { descriviNonInviati, descriviStato } from '../components/statoSyncVista';
+import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { useDimensioniSchermo } from '../platform/schermo';
 import { syncEngine, useSync } from '../sync';
@@ -276,6 +278,8 @@ export function PaginaImpostazioni() {
               </Stack>
             )}
           </section>
+          <Divider />
+          <SceltaLingua titolo={t('lingua.titolo')} comeIlBrowser={t('lingua.browser')} />
         </Stack>
       </Box>
       <Dialog open={domanda.quanti !== null} onClose={() => domanda.rispondi(false)}>

@@ -23,6 +23,8 @@ import { fatto, useSpunte } from '../components/spunta';
 import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
+import { t, useLingua } from '../i18n';
+import type { Chiave } from '../i18n/en';
 import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
 import { segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
@@ -30,8 +32,10 @@ import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
+import { ordinaPerPriorita } from '../services/priorita';
 import { caricaSync, esciDalSync, useCambiRemoti } from '../sync/pigro';
 import { ImpostazioniPigre } from './impostazioniPigre';
+import type { VoceMenu } from './menuVoci';
 
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
 // chunks, fetched once the first rows are on screen (or at once, if asked for before that).
@@ -50,6 +54,7 @@ const paginaPigra = () =>
 let PaginaElemento = paginaPigra();
 const caricaMenu = () => import('./menuVoci');
 const MenuVoci = lazy(caricaMenu);
+const PaginaSostieni = lazy(() => import('../components/sostieni'));
 
 let precaricato = false;
 
@@ -98,10 +103,18 @@ export function myBanner(): BannerAd {
   return _myBanner;
 }
 
-/** The pop-up menu's items; each one's text is also its value. */
-export const vociMenu = ['Fund', 'Sign out', 'Settings', 'Subscribe'] as const;
+/** The pop-up menu's items, by what they do; each shows in the app's language. */
+export const vociMenu: readonly VoceMenu[] = ['Fund', 'Sign out', 'Settings', 'Subscribe'];
 
-export function choiceAction(choice: string): void {
+/** The text each menu item shows. */
+export const testiMenu: Readonly<Record<VoceMenu, Chiave>> = {
+  Fund: 'menu.fund',
+  'Sign out': 'menu.signOut',
+  Settings: 'menu.settings',
+  Subscribe: 'menu.subscribe',
+};
+
+export function choiceAction(choice: VoceMenu): void {
   switch (choice) {
     case 'Sign out':
       console.log('SignOut');
@@ -115,16 +128,34 @@ export function choiceAction(choice: string): void {
       console.log('Subscribe');
       break;
     default:
-      // "Fund" has no action yet: choosing it only closes the menu.
+      // "Fund" opens the support page, and writes nothing.
       break;
   }
+}
+
+/** Signing out means nothing while no account is signed in. */
+const soloConAccount: readonly VoceMenu[] = ['Sign out'];
+
+/** The support page, once its code is there; if it cannot be fetched, a word and a way back. */
+function SostieniPigra({ modo }: { modo: 'fund' | 'subscribe' }) {
+  const route = useRoute();
+  return (
+    <CaricamentoFallito cosa="the page" onIndietro={() => route.pop()}>
+      <Suspense fallback={null}>
+        <PaginaSostieni modo={modo} />
+      </Suspense>
+    </CaricamentoFallito>
+  );
 }
 
 /** Space the list screen keeps below the picture box besides the app bar. */
 const riservaLista = 85;
 const altezzaBanner = 60;
 
-/** The list's order: priority text ascending, empty priorities first, then the key. */
+/**
+ * The order the database reads the list in: priority text ascending, then the key;
+ * `ordinaPerPriorita` then puts the priorities in their rank.
+ */
 function ordinePriorita(): SortOrder {
   return new SortOrder('priorita', true, false);
 }
@@ -165,6 +196,7 @@ export function ListaElementi() {
   });
   const navigator = useNavigator();
   const schermo = useDimensioniSchermo();
+  useLingua();
   const [ricostruzioni, setRicostruzioni] = useState(0);
   const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [], riuscita: false });
   const ultimaLettura = useRef(0);
@@ -204,7 +236,9 @@ export function ListaElementi() {
       setLettura((prima) => ({ numero, elementi: prima.elementi, riuscita: false }));
       avvisi.letturaFallita(errore);
     };
-    stato.dbProdotti.leggiElementi(ordinePriorita(), ordineCondiviso()).then(mostra, fallita);
+    stato.dbProdotti
+      .leggiElementi(ordinePriorita(), ordineCondiviso())
+      .then((elementi) => mostra(ordinaPerPriorita(elementi)), fallita);
   };
 
   // The first build starts its read while it builds; every later rebuild (reload, return from
@@ -286,12 +320,15 @@ export function ListaElementi() {
             Zuvanta
           </Typography>
           <StatoSync />
-          <Suggerimento title="Reload">
-            <IconButton color="inherit" aria-label="Reload" onClick={ricostruisci}>
+          <Suggerimento title={t('lista.ricarica')}>
+            <IconButton color="inherit" aria-label={t('lista.ricarica')} onClick={ricostruisci}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
             </IconButton>
           </Suggerimento>
-          <MenuPopup svuota={fatti.length === 0 ? undefined : () => elimina(...fatti)} />
+          <MenuPopup
+            svuota={fatti.length === 0 ? undefined : () => elimina(...fatti)}
+            notizia={avvisi.notizia}
+          />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
@@ -309,6 +346,16 @@ export function ListaElementi() {
             onSpunta={spunte.spunta}
           />
         </BoxSfondo>
+        <Suggerimento title={t('lista.aggiungi')}>
+          <Fab
+            color="primary"
+            aria-label={t('lista.aggiungi')}
+            onClick={() => apri(new Elemento('', '', '', '', 'false'), true)}
+            sx={{ position: 'fixed', right: 16, bottom: 16 }}
+          >
+            <Add />
+          </Fab>
+        </Suggerimento>
       </Box>
       {visualizzaBanner(stato.bannerView)}
       {avvisi.elemento}
@@ -319,16 +366,6 @@ export function ListaElementi() {
           ricostruisci();
         }}
       />
-      <Suggerimento title="Add item">
-        <Fab
-          color="primary"
-          aria-label="Add item"
-          onClick={() => apri(new Elemento('', '', '', '', 'false'), true)}
-          sx={{ position: 'fixed', right: 16, bottom: 16 }}
-        >
-          <Add />
-        </Fab>
-      </Suggerimento>
     </Box>
   );
 }
@@ -349,6 +386,8 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
         alignItems: 'center',
         justifyContent: 'center',
         overflow: 'hidden',
+        // Without an ad the strip is the list's paper, not a white bar.
+        bgcolor: (tema) => (tema.palette.mode === 'dark' ? '#1E2A36' : '#E3F2FD'),
       }}
     >
       {bannerView}
@@ -356,21 +395,34 @@ export function visualizzaBanner(bannerView: ReactElement): ReactElement {
   );
 }
 
-/** `svuota` deletes the done items; without it there are none, and the item is greyed. */
-function MenuPopup({ svuota }: { svuota?: () => void }) {
+/**
+ * `svuota` deletes the done items; without it there are none, and the item is greyed. `notizia`
+ * says that a choice went through.
+ */
+function MenuPopup({
+  svuota,
+  notizia,
+}: {
+  svuota?: (() => void) | undefined;
+  notizia: (testo: string) => void;
+}) {
   const [ancora, setAncora] = useState<HTMLElement | null>(null);
   const navigator = useNavigator();
-  const scegli = (voce: string) => {
+  const scegli = (voce: VoceMenu) => {
     setAncora(null);
     choiceAction(voce);
     if (voce === 'Settings') void navigator.push(<ImpostazioniPigre />);
+    if (voce === 'Sign out') notizia(t('menu.uscito'));
+    if (voce === 'Fund' || voce === 'Subscribe') {
+      void navigator.push(<SostieniPigra modo={voce === 'Fund' ? 'fund' : 'subscribe'} />);
+    }
   };
   return (
     <>
-      <Suggerimento title="Menu">
+      <Suggerimento title={t('lista.menu')}>
         <IconButton
           color="inherit"
-          aria-label="Menu"
+          aria-label={t('lista.menu')}
           aria-haspopup="menu"
           aria-expanded={ancora !== null}
           onClick={(e) => setAncora(e.currentTarget)}
@@ -384,6 +436,8 @@ function MenuPopup({ svuota }: { svuota?: () => void }) {
             <MenuVoci
               ancora={ancora}
               voci={vociMenu}
+              testi={testiMenu}
+              soloConAccount={soloConAccount}
               onScelta={scegli}
               onChiudi={() => setAncora(null)}
               svuota={svuota}

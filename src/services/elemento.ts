@@ -14,7 +14,7 @@ export class Elemento {
   quantita: string;
   priorita: string;
   note: string;
-  /** The done flag as text: "false" means not done, any other text means done. */
+  /** The done flag as text: "true" means done; "false", and any other text, not done. */
   check: string;
   /** The key of the item's record; absent until the item has been read back from the database. */
   id: number | undefined;

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { Elemento, type MappaElemento } from '../services/elemento';
+import { eFatto } from './componenti';
+
+describe('eFatto', () => {
+  it.each<[string, MappaElemento, boolean]>([
+    ['a tick', { check: 'true' }, true],
+    ['an unticked item', { check: 'false' }, false],
+    ['a record without the flag', {}, false],
+    ['an empty flag', { check: '' }, false],
+    ['a null flag', { check: null }, false],
+    ['another text', { check: 'sì' }, false],
+  ])('%s', (_caso, map, atteso) => {
+    expect(eFatto(Elemento.daMap(map).check)).toBe(atteso);
+  });
+});
