@@ -632,8 +632,10 @@ export class KorvelDatabase implements StoreDatabase, Database {
    * Runs the action alone, commits its changes, and completes once its lines are written. Every
    * client operation given `txn` in place of the database runs inside it: its reads see the
    * transaction's changes, and all its writes are committed together, in one append of lines,
-   * when the action completes. An action that throws commits nothing and writes nothing. Inside
-   * the action, pass `txn`: an operation given the database would wait for this very transaction.
+   * when the action completes. An action that throws commits nothing and writes nothing; a
+   * commit whose lines cannot be written is put back as if it had never run, and rejects with
+   * the file-system error. Inside the action, pass `txn`: an operation given the database would
+   * wait for this very transaction.
    *
    * @example
    * ```ts
