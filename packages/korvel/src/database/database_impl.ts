@@ -791,8 +791,9 @@ export class KorvelDatabase implements StoreDatabase, Database {
   async postTransaction(call: TransactionCall): Promise<void> {
     const storage = this._requireStorage();
     const commit = call.commitData;
-    if (this._repairDue) {
-      // Appended now, these lines would be hidden at the next open: the file is rewritten first.
+    if (this._repairDue || storage.needsRewrite) {
+      // Appended now, these lines would be hidden at the next open, or follow part of a failed
+      // append that could not be cut back: the file is rewritten first, with this commit in it.
       if (call.versionChange) this._meta = this._txnMeta;
       try {
         await this.txnCompact();
