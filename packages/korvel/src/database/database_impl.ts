@@ -625,8 +625,10 @@ export class KorvelDatabase implements StoreDatabase, Database {
    * Runs the action alone, commits its changes, and completes once its lines are written. Every
    * client operation given `txn` in place of the database runs inside it: its reads see the
    * transaction's changes, and all its writes are committed together, in one append of lines,
-   * when the action completes. An action that throws commits nothing and writes nothing. Inside
-   * the action, pass `txn`: an operation given the database would wait for this very transaction.
+   * when the action completes. An action that throws commits nothing and writes nothing; a
+   * commit whose lines cannot be written is put back as if it had never run, and rejects with
+   * the file-system error. Inside the action, pass `txn`: an operation given the database would
+   * wait for this very transaction.
    *
    * @example
    * ```ts
@@ -782,8 +784,9 @@ export class KorvelDatabase implements StoreDatabase, Database {
   async postTransaction(call: TransactionCall): Promise<void> {
     const storage = this._requireStorage();
     const commit = call.commitData;
-    if (this._repairDue) {
-      // Appended now, these lines would be hidden at the next open: the file is rewritten first.
+    if (this._repairDue || storage.needsRewrite) {
+      // Appended now, these lines would be hidden at the next open, or follow part of a failed
+      // append that could not be cut back: the file is rewritten first, with this commit in it.
       if (call.versionChange) this._meta = this._txnMeta;
       try {
         await this.txnCompact();

@@ -151,6 +151,8 @@ export class FsDatabaseStorage extends StorageBase {
    * end to fingerprint it.
    */
   private _lastLine: string | undefined;
+  /** Set when a failed append of one line could not be cut back: part of it may be in the file. */
+  private _strayLine = false;
 
   constructor(
     readonly fs: FileSystem,
@@ -164,6 +166,14 @@ export class FsDatabaseStorage extends StorageBase {
     this.logV = korvelSettings.databaseStorageLogLevel === KorvelLogLevel.verbose;
     // A temporary file is made afresh by the compaction that writes it.
     if (this.isTmp) this._lineStartUnknown = false;
+  }
+
+  /**
+   * Whether the file may hold part of a failed append that nothing can cut back, so that it must
+   * be rewritten whole before the next append; a replacement of the file clears it.
+   */
+  get needsRewrite(): boolean {
+    return this._strayLine;
   }
 
   get commitRecordPath(): string {
@@ -225,6 +235,7 @@ export class FsDatabaseStorage extends StorageBase {
     this._truncateTo = undefined;
     this._lineStartUnknown = false;
     this._lastLine = undefined;
+    this._strayLine = false;
     // Without this a power loss could undo the swap after the old file's removal reached the disk.
     await this.fs.syncDirectory(dirnamePath(this.file.path));
     return true;
@@ -248,6 +259,7 @@ export class FsDatabaseStorage extends StorageBase {
     this._truncateTo = undefined;
     this._lineStartUnknown = false;
     this._lastLine = undefined;
+    this._strayLine = false;
     await this.fs.syncDirectory(dirnamePath(this.file.path));
   }
 
@@ -290,8 +302,11 @@ export class FsDatabaseStorage extends StorageBase {
       );
       await sink.close().catch(() => undefined);
       // Kept when the cut part stays: it tells the next open where the commit began.
-      if (!rolledBack) this._truncateTo = start;
-      else if (guarded) await this.removeCommitRecord().catch(() => undefined);
+      if (!rolledBack) {
+        this._truncateTo = start;
+        // A line of its own has no recorded start: only a rewrite of the file drops it.
+        if (start === undefined && !this.isTmp) this._strayLine = true;
+      } else if (guarded) await this.removeCommitRecord().catch(() => undefined);
       throw toFileSystemException(error, this.file.path);
     }
     await sink.close();

@@ -269,3 +269,24 @@ describe('a save made again after a full disk', () => {
     expect(await names(await openDb(fs.copy(), path))).toEqual(['Pane', 'Latte', 'Burro']);
   });
 });
+
+describe('a commit of one line whose cut-back fails too', () => {
+  it('is dropped by a rewrite before the next append', async () => {
+    const { fs, db } = await setUp();
+    fs.tearNextWrite(20, path).failCall(1, 'truncate');
+    await expect(articoli.add(db, item('Burro'))).rejects.toThrow(FileSystemException);
+    await articoli.add(db, item('Sale'));
+    // Every line of the file is whole: none of the failed commit is left to be read, or kept
+    // aside as damage, at the next open.
+    const lines = (fs.readText(path) ?? '').split('\n').slice(0, -1);
+    const whole = (line: string) => {
+      try {
+        return JSON.parse(line) !== null;
+      } catch {
+        return false;
+      }
+    };
+    expect(lines.filter((line) => !whole(line) || line.includes('Burro'))).toEqual([]);
+    sameText(await databaseText(await openDb(fs.copy(), path)), await databaseText(db), 'reopened');
+  });
+});
