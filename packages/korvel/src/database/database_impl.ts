@@ -258,9 +258,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
         await this._openBody(ctx);
       } catch (error) {
         await this.lockedClose();
-        // The open took the path (the process lock, the Web Lock) before reading the file: a
-        // failed one gives it back, or no other program could open the file while this one runs.
-        await this._openHelper.factory._afterClose(this._openHelper.path);
+        await this._openHelper.factory._afterFailedOpen(this._openHelper.path);
         throw error;
       }
     });
