@@ -89,6 +89,30 @@ describe('a file that a running program holds, given by another name', () => {
   });
 });
 
+describe('find of a file that a running program holds', () => {
+  let dir: string;
+  let holder: ChildProcess;
+  beforeAll(async () => {
+    dir = tempDir();
+    writeDb(nodePath.join(dir, 'a.db'), [metaLine, item(1, 'Pane'), item(2, 'Latte')]);
+    fs.symlinkSync(nodePath.join(dir, 'a.db'), nodePath.join(dir, 'link.db'));
+    holder = await holdOpen(nodePath.join(dir, 'a.db'));
+  });
+  afterAll(() => {
+    holder.kill('SIGKILL');
+  });
+
+  it.each(['a.db', 'link.db'])('reads it through %s, taking no lock', async (name) => {
+    const before = snapshotDir(dir);
+    const result = await korvel(['find', nodePath.join(dir, name), 'articoli', '--json']);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toBe(
+      '{"key":1,"value":{"nome":"Pane"}}\n{"key":2,"value":{"nome":"Latte"}}\n',
+    );
+    expect(snapshotDir(dir)).toEqual(before);
+  });
+});
+
 describe('compact through a symbolic link', () => {
   it('rewrites the file the link points to and leaves the link a link', async () => {
     const dir = tempDir();

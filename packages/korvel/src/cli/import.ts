@@ -201,6 +201,8 @@ export interface ImportOptions {
   batch: number;
   create: boolean;
   repair: boolean;
+  /** The report as one JSON object. */
+  json?: boolean;
 }
 
 export async function runImport(
@@ -237,9 +239,14 @@ export async function runImport(
     await db.flush();
   } finally {
     progress.stop();
+    await db.close();
   }
   const perStore = new Map<string, number>();
   for (const record of records) perStore.set(record.store, (perStore.get(record.store) ?? 0) + 1);
+  if (options.json) {
+    const report = { file: path, records: done, commits, stores: Object.fromEntries(perStore) };
+    return `${JSON.stringify(report, null, 2)}\n`;
+  }
   const stores = [...perStore].map(([name, count]) => `${name} ${count}`).join(', ');
   return `${path}: imported ${count(done, 'record')} in ${count(commits, 'commit')}${stores ? ` (${stores})` : ''}\n`;
 }

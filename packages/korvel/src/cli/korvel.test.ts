@@ -1,7 +1,15 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { item, korvel, metaLine, snapshotDir, tempDir, writeDb } from './test_support.ts';
+import {
+  item,
+  korvel,
+  metaLine,
+  snapshotDir,
+  spawnKorvel,
+  tempDir,
+  writeDb,
+} from './test_support.ts';
 
 const recordCount = 100_000;
 let dir: string;
@@ -35,7 +43,17 @@ beforeAll(() => {
 });
 
 describe('the command and its verbs', () => {
-  const verbs = ['stat', 'verify', 'compact', 'export', 'import', 'get', 'damaged', 'restore'];
+  const verbs = [
+    'stat',
+    'verify',
+    'find',
+    'compact',
+    'export',
+    'import',
+    'get',
+    'damaged',
+    'restore',
+  ];
 
   it('--help lists every verb and each verb has its own --help', async () => {
     const top = await korvel(['--help']);
@@ -56,7 +74,10 @@ describe('the command and its verbs', () => {
     { args: ['stat', 'a.db', '--colour'], error: /Unknown option '--colour'/ },
     { args: ['stat', '{dir}/missing.db'], error: /missing.db: no such file/ },
     { args: ['stat', '{dir}'], error: /not a file/ },
-    { args: ['export', '{small}', '--format', 'xml'], error: /--format xml: use jsonl or json/ },
+    {
+      args: ['export', '{small}', '--format', 'xml'],
+      error: /--format xml: use jsonl, json or csv/,
+    },
     {
       args: ['export', '{small}', '--store', 'nope'],
       error: /no store "nope"; its stores: _main, articoli/,
@@ -151,7 +172,7 @@ describe('stat', () => {
     expect(result.stdout).toMatch(/opened as a new database/);
   });
 
-  it('of 100,000 records, with no progress bar when stderr is not a terminal', async () => {
+  it('of 100,000 records', async () => {
     const result = await korvel(['stat', big, '--json']);
     expect(result.stderr).toBe('');
     expect(JSON.parse(result.stdout)).toMatchObject({
@@ -294,5 +315,364 @@ describe('compact', () => {
         '',
       ].join('\n'),
     );
+  });
+});
+
+/** A store to search: fields of every kind, nested maps, lists, a Timestamp, a Blob, a null. */
+const shopLines = [
+  metaLine,
+  '{"key":1,"store":"articoli","value":{"nome":"Pane","priorita":"Alta","quantita":2,"tags":["forno","fresco"],"negozio":{"nome":"Forno"}}}',
+  '{"key":2,"store":"articoli","value":{"nome":"Latte","priorita":"Bassa","quantita":1,"tags":["frigo"],"comprato":{"@Timestamp":"2024-01-02T03:04:05.000Z"}}}',
+  '{"key":3,"store":"articoli","value":{"nome":"Uova","priorita":"Alta","quantita":12,"negozio":{"nome":"Mercato"}}}',
+  '{"key":4,"store":"articoli","value":{"nome":"sale, fino","priorita":null,"quantita":5}}',
+  '{"key":5,"store":"articoli","value":{"nome":"Mele \\"Fuji\\"","priorita":"Media","quantita":6,"note":"=1+1","foto":{"@Blob":"AQID"}}}',
+  '{"key":"x","store":"altro","value":[1,2]}',
+  '{"key":"y","store":"altro","value":"testo"}',
+];
+
+function shopFile(): string {
+  return writeDb(nodePath.join(tempDir(), 'shop.db'), shopLines);
+}
+
+/** The keys `korvel find --json` gives, in order. */
+async function foundKeys(args: readonly string[]): Promise<unknown[]> {
+  const result = await korvel([...args, '--json']);
+  expect(result.stderr).toBe('');
+  expect(result.code).toBe(0);
+  return result.stdout
+    .split('\n')
+    .filter((line) => line.length > 0)
+    .map((line) => JSON.parse(line).key);
+}
+
+describe('find', () => {
+  let shop: string;
+  beforeAll(() => {
+    shop = shopFile();
+  });
+
+  it.each([
+    { where: undefined, keys: [1, 2, 3, 4, 5] },
+    { where: {}, keys: [1, 2, 3, 4, 5] },
+    { where: { priorita: 'Alta' }, keys: [1, 3] },
+    { where: { priorita: { $eq: 'Bassa' } }, keys: [2] },
+    { where: { priorita: { $ne: 'Alta' } }, keys: [2, 4, 5] },
+    { where: { quantita: { $gt: 2 } }, keys: [3, 4, 5] },
+    { where: { quantita: { $gte: 2, $lt: 6 } }, keys: [1, 4] },
+    { where: { quantita: { $lte: 1 } }, keys: [2] },
+    { where: { $or: [{ priorita: 'Bassa' }, { quantita: { $gt: 10 } }] }, keys: [2, 3] },
+    { where: { $and: [{ priorita: 'Alta' }, { quantita: { $lt: 10 } }] }, keys: [1] },
+    { where: { $not: { priorita: 'Alta' } }, keys: [2, 4, 5] },
+    { where: { priorita: { $in: ['Alta', 'Media'] } }, keys: [1, 3, 5] },
+    { where: { priorita: { $nin: ['Alta', 'Media'] } }, keys: [2, 4] },
+    { where: { priorita: { $null: true } }, keys: [4] },
+    { where: { negozio: { $null: false } }, keys: [1, 3] },
+    { where: { 'negozio.nome': 'Mercato' }, keys: [3] },
+    // A list field matches when one of its elements does.
+    { where: { tags: { $in: ['frigo'] } }, keys: [2] },
+    { where: { tags: { $matches: '^fr' } }, keys: [1, 2] },
+    { where: { nome: { $matches: '^p', $flags: 'i' } }, keys: [1] },
+    { where: { comprato: { $lt: { '@Timestamp': '2025-01-01T00:00:00.000Z' } } }, keys: [2] },
+    { where: { foto: { '@Blob': 'AQID' } }, keys: [5] },
+    { where: { _key: { $gte: 4 } }, keys: [4, 5] },
+  ])('--where $where', async ({ where, keys }) => {
+    const args = ['find', shop, 'articoli'];
+    if (where !== undefined) args.push('--where', JSON.stringify(where));
+    expect(await foundKeys(args)).toEqual(keys);
+  });
+
+  it.each([
+    { sort: 'quantita', keys: [2, 1, 4, 5, 3] },
+    { sort: '-quantita', keys: [3, 5, 4, 1, 2] },
+    // Null first, as the engine orders it; ties go by key.
+    { sort: 'priorita,-quantita', keys: [4, 3, 1, 2, 5] },
+    { sort: '-priorita', keys: [5, 2, 1, 3, 4] },
+    { sort: '-quantita', limit: '2', keys: [3, 5] },
+    { sort: 'nome', limit: '0', keys: [] },
+  ])('--sort $sort --limit $limit', async ({ sort, limit, keys }) => {
+    const args = ['find', shop, 'articoli', '--sort', sort];
+    if (limit !== undefined) args.push('--limit', limit);
+    expect(await foundKeys(args)).toEqual(keys);
+  });
+
+  it('--json gives each record as {"key","value"}, values in their stored JSON form', async () => {
+    const result = await korvel(['find', shop, 'articoli', '--where', '{"_key":2}', '--json']);
+    expect(result.stdout.endsWith('\n')).toBe(true);
+    expect(JSON.parse(result.stdout)).toEqual({ key: 2, value: JSON.parse(shopLines[2]).value });
+  });
+
+  it('without --json prints a table, the key first, then the fields as first met', async () => {
+    const result = await korvel(['find', shop, 'articoli', '--where', '{"priorita":"Alta"}']);
+    expect(result.stdout).toBe(
+      [
+        '_key  nome  priorita  quantita  tags                negozio',
+        '----  ----  --------  --------  ------------------  ------------------',
+        '1     Pane  Alta      2         ["forno","fresco"]  {"nome":"Forno"}',
+        '3     Uova  Alta      12                            {"nome":"Mercato"}',
+        '(2 records)',
+        '',
+      ].join('\n'),
+    );
+    const limited = await korvel(['find', shop, 'articoli', '--limit', '1']);
+    expect(limited.stdout).toMatch(/\n\(1 of 5 records\)\n$/);
+    const none = await korvel(['find', shop, 'articoli', '--where', '{"nome":"Sale"}']);
+    expect(none).toMatchObject({ code: 0, stdout: '(0 records)\n' });
+  });
+
+  it('a table cell keeps a line break or a control character from breaking the row', async () => {
+    const file = writeDb(nodePath.join(tempDir(), 'a.db'), [
+      metaLine,
+      JSON.stringify({ key: 1, value: { note: 'una\nriga\u001b[2J' } }),
+      '{"key":2,"value":[1,2]}',
+    ]);
+    const result = await korvel(['find', file, '_main']);
+    expect(result.stdout.split('\n')).toEqual([
+      '_key  _value  note',
+      '----  ------  ------------',
+      '1             una⏎riga�[2J',
+      '2     [1,2]',
+      '(2 records)',
+      '',
+    ]);
+  });
+
+  it.each([
+    {
+      args: ['{shop}', 'nope'],
+      code: 1,
+      error: /no store "nope"; its stores: articoli, altro\./,
+    },
+    {
+      args: ['{shop}', 'altro', '--sort', 'nome'],
+      code: 1,
+      error:
+        /Cannot read the field "nome" of the record "[xy]" of "altro": its value .* is not a map/,
+    },
+    { args: ['{shop}'], code: 2, error: /missing arguments/ },
+    {
+      args: ['{shop}', 'articoli', '--limit', 'tre'],
+      code: 2,
+      error: /--limit tre: give a whole number/,
+    },
+    { args: ['{shop}', 'articoli', '--sort', 'nome,'], code: 2, error: /"" names no field/ },
+    { args: ['{shop}', 'articoli', '--sort=--nome'], code: 2, error: /"--nome" names no field/ },
+  ])('refuses: find $args', async ({ args, code, error }) => {
+    const result = await korvel(['find', ...args.map((a) => a.replace('{shop}', shop))]);
+    expect(result.stderr).toMatch(error);
+    expect(result.code).toBe(code);
+  });
+
+  it.each([
+    { where: 'priorita=Alta', error: /not valid JSON/ },
+    { where: '[1]', error: /at \$: give an object of conditions, not \[1\]/ },
+    { where: '{"q":{"$gtt":1}}', error: /at \$\.q\.\$gtt: unknown operator "\$gtt"/ },
+    {
+      where: '{"q":{"$gt":null}}',
+      error: /at \$\.q\.\$gt: a range needs a bound .*"\$null": true/,
+    },
+    { where: '{"q":{"$gt":{"a":1}}}', error: /a map is no value to compare with/ },
+    { where: '{"q":{"$in":3}}', error: /at \$\.q\.\$in: give a list of values, not 3/ },
+    { where: '{"q":{"$null":1}}', error: /give true or false, not 1/ },
+    { where: '{"q":{}}', error: /at \$\.q: an empty object of operators/ },
+    { where: '{"$or":{"a":1}}', error: /at \$\.\$or: give a list of objects/ },
+    { where: '{"$or":[{"a":1},2]}', error: /at \$\.\$or\[1\]: give an object of conditions/ },
+    { where: '{"$nor":[]}', error: /"\$nor" is no operator of a whole condition/ },
+    { where: '{"negozio":{"nome":"Forno"}}', error: /dotted path such as \{"negozio\.nome": …\}/ },
+    { where: '{"tags":["frigo"]}', error: /for any of several values use \{"\$in": \["frigo"\]\}/ },
+    {
+      where: '{"nome":{"$matches":"("}}',
+      error: /at \$\.nome\.\$matches: Invalid regular expression/,
+    },
+    { where: '{"nome":{"$matches":3}}', error: /give the expression as a text/ },
+    { where: '{"nome":{"$flags":"i"}}', error: /\$flags goes with \$matches/ },
+    { where: '{"t":{"@Timestamp":"soon"}}', error: /\{"@Timestamp":"soon"\} is no Timestamp/ },
+    { where: '{"":1}', error: /a field name cannot be empty/ },
+  ])(
+    'a malformed --where is refused, saying what is accepted: $where',
+    async ({ where, error }) => {
+      const result = await korvel(['find', shop, 'articoli', '--where', where]);
+      expect(result.code).toBe(2);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toMatch(error);
+      expect(result.stderr).toMatch(/Accepted: \{"field": value\} for equality/);
+    },
+  );
+
+  it('reads a damaged file as it is: nothing repaired, nothing written, no lock left', async () => {
+    const dir = tempDir();
+    const file = writeDb(nodePath.join(dir, 'a.db'), [...shopLines.slice(0, 3), '{"key":3,"sto']);
+    const before = snapshotDir(dir);
+    const result = await korvel(['find', file, 'articoli', '--json']);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toMatch(/1 damaged lines, left out of the search/);
+    expect(result.stdout.trim().split('\n')).toHaveLength(2);
+    expect(snapshotDir(dir)).toEqual(before);
+  });
+});
+
+describe('export --format csv', () => {
+  it('a header of every top-level field, the key first, RFC 4180 quoting, CRLF rows', async () => {
+    const result = await korvel(['export', shopFile(), '--store', 'articoli', '--format', 'csv']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toBe(
+      [
+        '_key,nome,priorita,quantita,tags,negozio,comprato,note,foto',
+        '1,Pane,Alta,2,"[""forno"",""fresco""]","{""nome"":""Forno""}",,,',
+        '2,Latte,Bassa,1,"[""frigo""]",,2024-01-02T03:04:05.000Z,,',
+        '3,Uova,Alta,12,,"{""nome"":""Mercato""}",,,',
+        '4,"sale, fino",,5,,,,,',
+        // A text a spreadsheet would run as a formula is kept a text.
+        '5,"Mele ""Fuji""",Media,6,,,,\'=1+1,AQID',
+        '',
+      ].join('\r\n'),
+    );
+  });
+
+  it('a value that is not a map goes in a _value column; nested kinds keep their JSON form', async () => {
+    const file = writeDb(nodePath.join(tempDir(), 'a.db'), [
+      metaLine,
+      '{"key":"a","value":[1,{"@Timestamp":"2024-01-02T03:04:05.000Z"}]}',
+      '{"key":"b","value":{"n":"due\\nrighe"}}',
+      '{"key":"-c","value":"=x"}',
+    ]);
+    const result = await korvel(['export', file, '--format', 'csv']);
+    expect(result.stdout).toBe(
+      [
+        '_key,_value,n',
+        "'-c,'=x,",
+        'a,"[1,{""@Timestamp"":""2024-01-02T03:04:05.000Z""}]",',
+        'b,,"due\nrighe"',
+        '',
+      ].join('\r\n'),
+    );
+  });
+
+  it('of a file of several stores needs --store', async () => {
+    const result = await korvel(['export', shopFile(), '--format', 'csv']);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(
+      /one store and .* has 2: add --store S; its stores: articoli, altro/,
+    );
+  });
+});
+
+describe('--json on every verb that reports', () => {
+  it.each([
+    { verb: 'stat', extra: [], report: { lines: 8, stores: expect.any(Array) } },
+    { verb: 'verify', extra: [], report: { lines: 8, exitCode: 0, damaged: [], outcome: null } },
+    { verb: 'damaged', extra: [], report: [] },
+    { verb: 'find', extra: ['altro', '--limit', '1'], report: { key: 'x', value: [1, 2] } },
+    { verb: 'compact', extra: [], report: { linesBefore: 8, linesAfter: 8 } },
+  ])('$verb', async ({ verb, extra, report }) => {
+    const file = shopFile();
+    const result = await korvel([verb, file, ...extra, '--json']);
+    expect(result.stderr).toBe('');
+    expect(JSON.parse(result.stdout)).toMatchObject(report);
+  });
+
+  it('verify of a damaged file', async () => {
+    const file = writeDb(nodePath.join(tempDir(), 'a.db'), [metaLine, '{"key":1,', item(2, 'b')]);
+    const result = await korvel(['verify', file, '--json']);
+    expect(result.code).toBe(1);
+    expect(JSON.parse(result.stdout)).toEqual({
+      file,
+      lines: 3,
+      exitCode: 1,
+      damaged: [{ number: 2, reason: expect.stringMatching(/not valid JSON/), effect: 'dropped' }],
+      outcome: expect.stringMatching(/leave the damaged lines out/),
+    });
+  });
+
+  it('import and restore', async () => {
+    const dir = tempDir();
+    const file = writeDb(nodePath.join(dir, 'a.db'), [metaLine, item(1, 'Pane')]);
+    const copy = writeDb(nodePath.join(dir, 'a.db.damaged'), [
+      metaLine,
+      item(1, 'Pane'),
+      item(9, 'Sale'),
+    ]);
+    const imported = await korvel(['import', file, '--json'], '{"key":"k","value":1}\n');
+    expect(JSON.parse(imported.stdout)).toEqual({
+      file,
+      records: 1,
+      commits: 1,
+      stores: { _main: 1 },
+    });
+    const restored = await korvel(['restore', file, '--from', copy, '--lines', '2-3', '--json']);
+    expect(JSON.parse(restored.stdout)).toEqual({
+      file,
+      restored: 1,
+      lines: [
+        { line: 2, store: 'articoli', key: 1, outcome: 'held already' },
+        { line: 3, store: 'articoli', key: 9, outcome: 'added' },
+      ],
+    });
+  });
+});
+
+describe('import from a file or from stdin', () => {
+  it.each([
+    { how: 'a DATA file', args: ['{data}'], input: undefined },
+    { how: '- for stdin', args: ['-'], input: '{"key":1,"value":"uno"}\n' },
+    { how: 'stdin when DATA is left out', args: [], input: '{"key":1,"value":"uno"}\n' },
+  ])('$how', async ({ args, input }) => {
+    const dir = tempDir();
+    const data = nodePath.join(dir, 'in.jsonl');
+    fs.writeFileSync(data, '{"key":1,"value":"uno"}\n');
+    const file = nodePath.join(dir, 'a.db');
+    const result = await korvel(
+      ['import', file, '--create', ...args.map((a) => a.replace('{data}', data))],
+      input,
+    );
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect((await korvel(['get', file, '_main', '1'])).stdout).toBe('"uno"\n');
+  });
+
+  it.each([
+    { data: 'missing.jsonl', code: 2, error: /missing.jsonl: no such file to import/ },
+    { data: 'latin1.jsonl', code: 1, error: /latin1.jsonl is not UTF-8 text/ },
+  ])('a DATA file that cannot be read: $data', async ({ data, code, error }) => {
+    const dir = tempDir();
+    fs.writeFileSync(nodePath.join(dir, 'latin1.jsonl'), Buffer.from([0x22, 0xe8, 0x22, 0x0a]));
+    const result = await korvel([
+      'import',
+      nodePath.join(dir, 'a.db'),
+      '--create',
+      nodePath.join(dir, data),
+    ]);
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(error);
+    expect(fs.existsSync(nodePath.join(dir, 'a.db'))).toBe(false);
+  });
+});
+
+describe('the launcher, run as the installed command is', () => {
+  const version = JSON.parse(
+    fs.readFileSync(nodePath.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
+  ).version;
+
+  it('--version names the package version', async () => {
+    expect(await korvel(['--version'])).toMatchObject({ code: 0, stdout: `korvel ${version}\n` });
+    expect(await spawnKorvel(['--version'])).toMatchObject({
+      code: 0,
+      stdout: `korvel ${version}\n`,
+      stderr: '',
+    });
+  });
+
+  it('reads stdin, writes stdout, and exits with the verb’s code', async () => {
+    const file = nodePath.join(tempDir(), 'a.db');
+    const imported = await spawnKorvel(['import', file, '--create', '-'], '{"key":1,"value":2}\n');
+    expect(imported).toMatchObject({ code: 0, stderr: '' });
+    expect(imported.stdout).toContain('imported 1 record in 1 commit');
+    const missing = await spawnKorvel(['get', file, '_main', '7']);
+    expect(missing).toMatchObject({ code: 1, stdout: '' });
+    expect(missing.stderr).toMatch(/no record with key 7/);
+  });
+
+  it('shows no progress bar when stderr is not a terminal', async () => {
+    const result = await spawnKorvel(['stat', big, '--json']);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(result.stdout)).toMatchObject({ lines: recordCount + 1 });
   });
 });

@@ -52,6 +52,7 @@ export async function runRestore(
   copyPath: string,
   numbers: readonly number[],
   repair: boolean,
+  json = false,
 ): Promise<string> {
   if (sameFile(copyPath, path)) {
     throw new UsageError('--from names the file itself; give one of its damaged copies.');
@@ -81,29 +82,41 @@ export async function runRestore(
   }
   const { db, before } = await openForWrite(path, { repair });
   const codec = korvelDefaultJsonEncodableCodec();
-  const report: string[] = [];
+  const outcomes: { line: number; store: string; key: Key; outcome: string }[] = [];
   const records: { store: string; key: Key; value: Value; deleted: boolean }[] = [];
-  for (const n of numbers) {
-    const line = chosen.get(n);
-    if (line?.kind !== 'record') continue;
-    const what = `line ${n}: ${line.store} ${showKey(line.key)}`;
-    const held = before?.stores.get(line.store)?.live.get(line.key);
-    const same = line.deleted
-      ? held === undefined
-      : held !== undefined && sameValue(codec.encode(held.value), codec.encode(line.value));
-    if (same) {
-      report.push(`${what}: the file holds it already`);
-      continue;
+  try {
+    for (const n of numbers) {
+      const line = chosen.get(n);
+      if (line?.kind !== 'record') continue;
+      const held = before?.stores.get(line.store)?.live.get(line.key);
+      const same = line.deleted
+        ? held === undefined
+        : held !== undefined && sameValue(codec.encode(held.value), codec.encode(line.value));
+      const entry = { line: n, store: line.store, key: line.key };
+      if (same) {
+        outcomes.push({ ...entry, outcome: 'held already' });
+        continue;
+      }
+      records.push({
+        store: line.store,
+        key: line.key,
+        value: line.value,
+        deleted: line.deleted,
+      });
+      const outcome = line.deleted ? 'deleted' : held === undefined ? 'added' : 'replaced';
+      outcomes.push({ ...entry, outcome });
     }
-    records.push({
-      store: line.store,
-      key: line.key,
-      value: line.value,
-      deleted: line.deleted,
-    });
-    report.push(`${what}: ${line.deleted ? 'deleted' : held === undefined ? 'added' : 'replaced'}`);
+    if (records.length > 0) await commitRecords(db, records);
+    await db.flush();
+  } finally {
+    await db.close();
   }
-  if (records.length > 0) await commitRecords(db, records);
-  await db.flush();
+  if (json) {
+    return `${JSON.stringify({ file: path, restored: records.length, lines: outcomes }, null, 2)}\n`;
+  }
+  const report = outcomes.map(
+    (o) =>
+      `line ${o.line}: ${o.store} ${showKey(o.key)}: ${o.outcome === 'held already' ? 'the file holds it already' : o.outcome}`,
+  );
   return `${report.join('\n')}\n${path}: ${count(records.length, 'record')} restored${records.length > 0 ? ' in one commit' : ''}\n`;
 }

@@ -1,8 +1,10 @@
-/** Runs the real `korvel` command in a child process, for the tests beside this file. */
+/** Runs the `korvel` command for the tests beside this file. */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import { PassThrough, Readable, Writable } from 'node:stream';
+import { main } from './main.ts';
 
 const launcher = nodePath.join(import.meta.dirname, 'korvel.mjs');
 
@@ -12,7 +14,32 @@ export interface RunResult {
   stderr: string;
 }
 
-export function korvel(args: readonly string[], input?: string): Promise<RunResult> {
+/** A stream that keeps what is written to it as text. */
+function collector(): Writable & { text(): string } {
+  const chunks: Buffer[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(Buffer.from(chunk));
+      done();
+    },
+  });
+  return Object.assign(stream, { text: () => Buffer.concat(chunks).toString('utf8') });
+}
+
+/**
+ * Runs the command in this process through its `main`, as the launcher does, with `input` as
+ * its stdin (an empty one when not given) and its output kept.
+ */
+export async function korvel(args: readonly string[], input?: string): Promise<RunResult> {
+  const stdout = collector();
+  const stderr = collector();
+  const stdin = input === undefined ? new PassThrough().end() : Readable.from([Buffer.from(input)]);
+  const code = await main(args, { stdin, stdout, stderr });
+  return { code, stdout: stdout.text(), stderr: stderr.text() };
+}
+
+/** Runs the installed command's launcher in a child process: for the tests of the launcher. */
+export function spawnKorvel(args: readonly string[], input?: string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--conditions=source', launcher, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -18,9 +18,18 @@ export interface VerifyResult {
  * A strict read: every line must be what the engine writes. Nothing is written, not even the
  * damaged copy that the app's open would make.
  */
-export async function runVerify(path: string): Promise<VerifyResult> {
+export async function runVerify(path: string, json = false): Promise<VerifyResult> {
   const scan = await scanFile(path, { progress: 'Verifying', values: false });
-  return verifyReport(scan);
+  const result = verifyReport(scan);
+  if (!json) return result;
+  const report = {
+    file: path,
+    lines: scan.lines,
+    exitCode: result.exitCode,
+    damaged: scan.damaged.map(({ number, reason, effect }) => ({ number, reason, effect })),
+    outcome: scan.damaged.length === 0 || result.exitCode === exitUsage ? null : outcome(scan),
+  };
+  return { exitCode: result.exitCode, text: `${JSON.stringify(report, null, 2)}\n` };
 }
 
 function verifyReport(scan: FileScan): VerifyResult {

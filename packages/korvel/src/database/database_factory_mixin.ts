@@ -147,6 +147,12 @@ export class DatabaseFactoryFs extends KorvelDatabaseFactory {
   async _afterClose(_path: string): Promise<void> {}
 
   /**
+   * Runs once an open that `_beforeFirstOpen` prepared has failed. The path stays owned by
+   * default: a page whose read failed keeps the file, to retry it, rather than hand it to another.
+   */
+  async _afterFailedOpen(_path: string): Promise<void> {}
+
+  /**
    * Closes the path's open database, if any, as its `close` does: the transactions asked for
    * before it run and their lines are written, later calls fail with "database is closed", the
    * path is given up (`_afterClose`), and the next open of the path makes a new database object

@@ -272,6 +272,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
         await this._openBody(ctx);
       } catch (error) {
         await this.lockedClose();
+        await this._openHelper.factory._afterFailedOpen(this._openHelper.path);
         throw error;
       }
     });

@@ -46,6 +46,14 @@ export class DatabaseFactoryNode extends DatabaseFactoryIo {
     releaseProcessLock(this.ioPath(path));
   }
 
+  /**
+   * A failed open gives the process lock back: kept, it would refuse every other program the
+   * file, repaired or not, until this process exits.
+   */
+  override async _afterFailedOpen(path: string): Promise<void> {
+    releaseProcessLock(this.ioPath(path));
+  }
+
   /** The path on the platform's file system, where the lock file goes beside the database. */
   private ioPath(path: string): string {
     return this.fs._normalizeWithRoot(this.fs.absolute(path));
