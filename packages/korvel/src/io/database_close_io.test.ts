@@ -70,11 +70,12 @@ describe('closing a database of the Node factory', () => {
 
 describe('an open of the Node factory that fails', () => {
   it('gives up the process lock it took, and the file opens once mended', async () => {
-    // A line that is not an object fails the open rather than being left out.
-    fs.writeFileSync(dbPath, '{"version":1,"korvel":1}\n[1,2]\n');
+    // Every byte sequence opens; a folder where the file should be does not.
+    fs.mkdirSync(dbPath);
     await expect(databaseFactoryIo.openDatabase(dbPath)).rejects.toThrow();
     expect(holdsProcessLock(dbPath)).toBe(false);
     expect(fs.existsSync(processLockPath(dbPath))).toBe(false);
+    fs.rmdirSync(dbPath);
     fs.writeFileSync(dbPath, '{"version":1,"korvel":1}\n');
     expect(await addInAnotherProcess('milk')).toBe('added 1');
   });
