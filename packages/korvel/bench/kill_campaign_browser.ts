@@ -9,10 +9,10 @@
  * browser has, and loads bench/kill_campaign_browser.html from a local preview server. The page
  * opens a database on the origin-private file system through the engine's browser factory and
  * runs transactions of 300 records (150 in each of two stores). In the "compact" workload every
- * transaction rewrites the same 300 keys and adds one record of its own, so that nearly every
- * commit leaves 300 obsolete lines and compacts; in the "append" workload each transaction adds
- * 300 new records and, past 30 transactions, one transaction deletes the oldest, which compacts
- * now and then. The page reports each transaction as it starts and once its promise resolves.
+ * transaction rewrites the same 300 keys and adds one record of its own, so that every commit
+ * leaves 300 obsolete lines and compacts (every second one once the own records pass about 900);
+ * in the "append" workload each transaction adds 300 new records and, past 30 transactions, one
+ * transaction deletes the oldest, which compacts now and then. The page reports each transaction as it starts and once its promise resolves.
  *
  * The driver kills the browser process (two rounds in three) or the renderer processes (the
  * others: the tab crashes and a new one is opened in the same browser) at a random time, or just

@@ -18,7 +18,7 @@ declare global {
 }
 
 export interface KillPageOptions {
-  /** "compact": every transaction rewrites the same 300 records, so nearly every commit compacts. */
+  /** "compact": every transaction rewrites the same 300 records, so that commits compact. */
   workload: 'compact' | 'append';
   firstTxn: number;
   /** Characters of padding per record. */

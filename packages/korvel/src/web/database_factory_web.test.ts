@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cutReplace } from '../../test/web/cut_replace.ts';
 import { writeReferenceDatabase } from '../../test/web/reference_operations.ts';
 import type {} from '../../test/web/tab_commands.ts';
 import { databaseFactoryIo, intMapStoreFactory } from '../index.ts';
@@ -45,6 +46,49 @@ async function holdAsAnotherTab(name: string): Promise<() => void> {
 async function until(condition: () => Promise<boolean>): Promise<void> {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
 }
+
+describe.runIf(inBrowser)('a database whose compaction was killed in its swap', () => {
+  const before = `${meta}\n${line(1, 'latte')}\n${line(1, 'pane')}\n${line(2, 'uova')}\n`;
+  const after = `${meta}\n${line(1, 'pane')}\n${line(2, 'uova')}\n`;
+  let dir: string;
+
+  beforeEach(() => {
+    dir = `/factory-web-swap-${crypto.randomUUID()}`;
+  });
+
+  afterEach(async () => {
+    await new FileSystemWeb().file(dir).delete({ recursive: true });
+  });
+
+  it.each([
+    ['before its staged copy was whole', 1, 4],
+    ['once its staged copy was whole', 2, 3],
+    ['in the copy to the start', 3, 3],
+  ])('opens with every record, killed %s', async (_moment, steps, lines) => {
+    const path = `${dir}/Articoli.db`;
+    const setup = new FileSystemWeb(new OpfsWorkerClient());
+    await setup.writeBytes(path, cutReplace(before, after, steps));
+    setup.client.terminate();
+    // A new page: a worker that has never seen the file.
+    const fs = new FileSystemWeb(new OpfsWorkerClient());
+    const factory = new DatabaseFactoryWeb(fs);
+    try {
+      const db = await factory.openDatabase(path);
+      const found = await articoli.find(db);
+      expect(found.map((record) => [record.key, record.value])).toEqual([
+        [1, { nome: 'pane' }],
+        [2, { nome: 'uova' }],
+      ]);
+      await factory.closeDatabase(path);
+      // Nothing damaged was found, and the file holds the lines of one of the two contents.
+      expect(await fs.kindOf(`${path}.damaged`)).toBe(null);
+      const text = new TextDecoder().decode(await fs.readBytes(path));
+      expect(text.split('\n').filter((l) => l !== '')).toHaveLength(lines);
+    } finally {
+      fs.client.terminate();
+    }
+  });
+});
 
 describe.runIf(inBrowser)('the browser databaseFactoryIo', () => {
   const fs = new FileSystemWeb();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cutReplace } from '../../test/web/cut_replace.ts';
 import { _IoFileSystemException, FileSystemException } from '../file/korvel_fs.ts';
 import { FileSystemWeb } from './file_system_web.ts';
 import { OpfsWorkerClient, startOpfsWorker } from './opfs_client.ts';
 import { copyingRenamesWorkerName } from './opfs_protocol.ts';
-import { type ReplaceTarget, replaceInPlace } from './opfs_replace.ts';
 
 // Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
 // What every file system does is in src/file/korvel_fs.test.ts, which runs on both workers too;
@@ -233,45 +233,6 @@ describe.runIf(inBrowser).each(workers)('FileSystemWeb through %s', (_worker, ma
     expect(await Promise.all(work)).toEqual(Array.from({ length: 10 }, (_, i) => `line ${i}\n`));
   });
 });
-
-/**
- * The bytes a replace leaves when the kill lands after its first `steps` writes and cuts (see
- * opfs_replace.ts): the trailer, the staged bytes, the copy to the start, the final cut.
- */
-function cutReplace(before: string, after: string, steps: number): Uint8Array {
-  let bytes = bytesOf(before);
-  let left = steps;
-  const spend = () => {
-    if (left-- <= 0) throw new Error('killed');
-  };
-  const file: ReplaceTarget = {
-    getSize: () => bytes.length,
-    read: (buffer, { at }) => {
-      const part = bytes.subarray(at, at + buffer.length);
-      buffer.set(part);
-      return part.length;
-    },
-    write: (buffer, { at }) => {
-      spend();
-      const grown = new Uint8Array(Math.max(bytes.length, at + buffer.length));
-      grown.set(bytes);
-      grown.set(buffer, at);
-      bytes = grown;
-      return buffer.length;
-    },
-    truncate: (size) => {
-      spend();
-      bytes = bytes.slice(0, size);
-    },
-    flush: () => {},
-  };
-  try {
-    replaceInPlace(file, bytesOf(after));
-  } catch {
-    // killed
-  }
-  return bytes;
-}
 
 describe.runIf(inBrowser)('a file left in the middle of a replace', () => {
   const before = '{"version":1}\n{"key":1,"value":"old"}\n{"key":2,"value":"old"}\n';
