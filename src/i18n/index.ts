@@ -9,7 +9,8 @@ export type Lingua = (typeof lingue)[number];
 /** The language tag of each, for the page and its manifest. */
 const tagLingua: Readonly<Record<Lingua, string>> = { en: 'en-US', it: 'it-IT' };
 
-const chiaveScelta = 'zuvanta.lingua';
+/** Where the user's choice of language is kept. */
+export const chiaveScelta = 'zuvanta.lingua';
 
 /**
  * A catalogue in the form the translation library shows without parsing: a text is a list of
@@ -17,7 +18,7 @@ const chiaveScelta = 'zuvanta.lingua';
  * so this small step stands in for the library's full message compiler, which the first screen
  * would otherwise fetch.
  */
-export function compila(catalogo: Catalogo): Messages {
+export function compila(catalogo: Readonly<Record<string, string>>): Messages {
   const messaggi: Messages = {};
   for (const [id, testo] of Object.entries(catalogo)) {
     const parti: (string | [string])[] = [];
@@ -32,8 +33,13 @@ export function compila(catalogo: Catalogo): Messages {
 
 const i18n = setupI18n({ locale: 'en', messages: { en: compila(en) } });
 
+/** Adds texts to a language's catalogue: those of screens that come in chunks of their own. */
+export function aggiungiTesti(lingua: Lingua, testi: Readonly<Record<string, string>>): void {
+  i18n.load(lingua, compila(testi));
+}
+
 const carica: Readonly<Record<Lingua, () => Promise<Catalogo>>> = {
-  en: () => Promise.resolve(en),
+  en: () => Promise.resolve({ ...en } as Catalogo),
   it: () => import('./it').then((m) => m.it),
 };
 
@@ -60,7 +66,7 @@ export function linguaScelta(): Lingua | null {
   }
 }
 
-function linguaVoluta(): Lingua {
+export function linguaVoluta(): Lingua {
   return linguaScelta() ?? linguaDelBrowser(navigator.languages ?? [navigator.language]);
 }
 
@@ -73,7 +79,7 @@ export function linguaAttuale(): Lingua {
  * Shows the app in `lingua`, once its texts are there. A catalogue that cannot be fetched
  * leaves the app in the language it is in.
  */
-async function attiva(lingua: Lingua): Promise<void> {
+export async function attiva(lingua: Lingua): Promise<void> {
   if (!(lingua in i18n.messages) || Object.keys(i18n.messages[lingua] ?? {}).length === 0) {
     i18n.load(lingua, compila(await carica[lingua]()));
   }
@@ -90,8 +96,6 @@ function mostraLingua(lingua: Lingua): void {
   if (manifesto !== null && manifesto.getAttribute('href') !== href) {
     manifesto.setAttribute('href', href);
   }
-  const descrizione = document.querySelector<HTMLMetaElement>('meta[name="description"]');
-  descrizione?.setAttribute('content', t('app.descrizione'));
 }
 
 /** Starts the app in the language chosen, or the browser's; resolves once its texts are there. */
@@ -102,17 +106,6 @@ export function avviaLingua(): Promise<void> {
     return Promise.resolve();
   }
   return attiva(lingua).catch(() => {});
-}
-
-/** Keeps the user's choice (null: follow the browser) and shows the app in it. */
-export async function scegliLingua(lingua: Lingua | null): Promise<void> {
-  try {
-    if (lingua === null) localStorage.removeItem(chiaveScelta);
-    else localStorage.setItem(chiaveScelta, lingua);
-  } catch {
-    // not kept: it still holds until the page is left
-  }
-  await attiva(lingua ?? linguaVoluta());
 }
 
 /** One of the app's texts in the language shown, with its values put in. */

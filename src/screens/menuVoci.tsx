@@ -1,4 +1,5 @@
 import { Menu, MenuItem } from '@mui/material';
+import '../i18n/resto';
 import { t } from '../i18n';
 import type { Chiave } from '../i18n/en';
 import { installa, useInstallabile } from '../platform/installazione';
