@@ -4,7 +4,7 @@ import { lazy, type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DopoAvvio } from './components/dopoAvvio';
 import { TemaApp } from './components/tema';
-import { avviaLingua } from './i18n';
+import { linguaVoluta } from './i18n';
 import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
@@ -106,8 +106,16 @@ export function main(): void {
   if (radice === null) throw new Error('The page has no element with id "root" to show the app in');
   ascoltaInstallazione();
   const root = createRoot(radice);
-  // The first screen is drawn in its language at once, not in English first.
-  void avviaLingua().then(() => mostra(root));
+  // The first screen is drawn in its language at once, not in English first; English comes
+  // with the first screen's code, and a language that cannot be fetched leaves it in English.
+  const lingua = linguaVoluta();
+  if (lingua === 'en') mostra(root);
+  else {
+    import('./i18n/attiva')
+      .then((m) => m.attiva(lingua))
+      .catch(() => {})
+      .then(() => mostra(root));
+  }
   // The offline cache's code is not needed to show the list.
   dopoAvvio(() => {
     caricaAggiornamento()

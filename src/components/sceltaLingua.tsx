@@ -24,7 +24,7 @@ export function SceltaLingua({ titolo, comeIlBrowser }: { titolo: string; comeIl
         onChange={(_evento, valore) => {
           const lingua = lingue.find((l) => l === valore) ?? null;
           setScelta(lingua);
-          void scegliLingua(lingua);
+          scegliLingua(lingua);
         }}
       >
         <FormControlLabel value={comeBrowser} control={<Radio />} label={comeIlBrowser} />

@@ -1,13 +1,10 @@
 import { type Messages, setupI18n } from '@lingui/core';
 import { useSyncExternalStore } from 'react';
-import { type Catalogo, type Chiave, en } from './en';
+import { type Chiave, en } from './en';
 
 /** The languages the app is shown in. */
 const lingue = ['en', 'it'] as const;
 export type Lingua = (typeof lingue)[number];
-
-/** The language tag of each, for the page and its manifest. */
-const tagLingua: Readonly<Record<Lingua, string>> = { en: 'en-US', it: 'it-IT' };
 
 /** Where the user's choice of language is kept. */
 export const chiaveScelta = 'zuvanta.lingua';
@@ -31,17 +28,13 @@ export function compila(catalogo: Readonly<Record<string, string>>): Messages {
   return messaggi;
 }
 
-const i18n = setupI18n({ locale: 'en', messages: { en: compila(en) } });
+/** The app's one translator; attiva.ts switches its language. */
+export const i18n = setupI18n({ locale: 'en', messages: { en: compila(en) } });
 
 /** Adds texts to a language's catalogue: those of screens that come in chunks of their own. */
 export function aggiungiTesti(lingua: Lingua, testi: Readonly<Record<string, string>>): void {
   i18n.load(lingua, compila(testi));
 }
-
-const carica: Readonly<Record<Lingua, () => Promise<Catalogo>>> = {
-  en: () => Promise.resolve({ ...en } as Catalogo),
-  it: () => import('./it').then((m) => m.it),
-};
 
 function eLingua(valore: unknown): valore is Lingua {
   return (lingue as readonly unknown[]).includes(valore);
@@ -73,39 +66,6 @@ export function linguaVoluta(): Lingua {
 /** The language the app is shown in now. */
 export function linguaAttuale(): Lingua {
   return i18n.locale as Lingua;
-}
-
-/**
- * Shows the app in `lingua`, once its texts are there. A catalogue that cannot be fetched
- * leaves the app in the language it is in.
- */
-export async function attiva(lingua: Lingua): Promise<void> {
-  if (!(lingua in i18n.messages) || Object.keys(i18n.messages[lingua] ?? {}).length === 0) {
-    i18n.load(lingua, compila(await carica[lingua]()));
-  }
-  i18n.activate(lingua);
-  mostraLingua(lingua);
-}
-
-/** Tells the page, and the manifest it offers for installing, which language it is in. */
-function mostraLingua(lingua: Lingua): void {
-  if (typeof document === 'undefined') return;
-  document.documentElement.lang = tagLingua[lingua];
-  const manifesto = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-  const href = lingua === 'en' ? './manifest.webmanifest' : `./manifest.${lingua}.webmanifest`;
-  if (manifesto !== null && manifesto.getAttribute('href') !== href) {
-    manifesto.setAttribute('href', href);
-  }
-}
-
-/** Starts the app in the language chosen, or the browser's; resolves once its texts are there. */
-export function avviaLingua(): Promise<void> {
-  const lingua = linguaVoluta();
-  if (lingua === 'en') {
-    mostraLingua('en');
-    return Promise.resolve();
-  }
-  return attiva(lingua).catch(() => {});
 }
 
 /** One of the app's texts in the language shown, with its values put in. */

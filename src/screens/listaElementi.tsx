@@ -26,7 +26,6 @@ import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { t, useLingua } from '../i18n';
-import type { Chiave } from '../i18n/en';
 import type { BannerAd } from '../platform/ads';
 import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
@@ -158,14 +157,6 @@ function BannerPigro({ onCaricato }: { onCaricato: () => void }) {
 /** The pop-up menu's items, by what they do; each shows in the app's language. */
 export const vociMenu: readonly VoceMenu[] = ['Fund', 'Sign out', 'Settings', 'Subscribe'];
 
-/** The text each menu item shows. */
-export const testiMenu: Readonly<Record<VoceMenu, Chiave>> = {
-  Fund: 'menu.fund',
-  'Sign out': 'menu.signOut',
-  Settings: 'menu.settings',
-  Subscribe: 'menu.subscribe',
-};
-
 export function choiceAction(choice: VoceMenu): void {
   switch (choice) {
     case 'Sign out':
@@ -184,9 +175,6 @@ export function choiceAction(choice: VoceMenu): void {
       break;
   }
 }
-
-/** Signing out means nothing while no account is signed in. */
-const soloConAccount: readonly VoceMenu[] = ['Sign out'];
 
 /**
  * A page pushed from the menu, once its code is there; if it cannot be fetched, a word (what
@@ -486,8 +474,6 @@ function MenuPopup({
             <MenuVoci
               ancora={ancora}
               voci={vociMenu}
-              testi={testiMenu}
-              soloConAccount={soloConAccount}
               onScelta={scegli}
               onChiudi={() => setAncora(null)}
               svuota={svuota}
