@@ -87,7 +87,10 @@ export default defineConfig({
   // sources, which the package's "source" condition names.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
+  // The chunks the first screen leaves out are fetched once its rows are up, when a second
+  // round trip for a chunk's own imports costs the user nothing; the code that would preload
+  // them in parallel is left out of the first screen.
+  build: { target: 'es2022', chunkSizeWarningLimit: 800, modulePreload: false },
   server: { proxy: syncProxy },
   preview: { port: 4173, proxy: syncProxy },
 });

@@ -1,11 +1,10 @@
 /// <reference types="vite/client" />
 import { CssBaseline, createTheme, type Theme, useMediaQuery } from '@mui/material';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { lazy, type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { DopoAvvio } from './components/dopoAvvio';
 import { TemaApp } from './components/tema';
-import { avviaLingua } from './i18n';
-import { initialize } from './platform/ads';
-import { AvvisoAggiornamento, registraServiceWorker } from './platform/aggiornamento';
+import { linguaVoluta } from './i18n';
 import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
@@ -107,16 +106,40 @@ export function main(): void {
   if (radice === null) throw new Error('The page has no element with id "root" to show the app in');
   ascoltaInstallazione();
   const root = createRoot(radice);
-  initialize().catch(() => {}); // the app starts the same whether the ad service comes up or not
-  // The first screen is drawn in its language at once, not in English first.
-  void avviaLingua().then(() => mostra(root));
+  // The first screen is drawn in its language at once, not in English first; English comes
+  // with the first screen's code, and a language that cannot be fetched leaves it in English.
+  const lingua = linguaVoluta();
+  if (lingua === 'en') mostra(root);
+  else {
+    import('./i18n/attiva')
+      .then((m) => m.attiva(lingua))
+      .catch(() => {})
+      .then(() => mostra(root));
+  }
   // The offline cache's code is not needed to show the list.
-  dopoAvvio(registraServiceWorker);
+  dopoAvvio(() => {
+    caricaAggiornamento()
+      .then((m) => m.registraServiceWorker())
+      .catch(() => {}); // no offline cache this time: the next start tries again
+  });
 }
+
+// The offline cache and the prompt for a new build come after the list: a new build is only
+// found once the cache is registered, which waits for the app to have started too.
+const caricaAggiornamento = () => import('./platform/aggiornamento');
+const AvvisoAggiornamento = lazy(() =>
+  caricaAggiornamento().then((m) => ({ default: m.AvvisoAggiornamento })),
+);
 
 function mostra(root: Root): void {
   root.render(
-    <SessioneUnica sempre={<AvvisoAggiornamento />}>
+    <SessioneUnica
+      sempre={
+        <DopoAvvio>
+          <AvvisoAggiornamento />
+        </DopoAvvio>
+      }
+    >
       <MyApp />
     </SessioneUnica>,
   );

@@ -1,34 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { DbProdotti } from '../services/dbProdotti';
-import type { Elemento } from '../services/elemento';
 import { AvvisoSemplice, useAvvisiUi } from './caricaAvvisi';
-import { messaggioEliminati, pilaAnnulla, type VoceAnnulla } from './pilaAnnulla';
+import { pilaAnnulla, type VoceAnnulla } from './pilaAnnulla';
 import { rangoAvviso } from './postoAvvisi';
-
-/**
- * Deletes the items with `elimina`, which hides each row at once, and offers the lot as one undo.
- * The undo waits for the deletes (one that failed left its record where it was), puts the records
- * back under their keys, and once that is saved shows the rows again with `mostra`: a row never
- * shows as back before it is in the file.
- */
-export function offriAnnulla(
-  elementi: readonly Elemento[],
-  elimina: (elemento: Elemento) => Promise<void>,
-  dbProdotti: DbProdotti,
-  mostra: (id: number) => void,
-): void {
-  const conChiave = elementi.filter((e) => e.id !== undefined);
-  if (conChiave.length === 0) return;
-  const eliminazioni = conChiave.map(elimina);
-  pilaAnnulla.aggiungi({
-    messaggio: messaggioEliminati(conChiave.map((e) => e.nome)),
-    ripristina: async () => {
-      await Promise.all(eliminazioni);
-      await dbProdotti.ripristinaElementi(conChiave);
-      for (const e of conChiave) mostra(e.id!);
-    },
-  });
-}
 
 /** How long each delete is offered for undoing. */
 const durataAnnulla = 6000;
@@ -45,7 +18,7 @@ export interface AvvisoAnnullaProps {
  * message, or the window is in the background); an undo offers the delete before it. A tap
  * elsewhere leaves the offer open: the next swipe often comes right after one.
  */
-export function AvvisoAnnulla({ onRipristinato, onErrore }: AvvisoAnnullaProps) {
+export default function AvvisoAnnulla({ onRipristinato, onErrore }: AvvisoAnnullaProps) {
   const cima = useSyncExternalStore(pilaAnnulla.iscrivi, () => pilaAnnulla.cima);
   // The message keeps its text while it leaves.
   const ultima = useRef<VoceAnnulla | undefined>(undefined);

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { type Azione, messaggioGuasto, messaggioIndirizzo } from '../services/guasti';
+import { useRef, useState } from 'react';
+import type { Azione } from '../services/guasti';
 import { AvvisoSemplice, useAvvisiUi } from './caricaAvvisi';
 import { rangoAvviso } from './postoAvvisi';
 
@@ -53,24 +53,65 @@ interface StatoAvviso {
   notizia?: boolean;
 }
 
+interface Guasti {
+  messaggioGuasto(errore: unknown, azione: Azione): string;
+  readonly messaggioIndirizzo: string;
+}
+
+// The words for failures are not needed to show the list: they come with the first failure.
+const caricaGuasti = () => import('../services/guasti');
+
+/** Without the words' code (it could not be fetched), the engine's own message. */
+const guastiDiRiserva: Guasti = {
+  messaggioGuasto: (errore) => (errore instanceof Error ? errore.message : String(errore)),
+  messaggioIndirizzo: '',
+};
+
 /** The list screen's messages: failed reads, with a retry, and failed changes. */
 export function useAvvisiLista(riprova: () => void) {
   const [avviso, setAvviso] = useState<StatoAvviso | null>(null);
+  /** The failure whose words are on their way, if any: a later message or a good read wins. */
+  const inArrivo = useRef<{ numero: number; lettura: boolean } | null>(null);
+  const numero = useRef(0);
+  const racconta = (lettura: boolean, fai: (guasti: Guasti) => StatoAvviso) => {
+    const questo = { numero: ++numero.current, lettura };
+    inArrivo.current = questo;
+    const mostra = (guasti: Guasti) => {
+      if (inArrivo.current !== questo) return;
+      inArrivo.current = null;
+      setAvviso(fai(guasti));
+    };
+    caricaGuasti().then(mostra, () => mostra(guastiDiRiserva));
+  };
   return {
-    letturaRiuscita: () => setAvviso((prima) => (prima?.lettura ? null : prima)),
-    letturaFallita: (errore: unknown) => {
-      const messaggio = messaggioGuasto(errore, 'leggi');
-      // A page without a file system fails the same way however often it tries.
-      setAvviso({ messaggio, lettura: true, riprova: messaggio !== messaggioIndirizzo });
+    letturaRiuscita: () => {
+      if (inArrivo.current?.lettura) inArrivo.current = null;
+      setAvviso((prima) => (prima?.lettura ? null : prima));
     },
+    letturaFallita: (errore: unknown) =>
+      racconta(true, ({ messaggioGuasto, messaggioIndirizzo }) => {
+        const messaggio = messaggioGuasto(errore, 'leggi');
+        // A page without a file system fails the same way however often it tries.
+        return { messaggio, lettura: true, riprova: messaggio !== messaggioIndirizzo };
+      }),
     eliminazioneFallita: (errore: unknown) =>
-      setAvviso({ messaggio: messaggioGuasto(errore, 'elimina'), lettura: false, riprova: false }),
+      racconta(false, ({ messaggioGuasto }) => ({
+        messaggio: messaggioGuasto(errore, 'elimina'),
+        lettura: false,
+        riprova: false,
+      })),
     /** A tick or an undo that could not be saved. */
     operazioneFallita: (errore: unknown, azione: Azione) =>
-      setAvviso({ messaggio: messaggioGuasto(errore, azione), lettura: false, riprova: false }),
+      racconta(false, ({ messaggioGuasto }) => ({
+        messaggio: messaggioGuasto(errore, azione),
+        lettura: false,
+        riprova: false,
+      })),
     /** Something the user did went through, said in a few words ("Signed out"). */
-    notizia: (messaggio: string) =>
-      setAvviso({ messaggio, lettura: false, riprova: false, notizia: true }),
+    notizia: (messaggio: string) => {
+      inArrivo.current = null;
+      setAvviso({ messaggio, lettura: false, riprova: false, notizia: true });
+    },
     elemento: (
       <AvvisoErrore
         messaggio={avviso?.messaggio ?? null}

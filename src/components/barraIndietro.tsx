@@ -1,7 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { t } from '../i18n';
+import { t, useLingua } from '../i18n';
 import { altezzaAppBar } from '../platform/schermo';
 
 /** The app bar of a pushed screen: Back, the screen's title, then the screen's own actions. */
@@ -14,6 +14,7 @@ export function BarraIndietro({
   onIndietro: () => void;
   children?: ReactNode;
 }) {
+  useLingua();
   return (
     <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
       <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>

@@ -1,6 +1,8 @@
 import { FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { useState } from 'react';
-import { type Lingua, linguaScelta, scegliLingua, useLingua } from '../i18n';
+import '../i18n/resto';
+import { type Lingua, linguaScelta, useLingua } from '../i18n';
+import { scegliLingua } from '../i18n/scelta';
 
 /** Each language by its own name, as a user of it looks for it. */
 const nomiLingue: Readonly<Record<Lingua, string>> = { en: 'English', it: 'Italiano' };
@@ -22,7 +24,7 @@ export function SceltaLingua({ titolo, comeIlBrowser }: { titolo: string; comeIl
         onChange={(_evento, valore) => {
           const lingua = lingue.find((l) => l === valore) ?? null;
           setScelta(lingua);
-          void scegliLingua(lingua);
+          scegliLingua(lingua);
         }}
       >
         <FormControlLabel value={comeBrowser} control={<Radio />} label={comeIlBrowser} />

@@ -1,4 +1,5 @@
 import { Box, Typography } from '@mui/material';
+import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { BarraIndietro } from './barraIndietro';

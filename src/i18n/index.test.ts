@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Catalogo, en } from './en';
+import { en } from './en';
+import { enResto } from './enResto';
 import { compila, linguaDelBrowser } from './index';
 import { it as italiano } from './it';
 
@@ -25,7 +26,7 @@ describe('compila', () => {
     ['{n} items', [['n'], ' items']],
     ['', []],
   ])('%j', (testo, atteso) => {
-    expect(compila({ ...en, indietro: testo } as Catalogo).indietro).toEqual(atteso);
+    expect(compila({ indietro: testo }).indietro).toEqual(atteso);
   });
 });
 
@@ -54,8 +55,12 @@ describe('the Italian catalogue', () => {
 
   it('has the same placeholders as the English one in every text', () => {
     const segnaposti = (testo: string) => [...testo.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
-    for (const chiave of Object.keys(en) as (keyof typeof en)[]) {
-      expect(segnaposti(italiano[chiave]), chiave).toEqual(segnaposti(en[chiave]));
+    const inglese: Record<string, string> = { ...en, ...enResto };
+    expect(Object.keys(italiano).sort()).toEqual(Object.keys(inglese).sort());
+    for (const [chiave, testo] of Object.entries(inglese)) {
+      expect(segnaposti(italiano[chiave as keyof typeof italiano]), chiave).toEqual(
+        segnaposti(testo),
+      );
     }
   });
 });

@@ -1,15 +1,13 @@
 import { type Messages, setupI18n } from '@lingui/core';
 import { useSyncExternalStore } from 'react';
-import { type Catalogo, type Chiave, en } from './en';
+import { type Chiave, en } from './en';
 
 /** The languages the app is shown in. */
 const lingue = ['en', 'it'] as const;
 export type Lingua = (typeof lingue)[number];
 
-/** The language tag of each, for the page and its manifest. */
-const tagLingua: Readonly<Record<Lingua, string>> = { en: 'en-US', it: 'it-IT' };
-
-const chiaveScelta = 'zuvanta.lingua';
+/** Where the user's choice of language is kept. */
+export const chiaveScelta = 'zuvanta.lingua';
 
 /**
  * A catalogue in the form the translation library shows without parsing: a text is a list of
@@ -17,7 +15,7 @@ const chiaveScelta = 'zuvanta.lingua';
  * so this small step stands in for the library's full message compiler, which the first screen
  * would otherwise fetch.
  */
-export function compila(catalogo: Catalogo): Messages {
+export function compila(catalogo: Readonly<Record<string, string>>): Messages {
   const messaggi: Messages = {};
   for (const [id, testo] of Object.entries(catalogo)) {
     const parti: (string | [string])[] = [];
@@ -30,12 +28,13 @@ export function compila(catalogo: Catalogo): Messages {
   return messaggi;
 }
 
-const i18n = setupI18n({ locale: 'en', messages: { en: compila(en) } });
+/** The app's one translator; attiva.ts switches its language. */
+export const i18n = setupI18n({ locale: 'en', messages: { en: compila(en) } });
 
-const carica: Readonly<Record<Lingua, () => Promise<Catalogo>>> = {
-  en: () => Promise.resolve(en),
-  it: () => import('./it').then((m) => m.it),
-};
+/** Adds texts to a language's catalogue: those of screens that come in chunks of their own. */
+export function aggiungiTesti(lingua: Lingua, testi: Readonly<Record<string, string>>): void {
+  i18n.load(lingua, compila(testi));
+}
 
 function eLingua(valore: unknown): valore is Lingua {
   return (lingue as readonly unknown[]).includes(valore);
@@ -60,59 +59,13 @@ export function linguaScelta(): Lingua | null {
   }
 }
 
-function linguaVoluta(): Lingua {
+export function linguaVoluta(): Lingua {
   return linguaScelta() ?? linguaDelBrowser(navigator.languages ?? [navigator.language]);
 }
 
 /** The language the app is shown in now. */
 export function linguaAttuale(): Lingua {
   return i18n.locale as Lingua;
-}
-
-/**
- * Shows the app in `lingua`, once its texts are there. A catalogue that cannot be fetched
- * leaves the app in the language it is in.
- */
-async function attiva(lingua: Lingua): Promise<void> {
-  if (!(lingua in i18n.messages) || Object.keys(i18n.messages[lingua] ?? {}).length === 0) {
-    i18n.load(lingua, compila(await carica[lingua]()));
-  }
-  i18n.activate(lingua);
-  mostraLingua(lingua);
-}
-
-/** Tells the page, and the manifest it offers for installing, which language it is in. */
-function mostraLingua(lingua: Lingua): void {
-  if (typeof document === 'undefined') return;
-  document.documentElement.lang = tagLingua[lingua];
-  const manifesto = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-  const href = lingua === 'en' ? './manifest.webmanifest' : `./manifest.${lingua}.webmanifest`;
-  if (manifesto !== null && manifesto.getAttribute('href') !== href) {
-    manifesto.setAttribute('href', href);
-  }
-  const descrizione = document.querySelector<HTMLMetaElement>('meta[name="description"]');
-  descrizione?.setAttribute('content', t('app.descrizione'));
-}
-
-/** Starts the app in the language chosen, or the browser's; resolves once its texts are there. */
-export function avviaLingua(): Promise<void> {
-  const lingua = linguaVoluta();
-  if (lingua === 'en') {
-    mostraLingua('en');
-    return Promise.resolve();
-  }
-  return attiva(lingua).catch(() => {});
-}
-
-/** Keeps the user's choice (null: follow the browser) and shows the app in it. */
-export async function scegliLingua(lingua: Lingua | null): Promise<void> {
-  try {
-    if (lingua === null) localStorage.removeItem(chiaveScelta);
-    else localStorage.setItem(chiaveScelta, lingua);
-  } catch {
-    // not kept: it still holds until the page is left
-  }
-  await attiva(lingua ?? linguaVoluta());
 }
 
 /** One of the app's texts in the language shown, with its values put in. */

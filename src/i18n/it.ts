@@ -2,7 +2,6 @@ import type { Catalogo } from './en';
 
 /** The Italian texts: fetched only when the app is shown in Italian. */
 export const it: Catalogo = {
-  'app.descrizione': 'Zuvanta, una lista della spesa che resta sul tuo telefono',
   indietro: 'Indietro',
   'lista.ricarica': 'Ricarica',
   'lista.menu': 'Menu',

@@ -20,6 +20,7 @@ import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/barraIndietro';
 import { messaggioEliminati, pilaAnnulla } from '../components/pilaAnnulla';
 import { BoxSfondo } from '../components/sfondo';
+import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { chiediPersistenza } from '../platform/persistenza';
@@ -394,6 +395,17 @@ function CasellaConScelte({
       forcePopupIcon
       disableClearable
       options={scelte}
+      // The box's text is all there is: no choice is held beside it, which would put its name
+      // back into the box (and "None" back after it emptied the box). The toolkit's types have
+      // no empty value for a box without a clear button; at run time null is the one it knows.
+      value={null as unknown as string}
+      // A box that holds one of the choices lists them all, "None" among them: only what the
+      // user types narrows the list.
+      filterOptions={(opzioni, { inputValue }) => {
+        if (opzioni.includes(inputValue)) return opzioni;
+        const cercato = inputValue.trim().toLowerCase();
+        return opzioni.filter((opzione) => opzione.toLowerCase().includes(cercato));
+      }}
       inputValue={controller.text}
       onInputChange={(_evento, testo) => {
         scelta.current = false;

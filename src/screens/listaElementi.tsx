@@ -6,6 +6,7 @@ import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import {
   lazy,
   type ReactElement,
+  type ReactNode,
   Suspense,
   useCallback,
   useEffect,
@@ -13,20 +14,20 @@ import {
   useRef,
   useState,
 } from 'react';
-import { AvvisoAnnulla, offriAnnulla } from '../components/annulla';
 import { useAvvisiLista } from '../components/avvisoErrore';
 import { caricaAvvisi } from '../components/caricaAvvisi';
 import { CaricamentoFallito } from '../components/caricamento';
+import { DopoAvvio } from '../components/dopoAvvio';
 import { ListaVuota } from '../components/listaVuota';
+import { offriAnnulla } from '../components/offriAnnulla';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
 import { fatto, useSpunte } from '../components/spunta';
 import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
 import { t, useLingua } from '../i18n';
-import type { Chiave } from '../i18n/en';
-import { AdRequest, BannerAd, BannerView, configuredAdUnitId, fullBanner } from '../platform/ads';
-import { segnalaAvvio } from '../platform/avvio';
+import type { BannerAd } from '../platform/ads';
+import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
@@ -34,7 +35,6 @@ import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { ordinaPerPriorita } from '../services/priorita';
 import { caricaSync, esciDalSync, useCambiRemoti } from '../sync/pigro';
-import { ImpostazioniPigre } from './impostazioniPigre';
 import type { VoceMenu } from './menuVoci';
 
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
@@ -55,6 +55,11 @@ let PaginaElemento = paginaPigra();
 const caricaMenu = () => import('./menuVoci');
 const MenuVoci = lazy(caricaMenu);
 const PaginaSostieni = lazy(() => import('../components/sostieni'));
+const PaginaImpostazioni = lazy(() =>
+  import('./impostazioni').then((m) => ({ default: m.PaginaImpostazioni })),
+);
+// The undo offer comes after a delete, which comes after the first rows.
+const AvvisoAnnulla = lazy(() => import('../components/annulla'));
 
 let precaricato = false;
 
@@ -90,29 +95,67 @@ function PaginaPigra({ elemento, nuovo }: { elemento: Elemento; nuovo: boolean }
   );
 }
 
-let _myBanner: BannerAd | undefined;
+// The ads' code is not needed to show the list either: it comes once the app has started.
+const caricaAds = () => import('../platform/ads');
+const BannerView = lazy(() => caricaAds().then((m) => ({ default: m.BannerView })));
+
+let _myBanner: Promise<BannerAd> | undefined;
 
 /** The program's one banner, made on first use and never replaced. */
-export function myBanner(): BannerAd {
-  _myBanner ??= new BannerAd({
-    adUnitId: configuredAdUnitId(),
-    size: fullBanner,
-    request: new AdRequest(),
-    listener: {},
-  });
+export function myBanner(): Promise<BannerAd> {
+  _myBanner ??= caricaAds().then(
+    ({ AdRequest, BannerAd, configuredAdUnitId, fullBanner }) =>
+      new BannerAd({
+        adUnitId: configuredAdUnitId(),
+        size: fullBanner,
+        request: new AdRequest(),
+        listener: {},
+      }),
+    (error: unknown) => {
+      _myBanner = undefined; // the next start fetches again
+      throw error;
+    },
+  );
   return _myBanner;
+}
+
+/**
+ * The banner once the app has started: its load begins before it is shown, and its arrival
+ * calls `onCaricato`.
+ */
+function BannerPigro({ onCaricato }: { onCaricato: () => void }) {
+  const [ad, setAd] = useState<BannerAd | null>(null);
+  const caricato = useRef(onCaricato);
+  caricato.current = onCaricato;
+  useEffect(() => {
+    let attivo = true;
+    dopoAvvio(() => {
+      myBanner().then(
+        (banner) => {
+          // A failed load only leaves the box empty.
+          banner.load().then(
+            () => caricato.current(),
+            () => {},
+          );
+          if (attivo) setAd(banner);
+        },
+        () => {}, // without the ads' code the box stays empty
+      );
+    });
+    return () => {
+      attivo = false;
+    };
+  }, []);
+  if (ad === null) return null;
+  return (
+    <Suspense fallback={null}>
+      <BannerView ad={ad} />
+    </Suspense>
+  );
 }
 
 /** The pop-up menu's items, by what they do; each shows in the app's language. */
 export const vociMenu: readonly VoceMenu[] = ['Fund', 'Sign out', 'Settings', 'Subscribe'];
-
-/** The text each menu item shows. */
-export const testiMenu: Readonly<Record<VoceMenu, Chiave>> = {
-  Fund: 'menu.fund',
-  'Sign out': 'menu.signOut',
-  Settings: 'menu.settings',
-  Subscribe: 'menu.subscribe',
-};
 
 export function choiceAction(choice: VoceMenu): void {
   switch (choice) {
@@ -133,17 +176,15 @@ export function choiceAction(choice: VoceMenu): void {
   }
 }
 
-/** Signing out means nothing while no account is signed in. */
-const soloConAccount: readonly VoceMenu[] = ['Sign out'];
-
-/** The support page, once its code is there; if it cannot be fetched, a word and a way back. */
-function SostieniPigra({ modo }: { modo: 'fund' | 'subscribe' }) {
+/**
+ * A page pushed from the menu, once its code is there; if it cannot be fetched, a word (what
+ * could not be loaded: `cosa`) and a way back.
+ */
+function PaginaDelMenu({ cosa, children }: { cosa: string; children: ReactNode }) {
   const route = useRoute();
   return (
-    <CaricamentoFallito cosa="the page" onIndietro={() => route.pop()}>
-      <Suspense fallback={null}>
-        <PaginaSostieni modo={modo} />
-      </Suspense>
+    <CaricamentoFallito cosa={cosa} onIndietro={() => route.pop()}>
+      <Suspense fallback={null}>{children}</Suspense>
     </CaricamentoFallito>
   );
 }
@@ -183,16 +224,13 @@ interface Lettura {
 type Nascosti = Map<number, number | null>;
 
 export function ListaElementi() {
-  // initState, when the state is made: before the first build, since a banner must be loading
-  // before it is shown, and so that the database starts opening at once.
+  // initState, when the state is made: before the first build, so that the database starts
+  // opening at once.
   const [stato] = useState(() => {
-    const ad = myBanner();
-    const caricamento = ad.load();
-    caricamento.catch(() => {}); // a failed load only leaves the box empty
     const dbProdotti = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
     // The read that follows meets the same failure and says so.
     dbProdotti.inizializza().catch(() => {});
-    return { ad, caricamento, bannerView: <BannerView ad={ad} />, dbProdotti };
+    return { dbProdotti };
   });
   const navigator = useNavigator();
   const schermo = useDimensioniSchermo();
@@ -213,10 +251,6 @@ export function ListaElementi() {
   const spunte = useSpunte(stato.dbProdotti, ultimaLettura, (errore) =>
     avvisiRef.current.operazioneFallita(errore, 'spunta'),
   );
-
-  useEffect(() => {
-    stato.caricamento.then(ricostruisci, () => {});
-  }, [stato, ricostruisci]);
 
   /** Starts a read; its result is shown only if no later read has been started meanwhile. */
   const avviaLettura = () => {
@@ -357,15 +391,17 @@ export function ListaElementi() {
           </Fab>
         </Suggerimento>
       </Box>
-      {visualizzaBanner(stato.bannerView)}
+      {visualizzaBanner(<BannerPigro onCaricato={ricostruisci} />)}
       {avvisi.elemento}
-      <AvvisoAnnulla
-        onRipristinato={ricostruisci}
-        onErrore={(errore) => {
-          avvisi.operazioneFallita(errore, 'ripristina');
-          ricostruisci();
-        }}
-      />
+      <DopoAvvio>
+        <AvvisoAnnulla
+          onRipristinato={ricostruisci}
+          onErrore={(errore) => {
+            avvisi.operazioneFallita(errore, 'ripristina');
+            ricostruisci();
+          }}
+        />
+      </DopoAvvio>
     </Box>
   );
 }
@@ -411,10 +447,20 @@ function MenuPopup({
   const scegli = (voce: VoceMenu) => {
     setAncora(null);
     choiceAction(voce);
-    if (voce === 'Settings') void navigator.push(<ImpostazioniPigre />);
+    if (voce === 'Settings') {
+      void navigator.push(
+        <PaginaDelMenu cosa="the settings">
+          <PaginaImpostazioni />
+        </PaginaDelMenu>,
+      );
+    }
     if (voce === 'Sign out') notizia(t('menu.uscito'));
     if (voce === 'Fund' || voce === 'Subscribe') {
-      void navigator.push(<SostieniPigra modo={voce === 'Fund' ? 'fund' : 'subscribe'} />);
+      void navigator.push(
+        <PaginaDelMenu cosa="the page">
+          <PaginaSostieni modo={voce === 'Fund' ? 'fund' : 'subscribe'} />
+        </PaginaDelMenu>,
+      );
     }
   };
   return (
@@ -436,8 +482,6 @@ function MenuPopup({
             <MenuVoci
               ancora={ancora}
               voci={vociMenu}
-              testi={testiMenu}
-              soloConAccount={soloConAccount}
               onScelta={scegli}
               onChiudi={() => setAncora(null)}
               svuota={svuota}

@@ -1,4 +1,5 @@
 import { Menu, MenuItem } from '@mui/material';
+import '../i18n/resto';
 import { t } from '../i18n';
 import type { Chiave } from '../i18n/en';
 import { installa, useInstallabile } from '../platform/installazione';
@@ -7,13 +8,20 @@ import { useSync } from '../sync';
 /** The list menu's own items, by what they do. */
 export type VoceMenu = 'Fund' | 'Sign out' | 'Settings' | 'Subscribe';
 
+/** The text each menu item shows. */
+const testi: Readonly<Record<VoceMenu, Chiave>> = {
+  Fund: 'menu.fund',
+  'Sign out': 'menu.signOut',
+  Settings: 'menu.settings',
+  Subscribe: 'menu.subscribe',
+};
+
+/** Signing out means nothing while no account is signed in. */
+const soloConAccount: readonly VoceMenu[] = ['Sign out'];
+
 export interface MenuVociProps {
   ancora: HTMLElement;
   voci: readonly VoceMenu[];
-  /** The text each item shows. */
-  testi: Readonly<Record<VoceMenu, Chiave>>;
-  /** Items shown only while an account is signed in. */
-  soloConAccount: readonly VoceMenu[];
   onScelta: (voce: VoceMenu) => void;
   onChiudi: () => void;
   /** Deletes the done items; without it there are none, and "Clear done items" is greyed. */
@@ -24,15 +32,7 @@ export interface MenuVociProps {
  * The list screen's pop-up menu, open while it is shown: in a chunk of its own, with its items,
  * "Clear done items" and, while the browser offers it, "Install app" among them.
  */
-export default function MenuVoci({
-  ancora,
-  voci,
-  testi,
-  soloConAccount,
-  onScelta,
-  onChiudi,
-  svuota,
-}: MenuVociProps) {
+export default function MenuVoci({ ancora, voci, onScelta, onChiudi, svuota }: MenuVociProps) {
   const installabile = useInstallabile();
   const conAccount = useSync().email !== null;
   return (

@@ -4,7 +4,8 @@ import type { BannerAd } from './banner';
 /** Shows a banner once it has arrived; before that, and after a failed load, it shows nothing. */
 export function BannerView({ ad }: { ad: BannerAd }) {
   const display = useRef({});
-  ad.claim(display.current);
+  // Claimed once the view is on screen: a build that React throws away (a lazy part arriving,
+  // an update that interrupts it) has its own display, which must not count as a second one.
   useEffect(() => {
     const own = display.current;
     ad.claim(own);
