@@ -1,7 +1,6 @@
 // The sync engine against the real server and a real PostgreSQL: what the server refuses as it
 // is stays on the phone, set aside and named, and the changes after it still reach the list.
 
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type Cluster, createPool, migrate, startCluster } from 'zuvanta-server';
 import type { FetchLike } from './api';
@@ -11,7 +10,7 @@ import { addItem } from './writes';
 
 let cluster: Cluster;
 let pool: ReturnType<typeof createPool>;
-let app: FastifyInstance;
+let app: Awaited<ReturnType<typeof buildApp>>;
 let base: string;
 
 beforeAll(async () => {
