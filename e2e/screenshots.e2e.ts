@@ -28,7 +28,7 @@ test('screenshots of the list and the detail screen on a phone', async ({ page }
     { nome: 'Mele', quantita: '1 kg', priorita: 'Media', note: '' },
   ]);
   await apriApp(page, 'ads=house');
-  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Uova', 'Latte', 'Mele']);
+  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Latte', 'Mele', 'Uova']);
   await expect(page.getByTestId('banner-ad')).toBeVisible();
   await page.screenshot({ path: picture('screenshot-list.png') });
   await riga(page, 'Pane').click();
@@ -47,7 +47,7 @@ test('screenshots of ticked items and of the undo offer on a phone', async ({ pa
     { nome: 'Sale', quantita: '1', priorita: 'Bassa', note: 'grosso', check: 'true' },
   ]);
   await apriApp(page, 'ads=house');
-  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Uova', 'Sale', 'Latte', 'Mele']);
+  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Latte', 'Mele', 'Uova', 'Sale']);
   await expect(page.getByTestId('banner-ad')).toBeVisible();
   await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(3);
   await page.screenshot({ path: picture('screenshot-done.png') });
