@@ -174,3 +174,41 @@ export async function seminaDb(
     `${righeFile.join('\n')}\n`,
   );
 }
+
+/**
+ * The items the database file holds, with their names and done flags, read by the page from the
+ * origin-private file system; null while an append is still under way (its commit record is
+ * there). A row that leaves the screen or a tick that shows at once is written after: this tells
+ * when it is stored.
+ */
+export async function salvati(page: Page): Promise<{ nome?: string; check?: unknown }[] | null> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const nomi: string[] = [];
+    for await (const nome of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      nomi.push(nome);
+    }
+    if (nomi.includes('Articoli.db.commit') || !nomi.includes('Articoli.db')) return null;
+    const file = await (await root.getFileHandle('Articoli.db')).getFile();
+    type Valore = { nome?: string; check?: unknown };
+    const valori = new Map<unknown, Valore>();
+    for (const testo of (await file.text()).split('\n')) {
+      if (testo === '') continue;
+      const riga = JSON.parse(testo) as { store?: string; key?: unknown; value?: Valore };
+      if (riga.store !== 'articoli') continue;
+      if (riga.value === undefined) valori.delete(riga.key);
+      else valori.set(riga.key, riga.value);
+    }
+    return [...valori.values()];
+  });
+}
+
+/** Waits until the database file holds just the items named. */
+export async function attendiSalvati(page: Page, nomi: readonly string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const tutti = await salvati(page);
+      return tutti === null ? null : tutti.map((v) => String(v.nome)).sort();
+    })
+    .toEqual([...nomi].sort());
+}
