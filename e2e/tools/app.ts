@@ -81,6 +81,22 @@ export function riga(page: Page, nome: string): Locator {
 }
 
 /**
+ * A gesture's events carry the times they would have on a phone, not the times they reach the
+ * page: the row's speed at release is read from the events' own stamps, and a loaded machine
+ * would otherwise slow a flick down to a drag. The moves are `passo` apart; with `ferma`, the
+ * pointer rests this long before it is let go, so the release has no speed.
+ */
+const passo = 0.008;
+const riposo = 0.25;
+
+/** Stamps for a gesture of `mosse` moves, ending now: the press, each move, the release. */
+function tempiGesto(mosse: number, ferma: boolean): { inizio: number; fine: number } {
+  const fine = Date.now() / 1000;
+  const inizio = fine - (mosse + 1) * passo - (ferma ? riposo : 0);
+  return { inizio, fine };
+}
+
+/**
  * Drags a row sideways with the mouse by `quota` of its width (negative: to the left); with
  * `ferma`, the mouse rests before it is let go, so the release has no speed.
  */
@@ -92,13 +108,40 @@ export async function trascinaRiga(
 ): Promise<void> {
   const box = await locator.boundingBox();
   if (box === null) throw new Error('the row to drag is not on screen');
+  const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const x0 = box.x + box.width / 2;
-  await page.mouse.move(x0, y);
-  await page.mouse.down();
-  await page.mouse.move(x0 + quota * box.width, y, { steps: 12 });
-  if (ferma) await page.waitForTimeout(250);
-  await page.mouse.up();
+  const mosse = 12;
+  const { inizio, fine } = tempiGesto(mosse, ferma);
+  const tasto = { button: 'left', clickCount: 1 } as const;
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x0, y, timestamp: inizio });
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    x: x0,
+    y,
+    ...tasto,
+    buttons: 1,
+    timestamp: inizio,
+  });
+  for (let i = 1; i <= mosse; i++) {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
+      x: x0 + (quota * box.width * i) / mosse,
+      y,
+      button: 'left',
+      buttons: 1,
+      timestamp: inizio + i * passo,
+    });
+  }
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    x: x0 + quota * box.width,
+    y,
+    ...tasto,
+    buttons: 0,
+    timestamp: fine,
+  });
+  await cdp.detach();
 }
 
 /**
@@ -116,13 +159,26 @@ export async function swipeTouch(
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const x0 = box.x + box.width / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 12; i++) {
-    const x = x0 + (quota * box.width * i) / 12;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  const mosse = 12;
+  const { inizio, fine } = tempiGesto(mosse, ferma);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: x0, y }],
+    timestamp: inizio,
+  });
+  for (let i = 1; i <= mosse; i++) {
+    const x = x0 + (quota * box.width * i) / mosse;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y }],
+      timestamp: inizio + i * passo,
+    });
   }
-  if (ferma) await page.waitForTimeout(250);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: fine,
+  });
   await cdp.detach();
 }
 
