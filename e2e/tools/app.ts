@@ -83,8 +83,8 @@ export function riga(page: Page, nome: string): Locator {
 /**
  * A gesture's events carry the times they would have on a phone, not the times they reach the
  * page: the row's speed at release is read from the events' own stamps, and a loaded machine
- * would otherwise slow a flick down to a drag. The moves are `passo` apart; with `ferma`, the
- * pointer rests this long before it is let go, so the release has no speed.
+ * would otherwise slow a flick down to a drag. The moves are `passo` seconds apart; with
+ * `ferma`, the pointer rests `riposo` seconds before it is let go, so the release has no speed.
  */
 const passo = 0.008;
 const riposo = 0.25;
