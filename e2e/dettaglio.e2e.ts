@@ -3,6 +3,7 @@ import {
   aggiungi,
   apriApp,
   attendiNuovaLettura,
+  attendiSalvati,
   casella,
   caselle,
   compila,
@@ -118,9 +119,11 @@ test.describe('the item detail screen', () => {
     await compila(page, { nome: 'una volta' });
     await page.getByRole('button', { name: 'Save' }).dblclick();
     await expect(intestazioneLista(page)).toBeVisible();
+    const n = await numeroLettura(page);
     await page.getByRole('button', { name: 'Reload' }).click();
-    await page.waitForTimeout(300);
+    await attendiNuovaLettura(page, n);
     await expect(titoli(page)).toHaveText(['una volta']);
+    await attendiSalvati(page, ['una volta']);
   });
 
   test('texts are stored as typed, blanks included', async ({ page }) => {
@@ -196,6 +199,7 @@ test.describe('the item detail screen', () => {
     await dialogo.getByRole('button', { name: 'Delete' }).click();
     await expect(intestazioneLista(page)).toBeVisible();
     await expect(titoli(page)).toHaveText(['latte']);
+    await attendiSalvati(page, ['latte']);
     await page.reload();
     await apriApp(page);
     await expect(titoli(page)).toHaveText(['latte']);

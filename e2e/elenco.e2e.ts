@@ -7,6 +7,7 @@ import {
   intestazioneLista,
   riga,
   righe,
+  salvati,
   seminaDb,
   swipeTouch,
   titoli,
@@ -33,6 +34,13 @@ const aspetto = (page: Page, nome: string) =>
     );
 const fatto = 'line-through normal';
 const daFare = 'none italic';
+
+/** A tick shows at once and is written after: waits until the file holds it. */
+async function attendiSpunta(page: Page, nome: string, check: string): Promise<void> {
+  await expect
+    .poll(async () => (await salvati(page))?.find((v) => v.nome === nome)?.check)
+    .toBe(check);
+}
 
 async function ricarica(page: Page): Promise<void> {
   await page.reload();
@@ -66,6 +74,7 @@ test.describe('ticking items off', () => {
     await expect(intestazioneLista(page)).toBeVisible();
     await expect(intestazioneDettaglio(page)).toHaveCount(0);
 
+    await attendiSpunta(page, 'Latte', 'true');
     await ricarica(page);
     await expect(spunta(page, 'Latte')).toBeChecked();
     await expect(spunta(page, 'Pane')).not.toBeChecked();
@@ -75,6 +84,7 @@ test.describe('ticking items off', () => {
     await spunta(page, 'Latte').tap();
     await expect(spunta(page, 'Latte')).not.toBeChecked();
     expect(await aspetto(page, 'Latte')).toBe(daFare);
+    await attendiSpunta(page, 'Latte', 'false');
     await ricarica(page);
     await expect(spunta(page, 'Latte')).not.toBeChecked();
     await expect(titoli(page)).toHaveText(ordine);
@@ -94,6 +104,7 @@ test.describe('ticking items off', () => {
     expect(bottone!.x).toBe(45);
     // a tick on a row whose flag was empty makes it done
     await spunta(page, 'Caffè').tap();
+    await attendiSpunta(page, 'Caffè', 'true');
     await ricarica(page);
     await expect(spunta(page, 'Caffè')).toBeChecked();
   });

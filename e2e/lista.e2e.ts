@@ -3,6 +3,7 @@ import {
   aggiungi,
   apriApp,
   attendiNuovaLettura,
+  attendiSalvati,
   casella,
   intestazioneLista,
   lista,
@@ -171,6 +172,8 @@ test.describe('the shopping list', () => {
     await page.getByRole('button', { name: 'Reload' }).click();
     await attendiNuovaLettura(page, n);
     await expect(titoli(page)).toHaveText(['resta']);
+    // the row leaves at once, its delete is written after: reload once it is stored
+    await attendiSalvati(page, ['resta']);
     await page.reload();
     await apriApp(page);
     await expect(titoli(page)).toHaveText(['resta']);
@@ -180,10 +183,9 @@ test.describe('the shopping list', () => {
     await apriApp(page);
     await aggiungi(page, { nome: 'resta' });
     await trascinaRiga(page, riga(page, 'resta'), 0.3, true);
-    await page.waitForTimeout(400);
+    // back where it was once the spring has settled
+    await expect.poll(async () => (await riga(page, 'resta').boundingBox())?.x).toBe(45);
     await expect(titoli(page)).toHaveText(['resta']);
-    const box = await riga(page, 'resta').boundingBox();
-    expect(box?.x).toBe(45);
     await expect(intestazioneLista(page)).toBeVisible();
   });
 
@@ -206,6 +208,7 @@ test.describe('the shopping list', () => {
     await aggiungi(page, { nome: 'due' });
     await swipeTouch(page, riga(page, 'uno'), 0.7);
     await expect(titoli(page)).toHaveText(['due']);
+    await attendiSalvati(page, ['due']);
     await page.reload();
     await apriApp(page);
     await expect(titoli(page)).toHaveText(['due']);
@@ -219,6 +222,7 @@ test.describe('the shopping list', () => {
     await riga(page, 'due').focus();
     await page.keyboard.press('Delete');
     await expect(titoli(page)).toHaveText(['uno']);
+    await attendiSalvati(page, ['uno']);
     await page.reload();
     await apriApp(page);
     await expect(titoli(page)).toHaveText(['uno']);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, type Request, test } from '@playwright/test';
 import { build, type Plugin } from 'vite';
 import { aggiungi, apriApp, intestazioneLista, lista, titoli } from './tools/app';
 
@@ -48,10 +48,24 @@ test('the manifest states the true size of each icon and screenshot, for every f
   }
 });
 
-/** Collects the requests of a page that got no answer. */
+/**
+ * Collects the requests of a page that got no answer. A request the page was still making when it
+ * went on to a new document is cut off by the browser (net::ERR_ABORTED): that one was no failure
+ * of the page it left, so only the aborts of the document now open count.
+ */
 function failedRequests(page: Page): string[] {
   const failed: string[] = [];
-  page.on('requestfailed', (r) => failed.push(`${r.url()}: ${r.failure()?.errorText}`));
+  let documents = 0;
+  const madeIn = new WeakMap<Request, number>();
+  page.on('request', (r) => madeIn.set(r, documents));
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) documents++;
+  });
+  page.on('requestfailed', (r) => {
+    const error = r.failure()?.errorText;
+    if (error === 'net::ERR_ABORTED' && (madeIn.get(r) ?? documents) < documents) return;
+    failed.push(`${r.url()}: ${error}`);
+  });
   return failed;
 }
 
@@ -83,6 +97,8 @@ test('starts offline after the first visit, file worker and background picture i
 test.describe('the install menu item', () => {
   const installMenu = async (page: Page) => {
     await page.getByRole('button', { name: 'Menu' }).click();
+    // the menu's code comes in on the first open: read its items once they are there
+    await expect(page.getByRole('menuitem').first()).toBeVisible();
     const items = await page.getByRole('menuitem').allTextContents();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu')).toBeHidden();
@@ -110,7 +126,7 @@ test.describe('the install menu item', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Install app' }).click();
     await expect(page.getByRole('menu')).toBeHidden();
-    expect(await prompts()).toBe(1);
+    await expect.poll(prompts).toBe(1);
     // an offer serves once: the item goes until the browser offers again
     expect(await installMenu(page)).toBe(false);
     await page.evaluate(() => (window as unknown as { offer: () => void }).offer());

@@ -30,7 +30,8 @@ test.describe('two windows of the app', () => {
 
     const seconda = await context.newPage();
     await seconda.goto('./');
-    await expect(avviso(seconda)).toBeVisible({ timeout: 2000 });
+    // the notice, in place of the list
+    await expect(avviso(seconda)).toBeVisible();
     await expect(intestazioneLista(seconda)).toBeHidden();
     await expect(usaQui(seconda)).toBeFocused();
 

@@ -310,6 +310,11 @@ test('phones share a list live, across offline edits and a server restart; a thi
     await openSettings(a.page);
     await expect(a.page.getByTestId('membri').getByRole('listitem')).toHaveText([anna, bruno]);
     await a.page.getByRole('button', { name: 'New invite code' }).click();
+    // the old code shows until the server has given the new one
+    const other = new RegExp(`^(?!${code}$)[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$`);
+    await expect
+      .poll(async () => (await a.page.getByTestId('codice-invito').textContent())?.trim())
+      .toMatch(other);
     const fresh = (await a.page.getByTestId('codice-invito').textContent())?.trim() ?? '';
     expect(fresh).not.toBe(code);
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);

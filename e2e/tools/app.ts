@@ -81,6 +81,22 @@ export function riga(page: Page, nome: string): Locator {
 }
 
 /**
+ * A gesture's events carry the times they would have on a phone, not the times they reach the
+ * page: the row's speed at release is read from the events' own stamps, and a loaded machine
+ * would otherwise slow a flick down to a drag. The moves are `passo` seconds apart; with
+ * `ferma`, the pointer rests `riposo` seconds before it is let go, so the release has no speed.
+ */
+const passo = 0.008;
+const riposo = 0.25;
+
+/** Stamps for a gesture of `mosse` moves, ending now: the press, each move, the release. */
+function tempiGesto(mosse: number, ferma: boolean): { inizio: number; fine: number } {
+  const fine = Date.now() / 1000;
+  const inizio = fine - (mosse + 1) * passo - (ferma ? riposo : 0);
+  return { inizio, fine };
+}
+
+/**
  * Drags a row sideways with the mouse by `quota` of its width (negative: to the left); with
  * `ferma`, the mouse rests before it is let go, so the release has no speed.
  */
@@ -92,13 +108,40 @@ export async function trascinaRiga(
 ): Promise<void> {
   const box = await locator.boundingBox();
   if (box === null) throw new Error('the row to drag is not on screen');
+  const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const x0 = box.x + box.width / 2;
-  await page.mouse.move(x0, y);
-  await page.mouse.down();
-  await page.mouse.move(x0 + quota * box.width, y, { steps: 12 });
-  if (ferma) await page.waitForTimeout(250);
-  await page.mouse.up();
+  const mosse = 12;
+  const { inizio, fine } = tempiGesto(mosse, ferma);
+  const tasto = { button: 'left', clickCount: 1 } as const;
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x0, y, timestamp: inizio });
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    x: x0,
+    y,
+    ...tasto,
+    buttons: 1,
+    timestamp: inizio,
+  });
+  for (let i = 1; i <= mosse; i++) {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
+      x: x0 + (quota * box.width * i) / mosse,
+      y,
+      button: 'left',
+      buttons: 1,
+      timestamp: inizio + i * passo,
+    });
+  }
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    x: x0 + quota * box.width,
+    y,
+    ...tasto,
+    buttons: 0,
+    timestamp: fine,
+  });
+  await cdp.detach();
 }
 
 /**
@@ -116,13 +159,26 @@ export async function swipeTouch(
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const x0 = box.x + box.width / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 12; i++) {
-    const x = x0 + (quota * box.width * i) / 12;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  const mosse = 12;
+  const { inizio, fine } = tempiGesto(mosse, ferma);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: x0, y }],
+    timestamp: inizio,
+  });
+  for (let i = 1; i <= mosse; i++) {
+    const x = x0 + (quota * box.width * i) / mosse;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y }],
+      timestamp: inizio + i * passo,
+    });
   }
-  if (ferma) await page.waitForTimeout(250);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: fine,
+  });
   await cdp.detach();
 }
 
@@ -173,4 +229,42 @@ export async function seminaDb(
     },
     `${righeFile.join('\n')}\n`,
   );
+}
+
+/**
+ * The items the database file holds, with their names and done flags, read by the page from the
+ * origin-private file system; null while an append is still under way (its commit record is
+ * there). A row that leaves the screen or a tick that shows at once is written after: this tells
+ * when it is stored.
+ */
+export async function salvati(page: Page): Promise<{ nome?: string; check?: unknown }[] | null> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const nomi: string[] = [];
+    for await (const nome of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      nomi.push(nome);
+    }
+    if (nomi.includes('Articoli.db.commit') || !nomi.includes('Articoli.db')) return null;
+    const file = await (await root.getFileHandle('Articoli.db')).getFile();
+    type Valore = { nome?: string; check?: unknown };
+    const valori = new Map<unknown, Valore>();
+    for (const testo of (await file.text()).split('\n')) {
+      if (testo === '') continue;
+      const riga = JSON.parse(testo) as { store?: string; key?: unknown; value?: Valore };
+      if (riga.store !== 'articoli') continue;
+      if (riga.value === undefined) valori.delete(riga.key);
+      else valori.set(riga.key, riga.value);
+    }
+    return [...valori.values()];
+  });
+}
+
+/** Waits until the database file holds just the items named. */
+export async function attendiSalvati(page: Page, nomi: readonly string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const tutti = await salvati(page);
+      return tutti === null ? null : tutti.map((v) => String(v.nome)).sort();
+    })
+    .toEqual([...nomi].sort());
 }

@@ -176,22 +176,22 @@ describe('live updates', () => {
     ],
   ])('ends a stream on any process when its member %s', async (_name, act) => {
     const { anna, bruno, id } = await household();
-    let ended = false;
+    let ended = () => {};
+    const ending = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     const conn = openSse(
       `${one}/api/households/${id}/events`,
       bruno.cookie!,
       () => {},
-      () => {
-        ended = true;
-      },
+      () => ended(),
     );
     open.push(conn);
     expect(await conn.opened).toBe(200);
-    // Bruno acts through the other process.
+    // Bruno acts through the other process; the stream ends on its end, however long the notice
+    // takes to cross over.
     await act(bruno, id);
-    const deadline = Date.now() + 5000;
-    while (!ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    expect(ended).toBe(true);
+    await ending;
     // Anna's own stream is untouched.
     const annas = listenTo(one, id, anna.cookie!);
     await annas.next(named('ready'));

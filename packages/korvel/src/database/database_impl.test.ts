@@ -297,11 +297,16 @@ describe('transactions', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let added = () => {};
+    const inTransaction = new Promise<void>((resolve) => {
+      added = resolve;
+    });
     const writing = db.transaction(async (txn) => {
       await db.getKorvelStore(articoli).txnAdd(txn, item('x'));
+      added();
       await gate;
     });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await inTransaction;
     expect(await articoli.find(db)).toEqual([]);
     release();
     await writing;

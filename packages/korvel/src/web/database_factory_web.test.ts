@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cutReplace } from '../../test/web/cut_replace.ts';
 import { writeReferenceDatabase } from '../../test/web/reference_operations.ts';
 import type {} from '../../test/web/tab_commands.ts';
@@ -201,15 +201,9 @@ describe.runIf(inBrowser)('the browser databaseFactoryIo', () => {
 /** Deletes a folder; a closed tab's file worker lets go of its handles a moment later. */
 async function deleteWhenReleased(path: string): Promise<void> {
   const folder = new FileSystemWeb().file(path);
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await folder.delete({ recursive: true });
-      return;
-    } catch (error) {
-      if (attempt === 40) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  // How soon depends on how busy the machine is, so the bound is the test's and not a count of
+  // tries; the last refusal is what a worker that never lets go reports.
+  await vi.waitFor(() => folder.delete({ recursive: true }), { timeout: 30_000, interval: 50 });
 }
 
 describe.runIf(inBrowser)('two tabs of one origin', () => {
