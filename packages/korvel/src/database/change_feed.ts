@@ -40,6 +40,8 @@ interface StoreChanges {
 export interface QueuedChanges {
   stores: StoreChanges[];
   settled: boolean;
+  /** The count of commits queued up to this one: 1 for the first. */
+  readonly sequence: number;
 }
 
 type AnyStoreListener = StoreChangeListener<Key, Value>;
@@ -63,6 +65,22 @@ class StoreListeners {
 export class ChangeFeed {
   private readonly _stores = new Map<string, StoreListeners>();
   private readonly _queue: QueuedChanges[] = [];
+  private _queued = 0;
+  private _telling = 0;
+
+  /**
+   * How many commits with listeners have reached memory. A listener that reads the committed
+   * records when this is n has seen those commits already, and skips the notices of the
+   * commits up to n ({@link telling}) that are still waiting for their lines.
+   */
+  get queuedCount(): number {
+    return this._queued;
+  }
+
+  /** The sequence number of the commit whose listeners are being told. */
+  get telling(): number {
+    return this._telling;
+  }
 
   /** Listens to the store's commits that change what the finder selects. */
   addStoreListener(
@@ -143,7 +161,7 @@ export class ChangeFeed {
   /** Queues the changes of a commit that has reached memory, in commit order. */
   enqueue(stores: StoreChanges[] | null): QueuedChanges | null {
     if (stores === null) return null;
-    const queued: QueuedChanges = { stores, settled: false };
+    const queued: QueuedChanges = { stores, settled: false, sequence: ++this._queued };
     this._queue.push(queued);
     return queued;
   }
@@ -159,6 +177,7 @@ export class ChangeFeed {
     const queue = this._queue;
     while (queue.length > 0 && queue[0].settled) {
       const next = queue.shift() as QueuedChanges;
+      this._telling = next.sequence;
       for (const changes of next.stores) notify(changes);
     }
   }
@@ -210,7 +229,7 @@ function selectedChange(
 }
 
 /** Calls a listener; what it throws or rejects with is logged, and stops nothing. */
-function call<T>(listener: (arg: T) => unknown, arg: T, what: string): void {
+export function call<T>(listener: (arg: T) => unknown, arg: T, what: string): void {
   try {
     const result = listener(arg);
     // An async listener's failure arrives later, as a rejection.
@@ -221,13 +240,13 @@ function call<T>(listener: (arg: T) => unknown, arg: T, what: string): void {
   }
 }
 
-function logFailure(what: string, error: unknown): void {
+export function logFailure(what: string, error: unknown): void {
   console.error(
     `Korvel: a change listener of ${what} failed (${error}); the commit stands and the other listeners are told. Catch the error inside the listener to handle it there.`,
   );
 }
 
-function checkListener(listener: unknown, what: string): void {
+export function checkListener(listener: unknown, what: string): void {
   if (typeof listener !== 'function') {
     throw new ArgumentError(listener, 'listener', `${what}.onChange needs a function to call`);
   }
