@@ -96,11 +96,10 @@ describe('store.query(finder).onSnapshots', () => {
     live.stop();
   });
 
-  it('keeps the same frozen list until a commit changes the result', async () => {
+  it('keeps the same list until a commit changes the result, and never changes a list given', async () => {
     for (let key = 1; key <= 10; key++) await items.record(key).put(db, { name: `n${key}` });
     const live = watch(new Finder({ sortOrders: byName, limit: 3 }));
     const first = live.last();
-    expect(Object.isFrozen(first)).toBe(true);
     expect(plain(first).map(([key]) => key)).toEqual([1, 10, 2]);
     // Past the page, in another store, and a record that no page holds: no call.
     await items.record(9).put(db, { name: 'n99' });

@@ -28,8 +28,8 @@ class LiveResult {
   /** Every match, in the finder's order then by key. Copied before each change: never shared. */
   private _all: AnySnapshot[] = [];
   private readonly _byKey = new Map<Key, AnySnapshot>();
-  /** What the listener was last given. */
-  snapshots: readonly AnySnapshot[] = Object.freeze([]);
+  /** What the listener was last given; never changed once given. */
+  snapshots: readonly AnySnapshot[] = [];
 
   constructor(private readonly finder: KorvelFinder) {}
 
@@ -46,28 +46,36 @@ class LiveResult {
       all.sort((a, b) => this.finder.compareThenKey(a, b));
     }
     this._all = all;
-    this.snapshots = this._page();
+    this.snapshots = this.finder.page(all);
   }
 
   /** Applies a commit's changes; true when the page callers see is not the same any more. */
   apply(change: StoreChange): boolean {
     const all = this._all.slice();
     const byKey = this._byKey;
+    let changed = change.snapshots.length > 0;
     for (const key of change.removedKeys) {
       const before = byKey.get(key);
       if (before === undefined) continue;
       all.splice(this._position(all, before), 1);
       byKey.delete(key);
+      changed = true;
     }
-    for (const changed of change.snapshots) {
-      const snapshot = changed as AnySnapshot;
+    for (const given of change.snapshots) {
+      const snapshot = given as AnySnapshot;
       const before = byKey.get(snapshot.key);
       if (before !== undefined) all.splice(this._position(all, before), 1);
       all.splice(this._position(all, snapshot), 0, snapshot);
       byKey.set(snapshot.key, snapshot);
     }
+    if (!changed) return false;
     this._all = all;
-    const page = this._page();
+    if (!this.finder.pages) {
+      // Every change shows: a changed record is a new snapshot in the list.
+      this.snapshots = all;
+      return true;
+    }
+    const page = this.finder.page(all);
     if (samePage(page, this.snapshots)) return false;
     this.snapshots = page;
     return true;
@@ -83,11 +91,6 @@ class LiveResult {
       else high = middle;
     }
     return low;
-  }
-
-  private _page(): readonly AnySnapshot[] {
-    // Without a page, the list of every match is handed over as it is; the next change copies it.
-    return Object.freeze(this.finder.page(this._all));
   }
 }
 

@@ -2,7 +2,7 @@
  * React hooks over live queries: a component that reads records with them renders again after
  * each commit that changes what it shows, and only then.
  *
- * Both hooks sit on `useSyncExternalStore`. What they give is the live query's own frozen list,
+ * Both hooks sit on `useSyncExternalStore`. What they give is the live query's own list,
  * the same object from one render to the next until a commit changes the result, so that a
  * concurrent render never mixes two results and `React.memo` children see no change.
  */

@@ -44,7 +44,7 @@ export type StoreChangeListener<K extends Key = Key, V extends Value = Value> = 
 ) => unknown;
 
 /**
- * Told of a live query's whole result, in the finder's order: a frozen list, the same one until
+ * Told of a live query's whole result, in the finder's order: a list that is never changed, the same one until
  * a commit changes the result. What it returns is not used.
  */
 export type SnapshotsListener<K extends Key = Key, V extends Value = Value> = (

@@ -309,8 +309,9 @@ export class KorvelQueryRef<K extends Key = Key, V extends Value = Value> {
 
   /**
    * Calls the listener with the whole result at once, before this returns, and again after each
-   * commit that changes it, once per commit, after the commit's lines are written. The list is
-   * frozen, and the same list until the result changes. Gives the function that stops the calls.
+   * commit that changes it, once per commit, after the commit's lines are written. A list once
+   * given is never changed (do not change it either), and the same list comes until the result
+   * changes. Gives the function that stops the calls.
    * The result is the committed one, also when the client is a transaction.
    */
   onSnapshots(client: DatabaseClient, listener: SnapshotsListener<K, V>): () => void {
