@@ -10,14 +10,21 @@
  * A commit's notification waits until its lines are written, and notifications go out in commit
  * order. A commit whose lines could not be written is put back, and nobody hears of it.
  */
+
+import { Field } from '../api/field.ts';
 import type { Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
+import { canMatch, KorvelEqualsFilter } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import type { RecordChangeListener } from '../records/record_operations.ts';
 import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
-import { KorvelRecordSnapshot, type RecordSnapshot } from '../records/record_snapshot_impl.ts';
+import {
+  KorvelRecordSnapshot,
+  type RecordSnapshot,
+  readField,
+} from '../records/record_snapshot_impl.ts';
 import type { StoreChange, StoreChangeListener } from '../stores/client_operations.ts';
 import type { KorvelStore } from '../stores/store_impl.ts';
 import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl.ts';
@@ -194,8 +201,10 @@ function notify({ listeners, changes }: StoreChanges): void {
       }
     }
   }
+  const fieldValues = new Map<string, Set<Value> | null>();
   for (const [storeRef, byFinder] of [...listeners.groups]) {
     for (const [finder, group] of [...byFinder]) {
+      if (!mayMatch(finder, changes, fieldValues)) continue;
       let change: StoreChange;
       try {
         change = selectedChange(storeRef, finder, changes);
@@ -208,6 +217,52 @@ function notify({ listeners, changes }: StoreChanges): void {
       for (const listener of [...group]) call(listener, change, `${storeRef}`);
     }
   }
+}
+
+/**
+ * False when the finder's filter is an equality on a field that none of the changed records
+ * holds that value in, before or after: many listeners of one field, each with its own value
+ * (a list's items, a group's members), then cost a set lookup each instead of reading records.
+ * True whenever it cannot tell.
+ */
+function mayMatch(
+  finder: KorvelFinder | null,
+  changes: readonly KeyChange[],
+  fieldValues: Map<string, Set<Value> | null>,
+): boolean {
+  const filter = finder?.filter;
+  if (!(filter instanceof KorvelEqualsFilter)) return true;
+  const value = filter.value;
+  const plain =
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && !Number.isNaN(value));
+  const field = filter.field;
+  if (!plain || field === Field.key || field === Field.value) return true;
+  let values = fieldValues.get(field);
+  if (values === undefined) {
+    values = valuesOfField(field, changes);
+    fieldValues.set(field, values);
+  }
+  return values === null || values.has(value);
+}
+
+/** The values the changed records hold in the field, before and after; null if one is unreadable. */
+function valuesOfField(field: string, changes: readonly KeyChange[]): Set<Value> | null {
+  const values = new Set<Value>();
+  try {
+    for (const { after, before } of changes) {
+      for (const record of before === null ? [after] : [after, before]) {
+        const stored = record._storedValue;
+        if (!record.deleted && canMatch(field, stored)) {
+          values.add(readField(record, record.key, stored, field, true));
+        }
+      }
+    }
+  } catch {
+    return null;
+  }
+  return values;
 }
 
 /** What the commit changed of the finder's selection. */
