@@ -4,7 +4,7 @@
  * design edge all the same). `npm run lint:layers` runs this; Biome's noImportCycles catches the
  * cycles that are real at run time.
  *
- *   base ← values ← codec ← records ← query ← stores ← file ← database ← io, web ← cli
+ *   base ← values ← codec ← records ← query ← stores ← file ← database ← io, web ← cli, react
  *
  * io and web are siblings (neither imports the other); a query reads records, so records sit
  * below it. `src/api/`
@@ -25,7 +25,7 @@ const layers = [
   ['file'],
   ['database'],
   ['io', 'web'],
-  ['cli'],
+  ['cli', 'react'],
 ];
 const apiDeclarations = `${src}api/(value|field|exception|database_mode)\\.ts$`;
 const notTest = '\\.test\\.ts$';
@@ -33,7 +33,8 @@ const notTest = '\\.test\\.ts$';
 // callers use, with its client operations, so records name that class, as a type only.
 const storeRefModule = `${src}stores/store_ref_impl\\.ts$`;
 
-// Every layer but the command line stays off the public entry, which sits above them all.
+// Every layer but the command line and the React hooks stays off the public entry, which sits
+// above them all.
 const layerRules = layers
   .flatMap((rank, i) =>
     rank.map((layer) => {
@@ -41,7 +42,7 @@ const layerRules = layers
         ...layers.slice(i + 1).flat(),
         ...rank.filter((other) => other !== layer),
       ].map((folder) => `${folder}/`);
-      if (layer !== 'cli') forbidden.push('index\\.ts$');
+      if (layer !== 'cli' && layer !== 'react') forbidden.push('index\\.ts$');
       if (forbidden.length === 0) return [];
       return {
         name: `layer-${layer}`,

@@ -1,5 +1,6 @@
 // The API's reads by key and counts over 100,000 records, against a Map lookup and SQLite's
-// indexed lookup, and the cost of a commit with 1,000 change listeners registered.
+// indexed lookup, the cost of a commit with 1,000 change listeners registered, and with 100
+// live queries of 1,000 results each open.
 // Run with: npm run bench:api [-- --quick]
 import * as fs from 'node:fs';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { Filter } from '../src/api/filter';
 import { Finder } from '../src/api/finder';
+import { SortOrder } from '../src/api/sort_order';
 import type { ValueMap } from '../src/api/value';
 import { DatabaseFactoryIo } from '../src/database/database_factory_mixin';
 import type { KorvelDatabase } from '../src/database/database_impl';
@@ -183,6 +185,7 @@ async function main(): Promise<void> {
 
     // A commit of one record, with and without 1,000 listeners, on the 100,000-record store.
     await commitRows(db);
+    await liveQueryRows(db);
     await db.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -248,6 +251,83 @@ async function commitRows(db: KorvelDatabase): Promise<void> {
     'as on the large store',
   );
   for (const stop of stops.splice(0)) stop();
+}
+
+/**
+ * A commit of one record with 100 live queries of 1,000 results each open, against the same
+ * commit with none: the queries are kept from the commit's record, never read again.
+ */
+async function liveQueryRows(db: KorvelDatabase): Promise<void> {
+  const queryCount = 100;
+  const resultSize = quick ? 50 : 1_000;
+  const byName = [new SortOrder('name')];
+  const random = seededRandom(32);
+  const renamed = (key: number, group: number) => ({
+    name: `item ${Math.floor(random() * 1_000_000)}`,
+    group,
+    key,
+  });
+
+  // 100 groups of 1,000: each query selects one group, sorted by name; a commit renames a record
+  // of one group, which moves it within one query's result.
+  const grouped = intMapStoreFactory.store('grouped');
+  const groupedKeys = Array.from({ length: queryCount * resultSize }, (_, i) => i + 1);
+  await grouped.records(groupedKeys).put(
+    db,
+    groupedKeys.map((key) => renamed(key, key % queryCount)),
+  );
+  const renameGrouped = async () => {
+    for (let i = 0; i < commits; i++) {
+      const key = 1 + Math.floor(random() * groupedKeys.length);
+      await grouped.record(key).put(db, renamed(key, key % queryCount));
+    }
+  };
+  const what = `commit of 1 record, ${queryCount} live queries of ${resultSize} results open`;
+  const alone = await perOp(commits, renameGrouped);
+  row(what, 'no live query', alone, `${groupedKeys.length} in the store`);
+  let told = 0;
+  const stops: (() => void)[] = [];
+  for (let group = 0; group < queryCount; group++) {
+    const finder = new Finder({ filter: Filter.equals('group', group), sortOrders: byName });
+    stops.push(grouped.query(finder).onSnapshots(db, () => told++));
+  }
+  const withQueries = await perOp(commits, renameGrouped);
+  row(
+    '',
+    `${queryCount} live queries, one group each`,
+    withQueries,
+    `${(withQueries / alone).toFixed(2)}× the commit alone; one query told`,
+  );
+  for (const stop of stops.splice(0)) stop();
+
+  // 100 queries of the same 1,000 records, sorted: every query is told of every commit.
+  const shared = intMapStoreFactory.store('shared');
+  const sharedKeys = Array.from({ length: resultSize }, (_, i) => i + 1);
+  await shared.records(sharedKeys).put(
+    db,
+    sharedKeys.map((key) => renamed(key, 0)),
+  );
+  const renameShared = async () => {
+    for (let i = 0; i < commits; i++) {
+      const key = 1 + Math.floor(random() * resultSize);
+      await shared.record(key).put(db, renamed(key, 0));
+    }
+  };
+  const sharedAlone = await perOp(commits, renameShared);
+  row('', 'no live query', sharedAlone, `${resultSize} in the store`);
+  for (let i = 0; i < queryCount; i++) {
+    stops.push(shared.query(new Finder({ sortOrders: byName })).onSnapshots(db, () => told++));
+  }
+  const toldBefore = told;
+  const sharedWith = await perOp(commits, renameShared);
+  row(
+    '',
+    `${queryCount} live queries, all told`,
+    sharedWith,
+    `${(sharedWith / sharedAlone).toFixed(2)}× the commit alone; every query told`,
+  );
+  for (const stop of stops.splice(0)) stop();
+  if (told <= toldBefore) throw new Error('the live queries were never told');
 }
 
 function printTable(): void {

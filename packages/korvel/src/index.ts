@@ -18,13 +18,14 @@ export type {
   Database,
   DatabaseClient,
   FinderOptions,
+  SnapshotsListener,
   StoreChange,
   StoreChangeListener,
   StoreFactory,
   Transaction,
   UpdateValue,
 } from './api/store_ref.ts';
-export { intMapStoreFactory, RecordsRef, StoreRef } from './api/store_ref.ts';
+export { intMapStoreFactory, QueryRef, RecordsRef, StoreRef } from './api/store_ref.ts';
 export type { Key, Value, ValueMap } from './api/value.ts';
 export { ArgumentError, FormatError, StateError } from './base/errors.ts';
 export type { DatabaseFactory } from './database/database_factory_mixin.ts';

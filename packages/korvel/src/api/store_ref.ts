@@ -1,5 +1,6 @@
 export type {
   CountOptions,
+  SnapshotsListener,
   StoreChange,
   StoreChangeListener,
 } from '../stores/client_operations.ts';
@@ -12,4 +13,8 @@ export type {
   Transaction,
   UpdateValue,
 } from '../stores/store_ref_impl.ts';
-export { intMapStoreFactory, KorvelStoreRef as StoreRef } from '../stores/store_ref_impl.ts';
+export {
+  intMapStoreFactory,
+  KorvelQueryRef as QueryRef,
+  KorvelStoreRef as StoreRef,
+} from '../stores/store_ref_impl.ts';

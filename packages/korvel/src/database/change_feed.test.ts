@@ -224,6 +224,34 @@ describe('store.onChange', () => {
   });
 });
 
+describe('store.onChange with an equality filter', () => {
+  // Listeners of one field with their own values are passed over by what the changed records
+  // hold in that field: each case is a commit that must reach the listener, or must not.
+  const before: ValueMap = { group: 'a', n: 1, done: false, at: { shelf: 'top' }, tags: ['x'] };
+  it.each<[string, string, unknown, ValueMap | null, boolean]>([
+    ['a record joining the value', 'group', 'b', { ...before, group: 'b' }, true],
+    ['a record leaving the value', 'group', 'a', { ...before, group: 'b' }, true],
+    ['a record of another value', 'group', 'c', { ...before, group: 'b' }, false],
+    ['a deleted record of the value', 'group', 'a', null, true],
+    ['a number equal as 1.0', 'n', 1.0, { ...before, n: 1, done: true }, true],
+    ['a number of another value', 'n', 2, { ...before, done: true }, false],
+    ['a boolean', 'done', true, { ...before, done: true }, true],
+    ['a path into a map', 'at.shelf', 'low', { ...before, at: { shelf: 'low' } }, true],
+    ['a path into a map, another value', 'at.shelf', 'mid', { ...before, n: 5 }, false],
+    ['a value that is no map any more', 'group', 'a', { list: [1] } as ValueMap, true],
+  ])('%s', async (_, field, value, after, told) => {
+    await items.record(1).put(db, before);
+    const { calls, listener } = recorder();
+    const finder = new Finder({ filter: Filter.equals(field, value as string) });
+    items.onChange(db, listener, { finder });
+    // Another listener of the same field, which the commit reaches either way.
+    items.onChange(db, () => {}, { finder: new Finder({ filter: Filter.equals(field, 'zzz') }) });
+    if (after === null) await items.record(1).delete(db);
+    else await items.record(1).put(db, after);
+    expect(calls.length).toBe(told ? 1 : 0);
+  });
+});
+
 describe('record.onChange', () => {
   it('is told of its own record only: the new snapshot, or null once deleted', async () => {
     const seen: (unknown | null)[] = [];

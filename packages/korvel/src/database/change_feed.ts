@@ -10,14 +10,21 @@
  * A commit's notification waits until its lines are written, and notifications go out in commit
  * order. A commit whose lines could not be written is put back, and nobody hears of it.
  */
+
+import { Field } from '../api/field.ts';
 import type { Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
+import { canMatch, KorvelEqualsFilter } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import type { RecordChangeListener } from '../records/record_operations.ts';
 import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
-import { KorvelRecordSnapshot, type RecordSnapshot } from '../records/record_snapshot_impl.ts';
+import {
+  KorvelRecordSnapshot,
+  type RecordSnapshot,
+  readField,
+} from '../records/record_snapshot_impl.ts';
 import type { StoreChange, StoreChangeListener } from '../stores/client_operations.ts';
 import type { KorvelStore } from '../stores/store_impl.ts';
 import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl.ts';
@@ -40,6 +47,8 @@ interface StoreChanges {
 export interface QueuedChanges {
   stores: StoreChanges[];
   settled: boolean;
+  /** The count of commits queued up to this one: 1 for the first. */
+  readonly sequence: number;
 }
 
 type AnyStoreListener = StoreChangeListener<Key, Value>;
@@ -63,6 +72,22 @@ class StoreListeners {
 export class ChangeFeed {
   private readonly _stores = new Map<string, StoreListeners>();
   private readonly _queue: QueuedChanges[] = [];
+  private _queued = 0;
+  private _telling = 0;
+
+  /**
+   * How many commits with listeners have reached memory. A listener that reads the committed
+   * records when this is n has seen those commits already, and skips the notices of the
+   * commits up to n ({@link telling}) that are still waiting for their lines.
+   */
+  get queuedCount(): number {
+    return this._queued;
+  }
+
+  /** The sequence number of the commit whose listeners are being told. */
+  get telling(): number {
+    return this._telling;
+  }
 
   /** Listens to the store's commits that change what the finder selects. */
   addStoreListener(
@@ -143,7 +168,7 @@ export class ChangeFeed {
   /** Queues the changes of a commit that has reached memory, in commit order. */
   enqueue(stores: StoreChanges[] | null): QueuedChanges | null {
     if (stores === null) return null;
-    const queued: QueuedChanges = { stores, settled: false };
+    const queued: QueuedChanges = { stores, settled: false, sequence: ++this._queued };
     this._queue.push(queued);
     return queued;
   }
@@ -159,6 +184,7 @@ export class ChangeFeed {
     const queue = this._queue;
     while (queue.length > 0 && queue[0].settled) {
       const next = queue.shift() as QueuedChanges;
+      this._telling = next.sequence;
       for (const changes of next.stores) notify(changes);
     }
   }
@@ -175,8 +201,10 @@ function notify({ listeners, changes }: StoreChanges): void {
       }
     }
   }
+  const fieldValues = new Map<string, Set<Value> | null>();
   for (const [storeRef, byFinder] of [...listeners.groups]) {
     for (const [finder, group] of [...byFinder]) {
+      if (!mayMatch(finder, changes, fieldValues)) continue;
       let change: StoreChange;
       try {
         change = selectedChange(storeRef, finder, changes);
@@ -189,6 +217,52 @@ function notify({ listeners, changes }: StoreChanges): void {
       for (const listener of [...group]) call(listener, change, `${storeRef}`);
     }
   }
+}
+
+/**
+ * False when the finder's filter is an equality on a field that none of the changed records
+ * holds that value in, before or after: many listeners of one field, each with its own value
+ * (a list's items, a group's members), then cost a set lookup each instead of reading records.
+ * True whenever it cannot tell.
+ */
+function mayMatch(
+  finder: KorvelFinder | null,
+  changes: readonly KeyChange[],
+  fieldValues: Map<string, Set<Value> | null>,
+): boolean {
+  const filter = finder?.filter;
+  if (!(filter instanceof KorvelEqualsFilter)) return true;
+  const value = filter.value;
+  const plain =
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && !Number.isNaN(value));
+  const field = filter.field;
+  if (!plain || field === Field.key || field === Field.value) return true;
+  let values = fieldValues.get(field);
+  if (values === undefined) {
+    values = valuesOfField(field, changes);
+    fieldValues.set(field, values);
+  }
+  return values === null || values.has(value);
+}
+
+/** The values the changed records hold in the field, before and after; null if one is unreadable. */
+function valuesOfField(field: string, changes: readonly KeyChange[]): Set<Value> | null {
+  const values = new Set<Value>();
+  try {
+    for (const { after, before } of changes) {
+      for (const record of before === null ? [after] : [after, before]) {
+        const stored = record._storedValue;
+        if (!record.deleted && canMatch(field, stored)) {
+          values.add(readField(record, record.key, stored, field, true));
+        }
+      }
+    }
+  } catch {
+    return null;
+  }
+  return values;
 }
 
 /** What the commit changed of the finder's selection. */
@@ -210,7 +284,7 @@ function selectedChange(
 }
 
 /** Calls a listener; what it throws or rejects with is logged, and stops nothing. */
-function call<T>(listener: (arg: T) => unknown, arg: T, what: string): void {
+export function call<T>(listener: (arg: T) => unknown, arg: T, what: string): void {
   try {
     const result = listener(arg);
     // An async listener's failure arrives later, as a rejection.
@@ -221,13 +295,13 @@ function call<T>(listener: (arg: T) => unknown, arg: T, what: string): void {
   }
 }
 
-function logFailure(what: string, error: unknown): void {
+export function logFailure(what: string, error: unknown): void {
   console.error(
     `Korvel: a change listener of ${what} failed (${error}); the commit stands and the other listeners are told. Catch the error inside the listener to handle it there.`,
   );
 }
 
-function checkListener(listener: unknown, what: string): void {
+export function checkListener(listener: unknown, what: string): void {
   if (typeof listener !== 'function') {
     throw new ArgumentError(listener, 'listener', `${what}.onChange needs a function to call`);
   }

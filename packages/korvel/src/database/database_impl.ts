@@ -36,6 +36,7 @@ import { sanitizeInputValue } from '../values/utils.ts';
 import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed.ts';
 import { clientDatabase } from './client.ts';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin.ts';
+import { onStoreSnapshots } from './live_query.ts';
 import {
   countRecords,
   deleteRecord,
@@ -1118,4 +1119,5 @@ setClientOperations({
   findFirstRecord,
   findRecordKeys,
   onStoreChange,
+  onStoreSnapshots,
 });

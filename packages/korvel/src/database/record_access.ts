@@ -204,8 +204,9 @@ export async function findFirstRecord<K extends Key, V extends Value>(
   const finder = checkFinder(options.finder, 'findFirst');
   const store = db.getKorvelStore(storeRef);
   const txn = db.openTransaction;
-  const record =
-    (finder?.sortOrders ?? []).length > 0
+  const record = finder?.pages
+    ? ((await store.txnFindRecords(txn, finder))[0] ?? null)
+    : (finder?.sortOrders ?? []).length > 0
       ? await leastInFinderOrder(store, txn, finder as KorvelFinder)
       : await firstInKeyOrder(store, txn, finder);
   return record === null ? null : KorvelRecordSnapshot.fromRecord(record, storeRef);

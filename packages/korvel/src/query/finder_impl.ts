@@ -1,4 +1,5 @@
 import type { Key, Value } from '../api/value.ts';
+import { ArgumentError } from '../base/errors.ts';
 import { compareKey } from '../values/utils.ts';
 import { filterMatchesRecord, type KorvelFilterBase } from './filter_impl.ts';
 import type { KorvelSortOrder } from './sort_order_impl.ts';
@@ -20,6 +21,10 @@ export interface KorvelFinderOptions {
   filter?: KorvelFilterBase | null;
   /** Orders the records, first to last; key order when absent or empty. */
   sortOrders?: readonly KorvelSortOrder[] | null;
+  /** How many of the ordered matches to give at most; all of them when absent. */
+  limit?: number | null;
+  /** How many of the ordered matches to pass over first; none when absent. */
+  offset?: number | null;
 }
 
 /** Which records of a store a query selects, and in what order they come back. */
@@ -27,10 +32,26 @@ export class KorvelFinder {
   readonly filter: KorvelFilterBase | undefined;
   /** The caller's list itself, not a copy. */
   readonly sortOrders: readonly KorvelSortOrder[] | undefined;
+  readonly limit: number | undefined;
+  readonly offset: number | undefined;
 
   constructor(options: KorvelFinderOptions = {}) {
     this.filter = options.filter ?? undefined;
     this.sortOrders = options.sortOrders ?? undefined;
+    this.limit = checkCount(options.limit, 'limit');
+    this.offset = checkCount(options.offset, 'offset');
+  }
+
+  /** True when `limit` or `offset` cut the ordered matches down. */
+  get pages(): boolean {
+    return this.limit !== undefined || (this.offset ?? 0) > 0;
+  }
+
+  /** The part of the ordered matches that `offset` and `limit` keep; the list itself without them. */
+  page<T>(ordered: T[]): T[] {
+    if (!this.pages) return ordered;
+    const from = this.offset ?? 0;
+    return ordered.slice(from, this.limit === undefined ? undefined : from + this.limit);
   }
 
   /** Compares two records by the sort orders alone; 0 when there are none. */
@@ -59,6 +80,8 @@ export class KorvelFinder {
     const entries: string[] = [];
     if (this.filter !== undefined) entries.push(`filter: ${this.filter}`);
     if (this.sortOrders !== undefined) entries.push(`sort: [${this.sortOrders.join(', ')}]`);
+    if (this.offset !== undefined) entries.push(`offset: ${this.offset}`);
+    if (this.limit !== undefined) entries.push(`limit: ${this.limit}`);
     return `Finder({${entries.join(', ')}})`;
   }
 }
@@ -69,4 +92,13 @@ export function finderMatchesFilterAndBoundaries(
   record: FinderRecord,
 ): boolean {
   return finder == null || filterMatchesRecord(finder.filter, record);
+}
+
+/** A count of records: absent, or a whole number from 0 up. */
+function checkCount(count: number | null | undefined, name: string): number | undefined {
+  if (count === null || count === undefined) return undefined;
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+    throw new ArgumentError(count, name, `A finder's ${name} is a whole number from 0 up`);
+  }
+  return count;
 }

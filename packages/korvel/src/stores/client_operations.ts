@@ -5,6 +5,7 @@
  */
 import type { Key, Value } from '../api/value.ts';
 import type { KorvelFilterBase } from '../query/filter_impl.ts';
+import type { KorvelFinder } from '../query/finder_impl.ts';
 import {
   notLoaded,
   type PutOptions,
@@ -40,6 +41,14 @@ export interface StoreChange<K extends Key = Key, V extends Value = Value> {
 /** Told of each commit that changes what its finder selects; what it returns is not used. */
 export type StoreChangeListener<K extends Key = Key, V extends Value = Value> = (
   change: StoreChange<K, V>,
+) => unknown;
+
+/**
+ * Told of a live query's whole result, in the finder's order: a list that is never changed, the same one until
+ * a commit changes the result. What it returns is not used.
+ */
+export type SnapshotsListener<K extends Key = Key, V extends Value = Value> = (
+  snapshots: readonly KorvelRecordSnapshot<K, V>[],
 ) => unknown;
 
 /** What the store references' and record references' client operations do. */
@@ -80,6 +89,12 @@ export interface ClientOperations extends RecordOperations {
     client: DatabaseClient,
     listener: StoreChangeListener<K, V>,
     options: FinderOptions,
+  ): () => void;
+  onStoreSnapshots<K extends Key, V extends Value>(
+    storeRef: KorvelStoreRef<K, V>,
+    client: DatabaseClient,
+    finder: KorvelFinder | null,
+    listener: SnapshotsListener<K, V>,
   ): () => void;
 }
 

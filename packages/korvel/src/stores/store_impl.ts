@@ -426,8 +426,19 @@ export class KorvelStore {
     }
   }
 
-  /** The matching live records: in the finder's order then by key, or by key. */
+  /**
+   * The matching live records: in the finder's order then by key, or by key; of those, the part
+   * that the finder's offset and limit keep.
+   */
   async txnFindRecords(
+    txn: StoreTransaction | null | undefined,
+    finder: KorvelFinder | null | undefined,
+  ): Promise<ImmutableKorvelRecord[]> {
+    const found = await this._findAllRecords(txn, finder);
+    return finder ? finder.page(found) : found;
+  }
+
+  private async _findAllRecords(
     txn: StoreTransaction | null | undefined,
     finder: KorvelFinder | null | undefined,
   ): Promise<ImmutableKorvelRecord[]> {
@@ -476,7 +487,7 @@ export class KorvelStore {
       finder === null ||
       finder === undefined ||
       (finder.filter === undefined && (finder.sortOrders ?? []).length === 0);
-    if (cooperator !== null && selectsAll && !this._hasTransactionRecords(txn)) {
+    if (cooperator !== null && selectsAll && !finder?.pages && !this._hasTransactionRecords(txn)) {
       // Every committed record, in key order: the snapshots are made straight from the map.
       return this.recordMap.valuesArrayCooperative(
         leafPauses(cooperator),
@@ -544,7 +555,7 @@ export class KorvelStore {
       // Updates and deletes by key come this way: the lookup without the walk's machinery.
       const keys = this._recordsOfKeyFilter(txn, byKey).map((record) => record.key);
       if (this.needCooperate) await this.cooperate();
-      return keys;
+      return finder ? finder.page(keys) : keys;
     }
     const records = await this.txnFindRecords(txn, finder);
     return records.map((record) => record.key);

@@ -3,7 +3,7 @@ import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { hashKey } from '../base/hash.ts';
 import { kindName, toText } from '../base/text.ts';
-import type { KorvelFinder } from '../query/finder_impl.ts';
+import { KorvelFinder } from '../query/finder_impl.ts';
 import { type ImmutableKorvelRecord, mainStoreName } from '../records/record_impl.ts';
 import { KorvelRecordRef } from '../records/record_ref_impl.ts';
 import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
@@ -11,6 +11,7 @@ import { copyInputValue } from '../values/utils.ts';
 import {
   type CountOptions,
   clientOperations,
+  type SnapshotsListener,
   type StoreChangeListener,
 } from './client_operations.ts';
 import { KorvelRecordsRef } from './records_ref_impl.ts';
@@ -263,6 +264,23 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     return clientOperations().onStoreChange(this, client, listener, options);
   }
 
+  /**
+   * A live query of the records the finder selects (every record without one), in its order,
+   * with its offset and limit.
+   *
+   * @example
+   * ```ts
+   * const stop = items
+   *   .query(new Finder({ filter: Filter.equals('done', false), sortOrders: [new SortOrder('name')] }))
+   *   .onSnapshots(db, (snapshots) => render(snapshots));
+   * await items.add(db, { name: 'milk', done: false }); // render([..., milk, ...])
+   * stop();
+   * ```
+   */
+  query(finder?: KorvelFinder | null): KorvelQueryRef<K, V> {
+    return new KorvelQueryRef<K, V>(this, finder ?? null);
+  }
+
   /** The committed records the finder selects, in its order. */
   async findImmutableRecords(
     client: DatabaseClient,
@@ -271,6 +289,37 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
     const db = requireClient(client);
     const store = db.getKorvelStore(this);
     return store.txnFindRecords(db.openTransaction, options.finder ?? null);
+  }
+}
+
+/** A finder on one store, as a live query: holds no data until someone listens. */
+export class KorvelQueryRef<K extends Key = Key, V extends Value = Value> {
+  constructor(
+    readonly store: KorvelStoreRef<K, V>,
+    readonly finder: KorvelFinder | null,
+  ) {
+    if (finder !== null && !(finder instanceof KorvelFinder)) {
+      throw new ArgumentError(
+        finder,
+        'finder',
+        'query needs a Finder, such as new Finder({ filter })',
+      );
+    }
+  }
+
+  /**
+   * Calls the listener with the whole result at once, before this returns, and again after each
+   * commit that changes it, once per commit, after the commit's lines are written. A list once
+   * given is never changed (do not change it either), and the same list comes until the result
+   * changes. Gives the function that stops the calls.
+   * The result is the committed one, also when the client is a transaction.
+   */
+  onSnapshots(client: DatabaseClient, listener: SnapshotsListener<K, V>): () => void {
+    return clientOperations().onStoreSnapshots(this.store, client, this.finder, listener);
+  }
+
+  toString(): string {
+    return `Query(${this.store.name}, ${this.finder ?? 'Finder({})'})`;
   }
 }
 
