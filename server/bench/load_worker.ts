@@ -37,6 +37,9 @@ interface Device {
   cursor: number;
   pulling: boolean;
   again: boolean;
+  pushing: boolean;
+  /** The greatest cursor a stream event told of while this device's push was in flight. */
+  heard: number;
   clock: HlcClock;
   sse?: SseConnection;
   seen: Set<string>;
@@ -95,6 +98,8 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
         cursor: 0,
         pulling: false,
         again: false,
+        pushing: false,
+        heard: 0,
         clock: new HlcClock(m.device),
         seen: new Set(),
       });
@@ -129,7 +134,7 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
             if (measuring) latencies.push(now - t);
           }
         }
-        d.cursor = body.cursor;
+        d.cursor = Math.max(d.cursor, body.cursor);
         if (body.more) d.again = true;
       } while (d.again);
     } catch {
@@ -153,7 +158,10 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
               e.event === 'resync'
                 ? Number.POSITIVE_INFINITY
                 : (JSON.parse(e.data).cursor as number);
-            if (cursor > d.cursor) void pull(d);
+            if (cursor <= d.cursor) return;
+            // Likely the device's own push, announced before its answer came: the answer says.
+            if (d.pushing) d.heard = Math.max(d.heard, cursor);
+            else void pull(d);
           },
           () => errors++,
         );
@@ -183,6 +191,7 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
       },
     };
     sentAt.set(changeId, performance.now());
+    d.pushing = true;
     try {
       const body = JSON.stringify({ changes: [change] });
       const res = await send(
@@ -196,9 +205,19 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
         body,
       );
       if (res.status !== 200) errors++;
-      else if (measuring) accepted += (JSON.parse(res.text) as PushResponse).accepted.length;
+      else {
+        const answer = JSON.parse(res.text) as PushResponse;
+        if (measuring) accepted += answer.accepted.length;
+        // As the app does: nothing but this push lay past the device's cursor, so it has it all.
+        if (answer.cursorBefore === d.cursor) d.cursor = Math.max(d.cursor, answer.cursor);
+      }
     } catch {
       errors++;
+    } finally {
+      d.pushing = false;
+      const heard = d.heard;
+      d.heard = 0;
+      if (heard > d.cursor) void pull(d);
     }
   };
 

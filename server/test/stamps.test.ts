@@ -48,6 +48,7 @@ describe('stamps through push and pull', () => {
       expect(res.body).toEqual({
         accepted: ['ok', 'tested'],
         duplicates: [],
+        cursorBefore: 0,
         cursor: 2,
         serverTime: NOW,
       });

@@ -64,6 +64,7 @@ describe('push and pull', () => {
     expect(first.body).toEqual({
       accepted: ['c1', 'c2'],
       duplicates: [],
+      cursorBefore: 0,
       cursor: 2,
       serverTime: expect.any(Number),
     });
@@ -71,6 +72,7 @@ describe('push and pull', () => {
     expect(again.body).toEqual({
       accepted: [],
       duplicates: ['c1', 'c2'],
+      cursorBefore: 2,
       cursor: 2,
       serverTime: expect.any(Number),
     });
@@ -81,6 +83,7 @@ describe('push and pull', () => {
     expect(mixed.body).toEqual({
       accepted: ['c3'],
       duplicates: ['c1', 'c1'],
+      cursorBefore: 2,
       cursor: 3,
       serverTime: expect.any(Number),
     });
@@ -110,6 +113,7 @@ describe('push and pull', () => {
     expect(res.body).toEqual({
       accepted: ['old'],
       duplicates: [],
+      cursorBefore: 2,
       cursor: 2,
       serverTime: expect.any(Number),
     });
@@ -221,6 +225,38 @@ describe('push and pull', () => {
     expect(new Map(changes.map((c) => [c.itemId, strip(c)]))).toEqual(expected);
     expect(new Set(changes.map((c) => c.seq)).size).toBe(changes.length);
     expect(cursor).toBe(Math.max(...results.map((r) => r.body.cursor as number)));
+    // Each answer's span holds that push's numbers and no other's: laid end to end they run
+    // from nothing to the household's cursor, so a device told "before" missed none of them.
+    const spans = results
+      .map((r) => [r.body.cursorBefore as number, r.body.cursor as number])
+      .sort((a, b) => a[0]! - b[0]!);
+    expect(spans.map(([before]) => before)).toEqual([0, ...spans.slice(0, -1).map(([, c]) => c)]);
+    expect(new Set(changes.map((c) => c.seq)).size).toBe(changes.length);
+  });
+
+  it('a device that was up to date before its push holds, merged itself, what the server holds', async () => {
+    // A phone that has pulled everything, then edits: the edits win, lose, delete, revive.
+    const { client, url } = await household();
+    const start = [
+      put('p2', 'a', itemId(1), 1000, 'pane'),
+      put('p2', 'b', itemId(2), 3000, 'latte'),
+      del('p2', 'c', itemId(3), 1000),
+    ];
+    const first = await client.post(url, { changes: start });
+    const local: ItemStates = new Map();
+    applyChanges(local, (await pullAll(client, url)).changes.map(strip));
+    const own = [
+      put('p1', 'd', itemId(1), 2000, 'pane nero'),
+      put('p1', 'e', itemId(2), 2000, 'latte intero'),
+      put('p1', 'f', itemId(3), 2000, 'uova'),
+      del('p1', 'g', itemId(4), 2000),
+    ];
+    const res = await client.post(url, { changes: [...own, start[0]] });
+    expect(res.body.cursorBefore).toBe(first.body.cursor);
+    applyChanges(local, own);
+    const all = await pullAll(client, url);
+    expect(all.cursor).toBe(res.body.cursor);
+    expect(new Map(all.changes.map((c) => [c.itemId, strip(c)]))).toEqual(local);
   });
 
   it('whatever the batches and their order, the server ends with the merge of all changes', async () => {
@@ -248,10 +284,11 @@ describe('push and pull', () => {
         }),
         async ([changes, order, size]) => {
           const { client, url } = await household();
+          let cursor = 0;
           for (let i = 0; i < order.length; i += size) {
-            expect((await client.post(url, { changes: order.slice(i, i + size) })).status).toBe(
-              200,
-            );
+            const res = await client.post(url, { changes: order.slice(i, i + size) });
+            expect([res.status, res.body.cursorBefore]).toEqual([200, cursor]);
+            cursor = res.body.cursor as number;
           }
           const expected: ItemStates = new Map();
           applyChanges(expected, changes);

@@ -296,6 +296,73 @@ describe('the sync loop', () => {
   });
 });
 
+describe('pulling after its own push', () => {
+  const isPush = (url: string, init: RequestInit) =>
+    init.method === 'POST' && url.endsWith('/changes');
+  // Each case: what happens around this phone's push, whether it must pull afterwards, and the
+  // list it must end with.
+  it.each<{
+    name: string;
+    around(): void;
+    pulls: boolean;
+    list: string[];
+  }>([
+    { name: 'up to date, told nothing', around: () => {}, pulls: false, list: ['pane'] },
+    {
+      name: 'up to date, its own push announced before the answer came',
+      around: () => {
+        answered = (url, init) => {
+          if (isPush(url, init)) streams[0]!.emit('change', { cursor: server.seq });
+        };
+      },
+      pulls: false,
+      list: ['pane'],
+    },
+    {
+      name: 'behind: another phone pushed first, unannounced',
+      around: () => server.pushFromElsewhere([remote(uuid(1), 'latte')]),
+      pulls: true,
+      list: ['latte', 'pane'],
+    },
+    {
+      name: 'another phone pushed after it, announced while its push was in flight',
+      around: () => {
+        answered = (url, init) => {
+          if (!isPush(url, init)) return;
+          answered = undefined;
+          server.pushFromElsewhere([remote(uuid(2), 'uova')]);
+          streams[0]!.emit('change', { cursor: server.seq });
+        };
+      },
+      pulls: true,
+      list: ['pane', 'uova'],
+    },
+    {
+      name: 'a server of an older build, which does not say where the push began',
+      around: () => {
+        server.olderBuild = true;
+      },
+      pulls: true,
+      list: ['pane'],
+    },
+  ])('$name', async ({ around, pulls, list }) => {
+    const db = await signedInAndShared();
+    const before = server.pulls;
+    around();
+    await addItem(db, items, { ...item('pane'), id: null });
+    await settles('synced');
+    expect(server.pulls > before).toBe(pulls);
+    expect(await names(db)).toEqual(list);
+    expect(await readOutbox(db, 10)).toEqual([]);
+    // The cursor reached is kept: a restart does not pull the push again.
+    expect((await currentHousehold(db))?.cursor).toBe(server.seq);
+    const after = server.pulls;
+    streams[0]!.emit('change', { cursor: server.seq });
+    await engine.idle();
+    expect(server.pulls).toBe(after);
+  });
+});
+
 describe('when the server says no', () => {
   it('a lost session stops the sync with a reason, keeps the list, and a sign-in resumes', async () => {
     const db = await signedInAndShared();

@@ -72,6 +72,14 @@ export interface EventStream {
 
 const CLOSED = 2;
 
+/** How a sync's pushes stand against the household's cursor. */
+interface Ahead {
+  /** A push went through. */
+  pushed: boolean;
+  /** One began past this device's cursor: there are others' changes to pull. */
+  behind: boolean;
+}
+
 export interface EngineOptions {
   openDb(): Promise<Database>;
   items: StoreRef<number, ValueMap>;
@@ -153,6 +161,12 @@ export class SyncEngine {
   private events: EventStream | null = null;
   private eventsRetry: unknown = null;
   private cursor = 0;
+  /**
+   * The greatest cursor the stream told of while a sync ran. It may be this device's own push,
+   * announced before its answer arrived: whether a pull is still needed is decided once the sync
+   * has ended, against the cursor it reached.
+   */
+  private heardOf = 0;
   /** What `online()` said when last looked at: only a change of it restarts the stream. */
   private wasOnline = true;
   private stopped = false;
@@ -307,7 +321,16 @@ export class SyncEngine {
     do {
       this.again = false;
       await this.cycle();
+      if (this.heardOf > this.cursor) this.again = true;
+      this.heardOf = 0;
     } while (this.again && this.active && this.online());
+  }
+
+  /** The stream says the household has changes up to `cursor`. */
+  private told(cursor: number): void {
+    if (cursor <= this.cursor) return;
+    if (this.running) this.heardOf = Math.max(this.heardOf, cursor);
+    else this.kick();
   }
 
   private async cycle(): Promise<void> {
@@ -323,8 +346,8 @@ export class SyncEngine {
         return;
       }
       if (pending || this.snapshot.status.kind !== 'synced') this.setStatus({ kind: 'syncing' });
-      await this.pushAll(db, household.id);
-      await this.pullAll(db, household.id);
+      // Pushes that each began where this device's cursor stood leave it holding all there is.
+      if (!(await this.pushAll(db, household.id))) await this.pullAll(db, household.id);
       const recovered = this.failures > 0;
       this.failures = 0;
       if (!this.active) return;
@@ -349,14 +372,21 @@ export class SyncEngine {
     }
   }
 
-  private async pushAll(db: Database, householdId: string): Promise<void> {
+  /**
+   * Sends the outbox; true when something was sent and every push took the household on from
+   * this device's own cursor, which then stands at the last push's cursor: nothing is left to
+   * pull. The server merges the changes by the rule this device merged them by, onto the very
+   * versions it holds, so what it holds now is what the server holds.
+   */
+  private async pushAll(db: Database, householdId: string): Promise<boolean> {
     let restamped = false;
+    const ahead: Ahead = { pushed: false, behind: false };
     for (;;) {
       const batch = await readOutbox(db, LIMITS.batchMax);
-      if (batch.length === 0) return;
+      if (batch.length === 0) return ahead.pushed && !ahead.behind;
       let sent: { removed: number; setAside: number };
       try {
-        sent = await this.pushOrSetAside(db, householdId, batch);
+        sent = await this.pushOrSetAside(db, householdId, batch, ahead);
       } catch (error) {
         if (!(error instanceof SyncError && error.code === 'stamp_ahead') || restamped) throw error;
         // Once per round: a clock that is still ahead after it waits for the retry.
@@ -377,9 +407,29 @@ export class SyncEngine {
             'The sync server did not confirm the changes sent: the app sends them again shortly.',
           );
         }
-        return;
+        return false;
       }
     }
+  }
+
+  /** Follows the household's cursor past a push, when nothing but the push lay past this one. */
+  private async followPush(
+    db: Database,
+    householdId: string,
+    answer: PushResponse,
+    ahead: Ahead,
+  ): Promise<void> {
+    ahead.pushed = true;
+    if (ahead.behind || answer.cursorBefore !== this.cursor) {
+      // Someone else's changes came first (or the server does not say): they must be pulled.
+      ahead.behind = true;
+      return;
+    }
+    if (answer.cursor <= this.cursor) return;
+    // Stored as a pulled page's cursor is, so that a restart does not pull these again.
+    const result = await applyPage(db, this.options.items, householdId, [], answer.cursor);
+    if (result.applied) this.cursor = answer.cursor;
+    else ahead.behind = true;
   }
 
   /**
@@ -390,6 +440,7 @@ export class SyncEngine {
     db: Database,
     householdId: string,
     batch: readonly { key: number; change: Change }[],
+    ahead: Ahead,
   ): Promise<{ removed: number; setAside: number }> {
     let answer: PushResponse;
     try {
@@ -401,8 +452,8 @@ export class SyncEngine {
       if (!refusesTheChanges(error)) throw error;
       if (batch.length > 1) {
         const half = Math.ceil(batch.length / 2);
-        const first = await this.pushOrSetAside(db, householdId, batch.slice(0, half));
-        const second = await this.pushOrSetAside(db, householdId, batch.slice(half));
+        const first = await this.pushOrSetAside(db, householdId, batch.slice(0, half), ahead);
+        const second = await this.pushOrSetAside(db, householdId, batch.slice(half), ahead);
         return {
           removed: first.removed + second.removed,
           setAside: first.setAside + second.setAside,
@@ -414,6 +465,7 @@ export class SyncEngine {
     }
     const known = new Set([...answer.accepted, ...answer.duplicates]);
     const removed = await removePushed(db, batch, known);
+    await this.followPush(db, householdId, answer, ahead);
     if (this.snapshot.unsendable.length > 0) {
       const taken = batch.filter((e) => known.has(e.change.changeId)).map((e) => e.change.itemId);
       await forgetUnsendable(db, new Set(taken));
@@ -474,6 +526,7 @@ export class SyncEngine {
     this.failures++;
     // What was asked for meanwhile waits for the retry, not for another try at once.
     this.again = false;
+    this.heardOf = 0;
     // Offline, the `online` event resumes; otherwise wait longer after each failure in a row.
     if (!this.online()) {
       this.resume();
@@ -519,7 +572,7 @@ export class SyncEngine {
       } catch {
         // No readable cursor: pulling is always safe.
       }
-      if (cursor > this.cursor) this.kick();
+      this.told(cursor);
     };
     // "ready" comes on every (re)connect: whatever happened during the gap, pull.
     stream.addEventListener('ready', () => {

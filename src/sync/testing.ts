@@ -90,6 +90,8 @@ export class FakeServer {
   /** Makes the next requests fail as a lost connection does, before or after they are handled. */
   failNext: ('before' | 'after')[] = [];
   pullLimit = 1000;
+  /** Answers pushes as servers of older builds do: without the cursor from before the push. */
+  olderBuild = false;
   readonly householdId = 'h1';
 
   readonly fetch: FetchLike = async (input, init) => {
@@ -155,7 +157,12 @@ export class FakeServer {
     if (m[2] === 'members/me') return { status: 204 };
     if (method === 'POST') {
       this.pushes++;
-      return { status: 200, body: { ...this.accept(body?.changes ?? []), cursor: this.seq } };
+      const cursorBefore = this.seq;
+      const taken = this.accept(body?.changes ?? []);
+      return {
+        status: 200,
+        body: { ...taken, ...(this.olderBuild ? {} : { cursorBefore }), cursor: this.seq },
+      };
     }
     this.pulls++;
     const since = Number(url.searchParams.get('since') ?? 0);

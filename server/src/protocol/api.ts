@@ -105,6 +105,13 @@ export interface PushResponse {
   accepted: string[];
   /** Change ids the server already had: a retried push. */
   duplicates: string[];
+  /**
+   * The household's sequence number when this push began, read under the household's lock: only
+   * this push's changes lie between it and `cursor`. A device whose cursor was this one, having
+   * merged its own changes as the server did, now holds everything up to `cursor` and may move
+   * its cursor there without pulling. Servers of older builds leave it out: pull then.
+   */
+  cursorBefore?: number;
   /** The household's latest sequence number after this push. */
   cursor: number;
   /** The server's wall clock when it took the push, in milliseconds since 1970. */
@@ -128,7 +135,9 @@ export interface PullResponse {
  * - "ready" {cursor}: sent on connect; pull if your cursor is behind.
  * - "change" {cursor}: the household has changes up to cursor; pull if behind.
  * - "resync" {}: the server may have missed notifications; pull.
- * After any disconnect, reconnect and pull: events carry no changes, only the hint to pull.
+ * After any disconnect, reconnect and pull: events carry no changes, only the hint to pull. A
+ * "change" that comes while the device's own push is in flight may announce that very push: wait
+ * for its answer (see `PushResponse.cursorBefore`) before deciding to pull.
  */
 export type SyncEvent =
   { type: 'ready'; cursor: number } | { type: 'change'; cursor: number } | { type: 'resync' };

@@ -240,7 +240,13 @@ async function storePush(
   householdId: string,
   tokenHash: Buffer,
   changes: readonly Change[],
-): Promise<{ member: boolean; accepted: Set<string>; cursor: number; moved: boolean }> {
+): Promise<{
+  member: boolean;
+  accepted: Set<string>;
+  before: number;
+  cursor: number;
+  moved: boolean;
+}> {
   const client = await ctx.pool.connect();
   // A connection that ends unexpectedly also emits an error event (besides failing the statement
   // in flight, if any); checked out of the pool, nothing else listens, and the event would end
@@ -309,7 +315,7 @@ async function storePush(
     await client.query('COMMIT');
     client.removeListener('error', lost);
     client.release();
-    return { member: row.member, accepted, cursor, moved: merged.length > 0 };
+    return { member: row.member, accepted, before: lastSeq, cursor, moved: merged.length > 0 };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     client.removeListener('error', lost);
@@ -363,7 +369,7 @@ export function syncRoutes(api: FastifyInstance, ctx: AppContext): void {
       // A retried push announces again, so a process that dies between the two statements leaves
       // no listener behind for long.
       if (row.moved || duplicates.length > 0) await ctx.announce(householdId, cursor);
-      return { accepted, duplicates, cursor, serverTime };
+      return { accepted, duplicates, cursorBefore: row.before, cursor, serverTime };
     },
   );
 
