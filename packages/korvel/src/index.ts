@@ -28,7 +28,11 @@ export type {
 export { intMapStoreFactory, QueryRef, RecordsRef, StoreRef } from './api/store_ref.ts';
 export type { Key, Value, ValueMap } from './api/value.ts';
 export { ArgumentError, FormatError, StateError } from './base/errors.ts';
-export type { DatabaseFactory } from './database/database_factory_mixin.ts';
+export type {
+  DatabaseFactory,
+  DatabaseOpenOptions,
+  VersionChangedFunction,
+} from './database/database_factory_mixin.ts';
 export { FileSystemException } from './file/korvel_fs.ts';
 export { Blob } from './values/blob_impl.ts';
 export { Timestamp } from './values/timestamp_impl.ts';

@@ -8,6 +8,8 @@ export class DatabaseException extends Error {
   static readonly errDatabaseClosed = 3;
   /** Another program (or another copy of the engine) has the database file open. */
   static readonly errDatabaseInUse = 4;
+  /** The version an open asks for cannot be given: below the file's, or not the open database's. */
+  static readonly errVersion = 5;
 
   readonly code: number;
 
@@ -26,6 +28,23 @@ export class DatabaseException extends Error {
 
   static invalidCodec(): DatabaseException {
     return new DatabaseException(DatabaseException.errInvalidCodec, 'Invalid codec signature');
+  }
+
+  static versionBelowFile(path: string, asked: number, file: number): DatabaseException {
+    return new DatabaseException(
+      DatabaseException.errVersion,
+      `Cannot open ${path} at version ${asked}: the file is at version ${file}, written by newer ` +
+        `code. Nothing was changed. Open it with version ${file} or higher (a version is never ` +
+        `lowered), or with the code that wrote it`,
+    );
+  }
+
+  static versionOfOpenDatabase(path: string, asked: number, open: number): DatabaseException {
+    return new DatabaseException(
+      DatabaseException.errVersion,
+      `Cannot open ${path} at version ${asked}: it is open already at version ${open}. Close it ` +
+        `first (db.close()), then open it again at version ${asked}`,
+    );
   }
 
   static closed(): DatabaseException {

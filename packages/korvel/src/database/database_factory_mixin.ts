@@ -1,22 +1,76 @@
 import { DatabaseMode } from '../api/database_mode.ts';
+import { ArgumentError } from '../base/errors.ts';
 import { Lock } from '../base/lock.ts';
 import { toText } from '../base/text.ts';
 import type { FileSystem } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
-import type { Database } from '../stores/store_ref_impl.ts';
+import type { Database, Transaction } from '../stores/store_ref_impl.ts';
 import { KorvelDatabase } from './database_impl.ts';
 
-/** The options of an open. None can be asked for in this system. */
-export class DatabaseOpenOptions {
-  toString(): string {
-    return toText({});
+/**
+ * A migration: brings the records of a file at `oldVersion` (0 for a new file) to what
+ * `newVersion` expects. It runs inside the open's own transaction: pass `txn` to every operation.
+ * When it throws, nothing of it is written and the open fails with its error.
+ */
+export type VersionChangedFunction = (
+  txn: Transaction,
+  oldVersion: number,
+  newVersion: number,
+) => void | Promise<void>;
+
+/** What an open may ask for. */
+export interface DatabaseOpenOptions {
+  /**
+   * The version the caller's code expects, a whole number from 1. Omitted, the file keeps its
+   * version (1 for a new file). A file at a higher version is refused: it was written by newer code.
+   */
+  readonly version?: number;
+  /** Runs when the file's version is below `version` (or the file is new), before the open completes. */
+  readonly onVersionChanged?: VersionChangedFunction;
+}
+
+/** The options checked, since they come from the caller. */
+function checkOpenOptions(options: unknown): DatabaseOpenOptions {
+  if (options === undefined || options === null) return {};
+  if (typeof options !== 'object') {
+    throw new ArgumentError(
+      options,
+      'options',
+      'the options of an open are an object, such as { version: 2 }',
+    );
   }
+  const { version, onVersionChanged } = options as Record<string, unknown>;
+  if (version !== undefined && (!Number.isSafeInteger(version) || (version as number) < 1)) {
+    throw new ArgumentError(version, 'version', 'a database version is a whole number from 1');
+  }
+  if (onVersionChanged !== undefined && typeof onVersionChanged !== 'function') {
+    throw new ArgumentError(
+      onVersionChanged,
+      'onVersionChanged',
+      'onVersionChanged needs a function, such as async (txn, oldVersion, newVersion) => { ... }',
+    );
+  }
+  return {
+    version: version as number | undefined,
+    onVersionChanged: onVersionChanged as VersionChangedFunction | undefined,
+  };
+}
+
+function optionsText(options: DatabaseOpenOptions): string {
+  return toText({
+    version: options.version ?? null,
+    onVersionChanged: options.onVersionChanged !== undefined,
+  });
 }
 
 /** What callers see of a factory: they open databases by path. */
 export interface DatabaseFactory {
-  /** Opens the database of the path (created when missing); every open of a path gives the same one. */
-  openDatabase(path: string): Promise<Database>;
+  /**
+   * Opens the database of the path (created when missing); every open of a path gives the same
+   * one. With a `version` above the file's, `onVersionChanged` runs first, in the open's
+   * transaction; while the database is open, an open asking for another version is refused.
+   */
+  openDatabase(path: string, options?: DatabaseOpenOptions): Promise<Database>;
 }
 
 /**
@@ -43,14 +97,17 @@ export class DatabaseOpenHelper {
     return this.factory.newDatabase(this, path);
   }
 
-  /** Opens the path's database, or answers it when it is open already. */
-  openDatabase(): Promise<KorvelDatabase> {
+  /**
+   * Opens the path's database, or answers it when it is open already. The options are this
+   * open's: an open that waited for another one is checked against what that one opened.
+   */
+  openDatabase(options: DatabaseOpenOptions = this.options): Promise<KorvelDatabase> {
     return this.lock.synchronized(async () => {
       if (this.database === null) this.database = this.newDatabase(this.path);
       const database = this.database;
       database.adoptHelper(this);
       if (!database.opened) await this.factory._beforeFirstOpen(this.path);
-      await database.open(this.options);
+      await database.open(options);
       this.factory.setDatabaseOpenHelper(this.path, this);
       return database;
     });
@@ -63,7 +120,7 @@ export class DatabaseOpenHelper {
   }
 
   toString(): string {
-    return `DatabaseOpenHelper(${this.path}, ${this.options})`;
+    return `DatabaseOpenHelper(${this.path}, ${optionsText(this.options)})`;
   }
 }
 
@@ -81,8 +138,9 @@ abstract class DatabaseFactoryMixin implements DatabaseFactory {
 
   abstract newDatabase(helper: DatabaseOpenHelper, path?: string): KorvelDatabase;
 
-  openDatabase(path: string): Promise<KorvelDatabase> {
-    return this.openDatabaseWithOptions(path, new DatabaseOpenOptions());
+  async openDatabase(path: string, options?: DatabaseOpenOptions): Promise<KorvelDatabase> {
+    // Checked before anything of the path is touched.
+    return this.openDatabaseWithOptions(path, checkOpenOptions(options));
   }
 
   async openDatabaseWithOptions(
@@ -92,7 +150,7 @@ abstract class DatabaseFactoryMixin implements DatabaseFactory {
     for (;;) {
       const helper = this.getDatabaseOpenHelper(path, options);
       const closing = helper.database?.closing ?? null;
-      if (closing === null) return helper.openDatabase();
+      if (closing === null) return helper.openDatabase(options);
       // The path's database is closing: its lines and its lock go first, then a new database
       // object reads the file afresh.
       await closing.catch(() => undefined);

@@ -35,7 +35,11 @@ import {
 import { sanitizeInputValue } from '../values/utils.ts';
 import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed.ts';
 import { clientDatabase } from './client.ts';
-import type { DatabaseOpenHelper, DatabaseOpenOptions } from './database_factory_mixin.ts';
+import type {
+  DatabaseOpenHelper,
+  DatabaseOpenOptions,
+  VersionChangedFunction,
+} from './database_factory_mixin.ts';
 import { onStoreSnapshots } from './live_query.ts';
 import {
   countRecords,
@@ -259,8 +263,17 @@ export class KorvelDatabase implements StoreDatabase, Database {
 
   // Opening.
 
-  async open(_options?: DatabaseOpenOptions): Promise<KorvelDatabase> {
-    if (this._opened) return this;
+  async open(options: DatabaseOpenOptions = {}): Promise<KorvelDatabase> {
+    if (this._opened) {
+      // Its migration ran, or not, at the first open: another version would mean other code
+      // working on records the first one expects in its own form.
+      const asked = options.version;
+      const version = this._meta?.version ?? 0;
+      if (asked !== undefined && asked !== version) {
+        throw DatabaseException.versionOfOpenDatabase(this.path, asked, version);
+      }
+      return this;
+    }
     const ctx: OpenContext = {
       mode: this._openHelper.openMode,
       metaRead: null,
@@ -270,7 +283,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
     };
     await this.databaseLock.synchronized(async () => {
       try {
-        await this._openBody(ctx);
+        await this._openBody(ctx, options);
       } catch (error) {
         await this.lockedClose();
         await this._openHelper.factory._afterFailedOpen(this._openHelper.path);
@@ -281,7 +294,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
     return this;
   }
 
-  private async _openBody(ctx: OpenContext): Promise<void> {
+  private async _openBody(ctx: OpenContext, options: DatabaseOpenOptions): Promise<void> {
     this._closed = false;
     const storage = this._requireStorage();
     await this._findOrCreate(ctx.mode, storage);
@@ -289,6 +302,11 @@ export class KorvelDatabase implements StoreDatabase, Database {
     if (note !== undefined) console.log(note);
     // A file that cannot be read is not a damaged one: the open fails, touching nothing.
     await this.import(ctx, readNumberedLines(storage.readChunks()));
+    // Refused before the open compacts or repairs anything: the file stays exactly as it was.
+    const fileVersion = ctx.metaRead?.version ?? 0;
+    if (options.version !== undefined && options.version < fileVersion) {
+      throw DatabaseException.versionBelowFile(this.path, options.version, fileVersion);
+    }
     this._openDamage = ctx.damaged;
     if (ctx.damaged.length > 0) logDamage(this.path, ctx.damaged);
     const copied = ctx.corrupted && (await this._keepDamagedCopy(storage));
@@ -310,7 +328,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
       this._meta = ctx.metaRead;
       if (ctx.corrupted || this._needCompact()) await this._compactAtOpen(ctx.stopped);
     }
-    await this._openDone(ctx);
+    await this._openDone(ctx, options);
   }
 
   /**
@@ -419,36 +437,38 @@ export class KorvelDatabase implements StoreDatabase, Database {
     this._checkMainStore();
   }
 
-  private async _openDone(ctx: OpenContext): Promise<void> {
+  private async _openDone(ctx: OpenContext, options: DatabaseOpenOptions): Promise<void> {
     this._checkMainStore();
     if (ctx.metaRead === null) ctx.metaRead = new Meta(0, 1);
     if (this._meta === null) this._meta = ctx.metaRead;
     const oldVersion = ctx.metaRead.version ?? 0;
-    let needVersionChange = false;
-    let newVersion = oldVersion;
-    if (oldVersion === 0) {
-      needVersionChange = true;
-      newVersion = 1;
-      ctx.metaRead = new Meta(newVersion, 1);
-    }
+    const newVersion = options.version ?? Math.max(oldVersion, 1);
     this._opened = true;
-    if (needVersionChange) await this._handleVersionChanged(ctx, oldVersion, newVersion);
+    if (newVersion !== oldVersion) {
+      await this._handleVersionChanged(ctx, oldVersion, newVersion, options.onVersionChanged);
+    }
     this._meta = ctx.metaRead;
   }
 
+  /**
+   * The version step: the caller's migration and the new meta line are one transaction, written
+   * in one append, so a migration that throws or a write that fails leaves the file as it was.
+   */
   private async _handleVersionChanged(
     ctx: OpenContext,
-    _oldVersion: number,
+    oldVersion: number,
     newVersion: number,
+    migrate: VersionChangedFunction | undefined,
   ): Promise<void> {
     this._inVersionChange = true;
     try {
-      await this.transaction((txn) => {
+      await this.transaction(async (txn) => {
+        // Operations given the database rather than `txn` join the open's transaction too.
         this._openTransaction = txn;
         try {
-          const meta = new Meta(newVersion, 1);
-          this._txnMeta = meta;
-          ctx.metaRead = meta;
+          this._txnMeta = new Meta(newVersion, 1);
+          if (migrate !== undefined) await migrate(txn, oldVersion, newVersion);
+          ctx.metaRead = this._txnMeta;
         } finally {
           this._openTransaction = null;
         }
@@ -805,8 +825,19 @@ export class KorvelDatabase implements StoreDatabase, Database {
       await this.txnCompact();
     }
     if (call.versionChange) {
-      await storage.appendLine(JSON.stringify((this._txnMeta as Meta).toMap()));
+      // One append for the new meta line and the migration's records: a file at the new version
+      // with only part of its migration would never run the migration again.
+      const lines = [JSON.stringify((this._txnMeta as Meta).toMap())];
+      if (commit !== null) for (const txnRecord of commit.txnRecords) lines.push(txnRecord.line);
+      try {
+        await storage.appendLines(lines);
+      } catch (error) {
+        this._fileSuspect = true;
+        throw error;
+      }
       this._exportStat.lineCount++;
+      this._fileSuspect = false;
+      return;
     }
     // A compaction that ran after this commit reached memory has written its records already.
     if (commit === null || commit.txnRecords.length === 0) return;

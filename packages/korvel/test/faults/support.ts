@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import { DatabaseMode } from '../../src/api/database_mode';
-import { DatabaseFactoryIo, DatabaseOpenOptions } from '../../src/database/database_factory_mixin';
+import { DatabaseFactoryIo } from '../../src/database/database_factory_mixin';
 import type { KorvelDatabase } from '../../src/database/database_impl';
 import type { FileSystem } from '../../src/file/korvel_fs';
 import { Blob, type Key, StoreRef, Timestamp } from '../../src/index';
@@ -22,7 +22,7 @@ export async function openDb(
 ): Promise<KorvelDatabase> {
   const factory = new DatabaseFactoryIo(fs);
   if (mode !== undefined) {
-    factory.getDatabaseOpenHelper(fs.absolute(path), new DatabaseOpenOptions()).openMode = mode;
+    factory.getDatabaseOpenHelper(fs.absolute(path), {}).openMode = mode;
   }
   return factory.openDatabase(path);
 }
