@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin, type ProxyOptions } from 'vite';
@@ -52,6 +53,72 @@ function senzaTemiConVariabili(): Plugin {
   };
 }
 
+/** A part of the toolkit that a first-screen component names but seldom shows. */
+interface ParteTardiva {
+  /** The import, as the toolkit's component writes it. */
+  readonly source: string;
+  /** The folders of the components whose import is served by the stand-in. */
+  readonly importers: RegExp;
+  /** The module the stand-in fetches, under @mui/material. */
+  readonly modulo: string;
+  /** Fetched once the app has started, so that its first use is not late. */
+  readonly dopoAvvio: boolean;
+}
+
+const partiTardive: readonly ParteTardiva[] = [
+  // The buttons' spinner, for the `loading` prop, which the app does not use.
+  {
+    source: '../CircularProgress/index.mjs',
+    importers: /\/@mui\/material\/(IconButton|Button)\/[^/]+$/,
+    modulo: 'CircularProgress/CircularProgress.mjs',
+    dopoAvvio: false,
+  },
+  // The ripple a button draws when pressed: it is mounted at the first press only.
+  {
+    source: './TouchRipple.mjs',
+    importers: /\/@mui\/material\/ButtonBase\/[^/]+$/,
+    modulo: 'ButtonBase/TouchRipple.mjs',
+    dopoAvvio: true,
+  },
+];
+
+/**
+ * Parts of the toolkit that the first screen's components name, but that they show only later
+ * if ever, in chunks of their own: each one's import gets a stand-in component that fetches the
+ * part the first time it is drawn, and draws nothing until then. A part the user meets early
+ * (the ripple of the first press) is fetched as soon as the app has started.
+ */
+function partiDopo(): Plugin {
+  const prefisso = '\0zuvanta:tardiva:';
+  const radice = fileURLToPath(new URL('./node_modules/@mui/material/', import.meta.url));
+  const avvio = fileURLToPath(new URL('./src/platform/avvio.ts', import.meta.url));
+  return {
+    name: 'zuvanta-parti-dopo',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const i = partiTardive.findIndex(
+        (p) => p.source === source && p.importers.test(importer ?? ''),
+      );
+      return i === -1 ? null : `${prefisso}${i}`;
+    },
+    load(id) {
+      if (!id.startsWith(prefisso)) return null;
+      const parte = partiTardive[Number(id.slice(prefisso.length))];
+      if (parte === undefined) return null;
+      const vero = JSON.stringify(radice + parte.modulo);
+      return `import { createElement, lazy, Suspense } from 'react';
+${parte.dopoAvvio ? `import { dopoAvvio } from ${JSON.stringify(avvio)};` : ''}
+const carica = () => import(${vero});
+const Vera = lazy(carica);
+${parte.dopoAvvio ? 'dopoAvvio(() => { carica().catch(() => {}); });' : ''}
+export default function ParteTardiva(props) {
+  return createElement(Suspense, { fallback: null }, createElement(Vera, props));
+}`;
+    },
+  };
+}
+
 // A phone on the same network reaches the app by the computer's address, and browsers give the
 // private file system and the service worker only to secure pages: ZUVANTA_HTTPS=1 serves it over
 // https with a certificate made on the spot (the phone asks once to trust it).
@@ -82,7 +149,13 @@ const syncProxy: Record<string, ProxyOptions> = {
 export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
-  plugins: [react(), senzaTemiConVariabili(), offlinePlugin(), ...(https ? [basicSsl()] : [])],
+  plugins: [
+    react(),
+    senzaTemiConVariabili(),
+    partiDopo(),
+    offlinePlugin(),
+    ...(https ? [basicSsl()] : []),
+  ],
   // The engine's package sends its consumers to its built dist/; this repository builds from its
   // sources, which the package's "source" condition names.
   resolve: { conditions: ['source', ...defaultClientConditions] },
