@@ -119,6 +119,26 @@ export default function ParteTardiva(props) {
   };
 }
 
+/**
+ * Packages with no side effects that do not say so: the styling library imports one for a
+ * helper the app never calls, and without the flag the bundler keeps it in the first screen's
+ * code all the same.
+ */
+const senzaEffetti = new Set(['hoist-non-react-statics']);
+
+function pacchettiSenzaEffetti(): Plugin {
+  return {
+    name: 'zuvanta-pacchetti-senza-effetti',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!senzaEffetti.has(source)) return null;
+      const risolto = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return risolto === null ? null : { ...risolto, moduleSideEffects: false };
+    },
+  };
+}
+
 // A phone on the same network reaches the app by the computer's address, and browsers give the
 // private file system and the service worker only to secure pages: ZUVANTA_HTTPS=1 serves it over
 // https with a certificate made on the spot (the phone asks once to trust it).
@@ -153,6 +173,7 @@ export default defineConfig({
     react(),
     senzaTemiConVariabili(),
     partiDopo(),
+    pacchettiSenzaEffetti(),
     offlinePlugin(),
     ...(https ? [basicSsl()] : []),
   ],
