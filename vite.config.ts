@@ -85,8 +85,9 @@ const partiTardive: readonly ParteTardiva[] = [
 /**
  * Parts of the toolkit that the first screen's components name, but that they show only later
  * if ever, in chunks of their own: each one's import gets a stand-in component that fetches the
- * part the first time it is drawn, and draws nothing until then. A part the user meets early
- * (the ripple of the first press) is fetched as soon as the app has started.
+ * part the first time it is drawn, and draws nothing until then (nor after, if the fetch fails:
+ * a button without its ripple still works). A part the user meets early (the ripple of the first
+ * press) is fetched as soon as the app has started.
  */
 function partiDopo(): Plugin {
   const prefisso = '\0zuvanta:tardiva:';
@@ -109,10 +110,14 @@ function partiDopo(): Plugin {
       const vero = JSON.stringify(radice + parte.modulo);
       return `import { createElement, lazy, Suspense } from 'react';
 ${parte.dopoAvvio ? `import { dopoAvvio } from ${JSON.stringify(avvio)};` : ''}
-const carica = () => import(${vero});
-const Vera = lazy(carica);
+let Pronta = null;
+const carica = () => import(${vero}).then((m) => { Pronta = m.default; return m; });
+// A part that cannot be fetched (offline before the cache holds it) is left out, not thrown.
+const Vera = lazy(() => carica().catch(() => ({ default: () => null })));
 ${parte.dopoAvvio ? 'dopoAvvio(() => { carica().catch(() => {}); });' : ''}
 export default function ParteTardiva(props) {
+  // Once fetched it is drawn at once: a ripple that waited a turn would miss its press.
+  if (Pronta !== null) return createElement(Pronta, props);
   return createElement(Suspense, { fallback: null }, createElement(Vera, props));
 }`;
     },
