@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin, type ProxyOptions } from 'vite';
@@ -52,6 +53,97 @@ function senzaTemiConVariabili(): Plugin {
   };
 }
 
+/** A part of the toolkit that a first-screen component names but seldom shows. */
+interface ParteTardiva {
+  /** The import, as the toolkit's component writes it. */
+  readonly source: string;
+  /** The folders of the components whose import is served by the stand-in. */
+  readonly importers: RegExp;
+  /** The module the stand-in fetches, under @mui/material. */
+  readonly modulo: string;
+  /** Fetched once the app has started, so that its first use is not late. */
+  readonly dopoAvvio: boolean;
+}
+
+const partiTardive: readonly ParteTardiva[] = [
+  // The buttons' spinner, for the `loading` prop, which the app does not use.
+  {
+    source: '../CircularProgress/index.mjs',
+    importers: /\/@mui\/material\/(IconButton|Button)\/[^/]+$/,
+    modulo: 'CircularProgress/CircularProgress.mjs',
+    dopoAvvio: false,
+  },
+  // The ripple a button draws when pressed: it is mounted at the first press only.
+  {
+    source: './TouchRipple.mjs',
+    importers: /\/@mui\/material\/ButtonBase\/[^/]+$/,
+    modulo: 'ButtonBase/TouchRipple.mjs',
+    dopoAvvio: true,
+  },
+];
+
+/**
+ * Parts of the toolkit that the first screen's components name, but that they show only later
+ * if ever, in chunks of their own: each one's import gets a stand-in component that fetches the
+ * part the first time it is drawn, and draws nothing until then (nor after, if the fetch fails:
+ * a button without its ripple still works). A part the user meets early (the ripple of the first
+ * press) is fetched as soon as the app has started.
+ */
+function partiDopo(): Plugin {
+  const prefisso = '\0zuvanta:tardiva:';
+  const radice = fileURLToPath(new URL('./node_modules/@mui/material/', import.meta.url));
+  const avvio = fileURLToPath(new URL('./src/platform/avvio.ts', import.meta.url));
+  return {
+    name: 'zuvanta-parti-dopo',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const i = partiTardive.findIndex(
+        (p) => p.source === source && p.importers.test(importer ?? ''),
+      );
+      return i === -1 ? null : `${prefisso}${i}`;
+    },
+    load(id) {
+      if (!id.startsWith(prefisso)) return null;
+      const parte = partiTardive[Number(id.slice(prefisso.length))];
+      if (parte === undefined) return null;
+      const vero = JSON.stringify(radice + parte.modulo);
+      return `import { createElement, lazy, Suspense } from 'react';
+${parte.dopoAvvio ? `import { dopoAvvio } from ${JSON.stringify(avvio)};` : ''}
+let Pronta = null;
+const carica = () => import(${vero}).then((m) => { Pronta = m.default; return m; });
+// A part that cannot be fetched (offline before the cache holds it) is left out, not thrown.
+const Vera = lazy(() => carica().catch(() => ({ default: () => null })));
+${parte.dopoAvvio ? 'dopoAvvio(() => { carica().catch(() => {}); });' : ''}
+export default function ParteTardiva(props) {
+  // Once fetched it is drawn at once: a ripple that waited a turn would miss its press.
+  if (Pronta !== null) return createElement(Pronta, props);
+  return createElement(Suspense, { fallback: null }, createElement(Vera, props));
+}`;
+    },
+  };
+}
+
+/**
+ * Packages with no side effects that do not say so: the styling library imports one for a
+ * helper the app never calls, and without the flag the bundler keeps it in the first screen's
+ * code all the same.
+ */
+const senzaEffetti = new Set(['hoist-non-react-statics']);
+
+function pacchettiSenzaEffetti(): Plugin {
+  return {
+    name: 'zuvanta-pacchetti-senza-effetti',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!senzaEffetti.has(source)) return null;
+      const risolto = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return risolto === null ? null : { ...risolto, moduleSideEffects: false };
+    },
+  };
+}
+
 // A phone on the same network reaches the app by the computer's address, and browsers give the
 // private file system and the service worker only to secure pages: ZUVANTA_HTTPS=1 serves it over
 // https with a certificate made on the spot (the phone asks once to trust it).
@@ -82,7 +174,14 @@ const syncProxy: Record<string, ProxyOptions> = {
 export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
-  plugins: [react(), senzaTemiConVariabili(), offlinePlugin(), ...(https ? [basicSsl()] : [])],
+  plugins: [
+    react(),
+    senzaTemiConVariabili(),
+    partiDopo(),
+    pacchettiSenzaEffetti(),
+    offlinePlugin(),
+    ...(https ? [basicSsl()] : []),
+  ],
   // The engine's package sends its consumers to its built dist/; this repository builds from its
   // sources, which the package's "source" condition names.
   resolve: { conditions: ['source', ...defaultClientConditions] },
