@@ -487,6 +487,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
   async lockedClose(): Promise<void> {
     this._opened = false;
     this._closed = true;
+    this.storage?.release();
     await this._openHelper.lockedCloseDatabase();
   }
 
@@ -526,6 +527,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
       await this.databaseLock.synchronized(async () => {
         this._opened = false;
         this._closed = true;
+        this.storage?.release();
         const helper = this._openHelper;
         try {
           await helper.lockedCloseDatabase();
