@@ -155,13 +155,33 @@ describe('stat', () => {
     });
   });
 
-  it('says when the next open compacts, as the engine decides it', async () => {
-    const lines = [metaLine];
-    for (let i = 0; i < 7; i++) lines.push(item(1, `v${i}`));
-    const file = writeDb(nodePath.join(tempDir(), 'obsolete.db'), lines);
-    const report = JSON.parse((await korvel(['stat', file, '--json'])).stdout);
-    expect(report).toMatchObject({ lines: 8, obsoleteLines: 6, compactsNext: true });
-  });
+  it.each([
+    { name: 'one key written 7 times', records: 1, updates: 6, deletes: 0, compactsNext: true },
+    // Obsolete lines under the live ones: a fifth of the file, yet not due.
+    { name: 'few updates of many keys', records: 20, updates: 6, deletes: 0, compactsNext: false },
+    // Each deletion drops its record's line and its own.
+    {
+      name: 'a third of the keys deleted',
+      records: 11,
+      updates: 0,
+      deletes: 4,
+      compactsNext: true,
+    },
+    { name: 'under a third deleted', records: 12, updates: 0, deletes: 4, compactsNext: false },
+  ])(
+    'says when the next open compacts, as the engine decides it: $name',
+    async ({ records, updates, deletes, compactsNext }) => {
+      const lines = [metaLine];
+      for (let key = 1; key <= records; key++) lines.push(item(key, 'v'));
+      for (let i = 0; i < updates; i++) lines.push(item(1, `v${i}`));
+      for (let key = 1; key <= deletes; key++) {
+        lines.push(JSON.stringify({ key, store: 'articoli', deleted: true }));
+      }
+      const file = writeDb(nodePath.join(tempDir(), 'obsolete.db'), lines);
+      const report = JSON.parse((await korvel(['stat', file, '--json'])).stdout);
+      expect(report).toMatchObject({ lines: lines.length, compactsNext });
+    },
+  );
 
   it('an empty file is a new database', async () => {
     const file = nodePath.join(tempDir(), 'empty.db');

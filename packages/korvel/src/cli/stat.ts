@@ -1,9 +1,6 @@
+import { compactionDue, compactionRule } from '../file/compaction_rule.ts';
 import { count, formatBytes } from './output.ts';
 import { type FileScan, requireDatabase, scanFile, storesWithLines } from './scan.ts';
-
-/** The engine compacts at open, and after a commit, when both hold. */
-const compactMinObsolete = 5;
-const compactMinRatio = 0.2;
 
 interface StatReport {
   file: string;
@@ -31,7 +28,7 @@ function statReport(scan: FileScan): StatReport {
     damagedLines: scan.damaged.length,
     obsoleteLines: scan.obsolete,
     obsoleteRatio: ratio,
-    compactsNext: scan.obsolete > compactMinObsolete && ratio > compactMinRatio,
+    compactsNext: compactsNext(scan),
     meta: scan.meta === null ? null : (scan.meta.toMap() as Record<string, unknown>),
     stores: storesWithLines(scan).map((store) => ({
       name: store.name,
@@ -39,6 +36,13 @@ function statReport(scan: FileScan): StatReport {
       lines: store.lines,
     })),
   };
+}
+
+/** The engine's own rule, on the lines a compaction of the file would write. */
+function compactsNext(scan: FileScan): boolean {
+  let live = scan.meta === null ? 0 : 1;
+  for (const store of scan.stores.values()) live += store.live.size;
+  return compactionDue(scan.lines, live);
 }
 
 export async function runStat(path: string, json: boolean): Promise<string> {
@@ -63,6 +67,11 @@ function formatStat(r: StatReport): string {
       `${r.obsoleteLines} lines, ${percent}% (${
         r.compactsNext ? 'the next open compacts the file' : 'no compaction due'
       })`,
+    ],
+    [
+      'compacts',
+      `once more than ${compactionRule.minObsoleteLines} lines are obsolete (superseded or ` +
+        `deletions) and they reach ${compactionRule.obsoletePerLive}× the live lines`,
     ],
     [
       'meta',

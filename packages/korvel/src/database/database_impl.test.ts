@@ -344,9 +344,9 @@ describe('compaction', () => {
   }
 
   it.each([
-    // lines = 1 meta + others + writes; obsolete = writes - 1
-    { writes: 7, others: 21, lines: 29, compacts: true },
-    { writes: 7, others: 22, lines: 30, compacts: false },
+    // lines = 1 meta + others + writes; live = others + 2; obsolete = writes - 1
+    { writes: 7, others: 4, lines: 12, compacts: true },
+    { writes: 7, others: 5, lines: 13, compacts: false },
     { writes: 6, others: 3, lines: 10, compacts: false },
   ])(
     'after commits: $writes writes among $lines lines compacts: $compacts',
@@ -367,8 +367,26 @@ describe('compaction', () => {
   );
 
   it.each([
-    { obsolete: 6, total: 29, compacts: true },
-    { obsolete: 6, total: 30, compacts: false },
+    // lines = 1 meta + records + deletes; live = 1 + records - deletes; obsolete = 2 × deletes
+    { records: 11, deletes: 4, compacts: true },
+    { records: 12, deletes: 4, compacts: false },
+  ])(
+    'after commits: $deletes deletions of $records records compacts: $compacts',
+    async ({ records, deletes, compacts }) => {
+      const db = await open();
+      const keys: number[] = [];
+      for (let i = 0; i < records; i++) keys.push(await articoli.add(db, item(`r${i}`)));
+      for (const key of keys.slice(0, deletes)) {
+        await articoli.delete(db, { finder: new Finder({ filter: Filter.byKey(key) }) });
+      }
+      expect(stat(db).compactCount).toBe(compacts ? 1 : 0);
+      expect(await fileLines()).toHaveLength(1 + records + (compacts ? -deletes : deletes));
+    },
+  );
+
+  it.each([
+    { obsolete: 6, total: 12, compacts: true },
+    { obsolete: 6, total: 13, compacts: false },
     { obsolete: 5, total: 10, compacts: false },
     { obsolete: 9, total: 11, compacts: true },
   ])(
@@ -410,11 +428,12 @@ describe('compaction', () => {
     const db = await open();
     expect(stat(db).compactCount).toBe(1);
     expect(await fileLines()).toEqual([meta1, ...kept]);
-    // Committed records, then compacted once more (at the sixth obsolete line) with the rest.
+    // Committed records, then compacted once more (once the obsolete lines reach the eight live
+    // ones) with the rest.
     await articoli.add(db, { t: new Timestamp(1, 0) });
     await articoli.add(db, { plain: 'Latte' });
     const committed = (await fileLines()).slice(-2);
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 8; i++) {
       await articoli.update(
         db,
         { nome: `Pane ${i}` },
@@ -424,7 +443,7 @@ describe('compaction', () => {
     expect(stat(db).compactCount).toBe(2);
     expect(await fileLines()).toEqual([
       meta1,
-      recordLine(1, { nome: 'Pane 5' }),
+      recordLine(1, { nome: 'Pane 7' }),
       ...kept.slice(1),
       ...committed,
     ]);
@@ -436,6 +455,8 @@ describe('compaction', () => {
     for (let key = 1; key <= live; key++) lines.push(recordLine(key, { v: key, s: 'é€😀' }));
     const expected = [...lines];
     for (let key = 1; key <= live; key++) lines.push(recordLine(key, { v: key, s: 'é€😀' }));
+    // One obsolete line more than the live lines, meta included.
+    lines.push(recordLine(1, { v: 1, s: 'é€😀' }));
     await writeLines(lines);
     const db = await open();
     expect(stat(db)).toEqual({ lineCount: live + 1, obsoleteLineCount: 0, compactCount: 1 });
@@ -475,7 +496,7 @@ describe('compaction', () => {
     const other = intMapStoreFactory.store('other');
     for (let i = 0; i < 10; i++) await articoli.add(db, item(`i${i}`, i % 2 ? 'Alta' : 'Bassa'));
     await other.add(db, { t: new Timestamp(5, 6) });
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 12; i++) {
       await articoli.update(
         db,
         { note: `n${i}` },

@@ -11,6 +11,7 @@ import { ArgumentError, StateError } from '../base/errors.ts';
 import { Lock } from '../base/lock.ts';
 import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
 import { toText } from '../base/text.ts';
+import { compactionDue } from '../file/compaction_rule.ts';
 import { DatabaseExportStat } from '../file/export_stat.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
 import { FileLines, type LineBatch, readNumberedLines } from '../file/line_reader.ts';
@@ -507,6 +508,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
   async lockedClose(): Promise<void> {
     this._opened = false;
     this._closed = true;
+    this.storage?.release();
     await this._openHelper.lockedCloseDatabase();
   }
 
@@ -546,6 +548,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
       await this.databaseLock.synchronized(async () => {
         this._opened = false;
         this._closed = true;
+        this.storage?.release();
         const helper = this._openHelper;
         try {
           await helper.lockedCloseDatabase();
@@ -921,14 +924,16 @@ export class KorvelDatabase implements StoreDatabase, Database {
 
   // Compaction.
 
-  /** More than 5 obsolete lines, and more than a fifth of all lines. */
+  /**
+   * Whether the file is due a compaction by `compactionDue`: every line that a compaction would
+   * not write counts against it, delete lines included, so the live lines are counted from the
+   * stores (one per live record, and the meta line).
+   */
   _needCompact(): boolean {
-    const stat = this._exportStat;
-    return (
-      this.storage !== null &&
-      stat.obsoleteLineCount > 5 &&
-      stat.obsoleteLineCount / stat.lineCount > 0.2
-    );
+    if (this.storage === null) return false;
+    let live = 1;
+    for (const store of this._stores.values()) live += store.recordMap.size;
+    return compactionDue(this._exportStat.lineCount, live);
   }
 
   /**

@@ -73,6 +73,8 @@ export interface FileSystem {
   isFile(path: string): Promise<boolean>;
   /** Makes a directory's entries durable after a rename where the platform allows it. */
   syncDirectory(path: string): Promise<void>;
+  /** Lets go of anything held open on the file between calls; for file systems that keep some. */
+  release?(path: string): void;
   /** "io" for the platform's file system. */
   toString(): string;
 }

@@ -50,6 +50,8 @@ export interface DatabaseStorage {
   removeCommitRecord(): Promise<void>;
   /** Copies the file aside under a name no earlier copy has; gives that name. */
   keepDamagedCopy(): Promise<string>;
+  /** Lets go of the file: its database is closed. */
+  release(): void;
   toString(): string;
 }
 
@@ -72,6 +74,7 @@ abstract class StorageBase implements DatabaseStorage {
   abstract recoverInterruptedAppend(): Promise<string | undefined>;
   abstract removeCommitRecord(): Promise<void>;
   abstract keepDamagedCopy(): Promise<string>;
+  abstract release(): void;
 
   readLines(): AsyncIterable<string> {
     return flatten(this.readLineBatches());
@@ -128,7 +131,7 @@ interface CommitRecord {
  *
  * Contract. It owns the file's path, the commit record beside it and the few flags below about
  * the file's end; it holds no open handle between calls (each append opens a sink and closes
- * it). It has no lock of its own: its one caller, the database, calls it only under its
+ * it; a file system may keep the descriptor behind it until `release`). It has no lock of its own: its one caller, the database, calls it only under its
  * `databaseLock` (open, post-commit steps, compaction), so no two calls overlap. It never
  * changes bytes already in the file except to cut back an append of its own that failed or was
  * cut short (`appendLines`' rollback, `recoverInterruptedAppend`), and never deletes a damaged
@@ -216,6 +219,12 @@ export class FsDatabaseStorage extends StorageBase {
       await this.file.delete({ recursive: true });
     } catch {
       // A file that cannot be removed is left for the next compaction to replace.
+    }
+  }
+
+  release(): void {
+    for (const path of [this.file.path, this.commitRecordPath, this.tmpPath]) {
+      this.fs.release?.(path);
     }
   }
 

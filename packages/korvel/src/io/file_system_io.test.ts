@@ -20,6 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   syncBuiltinESMExports();
+  io.release(dir);
   nodeFs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -133,7 +134,7 @@ describe('openRead', () => {
 });
 
 describe('the sink', () => {
-  it('writes nothing before flush, then everything with one open and one close', async () => {
+  it('writes nothing before flush, then everything with one open, kept until released', async () => {
     const target = path.join(dir, 'f');
     nodeFs.writeFileSync(target, 'M\n');
     const open = spyFs('openSync');
@@ -151,6 +152,8 @@ describe('the sink', () => {
     const flags = nodeFs.constants.O_WRONLY | nodeFs.constants.O_APPEND | nodeFs.constants.O_CREAT;
     expect(open).toHaveBeenCalledWith(target, expect.any(Number), 0o666);
     expect((open.mock.calls[0]?.[1] as number) & flags).toBe(flags);
+    expect(close).not.toHaveBeenCalled();
+    io.release(target);
     expect(close).toHaveBeenCalledTimes(1);
   });
 
@@ -244,6 +247,113 @@ describe('the sink', () => {
     await expectFsError(sink.close(), 'ENOENT', target);
     expect(() => sink.writeln('B')).toThrow(FileSystemException);
     await sink.close();
+  });
+});
+
+/** The files that this process holds open in the test's folder. */
+function openInDir(): string[] {
+  const held: string[] = [];
+  for (const fd of nodeFs.readdirSync('/proc/self/fd')) {
+    try {
+      const target = nodeFs.readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(`${dir}/`)) held.push(path.basename(target));
+    } catch {
+      // The directory's own descriptor, closed while it was read.
+    }
+  }
+  return held;
+}
+
+describe('the kept descriptor', () => {
+  async function append(target: string, ...lines: string[]): Promise<void> {
+    const sink = io.file(target).openWrite();
+    for (const line of lines) sink.writeln(line);
+    await sink.flush();
+    await sink.close();
+  }
+
+  it('serves every append of a file after the first, with the same bytes', async () => {
+    const target = path.join(dir, 'f');
+    await append(target, 'A');
+    const open = spyFs('openSync');
+    const close = spyFs('closeSync');
+    for (let i = 0; i < 3; i++) await append(target, `B${i}`);
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe('A\nB0\nB1\nB2\n');
+    expect(open).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+    expect(openInDir()).toEqual(['f']);
+  });
+
+  // Kept across any of these, the descriptor would write the next lines to a file that no name
+  // reaches any more.
+  it.each([
+    {
+      name: 'a file renamed onto it',
+      change: () => {
+        nodeFs.writeFileSync(path.join(dir, '~f'), 'N\n');
+        return io.file(path.join(dir, '~f')).rename(path.join(dir, 'f'));
+      },
+      after: 'N\nC\n',
+    },
+    {
+      name: 'its rename',
+      change: () => io.file(path.join(dir, 'f')).rename(path.join(dir, 'g')),
+      after: 'C\n',
+    },
+    { name: 'its deletion', change: () => io.file(path.join(dir, 'f')).delete(), after: 'C\n' },
+    { name: 'a cut', change: () => io.file(path.join(dir, 'f')).truncate(0), after: 'C\n' },
+    {
+      name: 'its folder deleted',
+      change: () =>
+        io
+          .file(dir)
+          .delete({ recursive: true })
+          .then(() => nodeFs.mkdirSync(dir)),
+      after: 'C\n',
+    },
+  ])(
+    'is let go at $name, and the next append writes the file at the path',
+    async ({ change, after }) => {
+      const target = path.join(dir, 'f');
+      await append(target, 'A', 'B');
+      await change();
+      expect(openInDir()).toEqual([]);
+      await append(target, 'C');
+      expect(nodeFs.readFileSync(target, 'utf8')).toBe(after);
+    },
+  );
+
+  it('is closed, not kept, after a failed write: the next append opens the file afresh', async () => {
+    const target = path.join(dir, 'f');
+    await append(target, 'A');
+    const write = spyFs('writeSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    const sink = io.file(target).openWrite();
+    sink.writeln('B');
+    await expect(sink.flush()).rejects.toThrow(/no space/);
+    await sink.rollback();
+    await sink.close();
+    expect(openInDir()).toEqual([]);
+    write.mockRestore();
+    syncBuiltinESMExports();
+    const open = spyFs('openSync');
+    await append(target, 'C');
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe('A\nC\n');
+  });
+
+  it('is let go when its database closes, compacted or not', async () => {
+    const fs = new FileSystemIo();
+    const dbPath = path.join(dir, 'Articoli.db');
+    const db = await new DatabaseFactoryIo(fs).openDatabase(dbPath);
+    const store = intMapStoreFactory.store('articoli');
+    const key = await store.add(db, { nome: 'Pane' });
+    for (let i = 0; i < 8; i++) await store.record(key).put(db, { nome: `Pane ${i}` });
+    expect(db.exportStat.compactCount).toBeGreaterThan(0);
+    expect(openInDir()).toContain('Articoli.db');
+    await db.close();
+    expect(openInDir()).toEqual([]);
   });
 });
 

@@ -6,6 +6,14 @@
  * cut into slices with a turn of the event loop between them, so that a compaction writing
  * megabytes never freezes the app.
  *
+ * A file's append descriptor is kept open from its first append until the file is renamed
+ * (either way), cut, deleted or released by its database's close: a commit then costs one write
+ * call, where an open and a close per commit cost more than the write itself. The bytes in the
+ * file are the same; what a caller could notice is that an open database holds its file open
+ * (a platform that refuses to rename or delete an open file refuses it to other programs), and
+ * that a file another program deletes or replaces under an open database is not followed: the
+ * process lock is there so that nobody does.
+ *
  * Writes never go through a symbolic link. The factory names each database by its path with
  * every link followed, so a link where the engine writes is one that somebody else put there: a
  * write to the database's name fails rather than land elsewhere, and a link at a temporary name
@@ -124,7 +132,17 @@ function statOrUndefined(path: string): nodeFs.Stats | undefined {
   }
 }
 
+/** An append descriptor kept between two sinks of one file. */
+interface KeptDescriptor {
+  fd: number;
+  /** Opened for reading too, which a sink that must look at the file's last byte needs. */
+  readable: boolean;
+}
+
 export class FileSystemIo implements FileSystem {
+  /** By normalised path: at most one per file, each owned by no sink while it sits here. */
+  private readonly _kept = new Map<string, KeptDescriptor>();
+
   file(path: string): FileIo {
     return new FileIo(this, path);
   }
@@ -135,6 +153,40 @@ export class FileSystemIo implements FileSystem {
 
   _normalizeWithRoot(path: string): string {
     return normalizePath(path);
+  }
+
+  /** Hands a sink the file's kept descriptor, if there is one that serves. */
+  _takeDescriptor(ioPath: string, readable: boolean): KeptDescriptor | undefined {
+    const kept = this._kept.get(ioPath);
+    if (kept === undefined) return undefined;
+    this._kept.delete(ioPath);
+    if (readable && !kept.readable) {
+      closeQuietly(kept.fd);
+      return undefined;
+    }
+    return kept;
+  }
+
+  /** Takes back a sink's descriptor for the next append; one is kept per file. */
+  _keepDescriptor(ioPath: string, fd: number, readable: boolean): void {
+    if (this._kept.has(ioPath)) closeQuietly(fd);
+    else this._kept.set(ioPath, { fd, readable });
+  }
+
+  /**
+   * Closes the kept descriptor of the file at the path, and of every file under it when it is a
+   * folder: before the entry is renamed, cut or removed, and when its database closes.
+   */
+  release(path: string): void {
+    if (this._kept.size === 0) return;
+    const ioPath = this._normalizeWithRoot(path);
+    const folder = `${ioPath}/`;
+    for (const [keptPath, kept] of this._kept) {
+      if (keptPath === ioPath || keptPath.startsWith(folder)) {
+        this._kept.delete(keptPath);
+        closeQuietly(kept.fd);
+      }
+    }
   }
 
   isFile(path: string): Promise<boolean> {
@@ -228,7 +280,10 @@ export class FileIo implements KorvelFile {
   }
 
   truncate(length: number): Promise<void> {
-    return _wrap(() => truncateFile(this.ioPath, this.path, length), this.path);
+    return _wrap(() => {
+      this.fs.release(this.ioPath);
+      truncateFile(this.ioPath, this.path, length);
+    }, this.path);
   }
 
   create(options?: { recursive?: boolean }): Promise<FileIo> {
@@ -246,6 +301,8 @@ export class FileIo implements KorvelFile {
   rename(newPath: string): Promise<FileIo> {
     return _wrap(() => {
       const target = new FileIo(this.fs, newPath);
+      this.fs.release(this.ioPath);
+      this.fs.release(target.ioPath);
       nodeFs.renameSync(this.ioPath, target.ioPath);
       // A database's file replaced by a new one has a new inode: its lock follows it.
       refreshProcessLock(target.ioPath);
@@ -264,6 +321,7 @@ export class FileIo implements KorvelFile {
 
   delete(options?: { recursive?: boolean }): Promise<FileIo> {
     return _wrap(() => {
+      this.fs.release(this.ioPath);
       if (options?.recursive) nodeFs.rmSync(this.ioPath, { recursive: true });
       else nodeFs.unlinkSync(this.ioPath);
       return this;
@@ -286,10 +344,12 @@ export class FileIo implements KorvelFile {
 }
 
 /**
- * Appends to one file. The file is opened at the first flush, sync or close and stays open
- * until close, so one batch of lines costs one open and one close.
+ * Appends to one file. The file is opened at the first flush, sync or close (or its kept
+ * descriptor taken) and stays open until close, which hands the descriptor back to be kept for
+ * the next sink: only a sink whose write failed closes it, so that a file in trouble is opened
+ * afresh.
  *
- * Contract. It owns the descriptor and the queued lines. No lock: one owner (the storage's
+ * Contract. It owns the descriptor (from taking it to handing it back) and the queued lines. No lock: one owner (the storage's
  * append) awaits each flush, sync and close before the next call, and nothing else writes the
  * file meanwhile; a flush asked for after close fails. It never writes outside the end of the
  * file, and a rollback cuts back only the bytes it wrote.
@@ -298,6 +358,10 @@ export class _IoIOSink implements FileSink {
   private _queue: string[] = [];
   private _fd: number | undefined;
   private _closed = false;
+  /** Whether the descriptor was opened for reading too. */
+  private _readable = false;
+  /** Set by a failed write: its descriptor is closed rather than kept. */
+  private _failed = false;
   /** Bytes this sink has put in the file: what a rollback takes back. */
   private _written = 0;
 
@@ -322,15 +386,28 @@ export class _IoIOSink implements FileSink {
     try {
       pending = this._flush();
     } catch (error) {
+      this._failed = true;
       return Promise.reject(toFileSystemException(error, this.file.path));
     }
-    return pending === undefined ? Promise.resolve() : _wrap(pending, this.file.path);
+    if (pending === undefined) return Promise.resolve();
+    return _wrap(
+      pending.catch((error: unknown) => {
+        this._failed = true;
+        throw error;
+      }),
+      this.file.path,
+    );
   }
 
   sync(): Promise<void> {
     return _wrap(async () => {
-      await this._flush();
-      await fsyncOffLoop(this._open());
+      try {
+        await this._flush();
+        await fsyncOffLoop(this._open());
+      } catch (error) {
+        this._failed = true;
+        throw error;
+      }
     }, this.file.path);
   }
 
@@ -345,6 +422,7 @@ export class _IoIOSink implements FileSink {
   }
 
   rollback(): Promise<void> {
+    this._failed = true;
     return _wrap(() => {
       if (this._written === 0) return;
       const fd = this._fd;
@@ -362,14 +440,17 @@ export class _IoIOSink implements FileSink {
   }
 
   private _closeNow(): Promise<void> {
-    this._closed = true;
     try {
       // Opened here when nothing was flushed: closing a sink leaves the file created.
-      const fd = this._fd ?? openForWrite(this.file.ioPath, this.file.path, O_WRONLY | O_APPEND);
+      const fd = this._closed ? this._fd : (this._fd ?? this._open());
+      this._closed = true;
+      if (fd === undefined) return Promise.resolve();
       this._fd = undefined;
-      nodeFs.closeSync(fd);
+      if (this._failed) nodeFs.closeSync(fd);
+      else this.file.fs._keepDescriptor(this.file.ioPath, fd, this._readable);
       return Promise.resolve();
     } catch (error) {
+      this._closed = true;
       return Promise.reject(toFileSystemException(error, this.file.path));
     }
   }
@@ -381,13 +462,16 @@ export class _IoIOSink implements FileSink {
           path: this.file.path,
         });
       }
+      const kept = this.file.fs._takeDescriptor(this.file.ioPath, this._startLine);
       if (!this._startLine) {
-        this._fd = openForWrite(this.file.ioPath, this.file.path, O_WRONLY | O_APPEND);
+        this._readable = kept?.readable ?? false;
+        this._fd = kept?.fd ?? openForWrite(this.file.ioPath, this.file.path, O_WRONLY | O_APPEND);
         return this._fd;
       }
       // Read access too, for the file's last byte.
-      const fd = openForWrite(this.file.ioPath, this.file.path, O_RDWR | O_APPEND);
+      const fd = kept?.fd ?? openForWrite(this.file.ioPath, this.file.path, O_RDWR | O_APPEND);
       this._fd = fd;
+      this._readable = true;
       const size = nodeFs.fstatSync(fd).size;
       if (size > 0) {
         const last = new Uint8Array(1);
@@ -498,6 +582,14 @@ function maxUtf8Length(text: string): number {
 }
 
 const lineFeed = new Uint8Array([0x0a]);
+
+function closeQuietly(fd: number): void {
+  try {
+    nodeFs.closeSync(fd);
+  } catch {
+    // Its appends went out with their writes: a close has nothing left to report.
+  }
+}
 
 /** Cuts a file to a length, through a descriptor so that a link is not followed. */
 function truncateFile(path: string, displayPath: string, length: number): void {

@@ -67,7 +67,8 @@ function churn(round: number): Op[][] {
         ? [del('articoli', 1 + (i % 3)), put('_main', `nota${n}`, { testo: `n${n}` })]
         : [
             merge('articoli', 1 + (i % 3), { quantita: String(n), quando: new Timestamp(n, 0) }),
-            put('articoli', 10 + n, item(`nuovo ${n}`, { foto: new Blob([n & 255]) })),
+            // A few keys again and again: most lines go obsolete, as compactions need.
+            put('articoli', 10 + (n % 6), item(`nuovo ${n}`, { foto: new Blob([n & 255]) })),
             merge('liste', 'spesa', { [`voce${i}`]: n }),
           ],
     );
