@@ -226,10 +226,11 @@ describe('push and pull', () => {
     expect(new Set(changes.map((c) => c.seq)).size).toBe(changes.length);
     expect(cursor).toBe(Math.max(...results.map((r) => r.body.cursor as number)));
     // Each answer's span holds that push's numbers and no other's: laid end to end they run
-    // from nothing to the household's cursor, so a device told "before" missed none of them.
+    // from nothing to the household's cursor, so a device told "before" missed none of them. A
+    // push whose changes all lost spans nothing.
     const spans = results
       .map((r) => [r.body.cursorBefore as number, r.body.cursor as number])
-      .sort((a, b) => a[0]! - b[0]!);
+      .sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
     expect(spans.map(([before]) => before)).toEqual([0, ...spans.slice(0, -1).map(([, c]) => c)]);
     expect(new Set(changes.map((c) => c.seq)).size).toBe(changes.length);
   });
