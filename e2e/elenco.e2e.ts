@@ -167,6 +167,8 @@ test.describe('undoing a delete', () => {
     await seminaDb(page, spesa);
     await apriApp(page);
     await scorri(page, 'Pane', 0.7);
+    // the rows below move up once Pane has slid out: swipe Sale where it is then
+    await expect(titoli(page)).toHaveText(['Latte', 'Sale', 'Uova']);
     await scorri(page, 'Sale', 0.7);
     await expect(offerta(page)).toHaveText(/^Deleted Sale/);
     // six seconds, and the message's own way out

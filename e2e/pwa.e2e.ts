@@ -49,9 +49,11 @@ test('the manifest states the true size of each icon and screenshot, for every f
 });
 
 /**
- * Collects the requests of a page that got no answer. A request the page was still making when it
- * went on to a new document is cut off by the browser (net::ERR_ABORTED): that one was no failure
- * of the page it left, so only the aborts of the document now open count.
+ * Collects the requests of a page that got no answer, from the next document it opens on. A
+ * request the page was still making when it went on to a new document is cut off by the browser
+ * (net::ERR_ABORTED): that one was no failure of the page it left, so only the aborts of requests
+ * made by the document now open count. An abort told before any new document is open is the old
+ * one's, and so is one of a request made before (it may be told before the new one is).
  */
 function failedRequests(page: Page): string[] {
   const failed: string[] = [];
@@ -63,7 +65,8 @@ function failedRequests(page: Page): string[] {
   });
   page.on('requestfailed', (r) => {
     const error = r.failure()?.errorText;
-    if (error === 'net::ERR_ABORTED' && (madeIn.get(r) ?? documents) < documents) return;
+    const left = documents === 0 || (madeIn.get(r) ?? 0) < documents;
+    if (error === 'net::ERR_ABORTED' && left) return;
     failed.push(`${r.url()}: ${error}`);
   });
   return failed;
