@@ -17,7 +17,6 @@ import { type PreviewServer, preview } from 'vite';
 import { type Cluster, freePort, startCluster } from 'zuvanta-server';
 import {
   type Change,
-  editChange,
   type PullResponse,
   SESSION_COOKIE,
   serialiseHlc,
@@ -493,38 +492,6 @@ test('phones share a list live, across offline edits and a server restart; a thi
   await b.context.close();
 });
 
-/**
- * A tick made by the script device from the version it pulls now, to be sent later: as from a
- * phone that went offline before the other phones' edits reached it. It stamps only the field it
- * changes, as the app does.
- */
-async function tickOffline(
-  script: ScriptDevice,
-  householdId: string,
-  nome: string,
-): Promise<() => Promise<void>> {
-  const list = await script.request<PullResponse>(
-    'GET',
-    `/households/${householdId}/changes?since=0`,
-  );
-  const item = list.changes.find((c) => c.op === 'put' && c.fields.nome === nome);
-  if (item?.op !== 'put') throw new Error(`no item "${nome}" on the server`);
-  const { seq: _seq, ...known } = item;
-  const change = editChange(
-    known,
-    {
-      changeId: `late-tick-${Date.now()}`,
-      deviceId: script.deviceId,
-      itemId: item.itemId,
-      stamp: serialiseHlc({ wallMs: Date.now(), counter: 0, node: script.deviceId }),
-    },
-    { ...item.fields, check: 'true' },
-  );
-  return async () => {
-    await script.request('POST', `/households/${householdId}/changes`, { changes: [change] });
-  };
-}
-
 test('edits of one item made apart merge field by field; every phone shows one order', async ({
   browser,
 }) => {
@@ -537,18 +504,17 @@ test('edits of one item made apart merge field by field; every phone shows one o
   await synced(a.page);
   await synced(b.page);
   await expect(titoli(b.page)).toHaveText(['Farina']);
-  const script = new ScriptDevice();
-  const householdId = await script.join(code);
 
-  await test.step('a rename on one phone and a tick elsewhere, both offline, both stay', async () => {
-    // Cut off, whatever its status says yet: the rename cannot reach the server.
+  await test.step('a rename on one phone and a tick on the other, both offline, both stay', async () => {
+    // Cut off, whatever their status says yet: neither change can reach the server.
     await a.context.setOffline(true);
+    await b.context.setOffline(true);
     await edit(a.page, 'Farina', 'Farina integrale');
-    // Ticked later, on a device that has not seen the rename.
-    const sendTick = await tickOffline(script, householdId, 'Farina');
+    // Ticked after the rename, on a phone that has not seen it.
+    await b.page.getByRole('checkbox', { name: 'Done: Farina', exact: true }).click();
+    await expect(b.page.getByRole('checkbox', { name: 'Done: Farina', exact: true })).toBeChecked();
     await a.context.setOffline(false);
-    await expect(titoli(b.page)).toHaveText(['Farina integrale']);
-    await sendTick();
+    await b.context.setOffline(false);
     for (const page of [a.page, b.page]) {
       await expect(titolo(page, 'Farina integrale')).toHaveCSS(
         'text-decoration-line',
