@@ -4,13 +4,13 @@ import { TemaApp } from './tema';
 import './areaSicura.css';
 
 /** The background picture of the list and detail screens. */
-export const urlSfondo = `${import.meta.env.BASE_URL}lib/assets/sfondo.jpg`;
+const urlSfondo = `${import.meta.env.BASE_URL}lib/assets/sfondo.jpg`;
 
 /**
  * Where the notepad's red margin line runs: at a fixed distance from the box's left edge, in the
  * 45 px that rows and text boxes leave free, however wide the box is.
  */
-export const margineLinea = 40;
+const margineLinea = 40;
 
 /** The phone's system bars and notch: the page reaches under them (viewport-fit=cover). */
 export const areaSicura = {

@@ -102,7 +102,7 @@ const BannerView = lazy(() => caricaAds().then((m) => ({ default: m.BannerView }
 let _myBanner: Promise<BannerAd> | undefined;
 
 /** The program's one banner, made on first use and never replaced. */
-export function myBanner(): Promise<BannerAd> {
+function myBanner(): Promise<BannerAd> {
   _myBanner ??= caricaAds().then(
     ({ AdRequest, BannerAd, configuredAdUnitId, fullBanner }) =>
       new BannerAd({
@@ -155,9 +155,9 @@ function BannerPigro({ onCaricato }: { onCaricato: () => void }) {
 }
 
 /** The pop-up menu's items, by what they do; each shows in the app's language. */
-export const vociMenu: readonly VoceMenu[] = ['Fund', 'Sign out', 'Settings', 'Subscribe'];
+const vociMenu: readonly VoceMenu[] = ['Fund', 'Sign out', 'Settings', 'Subscribe'];
 
-export function choiceAction(choice: VoceMenu): void {
+function choiceAction(choice: VoceMenu): void {
   switch (choice) {
     case 'Sign out':
       console.log('SignOut');
@@ -407,7 +407,7 @@ export function ListaElementi() {
 }
 
 /** The banner box: 60 high, full width, the banner centred; there whether or not an ad came. */
-export function visualizzaBanner(bannerView: ReactElement): ReactElement {
+function visualizzaBanner(bannerView: ReactElement): ReactElement {
   return (
     <Box
       data-testid="banner-box"

@@ -40,12 +40,12 @@ export interface BannerAdListener {
 }
 
 /** What a provider hands back for a banner: a picture to show and its text alternative. */
-export interface AdCreative {
+interface AdCreative {
   readonly imageUrl: string;
   readonly alt: string;
 }
 
-export interface AdProvider {
+interface AdProvider {
   readonly name: string;
   initialize(): Promise<void>;
   load(adUnitId: string, size: AdSize, request: AdRequest): Promise<AdCreative>;
