@@ -25,7 +25,13 @@ export type {
   Transaction,
   UpdateValue,
 } from './api/store_ref.ts';
-export { intMapStoreFactory, QueryRef, RecordsRef, StoreRef } from './api/store_ref.ts';
+export {
+  intMapStoreFactory,
+  QueryRef,
+  RecordsRef,
+  StoreRef,
+  stringMapStoreFactory,
+} from './api/store_ref.ts';
 export type { Key, Value, ValueMap } from './api/value.ts';
 export { ArgumentError, FormatError, StateError } from './base/errors.ts';
 export type {

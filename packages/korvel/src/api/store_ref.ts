@@ -17,4 +17,5 @@ export {
   intMapStoreFactory,
   KorvelQueryRef as QueryRef,
   KorvelStoreRef as StoreRef,
+  stringMapStoreFactory,
 } from '../stores/store_ref_impl.ts';

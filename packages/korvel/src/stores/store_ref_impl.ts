@@ -351,8 +351,24 @@ class StoreFactoryBase<K extends Key, V extends Value> {
     readonly valueKind: ValueKind,
   ) {}
 
-  store(name: string): KorvelStoreRef<K, V> {
-    return new KorvelStoreRef<K, V>(name, this.keyKind, this.valueKind);
+  /**
+   * A reference to the store of that name. The type argument gives the shape of its records, so
+   * that `add`, `put`, `get`, `find` and the listeners are typed by it; it is a declared type only,
+   * nothing checks it at run time.
+   *
+   * @example
+   * ```ts
+   * interface Item {
+   *   name: string;
+   *   done: boolean;
+   * }
+   * const items = intMapStoreFactory.store<Item>('items');
+   * const key = await items.add(db, { name: 'milk', done: false }); // key: number
+   * const item = await items.record(key).get(db); // item: Item | null
+   * ```
+   */
+  store<T extends V = V>(name: string): KorvelStoreRef<K, T> {
+    return new KorvelStoreRef<K, T>(name, this.keyKind, this.valueKind);
   }
 }
 
@@ -362,5 +378,11 @@ export type StoreFactory<K extends Key, V extends Value> = StoreFactoryBase<K, V
 /** Stores with integer keys and map values, such as the app's "articoli". */
 export const intMapStoreFactory = new StoreFactoryBase<number, ValueMap>(
   'int',
+  'Map<String, Object?>',
+);
+
+/** Stores with string keys and map values; an added record gets a generated string key. */
+export const stringMapStoreFactory = new StoreFactoryBase<string, ValueMap>(
+  'String',
   'Map<String, Object?>',
 );
