@@ -12,7 +12,7 @@
  */
 
 import { Field } from '../api/field.ts';
-import type { Key, Value } from '../api/value.ts';
+import type { DeclaredValue, Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
 import { canMatch, KorvelEqualsFilter } from '../query/filter_impl.ts';
@@ -59,7 +59,7 @@ class StoreListeners {
   /** By store reference (whose kinds the snapshots take), then by finder. */
   readonly groups = new Map<KorvelStoreRef, Map<KorvelFinder | null, Set<AnyStoreListener>>>();
   /** By key; each listener with the record reference it registered with. */
-  readonly records = new Map<Key, Map<AnyRecordListener, KorvelRecordRef>>();
+  readonly records = new Map<Key, Map<AnyRecordListener, KorvelRecordRef<Key, Value>>>();
 
   constructor(readonly name: string) {}
 
@@ -114,7 +114,11 @@ export class ChangeFeed {
   }
 
   /** Listens to the commits that change the record. */
-  addRecordListener(ref: KorvelRecordRef, key: Key, listener: AnyRecordListener): () => void {
+  addRecordListener(
+    ref: KorvelRecordRef<Key, Value>,
+    key: Key,
+    listener: AnyRecordListener,
+  ): () => void {
     const store = this._listeners(ref.store.name);
     let listeners = store.records.get(key);
     if (listeners === undefined) store.records.set(key, (listeners = new Map()));
@@ -275,7 +279,9 @@ function selectedChange(
   const removedKeys: Key[] = [];
   for (const { after, before } of changes) {
     if (!after.deleted && finderMatchesFilterAndBoundaries(finder, after)) {
-      snapshots.push(KorvelRecordSnapshot.fromRecord(after, storeRef));
+      snapshots.push(
+        KorvelRecordSnapshot.fromRecord(after, storeRef as KorvelStoreRef<Key, Value>),
+      );
     } else if (before !== null && finderMatchesFilterAndBoundaries(finder, before)) {
       removedKeys.push(after.key);
     }
@@ -307,7 +313,7 @@ export function checkListener(listener: unknown, what: string): void {
   }
 }
 
-export function onStoreChange<K extends Key, V extends Value>(
+export function onStoreChange<K extends Key, V extends DeclaredValue>(
   storeRef: KorvelStoreRef<K, V>,
   client: DatabaseClient,
   listener: StoreChangeListener<K, V>,
@@ -330,7 +336,7 @@ export function onStoreChange<K extends Key, V extends Value>(
   );
 }
 
-export function onRecordChange<K extends Key, V extends Value>(
+export function onRecordChange<K extends Key, V extends DeclaredValue>(
   ref: KorvelRecordRef<K, V>,
   client: DatabaseClient,
   listener: RecordChangeListener<K, V>,
@@ -339,7 +345,7 @@ export function onRecordChange<K extends Key, V extends Value>(
   const db = clientKorvelDatabase(client);
   checkListener(listener, `${ref}`);
   return db.changeFeed.addRecordListener(
-    ref as unknown as KorvelRecordRef,
+    ref as unknown as KorvelRecordRef<Key, Value>,
     key,
     listener as unknown as AnyRecordListener,
   );

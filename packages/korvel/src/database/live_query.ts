@@ -10,7 +10,7 @@
  * and `limit` select, so that a record leaving the page lets the next one in without a read.
  */
 import { Field } from '../api/field.ts';
-import type { Key, Value } from '../api/value.ts';
+import type { DeclaredValue, Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { KorvelEqualsFilter } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
@@ -37,7 +37,10 @@ class LiveResult {
     const all: AnySnapshot[] = [];
     for (const record of records) {
       if (record.deleted || !finderMatchesFilterAndBoundaries(this.finder, record)) continue;
-      const snapshot = KorvelRecordSnapshot.fromRecord(record, storeRef);
+      const snapshot = KorvelRecordSnapshot.fromRecord(
+        record,
+        storeRef as KorvelStoreRef<Key, Value>,
+      );
       all.push(snapshot);
       this._byKey.set(snapshot.key, snapshot);
     }
@@ -110,7 +113,7 @@ function keyOfFinder(finder: KorvelFinder): Key | undefined {
     : undefined;
 }
 
-export function onStoreSnapshots<K extends Key, V extends Value>(
+export function onStoreSnapshots<K extends Key, V extends DeclaredValue>(
   storeRef: KorvelStoreRef<K, V>,
   client: DatabaseClient,
   finder: KorvelFinder | null,

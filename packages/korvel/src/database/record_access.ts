@@ -5,7 +5,7 @@
  * transaction of its own when given the database.
  */
 import { Field } from '../api/field.ts';
-import type { Key, Value } from '../api/value.ts';
+import type { DeclaredValue, Key, Value } from '../api/value.ts';
 import { LoopPacer, recordsPerStopwatchRead } from '../base/cooperator.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
@@ -38,7 +38,7 @@ function checkPutValue(store: KorvelStoreRef, key: Key, value: unknown, merge: b
   return checked;
 }
 
-export async function getRecord<K extends Key, V extends Value>(
+export async function getRecord<K extends Key, V extends DeclaredValue>(
   ref: KorvelRecordRef<K, V>,
   client: DatabaseClient,
 ): Promise<V | null> {
@@ -48,7 +48,7 @@ export async function getRecord<K extends Key, V extends Value>(
   return record === null ? null : (record.value as V);
 }
 
-export async function recordExists<K extends Key, V extends Value>(
+export async function recordExists<K extends Key, V extends DeclaredValue>(
   ref: KorvelRecordRef<K, V>,
   client: DatabaseClient,
 ): Promise<boolean> {
@@ -57,7 +57,7 @@ export async function recordExists<K extends Key, V extends Value>(
   return db.getKorvelStore(ref.store).txnGetRecordSync(db.openTransaction, key) !== null;
 }
 
-export async function putRecord<K extends Key, V extends Value>(
+export async function putRecord<K extends Key, V extends DeclaredValue>(
   ref: KorvelRecordRef<K, V>,
   client: DatabaseClient,
   value: unknown,
@@ -73,7 +73,7 @@ export async function putRecord<K extends Key, V extends Value>(
   });
 }
 
-export async function deleteRecord<K extends Key, V extends Value>(
+export async function deleteRecord<K extends Key, V extends DeclaredValue>(
   ref: KorvelRecordRef<K, V>,
   client: DatabaseClient,
 ): Promise<boolean> {
@@ -85,7 +85,7 @@ export async function deleteRecord<K extends Key, V extends Value>(
   });
 }
 
-export async function getRecords<K extends Key, V extends Value>(
+export async function getRecords<K extends Key, V extends DeclaredValue>(
   ref: KorvelRecordsRef<K, V>,
   client: DatabaseClient,
 ): Promise<(V | null)[]> {
@@ -98,7 +98,7 @@ export async function getRecords<K extends Key, V extends Value>(
   });
 }
 
-export async function putRecords<K extends Key, V extends Value>(
+export async function putRecords<K extends Key, V extends DeclaredValue>(
   ref: KorvelRecordsRef<K, V>,
   client: DatabaseClient,
   values: readonly unknown[],
@@ -195,7 +195,7 @@ export async function countRecords(
   return count;
 }
 
-export async function findFirstRecord<K extends Key, V extends Value>(
+export async function findFirstRecord<K extends Key, V extends DeclaredValue>(
   storeRef: KorvelStoreRef<K, V>,
   client: DatabaseClient,
   options: FinderOptions = {},
@@ -265,7 +265,7 @@ async function firstInKeyOrder(
   return first;
 }
 
-export async function findRecordKeys<K extends Key, V extends Value>(
+export async function findRecordKeys<K extends Key, V extends DeclaredValue>(
   storeRef: KorvelStoreRef<K, V>,
   client: DatabaseClient,
   options: FinderOptions = {},

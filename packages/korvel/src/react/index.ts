@@ -7,6 +7,7 @@
  * concurrent render never mixes two results and `React.memo` children see no change.
  */
 import { useMemo, useRef, useSyncExternalStore } from 'react';
+import type { DeclaredValue } from '../api/value.ts';
 import {
   type Database,
   Filter,
@@ -18,7 +19,7 @@ import {
   type Value,
 } from '../index.ts';
 
-type Snapshots<K extends Key, V extends Value> = readonly RecordSnapshot<K, V>[];
+type Snapshots<K extends Key, V extends DeclaredValue> = readonly RecordSnapshot<K, V>[];
 
 /** What a snapshot is made of: a new snapshot of the very same stored record is no change. */
 interface StoredSnapshot {
@@ -37,7 +38,7 @@ function sameRecords(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 /** One query as React reads it: the last result, and the subscription that keeps it. */
-class QuerySource<K extends Key, V extends Value> {
+class QuerySource<K extends Key, V extends DeclaredValue> {
   private _current: Snapshots<K, V> | undefined;
 
   constructor(
@@ -68,7 +69,7 @@ class QuerySource<K extends Key, V extends Value> {
 }
 
 /** The source of a hook, and what it was made for. */
-interface Held<K extends Key, V extends Value> {
+interface Held<K extends Key, V extends DeclaredValue> {
   readonly db: Database;
   readonly store: string;
   readonly keyKind: string;
@@ -105,7 +106,7 @@ function finderIdentity(finder: Finder | null | undefined): string {
  * }
  * ```
  */
-export function useQuery<K extends Key, V extends Value>(
+export function useQuery<K extends Key, V extends DeclaredValue>(
   db: Database,
   store: StoreRef<K, V>,
   finder?: Finder | null,
@@ -136,7 +137,7 @@ export function useQuery<K extends Key, V extends Value>(
 }
 
 /** The snapshot of the record of that key, or null while there is none. */
-export function useRecord<K extends Key, V extends Value>(
+export function useRecord<K extends Key, V extends DeclaredValue>(
   db: Database,
   store: StoreRef<K, V>,
   key: K,

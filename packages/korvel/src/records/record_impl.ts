@@ -1,4 +1,4 @@
-import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value.ts';
+import type { DeclaredValue, Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value.ts';
 import { StateError } from '../base/errors.ts';
 import { hashKey } from '../base/hash.ts';
 import { toText } from '../base/text.ts';
@@ -212,7 +212,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
   }
 
   /** This record seen with other kinds: itself when the kinds are its own, else a snapshot. */
-  cast<RK extends Key, RV extends Value>(
+  cast<RK extends Key, RV extends DeclaredValue>(
     keyKind?: KeyKind,
     valueKind?: ValueKind,
   ): ImmutableKorvelRecord | KorvelRecordSnapshot<RK, RV> {

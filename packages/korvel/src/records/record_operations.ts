@@ -3,7 +3,7 @@
  * the records; the database layer fills them in when it is loaded, and a record reference calls
  * them through here.
  */
-import type { Key, Value } from '../api/value.ts';
+import type { DeclaredValue, Key, Value } from '../api/value.ts';
 import { StateError } from '../base/errors.ts';
 import type { DatabaseClient } from '../stores/store_ref_impl.ts';
 import type { KorvelRecordRef } from './record_ref_impl.ts';
@@ -21,17 +21,17 @@ export interface PutOptions {
 }
 
 /** Told of each commit that changes its record: the new snapshot, or null once deleted. */
-export type RecordChangeListener<K extends Key = Key, V extends Value = Value> = (
+export type RecordChangeListener<K extends Key = Key, V extends DeclaredValue = Value> = (
   snapshot: RecordSnapshot<K, V> | null,
 ) => unknown;
 
 /** What a record reference's client operations do; see their documentation on the reference. */
 export interface RecordOperations {
-  getRecord<K extends Key, V extends Value>(
+  getRecord<K extends Key, V extends DeclaredValue>(
     ref: KorvelRecordRef<K, V>,
     client: DatabaseClient,
   ): Promise<V | null>;
-  putRecord<K extends Key, V extends Value>(
+  putRecord<K extends Key, V extends DeclaredValue>(
     ref: KorvelRecordRef<K, V>,
     client: DatabaseClient,
     value: unknown,
@@ -39,7 +39,7 @@ export interface RecordOperations {
   ): Promise<V>;
   deleteRecord(ref: KorvelRecordRef, client: DatabaseClient): Promise<boolean>;
   recordExists(ref: KorvelRecordRef, client: DatabaseClient): Promise<boolean>;
-  onRecordChange<K extends Key, V extends Value>(
+  onRecordChange<K extends Key, V extends DeclaredValue>(
     ref: KorvelRecordRef<K, V>,
     client: DatabaseClient,
     listener: RecordChangeListener<K, V>,

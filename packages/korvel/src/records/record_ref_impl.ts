@@ -1,4 +1,4 @@
-import type { Key, KeyKind, Value, ValueKind } from '../api/value.ts';
+import type { DeclaredValue, Key, KeyKind, Value, ValueKind } from '../api/value.ts';
 import { hashKey } from '../base/hash.ts';
 import type { DatabaseClient, KorvelStoreRef, UpdateValue } from '../stores/store_ref_impl.ts';
 import { compareKey } from '../values/utils.ts';
@@ -10,14 +10,14 @@ import {
 import { KorvelRecordSnapshot } from './record_snapshot_impl.ts';
 
 /** Names one record: a store and a key. */
-export class KorvelRecordRef<K extends Key = Key, V extends Value = Value> {
+export class KorvelRecordRef<K extends Key = Key, V extends DeclaredValue = DeclaredValue> {
   constructor(
     readonly store: KorvelStoreRef<K, V>,
     readonly key: K,
   ) {}
 
   /** This reference seen with other kinds. */
-  cast<RK extends Key, RV extends Value>(
+  cast<RK extends Key, RV extends DeclaredValue>(
     keyKind: KeyKind = this.store.keyKind,
     valueKind: ValueKind = this.store.valueKind,
   ): KorvelRecordRef<RK, RV> {

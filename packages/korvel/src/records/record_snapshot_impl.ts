@@ -1,5 +1,5 @@
 import { Field } from '../api/field.ts';
-import type { Key, KeyKind, Value, ValueKind } from '../api/value.ts';
+import type { DeclaredValue, Key, KeyKind, Value, ValueKind } from '../api/value.ts';
 import { type Cooperator, inCooperativeGroups } from '../base/cooperator.ts';
 import { toText } from '../base/text.ts';
 import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
@@ -8,7 +8,7 @@ import { getMapFieldRawValue, immutableValue, isValueMap, rawValueOf } from '../
 import type { KorvelRecordRef } from './record_ref_impl.ts';
 
 /** What every snapshot and immutable record offers to read a record. */
-export interface RecordSnapshot<K extends Key = Key, V extends Value = Value> {
+export interface RecordSnapshot<K extends Key = Key, V extends DeclaredValue = Value> {
   readonly ref: KorvelRecordRef<K, V>;
   readonly key: K;
   /** The value as a read-only view. */
@@ -48,7 +48,7 @@ export interface StoredRecord {
 }
 
 /** A record as a caller sees it: its reference and a read-only view of its value. */
-export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
+export class KorvelRecordSnapshot<K extends Key = Key, V extends DeclaredValue = Value>
   implements RecordSnapshot<K, V>
 {
   // A find makes one snapshot per record it gives, so a snapshot holds little: a snapshot of a
@@ -76,7 +76,7 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   }
 
   /** A snapshot of a record, seen with the kinds of the given store reference. */
-  static fromRecord<K extends Key, V extends Value>(
+  static fromRecord<K extends Key, V extends DeclaredValue>(
     record: StoredRecord,
     store: KorvelStoreRef<K, V>,
   ): KorvelRecordSnapshot<K, V> {
@@ -113,7 +113,7 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
   get _storedValue(): Value {
     const record = this._record;
     return this._value !== undefined || record === null
-      ? rawValueOf(this._value as V)
+      ? rawValueOf(this._value as Value)
       : record._storedValue;
   }
 
@@ -126,7 +126,7 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends Value = Value>
     return readField(this, this.key, this._storedValue, field, false);
   }
 
-  cast<RK extends Key, RV extends Value>(
+  cast<RK extends Key, RV extends DeclaredValue>(
     keyKind?: KeyKind,
     valueKind?: ValueKind,
   ): KorvelRecordSnapshot<RK, RV> {
@@ -183,16 +183,16 @@ export class KorvelRecordRawSnapshot {
  * Records to snapshots, in the same order, in a list of fixed length. With a cooperator, a long
  * list gives the event loop a turn whenever the time slice is used up.
  */
-export function immutableListToSnapshots<K extends Key, V extends Value>(
+export function immutableListToSnapshots<K extends Key, V extends DeclaredValue>(
   records: readonly StoredRecord[],
   store: KorvelStoreRef<K, V>,
 ): KorvelRecordSnapshot<K, V>[];
-export function immutableListToSnapshots<K extends Key, V extends Value>(
+export function immutableListToSnapshots<K extends Key, V extends DeclaredValue>(
   records: readonly StoredRecord[],
   store: KorvelStoreRef<K, V>,
   cooperator: Cooperator | null,
 ): Promise<KorvelRecordSnapshot<K, V>[]>;
-export function immutableListToSnapshots<K extends Key, V extends Value>(
+export function immutableListToSnapshots<K extends Key, V extends DeclaredValue>(
   records: readonly StoredRecord[],
   store: KorvelStoreRef<K, V>,
   cooperator?: Cooperator | null,
@@ -207,7 +207,7 @@ export function immutableListToSnapshots<K extends Key, V extends Value>(
   ).then(() => snapshots);
 }
 
-function fillSnapshots<K extends Key, V extends Value>(
+function fillSnapshots<K extends Key, V extends DeclaredValue>(
   records: readonly StoredRecord[],
   store: KorvelStoreRef<K, V>,
   into: KorvelRecordSnapshot<K, V>[],

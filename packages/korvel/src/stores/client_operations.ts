@@ -3,7 +3,7 @@
  * stores: the database layer fills them in when it is loaded, and a store reference calls them
  * through here. Those of a record reference come along (see records/record_operations.ts).
  */
-import type { Key, Value } from '../api/value.ts';
+import type { DeclaredValue, Key, Value } from '../api/value.ts';
 import type { KorvelFilterBase } from '../query/filter_impl.ts';
 import type { KorvelFinder } from '../query/finder_impl.ts';
 import {
@@ -28,7 +28,7 @@ export interface CountOptions {
 }
 
 /** What a store listener is told of one commit. */
-export interface StoreChange<K extends Key = Key, V extends Value = Value> {
+export interface StoreChange<K extends Key = Key, V extends DeclaredValue = Value> {
   /** The new snapshots of the changed records that the finder selects, in key order. */
   readonly snapshots: readonly RecordSnapshot<K, V>[];
   /**
@@ -39,7 +39,7 @@ export interface StoreChange<K extends Key = Key, V extends Value = Value> {
 }
 
 /** Told of each commit that changes what its finder selects; what it returns is not used. */
-export type StoreChangeListener<K extends Key = Key, V extends Value = Value> = (
+export type StoreChangeListener<K extends Key = Key, V extends DeclaredValue = Value> = (
   change: StoreChange<K, V>,
 ) => unknown;
 
@@ -47,7 +47,7 @@ export type StoreChangeListener<K extends Key = Key, V extends Value = Value> = 
  * Told of a live query's whole result, in the finder's order: a list that is never changed, the same one until
  * a commit changes the result. What it returns is not used.
  */
-export type SnapshotsListener<K extends Key = Key, V extends Value = Value> = (
+export type SnapshotsListener<K extends Key = Key, V extends DeclaredValue = Value> = (
   snapshots: readonly KorvelRecordSnapshot<K, V>[],
 ) => unknown;
 
@@ -58,11 +58,11 @@ export interface ClientOperations extends RecordOperations {
    * anything else. A closed database refuses every use, through the operation's promise.
    */
   access(client: DatabaseClient | null | undefined): StoreClient;
-  getRecords<K extends Key, V extends Value>(
+  getRecords<K extends Key, V extends DeclaredValue>(
     ref: KorvelRecordsRef<K, V>,
     client: DatabaseClient,
   ): Promise<(V | null)[]>;
-  putRecords<K extends Key, V extends Value>(
+  putRecords<K extends Key, V extends DeclaredValue>(
     ref: KorvelRecordsRef<K, V>,
     client: DatabaseClient,
     values: readonly unknown[],
@@ -74,23 +74,23 @@ export interface ClientOperations extends RecordOperations {
     client: DatabaseClient,
     options: CountOptions,
   ): Promise<number>;
-  findFirstRecord<K extends Key, V extends Value>(
+  findFirstRecord<K extends Key, V extends DeclaredValue>(
     storeRef: KorvelStoreRef<K, V>,
     client: DatabaseClient,
     options: FinderOptions,
   ): Promise<KorvelRecordSnapshot<K, V> | null>;
-  findRecordKeys<K extends Key, V extends Value>(
+  findRecordKeys<K extends Key, V extends DeclaredValue>(
     storeRef: KorvelStoreRef<K, V>,
     client: DatabaseClient,
     options: FinderOptions,
   ): Promise<K[]>;
-  onStoreChange<K extends Key, V extends Value>(
+  onStoreChange<K extends Key, V extends DeclaredValue>(
     storeRef: KorvelStoreRef<K, V>,
     client: DatabaseClient,
     listener: StoreChangeListener<K, V>,
     options: FinderOptions,
   ): () => void;
-  onStoreSnapshots<K extends Key, V extends Value>(
+  onStoreSnapshots<K extends Key, V extends DeclaredValue>(
     storeRef: KorvelStoreRef<K, V>,
     client: DatabaseClient,
     finder: KorvelFinder | null,

@@ -1,4 +1,4 @@
-import type { Key, Value } from '../api/value.ts';
+import type { DeclaredValue, Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
 import type { PutOptions } from '../records/record_operations.ts';
@@ -9,7 +9,7 @@ import type { DatabaseClient, KorvelStoreRef, UpdateValue } from './store_ref_im
  * Several records of one store by key, read and written at once: a put or delete of them all is
  * one transaction (given a transaction, part of it), so it commits whole or not at all.
  */
-export class KorvelRecordsRef<K extends Key = Key, V extends Value = Value> {
+export class KorvelRecordsRef<K extends Key = Key, V extends DeclaredValue = DeclaredValue> {
   /** The keys, in the caller's order, copied when the reference is made. */
   readonly keys: readonly K[];
 

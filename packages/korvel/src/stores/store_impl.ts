@@ -1,5 +1,5 @@
 import { Field } from '../api/field.ts';
-import type { Key, KeyKind, Value } from '../api/value.ts';
+import type { DeclaredValue, Key, KeyKind, Value } from '../api/value.ts';
 import {
   type Cooperator,
   cooperateNeeded,
@@ -477,7 +477,7 @@ export class KorvelStore {
   }
 
   /** {@link txnFindRecords} as read-only snapshots seen through the store reference. */
-  async txnFindSnapshots<K extends Key, V extends Value>(
+  async txnFindSnapshots<K extends Key, V extends DeclaredValue>(
     txn: StoreTransaction | null | undefined,
     finder: KorvelFinder | null | undefined,
     storeRef: KorvelStoreRef<K, V>,

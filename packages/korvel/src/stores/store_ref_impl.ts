@@ -1,5 +1,13 @@
 import type { FieldValue } from '../api/field.ts';
-import type { Key, KeyKind, Value, ValueKind, ValueMap } from '../api/value.ts';
+import type {
+  DeclaredValue,
+  Key,
+  KeyKind,
+  Value,
+  ValueFields,
+  ValueKind,
+  ValueMap,
+} from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { hashKey } from '../base/hash.ts';
 import { kindName, toText } from '../base/text.ts';
@@ -17,8 +25,20 @@ import {
 import { KorvelRecordsRef } from './records_ref_impl.ts';
 import type { KorvelStore, StoreTransaction } from './store_impl.ts';
 
-/** The value an update merges into a record: a map whose entries may be `FieldValue.delete`. */
-export type UpdateValue<V> = V extends ValueMap ? { [key: string]: Value | FieldValue } : V;
+/**
+ * The value an update merges into a record: a map whose entries may be `FieldValue.delete`. For
+ * a store declared with a record type, its fields keep their types and may be left out; a dotted
+ * path into a nested map is still taken as any value.
+ */
+export type UpdateValue<V> = V extends ValueMap
+  ? string extends keyof V
+    ? { [key: string]: Value | FieldValue }
+    : MapUpdate<V>
+  : V extends Value | readonly unknown[]
+    ? V
+    : MapUpdate<V>;
+
+type MapUpdate<V> = { [P in keyof V]?: V[P] | FieldValue } & { [path: string]: Value | FieldValue };
 
 /** The optional arguments of the client operations. */
 export interface FinderOptions {
@@ -75,7 +95,7 @@ export type DatabaseClient = Database | Transaction;
  * Names a store of a database. Holds no data; the key and value kinds are declared ones, and the
  * key kind is also kept at run time because adding chooses integer or string keys by it.
  */
-export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
+export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = DeclaredValue> {
   constructor(
     readonly name: string,
     readonly keyKind: KeyKind = 'Object',
@@ -100,7 +120,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
   }
 
   /** This reference seen with other kinds. */
-  cast<RK extends Key, RV extends Value>(
+  cast<RK extends Key, RV extends DeclaredValue>(
     keyKind: KeyKind = this.keyKind,
     valueKind: ValueKind = this.valueKind,
   ): KorvelStoreRef<RK, RV> {
@@ -293,7 +313,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends Value = Value> {
 }
 
 /** A finder on one store, as a live query: holds no data until someone listens. */
-export class KorvelQueryRef<K extends Key = Key, V extends Value = Value> {
+export class KorvelQueryRef<K extends Key = Key, V extends DeclaredValue = DeclaredValue> {
   constructor(
     readonly store: KorvelStoreRef<K, V>,
     readonly finder: KorvelFinder | null,
@@ -345,7 +365,7 @@ export function storeRefNamed(name: string): KorvelStoreRef {
 }
 
 /** Makes store references of one key and value kind. */
-class StoreFactoryBase<K extends Key, V extends Value> {
+class StoreFactoryBase<K extends Key, V extends DeclaredValue> {
   constructor(
     readonly keyKind: KeyKind,
     readonly valueKind: ValueKind,
@@ -367,13 +387,13 @@ class StoreFactoryBase<K extends Key, V extends Value> {
    * const item = await items.record(key).get(db); // item: Item | null
    * ```
    */
-  store<T extends V = V>(name: string): KorvelStoreRef<K, T> {
+  store<T extends object & ValueFields<T> = ValueMap>(name: string): KorvelStoreRef<K, T> {
     return new KorvelStoreRef<K, T>(name, this.keyKind, this.valueKind);
   }
 }
 
 /** The store factory callers see. */
-export type StoreFactory<K extends Key, V extends Value> = StoreFactoryBase<K, V>;
+export type StoreFactory<K extends Key, V extends DeclaredValue> = StoreFactoryBase<K, V>;
 
 /** Stores with integer keys and map values, such as the app's "articoli". */
 export const intMapStoreFactory = new StoreFactoryBase<number, ValueMap>(
