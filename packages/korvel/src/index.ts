@@ -32,7 +32,7 @@ export {
   StoreRef,
   stringMapStoreFactory,
 } from './api/store_ref.ts';
-export type { Key, Value, ValueMap } from './api/value.ts';
+export type { DeclaredValue, Key, Value, ValueFields, ValueMap } from './api/value.ts';
 export { ArgumentError, FormatError, StateError } from './base/errors.ts';
 export type {
   DatabaseFactory,

@@ -10,6 +10,7 @@ import {
   stringMapStoreFactory,
 } from '../stores/store_ref_impl.ts';
 import type { Timestamp } from '../values/timestamp_impl.ts';
+import { FieldValue } from './field.ts';
 import type { ValueMap } from './value.ts';
 
 // An interface has no index signature, which is what a store's value type used to need.
@@ -101,7 +102,7 @@ describe('typed store references', () => {
     };
     const merges = async (db: Database) => {
       await items.record(1).put(db, { qty: 2 }, { merge: true });
-      await items.update(db, { done: true, 'shop.aisle': 3 });
+      await items.update(db, { done: true, shop: { name: 'b', aisle: null } });
       // @ts-expect-error qty is a number
       await items.update(db, { qty: 'two' });
     };
@@ -136,5 +137,16 @@ describe('stringMapStoreFactory', () => {
       [first, 'milk'],
       [second, 'bread'],
     ]);
+  });
+
+  it('merges typed fields into an interface-typed record', async () => {
+    const shops = intMapStoreFactory.store<Pick<Item, 'name' | 'shop' | 'qty'>>('shops');
+    const key = await shops.add(db, { name: 'milk', qty: 1, shop: { name: 'x', aisle: 3 } });
+    await shops.record(key).put(db, { shop: { name: 'corner', aisle: 4 } }, { merge: true });
+    await shops.update(db, { qty: FieldValue.delete });
+    expect(await shops.record(key).get(db)).toEqual({
+      name: 'milk',
+      shop: { name: 'corner', aisle: 4 },
+    });
   });
 });

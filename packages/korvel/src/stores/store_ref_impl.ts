@@ -27,8 +27,8 @@ import type { KorvelStore, StoreTransaction } from './store_impl.ts';
 
 /**
  * The value an update merges into a record: a map whose entries may be `FieldValue.delete`. For
- * a store declared with a record type, its fields keep their types and may be left out; a dotted
- * path into a nested map is still taken as any value.
+ * a store declared with a record type, its fields keep their types and may be left out; another
+ * name sets a field of that name (a merge sets top-level fields, whole).
  */
 export type UpdateValue<V> = V extends ValueMap
   ? string extends keyof V
@@ -38,7 +38,7 @@ export type UpdateValue<V> = V extends ValueMap
     ? V
     : MapUpdate<V>;
 
-type MapUpdate<V> = { [P in keyof V]?: V[P] | FieldValue } & { [path: string]: Value | FieldValue };
+type MapUpdate<V> = { [P in keyof V]?: V[P] | FieldValue } & { [name: string]: Value | FieldValue };
 
 /** The optional arguments of the client operations. */
 export interface FinderOptions {
@@ -387,8 +387,10 @@ class StoreFactoryBase<K extends Key, V extends DeclaredValue> {
    * const item = await items.record(key).get(db); // item: Item | null
    * ```
    */
-  store<T extends object & ValueFields<T> = ValueMap>(name: string): KorvelStoreRef<K, T> {
-    return new KorvelStoreRef<K, T>(name, this.keyKind, this.valueKind);
+  store(name: string): KorvelStoreRef<K, V>;
+  store<T extends object & ValueFields<T>>(name: string): KorvelStoreRef<K, T>;
+  store(name: string): KorvelStoreRef<K, DeclaredValue> {
+    return new KorvelStoreRef<K, DeclaredValue>(name, this.keyKind, this.valueKind);
   }
 }
 
