@@ -5,6 +5,7 @@ import type { DatabaseFactory } from './database/database_factory_mixin.ts';
 
 export { DatabaseMode } from './api/database_mode.ts';
 export { DatabaseException } from './api/exception.ts';
+export type { FieldPath } from './api/field.ts';
 export { Field, FieldValue } from './api/field.ts';
 export type { FilterSnapshot } from './api/filter.ts';
 export { Filter } from './api/filter.ts';

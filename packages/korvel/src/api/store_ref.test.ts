@@ -10,7 +10,7 @@ import {
   stringMapStoreFactory,
 } from '../stores/store_ref_impl.ts';
 import type { Timestamp } from '../values/timestamp_impl.ts';
-import { FieldValue } from './field.ts';
+import { type FieldPath, FieldValue } from './field.ts';
 import type { ValueMap } from './value.ts';
 
 // An interface has no index signature, which is what a store's value type used to need.
@@ -108,6 +108,29 @@ describe('typed store references', () => {
     };
     expectTypeOf(wrong).toBeFunction();
     expectTypeOf(merges).toBeFunction();
+  });
+});
+
+describe('FieldPath', () => {
+  it('names the fields and nested map fields of a record type', () => {
+    expectTypeOf<FieldPath<Item>>().toEqualTypeOf<
+      | '_key'
+      | '_value'
+      | 'name'
+      | 'done'
+      | 'qty'
+      | 'tags'
+      | 'shop'
+      | 'shop.name'
+      | 'shop.aisle'
+      | 'added'
+    >();
+    expectTypeOf<FieldPath<ValueMap>>().toEqualTypeOf<string>();
+    // @ts-expect-error not a field of Item
+    const wrong: FieldPath<Item> = 'shop.city';
+    // @ts-expect-error a list is not walked into as a map
+    const intoList: FieldPath<Item> = 'tags.length';
+    expectTypeOf([wrong, intoList]).toBeArray();
   });
 });
 
