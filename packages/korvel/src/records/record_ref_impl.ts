@@ -1,4 +1,4 @@
-import type { DeclaredValue, Key, KeyKind, Value, ValueKind } from '../api/value.ts';
+import type { DeclaredValue, Key, KeyKind, ValueKind } from '../api/value.ts';
 import { hashKey } from '../base/hash.ts';
 import type { DatabaseClient, KorvelStoreRef, UpdateValue } from '../stores/store_ref_impl.ts';
 import { compareKey } from '../values/utils.ts';

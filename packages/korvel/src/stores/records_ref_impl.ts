@@ -1,4 +1,4 @@
-import type { DeclaredValue, Key, Value } from '../api/value.ts';
+import type { DeclaredValue, Key } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
 import type { PutOptions } from '../records/record_operations.ts';
