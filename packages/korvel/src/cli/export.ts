@@ -7,11 +7,11 @@ import { UsageError } from './errors.ts';
 import type { CliIo } from './main.ts';
 import { Output } from './output.ts';
 import {
-  type FileScan,
   requireDatabase,
   type StoreScan,
   scanFile,
   sortedKeys,
+  storeList,
   storesWithLines,
 } from './scan.ts';
 
@@ -52,11 +52,6 @@ export async function runExport(
   if (format === 'csv') await writeCsv(stores[0], out);
   else await writeJson(stores, format, out);
   await out.flush();
-}
-
-function storeList(scan: FileScan): string {
-  const names = storesWithLines(scan).map((store) => store.name);
-  return `its stores: ${names.length > 0 ? names.join(', ') : '(none)'}`;
 }
 
 async function writeJson(stores: StoreScan[], format: 'jsonl' | 'json', out: Output) {

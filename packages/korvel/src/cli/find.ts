@@ -10,7 +10,7 @@ import { compareKey, isValueMap } from '../values/utils.ts';
 import { CliError, UsageError } from './errors.ts';
 import type { CliIo } from './main.ts';
 import { Output, showKey } from './output.ts';
-import { requireDatabase, scanFile, storesWithLines } from './scan.ts';
+import { namedStore, requireDatabase, scanFile } from './scan.ts';
 
 export { parseWhere } from './where.ts';
 
@@ -65,13 +65,7 @@ export async function runFind(
 ): Promise<void> {
   const scan = await scanFile(path, { progress: 'Reading' });
   requireDatabase(scan);
-  const store = scan.stores.get(storeName);
-  if (store === undefined || store.lines === 0) {
-    const names = storesWithLines(scan).map((s) => s.name);
-    throw new CliError(
-      `${path} has no store "${storeName}"; its stores: ${names.length > 0 ? names.join(', ') : '(none)'}.`,
-    );
-  }
+  const store = namedStore(scan, path, storeName);
   if (scan.damaged.length > 0) {
     io.stderr.write(
       `korvel: ${path} has ${scan.damaged.length} damaged lines, left out of the search; ` +

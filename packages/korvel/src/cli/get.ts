@@ -1,7 +1,7 @@
 import type { Key } from '../api/value.ts';
 import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
 import { CliError, UsageError } from './errors.ts';
-import { requireDatabase, scanFile, storesWithLines } from './scan.ts';
+import { namedStore, requireDatabase, scanFile } from './scan.ts';
 
 /** A key as the command line gives it: digits make an integer unless `asString`. */
 export function parseKey(text: string, asString: boolean): Key {
@@ -24,13 +24,7 @@ export async function runGet(
 ): Promise<string> {
   const scan = await scanFile(path, { progress: 'Reading' });
   requireDatabase(scan);
-  const store = scan.stores.get(storeName);
-  if (store === undefined || store.lines === 0) {
-    const names = storesWithLines(scan).map((s) => s.name);
-    throw new CliError(
-      `${path} has no store "${storeName}"; its stores: ${names.length > 0 ? names.join(', ') : '(none)'}.`,
-    );
-  }
+  const store = namedStore(scan, path, storeName);
   const line = store.live.get(key);
   if (line === undefined) {
     let hint = '';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import type { Key } from '../api/value.ts';
 import type { Meta } from '../file/meta.ts';
 import { compareKey } from '../values/utils.ts';
-import { UsageError } from './errors.ts';
+import { CliError, UsageError } from './errors.ts';
 import {
   type ClassifiedLine,
   classifyChunks,
@@ -186,6 +186,21 @@ export function requireDatabase(scan: FileScan): void {
 /** The stores that hold lines, "_main" left out when none names it. */
 export function storesWithLines(scan: FileScan): StoreScan[] {
   return [...scan.stores.values()].filter((store) => store.lines > 0);
+}
+
+/** "its stores: a, b" (or "(none)"), for messages about a store the file lacks. */
+export function storeList(scan: FileScan): string {
+  const names = storesWithLines(scan).map((store) => store.name);
+  return `its stores: ${names.length > 0 ? names.join(', ') : '(none)'}`;
+}
+
+/** The store of that name, refused with the file's stores named when it holds no line. */
+export function namedStore(scan: FileScan, path: string, storeName: string): StoreScan {
+  const store = scan.stores.get(storeName);
+  if (store === undefined || store.lines === 0) {
+    throw new CliError(`${path} has no store "${storeName}"; ${storeList(scan)}.`);
+  }
+  return store;
 }
 
 /** The live records of a store, in key order (integers first, then strings). */
