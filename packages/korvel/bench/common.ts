@@ -159,6 +159,18 @@ export const priorities = ['Alta', 'Media', 'Bassa', ''] as const;
 const names = ['Pane', 'Latte', 'Uova', 'Mele', 'Pasta', 'Riso', 'Caffè', 'Olio', 'Sale', 'Tè'];
 const notes = ['', '', '', 'al mercato', 'quello senza lattosio', 'due confezioni'];
 
+/** A small, seedable generator of fractions in [0, 1), for the kill campaigns' choices. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** A small deterministic generator, so that every system gets the same items and keys. */
 export class Random {
   private state: number;

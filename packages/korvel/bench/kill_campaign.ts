@@ -23,23 +23,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { random } from './common';
 
 const protocolPrefix = '@kc ';
 const storeName = 'kc';
 /** Keys are `txn * keysPerTxn + index`. */
 const keysPerTxn = 1000;
-
-/** A small, seedable generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function intBetween(next: () => number, min: number, max: number): number {
   return min + Math.floor(next() * (max - min + 1));

@@ -29,24 +29,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright';
 import { build, preview } from 'vite';
+import { random } from './common';
 import type { KillPageOptions } from './kill_campaign_browser_page';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const prefix = '@kc ';
 /** Records per transaction, in both workloads. */
 const recordsPerTxn = 300;
-
-/** A small, seedable generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function chromiumExecutable(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
