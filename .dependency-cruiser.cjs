@@ -4,10 +4,11 @@
  * design edge all the same). `npm run lint:layers` runs this; Biome's noImportCycles catches the
  * cycles that are real at run time.
  *
- *   base ← values ← codec ← records ← query ← stores ← file ← database ← io, web ← cli, react
+ *   base ← values ← codec ← records ← query ← stores ← file ← database ← client ← io, web ← cli, react
  *
  * io and web are siblings (neither imports the other); a query reads records, so records sit
- * below it. `src/api/`
+ * below it. The client references (store, record, records) sit above the database whose
+ * operations they call; below them, a store or a record is known by its id. `src/api/`
  * is the surface callers see: its declaration modules (value, field, exception, database_mode)
  * may be imported by every layer and import only base and values; its other modules re-export
  * classes from the layers under their public names and are for `src/index.ts` and callers only.
@@ -24,14 +25,12 @@ const layers = [
   ['stores'],
   ['file'],
   ['database'],
+  ['client'],
   ['io', 'web'],
   ['cli', 'react'],
 ];
 const apiDeclarations = `${src}api/(value|field|exception|database_mode)\\.ts$`;
 const notTest = '\\.test\\.ts$';
-// The one arrow that points up: a record reference's `store` is typed as the store reference
-// callers use, with its client operations, so records name that class, as a type only.
-const storeRefModule = `${src}stores/store_ref_impl\\.ts$`;
 
 // Every layer but the command line and the React hooks stays off the public entry, which sits
 // above them all.
@@ -49,10 +48,7 @@ const layerRules = layers
         comment: `${layer} imports only from its own folder and ${layers.slice(0, i).flat().join(', ') || 'no other layer'}`,
         severity: 'error',
         from: { path: `${src}${layer}/`, pathNot: notTest },
-        to: {
-          path: `${src}(${forbidden.join('|')})`,
-          ...(layer === 'records' && { pathNot: storeRefModule }),
-        },
+        to: { path: `${src}(${forbidden.join('|')})` },
       };
     }),
   )
@@ -61,13 +57,6 @@ const layerRules = layers
 module.exports = {
   forbidden: [
     ...layerRules,
-    {
-      name: 'records-name-store-refs-as-types-only',
-      comment: 'records may name the store reference class as a type, and never load it',
-      severity: 'error',
-      from: { path: `${src}records/`, pathNot: notTest },
-      to: { path: storeRefModule, dependencyTypesNot: ['type-only'] },
-    },
     {
       name: 'layers-use-api-declarations-only',
       comment:

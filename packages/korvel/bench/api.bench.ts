@@ -10,10 +10,10 @@ import { Filter } from '../src/api/filter';
 import { Finder } from '../src/api/finder';
 import { SortOrder } from '../src/api/sort_order';
 import type { ValueMap } from '../src/api/value';
+import { intMapStoreFactory } from '../src/client/store_ref_impl';
 import { DatabaseFactoryIo } from '../src/database/database_factory_mixin';
 import type { KorvelDatabase } from '../src/database/database_impl';
 import { FileSystemIo } from '../src/io/file_system_io';
-import { intMapStoreFactory } from '../src/stores/store_ref_impl';
 
 const quick = process.argv.includes('--quick');
 const recordCount = quick ? 5_000 : 100_000;

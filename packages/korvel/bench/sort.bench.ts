@@ -6,9 +6,9 @@ import { Finder } from '../src/api/finder';
 import { SortOrder } from '../src/api/sort_order';
 import type { ValueMap } from '../src/api/value';
 import { globalCooperator } from '../src/base/cooperator';
+import { KorvelStoreRef } from '../src/client/store_ref_impl';
 import { Sort } from '../src/query/sort';
 import { ImmutableKorvelRecord } from '../src/records/record_impl';
-import { KorvelStoreRef } from '../src/stores/store_ref_impl';
 
 const recordCount = 100_000;
 const runs = 5;

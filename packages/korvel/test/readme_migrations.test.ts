@@ -5,8 +5,8 @@ import * as os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { intMapStoreFactory } from '../src/client/store_ref_impl';
 import { DatabaseFactoryIo } from '../src/database/database_factory_mixin';
-import { intMapStoreFactory } from '../src/stores/store_ref_impl';
 import type { MemoryFileSystem } from './memory_fs';
 import { freshExampleFactory } from './readme_korvel';
 

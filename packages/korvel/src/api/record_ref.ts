@@ -1,2 +1,3 @@
-export type { PutOptions, RecordChangeListener } from '../records/record_operations.ts';
-export { KorvelRecordRef as RecordRef } from '../records/record_ref_impl.ts';
+export { KorvelRecordRef as RecordRef } from '../client/record_ref_impl.ts';
+export type { RecordChangeListener } from '../database/change_feed.ts';
+export type { PutOptions } from '../database/record_access.ts';

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
-import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
-import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
-import type { StoreChange } from '../stores/client_operations.ts';
 import {
-  type Database,
   intMapStoreFactory,
   type KorvelStoreRef,
   stringMapStoreFactory,
-} from '../stores/store_ref_impl.ts';
+} from '../client/store_ref_impl.ts';
+import type { StoreChange } from '../database/change_feed.ts';
+import type { Database } from '../database/database.ts';
+import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
+import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
 import type { Timestamp } from '../values/timestamp_impl.ts';
 import { type FieldPath, FieldValue } from './field.ts';
 import type { ValueMap } from './value.ts';

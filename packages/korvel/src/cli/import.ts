@@ -1,7 +1,7 @@
 import type { Key, Value } from '../api/value.ts';
+import { KorvelStoreRef, mainStoreRef } from '../client/store_ref_impl.ts';
 import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
 import type { KorvelDatabase } from '../database/database_impl.ts';
-import { KorvelStoreRef, mainStoreRef } from '../stores/store_ref_impl.ts';
 import { isValueMap, sanitizeInputValue } from '../values/utils.ts';
 import { CliError } from './errors.ts';
 import { mainStoreName } from './lines.ts';

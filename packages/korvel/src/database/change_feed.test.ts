@@ -4,9 +4,9 @@ import { Filter } from '../api/filter.ts';
 import { Finder } from '../api/finder.ts';
 import type { Key, ValueMap } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
 import type { RecordSnapshot } from '../records/record_snapshot_impl.ts';
-import type { StoreChange } from '../stores/client_operations.ts';
-import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import type { StoreChange } from './change_feed.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
 

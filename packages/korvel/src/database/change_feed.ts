@@ -18,18 +18,37 @@ import { checkRecordKey } from '../base/key_utils.ts';
 import { canMatch, KorvelEqualsFilter } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
-import type { RecordChangeListener } from '../records/record_operations.ts';
-import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
 import {
   KorvelRecordSnapshot,
   type RecordSnapshot,
   readField,
 } from '../records/record_snapshot_impl.ts';
-import type { StoreChange, StoreChangeListener } from '../stores/client_operations.ts';
+import type { RecordId, StoreId } from '../records/store_id.ts';
 import type { KorvelStore } from '../stores/store_impl.ts';
-import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl.ts';
 import { compareKey } from '../values/utils.ts';
-import { clientKorvelDatabase } from './client.ts';
+import { clientKorvelDatabase, type FinderOptions } from './client.ts';
+import type { DatabaseClient } from './database.ts';
+
+/** What a store listener is told of one commit. */
+export interface StoreChange<K extends Key = Key, V extends DeclaredValue = Value> {
+  /** The new snapshots of the changed records that the finder selects, in key order. */
+  readonly snapshots: readonly RecordSnapshot<K, V>[];
+  /**
+   * The keys that the finder selected before the commit and selects no longer, in key order:
+   * deleted records, and records changed so that the finder's filter refuses them.
+   */
+  readonly removedKeys: readonly K[];
+}
+
+/** Told of each commit that changes what its finder selects; what it returns is not used. */
+export type StoreChangeListener<K extends Key = Key, V extends DeclaredValue = Value> = (
+  change: StoreChange<K, V>,
+) => unknown;
+
+/** Told of each commit that changes its record: the new snapshot, or null once deleted. */
+export type RecordChangeListener<K extends Key = Key, V extends DeclaredValue = Value> = (
+  snapshot: RecordSnapshot<K, V> | null,
+) => unknown;
 
 /** One changed key of a commit: its new record, and the committed one it replaces. */
 interface KeyChange {
@@ -57,9 +76,9 @@ type AnyRecordListener = RecordChangeListener<Key, Value>;
 /** The listeners of one store. */
 class StoreListeners {
   /** By store reference (whose kinds the snapshots take), then by finder. */
-  readonly groups = new Map<KorvelStoreRef, Map<KorvelFinder | null, Set<AnyStoreListener>>>();
+  readonly groups = new Map<StoreId, Map<KorvelFinder | null, Set<AnyStoreListener>>>();
   /** By key; each listener with the record reference it registered with. */
-  readonly records = new Map<Key, Map<AnyRecordListener, KorvelRecordRef<Key, Value>>>();
+  readonly records = new Map<Key, Map<AnyRecordListener, RecordId<Key, Value>>>();
 
   constructor(readonly name: string) {}
 
@@ -91,7 +110,7 @@ export class ChangeFeed {
 
   /** Listens to the store's commits that change what the finder selects. */
   addStoreListener(
-    storeRef: KorvelStoreRef,
+    storeRef: StoreId,
     finder: KorvelFinder | null,
     listener: AnyStoreListener,
   ): () => void {
@@ -114,11 +133,7 @@ export class ChangeFeed {
   }
 
   /** Listens to the commits that change the record. */
-  addRecordListener(
-    ref: KorvelRecordRef<Key, Value>,
-    key: Key,
-    listener: AnyRecordListener,
-  ): () => void {
+  addRecordListener(ref: RecordId<Key, Value>, key: Key, listener: AnyRecordListener): () => void {
     const store = this._listeners(ref.store.name);
     let listeners = store.records.get(key);
     if (listeners === undefined) store.records.set(key, (listeners = new Map()));
@@ -271,7 +286,7 @@ function valuesOfField(field: string, changes: readonly KeyChange[]): Set<Value>
 
 /** What the commit changed of the finder's selection. */
 function selectedChange(
-  storeRef: KorvelStoreRef,
+  storeRef: StoreId,
   finder: KorvelFinder | null,
   changes: readonly KeyChange[],
 ): StoreChange {
@@ -279,9 +294,7 @@ function selectedChange(
   const removedKeys: Key[] = [];
   for (const { after, before } of changes) {
     if (!after.deleted && finderMatchesFilterAndBoundaries(finder, after)) {
-      snapshots.push(
-        KorvelRecordSnapshot.fromRecord(after, storeRef as KorvelStoreRef<Key, Value>),
-      );
+      snapshots.push(KorvelRecordSnapshot.fromRecord(after, storeRef as StoreId<Key, Value>));
     } else if (before !== null && finderMatchesFilterAndBoundaries(finder, before)) {
       removedKeys.push(after.key);
     }
@@ -314,7 +327,7 @@ export function checkListener(listener: unknown, what: string): void {
 }
 
 export function onStoreChange<K extends Key, V extends DeclaredValue>(
-  storeRef: KorvelStoreRef<K, V>,
+  storeRef: StoreId<K, V>,
   client: DatabaseClient,
   listener: StoreChangeListener<K, V>,
   options: FinderOptions = {},
@@ -330,14 +343,14 @@ export function onStoreChange<K extends Key, V extends DeclaredValue>(
     );
   }
   return db.changeFeed.addStoreListener(
-    storeRef as unknown as KorvelStoreRef,
+    storeRef as unknown as StoreId,
     finder,
     listener as unknown as AnyStoreListener,
   );
 }
 
 export function onRecordChange<K extends Key, V extends DeclaredValue>(
-  ref: KorvelRecordRef<K, V>,
+  ref: RecordId<K, V>,
   client: DatabaseClient,
   listener: RecordChangeListener<K, V>,
 ): () => void {
@@ -345,7 +358,7 @@ export function onRecordChange<K extends Key, V extends DeclaredValue>(
   const db = clientKorvelDatabase(client);
   checkListener(listener, `${ref}`);
   return db.changeFeed.addRecordListener(
-    ref as unknown as KorvelRecordRef<Key, Value>,
+    ref as unknown as RecordId<Key, Value>,
     key,
     listener as unknown as AnyRecordListener,
   );

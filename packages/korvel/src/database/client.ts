@@ -7,16 +7,23 @@
 import { DatabaseException } from '../api/exception.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { kindName } from '../base/text.ts';
+import type { KorvelFinder } from '../query/finder_impl.ts';
+import type { StoreId } from '../records/store_id.ts';
 import type { KorvelStore } from '../stores/store_impl.ts';
-import type { DatabaseClient, KorvelStoreRef, StoreClient } from '../stores/store_ref_impl.ts';
+import type { DatabaseClient } from './database.ts';
 import type { KorvelDatabase } from './database_impl.ts';
 import { KorvelTransaction } from './transaction_impl.ts';
 
-/** What an operation needs of its client: a store client of the engine's own transactions. */
-export interface ClientAccess extends StoreClient {
+/** The optional arguments of the client operations. */
+export interface FinderOptions {
+  finder?: KorvelFinder | null;
+}
+
+/** What an operation needs of its client: the engine's own transactions and stores. */
+export interface ClientAccess {
   /** The transaction that reads go through: the client's own one, or none for the database. */
   readonly openTransaction: KorvelTransaction | null;
-  getKorvelStore(ref: KorvelStoreRef): KorvelStore;
+  getKorvelStore(ref: StoreId): KorvelStore;
   /** Runs the action in the client's transaction, or in a new one for the database. */
   inTransaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T>;
 }
@@ -32,7 +39,7 @@ class TransactionClient implements ClientAccess {
     return this.txn;
   }
 
-  getKorvelStore(ref: KorvelStoreRef): KorvelStore {
+  getKorvelStore(ref: StoreId): KorvelStore {
     this.database.checkTransaction(this.txn);
     return this.database.getKorvelStore(ref);
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
 import { DatabaseException } from '../api/exception.ts';
-import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
-import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 
 const articoli = intMapStoreFactory.store('articoli');

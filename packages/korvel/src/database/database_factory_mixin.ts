@@ -4,7 +4,7 @@ import { Lock } from '../base/lock.ts';
 import { toText } from '../base/text.ts';
 import type { FileSystem } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
-import type { Database, Transaction } from '../stores/store_ref_impl.ts';
+import type { Database, Transaction } from './database.ts';
 import { KorvelDatabase } from './database_impl.ts';
 
 /**

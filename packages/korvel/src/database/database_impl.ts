@@ -25,35 +25,16 @@ import {
 } from '../file/meta.ts';
 import type { FsDatabaseStorage } from '../file/storage.ts';
 import { ImmutableKorvelRecord } from '../records/record_impl.ts';
-import { setClientOperations } from '../stores/client_operations.ts';
+import { mainStoreName, type StoreId, storeIdNamed } from '../records/store_id.ts';
 import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
-import {
-  type Database,
-  type KorvelStoreRef,
-  mainStoreRef,
-  storeRefNamed,
-} from '../stores/store_ref_impl.ts';
 import { sanitizeInputValue } from '../values/utils.ts';
-import { ChangeFeed, onRecordChange, onStoreChange, type QueuedChanges } from './change_feed.ts';
-import { clientDatabase } from './client.ts';
+import { ChangeFeed, type QueuedChanges } from './change_feed.ts';
+import type { Database } from './database.ts';
 import type {
   DatabaseOpenHelper,
   DatabaseOpenOptions,
   VersionChangedFunction,
 } from './database_factory_mixin.ts';
-import { onStoreSnapshots } from './live_query.ts';
-import {
-  countRecords,
-  deleteRecord,
-  deleteRecords,
-  findFirstRecord,
-  findRecordKeys,
-  getRecord,
-  getRecords,
-  putRecord,
-  putRecords,
-  recordExists,
-} from './record_access.ts';
 import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl.ts';
 
 /** The changes of one transaction: all its records in commit order. */
@@ -410,11 +391,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
           } else if (verdict instanceof Meta) {
             ctx.metaRead = verdict;
           } else {
-            const record = ImmutableKorvelRecord.fromDatabaseRowMap(
-              verdict,
-              storeRefNamed,
-              !marked,
-            );
+            const record = ImmutableKorvelRecord.fromDatabaseRowMap(verdict, storeIdNamed, !marked);
             // Lines of one store come in runs: keep its store at hand.
             if (lastStore === null || lastStore.name !== record.storeRef.name) {
               lastStore = this._recordStore(record);
@@ -579,7 +556,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
 
   // Stores.
 
-  getKorvelStore(ref: KorvelStoreRef): KorvelStore {
+  getKorvelStore(ref: StoreId): KorvelStore {
     this._checkOpen();
     return this.findStore(ref.name) ?? this._addStore(ref.name);
   }
@@ -589,10 +566,10 @@ export class KorvelDatabase implements StoreDatabase, Database {
   }
 
   _addStore(name: string | null): KorvelStore {
-    const storeName = name ?? mainStoreRef.name;
+    const storeName = name ?? mainStoreName;
     const store = new KorvelStore(this, storeName);
     this._stores.set(storeName, store);
-    if (storeName === mainStoreRef.name) this._mainStore = store;
+    if (storeName === mainStoreName) this._mainStore = store;
     return store;
   }
 
@@ -1138,22 +1115,3 @@ function logDamage(path: string, damaged: readonly OpenDamage[]): void {
     console.log(`Korvel: ${path}: ${damaged.length - damageLinesLogged} more damaged lines`);
   }
 }
-
-// The store and record references' client operations need the database: loading the database
-// fills them in.
-setClientOperations({
-  access: clientDatabase,
-  getRecord,
-  putRecord,
-  deleteRecord,
-  recordExists,
-  onRecordChange,
-  getRecords,
-  putRecords,
-  deleteRecords,
-  countRecords,
-  findFirstRecord,
-  findRecordKeys,
-  onStoreChange,
-  onStoreSnapshots,
-});

@@ -4,7 +4,7 @@ import { MemoryFileSystem, memoryTestFs } from '../../test/memory_fs.ts';
 import { DatabaseException } from '../api/exception.ts';
 import type { ValueMap } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
-import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
 import {
   DatabaseFactoryIo,
   type DatabaseOpenOptions,

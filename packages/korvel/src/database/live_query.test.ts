@@ -5,8 +5,8 @@ import { Finder } from '../api/finder.ts';
 import { SortOrder } from '../api/sort_order.ts';
 import type { Key, ValueMap } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
 import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
-import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
 

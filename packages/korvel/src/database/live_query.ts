@@ -16,10 +16,18 @@ import { KorvelEqualsFilter } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
-import type { SnapshotsListener, StoreChange } from '../stores/client_operations.ts';
-import type { DatabaseClient, KorvelStoreRef } from '../stores/store_ref_impl.ts';
-import { call, checkListener, logFailure } from './change_feed.ts';
+import type { StoreId } from '../records/store_id.ts';
+import { call, checkListener, logFailure, type StoreChange } from './change_feed.ts';
 import { clientKorvelDatabase } from './client.ts';
+import type { DatabaseClient } from './database.ts';
+
+/**
+ * Told of a live query's whole result, in the finder's order: a list that is never changed, the same one until
+ * a commit changes the result. What it returns is not used.
+ */
+export type SnapshotsListener<K extends Key = Key, V extends DeclaredValue = Value> = (
+  snapshots: readonly KorvelRecordSnapshot<K, V>[],
+) => unknown;
 
 type AnySnapshot = KorvelRecordSnapshot<Key, Value>;
 
@@ -33,14 +41,11 @@ class LiveResult {
 
   constructor(private readonly finder: KorvelFinder) {}
 
-  load(records: Iterable<ImmutableKorvelRecord>, storeRef: KorvelStoreRef): void {
+  load(records: Iterable<ImmutableKorvelRecord>, storeRef: StoreId): void {
     const all: AnySnapshot[] = [];
     for (const record of records) {
       if (record.deleted || !finderMatchesFilterAndBoundaries(this.finder, record)) continue;
-      const snapshot = KorvelRecordSnapshot.fromRecord(
-        record,
-        storeRef as KorvelStoreRef<Key, Value>,
-      );
+      const snapshot = KorvelRecordSnapshot.fromRecord(record, storeRef as StoreId<Key, Value>);
       all.push(snapshot);
       this._byKey.set(snapshot.key, snapshot);
     }
@@ -114,7 +119,7 @@ function keyOfFinder(finder: KorvelFinder): Key | undefined {
 }
 
 export function onStoreSnapshots<K extends Key, V extends DeclaredValue>(
-  storeRef: KorvelStoreRef<K, V>,
+  storeRef: StoreId<K, V>,
   client: DatabaseClient,
   finder: KorvelFinder | null,
   listener: SnapshotsListener<K, V>,
@@ -128,7 +133,7 @@ export function onStoreSnapshots<K extends Key, V extends DeclaredValue>(
       'query needs a Finder, such as new Finder({ filter })',
     );
   }
-  const ref = storeRef as unknown as KorvelStoreRef;
+  const ref = storeRef as unknown as StoreId;
   const what = `${storeRef}`;
   const result = new LiveResult(finder ?? new KorvelFinder());
   const feed = db.changeFeed;

@@ -6,8 +6,8 @@ import { Finder } from '../api/finder.ts';
 import { SortOrder } from '../api/sort_order.ts';
 import type { Key, ValueMap } from '../api/value.ts';
 import { ArgumentError, StateError } from '../base/errors.ts';
-import type { Transaction } from '../stores/store_ref_impl.ts';
-import { intMapStoreFactory, KorvelStoreRef } from '../stores/store_ref_impl.ts';
+import { intMapStoreFactory, KorvelStoreRef } from '../client/store_ref_impl.ts';
+import type { Transaction } from './database.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
 

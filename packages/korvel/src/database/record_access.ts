@@ -12,21 +12,41 @@ import { checkRecordKey } from '../base/key_utils.ts';
 import { KorvelEqualsFilter, KorvelFilterBase } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
-import type { PutOptions } from '../records/record_operations.ts';
-import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
 import { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
-import type { CountOptions } from '../stores/client_operations.ts';
-import type { KorvelRecordsRef } from '../stores/records_ref_impl.ts';
+import type { RecordId, StoreId } from '../records/store_id.ts';
 import type { KorvelStore, StoreTransaction } from '../stores/store_impl.ts';
-import type { DatabaseClient, FinderOptions, KorvelStoreRef } from '../stores/store_ref_impl.ts';
 import { compareKey, copyInputValue } from '../values/utils.ts';
-import { clientDatabase } from './client.ts';
+import { clientDatabase, type FinderOptions } from './client.ts';
+import type { DatabaseClient } from './database.ts';
+
+/** The options of a put. */
+export interface PutOptions {
+  /**
+   * Merges the value into the record's current value, as `update` does: the entries of a map
+   * value replace those of the stored map, and an entry set to `FieldValue.delete` removes that
+   * field; a record that does not exist yet gets the value as given. Without it, the value
+   * replaces the record's value whole.
+   */
+  merge?: boolean;
+}
+
+/** The options of a count. */
+export interface CountOptions {
+  /** Counts the records it accepts; every record without it. */
+  filter?: KorvelFilterBase | null;
+}
+
+/** Several records of one store, named by their keys in the caller's order. */
+export interface RecordIds<K extends Key = Key, V extends DeclaredValue = DeclaredValue> {
+  readonly store: StoreId<K, V>;
+  readonly keys: readonly K[];
+}
 
 /**
  * The value of a put, checked as the store's declared kind and refused when null: a private copy,
  * taken at the call, so that what the caller does to the value afterwards changes nothing.
  */
-function checkPutValue(store: KorvelStoreRef, key: Key, value: unknown, merge: boolean): Value {
+function checkPutValue(store: StoreId, key: Key, value: unknown, merge: boolean): Value {
   const checked = copyInputValue(value, merge, store.valueKind);
   if (checked === null) {
     throw new ArgumentError(
@@ -39,7 +59,7 @@ function checkPutValue(store: KorvelStoreRef, key: Key, value: unknown, merge: b
 }
 
 export async function getRecord<K extends Key, V extends DeclaredValue>(
-  ref: KorvelRecordRef<K, V>,
+  ref: RecordId<K, V>,
   client: DatabaseClient,
 ): Promise<V | null> {
   const db = clientDatabase(client);
@@ -49,7 +69,7 @@ export async function getRecord<K extends Key, V extends DeclaredValue>(
 }
 
 export async function recordExists<K extends Key, V extends DeclaredValue>(
-  ref: KorvelRecordRef<K, V>,
+  ref: RecordId<K, V>,
   client: DatabaseClient,
 ): Promise<boolean> {
   const db = clientDatabase(client);
@@ -58,7 +78,7 @@ export async function recordExists<K extends Key, V extends DeclaredValue>(
 }
 
 export async function putRecord<K extends Key, V extends DeclaredValue>(
-  ref: KorvelRecordRef<K, V>,
+  ref: RecordId<K, V>,
   client: DatabaseClient,
   value: unknown,
   options: PutOptions = {},
@@ -74,7 +94,7 @@ export async function putRecord<K extends Key, V extends DeclaredValue>(
 }
 
 export async function deleteRecord<K extends Key, V extends DeclaredValue>(
-  ref: KorvelRecordRef<K, V>,
+  ref: RecordId<K, V>,
   client: DatabaseClient,
 ): Promise<boolean> {
   const db = clientDatabase(client);
@@ -86,7 +106,7 @@ export async function deleteRecord<K extends Key, V extends DeclaredValue>(
 }
 
 export async function getRecords<K extends Key, V extends DeclaredValue>(
-  ref: KorvelRecordsRef<K, V>,
+  ref: RecordIds<K, V>,
   client: DatabaseClient,
 ): Promise<(V | null)[]> {
   const db = clientDatabase(client);
@@ -99,7 +119,7 @@ export async function getRecords<K extends Key, V extends DeclaredValue>(
 }
 
 export async function putRecords<K extends Key, V extends DeclaredValue>(
-  ref: KorvelRecordsRef<K, V>,
+  ref: RecordIds<K, V>,
   client: DatabaseClient,
   values: readonly unknown[],
   options: PutOptions = {},
@@ -125,10 +145,7 @@ export async function putRecords<K extends Key, V extends DeclaredValue>(
   });
 }
 
-export async function deleteRecords(
-  ref: KorvelRecordsRef,
-  client: DatabaseClient,
-): Promise<boolean[]> {
+export async function deleteRecords(ref: RecordIds, client: DatabaseClient): Promise<boolean[]> {
   const db = clientDatabase(client);
   const keys = ref.keys;
   return db.inTransaction(async (txn) => {
@@ -158,7 +175,7 @@ function checkFinder(finder: unknown, what: string): KorvelFinder | null {
 }
 
 export async function countRecords(
-  storeRef: KorvelStoreRef,
+  storeRef: StoreId,
   client: DatabaseClient,
   options: CountOptions = {},
 ): Promise<number> {
@@ -196,7 +213,7 @@ export async function countRecords(
 }
 
 export async function findFirstRecord<K extends Key, V extends DeclaredValue>(
-  storeRef: KorvelStoreRef<K, V>,
+  storeRef: StoreId<K, V>,
   client: DatabaseClient,
   options: FinderOptions = {},
 ): Promise<KorvelRecordSnapshot<K, V> | null> {
@@ -266,7 +283,7 @@ async function firstInKeyOrder(
 }
 
 export async function findRecordKeys<K extends Key, V extends DeclaredValue>(
-  storeRef: KorvelStoreRef<K, V>,
+  storeRef: StoreId<K, V>,
   client: DatabaseClient,
   options: FinderOptions = {},
 ): Promise<K[]> {

@@ -1,4 +1,4 @@
-import type { Transaction } from '../stores/store_ref_impl.ts';
+import type { Transaction } from './database.ts';
 import type { KorvelDatabase } from './database_impl.ts';
 
 export const transactionNoLongerActiveMessage =

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
 import { databaseFactoryIo } from './database_factory_io.ts';
 import { holdsProcessLock, processLockPath, releaseProcessLock } from './process_lock.ts';
 

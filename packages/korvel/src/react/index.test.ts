@@ -7,9 +7,9 @@ import { Filter } from '../api/filter.ts';
 import { Finder } from '../api/finder.ts';
 import { SortOrder } from '../api/sort_order.ts';
 import type { ValueMap } from '../api/value.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
 import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
 import type { KorvelDatabase } from '../database/database_impl.ts';
-import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
 import { useQuery, useRecord } from './index.ts';
 
 const items = intMapStoreFactory.store('items');

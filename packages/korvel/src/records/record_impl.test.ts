@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Value, ValueMap } from '../api/value.ts';
 import { ArgumentError, StateError } from '../base/errors.ts';
+import { intMapStoreFactory, KorvelStoreRef, mainStoreRef } from '../client/store_ref_impl.ts';
 import { KorvelTransaction } from '../database/transaction_impl.ts';
 import { decodeRecordLineString, encodeRecordMap, isMapRecord, Meta } from '../file/meta.ts';
 import { TxnRecord } from '../stores/store_impl.ts';
-import {
-  intMapStoreFactory,
-  KorvelStoreRef,
-  mainStoreRef,
-  storeRefNamed,
-} from '../stores/store_ref_impl.ts';
 import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
 import { ImmutableKorvelRecord, lastRevision } from './record_impl.ts';
 import { immutableListToSnapshots, KorvelRecordRawSnapshot } from './record_snapshot_impl.ts';
+import { storeIdNamed } from './store_id.ts';
 
 const articoli = intMapStoreFactory.store('articoli');
 const itemValue = { nome: '', quantita: '2', priorita: 'Alta', note: '', check: 'false', id: null };
@@ -53,7 +49,7 @@ describe('record lines', () => {
     expect(line(record)).toBe(expected);
     const read = ImmutableKorvelRecord.fromDatabaseRowMap(
       decodeRecordLineString(expected) as ValueMap,
-      storeRefNamed,
+      storeIdNamed,
     );
     expect(read.ref.equals(record.ref)).toBe(true);
     expect(read.deleted).toBe(record.deleted);
@@ -98,7 +94,7 @@ describe('record lines', () => {
 
   it('keep "__proto__" keys as data when read back', () => {
     const read = decodeRecordLineString('{"key":1,"value":{"__proto__":{"x":1}}}') as ValueMap;
-    const record = ImmutableKorvelRecord.fromDatabaseRowMap(read, storeRefNamed);
+    const record = ImmutableKorvelRecord.fromDatabaseRowMap(read, storeIdNamed);
     expect(Object.keys(record.rawValue as object)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(record.rawValue)).toBe(Object.prototype);
     expect(line(record)).toBe('{"key":1,"value":{"__proto__":{"x":1}}}');

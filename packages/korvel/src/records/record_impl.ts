@@ -2,15 +2,11 @@ import type { DeclaredValue, Key, KeyKind, Value, ValueKind, ValueMap } from '..
 import { StateError } from '../base/errors.ts';
 import { hashKey } from '../base/hash.ts';
 import { toText } from '../base/text.ts';
-import type { KorvelStoreRef } from '../stores/store_ref_impl.ts';
 import { compareKey, immutableValue, sanitizeValueIfMap } from '../values/utils.ts';
-import type { KorvelRecordRef } from './record_ref_impl.ts';
-import { type KorvelRecordSnapshot, readField } from './record_snapshot_impl.ts';
+import { KorvelRecordSnapshot, readField } from './record_snapshot_impl.ts';
+import { mainStoreName, type RecordId, type StoreId } from './store_id.ts';
 
 let revisionCounter = 0;
-
-/** The name of the main store, which record lines leave out. */
-export const mainStoreName = '_main';
 
 // For the tests, which check that each record takes the next revision.
 /** The last revision handed out; every immutable record made takes the next one. */
@@ -23,7 +19,7 @@ export function lastRevision(): number {
  */
 // "Mixin" is the design's name for this shared base class; keep it.
 export abstract class KorvelRecordHelperMixin {
-  abstract readonly ref: KorvelRecordRef;
+  abstract readonly ref: RecordId;
   abstract readonly deleted: boolean;
   /** The stored value itself, never a view: the engine's own, never handed to a caller. */
   abstract readonly _storedValue: Value;
@@ -33,7 +29,7 @@ export abstract class KorvelRecordHelperMixin {
   }
 
   /** The reference of the record's store. */
-  get storeRef(): KorvelStoreRef {
+  get storeRef(): StoreId {
     return this.ref.store;
   }
 
@@ -90,30 +86,25 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
   private readonly _value: Value;
   // A store holds one record per key and a file one line per record: the store and the key are
   // kept here, and the reference object is made only when asked for.
-  private readonly _store: KorvelStoreRef;
+  private readonly _store: StoreId;
   private readonly _key: Key;
-  private _ref: KorvelRecordRef | undefined;
+  private _ref: RecordId | undefined;
 
-  constructor(ref: KorvelRecordRef, value: Value, deleted?: boolean);
+  constructor(ref: RecordId, value: Value, deleted?: boolean);
   /** A record of the store under the key; its reference is made when first asked for. */
-  constructor(store: KorvelStoreRef, value: Value, deleted: boolean, key: Key);
-  constructor(
-    refOrStore: KorvelRecordRef | KorvelStoreRef,
-    value: Value,
-    deleted = false,
-    key?: Key,
-  ) {
+  constructor(store: StoreId, value: Value, deleted: boolean, key: Key);
+  constructor(refOrStore: RecordId | StoreId, value: Value, deleted = false, key?: Key) {
     super();
     this._flags = deleted ? deletedFlag | plainJsonFlag : 0;
     this._value = deleted ? null : sanitizeValueIfMap(value);
     this.revision = ++revisionCounter;
     if (key === undefined) {
-      const ref = refOrStore as KorvelRecordRef;
+      const ref = refOrStore as RecordId;
       this._store = ref.store;
       this._key = ref.key;
       this._ref = ref;
     } else {
-      this._store = refOrStore as KorvelStoreRef;
+      this._store = refOrStore as StoreId;
       this._key = key;
       this._ref = undefined;
     }
@@ -137,7 +128,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     this._flags |= plainJsonFlag;
   }
 
-  get ref(): KorvelRecordRef {
+  get ref(): RecordId {
     if (this._ref === undefined) this._ref = this._store.record(this._key);
     return this._ref;
   }
@@ -146,7 +137,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
     return this._key;
   }
 
-  override get storeRef(): KorvelStoreRef {
+  override get storeRef(): StoreId {
     return this._store;
   }
 
@@ -157,11 +148,11 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
    */
   static fromDatabaseRowMap(
     map: ValueMap,
-    storeNamed: (name: string) => KorvelStoreRef,
+    storeNamed: (name: string) => StoreId,
     plainJson = false,
   ): ImmutableKorvelRecord {
     const storeName = map.store;
-    let store: KorvelStoreRef;
+    let store: StoreId;
     if (storeName === undefined || storeName === null) store = storeNamed(mainStoreName);
     else if (typeof storeName === 'string') {
       store = storeNamed(storeName);
@@ -218,7 +209,7 @@ export class ImmutableKorvelRecord extends KorvelRecordHelperMixin {
   ): ImmutableKorvelRecord | KorvelRecordSnapshot<RK, RV> {
     const cast = this.ref.cast<RK, RV>(keyKind, valueKind);
     if ((cast as unknown) === this.ref) return this;
-    return cast.snapshot(immutableValue(this._value) as RV);
+    return new KorvelRecordSnapshot<RK, RV>(cast, immutableValue(this._value) as RV);
   }
 
   override toString(): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Value } from '../api/value.ts';
-import { intMapStoreFactory } from '../stores/store_ref_impl.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
 import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
 import { immutableListToSnapshots } from './record_snapshot_impl.ts';

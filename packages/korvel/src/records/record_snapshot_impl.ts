@@ -3,13 +3,12 @@ import type { DeclaredValue, Key, KeyKind, Value, ValueKind } from '../api/value
 import { type Cooperator, inCooperativeGroups } from '../base/cooperator.ts';
 import { toText } from '../base/text.ts';
 import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
-import type { KorvelStoreRef } from '../stores/store_ref_impl.ts';
 import { getMapFieldRawValue, immutableValue, isValueMap, rawValueOf } from '../values/utils.ts';
-import type { KorvelRecordRef } from './record_ref_impl.ts';
+import type { RecordId, StoreId } from './store_id.ts';
 
 /** What every snapshot and immutable record offers to read a record. */
 export interface RecordSnapshot<K extends Key = Key, V extends DeclaredValue = Value> {
-  readonly ref: KorvelRecordRef<K, V>;
+  readonly ref: RecordId<K, V>;
   readonly key: K;
   /** The value as a read-only view. */
   readonly value: V;
@@ -55,22 +54,22 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends DeclaredValue =
   // stored record keeps the store reference and the record until its reference and view are
   // asked for.
   /** The reference, or the store reference it is made from when first asked for. */
-  private _refOrStore: KorvelRecordRef<K, V> | KorvelStoreRef<K, V>;
+  private _refOrStore: RecordId<K, V> | StoreId<K, V>;
   /** The stored record a snapshot was made from; null for a snapshot of a given value. */
   private readonly _record: StoredRecord | null;
   /** The value as handed out; for a snapshot of a stored record, made when first asked for. */
   private _value: V | undefined;
 
-  constructor(ref: KorvelRecordRef<K, V>, value: V);
+  constructor(ref: RecordId<K, V>, value: V);
   /** A snapshot of a stored record; its reference and read-only view are made when first asked for. */
-  constructor(ref: undefined, value: undefined, store: KorvelStoreRef<K, V>, record: StoredRecord);
+  constructor(ref: undefined, value: undefined, store: StoreId<K, V>, record: StoredRecord);
   constructor(
-    ref: KorvelRecordRef<K, V> | undefined,
+    ref: RecordId<K, V> | undefined,
     value: V | undefined,
-    store?: KorvelStoreRef<K, V>,
+    store?: StoreId<K, V>,
     record?: StoredRecord,
   ) {
-    this._refOrStore = ref ?? (store as KorvelStoreRef<K, V>);
+    this._refOrStore = ref ?? (store as StoreId<K, V>);
     this._record = ref === undefined ? (record as StoredRecord) : null;
     this._value = value;
   }
@@ -78,12 +77,12 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends DeclaredValue =
   /** A snapshot of a record, seen with the kinds of the given store reference. */
   static fromRecord<K extends Key, V extends DeclaredValue>(
     record: StoredRecord,
-    store: KorvelStoreRef<K, V>,
+    store: StoreId<K, V>,
   ): KorvelRecordSnapshot<K, V> {
     return new KorvelRecordSnapshot<K, V>(undefined, undefined, store, record);
   }
 
-  get ref(): KorvelRecordRef<K, V> {
+  get ref(): RecordId<K, V> {
     const refOrStore = this._refOrStore;
     // A record reference has a store; a store reference has none.
     if ('store' in refOrStore) return refOrStore;
@@ -94,7 +93,7 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends DeclaredValue =
 
   get key(): K {
     const record = this._record;
-    return (record !== null ? record.key : (this._refOrStore as KorvelRecordRef<K, V>).key) as K;
+    return (record !== null ? record.key : (this._refOrStore as RecordId<K, V>).key) as K;
   }
 
   /** The value as a read-only view. */
@@ -133,7 +132,7 @@ export class KorvelRecordSnapshot<K extends Key = Key, V extends DeclaredValue =
     const ref = this.ref;
     const cast = ref.cast<RK, RV>(keyKind, valueKind);
     if ((cast as unknown) === ref) return this as unknown as KorvelRecordSnapshot<RK, RV>;
-    return cast.snapshot(this.value as unknown as RV);
+    return new KorvelRecordSnapshot<RK, RV>(cast, this.value as unknown as RV);
   }
 
   /**
@@ -185,16 +184,16 @@ export class KorvelRecordRawSnapshot {
  */
 export function immutableListToSnapshots<K extends Key, V extends DeclaredValue>(
   records: readonly StoredRecord[],
-  store: KorvelStoreRef<K, V>,
+  store: StoreId<K, V>,
 ): KorvelRecordSnapshot<K, V>[];
 export function immutableListToSnapshots<K extends Key, V extends DeclaredValue>(
   records: readonly StoredRecord[],
-  store: KorvelStoreRef<K, V>,
+  store: StoreId<K, V>,
   cooperator: Cooperator | null,
 ): Promise<KorvelRecordSnapshot<K, V>[]>;
 export function immutableListToSnapshots<K extends Key, V extends DeclaredValue>(
   records: readonly StoredRecord[],
-  store: KorvelStoreRef<K, V>,
+  store: StoreId<K, V>,
   cooperator?: Cooperator | null,
 ): KorvelRecordSnapshot<K, V>[] | Promise<KorvelRecordSnapshot<K, V>[]> {
   const snapshots = new Array<KorvelRecordSnapshot<K, V>>(records.length);
@@ -209,7 +208,7 @@ export function immutableListToSnapshots<K extends Key, V extends DeclaredValue>
 
 function fillSnapshots<K extends Key, V extends DeclaredValue>(
   records: readonly StoredRecord[],
-  store: KorvelStoreRef<K, V>,
+  store: StoreId<K, V>,
   into: KorvelRecordSnapshot<K, V>[],
   from: number,
   to: number,

@@ -18,12 +18,12 @@ import { Sort } from '../query/sort.ts';
 import type { KorvelSortOrder } from '../query/sort_order_impl.ts';
 import { rankSortValues } from '../query/sort_ranks.ts';
 import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from '../records/record_impl.ts';
-import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
 import {
   immutableListToSnapshots,
   KorvelRecordSnapshot,
   readField,
 } from '../records/record_snapshot_impl.ts';
+import { type RecordId, StoreId } from '../records/store_id.ts';
 import {
   compareKey,
   copyInputValue,
@@ -31,7 +31,6 @@ import {
   maxLineDepth,
   mergeValue,
 } from '../values/utils.ts';
-import { KorvelStoreRef } from './store_ref_impl.ts';
 
 /** A transaction as a store sees it: one identity, compared with the current one. */
 export interface StoreTransaction {
@@ -63,7 +62,7 @@ export class TxnRecord extends KorvelRecordHelperMixin {
     super();
   }
 
-  get ref(): KorvelRecordRef {
+  get ref(): RecordId {
     return this.record.ref;
   }
 
@@ -71,7 +70,7 @@ export class TxnRecord extends KorvelRecordHelperMixin {
     return this.record.key;
   }
 
-  override get storeRef(): KorvelStoreRef {
+  override get storeRef(): StoreId {
     return this.record.storeRef;
   }
 
@@ -115,7 +114,7 @@ const maxIntKey = Number.MAX_SAFE_INTEGER;
  * puts a new one) nor a value handed in (puts store deep copies).
  */
 export class KorvelStore {
-  readonly ref: KorvelStoreRef;
+  readonly ref: StoreId;
   lastIntKey = 0;
   /** `lastIntKey` as the running transaction found it, once it has moved it; else undefined. */
   private _lastIntKeyBefore: number | undefined;
@@ -128,7 +127,7 @@ export class KorvelStore {
     readonly database: StoreDatabase,
     name: string,
   ) {
-    this.ref = new KorvelStoreRef(name);
+    this.ref = new StoreId(name);
   }
 
   get name(): string {
@@ -480,7 +479,7 @@ export class KorvelStore {
   async txnFindSnapshots<K extends Key, V extends DeclaredValue>(
     txn: StoreTransaction | null | undefined,
     finder: KorvelFinder | null | undefined,
-    storeRef: KorvelStoreRef<K, V>,
+    storeRef: StoreId<K, V>,
   ): Promise<KorvelRecordSnapshot<K, V>[]> {
     const cooperator = this.database.cooperator;
     const selectsAll =

@@ -1,4 +1,3 @@
-import type { FieldValue } from '../api/field.ts';
 import type {
   DeclaredValue,
   Key,
@@ -9,118 +8,40 @@ import type {
   ValueMap,
 } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
-import { hashKey } from '../base/hash.ts';
-import { kindName, toText } from '../base/text.ts';
-import { KorvelFinder } from '../query/finder_impl.ts';
-import { type ImmutableKorvelRecord, mainStoreName } from '../records/record_impl.ts';
-import { KorvelRecordRef } from '../records/record_ref_impl.ts';
-import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
-import { copyInputValue } from '../values/utils.ts';
+import { onStoreChange, type StoreChangeListener } from '../database/change_feed.ts';
+import { type ClientAccess, clientDatabase, type FinderOptions } from '../database/client.ts';
+import type { DatabaseClient } from '../database/database.ts';
+import { onStoreSnapshots, type SnapshotsListener } from '../database/live_query.ts';
 import {
   type CountOptions,
-  clientOperations,
-  type SnapshotsListener,
-  type StoreChangeListener,
-} from './client_operations.ts';
+  countRecords,
+  findFirstRecord,
+  findRecordKeys,
+} from '../database/record_access.ts';
+import { KorvelFinder } from '../query/finder_impl.ts';
+import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
+import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
+import { checkedKey, mainStoreName, StoreId } from '../records/store_id.ts';
+import { copyInputValue } from '../values/utils.ts';
+import { KorvelRecordRef } from './record_ref_impl.ts';
 import { KorvelRecordsRef } from './records_ref_impl.ts';
-import type { KorvelStore, StoreTransaction } from './store_impl.ts';
-
-/**
- * The value an update merges into a record: a map whose entries may be `FieldValue.delete`. For
- * a store declared with a record type, its fields keep their types and may be left out; another
- * name sets a field of that name (a merge sets top-level fields, whole).
- */
-export type UpdateValue<V> = V extends ValueMap
-  ? string extends keyof V
-    ? { [key: string]: Value | FieldValue }
-    : MapUpdate<V>
-  : V extends Value | readonly unknown[]
-    ? V
-    : MapUpdate<V>;
-
-type MapUpdate<V> = { [P in keyof V]?: V[P] | FieldValue } & { [name: string]: Value | FieldValue };
-
-/** The optional arguments of the client operations. */
-export interface FinderOptions {
-  finder?: KorvelFinder | null;
-}
-
-/**
- * What the client operations need of a database: the database implements it. Stores sit below
- * the database, so they name this much of it and not its class.
- */
-export interface StoreClient {
-  inTransaction<T>(action: (txn: StoreTransaction) => T | Promise<T>): Promise<T>;
-  getKorvelStore(ref: KorvelStoreRef): KorvelStore;
-  readonly openTransaction: StoreTransaction | null;
-}
-
-/**
- * What the action of `db.transaction` receives. Every client operation takes it in place of the
- * database, and then runs inside this transaction: its reads see the transaction's own changes,
- * and its writes are committed with the others, in one append, when the action completes.
- */
-export interface Transaction extends StoreTransaction {
-  /** Completes when the transaction has ended, committed or not. */
-  readonly completed: Promise<void>;
-}
-
-/**
- * An open database as its callers hold it: what the factory's open gives, what the store and
- * record references take, and the few operations of the database itself. The engine's class
- * behind it keeps its state to itself.
- */
-export interface Database {
-  /** The database file's path. */
-  readonly path: string;
-  /** True once `close` has finished, or the open failed. */
-  readonly closed: boolean;
-  /**
-   * Runs the action with a transaction that every client operation takes in place of the
-   * database; its writes commit together, in one append, when the action's promise resolves,
-   * and none of them when it rejects. Transactions run one at a time.
-   */
-  transaction<T>(action: (txn: Transaction) => T | Promise<T>): Promise<T>;
-  /**
-   * Waits for the transactions already asked for and their lines, then gives up the file; every
-   * later call fails with "database is closed".
-   */
-  close(): Promise<void>;
-}
-
-/** What the client operations take: the database, or the transaction of `db.transaction`. */
-export type DatabaseClient = Database | Transaction;
+import type { UpdateValue } from './update_value.ts';
 
 /**
  * Names a store of a database. Holds no data; the key and value kinds are declared ones, and the
  * key kind is also kept at run time because adding chooses integer or string keys by it.
  */
-export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = DeclaredValue> {
-  constructor(
-    readonly name: string,
-    readonly keyKind: KeyKind = 'Object',
-    readonly valueKind: ValueKind = 'Object?',
-  ) {
-    // A line naming its store by anything else could never be read again.
-    if (typeof name !== 'string') {
-      throw new ArgumentError(
-        name,
-        'name',
-        `Invalid store name ${toText(name)} (${kindName(name)}): a store name is a String`,
-      );
-    }
-  }
-
+export class KorvelStoreRef<
+  K extends Key = Key,
+  V extends DeclaredValue = DeclaredValue,
+> extends StoreId<K, V> {
   /** A reference to the record of that key in this store. */
-  record(key: K): KorvelRecordRef<K, V> {
-    if (key === null || key === undefined) {
-      throw new ArgumentError(key, undefined, 'Record key cannot be null');
-    }
-    return new KorvelRecordRef<K, V>(this, key);
+  override record(key: K): KorvelRecordRef<K, V> {
+    return new KorvelRecordRef<K, V>(this, checkedKey(key));
   }
 
   /** This reference seen with other kinds. */
-  cast<RK extends Key, RV extends DeclaredValue>(
+  override cast<RK extends Key, RV extends DeclaredValue>(
     keyKind: KeyKind = this.keyKind,
     valueKind: ValueKind = this.valueKind,
   ): KorvelStoreRef<RK, RV> {
@@ -130,25 +51,13 @@ export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = Decla
     return new KorvelStoreRef<RK, RV>(this.name, keyKind, valueKind);
   }
 
-  equals(other: unknown): boolean {
-    return other instanceof KorvelStoreRef && other.name === this.name;
-  }
-
-  get hashCode(): number {
-    return hashKey(this.name);
-  }
-
-  toString(): string {
-    return `Store(${this.name})`;
-  }
-
   // The client operations: the face the engine shows its callers.
 
   /** Stores the value under a new generated key and gives the key. */
   add(client: DatabaseClient, value: V): Promise<K> {
     // Every refusal comes through the promise; the transaction's promise is handed back as it is,
     // without one more turn of the queue for each add.
-    let db: StoreClient;
+    let db: ClientAccess;
     let checked: Value;
     try {
       db = requireClient(client);
@@ -225,7 +134,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = Decla
    * ```
    */
   count(client: DatabaseClient, options: CountOptions = {}): Promise<number> {
-    return clientOperations().countRecords(this, client, options);
+    return countRecords(this, client, options);
   }
 
   /**
@@ -244,7 +153,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = Decla
     client: DatabaseClient,
     options: FinderOptions = {},
   ): Promise<KorvelRecordSnapshot<K, V> | null> {
-    return clientOperations().findFirstRecord(this, client, options);
+    return findFirstRecord(this, client, options);
   }
 
   /**
@@ -256,7 +165,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = Decla
    * ```
    */
   findKeys(client: DatabaseClient, options: FinderOptions = {}): Promise<K[]> {
-    return clientOperations().findRecordKeys(this, client, options);
+    return findRecordKeys(this, client, options);
   }
 
   /**
@@ -281,7 +190,7 @@ export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = Decla
     listener: StoreChangeListener<K, V>,
     options: FinderOptions = {},
   ): () => void {
-    return clientOperations().onStoreChange(this, client, listener, options);
+    return onStoreChange(this, client, listener, options);
   }
 
   /**
@@ -335,7 +244,7 @@ export class KorvelQueryRef<K extends Key = Key, V extends DeclaredValue = Decla
    * The result is the committed one, also when the client is a transaction.
    */
   onSnapshots(client: DatabaseClient, listener: SnapshotsListener<K, V>): () => void {
-    return clientOperations().onStoreSnapshots(this.store, client, this.finder, listener);
+    return onStoreSnapshots(this.store, client, this.finder, listener);
   }
 
   toString(): string {
@@ -344,25 +253,12 @@ export class KorvelQueryRef<K extends Key = Key, V extends DeclaredValue = Decla
 }
 
 /** The database, or a transaction running on it: the operations then run inside it. */
-function requireClient(client: DatabaseClient | null | undefined): StoreClient {
-  return clientOperations().access(client);
+function requireClient(client: DatabaseClient | null | undefined): ClientAccess {
+  return clientDatabase(client);
 }
 
 /** The one reference to the main store "_main". */
 export const mainStoreRef = new KorvelStoreRef<Key, Value>(mainStoreName);
-
-/** Store references of the names met in file lines; a file names few stores, over many lines. */
-const lineStoreRefs = new Map<string, KorvelStoreRef>([[mainStoreRef.name, mainStoreRef]]);
-
-/** The reference of a store named in a file line, shared by the lines that name it. */
-export function storeRefNamed(name: string): KorvelStoreRef {
-  let ref = lineStoreRefs.get(name);
-  if (ref === undefined) {
-    ref = new KorvelStoreRef(name);
-    if (lineStoreRefs.size < 1024) lineStoreRefs.set(name, ref);
-  }
-  return ref;
-}
 
 /** Makes store references of one key and value kind. */
 class StoreFactoryBase<K extends Key, V extends DeclaredValue> {

@@ -1,9 +1,15 @@
 import type { DeclaredValue, Key } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
-import type { PutOptions } from '../records/record_operations.ts';
-import { clientOperations } from './client_operations.ts';
-import type { DatabaseClient, KorvelStoreRef, UpdateValue } from './store_ref_impl.ts';
+import type { DatabaseClient } from '../database/database.ts';
+import {
+  deleteRecords,
+  getRecords,
+  type PutOptions,
+  putRecords,
+} from '../database/record_access.ts';
+import type { StoreId } from '../records/store_id.ts';
+import type { UpdateValue } from './update_value.ts';
 
 /**
  * Several records of one store by key, read and written at once: a put or delete of them all is
@@ -14,7 +20,7 @@ export class KorvelRecordsRef<K extends Key = Key, V extends DeclaredValue = Dec
   readonly keys: readonly K[];
 
   constructor(
-    readonly store: KorvelStoreRef<K, V>,
+    readonly store: StoreId<K, V>,
     keys: readonly K[],
   ) {
     if (!Array.isArray(keys)) {
@@ -33,7 +39,7 @@ export class KorvelRecordsRef<K extends Key = Key, V extends DeclaredValue = Dec
    * ```
    */
   get(client: DatabaseClient): Promise<(V | null)[]> {
-    return clientOperations().getRecords(this, client);
+    return getRecords(this, client);
   }
 
   /**
@@ -50,7 +56,7 @@ export class KorvelRecordsRef<K extends Key = Key, V extends DeclaredValue = Dec
     values: readonly (V | UpdateValue<V>)[],
     options: PutOptions = {},
   ): Promise<V[]> {
-    return clientOperations().putRecords(this, client, values, options);
+    return putRecords(this, client, values, options);
   }
 
   /**
@@ -63,7 +69,7 @@ export class KorvelRecordsRef<K extends Key = Key, V extends DeclaredValue = Dec
    * ```
    */
   delete(client: DatabaseClient): Promise<boolean[]> {
-    return clientOperations().deleteRecords(this, client);
+    return deleteRecords(this, client);
   }
 
   toString(): string {

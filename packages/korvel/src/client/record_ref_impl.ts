@@ -1,30 +1,34 @@
 import type { DeclaredValue, Key, KeyKind, ValueKind } from '../api/value.ts';
-import { hashKey } from '../base/hash.ts';
-import type { DatabaseClient, KorvelStoreRef, UpdateValue } from '../stores/store_ref_impl.ts';
-import { compareKey } from '../values/utils.ts';
+import { onRecordChange, type RecordChangeListener } from '../database/change_feed.ts';
+import type { DatabaseClient } from '../database/database.ts';
 import {
+  deleteRecord,
+  getRecord,
   type PutOptions,
-  type RecordChangeListener,
-  recordOperations,
-} from './record_operations.ts';
-import { KorvelRecordSnapshot } from './record_snapshot_impl.ts';
+  putRecord,
+  recordExists,
+} from '../database/record_access.ts';
+import { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
+import { RecordId } from '../records/store_id.ts';
+import type { UpdateValue } from './update_value.ts';
 
 /** Names one record: a store and a key. */
-export class KorvelRecordRef<K extends Key = Key, V extends DeclaredValue = DeclaredValue> {
-  constructor(
-    readonly store: KorvelStoreRef<K, V>,
-    readonly key: K,
-  ) {}
-
+export class KorvelRecordRef<
+  K extends Key = Key,
+  V extends DeclaredValue = DeclaredValue,
+> extends RecordId<K, V> {
   /** This reference seen with other kinds. */
-  cast<RK extends Key, RV extends DeclaredValue>(
+  override cast<RK extends Key, RV extends DeclaredValue>(
     keyKind: KeyKind = this.store.keyKind,
     valueKind: ValueKind = this.store.valueKind,
   ): KorvelRecordRef<RK, RV> {
     if (keyKind === this.store.keyKind && valueKind === this.store.valueKind) {
       return this as unknown as KorvelRecordRef<RK, RV>;
     }
-    return this.store.cast<RK, RV>(keyKind, valueKind).record(this.key as unknown as RK);
+    // A record reference is made by its store reference, so its store has the client operations.
+    return this.store
+      .cast<RK, RV>(keyKind, valueKind)
+      .record(this.key as unknown as RK) as KorvelRecordRef<RK, RV>;
   }
 
   /**
@@ -42,7 +46,7 @@ export class KorvelRecordRef<K extends Key = Key, V extends DeclaredValue = Decl
    * ```
    */
   get(client: DatabaseClient): Promise<V | null> {
-    return recordOperations().getRecord(this, client);
+    return getRecord(this, client);
   }
 
   /**
@@ -58,7 +62,7 @@ export class KorvelRecordRef<K extends Key = Key, V extends DeclaredValue = Decl
    * ```
    */
   put(client: DatabaseClient, value: V | UpdateValue<V>, options: PutOptions = {}): Promise<V> {
-    return recordOperations().putRecord(this, client, value, options);
+    return putRecord(this, client, value, options);
   }
 
   /**
@@ -71,7 +75,7 @@ export class KorvelRecordRef<K extends Key = Key, V extends DeclaredValue = Decl
    * ```
    */
   delete(client: DatabaseClient): Promise<boolean> {
-    return recordOperations().deleteRecord(this, client);
+    return deleteRecord(this, client);
   }
 
   /**
@@ -83,7 +87,7 @@ export class KorvelRecordRef<K extends Key = Key, V extends DeclaredValue = Decl
    * ```
    */
   exists(client: DatabaseClient): Promise<boolean> {
-    return recordOperations().recordExists(this, client);
+    return recordExists(this, client);
   }
 
   /**
@@ -100,28 +104,11 @@ export class KorvelRecordRef<K extends Key = Key, V extends DeclaredValue = Decl
    * ```
    */
   onChange(client: DatabaseClient, listener: RecordChangeListener<K, V>): () => void {
-    return recordOperations().onRecordChange(this, client, listener);
+    return onRecordChange(this, client, listener);
   }
 
   /** A snapshot of this record holding the value as it is given. */
   snapshot(value: V): KorvelRecordSnapshot<K, V> {
     return new KorvelRecordSnapshot<K, V>(this, value);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof KorvelRecordRef &&
-      other.store.name === this.store.name &&
-      compareKey(other.key, this.key) === 0 &&
-      typeof other.key === typeof this.key
-    );
-  }
-
-  get hashCode(): number {
-    return hashKey(this.key);
-  }
-
-  toString(): string {
-    return `Record(${this.store.name}, ${this.key})`;
   }
 }

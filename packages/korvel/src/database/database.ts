@@ -1,0 +1,37 @@
+import type { StoreTransaction } from '../stores/store_impl.ts';
+
+/**
+ * What the action of `db.transaction` receives. Every client operation takes it in place of the
+ * database, and then runs inside this transaction: its reads see the transaction's own changes,
+ * and its writes are committed with the others, in one append, when the action completes.
+ */
+export interface Transaction extends StoreTransaction {
+  /** Completes when the transaction has ended, committed or not. */
+  readonly completed: Promise<void>;
+}
+
+/**
+ * An open database as its callers hold it: what the factory's open gives, what the store and
+ * record references take, and the few operations of the database itself. The engine's class
+ * behind it keeps its state to itself.
+ */
+export interface Database {
+  /** The database file's path. */
+  readonly path: string;
+  /** True once `close` has finished, or the open failed. */
+  readonly closed: boolean;
+  /**
+   * Runs the action with a transaction that every client operation takes in place of the
+   * database; its writes commit together, in one append, when the action's promise resolves,
+   * and none of them when it rejects. Transactions run one at a time.
+   */
+  transaction<T>(action: (txn: Transaction) => T | Promise<T>): Promise<T>;
+  /**
+   * Waits for the transactions already asked for and their lines, then gives up the file; every
+   * later call fails with "database is closed".
+   */
+  close(): Promise<void>;
+}
+
+/** What the client operations take: the database, or the transaction of `db.transaction`. */
+export type DatabaseClient = Database | Transaction;
