@@ -58,6 +58,14 @@ module.exports = {
   forbidden: [
     ...layerRules,
     {
+      name: 'no-circular',
+      comment:
+        'the engine has no import cycles, type-only imports included: a cycle of types is a knot in the design all the same',
+      severity: 'error',
+      from: { path: src },
+      to: { circular: true },
+    },
+    {
       name: 'layers-use-api-declarations-only',
       comment:
         "a layer may use the api's declarations (value, field, exception, database_mode); the api's re-exports are for callers",

@@ -1,5 +1,5 @@
 import type { Key, Value } from '../src/api/value';
-import type { FinderRecord } from '../src/query/finder_impl';
+import type { FinderRecord } from '../src/query/finder_record';
 import {
   getMapFieldRawValue,
   getMapFieldValue,

@@ -2,7 +2,8 @@
  * What the README's examples import as 'korvel': the public API, with a database factory on a
  * memory file system that the test can set up and read.
  */
-import type { DatabaseFactory, DatabaseOpenOptions } from '../src/database/database_factory_mixin';
+import type { DatabaseOpenOptions } from '../src/database/database';
+import type { DatabaseFactory } from '../src/database/database_factory_mixin';
 import { DatabaseFactoryIo } from '../src/database/database_factory_mixin';
 import { MemoryFileSystem } from './memory_fs';
 

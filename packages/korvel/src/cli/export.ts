@@ -4,7 +4,7 @@ import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
 import { isValueMap } from '../values/utils.ts';
 import { UsageError } from './errors.ts';
-import type { CliIo } from './main.ts';
+import type { CliIo } from './output.ts';
 import { Output } from './output.ts';
 import {
   requireDatabase,

@@ -1,14 +1,15 @@
 import type { Key, Value } from '../api/value.ts';
 import { korvelDefaultJsonEncodableCodec } from '../codec/json_encodable_codec.ts';
 import type { KorvelFilterBase } from '../query/filter_impl.ts';
-import { type FinderRecord, KorvelFinder } from '../query/finder_impl.ts';
+import { KorvelFinder } from '../query/finder_impl.ts';
+import type { FinderRecord } from '../query/finder_record.ts';
 import { KorvelSortOrder } from '../query/sort_order_impl.ts';
 import { readField } from '../records/record_snapshot_impl.ts';
 import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
 import { compareKey, isValueMap } from '../values/utils.ts';
 import { CliError, UsageError } from './errors.ts';
-import type { CliIo } from './main.ts';
+import type { CliIo } from './output.ts';
 import { Output, showKey } from './output.ts';
 import { namedStore, requireDatabase, scanFile } from './scan.ts';
 

@@ -6,14 +6,7 @@
 import * as fs from 'node:fs';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { CliError, exitFault, exitUsage, UsageError } from './errors.ts';
-import type { ExportFormat } from './export.ts';
-
-/** Where the command reads its input and writes its output: the process's own streams when run. */
-export interface CliIo {
-  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
-  stdout: NodeJS.WritableStream;
-  stderr: NodeJS.WritableStream;
-}
+import type { CliIo } from './output.ts';
 
 const processIo: CliIo = {
   stdin: process.stdin,
@@ -156,12 +149,7 @@ const verbs: Record<string, Verb> = {
         throw new UsageError(`--format ${format}: use jsonl, json or csv.`);
       }
       const { runExport } = await import('./export.ts');
-      await runExport(
-        positionals[0],
-        format as ExportFormat,
-        values.store as string | undefined,
-        io,
-      );
+      await runExport(positionals[0], format, values.store as string | undefined, io);
       return 0;
     },
   },

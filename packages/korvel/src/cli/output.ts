@@ -1,3 +1,10 @@
+/** Where the command reads its input and writes its output: the process's own streams when run. */
+export interface CliIo {
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream;
+}
+
 /** Buffered writing to stdout that waits when the reader is slower, such as a pipe to a pager. */
 export class Output {
   private parts: string[] = [];

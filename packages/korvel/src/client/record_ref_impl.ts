@@ -1,5 +1,6 @@
 import type { DeclaredValue, Key, KeyKind, ValueKind } from '../api/value.ts';
-import { onRecordChange, type RecordChangeListener } from '../database/change_feed.ts';
+import type { RecordChangeListener } from '../database/change_feed.ts';
+import { onRecordChange } from '../database/change_listeners.ts';
 import type { DatabaseClient } from '../database/database.ts';
 import {
   deleteRecord,

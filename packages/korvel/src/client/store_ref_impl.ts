@@ -8,7 +8,8 @@ import type {
   ValueMap,
 } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
-import { onStoreChange, type StoreChangeListener } from '../database/change_feed.ts';
+import type { StoreChangeListener } from '../database/change_feed.ts';
+import { onStoreChange } from '../database/change_listeners.ts';
 import { type ClientAccess, clientDatabase, type FinderOptions } from '../database/client.ts';
 import type { DatabaseClient } from '../database/database.ts';
 import { onStoreSnapshots, type SnapshotsListener } from '../database/live_query.ts';

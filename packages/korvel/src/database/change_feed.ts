@@ -14,9 +14,8 @@
 import { Field } from '../api/field.ts';
 import type { DeclaredValue, Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
-import { checkRecordKey } from '../base/key_utils.ts';
 import { canMatch, KorvelEqualsFilter } from '../query/filter_impl.ts';
-import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
+import { finderMatchesFilterAndBoundaries, type KorvelFinder } from '../query/finder_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import {
   KorvelRecordSnapshot,
@@ -26,8 +25,6 @@ import {
 import type { RecordId, StoreId } from '../records/store_id.ts';
 import type { KorvelStore } from '../stores/store_impl.ts';
 import { compareKey } from '../values/utils.ts';
-import { clientKorvelDatabase, type FinderOptions } from './client.ts';
-import type { DatabaseClient } from './database.ts';
 
 /** What a store listener is told of one commit. */
 export interface StoreChange<K extends Key = Key, V extends DeclaredValue = Value> {
@@ -324,42 +321,4 @@ export function checkListener(listener: unknown, what: string): void {
   if (typeof listener !== 'function') {
     throw new ArgumentError(listener, 'listener', `${what}.onChange needs a function to call`);
   }
-}
-
-export function onStoreChange<K extends Key, V extends DeclaredValue>(
-  storeRef: StoreId<K, V>,
-  client: DatabaseClient,
-  listener: StoreChangeListener<K, V>,
-  options: FinderOptions = {},
-): () => void {
-  const db = clientKorvelDatabase(client);
-  checkListener(listener, `${storeRef}`);
-  const finder = options.finder ?? null;
-  if (finder !== null && !(finder instanceof KorvelFinder)) {
-    throw new ArgumentError(
-      finder,
-      'finder',
-      'onChange needs a Finder, such as new Finder({ filter })',
-    );
-  }
-  return db.changeFeed.addStoreListener(
-    storeRef as unknown as StoreId,
-    finder,
-    listener as unknown as AnyStoreListener,
-  );
-}
-
-export function onRecordChange<K extends Key, V extends DeclaredValue>(
-  ref: RecordId<K, V>,
-  client: DatabaseClient,
-  listener: RecordChangeListener<K, V>,
-): () => void {
-  const key = checkRecordKey(ref.key);
-  const db = clientKorvelDatabase(client);
-  checkListener(listener, `${ref}`);
-  return db.changeFeed.addRecordListener(
-    ref as unknown as RecordId<Key, Value>,
-    key,
-    listener as unknown as AnyRecordListener,
-  );
 }

@@ -11,8 +11,7 @@ import type { KorvelFinder } from '../query/finder_impl.ts';
 import type { StoreId } from '../records/store_id.ts';
 import type { KorvelStore } from '../stores/store_impl.ts';
 import type { DatabaseClient } from './database.ts';
-import type { KorvelDatabase } from './database_impl.ts';
-import { KorvelTransaction } from './transaction_impl.ts';
+import { KorvelTransaction, type TransactionDatabase } from './transaction_impl.ts';
 
 /** The optional arguments of the client operations. */
 export interface FinderOptions {
@@ -32,7 +31,7 @@ export interface ClientAccess {
 class TransactionClient implements ClientAccess {
   constructor(
     readonly txn: KorvelTransaction,
-    readonly database: KorvelDatabase,
+    readonly database: TransactionDatabase,
   ) {}
 
   get openTransaction(): KorvelTransaction {
@@ -59,14 +58,16 @@ export function clientDatabase(client: DatabaseClient | null | undefined): Clien
 }
 
 /** The database of a client: the database itself, or the one the transaction runs on. */
-export function clientKorvelDatabase(client: DatabaseClient | null | undefined): KorvelDatabase {
+export function clientKorvelDatabase(
+  client: DatabaseClient | null | undefined,
+): TransactionDatabase {
   const db =
     client instanceof KorvelTransaction ? transactionDatabase(client) : requireDatabase(client);
   if (db.closed || db.closing !== null) throw DatabaseException.closed();
   return db;
 }
 
-function transactionDatabase(txn: KorvelTransaction): KorvelDatabase {
+function transactionDatabase(txn: KorvelTransaction): TransactionDatabase {
   const database = txn._database;
   if (database === null) {
     throw new ArgumentError(
@@ -78,11 +79,11 @@ function transactionDatabase(txn: KorvelTransaction): KorvelDatabase {
   return database;
 }
 
-function requireDatabase(client: unknown): KorvelDatabase {
+function requireDatabase(client: unknown): TransactionDatabase {
   if (client === null || client === undefined) {
     throw new ArgumentError(client, 'client', 'a database is required');
   }
-  const candidate = client as Partial<KorvelDatabase>;
+  const candidate = client as Partial<TransactionDatabase>;
   if (
     typeof candidate.inTransaction !== 'function' ||
     typeof candidate.getKorvelStore !== 'function'
@@ -93,7 +94,7 @@ function requireDatabase(client: unknown): KorvelDatabase {
       `a database or a transaction is required, not a ${kindName(client)}; pass the database that openDatabase gave, or the transaction of db.transaction`,
     );
   }
-  return client as KorvelDatabase;
+  return client as TransactionDatabase;
 }
 
 /**

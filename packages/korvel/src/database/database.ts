@@ -35,3 +35,25 @@ export interface Database {
 
 /** What the client operations take: the database, or the transaction of `db.transaction`. */
 export type DatabaseClient = Database | Transaction;
+
+/**
+ * A migration: brings the records of a file at `oldVersion` (0 for a new file) to what
+ * `newVersion` expects. It runs inside the open's own transaction: pass `txn` to every operation.
+ * When it throws, nothing of it is written and the open fails with its error.
+ */
+export type VersionChangedFunction = (
+  txn: Transaction,
+  oldVersion: number,
+  newVersion: number,
+) => void | Promise<void>;
+
+/** What an open may ask for. */
+export interface DatabaseOpenOptions {
+  /**
+   * The version the caller's code expects, a whole number from 1. Omitted, the file keeps its
+   * version (1 for a new file). A file at a higher version is refused: it was written by newer code.
+   */
+  readonly version?: number;
+  /** Runs when the file's version is below `version` (or the file is new), before the open completes. */
+  readonly onVersionChanged?: VersionChangedFunction;
+}

@@ -4,30 +4,8 @@ import { Lock } from '../base/lock.ts';
 import { toText } from '../base/text.ts';
 import type { FileSystem } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
-import type { Database, Transaction } from './database.ts';
-import { KorvelDatabase } from './database_impl.ts';
-
-/**
- * A migration: brings the records of a file at `oldVersion` (0 for a new file) to what
- * `newVersion` expects. It runs inside the open's own transaction: pass `txn` to every operation.
- * When it throws, nothing of it is written and the open fails with its error.
- */
-export type VersionChangedFunction = (
-  txn: Transaction,
-  oldVersion: number,
-  newVersion: number,
-) => void | Promise<void>;
-
-/** What an open may ask for. */
-export interface DatabaseOpenOptions {
-  /**
-   * The version the caller's code expects, a whole number from 1. Omitted, the file keeps its
-   * version (1 for a new file). A file at a higher version is refused: it was written by newer code.
-   */
-  readonly version?: number;
-  /** Runs when the file's version is below `version` (or the file is new), before the open completes. */
-  readonly onVersionChanged?: VersionChangedFunction;
-}
+import type { Database, DatabaseOpenOptions, VersionChangedFunction } from './database.ts';
+import { type DatabaseOpener, KorvelDatabase } from './database_impl.ts';
 
 /** The options checked, since they come from the caller. */
 function checkOpenOptions(options: unknown): DatabaseOpenOptions {
@@ -81,7 +59,7 @@ export interface DatabaseFactory {
  * database's own locks and never inside them. It never opens a second database object for its
  * path, and it unregisters itself from the factory when an open fails.
  */
-export class DatabaseOpenHelper {
+class DatabaseOpenHelper implements DatabaseOpener {
   /** The mode of the next open; the options carry none, so it starts as neverFails. */
   openMode: DatabaseMode = DatabaseMode.neverFails;
   readonly lock = new Lock();
@@ -186,7 +164,7 @@ abstract class DatabaseFactoryMixin implements DatabaseFactory {
 abstract class KorvelDatabaseFactory extends DatabaseFactoryMixin {}
 
 /** A factory whose databases live in files of a file system. */
-export class DatabaseFactoryFs extends KorvelDatabaseFactory {
+class DatabaseFactoryFs extends KorvelDatabaseFactory {
   constructor(readonly fs: FileSystem) {
     super();
   }

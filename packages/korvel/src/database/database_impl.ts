@@ -29,13 +29,26 @@ import { mainStoreName, type StoreId, storeIdNamed } from '../records/store_id.t
 import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
 import { sanitizeInputValue } from '../values/utils.ts';
 import { ChangeFeed, type QueuedChanges } from './change_feed.ts';
-import type { Database } from './database.ts';
-import type {
-  DatabaseOpenHelper,
-  DatabaseOpenOptions,
-  VersionChangedFunction,
-} from './database_factory_mixin.ts';
-import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl.ts';
+import type { Database, DatabaseOpenOptions, VersionChangedFunction } from './database.ts';
+import {
+  KorvelTransaction,
+  type TransactionDatabase,
+  transactionNoLongerActiveMessage,
+} from './transaction_impl.ts';
+
+/**
+ * What a database needs of the open helper of its path: the mode of the next open, and to be let
+ * go of when it fails to open or closes.
+ */
+export interface DatabaseOpener {
+  readonly path: string;
+  openMode: DatabaseMode;
+  lockedCloseDatabase(): Promise<unknown>;
+  readonly factory: {
+    _afterFailedOpen(path: string): Promise<void>;
+    _afterClose(path: string): Promise<void>;
+  };
+}
 
 /** The changes of one transaction: all its records in commit order. */
 export class TxnDatabaseContent {
@@ -131,13 +144,13 @@ const stopPass = Symbol('stop');
  * through the methods above. Callers never see this class: the entry gives them the `Database`
  * interface, which they pass to the store references.
  */
-export class KorvelDatabase implements StoreDatabase, Database {
+export class KorvelDatabase implements StoreDatabase, Database, TransactionDatabase {
   readonly storage: FsDatabaseStorage | null;
   readonly databaseLock = new Lock();
   readonly transactionLock = new Lock();
   readonly cooperator: Cooperator | null;
   readonly logV: boolean;
-  private _openHelper: DatabaseOpenHelper;
+  private _openHelper: DatabaseOpener;
   private _opened = false;
   private _closed = false;
   /** The running or finished close; set as soon as `close` is called. */
@@ -175,7 +188,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
   private _commitCount = 0;
   private _commitsInFile = 0;
 
-  constructor(openHelper: DatabaseOpenHelper, storage: FsDatabaseStorage | null) {
+  constructor(openHelper: DatabaseOpener, storage: FsDatabaseStorage | null) {
     this._openHelper = openHelper;
     this.storage = storage;
     this.cooperator = databaseCooperator();
@@ -183,12 +196,12 @@ export class KorvelDatabase implements StoreDatabase, Database {
   }
 
   /** The helper of the path, which made this database and unregisters it at close. */
-  get openHelper(): DatabaseOpenHelper {
+  get openHelper(): DatabaseOpener {
     return this._openHelper;
   }
 
   /** A helper opening the path takes the database on (the factory's open, under its lock). */
-  adoptHelper(helper: DatabaseOpenHelper): void {
+  adoptHelper(helper: DatabaseOpener): void {
     this._openHelper = helper;
   }
 

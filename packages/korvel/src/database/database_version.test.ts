@@ -5,11 +5,8 @@ import { DatabaseException } from '../api/exception.ts';
 import type { ValueMap } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { intMapStoreFactory } from '../client/store_ref_impl.ts';
-import {
-  DatabaseFactoryIo,
-  type DatabaseOpenOptions,
-  type VersionChangedFunction,
-} from './database_factory_mixin.ts';
+import type { DatabaseOpenOptions, VersionChangedFunction } from './database.ts';
+import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
 
 const items = intMapStoreFactory.store('items');

@@ -1,8 +1,27 @@
+import type { StoreId } from '../records/store_id.ts';
+import type { KorvelStore } from '../stores/store_impl.ts';
+import type { ChangeFeed } from './change_feed.ts';
 import type { Transaction } from './database.ts';
-import type { KorvelDatabase } from './database_impl.ts';
 
 export const transactionNoLongerActiveMessage =
   'The transaction is no longer active. Make sure you (a)wait all pending operations in your transaction block';
+
+/**
+ * What the client operations reach through a transaction, or given the database itself: the
+ * database the transaction runs on, which implements it.
+ */
+export interface TransactionDatabase {
+  /** True once the close has finished, or the open failed. */
+  readonly closed: boolean;
+  /** The close under way, or null. */
+  readonly closing: Promise<void> | null;
+  readonly changeFeed: ChangeFeed;
+  readonly openTransaction: KorvelTransaction | null;
+  getKorvelStore(ref: StoreId): KorvelStore;
+  inTransaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T>;
+  /** Refuses a transaction that is not the running one. */
+  checkTransaction(txn: KorvelTransaction | null | undefined): void;
+}
 
 /**
  * The handle of one transaction of a database; ids count from 1 per database object.
@@ -20,7 +39,7 @@ export class KorvelTransaction implements Transaction {
   constructor(
     readonly id: number,
     /** The database it runs on, so that operations given the transaction can find it. */
-    readonly _database: KorvelDatabase | null = null,
+    readonly _database: TransactionDatabase | null = null,
   ) {}
 
   /** Made on first request: most transactions are never waited for this way. */

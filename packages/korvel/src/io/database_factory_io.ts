@@ -1,4 +1,5 @@
-import { DatabaseFactoryIo, type DatabaseOpenOptions } from '../database/database_factory_mixin.ts';
+import type { DatabaseOpenOptions } from '../database/database.ts';
+import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
 import type { KorvelDatabase } from '../database/database_impl.ts';
 import { FileSystemIo, resolveLinks } from './file_system_io.ts';
 import { acquireProcessLock, refreshProcessLock, releaseProcessLock } from './process_lock.ts';

@@ -13,7 +13,7 @@ import {
   isValueMap,
   viewTargetOf,
 } from '../values/utils.ts';
-import type { FinderRecord } from './finder_impl.ts';
+import type { FinderRecord } from './finder_record.ts';
 
 // The "Mixin" names are the design's, for the parts filters share; keep them.
 /** The part of a filter that names the field it reads. */

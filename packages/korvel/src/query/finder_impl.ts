@@ -1,20 +1,8 @@
-import type { Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { compareKey } from '../values/utils.ts';
 import { filterMatchesRecord, type KorvelFilterBase } from './filter_impl.ts';
+import type { FinderRecord } from './finder_record.ts';
 import type { KorvelSortOrder } from './sort_order_impl.ts';
-
-/** What finders, filters and sort orders need of a record. */
-export interface FinderRecord {
-  readonly key: Key;
-  /**
-   * The stored value itself, not a view: filters and sort orders read it without making views.
-   * The engine's own; callers are handed read-only views only.
-   */
-  readonly _storedValue: Value;
-  /** "_key", "_value" or a field path; fails with a TypeError when the value is not a map. */
-  getValue(field: string): Value;
-}
 
 export interface KorvelFinderOptions {
   /** Selects the records; every record when absent. */

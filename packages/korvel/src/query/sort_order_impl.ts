@@ -1,7 +1,7 @@
 import { Field } from '../api/field.ts';
 import type { Value } from '../api/value.ts';
 import { compareValue, getFieldParts, getPartsMapRawValue, isValueMap } from '../values/utils.ts';
-import type { FinderRecord } from './finder_impl.ts';
+import type { FinderRecord } from './finder_record.ts';
 
 // Where a sort order reads its value from.
 const readKey = 0;
