@@ -3,6 +3,7 @@
  * in one short sentence or two. The engine's own message is kept for failures nobody foresaw, so
  * that a report of one says where it came from.
  */
+import { DatabaseException } from 'korvel';
 
 /** What the user was doing when the failure came. */
 export type Azione = 'salva' | 'leggi' | 'elimina' | 'spunta' | 'ripristina';
@@ -38,6 +39,17 @@ function segni(errore: unknown): Set<string> {
   return trovati;
 }
 
+/** The codes of the engine's own errors on the error and its causes. */
+function codiciKorvel(errore: unknown): Set<number> {
+  const trovati = new Set<number>();
+  let corrente: unknown = errore;
+  for (let i = 0; i < 5 && typeof corrente === 'object' && corrente !== null; i++) {
+    if (corrente instanceof DatabaseException) trovati.add(corrente.code);
+    corrente = (corrente as ErroreConCodice).cause;
+  }
+  return trovati;
+}
+
 function testo(errore: unknown): string {
   const messaggio =
     typeof errore === 'object' &&
@@ -56,6 +68,7 @@ export function messaggioGuasto(
   archivio: boolean = !archivioMancante(),
 ): string {
   const codici = segni(errore);
+  const codiciDatabase = codiciKorvel(errore);
   const dettaglio = testo(errore);
   if (
     !archivio ||
@@ -78,7 +91,10 @@ export function messaggioGuasto(
         return 'Storage is full: the list could not be read. Free some space on this device, then retry.';
     }
   }
-  if (/database is closed/.test(dettaglio)) {
+  if (
+    codiciDatabase.has(DatabaseException.errDatabaseClosed) ||
+    codiciDatabase.has(DatabaseException.errDatabaseInUse)
+  ) {
     return azione === 'salva'
       ? 'Zuvanta is in use in another window: nothing was saved here. Use it here, then save again.'
       : 'Zuvanta is in use in another window. Use it here, then try again.';

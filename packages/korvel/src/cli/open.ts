@@ -55,9 +55,7 @@ export async function openForWrite(path: string, options: WriteOpenOptions): Pro
 
 function openError(path: string, error: unknown): CliError {
   const message = error instanceof Error ? error.message : String(error);
-  // The process lock refuses with its own code; matched by its text as well, so that this
-  // works with any version of the lock.
-  if (error instanceof DatabaseException && /in use/i.test(message)) {
+  if (error instanceof DatabaseException && error.code === DatabaseException.errDatabaseInUse) {
     return new UsageError(message);
   }
   return new CliError(

@@ -15,6 +15,7 @@ import type { DatabaseClient } from '../database/database.ts';
 import { onStoreSnapshots, type SnapshotsListener } from '../database/live_query.ts';
 import {
   type CountOptions,
+  checkFinder,
   countRecords,
   findFirstRecord,
   findRecordKeys,
@@ -82,9 +83,16 @@ export class KorvelStoreRef<
     value: UpdateValue<V>,
     options: FinderOptions = {},
   ): Promise<number> {
-    const db = requireClient(client);
-    const checked = copyInputValue(value, true, this.valueKind);
-    const finder = options.finder ?? null;
+    let db: ClientAccess;
+    let checked: Value;
+    let finder: KorvelFinder | null;
+    try {
+      db = requireClient(client);
+      checked = copyInputValue(value, true, this.valueKind);
+      finder = checkFinder(options.finder, 'update');
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return db.inTransaction(async (txn) => {
       const store = db.getKorvelStore(this);
       return (await store._updateWhereCopy(txn, checked, finder)).length;
@@ -93,8 +101,14 @@ export class KorvelStoreRef<
 
   /** Deletes every record the finder selects (all of them without a finder); gives how many. */
   delete(client: DatabaseClient, options: FinderOptions = {}): Promise<number> {
-    const db = requireClient(client);
-    const finder = options.finder ?? null;
+    let db: ClientAccess;
+    let finder: KorvelFinder | null;
+    try {
+      db = requireClient(client);
+      finder = checkFinder(options.finder, 'delete');
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return db.inTransaction(async (txn) => {
       const store = db.getKorvelStore(this);
       return (await store.txnClear(txn, finder)).length;
@@ -107,8 +121,9 @@ export class KorvelStoreRef<
     options: FinderOptions = {},
   ): Promise<KorvelRecordSnapshot<K, V>[]> {
     const db = requireClient(client);
+    const finder = checkFinder(options.finder, 'find');
     const store = db.getKorvelStore(this);
-    return store.txnFindSnapshots(db.openTransaction, options.finder ?? null, this);
+    return store.txnFindSnapshots(db.openTransaction, finder, this);
   }
 
   /**
@@ -217,8 +232,9 @@ export class KorvelStoreRef<
     options: FinderOptions = {},
   ): Promise<ImmutableKorvelRecord[]> {
     const db = requireClient(client);
+    const finder = checkFinder(options.finder, 'find');
     const store = db.getKorvelStore(this);
-    return store.txnFindRecords(db.openTransaction, options.finder ?? null);
+    return store.txnFindRecords(db.openTransaction, finder);
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
+import { DatabaseException } from '../api/exception.ts';
 import { FieldValue } from '../api/field.ts';
 import { Filter } from '../api/filter.ts';
 import { Finder } from '../api/finder.ts';
@@ -174,6 +175,59 @@ describe('a record by key', () => {
     const bad = client as unknown as KorvelDatabase;
     await expect(items.record(1).get(bad)).rejects.toThrow(message);
     await expect(items.record(1).put(bad, { name: 'x' })).rejects.toThrow(message);
+  });
+
+  // Every operation that gives a promise refuses through it, never by throwing at the call.
+  const asyncOperations: [string, (client: KorvelDatabase) => Promise<unknown>][] = [
+    ['add', (c) => items.add(c, { name: 'x' })],
+    ['update', (c) => items.update(c, { name: 'x' })],
+    ['delete', (c) => items.delete(c)],
+    ['find', (c) => items.find(c)],
+    ['findFirst', (c) => items.findFirst(c)],
+    ['findKeys', (c) => items.findKeys(c)],
+    ['count', (c) => items.count(c)],
+    ['findImmutableRecords', (c) => items.findImmutableRecords(c)],
+    ['record get', (c) => items.record(1).get(c)],
+    ['record put', (c) => items.record(1).put(c, { name: 'x' })],
+    ['record delete', (c) => items.record(1).delete(c)],
+    ['record exists', (c) => items.record(1).exists(c)],
+    ['records get', (c) => items.records([1]).get(c)],
+    ['records put', (c) => items.records([1]).put(c, [{ name: 'x' }])],
+    ['records delete', (c) => items.records([1]).delete(c)],
+  ];
+
+  it.each(asyncOperations)(
+    '%s given no database rejects, and throws nothing',
+    async (_name, op) => {
+      let promise: Promise<unknown> | undefined;
+      expect(() => {
+        promise = op(undefined as unknown as KorvelDatabase);
+      }).not.toThrow();
+      await expect(promise).rejects.toThrow('a database is required');
+    },
+  );
+
+  it.each(asyncOperations)('%s on a closed database rejects with its code', async (_name, op) => {
+    await db.close();
+    let promise: Promise<unknown> | undefined;
+    expect(() => {
+      promise = op(db);
+    }).not.toThrow();
+    await expect(promise).rejects.toMatchObject({ code: DatabaseException.errDatabaseClosed });
+  });
+
+  it.each([
+    ['update', () => items.update(db, { f: () => 1 } as unknown as ValueMap)],
+    ['update', () => items.update(db, { a: 1 }, { finder: 'all' as unknown as Finder })],
+    ['delete', () => items.delete(db, { finder: 'all' as unknown as Finder })],
+    ['find', () => items.find(db, { finder: 'all' as unknown as Finder })],
+    ['count', () => items.count(db, { filter: 'done' as unknown as Filter })],
+  ])('%s refuses a bad argument through its promise', async (_name, op) => {
+    let promise: Promise<unknown> | undefined;
+    expect(() => {
+      promise = op();
+    }).not.toThrow();
+    await expect(promise).rejects.toThrow(ArgumentError);
   });
 });
 

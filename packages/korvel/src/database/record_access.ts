@@ -162,7 +162,8 @@ export async function deleteRecords(ref: RecordIds, client: DatabaseClient): Pro
 }
 
 /** The filter of a count or the finder of a find, checked to be one. */
-function checkFinder(finder: unknown, what: string): KorvelFinder | null {
+/** The finder a caller gave, refused unless it is one; none without it. */
+export function checkFinder(finder: unknown, what: string): KorvelFinder | null {
   if (finder === null || finder === undefined) return null;
   if (!(finder instanceof KorvelFinder)) {
     throw new ArgumentError(
