@@ -869,17 +869,17 @@ describe('client operations', () => {
     expect(await fileLines()).toHaveLength(4);
   });
 
-  it('refuse a delete marker as an update value at the call', async () => {
+  it('refuse a delete marker as an update value through the promise', async () => {
     const db = await open();
-    expect(() => articoli.update(db, FieldValue.delete as never)).toThrow(
+    await expect(articoli.update(db, FieldValue.delete as never)).rejects.toThrow(
       'FieldValue.delete not supported at root',
     );
   });
 
-  it('refuse a missing database at the call for update and delete, through the promise for add and find', async () => {
+  it('refuse a missing database through the promise for update, delete, add and find', async () => {
     const none = null as unknown as KorvelDatabase;
-    expect(() => articoli.update(none, { a: 1 })).toThrow();
-    expect(() => articoli.delete(none)).toThrow();
+    await expect(articoli.update(none, { a: 1 })).rejects.toThrow();
+    await expect(articoli.delete(none)).rejects.toThrow();
     await expect(articoli.add(none, { a: 1 })).rejects.toThrow();
     await expect(articoli.find(none)).rejects.toThrow();
   });
