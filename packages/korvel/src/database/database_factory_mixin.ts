@@ -66,7 +66,7 @@ class DatabaseOpenHelper implements DatabaseOpener {
   database: KorvelDatabase | null = null;
 
   constructor(
-    readonly factory: DatabaseFactoryFs,
+    readonly factory: DatabaseFactoryIo,
     readonly path: string,
     readonly options: DatabaseOpenOptions,
   ) {}
@@ -102,29 +102,34 @@ class DatabaseOpenHelper implements DatabaseOpener {
   }
 }
 
-// "Mixin" is the design's name for this shared base of the factories; keep it.
 /**
- * The open-helper bookkeeping and the open operations, shared by the file-system factories.
+ * A factory whose databases live in files of a file system; it makes every path absolute and
+ * normalised first. The platforms' factories extend it with what their file systems need.
  *
  * Contract. It owns `openHelpers`, one per absolute path, changed only synchronously (get or
  * make, remove after a failed open), so no lock is needed: a path never gets two helpers, and
  * so never two database objects.
  */
-abstract class DatabaseFactoryMixin implements DatabaseFactory {
+export class DatabaseFactoryIo implements DatabaseFactory {
   /** The helper of every path opened and not unregistered, in insertion order. */
   readonly openHelpers = new Map<string, DatabaseOpenHelper>();
 
-  abstract newDatabase(helper: DatabaseOpenHelper, path?: string): KorvelDatabase;
+  constructor(readonly fs: FileSystem) {}
+
+  newDatabase(helper: DatabaseOpenHelper, path: string = helper.path): KorvelDatabase {
+    return new KorvelDatabase(helper, new FsDatabaseStorage(this.fs, path));
+  }
 
   async openDatabase(path: string, options?: DatabaseOpenOptions): Promise<KorvelDatabase> {
     // Checked before anything of the path is touched.
     return this.openDatabaseWithOptions(path, checkOpenOptions(options));
   }
 
-  async openDatabaseWithOptions(
-    path: string,
-    options: DatabaseOpenOptions,
-  ): Promise<KorvelDatabase> {
+  openDatabaseWithOptions(path: string, options: DatabaseOpenOptions): Promise<KorvelDatabase> {
+    return this._openAbsolute(this.fs.absolute(path), options);
+  }
+
+  private async _openAbsolute(path: string, options: DatabaseOpenOptions): Promise<KorvelDatabase> {
     for (;;) {
       const helper = this.getDatabaseOpenHelper(path, options);
       const closing = helper.database?.closing ?? null;
@@ -139,7 +144,7 @@ abstract class DatabaseFactoryMixin implements DatabaseFactory {
   getDatabaseOpenHelper(path: string, options: DatabaseOpenOptions): DatabaseOpenHelper {
     let helper = this.getExistingDatabaseOpenHelper(path);
     if (helper === undefined) {
-      helper = new DatabaseOpenHelper(this as unknown as DatabaseFactoryFs, path, options);
+      helper = new DatabaseOpenHelper(this, path, options);
       this.setDatabaseOpenHelper(path, helper);
     }
     return helper;
@@ -157,20 +162,6 @@ abstract class DatabaseFactoryMixin implements DatabaseFactory {
 
   removeDatabaseOpenHelper(path: string): void {
     this.openHelpers.delete(path);
-  }
-}
-
-/** The engine's base factory. */
-abstract class KorvelDatabaseFactory extends DatabaseFactoryMixin {}
-
-/** A factory whose databases live in files of a file system. */
-class DatabaseFactoryFs extends KorvelDatabaseFactory {
-  constructor(readonly fs: FileSystem) {
-    super();
-  }
-
-  newDatabase(helper: DatabaseOpenHelper, path: string = helper.path): KorvelDatabase {
-    return new KorvelDatabase(helper, new FsDatabaseStorage(this.fs, path));
   }
 
   /**
@@ -195,7 +186,7 @@ class DatabaseFactoryFs extends KorvelDatabaseFactory {
    * that reads the file.
    */
   async closeDatabase(path: string): Promise<void> {
-    const helper = this.getExistingDatabaseOpenHelper(path);
+    const helper = this.getExistingDatabaseOpenHelper(this.fs.absolute(path));
     if (helper === undefined) return;
     // An open under way finishes first, so that the close has a whole database to close.
     const database = await helper.lock.synchronized(async () => helper.database);
@@ -203,25 +194,7 @@ class DatabaseFactoryFs extends KorvelDatabaseFactory {
     await database.close();
   }
 
-  override toString(): string {
-    return `DatabaseFactoryFs(${this.fs})`;
-  }
-}
-
-/** A file-system factory that makes every path absolute and normalised first. */
-export class DatabaseFactoryIo extends DatabaseFactoryFs {
-  override openDatabaseWithOptions(
-    path: string,
-    options: DatabaseOpenOptions,
-  ): Promise<KorvelDatabase> {
-    return super.openDatabaseWithOptions(this.fs.absolute(path), options);
-  }
-
-  override closeDatabase(path: string): Promise<void> {
-    return super.closeDatabase(this.fs.absolute(path));
-  }
-
-  override toString(): string {
+  toString(): string {
     return `DatabaseFactoryIo(${this.fs})`;
   }
 }

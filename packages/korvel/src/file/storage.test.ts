@@ -4,7 +4,7 @@ import { MemoryFile, MemoryFileSystem } from '../../test/memory_fs.ts';
 import { FormatError } from '../base/errors.ts';
 import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
 import { FileSystemException } from './korvel_fs.ts';
-import { type DatabaseStorage, FsDatabaseStorage } from './storage.ts';
+import { FsDatabaseStorage } from './storage.ts';
 
 const encoder = new TextEncoder();
 
@@ -144,7 +144,7 @@ describe('safe reader', () => {
   });
 });
 
-describe.each<[string, (s: DatabaseStorage) => AsyncIterable<unknown>]>([
+describe.each<[string, (s: FsDatabaseStorage) => AsyncIterable<unknown>]>([
   ['readLines', (s) => s.readLines()],
   ['readSafeLines', (s) => s.readSafeLines()],
   ['readLineBatches', (s) => s.readLineBatches()],

@@ -14,81 +14,6 @@ export interface AppendOptions {
   durable?: boolean;
 }
 
-export interface DatabaseStorage {
-  readonly fs: FileSystem;
-  readonly file: KorvelFile;
-  readonly isTmp: boolean;
-  readonly logV: boolean;
-  /** "~" and the file name, in the file's directory. */
-  readonly tmpPath: string;
-  /** A new temporary storage on `tmpPath`. */
-  readonly tmpStorage: DatabaseStorage;
-  find(): Promise<boolean>;
-  findOrCreate(): Promise<void>;
-  delete(): Promise<void>;
-  /** The strict reader: malformed UTF-8 fails the stream with a `FormatError`. */
-  readLines(): AsyncIterable<string>;
-  /** The damage-tolerant reader: no empty lines, lines that are not UTF-8 left out. */
-  readSafeLines(): AsyncIterable<string>;
-  /** `readLines` delivered as one batch of lines per chunk read. */
-  readLineBatches(): AsyncIterable<string[]>;
-  /** `readSafeLines` delivered as one batch of lines per chunk read. */
-  readSafeLineBatches(): AsyncIterable<string[]>;
-  /** The file's bytes in chunks, a failure of the file layer given as the engine's error. */
-  readChunks(): AsyncIterable<Uint8Array>;
-  appendLines(lines: readonly string[], options?: AppendOptions): Promise<void>;
-  appendLine(line: string, options?: AppendOptions): Promise<void>;
-  tmpRecover(): Promise<boolean>;
-  /** The path of the record kept beside the file while an append of several lines runs. */
-  readonly commitRecordPath: string;
-  /**
-   * Puts the file back to a commit boundary after an append of several lines was cut short;
-   * gives the console line that says what was done, or nothing when there was nothing to do.
-   */
-  recoverInterruptedAppend(): Promise<string | undefined>;
-  /** Removes a leftover append record; a compaction does this before it replaces the file. */
-  removeCommitRecord(): Promise<void>;
-  /** Copies the file aside under a name no earlier copy has; gives that name. */
-  keepDamagedCopy(): Promise<string>;
-  /** Lets go of the file: its database is closed. */
-  release(): void;
-  toString(): string;
-}
-
-abstract class StorageBase implements DatabaseStorage {
-  abstract readonly fs: FileSystem;
-  abstract readonly file: KorvelFile;
-  abstract readonly isTmp: boolean;
-  abstract readonly logV: boolean;
-  abstract readonly tmpPath: string;
-  abstract readonly tmpStorage: DatabaseStorage;
-  abstract find(): Promise<boolean>;
-  abstract findOrCreate(): Promise<void>;
-  abstract delete(): Promise<void>;
-  abstract readLineBatches(): AsyncIterable<string[]>;
-  abstract readSafeLineBatches(): AsyncIterable<string[]>;
-  abstract readChunks(): AsyncIterable<Uint8Array>;
-  abstract appendLines(lines: readonly string[], options?: AppendOptions): Promise<void>;
-  abstract tmpRecover(): Promise<boolean>;
-  abstract readonly commitRecordPath: string;
-  abstract recoverInterruptedAppend(): Promise<string | undefined>;
-  abstract removeCommitRecord(): Promise<void>;
-  abstract keepDamagedCopy(): Promise<string>;
-  abstract release(): void;
-
-  readLines(): AsyncIterable<string> {
-    return flatten(this.readLineBatches());
-  }
-
-  readSafeLines(): AsyncIterable<string> {
-    return flatten(this.readSafeLineBatches());
-  }
-
-  appendLine(line: string, options?: AppendOptions): Promise<void> {
-    return this.appendLines([line], options);
-  }
-}
-
 async function* flatten(batches: AsyncIterable<string[]>): AsyncGenerator<string> {
   for await (const batch of batches) yield* batch;
 }
@@ -137,7 +62,7 @@ interface CommitRecord {
  * cut short (`appendLines`' rollback, `recoverInterruptedAppend`), and never deletes a damaged
  * copy.
  */
-export class FsDatabaseStorage extends StorageBase {
+export class FsDatabaseStorage {
   readonly file: KorvelFile;
   readonly isTmp: boolean;
   readonly logV: boolean;
@@ -162,7 +87,6 @@ export class FsDatabaseStorage extends StorageBase {
     path: string,
     options?: { isTmp?: boolean; readChunkSize?: number },
   ) {
-    super();
     this.file = fs.file(path);
     this.isTmp = options?.isTmp ?? false;
     this._readChunkSize = options?.readChunkSize;
@@ -270,6 +194,10 @@ export class FsDatabaseStorage extends StorageBase {
     this._lastLine = undefined;
     this._strayLine = false;
     await this.fs.syncDirectory(dirnamePath(this.file.path));
+  }
+
+  appendLine(line: string, options?: AppendOptions): Promise<void> {
+    return this.appendLines([line], options);
   }
 
   async appendLines(lines: readonly string[], options?: AppendOptions): Promise<void> {
@@ -469,10 +397,22 @@ export class FsDatabaseStorage extends StorageBase {
     }
   }
 
+  /** The strict reader: malformed UTF-8 fails the stream with a `FormatError`. */
+  readLines(): AsyncIterable<string> {
+    return flatten(this.readLineBatches());
+  }
+
+  /** The damage-tolerant reader: no empty lines, lines that are not UTF-8 left out. */
+  readSafeLines(): AsyncIterable<string> {
+    return flatten(this.readSafeLineBatches());
+  }
+
+  /** `readLines` delivered as one batch of lines per chunk read. */
   readLineBatches(): AsyncIterable<string[]> {
     return this._strictBatches();
   }
 
+  /** `readSafeLines` delivered as one batch of lines per chunk read. */
   readSafeLineBatches(): AsyncIterable<string[]> {
     return this._safeBatches();
   }
@@ -581,7 +521,7 @@ export class FsDatabaseStorage extends StorageBase {
     }
   }
 
-  override toString(): string {
+  toString(): string {
     const map: Record<string, unknown> = { file: this.file.toString(), fs: this.fs.toString() };
     if (this.isTmp) map.tmp = true;
     return toText(map);
