@@ -141,7 +141,7 @@ async function measure(job: Job): Promise<Result> {
       db.exportStat.lineCount += job.records;
       db.exportStat.obsoleteLineCount += job.records;
       check(countLines(file) === 2 * job.records + 1, 'half the lines are obsolete');
-      const result = await timed(() => db.databaseLock.synchronized(() => db.txnCompact()));
+      const result = await timed(() => db.databaseLock.synchronized(() => db.compactUnderLock()));
       check(countLines(file) === job.records + 1, 'compaction leaves one line per record');
       return result;
     }

@@ -628,7 +628,7 @@ ${targetTable}
   shuffled order; finds by key draw their keys at random, the same for every system.
 - Korvel: \`databaseFactoryIo.openDatabase\`, and \`add\`, \`update\` and \`delete\` with a key
   filter, and \`find\`, on the store "articoli". Each change is its own transaction, appended to
-  the file before it completes. Compaction calls \`txnCompact\` under the database lock, after
+  the file before it completes. Compaction calls \`compactUnderLock\` under the database lock, after
   the file was given as many obsolete lines as live ones.
 - SQLite: one table with a column per field and the key as \`INTEGER PRIMARY KEY\`, WAL journal
   and \`synchronous = OFF\` (Korvel does not sync each commit either), prepared statements, each

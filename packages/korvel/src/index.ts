@@ -35,7 +35,11 @@ export {
 } from './api/store_ref.ts';
 export type { DeclaredValue, Key, Value, ValueFields, ValueMap } from './api/value.ts';
 export { ArgumentError, FormatError, StateError } from './base/errors.ts';
-export type { DatabaseOpenOptions, VersionChangedFunction } from './database/database.ts';
+export type {
+  DatabaseLog,
+  DatabaseOpenOptions,
+  VersionChangedFunction,
+} from './database/database.ts';
 export type { DatabaseFactory } from './database/database_factory_mixin.ts';
 export { FileSystemException } from './file/korvel_fs.ts';
 export { Blob } from './values/blob_impl.ts';

@@ -8,7 +8,7 @@ export async function runCompact(path: string, repair: boolean, json = false): P
   try {
     // An open that found the rule met has compacted already.
     if (db.exportStat.compactCount === 0) {
-      await db.databaseLock.synchronized(() => db.txnCompact());
+      await db.databaseLock.synchronized(() => db.compactUnderLock());
     }
     await db.flush();
     linesAfter = db.exportStat.lineCount;

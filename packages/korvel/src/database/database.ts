@@ -57,3 +57,10 @@ export interface DatabaseOpenOptions {
   /** Runs when the file's version is below `version` (or the file is new), before the open completes. */
   readonly onVersionChanged?: VersionChangedFunction;
 }
+
+/**
+ * Where a database tells of trouble with its file that it got past: a commit whose lines could
+ * not be written (its caller's promise rejects as well), a compaction that failed and waits for
+ * the next commit, damaged lines left out at open. One line of text each.
+ */
+export type DatabaseLog = (line: string) => void;

@@ -4,7 +4,12 @@ import { Lock } from '../base/lock.ts';
 import { toText } from '../base/text.ts';
 import type { FileSystem } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
-import type { Database, DatabaseOpenOptions, VersionChangedFunction } from './database.ts';
+import type {
+  Database,
+  DatabaseLog,
+  DatabaseOpenOptions,
+  VersionChangedFunction,
+} from './database.ts';
 import { type DatabaseOpener, KorvelDatabase } from './database_impl.ts';
 
 /** The options checked, since they come from the caller. */
@@ -49,7 +54,15 @@ export interface DatabaseFactory {
    * transaction; while the database is open, an open asking for another version is refused.
    */
   openDatabase(path: string, options?: DatabaseOpenOptions): Promise<Database>;
+  /**
+   * Where its databases tell of the trouble with their files that they got past, one line each;
+   * the console's log unless set. Read at each line, so setting it reaches the open databases too.
+   */
+  log?: DatabaseLog;
 }
+
+/** The console's log, looked up at each line. */
+const consoleLog: DatabaseLog = (line) => console.log(line);
 
 /**
  * One per absolute path: makes the path's database object once and serialises its opens.
@@ -113,6 +126,8 @@ class DatabaseOpenHelper implements DatabaseOpener {
 export class DatabaseFactoryIo implements DatabaseFactory {
   /** The helper of every path opened and not unregistered, in insertion order. */
   readonly openHelpers = new Map<string, DatabaseOpenHelper>();
+
+  log: DatabaseLog = consoleLog;
 
   constructor(readonly fs: FileSystem) {}
 

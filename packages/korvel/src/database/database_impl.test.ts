@@ -246,6 +246,26 @@ describe('commits', () => {
     expect(await articoli.add(db, item('next'))).toBe(3);
   });
 
+  it("tell a commit's lost lines and the damage of a file to the factory's log, when set", async () => {
+    const lines: string[] = [];
+    factory.log = (line) => lines.push(line);
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    const db = await open();
+    await articoli.add(db, item('kept'));
+    const storage = db.storage as NonNullable<typeof db.storage>;
+    vi.spyOn(storage, 'appendLines').mockRejectedValueOnce(new Error('disk full'));
+    await expect(articoli.add(db, item('lost'))).rejects.toThrow('disk full');
+    await db.close();
+    await t.writeBytes(dbPath, `${meta1}\n{"key":\n${recordLine(1, item('kept'))}\n`);
+    await open();
+    expect(lines[0]).toBe('lazy storage err Error: disk full');
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^Korvel: .*:2: .*; left out$/),
+      expect.stringMatching(/is damaged; a copy of it is kept as /),
+    ]);
+    expect(console).not.toHaveBeenCalled();
+  });
+
   it('reject a commit whose lines were not written, and put memory back as it was', async () => {
     const db = await open();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -29,7 +29,12 @@ import { mainStoreName, type StoreId, storeIdNamed } from '../records/store_id.t
 import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
 import { sanitizeInputValue } from '../values/utils.ts';
 import { ChangeFeed, type QueuedChanges } from './change_feed.ts';
-import type { Database, DatabaseOpenOptions, VersionChangedFunction } from './database.ts';
+import type {
+  Database,
+  DatabaseLog,
+  DatabaseOpenOptions,
+  VersionChangedFunction,
+} from './database.ts';
 import {
   KorvelTransaction,
   type TransactionDatabase,
@@ -45,6 +50,8 @@ export interface DatabaseOpener {
   openMode: DatabaseMode;
   lockedCloseDatabase(): Promise<unknown>;
   readonly factory: {
+    /** Where the database tells of the trouble with its file that it got past. */
+    readonly log: DatabaseLog;
     _afterFailedOpen(path: string): Promise<void>;
     _afterClose(path: string): Promise<void>;
   };
@@ -121,7 +128,7 @@ const stopPass = Symbol('stop');
  * Contract. It owns its stores (and their records), its storage, the meta line and the counters.
  * Two locks: `transactionLock` runs one transaction at a time, from its body to the end of its
  * write (`transaction`, `flush`), so that the next one starts on a state that stands;
- * `databaseLock` runs the open, each commit's write (`postTransaction`) and compactions one at a
+ * `databaseLock` runs the open, each commit's write (`writeCommit`) and compactions one at a
  * time, so only one of them ever writes the file. A commit's write takes `databaseLock` inside
  * `transactionLock`; the open's version step takes `transactionLock` inside `databaseLock`, but
  * runs before the database is handed to anyone who could start a transaction, and a compaction
@@ -133,8 +140,8 @@ const stopPass = Symbol('stop');
  * - Under `databaseLock`: `_opened`, `_closed`, `_meta`, `_txnMeta`, `_inVersionChange`,
  *   `_openTransaction`, `_commitsInFile`, the `_fileSuspect`/`_swapPending`/
  *   `_compactDue`/`_damagedCopyDue`/`_repairDue` flags, `_exportStat` replaced whole
- *   (`txnCompact`, the open), and every call into `storage`.
- * - `open` and `txnCompact` and `postTransaction` require `databaseLock` held (the open's
+ *   (`compactUnderLock`, the open), and every call into `storage`.
+ * - `open` and `compactUnderLock` and `writeCommit` require `databaseLock` held (the open's
  *   version step runs a transaction inside it, with `_openTransaction` set, and writes at once).
  * - `_openHelper` changes only through `adoptHelper`, under the open helper's lock; `_closingRun`
  *   is set once, by the first `close`.
@@ -294,7 +301,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     const storage = this._requireStorage();
     await this._findOrCreate(ctx.mode, storage);
     const note = await storage.recoverInterruptedAppend();
-    if (note !== undefined) console.log(note);
+    if (note !== undefined) this._log(note);
     // A file that cannot be read is not a damaged one: the open fails, touching nothing.
     await this.import(ctx, readNumberedLines(storage.readChunks()));
     // Refused before the open compacts or repairs anything: the file stays exactly as it was.
@@ -303,7 +310,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
       throw DatabaseException.versionBelowFile(this.path, options.version, fileVersion);
     }
     this._openDamage = ctx.damaged;
-    if (ctx.damaged.length > 0) logDamage(this.path, ctx.damaged);
+    if (ctx.damaged.length > 0) logDamage(this.path, ctx.damaged, (line) => this._log(line));
     const copied = ctx.corrupted && (await this._keepDamagedCopy(storage));
     if (ctx.corrupted && !copied) {
       // A full disk must not keep the user out: what could be read is opened, and the file stays
@@ -333,10 +340,10 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
    */
   private async _compactAtOpen(stopped: boolean): Promise<void> {
     try {
-      await this.txnCompact();
+      await this.compactUnderLock();
     } catch (error) {
       if (!(error instanceof FileSystemException)) throw error;
-      console.log(
+      this._log(
         `Korvel: ${this.path} could not be compacted at open (${error}); the file is kept as ` +
           `it is and compacted at a later commit`,
       );
@@ -480,7 +487,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
       return true;
     } catch (error) {
       if (!(error instanceof FileSystemException)) throw error;
-      console.log(
+      this._log(
         `Korvel: ${storage.file.path} is damaged, and no copy of it could be made (${error}); ` +
           `it is opened with what could be read, every line of the file is kept, and it is ` +
           `repaired once there is room for the copy`,
@@ -491,7 +498,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
 
   private async _makeDamagedCopy(storage: FsDatabaseStorage): Promise<void> {
     const copyPath = await storage.keepDamagedCopy();
-    console.log(`Korvel: ${storage.file.path} is damaged; a copy of it is kept as ${copyPath}`);
+    this._log(`Korvel: ${storage.file.path} is damaged; a copy of it is kept as ${copyPath}`);
   }
 
   /** Undoes a failed open: the database is closed and its helper unregistered. */
@@ -500,6 +507,11 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     this._closed = true;
     this.storage?.release();
     await this._openHelper.lockedCloseDatabase();
+  }
+
+  /** Tells of trouble with the file that the database got past, through its factory's log. */
+  private _log(line: string): void {
+    this._openHelper.factory.log(line);
   }
 
   _checkOpen(): void {
@@ -707,12 +719,12 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     try {
       if (this.storage !== null && (commit.txnRecords.length > 0 || call.versionChange)) {
         // The open's version step holds `databaseLock` already.
-        if (call.versionChange) await this.postTransaction(call);
-        else await this.databaseLock.synchronized(() => this.postTransaction(call));
+        if (call.versionChange) await this.writeCommit(call);
+        else await this.databaseLock.synchronized(() => this.writeCommit(call));
       }
     } catch (error) {
       // The open's version step fails the open, which says so itself.
-      if (!call.versionChange) console.log(`lazy storage err ${error}`);
+      if (!call.versionChange) this._log(`lazy storage err ${error}`);
       // A compaction that stood in for the append may have put the commit in the file after
       // all: then it stands, and only the compaction's trouble was worth printing.
       if (commit.commitNumber > this._commitsInFile) {
@@ -796,7 +808,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
    * is gone; a file that must be rewritten before anything is appended to it is rewritten, with
    * this commit in it.
    */
-  async postTransaction(call: TransactionCall): Promise<void> {
+  async writeCommit(call: TransactionCall): Promise<void> {
     const storage = this._requireStorage();
     const commit = call.commitData;
     if (this._repairDue || storage.needsRewrite) {
@@ -804,18 +816,18 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
       // append that could not be cut back: the file is rewritten first, with this commit in it.
       if (call.versionChange) this._meta = this._txnMeta;
       try {
-        await this.txnCompact();
+        await this.compactUnderLock();
       } catch (error) {
         // The open goes on with what it could read; the first commit tries again.
         if (!call.versionChange) throw error;
-        console.log(`lazy storage err ${error}`);
+        this._log(`lazy storage err ${error}`);
       }
       return;
     }
     if (this._swapPending) await this._finishSwap();
     else if (this._fileSuspect && !(await storage.find())) {
       // Gone: written whole from memory, which holds this commit.
-      await this.txnCompact();
+      await this.compactUnderLock();
     }
     if (call.versionChange) {
       // One append for the new meta line and the migration's records: a file at the new version
@@ -849,11 +861,11 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     await this.databaseLock.synchronized(async () => {
       if (this._closed || !(this._compactDue || this._needCompact())) return;
       try {
-        await this.txnCompact();
+        await this.compactUnderLock();
       } catch (error) {
         // The commit's lines are in the file: the next commit compacts again.
         this._compactDue = true;
-        console.log(`lazy storage err ${error}`);
+        this._log(`lazy storage err ${error}`);
       }
     });
   }
@@ -931,7 +943,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
    * A failure leaves the database file as it was (and removes the partial temporary file), or,
    * once the old file is gone, leaves the complete temporary file to be put in its place.
    */
-  async txnCompact(): Promise<void> {
+  async compactUnderLock(): Promise<void> {
     const storage = this._requireStorage();
     // The temporary file may be the database now: it is put in place before it is replaced.
     if (this._swapPending) await this._finishSwap();
@@ -1116,15 +1128,15 @@ export class LineCollector {
   }
 }
 
-/** Damaged lines told on the console: the first few, then how many more. */
+/** Damaged lines told in the log: the first few, then how many more. */
 const damageLinesLogged = 10;
 
-function logDamage(path: string, damaged: readonly OpenDamage[]): void {
+function logDamage(path: string, damaged: readonly OpenDamage[], log: DatabaseLog): void {
   for (const line of damaged.slice(0, damageLinesLogged)) {
     const effect = line.effect === 'stops' ? 'loading stops here' : 'left out';
-    console.log(`Korvel: ${path}:${line.number}: ${line.reason}; ${effect}`);
+    log(`Korvel: ${path}:${line.number}: ${line.reason}; ${effect}`);
   }
   if (damaged.length > damageLinesLogged) {
-    console.log(`Korvel: ${path}: ${damaged.length - damageLinesLogged} more damaged lines`);
+    log(`Korvel: ${path}: ${damaged.length - damageLinesLogged} more damaged lines`);
   }
 }

@@ -420,7 +420,7 @@ describe('symbolic links', () => {
     const before = nodeFs.existsSync(target) ? nodeFs.readFileSync(target, 'utf8') : undefined;
     const db = await openWithRecords();
     nodeFs.symlinkSync(target, temporary());
-    await db.databaseLock.synchronized(() => db.txnCompact());
+    await db.databaseLock.synchronized(() => db.compactUnderLock());
     await db.close();
 
     expect(nodeFs.existsSync(target) ? nodeFs.readFileSync(target, 'utf8') : undefined).toBe(

@@ -521,7 +521,7 @@ describe('one lock per file, whatever names it', () => {
       for (const name of ['pane', 'latte', 'uova']) await store.add(db, { name });
       await store.record(1).put(db, { name: 'pane nero' });
       const inodeBefore = fs.statSync(real).ino;
-      await db.databaseLock.synchronized(() => db.txnCompact());
+      await db.databaseLock.synchronized(() => db.compactUnderLock());
       expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
       expect(fs.readlinkSync(link)).toBe(real);
       expect(fs.statSync(real).ino).not.toBe(inodeBefore);

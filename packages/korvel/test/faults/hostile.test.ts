@@ -535,7 +535,7 @@ const modes = [
  */
 async function writesBack(fs: MemoryFileSystem, db: KorvelDatabase): Promise<void> {
   const content = await digest(db);
-  await db.databaseLock.synchronized(() => db.txnCompact());
+  await db.databaseLock.synchronized(() => db.compactUnderLock());
   sameText(
     await digest(await openDb(fs.copy(), path)),
     content,

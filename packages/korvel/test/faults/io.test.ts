@@ -420,7 +420,7 @@ describe('a failing call while compacting', () => {
         return context;
       },
       (context: CommitContext) =>
-        context.db.databaseLock.synchronized(() => context.db.txnCompact()),
+        context.db.databaseLock.synchronized(() => context.db.compactUnderLock()),
       async (fs, context, outcome) => {
         if (!outcome.ok) {
           if (!(outcome.error instanceof FileSystemException)) {

@@ -347,7 +347,7 @@ class CompactCommand implements Command {
   check = () => true;
   async run(model: Model, real: Real): Promise<void> {
     const { db } = real;
-    await db.databaseLock.synchronized(() => db.txnCompact());
+    await db.databaseLock.synchronized(() => db.compactUnderLock());
     const live = storeNames.reduce((count, store) => count + model.records(store).length, 0);
     const text = real.fs.readText(path) ?? '';
     expect(

@@ -41,19 +41,19 @@ const tmpPath = `${dir}/~Articoli.db`;
 let quiet: ReturnType<typeof captureConsole>;
 /** The recorder of the scenario being recorded, told of every compaction that completes. */
 let recording: StopRecorder | undefined;
-const txnCompact = KorvelDatabase.prototype.txnCompact;
+const compactUnderLock = KorvelDatabase.prototype.compactUnderLock;
 
 beforeAll(() => {
   quiet = captureConsole();
-  KorvelDatabase.prototype.txnCompact = async function (this: KorvelDatabase) {
+  KorvelDatabase.prototype.compactUnderLock = async function (this: KorvelDatabase) {
     const recorder = recording;
     const committed = recorder?.committed ?? 0;
-    await txnCompact.call(this);
+    await compactUnderLock.call(this);
     recorder?.compacted(committed);
   };
 });
 afterAll(() => {
-  KorvelDatabase.prototype.txnCompact = txnCompact;
+  KorvelDatabase.prototype.compactUnderLock = compactUnderLock;
   quiet.restore();
 });
 
@@ -164,10 +164,10 @@ const scenarios: Scenario[] = [
     async run(recorder, open) {
       const db = await open();
       for (const ops of churn(0).slice(0, 4)) await recorder.transaction(db, ops);
-      await db.databaseLock.synchronized(() => db.txnCompact());
+      await db.databaseLock.synchronized(() => db.compactUnderLock());
       for (const ops of churn(1).slice(0, 3)) await recorder.transaction(db, ops);
-      await db.databaseLock.synchronized(() => db.txnCompact());
-      await db.databaseLock.synchronized(() => db.txnCompact());
+      await db.databaseLock.synchronized(() => db.compactUnderLock());
+      await db.databaseLock.synchronized(() => db.compactUnderLock());
     },
     compactions: 3,
   },

@@ -393,7 +393,7 @@ describe('the counters', () => {
       needCooperate: true,
       cooperate: () => new Promise<void>((resolve) => setImmediate(resolve)),
     };
-    const compaction = db.databaseLock.synchronized(() => db.txnCompact());
+    const compaction = db.databaseLock.synchronized(() => db.compactUnderLock());
     const commits = Array.from({ length: 12 }, (_, i) =>
       runOps(db, [merge('articoli', (i % 5) + 1, { note: `${i}` }), put('altro', i, { n: i })]),
     );

@@ -172,7 +172,7 @@ describe('the commit record the engine writes', () => {
     fs.writeBytes(path, healthy);
     const db = await openDb(fs, path);
     for (const ops of c.before) await runOps(db, ops);
-    if (c.compact) await db.databaseLock.synchronized(() => db.txnCompact());
+    if (c.compact) await db.databaseLock.synchronized(() => db.compactUnderLock());
     const before = fs.readText(path) ?? '';
     // The record as it stands when the commit's lines are written.
     let seen: string | null = null;
