@@ -12,8 +12,9 @@ import { intMapStoreFactory, KorvelStoreRef } from '../client/store_ref_impl.ts'
 import type { FileSystem, KorvelFile, ReadOptions } from '../file/korvel_fs.ts';
 import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
+import { LineCollector } from './compaction.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
-import { type KorvelDatabase, LineCollector } from './database_impl.ts';
+import type { KorvelDatabase } from './database_impl.ts';
 
 const articoli = intMapStoreFactory.store('articoli');
 const meta1 = '{"version":1,"korvel":1}';

@@ -1,40 +1,39 @@
-import { DatabaseMode } from '../api/database_mode.ts';
+import type { DatabaseMode } from '../api/database_mode.ts';
 import { DatabaseException } from '../api/exception.ts';
 import type { Value, ValueMap } from '../api/value.ts';
-import {
-  type Cooperator,
-  databaseCooperator,
-  LoopPacer,
-  recordsPerStopwatchRead,
-} from '../base/cooperator.ts';
+import { type Cooperator, databaseCooperator } from '../base/cooperator.ts';
 import { ArgumentError, StateError } from '../base/errors.ts';
 import { Lock } from '../base/lock.ts';
 import { KorvelLogLevel, korvelSettings } from '../base/log_level.ts';
 import { toText } from '../base/text.ts';
-import { compactionDue } from '../file/compaction_rule.ts';
 import { DatabaseExportStat } from '../file/export_stat.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
-import { FileLines, type LineBatch, readNumberedLines } from '../file/line_reader.ts';
-import {
-  type DamageEffect,
-  encodeRecordLine,
-  encodeRecordMap,
-  LineDamage,
-  Meta,
-  mayHoldMarker,
-} from '../file/meta.ts';
+import { type LineBatch, readNumberedLines } from '../file/line_reader.ts';
+import { encodeRecordMap, Meta } from '../file/meta.ts';
 import type { FsDatabaseStorage } from '../file/storage.ts';
-import { ImmutableKorvelRecord } from '../records/record_impl.ts';
-import { mainStoreName, type StoreId, storeIdNamed } from '../records/store_id.ts';
+import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
+import { mainStoreName, type StoreId } from '../records/store_id.ts';
 import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
 import { sanitizeInputValue } from '../values/utils.ts';
 import { ChangeFeed, type QueuedChanges } from './change_feed.ts';
+import { type CommitData, CommitWriter, type WriterDatabase } from './commit_writer.ts';
+import { type CompactionDatabase, compact, compactionDueNow } from './compaction.ts';
 import type {
   Database,
   DatabaseLog,
   DatabaseOpenOptions,
   VersionChangedFunction,
 } from './database.ts';
+import {
+  findOrCreate,
+  keepDamagedCopy,
+  type LoadingDatabase,
+  loadLines,
+  logDamage,
+  type OpenContext,
+  type OpenDamage,
+  planRepair,
+} from './database_open.ts';
 import {
   KorvelTransaction,
   type TransactionDatabase,
@@ -62,23 +61,6 @@ export class TxnDatabaseContent {
   readonly txnRecords: TxnRecord[] = [];
 }
 
-/**
- * What an in-memory commit hands to its write: the records to write, and what puts memory back
- * as it was should they not reach the file.
- */
-export class CommitData {
-  constructor(
-    readonly txnRecords: readonly TxnRecord[],
-    /** The commit's number among the database's in-memory commits. */
-    readonly commitNumber = 0,
-    /** For each of `txnRecords`, its store and the committed record it replaced. */
-    readonly replaced: readonly (readonly [KorvelStore, ImmutableKorvelRecord | undefined])[] = [],
-    /** The counters' growth that the commit booked. */
-    readonly lines = 0,
-    readonly obsoleteLines = 0,
-  ) {}
-}
-
 /** The state one top-level transaction call keeps for its own duration. */
 interface TransactionCall {
   /** The version-change mark: set when the call started during the open's version step. */
@@ -89,27 +71,6 @@ interface TransactionCall {
   /** Whether the commit stands: its lines are in the file, or it had none to write. */
   kept?: boolean;
 }
-
-/** The locals of one open, shared by its steps. */
-interface OpenContext {
-  readonly mode: DatabaseMode;
-  metaRead: Meta | null;
-  corrupted: boolean;
-  /** Loading stopped before the end of the file: lines after the stop are not in memory. */
-  stopped: boolean;
-  /** The damaged lines met, in file order. */
-  readonly damaged: OpenDamage[];
-}
-
-/** A line that the last open of the file left out, or stopped loading at. */
-export interface OpenDamage {
-  readonly number: number;
-  readonly reason: string;
-  readonly effect: DamageEffect;
-}
-
-/** Ends a loading pass early without failing it. */
-const stopPass = Symbol('stop');
 
 /**
  * All stores and records of one database file, held in memory.
@@ -125,23 +86,28 @@ const stopPass = Symbol('stop');
  * `exportStat` describe the file with every standing commit in it, whatever commits land during a
  * compaction's pauses.
  *
- * Contract. It owns its stores (and their records), its storage, the meta line and the counters.
+ * This class is the front: it holds the locks and runs the jobs under them, the open
+ * (`database_open.ts`), each commit's write and its catch-up (`commit_writer.ts`) and compaction
+ * (`compaction.ts`).
+ *
+ * Contract. It owns its stores (and their records), its storage, the meta line and its writer
+ * (which keeps the counters and the flags of the file's state).
  * Two locks: `transactionLock` runs one transaction at a time, from its body to the end of its
  * write (`transaction`, `flush`), so that the next one starts on a state that stands;
- * `databaseLock` runs the open, each commit's write (`writeCommit`) and compactions one at a
+ * `databaseLock` runs the open, each commit's write (`writer.write`) and compactions one at a
  * time, so only one of them ever writes the file. A commit's write takes `databaseLock` inside
  * `transactionLock`; the open's version step takes `transactionLock` inside `databaseLock`, but
  * runs before the database is handed to anyone who could start a transaction, and a compaction
  * never waits for `transactionLock`, so they never deadlock.
  * - Under `transactionLock`: `_currentTransaction`, `_lastTransactionId`, each store's
- *   `txnRecords`, and the in-memory commit (`commitInMemory`: the stores' maps, `_exportStat`'s
- *   counts, `_commitCount`), which is synchronous, so a find never sees half of it, and its undo
- *   (`_undoCommit`), which is too.
+ *   `txnRecords`, and the in-memory commit (`commitInMemory`: the stores' maps, the writer's
+ *   counts and `commitCount`), which is synchronous, so a find never sees half of it, and its
+ *   undo (`writer.undo`), which is too.
  * - Under `databaseLock`: `_opened`, `_closed`, `_meta`, `_txnMeta`, `_inVersionChange`,
- *   `_openTransaction`, `_commitsInFile`, the `_fileSuspect`/`_swapPending`/
- *   `_compactDue`/`_damagedCopyDue`/`_repairDue` flags, `_exportStat` replaced whole
+ *   `_openTransaction`, the writer's `commitsInFile` and its `fileSuspect`/`swapPending`/
+ *   `compactDue`/`damagedCopyDue`/`repairDue` flags, its `exportStat` replaced whole
  *   (`compactUnderLock`, the open), and every call into `storage`.
- * - `open` and `compactUnderLock` and `writeCommit` require `databaseLock` held (the open's
+ * - `open` and `compactUnderLock` and `writer.write` require `databaseLock` held (the open's
  *   version step runs a transaction inside it, with `_openTransaction` set, and writes at once).
  * - `_openHelper` changes only through `adoptHelper`, under the open helper's lock; `_closingRun`
  *   is set once, by the first `close`.
@@ -151,7 +117,15 @@ const stopPass = Symbol('stop');
  * through the methods above. Callers never see this class: the entry gives them the `Database`
  * interface, which they pass to the store references.
  */
-export class KorvelDatabase implements StoreDatabase, Database, TransactionDatabase {
+export class KorvelDatabase
+  implements
+    StoreDatabase,
+    Database,
+    TransactionDatabase,
+    WriterDatabase,
+    CompactionDatabase,
+    LoadingDatabase
+{
   readonly storage: FsDatabaseStorage | null;
   readonly databaseLock = new Lock();
   readonly transactionLock = new Lock();
@@ -168,32 +142,14 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
   private _inVersionChange = false;
   private readonly _stores = new Map<string, KorvelStore>();
   private _mainStore: KorvelStore | null = null;
-  private _exportStat = new DatabaseExportStat();
   private _lastTransactionId = 0;
   private _currentTransaction: KorvelTransaction | null = null;
   /** The change listeners, told after each commit. */
   readonly changeFeed = new ChangeFeed();
-  /**
-   * Set after a write failed: the file may be missing, which only a look at it tells; cleared
-   * once the file is known to hold everything memory holds.
-   */
-  private _fileSuspect = false;
-  /**
-   * Set when a compaction's temporary file is complete and the database file gone, but the
-   * rename failed: the temporary file is the database until the rename is done.
-   */
-  private _swapPending = false;
-  /** A compaction is due whatever the counters say: one failed, or a repair was put off. */
-  private _compactDue = false;
-  /** The damaged file read at open is still to be copied aside before it is rewritten. */
-  private _damagedCopyDue = false;
-  /** Commits must wait for the file to be rewritten: appended, their lines would be hidden. */
-  private _repairDue = false;
   /** The damaged lines of the file as the last open read it. */
   private _openDamage: readonly OpenDamage[] = [];
-  /** In-memory commits so far, and how many of them the last compaction wrote to the file. */
-  private _commitCount = 0;
-  private _commitsInFile = 0;
+  /** The commits' writes, the file's counters, and the catch-up after a failed write. */
+  readonly writer: CommitWriter = new CommitWriter(this);
 
   constructor(openHelper: DatabaseOpener, storage: FsDatabaseStorage | null) {
     this._openHelper = openHelper;
@@ -255,7 +211,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
 
   /** The file's counters: lines, obsolete lines, compactions. Replaced whole by a compaction. */
   get exportStat(): DatabaseExportStat {
-    return this._exportStat;
+    return this.writer.exportStat;
   }
 
   /** The database file's path. */
@@ -298,10 +254,10 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
 
   private async _openBody(ctx: OpenContext, options: DatabaseOpenOptions): Promise<void> {
     this._closed = false;
-    const storage = this._requireStorage();
-    await this._findOrCreate(ctx.mode, storage);
+    const storage = this.requireStorage();
+    await findOrCreate(ctx.mode, storage, this.path, this._openHelper);
     const note = await storage.recoverInterruptedAppend();
-    if (note !== undefined) this._log(note);
+    if (note !== undefined) this.log(note);
     // A file that cannot be read is not a damaged one: the open fails, touching nothing.
     await this.import(ctx, readNumberedLines(storage.readChunks()));
     // Refused before the open compacts or repairs anything: the file stays exactly as it was.
@@ -310,25 +266,33 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
       throw DatabaseException.versionBelowFile(this.path, options.version, fileVersion);
     }
     this._openDamage = ctx.damaged;
-    if (ctx.damaged.length > 0) logDamage(this.path, ctx.damaged, (line) => this._log(line));
-    const copied = ctx.corrupted && (await this._keepDamagedCopy(storage));
-    if (ctx.corrupted && !copied) {
-      // A full disk must not keep the user out: what could be read is opened, and the file stays
-      // as it is until a copy of it can be made. Lines after a stop would be hidden from the next
-      // open by the line that stopped this one, so until then commits wait for the repair.
-      this._damagedCopyDue = true;
-      this._compactDue = true;
-      if (ctx.metaRead === null || ctx.stopped) this._repairDue = true;
-      if (ctx.metaRead === null) this._exportStat = new DatabaseExportStat();
-      else this._meta = ctx.metaRead;
-    } else if (ctx.corrupted && ctx.metaRead === null) {
-      // Nothing usable was read: start over from an empty file, the old one kept aside.
-      await storage.delete();
-      await storage.findOrCreate();
-      this._exportStat = new DatabaseExportStat();
-    } else {
-      this._meta = ctx.metaRead;
-      if (ctx.corrupted || this._needCompact()) await this._compactAtOpen(ctx.stopped);
+    const log = (line: string) => this.log(line);
+    if (ctx.damaged.length > 0) logDamage(this.path, ctx.damaged, log);
+    const copied = ctx.corrupted && (await keepDamagedCopy(storage, log));
+    const writer = this.writer;
+    switch (planRepair(ctx, copied)) {
+      case 'putOff':
+        // Lines after a stop would be hidden from the next open by the line that stopped this
+        // one, so until the repair commits wait for it.
+        writer.damagedCopyDue = true;
+        writer.compactDue = true;
+        if (ctx.metaRead === null || ctx.stopped) writer.repairDue = true;
+        if (ctx.metaRead === null) writer.exportStat = new DatabaseExportStat();
+        else this._meta = ctx.metaRead;
+        break;
+      case 'startOver':
+        await storage.delete();
+        await storage.findOrCreate();
+        writer.exportStat = new DatabaseExportStat();
+        break;
+      case 'rewrite':
+        this._meta = ctx.metaRead;
+        await this._compactAtOpen(ctx.stopped);
+        break;
+      case 'keep':
+        this._meta = ctx.metaRead;
+        if (this._needCompact()) await this._compactAtOpen(ctx.stopped);
+        break;
     }
     await this._openDone(ctx, options);
   }
@@ -343,31 +307,12 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
       await this.compactUnderLock();
     } catch (error) {
       if (!(error instanceof FileSystemException)) throw error;
-      this._log(
+      this.log(
         `Korvel: ${this.path} could not be compacted at open (${error}); the file is kept as ` +
           `it is and compacted at a later commit`,
       );
-      this._compactDue = true;
-      if (stopped) this._repairDue = true;
-    }
-  }
-
-  private async _findOrCreate(mode: DatabaseMode, storage: FsDatabaseStorage): Promise<void> {
-    if (mode.equals(DatabaseMode.existing)) {
-      if (!(await storage.find())) throw DatabaseException.databaseNotFound(this.path);
-      this._openHelper.openMode = DatabaseMode.neverFails;
-    } else if (mode.equals(DatabaseMode.empty)) {
-      await storage.delete();
-      // The deletion swallows its own failure; an empty open must not go on with the old file.
-      if (await storage.find()) {
-        throw new FileSystemException(`Cannot empty ${this.path}: the file could not be deleted`, {
-          path: this.path,
-        });
-      }
-      this._openHelper.openMode = DatabaseMode.neverFails;
-      await storage.findOrCreate();
-    } else {
-      await storage.findOrCreate();
+      this.writer.compactDue = true;
+      if (stopped) this.writer.repairDue = true;
     }
   }
 
@@ -378,57 +323,11 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
    * not be trusted, and the file is marked corrupted, to be copied aside and repaired.
    */
   async import(ctx: OpenContext, batches: AsyncIterable<LineBatch>): Promise<void> {
-    this._clearBeforeImport();
-    const neverFails = ctx.mode.equals(DatabaseMode.neverFails);
-    const stat = this._exportStat;
-    // Only what the report needs is kept: a line's bytes would keep its whole chunk alive.
-    const lines = new FileLines(({ number, damage }) => {
-      ctx.damaged.push({ number, reason: damage.reason, effect: damage.effect });
-    });
-    let lastStore: KorvelStore | null = null;
-    try {
-      for await (const batch of batches) {
-        // The file is read with blocking calls: give the loop a turn between chunks.
-        if (this.cooperator?.needCooperate) await this.cooperator.cooperate();
-        // A chunk holds hundreds of lines, and the first ones run before the code is warm.
-        const pacer = new LoopPacer(this.cooperator, recordsPerStopwatchRead, false);
-        const texts = batch.texts;
-        for (let i = 0; i < texts.length; i++) {
-          const pause = pacer.step();
-          if (pause !== undefined) await pause;
-          const text = texts[i];
-          stat.lineCount++;
-          // A line without a marker holds no encoded value: written again, it needs no encoding.
-          const marked = text !== null && lines.firstRead && mayHoldMarker(text);
-          const verdict = lines.read(batch, i, marked);
-          if (verdict instanceof LineDamage) {
-            if (!neverFails && verdict.error !== undefined) throw verdict.error;
-            ctx.corrupted = true;
-            if (verdict.effect === 'stops') {
-              ctx.stopped = true;
-              throw stopPass;
-            }
-          } else if (verdict instanceof Meta) {
-            ctx.metaRead = verdict;
-          } else {
-            const record = ImmutableKorvelRecord.fromDatabaseRowMap(verdict, storeIdNamed, !marked);
-            // Lines of one store come in runs: keep its store at hand.
-            if (lastStore === null || lastStore.name !== record.storeRef.name) {
-              lastStore = this._recordStore(record);
-            }
-            if (lastStore.txnContainsKey(record.key)) stat.obsoleteLineCount++;
-            lastStore.loadRecord(record);
-          }
-        }
-      }
-    } catch (error) {
-      // Leaving the loop has already cancelled the line stream.
-      if (error !== stopPass) throw error;
-    }
+    await loadLines(this, ctx, batches);
   }
 
-  _clearBeforeImport(): void {
-    this._exportStat = new DatabaseExportStat();
+  clearBeforeImport(): void {
+    this.writer.exportStat = new DatabaseExportStat();
     this._meta = null;
     this._mainStore = null;
     this._stores.clear();
@@ -476,31 +375,6 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     }
   }
 
-  /**
-   * Before an open drops lines it could not load, the file as it was is copied beside it, so
-   * that one bad byte never costs the user the rest of the list. Every copy gets a name of its
-   * own: a later repair must not destroy what an earlier one kept. Gives whether it was made.
-   */
-  private async _keepDamagedCopy(storage: FsDatabaseStorage): Promise<boolean> {
-    try {
-      await this._makeDamagedCopy(storage);
-      return true;
-    } catch (error) {
-      if (!(error instanceof FileSystemException)) throw error;
-      this._log(
-        `Korvel: ${storage.file.path} is damaged, and no copy of it could be made (${error}); ` +
-          `it is opened with what could be read, every line of the file is kept, and it is ` +
-          `repaired once there is room for the copy`,
-      );
-      return false;
-    }
-  }
-
-  private async _makeDamagedCopy(storage: FsDatabaseStorage): Promise<void> {
-    const copyPath = await storage.keepDamagedCopy();
-    this._log(`Korvel: ${storage.file.path} is damaged; a copy of it is kept as ${copyPath}`);
-  }
-
   /** Undoes a failed open: the database is closed and its helper unregistered. */
   async lockedClose(): Promise<void> {
     this._opened = false;
@@ -510,7 +384,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
   }
 
   /** Tells of trouble with the file that the database got past, through its factory's log. */
-  private _log(line: string): void {
+  log(line: string): void {
     this._openHelper.factory.log(line);
   }
 
@@ -567,15 +441,15 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
 
   /** A record line read at open goes to its store. */
   loadRecord(record: ImmutableKorvelRecord): void {
-    this._recordStore(record).loadRecord(record);
+    this.recordStore(record).loadRecord(record);
   }
 
   /** Whether the record's store holds a committed record with its key. */
   _noTxnHasRecord(record: ImmutableKorvelRecord): boolean {
-    return this._recordStore(record).txnContainsKey(record.key);
+    return this.recordStore(record).txnContainsKey(record.key);
   }
 
-  _recordStore(record: ImmutableKorvelRecord): KorvelStore {
+  recordStore(record: ImmutableKorvelRecord): KorvelStore {
     return this.getKorvelStore(record.storeRef);
   }
 
@@ -610,7 +484,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     txn: KorvelTransaction | null,
     record: ImmutableKorvelRecord,
   ): Promise<ImmutableKorvelRecord> {
-    return this._recordStore(record).txnPutRecord(txn, record);
+    return this.recordStore(record).txnPutRecord(txn, record);
   }
 
   async txnPutRecords(
@@ -680,7 +554,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
       // Listeners hear of a commit that stands; of one put back, nothing.
       this.changeFeed.settle(call.changes, call.kept === true);
     }
-    if (!call.versionChange && (this._compactDue || this._needCompact())) {
+    if (!call.versionChange && (this.writer.compactDue || this._needCompact())) {
       await this._compactAfterCommit();
     }
     return result;
@@ -719,16 +593,17 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     try {
       if (this.storage !== null && (commit.txnRecords.length > 0 || call.versionChange)) {
         // The open's version step holds `databaseLock` already.
-        if (call.versionChange) await this.writeCommit(call);
-        else await this.databaseLock.synchronized(() => this.writeCommit(call));
+        const versionMeta = call.versionChange ? this._txnMeta : null;
+        if (call.versionChange) await this.writer.write(commit, versionMeta);
+        else await this.databaseLock.synchronized(() => this.writer.write(commit, null));
       }
     } catch (error) {
       // The open's version step fails the open, which says so itself.
-      if (!call.versionChange) this._log(`lazy storage err ${error}`);
+      if (!call.versionChange) this.log(`lazy storage err ${error}`);
       // A compaction that stood in for the append may have put the commit in the file after
       // all: then it stands, and only the compaction's trouble was worth printing.
-      if (commit.commitNumber > this._commitsInFile) {
-        this._undoCommit(commit);
+      if (!this.writer.inFile(commit)) {
+        this.writer.undo(commit);
         this._endStoreTransactions(true);
         throw call.versionChange ? error : notSaved(error, this.path);
       }
@@ -769,26 +644,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     }
     const lines = this.storage !== null ? records.length : 0;
     if (this.storage === null) obsolete = 0;
-    this._exportStat.lineCount += lines;
-    this._exportStat.obsoleteLineCount += obsolete;
-    this._commitCount++;
-    return new CommitData(records, this._commitCount, replaced, lines, obsolete);
-  }
-
-  /**
-   * Puts memory back as it was before the commit, in one synchronous step: its lines never
-   * reached the file. Nothing committed since can depend on it, since the next transaction waits
-   * for this one's write.
-   */
-  private _undoCommit(commit: CommitData): void {
-    const { txnRecords, replaced } = commit;
-    for (let i = 0; i < txnRecords.length; i++) {
-      const [store, before] = replaced[i];
-      store.undoRecord(txnRecords[i].record.key, before);
-    }
-    // A compaction meanwhile carried the commit's counts over to the counters it made.
-    this._exportStat.lineCount -= commit.lines;
-    this._exportStat.obsoleteLineCount -= commit.obsoleteLines;
+    return this.writer.book(records, replaced, lines, obsolete);
   }
 
   _getTxnDatabaseContent(): TxnDatabaseContent {
@@ -801,122 +657,23 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
     return content;
   }
 
-  /**
-   * Writes a committed transaction's lines, under `databaseLock`; fails when they are not in the
-   * file, which the storage then holds as it was before them. After a failed write the file is
-   * first put back in place (a compaction's pending swap), or rewritten whole from memory if it
-   * is gone; a file that must be rewritten before anything is appended to it is rewritten, with
-   * this commit in it.
-   */
-  async writeCommit(call: TransactionCall): Promise<void> {
-    const storage = this._requireStorage();
-    const commit = call.commitData;
-    if (this._repairDue || storage.needsRewrite) {
-      // Appended now, these lines would be hidden at the next open, or follow part of a failed
-      // append that could not be cut back: the file is rewritten first, with this commit in it.
-      if (call.versionChange) this._meta = this._txnMeta;
-      try {
-        await this.compactUnderLock();
-      } catch (error) {
-        // The open goes on with what it could read; the first commit tries again.
-        if (!call.versionChange) throw error;
-        this._log(`lazy storage err ${error}`);
-      }
-      return;
-    }
-    if (this._swapPending) await this._finishSwap();
-    else if (this._fileSuspect && !(await storage.find())) {
-      // Gone: written whole from memory, which holds this commit.
-      await this.compactUnderLock();
-    }
-    if (call.versionChange) {
-      // One append for the new meta line and the migration's records: a file at the new version
-      // with only part of its migration would never run the migration again.
-      const lines = [JSON.stringify((this._txnMeta as Meta).toMap())];
-      if (commit !== null) for (const txnRecord of commit.txnRecords) lines.push(txnRecord.line);
-      try {
-        await storage.appendLines(lines);
-      } catch (error) {
-        this._fileSuspect = true;
-        throw error;
-      }
-      this._exportStat.lineCount++;
-      this._fileSuspect = false;
-      return;
-    }
-    // A compaction that ran after this commit reached memory has written its records already.
-    if (commit === null || commit.txnRecords.length === 0) return;
-    if (commit.commitNumber <= this._commitsInFile) return;
-    try {
-      await this.storageCommitRecords(commit.txnRecords);
-    } catch (error) {
-      this._fileSuspect = true;
-      throw error;
-    }
-    this._fileSuspect = false;
-  }
-
   /** The compaction that a standing commit calls for; its failure is printed and fails nothing. */
   private async _compactAfterCommit(): Promise<void> {
     await this.databaseLock.synchronized(async () => {
-      if (this._closed || !(this._compactDue || this._needCompact())) return;
+      if (this._closed || !(this.writer.compactDue || this._needCompact())) return;
       try {
         await this.compactUnderLock();
       } catch (error) {
         // The commit's lines are in the file: the next commit compacts again.
-        this._compactDue = true;
-        this._log(`lazy storage err ${error}`);
+        this.writer.compactDue = true;
+        this.log(`lazy storage err ${error}`);
       }
     });
-  }
-
-  /** Puts the complete temporary file of a compaction in place of the database file. */
-  private async _finishSwap(): Promise<void> {
-    const storage = this._requireStorage();
-    if (!(await storage.tmpRecover()) && !(await storage.find())) {
-      throw new FileSystemException(
-        `Cannot write ${this.path}: the file and its temporary file are both missing`,
-        { path: this.path },
-      );
-    }
-    this._swapPending = false;
-  }
-
-  /** One line per record, all appended at once. */
-  storageCommitRecords(records: readonly TxnRecord[]): Promise<void> {
-    const storage = this.storage;
-    if (records.length === 0 || storage === null) return Promise.resolve();
-    const lines = new Array<string>(records.length);
-    for (let i = 0; i < records.length; i++) {
-      // Encoded when the record was put (it failed its transaction if it could not be).
-      lines[i] = records[i].line;
-      if (korvelSettings.storageDebug) console.log(`add: ${lines[i]}`);
-    }
-    return storage.appendLines(lines);
   }
 
   /** The line text of a row map. */
   encodeRecordMap(map: ValueMap): string {
     return encodeRecordMap(map);
-  }
-
-  private _encodeLine(map: ValueMap): string {
-    try {
-      return encodeRecordMap(map);
-    } catch (error) {
-      logEncodeFailure(map, error);
-      throw error;
-    }
-  }
-
-  /** A record's line; the same text as {@link _encodeLine} of its row map. */
-  private _encodeRecordLine(record: ImmutableKorvelRecord): string {
-    try {
-      return encodeRecordLine(record);
-    } catch (error) {
-      logEncodeFailure(record._toLineMap(), error);
-      throw error;
-    }
   }
 
   /** Waits for every transaction asked for before the call: written, or put back. */
@@ -926,137 +683,22 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
 
   // Compaction.
 
-  /**
-   * Whether the file is due a compaction by `compactionDue`: every line that a compaction would
-   * not write counts against it, delete lines included, so the live lines are counted from the
-   * stores (one per live record, and the meta line).
-   */
+  /** Whether the file is due a compaction by its counters. */
   _needCompact(): boolean {
-    if (this.storage === null) return false;
-    let live = 1;
-    for (const store of this._stores.values()) live += store.recordMap.size;
-    return compactionDue(this._exportStat.lineCount, live);
+    return this.storage !== null && compactionDueNow(this._stores, this.writer.exportStat);
   }
 
-  /**
-   * Rewrites the file as its meta line and one line per live record, through the temporary file.
-   * A failure leaves the database file as it was (and removes the partial temporary file), or,
-   * once the old file is gone, leaves the complete temporary file to be put in its place.
-   */
-  async compactUnderLock(): Promise<void> {
-    const storage = this._requireStorage();
-    // The temporary file may be the database now: it is put in place before it is replaced.
-    if (this._swapPending) await this._finishSwap();
-    // The damaged file is kept aside before the rewrite drops the lines it could not load.
-    if (this._damagedCopyDue) {
-      await this._makeDamagedCopy(storage);
-      this._damagedCopyDue = false;
-    }
-    const tmp = storage.tmpStorage;
-    const meta = this._meta;
-    if (meta === null) throw new StateError(`Cannot compact ${this.path}: it has no meta`);
-    // Every store as it is now, at one instant: the new file then holds exactly the state after
-    // the commits made so far, whatever commits land during the pauses below.
-    const commitsIncluded = this._commitCount;
-    const statBefore = { ...this._exportStat.toJson() };
-    const snapshots = this.getCurrentStores().map((store) => store.recordMap.snapshot());
-    const newStat = new DatabaseExportStat();
-    newStat.compactCount = this._exportStat.compactCount + 1;
-    await tmp.delete();
-    // The deletion swallows its own failure; appending to a leftover file would bring back the
-    // records it held.
-    if (await tmp.find()) {
-      throw new FileSystemException(
-        `Cannot compact ${this.path}: the temporary file ${tmp.file.path} could not be removed`,
-        { path: tmp.file.path },
-      );
-    }
-    try {
-      await tmp.findOrCreate();
-      const lines = new LineCollector();
-      let pause = this._addStringLine(lines, newStat, JSON.stringify(meta.toMap()));
-      if (pause) await pause;
-      for (const snapshot of snapshots) {
-        for (const record of snapshot.values()) {
-          pause = this._addStringLine(lines, newStat, this._encodeRecordLine(record));
-          if (pause) await pause;
-        }
-      }
-      await tmp.appendLines(lines.texts(), { durable: true });
-      // An append record left beside the old file would be read against the new one.
-      await storage.removeCommitRecord();
-    } catch (error) {
-      // A partial temporary file holds the space that the next attempt needs.
-      await tmp.delete().catch(() => undefined);
-      throw error;
-    }
-    try {
-      await storage.replaceWithTmp();
-    } catch (error) {
-      const present = await storage.find().catch(() => undefined);
-      const tmpLeft = await tmp.find().catch(() => undefined);
-      if (present === true && tmpLeft === false) {
-        // Renamed: only making the rename durable failed.
-        this._compacted(commitsIncluded, newStat, statBefore);
-      } else if (present === true) {
-        await tmp.delete().catch(() => undefined);
-      } else if (present === false && tmpLeft === true) {
-        // The old file is gone: the complete temporary file is the database until it is renamed.
-        this._swapPending = true;
-        this._compacted(commitsIncluded, newStat, statBefore);
-      } else {
-        // Unknown: the next commit looks before it appends, and rewrites the file after, so that
-        // the counters are the file's again. The temporary file stays meanwhile.
-        this._fileSuspect = true;
-        this._compactDue = true;
-      }
-      throw error;
-    }
-    this._compacted(commitsIncluded, newStat, statBefore);
+  /** Rewrites the file from memory (see `compact`); the caller holds `databaseLock`. */
+  compactUnderLock(): Promise<void> {
+    return compact(this);
   }
 
-  /**
-   * Books a compaction whose file holds the first `commitsIncluded` commits. Commits that landed
-   * during its pauses keep their lines' counts, counted when they reached memory, and their lines
-   * are still to be appended by their own post-commit steps.
-   */
-  private _compacted(
-    commitsIncluded: number,
-    newStat: DatabaseExportStat,
-    before: { lineCount: number; obsoleteLineCount: number },
-  ): void {
-    const stat = this._exportStat;
-    newStat.lineCount += stat.lineCount - before.lineCount;
-    newStat.obsoleteLineCount = stat.obsoleteLineCount - before.obsoleteLineCount;
-    this._exportStat = newStat;
-    this._commitsInFile = commitsIncluded;
-    this._compactDue = false;
-    this._repairDue = false;
-    if (!this._swapPending) this._fileSuspect = false;
+  /** The open's version step: its new meta line is the one a rewrite writes. */
+  takeVersionMeta(): void {
+    this._meta = this._txnMeta;
   }
 
-  /** Adds the line of a row map; gives the cooperator's pause to wait for, if any. */
-  _addLine(
-    lines: LineCollector,
-    stat: DatabaseExportStat,
-    map: ValueMap,
-  ): Promise<void> | undefined {
-    return this._addStringLine(lines, stat, this._encodeLine(map));
-  }
-
-  _addStringLine(
-    lines: LineCollector,
-    stat: DatabaseExportStat,
-    text: string,
-  ): Promise<void> | undefined {
-    const pause = this.cooperator?.cooperate();
-    stat.lineCount++;
-    if (korvelSettings.storageDebug) console.log(`tmp: ${text}`);
-    lines.push(text);
-    return pause;
-  }
-
-  private _requireStorage(): FsDatabaseStorage {
+  requireStorage(): FsDatabaseStorage {
     if (this.storage === null) throw new StateError(`Database ${this.path} has no file storage`);
     return this.storage;
   }
@@ -1072,7 +714,7 @@ export class KorvelDatabase implements StoreDatabase, Database, TransactionDatab
         count: store.recordMap.size,
       })),
     };
-    map.exportStat = this._exportStat.toJson();
+    map.exportStat = this.writer.exportStat.toJson();
     return map;
   }
 
@@ -1090,53 +732,4 @@ function notSaved(error: unknown, path: string): unknown {
       `space or mend the file-system error, then make the change again`,
     { path: error.path ?? path, code: error.code, cause: error },
   );
-}
-
-function logEncodeFailure(map: ValueMap, error: unknown): void {
-  console.log(toText(map));
-  console.log(String(error));
-  console.log((error as Error)?.stack ?? '');
-}
-
-/**
- * The lines of a compaction, gathered before the one append that writes them. They are kept
- * joined in groups: one text per group holds its lines and the line feeds between them, so the
- * file gets the very same bytes, while the hundred thousand small texts of a large store die
- * young instead of being copied by every collection of the young generation until written.
- */
-export class LineCollector {
-  /** Lines per joined text: large enough for the text to be laid out apart from small objects. */
-  static readonly groupSize = 1024;
-  private readonly _joined: string[] = [];
-  private _group: string[] = [];
-
-  push(line: string): void {
-    this._group.push(line);
-    if (this._group.length === LineCollector.groupSize) {
-      this._joined.push(this._group.join('\n'));
-      this._group = [];
-    }
-  }
-
-  /** Texts to append, each followed by a line feed: together, every line in order. */
-  texts(): string[] {
-    if (this._group.length > 0) {
-      this._joined.push(this._group.join('\n'));
-      this._group = [];
-    }
-    return this._joined;
-  }
-}
-
-/** Damaged lines told in the log: the first few, then how many more. */
-const damageLinesLogged = 10;
-
-function logDamage(path: string, damaged: readonly OpenDamage[], log: DatabaseLog): void {
-  for (const line of damaged.slice(0, damageLinesLogged)) {
-    const effect = line.effect === 'stops' ? 'loading stops here' : 'left out';
-    log(`Korvel: ${path}:${line.number}: ${line.reason}; ${effect}`);
-  }
-  if (damaged.length > damageLinesLogged) {
-    log(`Korvel: ${path}: ${damaged.length - damageLinesLogged} more damaged lines`);
-  }
 }
