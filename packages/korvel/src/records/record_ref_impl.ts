@@ -103,7 +103,11 @@ export class KorvelRecordRef<K extends Key = Key, V extends DeclaredValue = Decl
     return recordOperations().onRecordChange(this, client, listener);
   }
 
-  /** A snapshot of this record holding the value as it is given. */
+  /**
+   * A snapshot of this record holding the value as it is given.
+   *
+   * @internal
+   */
   snapshot(value: V): KorvelRecordSnapshot<K, V> {
     return new KorvelRecordSnapshot<K, V>(this, value);
   }
