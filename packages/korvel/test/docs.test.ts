@@ -142,7 +142,8 @@ describe.each(pages)('$doc', ({ blocks }) => {
         throw new Error(`${place(block)}: exit code ${result.code}\n${result.stderr}`);
       }
       if (output !== undefined) {
-        const trimmed = (text: string) => text.replace(/[ \t]+$/gm, '').trimEnd();
+        // CSV rows end with CRLF, which a page cannot show.
+        const trimmed = (text: string) => text.replace(/[ \t\r]+$/gm, '').trimEnd();
         expect(trimmed(result.stdout ?? ''), `the output at ${place(output)}`).toBe(
           trimmed(output.code),
         );
