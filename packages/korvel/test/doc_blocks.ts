@@ -56,7 +56,7 @@ export function readBlocks(packageRoot: string, doc: string): DocBlock[] {
 }
 
 /** The path a block of the page's app is written to, or undefined for another block. */
-function appFile(block: DocBlock): string | undefined {
+export function appFile(block: DocBlock): string | undefined {
   const flag = block.flags.find((f) => f.startsWith('file='));
   return flag?.slice('file='.length);
 }

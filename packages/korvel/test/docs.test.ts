@@ -2,14 +2,23 @@
 // the packed package installed in a fresh project, type-checked there with strict tsc, each
 // program in a fresh folder of its own. doc_blocks.ts says which blocks run and how. A Node-only
 // test; the React guide's app runs in Chromium.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { chromium, type Page } from 'playwright';
+import { build, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BlockKind, blockKind, type DocBlock, place, readBlocks } from './doc_blocks.ts';
+import {
+  appFile,
+  type BlockKind,
+  blockKind,
+  type DocBlock,
+  place,
+  readBlocks,
+} from './doc_blocks.ts';
 import { installPackedPackage, packageRoot, repositoryRoot } from './packed_project.ts';
 
 const run = promisify(execFile);
@@ -39,6 +48,12 @@ const pages = docs.map((doc) => {
 });
 const programs = pages.flatMap((page) => page.blocks.filter((b) => b.kind === 'program'));
 
+/** The folder of a page's app in the project. */
+function appFolder(doc: string): string {
+  return `app-${doc.replace(/[^A-Za-z0-9]+/g, '_')}`;
+}
+const apps = pages.filter((page) => page.blocks.some((b) => b.kind === 'app'));
+
 let project: string;
 /** The compiler's complaints, by program file. */
 const diagnostics = new Map<string, string[]>();
@@ -56,6 +71,22 @@ const programOptions = {
   outDir: 'out',
   types: ['node'],
   typeRoots: [path.join(repositoryRoot, 'node_modules/@types')],
+};
+
+/** The compiler options of an app's sources, as Vite's React template has them. */
+const appOptions = {
+  strict: true,
+  target: 'es2022',
+  lib: ['es2022', 'dom', 'dom.iterable'],
+  module: 'esnext',
+  moduleResolution: 'bundler',
+  allowImportingTsExtensions: true,
+  verbatimModuleSyntax: true,
+  moduleDetection: 'force',
+  noEmit: true,
+  jsx: 'react-jsx',
+  skipLibCheck: false,
+  types: [],
 };
 
 /** Runs tsc in the project on a config; its diagnostics by file, each line pointing at a doc. */
@@ -101,13 +132,118 @@ beforeAll(async () => {
     JSON.stringify({ compilerOptions: programOptions, include: ['blocks'] }),
   );
   await typeCheck('tsconfig.json', new Map(programs.map((p) => [p.source, p])));
+  // A Vite project has Vite and the React plugin installed; these are the workspace's own.
+  for (const name of ['vite', '@vitejs/plugin-react']) {
+    await mkdir(path.dirname(path.join(project, 'node_modules', name)), { recursive: true });
+    await symlink(
+      path.join(repositoryRoot, 'node_modules', name),
+      path.join(project, 'node_modules', name),
+    );
+  }
+  for (const { doc, blocks } of apps) {
+    const files = new Map<string, Classified>();
+    for (const block of blocks.filter((b) => b.kind === 'app')) {
+      const file = path.posix.join(appFolder(doc), appFile(block) ?? '');
+      await mkdir(path.dirname(path.join(project, file)), { recursive: true });
+      await writeFile(path.join(project, file), block.code);
+      files.set(file, block);
+    }
+    // As Vite's React template checks its sources.
+    const config = path.posix.join(appFolder(doc), 'tsconfig.json');
+    await writeFile(
+      path.join(project, config),
+      JSON.stringify({ compilerOptions: appOptions, include: ['src'] }),
+    );
+    await typeCheck(config, files);
+  }
 }, 300_000);
 
 afterAll(async () => {
   if (project) await rm(project, { recursive: true, force: true });
 });
 
-describe.each(pages)('$doc', ({ blocks }) => {
+/** The Chromium to drive: CHROME_PATH, else chromium on PATH; none is downloaded. */
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Waits until the page's list of items to buy reads `names`, or says what it read. */
+async function listReads(page: Page, names: string[]): Promise<void> {
+  const items = 'ul[aria-label="To buy"] li';
+  const expected = JSON.stringify(names);
+  await page
+    .waitForFunction(
+      ([selector, text]) =>
+        JSON.stringify([...document.querySelectorAll(selector)].map((li) => li.textContent)) ===
+        text,
+      [items, expected],
+      { timeout: 30_000 },
+    )
+    .catch(async (error: Error) => {
+      const read = await page.$$eval(items, (lis) => lis.map((li) => li.textContent));
+      throw new Error(`the list reads ${JSON.stringify(read)}, not ${expected}: ${error.message}`);
+    });
+}
+
+/** What a reader does in each page's app, and sees. */
+const appChecks: Record<string, (page: Page) => Promise<void>> = {
+  'docs/guides/react.md': async (page) => {
+    await listReads(page, []);
+    for (const name of ['milk', 'bread']) {
+      await page.getByLabel('New item').fill(name);
+      await page.getByRole('button', { name: 'Add' }).click();
+    }
+    await listReads(page, ['bread', 'milk']);
+    // Ticked, the item leaves the list at once: a click, not a check that waits to see it ticked.
+    await page.getByRole('checkbox', { name: 'milk' }).click();
+    await listReads(page, ['bread']);
+    // The list comes back from the file.
+    await page.reload();
+    await listReads(page, ['bread']);
+  },
+};
+
+describe.each(apps)('the app of $doc', ({ doc }) => {
+  it('builds with Vite and works in Chromium', async () => {
+    expect(
+      [...diagnostics].filter(([file]) => file.startsWith(appFolder(doc))),
+      'tsc',
+    ).toEqual([]);
+    const check = appChecks[doc];
+    if (check === undefined) throw new Error(`${doc}: no check of its app in docs.test.ts`);
+    const root = path.join(project, appFolder(doc));
+    const configFile = path.join(root, 'vite.config.ts');
+    await build({ root, configFile, logLevel: 'silent' });
+    const server = await preview({
+      root,
+      configFile,
+      logLevel: 'silent',
+      preview: { host: '127.0.0.1', port: 0 },
+    });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu'],
+    });
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(server.resolvedUrls?.local[0] ?? '');
+      await check(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+});
+
+const withBlocksToRun = pages.filter((page) =>
+  page.blocks.some((b) => b.kind === 'program' || b.kind === 'shell'),
+);
+
+describe.each(withBlocksToRun)('$doc', ({ blocks }) => {
   /** The folder the last program of the page ran in: where its shell blocks run. */
   let folder: string | undefined;
 
