@@ -239,6 +239,17 @@ describe.each(apps)('the app of $doc', ({ doc }) => {
   });
 });
 
+describe('the API reference', () => {
+  it('is made from the comments of both entries with no warning', async () => {
+    // treatWarningsAsErrors in typedoc.json: a warning fails the run.
+    const typedoc = path.join(repositoryRoot, 'node_modules/typedoc/bin/typedoc');
+    const result = await run(process.execPath, [typedoc, '--emit', 'none'], {
+      cwd: packageRoot,
+    }).catch((error: { stdout?: string; stderr?: string }) => error);
+    expect(`${result.stdout ?? ''}${result.stderr ?? ''}`).not.toMatch(/warning|error/i);
+  });
+});
+
 const withBlocksToRun = pages.filter((page) =>
   page.blocks.some((b) => b.kind === 'program' || b.kind === 'shell'),
 );
