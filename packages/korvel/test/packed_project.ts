@@ -4,9 +4,9 @@
 // registry entries, which an offline install of a new dependency does not accept, and a test must
 // not need the network.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, watch } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,11 +46,11 @@ function processRuns(pid: number): boolean {
   }
 }
 
-/** Resolves once `dir` is gone; the caller checks again, since another may take it first. */
-function removal(dir: string): Promise<void> {
+/** Resolves once `file` is gone; the caller tries again, since another may take it first. */
+function removal(file: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const watcher = watch(path.dirname(dir), (_event, name) => {
-      if (name === path.basename(dir) && !existsSync(dir)) done();
+    const watcher = watch(path.dirname(file), (_event, name) => {
+      if (name === path.basename(file) && !existsSync(file)) done();
     });
     const done = () => {
       watcher.close();
@@ -58,38 +58,46 @@ function removal(dir: string): Promise<void> {
     };
     watcher.on('error', reject);
     // It may have gone before the watch began.
-    if (!existsSync(dir)) done();
+    if (!existsSync(file)) done();
   });
 }
 
 /**
  * Runs `action` while no other process packs this package: `npm pack` rebuilds dist/ from
  * scratch, and two test files pack at once when the runner runs them side by side. The lock is a
- * folder holding the owner's process id, taken over once that process has gone.
+ * file holding the owner's process id, linked into place whole so that it is never seen empty,
+ * and taken over once that process has gone.
  */
 async function whilePackingAlone<T>(action: () => Promise<T>): Promise<T> {
   const id = createHash('sha256').update(packageRoot).digest('hex').slice(0, 16);
   const lock = path.join(tmpdir(), `korvel-pack-${id}.lock`);
-  for (;;) {
-    try {
-      await mkdir(lock);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  const mine = `${lock}.${process.pid}.${randomUUID()}`;
+  await writeFile(mine, String(process.pid));
+  try {
+    for (;;) {
+      try {
+        await link(mine, lock);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const held = await stat(lock).catch(() => undefined);
+      const owner = Number(await readFile(lock, 'utf8').catch(() => ''));
+      if (held !== undefined && owner > 0 && !processRuns(owner)) {
+        // Only the lock that was read: another waiter may have taken it over meanwhile.
+        const now = await stat(lock).catch(() => undefined);
+        if (now?.ino === held.ino) await unlink(lock).catch(() => {});
+        continue;
+      }
+      await removal(lock);
     }
-    const owner = Number(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
-    if (owner > 0 && !processRuns(owner)) {
-      await rm(lock, { recursive: true, force: true });
-      continue;
-    }
-    // An owner that has not yet written its id is still packing.
-    await removal(lock);
+  } finally {
+    await unlink(mine);
   }
   try {
-    await writeFile(path.join(lock, 'pid'), String(process.pid));
     return await action();
   } finally {
-    await rm(lock, { recursive: true, force: true });
+    await unlink(lock);
   }
 }
 
