@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Page } from 'playwright';
-import { build, preview } from 'vite';
+import { build, createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appFile,
@@ -204,36 +204,61 @@ const appChecks: Record<string, (page: Page) => Promise<void>> = {
   },
 };
 
+/** Opens the app at `url` in a fresh Chromium and runs the page's check; no page error may occur. */
+async function checkInChromium(doc: string, url: string): Promise<void> {
+  const check = appChecks[doc];
+  if (check === undefined) throw new Error(`${doc}: no check of its app in docs.test.ts`);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+    await check(page);
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+}
+
 describe.each(apps)('the app of $doc', ({ doc }) => {
-  it('builds with Vite and works in Chromium', async () => {
-    expect(
-      [...diagnostics].filter(([file]) => file.startsWith(appFolder(doc))),
-      'tsc',
-    ).toEqual([]);
-    const check = appChecks[doc];
-    if (check === undefined) throw new Error(`${doc}: no check of its app in docs.test.ts`);
-    const root = path.join(project, appFolder(doc));
-    const configFile = path.join(root, 'vite.config.ts');
-    await build({ root, configFile, logLevel: 'silent' });
+  const root = () => path.join(project, appFolder(doc));
+  const configFile = () => path.join(root(), 'vite.config.ts');
+
+  it('type-checks as the React template checks its sources', () => {
+    const appDiagnostics = [...diagnostics].filter(([file]) => file.startsWith(appFolder(doc)));
+    expect(appDiagnostics.flatMap(([, lines]) => lines)).toEqual([]);
+  });
+
+  it('works in Chromium built by vite build', async () => {
+    await build({ root: root(), configFile: configFile(), logLevel: 'silent' });
     const server = await preview({
-      root,
-      configFile,
+      root: root(),
+      configFile: configFile(),
       logLevel: 'silent',
       preview: { host: '127.0.0.1', port: 0 },
     });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu'],
+    try {
+      await checkInChromium(doc, server.resolvedUrls?.local[0] ?? '');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("works in Chromium from Vite's dev server", async () => {
+    const server = await createServer({
+      root: root(),
+      configFile: configFile(),
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, strictPort: false },
     });
     try {
-      const page = await browser.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(server.resolvedUrls?.local[0] ?? '');
-      await check(page);
-      expect(errors).toEqual([]);
+      await server.listen();
+      await checkInChromium(doc, server.resolvedUrls?.local[0] ?? '');
     } finally {
-      await browser.close();
       await server.close();
     }
   });
