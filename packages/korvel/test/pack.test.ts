@@ -2,32 +2,14 @@
 // installed into a fresh project without the network, and plain Node, with none of this
 // repository's tooling or its "source" condition, runs the engine from it. A Node-only test.
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPackedPackage, repositoryRoot } from './packed_project.ts';
 
 const run = promisify(execFile);
-const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repositoryRoot = path.resolve(packageRoot, '../..');
-
-/** The installed folders of a package's runtime dependencies, and of theirs, each once. */
-function installedDependencies(dir: string, found = new Set<string>()): Set<string> {
-  const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
-  };
-  for (const name of Object.keys(manifest.dependencies ?? {})) {
-    const nested = path.join(dir, 'node_modules', name);
-    const installed = existsSync(nested) ? nested : path.join(repositoryRoot, 'node_modules', name);
-    if (found.has(installed)) continue;
-    found.add(installed);
-    installedDependencies(installed, found);
-  }
-  return found;
-}
 
 // Opens a file, adds, and prints the key; a second process reopens the file and finds.
 const useScript = `
@@ -84,35 +66,8 @@ let packed: string[];
 
 beforeAll(async () => {
   project = await mkdtemp(path.join(tmpdir(), 'korvel-pack-'));
-  const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', project], {
-    cwd: packageRoot,
-  });
-  const [report] = JSON.parse(stdout) as { filename: string; files: { path: string }[] }[];
+  const report = await installPackedPackage(project);
   packed = report.files.map((f) => f.path);
-  await writeFile(
-    path.join(project, 'package.json'),
-    JSON.stringify({ name: 'korvel-consumer', private: true, type: 'module' }),
-  );
-  // The engine's dependencies are the copies this workspace installed, packed beside it: the npm
-  // cache keeps only the short form of their registry entries, which an offline install of a new
-  // dependency does not accept, and a test must not need the network.
-  const tarballs = [path.join(project, report.filename)];
-  for (const dir of installedDependencies(packageRoot)) {
-    const dependency = await run(
-      'npm',
-      ['pack', '--json', '--ignore-scripts', '--pack-destination', project, dir],
-      { cwd: project },
-    );
-    const [dependencyReport] = JSON.parse(dependency.stdout) as { filename: string }[];
-    tarballs.push(path.join(project, dependencyReport.filename));
-  }
-  await run(
-    'npm',
-    ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', ...tarballs],
-    {
-      cwd: project,
-    },
-  );
   await writeFile(path.join(project, 'use.mjs'), useScript);
   await writeFile(path.join(project, 'typed.ts'), typedScript);
 }, 180_000);

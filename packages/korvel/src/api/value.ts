@@ -12,10 +12,18 @@ export interface ValueMap {
 /** Every kind of value a record can hold. */
 export type Value = null | boolean | number | string | Timestamp | Blob | Value[] | ValueMap;
 
-/** The declared kind of a store's keys. Only 'int' and 'String' can generate keys. */
+/**
+ * The declared kind of a store's keys. Only 'int' and 'String' can generate keys.
+ *
+ * @inline
+ */
 export type KeyKind = 'int' | 'String' | 'num' | 'double' | 'Object';
 
-/** The declared kind of a store's values, spelled as error messages show it. */
+/**
+ * The declared kind of a store's values, spelled as error messages show it.
+ *
+ * @inline
+ */
 export type ValueKind = 'Map<String, Object?>' | 'List<Object?>' | 'Object?';
 
 /**

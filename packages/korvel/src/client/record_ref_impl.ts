@@ -108,7 +108,11 @@ export class KorvelRecordRef<
     return onRecordChange(this, client, listener);
   }
 
-  /** A snapshot of this record holding the value as it is given. */
+  /**
+   * A snapshot of this record holding the value as it is given.
+   *
+   * @internal
+   */
   snapshot(value: V): KorvelRecordSnapshot<K, V> {
     return new KorvelRecordSnapshot<K, V>(this, value);
   }

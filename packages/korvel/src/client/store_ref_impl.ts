@@ -226,7 +226,11 @@ export class KorvelStoreRef<
     return new KorvelQueryRef<K, V>(this, finder ?? null);
   }
 
-  /** The committed records the finder selects, in its order. */
+  /**
+   * The committed records the finder selects, in its order.
+   *
+   * @internal
+   */
   async findImmutableRecords(
     client: DatabaseClient,
     options: FinderOptions = {},
@@ -307,7 +311,11 @@ class StoreFactoryBase<K extends Key, V extends DeclaredValue> {
   }
 }
 
-/** The store factory callers see. */
+/**
+ * The store factory callers see.
+ *
+ * @interface
+ */
 export type StoreFactory<K extends Key, V extends DeclaredValue> = StoreFactoryBase<K, V>;
 
 /** Stores with integer keys and map values, such as the app's "articoli". */

@@ -28,7 +28,11 @@ interface FilterValueMixin {
 
 /** Accepts or refuses one record at a time. */
 export abstract class KorvelFilterBase {
-  /** True when the record matches. */
+  /**
+   * True when the record matches.
+   *
+   * @internal
+   */
   abstract matchesRecord(record: FinderRecord): boolean;
 
   /** Selects the records whose field equals the value. */

@@ -4,6 +4,11 @@ import { filterMatchesRecord, type KorvelFilterBase } from './filter_impl.ts';
 import type { FinderRecord } from './finder_record.ts';
 import type { KorvelSortOrder } from './sort_order_impl.ts';
 
+/**
+ * What a finder is made of.
+ *
+ * @inline
+ */
 export interface KorvelFinderOptions {
   /** Selects the records; every record when absent. */
   filter?: KorvelFilterBase | null;
@@ -30,19 +35,31 @@ export class KorvelFinder {
     this.offset = checkCount(options.offset, 'offset');
   }
 
-  /** True when `limit` or `offset` cut the ordered matches down. */
+  /**
+   * True when `limit` or `offset` cut the ordered matches down.
+   *
+   * @internal
+   */
   get pages(): boolean {
     return this.limit !== undefined || (this.offset ?? 0) > 0;
   }
 
-  /** The part of the ordered matches that `offset` and `limit` keep; the list itself without them. */
+  /**
+   * The part of the ordered matches that `offset` and `limit` keep; the list itself without them.
+   *
+   * @internal
+   */
   page<T>(ordered: T[]): T[] {
     if (!this.pages) return ordered;
     const from = this.offset ?? 0;
     return ordered.slice(from, this.limit === undefined ? undefined : from + this.limit);
   }
 
-  /** Compares two records by the sort orders alone; 0 when there are none. */
+  /**
+   * Compares two records by the sort orders alone; 0 when there are none.
+   *
+   * @internal
+   */
   compare(record1: FinderRecord, record2: FinderRecord): number {
     const sortOrders = this.sortOrders;
     if (sortOrders === undefined) return 0;
@@ -57,6 +74,8 @@ export class KorvelFinder {
   /**
    * Compares by the sort orders, then by key. Keys are unique within a store, so no two records
    * of one store compare equal and the order of a sorted find does not depend on the sort.
+   *
+   * @internal
    */
   compareThenKey(record1: FinderRecord, record2: FinderRecord): number {
     const result = this.compare(record1, record2);

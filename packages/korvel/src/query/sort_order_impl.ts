@@ -32,6 +32,8 @@ export class KorvelSortOrder {
   /**
    * The record's value for this sort order. Maps are read as stored rather than through
    * read-only views: the order is the same and nothing is allocated.
+   *
+   * @internal
    */
   readSortValue(record: FinderRecord): Value {
     if (this._source === readKey) return record.key;
@@ -43,12 +45,20 @@ export class KorvelSortOrder {
     return found;
   }
 
-  /** Compares two records by this field, ignoring the direction. */
+  /**
+   * Compares two records by this field, ignoring the direction.
+   *
+   * @internal
+   */
   compareAscending(record1: FinderRecord, record2: FinderRecord): number {
     return this.compareValueAscending(this.readSortValue(record1), this.readSortValue(record2));
   }
 
-  /** Compares two field values, null values first (last when `nullLast`), ignoring the direction. */
+  /**
+   * Compares two field values, null values first (last when `nullLast`), ignoring the direction.
+   *
+   * @internal
+   */
   compareValueAscending(value1: Value, value2: Value): number {
     if (value1 == null) {
       if (value2 == null) return 0;

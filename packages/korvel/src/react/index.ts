@@ -19,6 +19,7 @@ import {
   type Value,
 } from '../index.ts';
 
+/** @inline */
 type Snapshots<K extends Key, V extends DeclaredValue> = readonly RecordSnapshot<K, V>[];
 
 /** What a snapshot is made of: a new snapshot of the very same stored record is no change. */
