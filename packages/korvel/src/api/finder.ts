@@ -1,1 +1,2 @@
-export { KorvelFinder as Finder } from '../query/finder_impl.ts';
+export type { KorvelBoundaryOptions as BoundaryOptions } from '../query/finder_impl.ts';
+export { KorvelBoundary as Boundary, KorvelFinder as Finder } from '../query/finder_impl.ts';

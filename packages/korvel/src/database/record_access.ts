@@ -239,7 +239,7 @@ async function firstInKeyOrder(
       return null;
     }
     const record = store.txnGetRecordSync(txn, key === 0 ? 0 : key);
-    return record !== null && filter.matchesRecord(record) ? record : null;
+    return record !== null && finderMatchesFilterAndBoundaries(finder, record) ? record : null;
   }
   const own = store._hasTransactionRecords(txn) ? store.txnRecords : null;
   let first: ImmutableKorvelRecord | null = null;

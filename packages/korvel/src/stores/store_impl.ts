@@ -453,7 +453,7 @@ export class KorvelStore {
       if (this.needCooperate) await this.cooperate();
       return found;
     }
-    if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
+    if (!withTxn && (finder === null || finder === undefined || finder.selectsEveryRecord)) {
       // Every committed record matches: the copy in key order is the result.
       results = await this.currentRecordsCooperative();
     } else {
@@ -486,7 +486,7 @@ export class KorvelStore {
     const selectsAll =
       finder === null ||
       finder === undefined ||
-      (finder.filter === undefined && (finder.sortOrders ?? []).length === 0);
+      (finder.selectsEveryRecord && (finder.sortOrders ?? []).length === 0);
     if (cooperator !== null && selectsAll && !finder?.pages && !this._hasTransactionRecords(txn)) {
       // Every committed record, in key order: the snapshots are made straight from the map.
       return this.recordMap.valuesArrayCooperative(
@@ -564,11 +564,11 @@ export class KorvelStore {
   /** A filter on the key selects at most one record: looked up instead of walking the store. */
   private _recordsOfKeyFilter(
     txn: StoreTransaction | null | undefined,
-    byKey: { key: Key; filter: KorvelEqualsFilter },
+    byKey: { key: Key; finder: KorvelFinder },
   ): ImmutableKorvelRecord[] {
     const withTxn = this._hasTransactionRecords(txn);
     const record = this.txnGetImmutableRecordSync(withTxn ? txn : null, byKey.key);
-    return record !== null && !record.deleted && byKey.filter.matchesRecord(record) ? [record] : [];
+    return record !== null && !record.deleted && matches(byKey.finder, record) ? [record] : [];
   }
 
   // Deleting.
@@ -657,14 +657,16 @@ export class KorvelStore {
 /** The key an equality filter on "_key" asks for, when that is the finder's whole selection. */
 function keyOfKeyFilter(
   finder: KorvelFinder | null | undefined,
-): { key: Key; filter: KorvelEqualsFilter } | undefined {
+): { key: Key; finder: KorvelFinder } | undefined {
   const filter = finder?.filter;
-  if (!(filter instanceof KorvelEqualsFilter) || filter.field !== Field.key) return undefined;
+  if (!finder || !(filter instanceof KorvelEqualsFilter) || filter.field !== Field.key) {
+    return undefined;
+  }
   const key = filter.value;
-  if (typeof key === 'string') return { key, filter };
+  if (typeof key === 'string') return { key, finder };
   // -0 asks for the key 0: they are one key.
   if (typeof key === 'number' && Number.isSafeInteger(key))
-    return { key: key === 0 ? 0 : key, filter };
+    return { key: key === 0 ? 0 : key, finder };
   return undefined;
 }
 
