@@ -199,10 +199,13 @@ function rangeKind(value: unknown): string | undefined {
   return undefined;
 }
 
-type RangeOperator = '<' | '<=' | '>' | '>=';
+export type RangeOperator = '<' | '<=' | '>' | '>=';
 
 /** Selects the records whose field is on one side of a bound, within the bound's kind. */
-class KorvelRangeFilter extends KorvelFilterBase implements FilterFieldMixin, FilterValueMixin {
+export class KorvelRangeFilter
+  extends KorvelFilterBase
+  implements FilterFieldMixin, FilterValueMixin
+{
   private readonly _kind: string;
 
   constructor(
@@ -247,7 +250,7 @@ class KorvelRangeFilter extends KorvelFilterBase implements FilterFieldMixin, Fi
 }
 
 /** Selects the records whose field equals one of a list of values. */
-class KorvelInListFilter extends KorvelFilterBase {
+export class KorvelInListFilter extends KorvelFilterBase {
   constructor(
     readonly field: string,
     readonly values: readonly Value[],
@@ -307,7 +310,7 @@ class KorvelMatchesFilter extends KorvelFilterBase {
 }
 
 /** `and` (every filter) or `or` (at least one), in the given order, stopping once decided. */
-class KorvelGroupFilter extends KorvelFilterBase {
+export class KorvelGroupFilter extends KorvelFilterBase {
   constructor(
     readonly filters: readonly KorvelFilterBase[],
     readonly every: boolean,

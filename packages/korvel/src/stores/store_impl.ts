@@ -14,6 +14,7 @@ import { copyValues, OrderedMap } from '../base/ordered_map.ts';
 import { encodeRecordLine, lineNestsTooDeep } from '../codec/json_encodable_codec.ts';
 import { KorvelEqualsFilter } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, type KorvelFinder } from '../query/finder_impl.ts';
+import { findByIndex, type KorvelIndexRef, StoreIndex } from '../query/index_impl.ts';
 import { Sort } from '../query/sort.ts';
 import type { KorvelSortOrder } from '../query/sort_order_impl.ts';
 import { rankSortValues } from '../query/sort_ranks.ts';
@@ -123,6 +124,8 @@ export class KorvelStore {
   readonly recordMap = new OrderedMap<Key, ImmutableKorvelRecord>(compareKey);
   /** The records put by the running transaction, in the order of each key's first put. */
   txnRecords: Map<Key, TxnRecord> | null = null;
+  /** The declared indexes by name; they change with `recordMap`, in the same steps. */
+  readonly indexes = new Map<string, StoreIndex<ImmutableKorvelRecord>>();
 
   constructor(
     readonly database: StoreDatabase,
@@ -453,6 +456,18 @@ export class KorvelStore {
       if (this.needCooperate) await this.cooperate();
       return found;
     }
+    // The transaction's own records are in no index: such a find walks the store.
+    const indexed =
+      finder && this.indexes.size > 0 && !withTxn
+        ? await findByIndex(this.indexes.values(), finder, this.database.cooperator)
+        : undefined;
+    if (indexed !== undefined) {
+      const records = indexed.records;
+      if (indexed.ordered) return records;
+      if (sorted) await this._sort(records, finder as KorvelFinder);
+      else await sortByKey(records, this.database.cooperator);
+      return records;
+    }
     if (!withTxn && (finder === null || finder === undefined || finder.selectsEveryRecord)) {
       // Every committed record matches: the copy in key order is the result.
       results = await this.currentRecordsCooperative();
@@ -623,13 +638,40 @@ export class KorvelStore {
     if (record.deleted) {
       if (before !== undefined) this.recordMap.delete(record.key);
     } else this.recordMap.set(record.key, record);
+    if (this.indexes.size > 0) this._reindex(before, record.deleted ? undefined : record);
     return before;
   }
 
   /** Puts back the committed record that {@link commitRecord} replaced (none: the key is free). */
   undoRecord(key: Key, before: ImmutableKorvelRecord | undefined): void {
+    if (this.indexes.size > 0) this._reindex(this.recordMap.get(key), before);
     if (before === undefined) this.recordMap.delete(key);
     else this.recordMap.set(key, before);
+  }
+
+  private _reindex(
+    out: ImmutableKorvelRecord | undefined,
+    into: ImmutableKorvelRecord | undefined,
+  ): void {
+    for (const index of this.indexes.values()) {
+      if (out !== undefined) index.remove(out);
+      if (into !== undefined) index.add(into);
+    }
+  }
+
+  /**
+   * Builds the declared index from the committed records; the caller keeps commits out until it
+   * is done (the open does, and so does a later declaration, under the transaction lock).
+   */
+  addEmptyIndex(ref: KorvelIndexRef): void {
+    if (this.recordMap.size > 0) throw new StateError(`${this} holds records: build ${ref}`);
+    this.indexes.set(ref.name, new StoreIndex<ImmutableKorvelRecord>(ref));
+  }
+
+  async addIndex(ref: KorvelIndexRef): Promise<void> {
+    const index = new StoreIndex<ImmutableKorvelRecord>(ref);
+    await index.build(this.recordMap.snapshot().values(), this.database.cooperator);
+    this.indexes.set(ref.name, index);
   }
 
   /**
@@ -758,6 +800,15 @@ function sortValuesComparator(
 function leafPauses(cooperator: Cooperator): () => Promise<void> | undefined {
   const pacer = new LoopPacer(cooperator, leavesPerStopwatchRead);
   return () => pacer.step();
+}
+
+async function sortByKey(
+  records: ImmutableKorvelRecord[],
+  cooperator: Cooperator | null,
+): Promise<void> {
+  const compare = (a: ImmutableKorvelRecord, b: ImmutableKorvelRecord) => compareKey(a.key, b.key);
+  if (cooperator !== null) await new Sort(cooperator).sort(records, compare);
+  else records.sort(compare);
 }
 
 function subtract(a: number, b: number): number {

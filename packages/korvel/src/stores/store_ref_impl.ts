@@ -1,4 +1,4 @@
-import type { FieldValue } from '../api/field.ts';
+import type { FieldName, FieldValue } from '../api/field.ts';
 import type {
   DeclaredValue,
   Key,
@@ -12,6 +12,7 @@ import { ArgumentError } from '../base/errors.ts';
 import { hashKey } from '../base/hash.ts';
 import { kindName, toText } from '../base/text.ts';
 import { KorvelFinder } from '../query/finder_impl.ts';
+import { KorvelIndexRef } from '../query/index_impl.ts';
 import { type ImmutableKorvelRecord, mainStoreName } from '../records/record_impl.ts';
 import { KorvelRecordRef } from '../records/record_ref_impl.ts';
 import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
@@ -299,6 +300,29 @@ export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = Decla
    */
   query(finder?: KorvelFinder | null): KorvelQueryRef<K, V> {
     return new KorvelQueryRef<K, V>(this, finder ?? null);
+  }
+
+  /**
+   * Declares an index of this store on the fields, to give to `openDatabase` in its `indexes`:
+   * the open builds it, and commits keep it. A find whose filter holds equalities or ranges on
+   * the leading fields, or whose first sort order is on the first field, walks the index
+   * instead of the store, and gives the same records.
+   *
+   * @example
+   * ```ts
+   * const byPrice = items.index('byPrice', ['price']);
+   * const db = await databaseFactoryIo.openDatabase(path, { indexes: [byPrice] });
+   * await items.find(db, { finder: new Finder({ filter: Filter.lessThan('price', 5) }) });
+   * ```
+   */
+  // The record type comes through `this`: named in a parameter, it would make references of
+  // one record type unassignable to references of a wider one.
+  index<T extends DeclaredValue>(
+    this: KorvelStoreRef<K, T>,
+    name: string,
+    fields: readonly FieldName<T>[],
+  ): KorvelIndexRef {
+    return new KorvelIndexRef(this.name, name, fields as readonly string[]);
   }
 
   /** The committed records the finder selects, in its order. */
