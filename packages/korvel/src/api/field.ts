@@ -46,9 +46,8 @@ export class FieldValue {
 
 /**
  * The field names a filter or a sort order may use on records of type `T`: its fields, dotted
- * paths into its nested maps, and `Field.key` / `Field.value`. For an untyped store (`ValueMap`)
- * it is any string. Filters and sort orders take a plain `string`, so a name built at run time
- * still goes through; declare a name as `FieldPath<Item>` to have it checked.
+ * paths into its nested maps (and into the maps of its lists, which a filter reads element by
+ * element), and `Field.key` / `Field.value`. For an untyped store (`ValueMap`) it is any string.
  *
  * @example
  * ```ts
@@ -58,14 +57,23 @@ export class FieldValue {
  */
 export type FieldPath<T> = typeof Field.key | typeof Field.value | NestedPath<T>;
 
-type NestedPath<T> = T extends object
-  ? {
-      [P in keyof T & string]:
-        | P
-        | (NonNullable<T[P]> extends readonly unknown[] | Timestamp | Blob
-            ? never
-            : NonNullable<T[P]> extends object
-              ? `${P}.${NestedPath<NonNullable<T[P]>>}`
-              : never);
-    }[keyof T & string]
+// A map type with an index signature (`ValueMap`) takes any name; the depth bound keeps
+// recursive record types from running the compiler out of depth.
+type NestedPath<T, Depth extends unknown[] = []> = T extends object
+  ? string extends keyof T
+    ? string
+    : Depth['length'] extends 8
+      ? never
+      : {
+          [P in keyof T & string]: P | `${P}.${InnerPath<NonNullable<T[P]>, [...Depth, 0]>}`;
+        }[keyof T & string]
   : never;
+
+/** The paths on from a field: into its map, or into the maps of its list, as filters read lists. */
+type InnerPath<F, Depth extends unknown[]> = F extends Timestamp | Blob
+  ? never
+  : F extends readonly (infer E)[]
+    ? InnerPath<NonNullable<E>, Depth>
+    : F extends object
+      ? NestedPath<F, Depth>
+      : never;

@@ -1,4 +1,4 @@
-import { Field } from '../api/field.ts';
+import { Field, type FieldName } from '../api/field.ts';
 import type { Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { toText } from '../base/text.ts';
@@ -26,13 +26,17 @@ interface FilterValueMixin {
   readonly value: Value;
 }
 
-/** Accepts or refuses one record at a time. */
+/**
+ * Accepts or refuses one record at a time. The factories that name a field check the name
+ * against a record type given as their type argument (`Filter.equals<Item>('shop.aisle', 3)`);
+ * without one they take any string.
+ */
 export abstract class KorvelFilterBase {
   /** True when the record matches. */
   abstract matchesRecord(record: FinderRecord): boolean;
 
   /** Selects the records whose field equals the value. */
-  static equals(field: string, value: Value): KorvelEqualsFilter {
+  static equals<T = unknown>(field: FieldName<T>, value: Value): KorvelEqualsFilter {
     return new KorvelEqualsFilter(field, value);
   }
 
@@ -42,7 +46,7 @@ export abstract class KorvelFilterBase {
   }
 
   /** Selects the records that `equals` does not: its exact complement. */
-  static notEquals(field: string, value: Value): KorvelFilterBase {
+  static notEquals<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelNotFilter(
       new KorvelEqualsFilter(field, value),
       `${field} != ${toText(value)}`,
@@ -55,22 +59,22 @@ export abstract class KorvelFilterBase {
    * blobs, lists), in the engine's order; null, a missing field and a value of another kind match
    * no range. A field path that reaches a list matches when one of its elements does.
    */
-  static lessThan(field: string, value: Value): KorvelFilterBase {
+  static lessThan<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelRangeFilter(field, value, '<');
   }
 
   /** As `lessThan`, the value itself included. */
-  static lessThanOrEquals(field: string, value: Value): KorvelFilterBase {
+  static lessThanOrEquals<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelRangeFilter(field, value, '<=');
   }
 
   /** As `lessThan`, above the value. */
-  static greaterThan(field: string, value: Value): KorvelFilterBase {
+  static greaterThan<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelRangeFilter(field, value, '>');
   }
 
   /** As `greaterThan`, the value itself included. */
-  static greaterThanOrEquals(field: string, value: Value): KorvelFilterBase {
+  static greaterThanOrEquals<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelRangeFilter(field, value, '>=');
   }
 
@@ -78,18 +82,18 @@ export abstract class KorvelFilterBase {
    * Selects the records whose field equals one of the values (as `equals` compares); a field
    * path that reaches a list matches when one of its elements does.
    */
-  static inList(field: string, values: readonly Value[]): KorvelFilterBase {
+  static inList<T = unknown>(field: FieldName<T>, values: readonly Value[]): KorvelFilterBase {
     if (!Array.isArray(values)) throw new ArgumentError(values, 'values', 'must be a list');
     return new KorvelInListFilter(field, [...values]);
   }
 
   /** Selects the records that `equals(field, null)` selects: the field is null or missing. */
-  static isNull(field: string): KorvelFilterBase {
+  static isNull<T = unknown>(field: FieldName<T>): KorvelFilterBase {
     return new KorvelEqualsFilter(field, null);
   }
 
   /** Selects the records whose field can be read and holds a value other than null. */
-  static notNull(field: string): KorvelFilterBase {
+  static notNull<T = unknown>(field: FieldName<T>): KorvelFilterBase {
     return new KorvelNotNullFilter(field);
   }
 
@@ -98,7 +102,7 @@ export abstract class KorvelFilterBase {
    * field path that reaches a list: one of its strings). The expression's `g` and `y` flags are
    * dropped, so that no state carries from one record to the next.
    */
-  static matches(field: string, expression: RegExp): KorvelFilterBase {
+  static matches<T = unknown>(field: FieldName<T>, expression: RegExp): KorvelFilterBase {
     if (!(expression instanceof RegExp)) {
       throw new ArgumentError(expression, 'expression', 'must be a RegExp');
     }

@@ -97,6 +97,9 @@ export type DatabaseClient = Database | Transaction;
  * key kind is also kept at run time because adding chooses integer or string keys by it.
  */
 export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = DeclaredValue> {
+  /** The declared record type, for the compiler only: never set. */
+  declare readonly _recordType?: V;
+
   constructor(
     readonly name: string,
     readonly keyKind: KeyKind = 'Object',
@@ -317,12 +320,13 @@ export class KorvelStoreRef<K extends Key = Key, V extends DeclaredValue = Decla
    */
   // The record type comes through `this`: named in a parameter, it would make references of
   // one record type unassignable to references of a wider one.
-  index<T extends DeclaredValue>(
-    this: KorvelStoreRef<K, T>,
+  index<T>(
+    this: { readonly _recordType?: T },
     name: string,
     fields: readonly FieldName<T>[],
   ): KorvelIndexRef {
-    return new KorvelIndexRef(this.name, name, fields as readonly string[]);
+    const ref = this as unknown as KorvelStoreRef;
+    return new KorvelIndexRef(ref.name, name, fields as readonly string[]);
   }
 
   /** The committed records the finder selects, in its order. */
