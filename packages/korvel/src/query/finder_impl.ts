@@ -1,4 +1,4 @@
-import type { Key, Value } from '../api/value.ts';
+import type { DeclaredValue, Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { toText } from '../base/text.ts';
 import { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
@@ -39,7 +39,7 @@ export interface KorvelBoundaryOptions {
    * A record found before: the boundary sits exactly where the finder's order places it, its
    * key included, which is what paging after the last record of a page needs.
    */
-  snapshot?: KorvelRecordSnapshot | null;
+  snapshot?: KorvelRecordSnapshot<Key, DeclaredValue> | null;
   /**
    * One value per sort order of the finder, first to last, and then at most one more, a key,
    * for the tie-break on the key (with no sort orders, the one value is a key). Fewer values
@@ -56,7 +56,7 @@ export interface KorvelBoundaryOptions {
  * `start` keeps the records at or after it, an `end` those at or before it.
  */
 export class KorvelBoundary {
-  readonly snapshot: KorvelRecordSnapshot | undefined;
+  readonly snapshot: KorvelRecordSnapshot<Key, DeclaredValue> | undefined;
   readonly values: readonly Value[] | undefined;
   readonly include: boolean;
 
