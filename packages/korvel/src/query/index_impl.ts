@@ -222,6 +222,21 @@ export class StoreIndex<R extends FinderRecord> {
     else this._tree.set(entry, record);
   }
 
+  /** Moves a record's entry from its committed version to its new one. */
+  replace(before: R, after: R): void {
+    const old = this._entryOf(before);
+    const entry = this._entryOf(after);
+    if (old !== null && entry !== null && compareTreeKeys(old, entry) === 0) {
+      // The indexed fields kept their values: the entry stays where it is.
+      this._tree.set(entry, after);
+      return;
+    }
+    if (old === null) this._unplaced.delete(before.key);
+    else this._tree.delete(old);
+    if (entry === null) this._unplaced.set(after.key, after);
+    else this._tree.set(entry, after);
+  }
+
   remove(record: R): void {
     const entry = this._entryOf(record);
     if (entry === null) this._unplaced.delete(record.key);
@@ -230,9 +245,9 @@ export class StoreIndex<R extends FinderRecord> {
 
   /** Builds the index from the store's records, giving the event loop turns as a load does. */
   async build(records: Iterable<R>, cooperator: Cooperator | null): Promise<void> {
-    const tree = new OrderedMap<TreeKey, R>(compareTreeKeys);
     this._unplaced.clear();
     const pacer = new LoopPacer(cooperator, recordsPerStopwatchRead, false);
+    const tree = new OrderedMap<TreeKey, R>(compareTreeKeys);
     for (const record of records) {
       const pause = pacer.step();
       if (pause !== undefined) await pause;

@@ -654,8 +654,9 @@ export class KorvelStore {
     into: ImmutableKorvelRecord | undefined,
   ): void {
     for (const index of this.indexes.values()) {
-      if (out !== undefined) index.remove(out);
-      if (into !== undefined) index.add(into);
+      if (out !== undefined && into !== undefined) index.replace(out, into);
+      else if (out !== undefined) index.remove(out);
+      else if (into !== undefined) index.add(into);
     }
   }
 
