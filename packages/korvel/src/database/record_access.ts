@@ -204,12 +204,20 @@ export async function findFirstRecord<K extends Key, V extends DeclaredValue>(
   const finder = checkFinder(options.finder, 'findFirst');
   const store = db.getKorvelStore(storeRef);
   const txn = db.openTransaction;
+  // With indexes, the find may walk one and stop at its first match.
   const record = finder?.pages
     ? ((await store.txnFindRecords(txn, finder))[0] ?? null)
-    : (finder?.sortOrders ?? []).length > 0
-      ? await leastInFinderOrder(store, txn, finder as KorvelFinder)
-      : await firstInKeyOrder(store, txn, finder);
+    : finder && store.indexes.size > 0
+      ? ((await store.txnFindRecords(txn, firstOnly(finder)))[0] ?? null)
+      : (finder?.sortOrders ?? []).length > 0
+        ? await leastInFinderOrder(store, txn, finder as KorvelFinder)
+        : await firstInKeyOrder(store, txn, finder);
   return record === null ? null : KorvelRecordSnapshot.fromRecord(record, storeRef);
+}
+
+function firstOnly(finder: KorvelFinder): KorvelFinder {
+  const { filter, sortOrders, start, end } = finder;
+  return new KorvelFinder({ filter, sortOrders, start, end, limit: 1 });
 }
 
 /** One pass keeping the record that comes first in the finder's order, then by key. */

@@ -100,7 +100,8 @@ async function fill(values: readonly Value[]) {
 async function outcome(store: KorvelStoreRef, finder: Finder) {
   try {
     const found = await store.find(db, { finder });
-    return found.map((snapshot) => [snapshot.key, snapshot.value]);
+    const first = await store.findFirst(db, { finder });
+    return { found: found.map((snapshot) => [snapshot.key, snapshot.value]), first: first?.key };
   } catch (error) {
     return (error as Error).constructor.name;
   }
