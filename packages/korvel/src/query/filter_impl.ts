@@ -167,9 +167,21 @@ function fieldValues(record: FinderRecord, field: string): Value[] {
     return spread(readField(record, record.key, stored, field, true));
   }
   const found: Value[] = [];
-  walkInto(viewTargetOf(stored), getFieldParts(field), 0, found);
+  walkInto(viewTargetOf(stored), partsOf(field), 0, found);
   // A path that finds nothing reads as null, as `equals` reads it.
   return found.length === 0 ? [null] : found;
+}
+
+// A filter reads its field once per record: the path is split once per field name.
+const fieldParts = new Map<string, readonly string[]>();
+
+function partsOf(field: string): readonly string[] {
+  let parts = fieldParts.get(field);
+  if (parts === undefined) {
+    parts = getFieldParts(field);
+    if (fieldParts.size < 1024) fieldParts.set(field, parts);
+  }
+  return parts;
 }
 
 function spread(value: Value): Value[] {

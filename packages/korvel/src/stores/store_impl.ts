@@ -808,7 +808,9 @@ async function sortByKey(
   cooperator: Cooperator | null,
 ): Promise<void> {
   const compare = (a: ImmutableKorvelRecord, b: ImmutableKorvelRecord) => compareKey(a.key, b.key);
-  if (cooperator !== null) await new Sort(cooperator).sort(records, compare);
+  // An index hands over few records, as a rule: a short list is sorted at once.
+  if (cooperator !== null && records.length > 1000)
+    await new Sort(cooperator).sort(records, compare);
   else records.sort(compare);
 }
 
