@@ -15,6 +15,7 @@ import { DatabaseFactoryIo } from '../src/database/database_factory_mixin';
 import type { KorvelDatabase } from '../src/database/database_impl';
 import { FileSystemIo } from '../src/io/file_system_io';
 import { intMapStoreFactory } from '../src/stores/store_ref_impl';
+import { indexedDbQueryTimes } from './indexeddb_query';
 
 const quick = process.argv.includes('--quick');
 const recordCount = quick ? 5_000 : 100_000;
@@ -457,6 +458,11 @@ async function indexRows(dir: string): Promise<void> {
     for (let i = 0; i < indexedRuns; i++) expectCount(pageFrom.all(lows[i]).length, 50);
   });
   sqlite.close();
+  const browser = await indexedDbQueryTimes({
+    records: recordCount,
+    lows: lows.slice(0, indexedRuns),
+    runs,
+  });
 
   const times = (micros: number, base: number) =>
     `${(base / micros).toFixed(0)}× faster than the scan`;
@@ -465,11 +471,13 @@ async function indexRows(dir: string): Promise<void> {
   row('', 'Korvel, no index', rangePlain, 'a walk of the store');
   row('', 'Map, one pass', rangeMap);
   row('', 'SQLite, index on price', rangeSqlite);
+  if (browser !== undefined) row('', 'IndexedDB, index on price', browser.range, 'in Chromium');
   const page = `find, a page of 50 in price order, ${recordCount} records`;
   row(page, 'Korvel, index on price', pageIndexed, times(pageIndexed, pagePlain));
   row('', 'Korvel, no index', pagePlain, 'a walk and a sort');
   row('', 'Map, a pass and a sort', pageMap);
   row('', 'SQLite, index on price', pageSqlite);
+  if (browser !== undefined) row('', 'IndexedDB, index on price', browser.page, 'in Chromium');
   const percent = (withIndex: number, without: number) =>
     `${withIndex >= without ? '+' : ''}${(((withIndex - without) / without) * 100).toFixed(0)}% with the index`;
   row(`commit of 1 record, ${recordCount} in the store`, 'Korvel, no index', commitPlain);
