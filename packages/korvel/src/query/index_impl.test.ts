@@ -20,6 +20,7 @@ const declarations = [
   indexed.index('byPrice', ['price']),
   indexed.index('byAisle', ['shop.aisle', 'price']),
   indexed.index('byTags', ['tags']),
+  indexed.index('byValue', ['_value']),
 ];
 
 let t: TestFs;
@@ -115,6 +116,7 @@ const byPrice = (ascending = true, nullLast = false) => [
 const cases: [string, KorvelFinderOptions, boolean][] = [
   ['equality', { filter: Filter.equals('price', 10) }, true],
   ['equality with zero', { filter: Filter.equals('price', 0) }, true],
+  ['equality with minus zero', { filter: Filter.equals('price', -0) }, true],
   ['equality with a text', { filter: Filter.equals('price', '10') }, true],
   ['equality with a list', { filter: Filter.equals('price', [10, 60]) }, true],
   ['is null', { filter: Filter.isNull('price') }, true],
@@ -192,6 +194,8 @@ const cases: [string, KorvelFinderOptions, boolean][] = [
     { sortOrders: byPrice(), start: new Boundary({ values: [null], include: true }), limit: 9 },
     true,
   ],
+  ['the whole value', { filter: Filter.equals('_value', 'a text') }, true],
+  ['a sort on the whole value', { sortOrders: [new SortOrder('_value')], limit: 10 }, true],
   ['no filter, no sort', {}, false],
   ['an or', { filter: Filter.or([Filter.equals('price', 10), Filter.equals('price', 3)]) }, false],
   [
