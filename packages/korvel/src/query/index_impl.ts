@@ -196,10 +196,6 @@ export class StoreIndex<R extends FinderRecord> {
     this._parts = ref.fields.map((field) => (field === Field.value ? null : getFieldParts(field)));
   }
 
-  get size(): number {
-    return this._tree.size + this._unplaced.size;
-  }
-
   /** The entry of a record, or null when one of its fields cannot be placed. */
   private _entryOf(record: R): TreeKey | null {
     const stored = record._storedValue;
