@@ -11,6 +11,7 @@ import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
 import { KorvelEqualsFilter, KorvelFilterBase } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
+import { findByIndex } from '../query/index_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import type { PutOptions } from '../records/record_operations.ts';
 import type { KorvelRecordRef } from '../records/record_ref_impl.ts';
@@ -187,8 +188,13 @@ export async function countRecords(
     }
     return count;
   }
+  const finder = new KorvelFinder({ filter });
+  if (own === null && store.indexes.size > 0) {
+    const indexed = await findByIndex(store.indexes.values(), finder, store.database.cooperator);
+    if (indexed !== undefined) return indexed.records.length;
+  }
   let count = 0;
-  await store.forEachRecords(txn, new KorvelFinder({ filter }), () => {
+  await store.forEachRecords(txn, finder, () => {
     count++;
     return true;
   });

@@ -102,7 +102,12 @@ async function outcome(store: KorvelStoreRef, finder: Finder) {
   try {
     const found = await store.find(db, { finder });
     const first = await store.findFirst(db, { finder });
-    return { found: found.map((snapshot) => [snapshot.key, snapshot.value]), first: first?.key };
+    const count = await store.count(db, { filter: finder.filter });
+    return {
+      found: found.map((snapshot) => [snapshot.key, snapshot.value]),
+      first: first?.key,
+      count,
+    };
   } catch (error) {
     return (error as Error).constructor.name;
   }
