@@ -1,19 +1,21 @@
 // The API's reads by key and counts over 100,000 records, against a Map lookup and SQLite's
 // indexed lookup, the cost of a commit with 1,000 change listeners registered, and with 100
-// live queries of 1,000 results each open.
+// live queries of 1,000 results each open; range finds and sorted pages with and without an
+// index, against a Map scan and SQLite's index, and what an index costs a commit and an open.
 // Run with: npm run bench:api [-- --quick]
 import * as fs from 'node:fs';
 import os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { Filter } from '../src/api/filter';
-import { Finder } from '../src/api/finder';
+import { Boundary, Finder } from '../src/api/finder';
 import { SortOrder } from '../src/api/sort_order';
 import type { ValueMap } from '../src/api/value';
 import { intMapStoreFactory } from '../src/client/store_ref_impl';
 import { DatabaseFactoryIo } from '../src/database/database_factory_mixin';
 import type { KorvelDatabase } from '../src/database/database_impl';
 import { FileSystemIo } from '../src/io/file_system_io';
+import { indexedDbQueryTimes } from './indexeddb_query';
 
 const quick = process.argv.includes('--quick');
 const recordCount = quick ? 5_000 : 100_000;
@@ -187,6 +189,7 @@ async function main(): Promise<void> {
     await commitRows(db);
     await liveQueryRows(db);
     await db.close();
+    await indexRows(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -328,6 +331,161 @@ async function liveQueryRows(db: KorvelDatabase): Promise<void> {
   );
   for (const stop of stops.splice(0)) stop();
   if (told <= toldBefore) throw new Error('the live queries were never told');
+}
+
+interface Priced {
+  name: string;
+  price: number;
+}
+
+/** Every price from 0 to recordCount - 1 once, spread over the keys. */
+const priceOf = (key: number) => (key * 7919) % recordCount;
+
+/**
+ * Finds on a store of 100,000 priced records: a range that selects 100, and a page of 50 in
+ * price order from a random price on; each with the store's index on the price, without it,
+ * against a pass over a Map and SQLite with an index. Then what the index adds to a one-record
+ * commit and to an open of the file.
+ */
+async function indexRows(dir: string): Promise<void> {
+  const priced = intMapStoreFactory.store<Priced>('priced');
+  const byPrice = priced.index('byPrice', ['price']);
+  const file = path.join(dir, 'priced.db');
+  const keys = Array.from({ length: recordCount }, (_, i) => i + 1);
+  const makePriced = (key: number): Priced => ({ name: `item ${key}`, price: priceOf(key) });
+  {
+    const db = await new DatabaseFactoryIo(new FileSystemIo()).openDatabase(file);
+    await priced.records(keys).put(db, keys.map(makePriced));
+    await db.close();
+  }
+  const map = new Map<number, Priced>(keys.map((key) => [key, makePriced(key)]));
+  const sqlite = new Database(path.join(dir, 'priced.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = OFF');
+  sqlite.exec('CREATE TABLE priced (key INTEGER PRIMARY KEY, name TEXT, price REAL)');
+  sqlite.exec('CREATE INDEX priced_price ON priced (price)');
+  const insert = sqlite.prepare('INSERT INTO priced VALUES (?, ?, ?)');
+  sqlite.transaction(() => {
+    for (const key of keys) insert.run(key, `item ${key}`, priceOf(key));
+  })();
+  const inRange = sqlite.prepare('SELECT * FROM priced WHERE price >= ? AND price < ?');
+  const pageFrom = sqlite.prepare(
+    'SELECT * FROM priced WHERE price > ? ORDER BY price, key LIMIT 50',
+  );
+
+  const random = seededRandom(48);
+  const lows = Array.from({ length: 200 }, () => Math.floor(random() * (recordCount - 100)));
+  const rangeFinder = (low: number) =>
+    new Finder({
+      filter: Filter.and([
+        Filter.greaterThanOrEquals<Priced>('price', low),
+        Filter.lessThan<Priced>('price', low + 100),
+      ]),
+    });
+  const pageFinder = (low: number) =>
+    new Finder({
+      sortOrders: [new SortOrder<Priced>('price')],
+      start: new Boundary({ values: [low] }),
+      limit: 50,
+    });
+  const expectCount = (found: number, wanted: number) => {
+    if (found !== wanted) throw new Error(`a find gave ${found} records, not ${wanted}`);
+  };
+  const finds = async (
+    db: KorvelDatabase,
+    count: number,
+    finder: (low: number) => Finder,
+    wanted: number,
+  ) =>
+    perOp(count, async () => {
+      for (let i = 0; i < count; i++) {
+        expectCount((await priced.find(db, { finder: finder(lows[i]) })).length, wanted);
+      }
+    });
+  const commitRuns = quick ? 50 : 500;
+  const commitsOn = (db: KorvelDatabase) =>
+    perOp(commitRuns, async () => {
+      for (let i = 0; i < commitRuns; i++) {
+        const key = 1 + Math.floor(random() * recordCount);
+        await priced.record(key).put(db, { name: `item ${key}`, price: priceOf(key) + 0.5 });
+      }
+    });
+  const opens = (indexes: readonly (typeof byPrice)[]) =>
+    perOp(1, async () => {
+      const db = await new DatabaseFactoryIo(new FileSystemIo()).openDatabase(file, { indexes });
+      expectCount(await priced.count(db), recordCount);
+      await db.close();
+    });
+
+  const indexedRuns = quick ? 20 : 200;
+  const scanRuns = quick ? 5 : 20;
+  const plainDb = await new DatabaseFactoryIo(new FileSystemIo()).openDatabase(file);
+  const rangePlain = await finds(plainDb, scanRuns, rangeFinder, 100);
+  const pagePlain = await finds(plainDb, scanRuns, pageFinder, 50);
+  const commitPlain = await commitsOn(plainDb);
+  await plainDb.close();
+  const indexedDb = await new DatabaseFactoryIo(new FileSystemIo()).openDatabase(file, {
+    indexes: [byPrice],
+  });
+  const rangeIndexed = await finds(indexedDb, indexedRuns, rangeFinder, 100);
+  const pageIndexed = await finds(indexedDb, indexedRuns, pageFinder, 50);
+  const commitIndexed = await commitsOn(indexedDb);
+  await indexedDb.close();
+
+  const rangeMap = await perOp(scanRuns, () => {
+    for (let i = 0; i < scanRuns; i++) {
+      const low = lows[i];
+      const found: Priced[] = [];
+      for (const item of map.values())
+        if (item.price >= low && item.price < low + 100) found.push(item);
+      expectCount(found.length, 100);
+    }
+  });
+  const pageMap = await perOp(scanRuns, () => {
+    for (let i = 0; i < scanRuns; i++) {
+      const low = lows[i];
+      const found: Priced[] = [];
+      for (const item of map.values()) if (item.price > low) found.push(item);
+      found.sort((a, b) => a.price - b.price);
+      expectCount(found.slice(0, 50).length, 50);
+    }
+  });
+  const rangeSqlite = await perOp(indexedRuns, () => {
+    for (let i = 0; i < indexedRuns; i++)
+      expectCount(inRange.all(lows[i], lows[i] + 100).length, 100);
+  });
+  const pageSqlite = await perOp(indexedRuns, () => {
+    for (let i = 0; i < indexedRuns; i++) expectCount(pageFrom.all(lows[i]).length, 50);
+  });
+  sqlite.close();
+  const browser = await indexedDbQueryTimes({
+    records: recordCount,
+    lows: lows.slice(0, indexedRuns),
+    runs,
+  });
+
+  const times = (micros: number, base: number) =>
+    `${(base / micros).toFixed(0)}× faster than the scan`;
+  const range = `find, a range selecting 100 of ${recordCount}`;
+  row(range, 'Korvel, index on price', rangeIndexed, times(rangeIndexed, rangePlain));
+  row('', 'Korvel, no index', rangePlain, 'a walk of the store');
+  row('', 'Map, one pass', rangeMap);
+  row('', 'SQLite, index on price', rangeSqlite);
+  if (browser !== undefined) row('', 'IndexedDB, index on price', browser.range, 'in Chromium');
+  const page = `find, a page of 50 in price order, ${recordCount} records`;
+  row(page, 'Korvel, index on price', pageIndexed, times(pageIndexed, pagePlain));
+  row('', 'Korvel, no index', pagePlain, 'a walk and a sort');
+  row('', 'Map, a pass and a sort', pageMap);
+  row('', 'SQLite, index on price', pageSqlite);
+  if (browser !== undefined) row('', 'IndexedDB, index on price', browser.page, 'in Chromium');
+  const percent = (withIndex: number, without: number) =>
+    `${withIndex >= without ? '+' : ''}${(((withIndex - without) / without) * 100).toFixed(0)}% with the index`;
+  row(`commit of 1 record, ${recordCount} in the store`, 'Korvel, no index', commitPlain);
+  row('', 'Korvel, index on price', commitIndexed, percent(commitIndexed, commitPlain));
+  const openPlain = await opens([]);
+  const openIndexed = await opens([byPrice]);
+  row(`open, ${recordCount} records`, 'Korvel, no index', openPlain);
+  row('', 'Korvel, index on price', openIndexed, percent(openIndexed, openPlain));
 }
 
 function printTable(): void {

@@ -5,11 +5,12 @@ import type { DatabaseFactory } from './database/database_factory_mixin.ts';
 
 export { DatabaseMode } from './api/database_mode.ts';
 export { DatabaseException } from './api/exception.ts';
-export type { FieldPath } from './api/field.ts';
+export type { DynamicField, FieldName, FieldPath } from './api/field.ts';
 export { Field, FieldValue } from './api/field.ts';
 export type { FilterSnapshot } from './api/filter.ts';
 export { Filter } from './api/filter.ts';
-export { Finder } from './api/finder.ts';
+export type { BoundaryOptions } from './api/finder.ts';
+export { Boundary, Finder, IndexRef } from './api/finder.ts';
 export type { PutOptions, RecordChangeListener } from './api/record_ref.ts';
 export { RecordRef } from './api/record_ref.ts';
 export type { RecordSnapshot } from './api/record_snapshot.ts';

@@ -31,6 +31,8 @@ interface SortedTree<K, V> {
   get(key: K): V | undefined;
   has(key: K): boolean;
   set(key: K, value: V, overwrite?: boolean): boolean;
+  entries(lowestKey?: K): IterableIterator<[K, V]>;
+  entriesReversed(highestKey?: K): IterableIterator<[K, V]>;
   delete(key: K): boolean;
   clear(): void;
 }
@@ -58,6 +60,16 @@ export class OrderedMap<K, V> {
 
   get size(): number {
     return this.tree.size;
+  }
+
+  /** The entries in key order, from the first whose key is not below `lowest`. */
+  entriesFrom(lowest: K): IterableIterator<[K, V]> {
+    return this.tree.entries(lowest);
+  }
+
+  /** The entries in reverse key order, from the last whose key is not above `highest`. */
+  entriesDownFrom(highest: K): IterableIterator<[K, V]> {
+    return this.tree.entriesReversed(highest);
   }
 
   get(key: K): V | undefined {

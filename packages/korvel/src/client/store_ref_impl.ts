@@ -1,3 +1,4 @@
+import type { FieldName } from '../api/field.ts';
 import type {
   DeclaredValue,
   Key,
@@ -21,6 +22,7 @@ import {
   findRecordKeys,
 } from '../database/record_access.ts';
 import { KorvelFinder } from '../query/finder_impl.ts';
+import { KorvelIndexRef } from '../query/index_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import type { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
 import { checkedKey, mainStoreName, StoreId } from '../records/store_id.ts';
@@ -37,6 +39,9 @@ export class KorvelStoreRef<
   K extends Key = Key,
   V extends DeclaredValue = DeclaredValue,
 > extends StoreId<K, V> {
+  /** The declared record type, for the compiler only: never set. */
+  declare readonly _recordType?: V;
+
   /** A reference to the record of that key in this store. */
   override record(key: K): KorvelRecordRef<K, V> {
     return new KorvelRecordRef<K, V>(this, checkedKey(key));
@@ -224,6 +229,30 @@ export class KorvelStoreRef<
    */
   query(finder?: KorvelFinder | null): KorvelQueryRef<K, V> {
     return new KorvelQueryRef<K, V>(this, finder ?? null);
+  }
+
+  /**
+   * Declares an index of this store on the fields, to give to `openDatabase` in its `indexes`:
+   * the open builds it, and commits keep it. A find whose filter holds equalities or ranges on
+   * the leading fields, or whose first sort order is on the first field, walks the index
+   * instead of the store, and gives the same records.
+   *
+   * @example
+   * ```ts
+   * const byPrice = items.index('byPrice', ['price']);
+   * const db = await databaseFactoryIo.openDatabase(path, { indexes: [byPrice] });
+   * await items.find(db, { finder: new Finder({ filter: Filter.lessThan('price', 5) }) });
+   * ```
+   */
+  // The record type comes through `this`: named in a parameter, it would make references of
+  // one record type unassignable to references of a wider one.
+  index<T>(
+    this: { readonly _recordType?: T },
+    name: string,
+    fields: readonly FieldName<T>[],
+  ): KorvelIndexRef {
+    const ref = this as unknown as KorvelStoreRef;
+    return new KorvelIndexRef(ref.name, name, fields as readonly string[]);
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { KorvelIndexRef } from '../query/index_impl.ts';
 import type { StoreTransaction } from '../stores/store_impl.ts';
 
 /**
@@ -56,6 +57,12 @@ export interface DatabaseOpenOptions {
   readonly version?: number;
   /** Runs when the file's version is below `version` (or the file is new), before the open completes. */
   readonly onVersionChanged?: VersionChangedFunction;
+  /**
+   * The indexes to keep, declared by `store.index(name, fields)`. They are not in the file: each
+   * open builds the ones it is given from the records it loaded, and an open of a database
+   * already open builds those it does not have yet.
+   */
+  readonly indexes?: readonly KorvelIndexRef[];
 }
 
 /**

@@ -4,6 +4,7 @@ import { Lock } from '../base/lock.ts';
 import { toText } from '../base/text.ts';
 import type { FileSystem } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
+import { KorvelIndexRef } from '../query/index_impl.ts';
 import type {
   Database,
   DatabaseLog,
@@ -22,7 +23,17 @@ function checkOpenOptions(options: unknown): DatabaseOpenOptions {
       'the options of an open are an object, such as { version: 2 }',
     );
   }
-  const { version, onVersionChanged } = options as Record<string, unknown>;
+  const { version, onVersionChanged, indexes } = options as Record<string, unknown>;
+  if (
+    indexes !== undefined &&
+    (!Array.isArray(indexes) || !indexes.every((index) => index instanceof KorvelIndexRef))
+  ) {
+    throw new ArgumentError(
+      indexes,
+      'indexes',
+      "the indexes of an open are a list of store.index(name, fields)'s declarations",
+    );
+  }
   if (version !== undefined && (!Number.isSafeInteger(version) || (version as number) < 1)) {
     throw new ArgumentError(version, 'version', 'a database version is a whole number from 1');
   }
@@ -36,6 +47,7 @@ function checkOpenOptions(options: unknown): DatabaseOpenOptions {
   return {
     version: version as number | undefined,
     onVersionChanged: onVersionChanged as VersionChangedFunction | undefined,
+    indexes: indexes as KorvelIndexRef[] | undefined,
   };
 }
 

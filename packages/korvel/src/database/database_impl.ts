@@ -11,6 +11,7 @@ import { FileSystemException } from '../file/korvel_fs.ts';
 import { type LineBatch, readNumberedLines } from '../file/line_reader.ts';
 import { encodeRecordMap, Meta } from '../file/meta.ts';
 import type { FsDatabaseStorage } from '../file/storage.ts';
+import type { KorvelIndexRef } from '../query/index_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import { mainStoreName, type StoreId } from '../records/store_id.ts';
 import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
@@ -150,6 +151,10 @@ export class KorvelDatabase
   private _openDamage: readonly OpenDamage[] = [];
   /** The commits' writes, the file's counters, and the catch-up after a failed write. */
   readonly writer: CommitWriter = new CommitWriter(this);
+  /** The indexes declared by the opens so far; the stores hold them once they are built. */
+  private readonly _indexRefs: KorvelIndexRef[] = [];
+  /** Set once the declared indexes are built: a store made from then on starts with them. */
+  private _indexesBuilt = false;
 
   constructor(openHelper: DatabaseOpener, storage: FsDatabaseStorage | null) {
     this._openHelper = openHelper;
@@ -230,6 +235,11 @@ export class KorvelDatabase
       if (asked !== undefined && asked !== version) {
         throw DatabaseException.versionOfOpenDatabase(this.path, asked, version);
       }
+      const added = this._declareIndexes(options.indexes);
+      if (added.length > 0) {
+        // No commit may land while an index is built from the committed records.
+        await this.transactionLock.synchronized(() => this._buildIndexes(added));
+      }
       return this;
     }
     const ctx: OpenContext = {
@@ -260,6 +270,8 @@ export class KorvelDatabase
     if (note !== undefined) this.log(note);
     // A file that cannot be read is not a damaged one: the open fails, touching nothing.
     await this.import(ctx, readNumberedLines(storage.readChunks()));
+    this._declareIndexes(options.indexes);
+    await this._buildIndexes(this._indexRefs);
     // Refused before the open compacts or repairs anything: the file stays exactly as it was.
     const fileVersion = ctx.metaRead?.version ?? 0;
     if (options.version !== undefined && options.version < fileVersion) {
@@ -326,7 +338,38 @@ export class KorvelDatabase
     await loadLines(this, ctx, batches);
   }
 
+  /** Notes the declarations not met before; gives them. An index's name means one list of fields. */
+  private _declareIndexes(refs: readonly KorvelIndexRef[] | undefined): KorvelIndexRef[] {
+    const added: KorvelIndexRef[] = [];
+    for (const ref of refs ?? []) {
+      const known = this._indexRefs.find(
+        (other) => other.storeName === ref.storeName && other.name === ref.name,
+      );
+      if (known === undefined) {
+        this._indexRefs.push(ref);
+        added.push(ref);
+      } else if (!known.sameAs(ref)) {
+        throw new ArgumentError(
+          ref,
+          'indexes',
+          `${ref} is declared already with other fields, as ${known}: give each its own name`,
+        );
+      }
+    }
+    return added;
+  }
+
+  /** Builds the indexes in the stores that hold records; a store made later starts with them. */
+  private async _buildIndexes(refs: readonly KorvelIndexRef[]): Promise<void> {
+    for (const ref of refs) {
+      const store = this.findStore(ref.storeName);
+      if (store !== undefined) await store.addIndex(ref);
+    }
+    this._indexesBuilt = true;
+  }
+
   clearBeforeImport(): void {
+    this._indexesBuilt = false;
     this.writer.exportStat = new DatabaseExportStat();
     this._meta = null;
     this._mainStore = null;
@@ -467,6 +510,9 @@ export class KorvelDatabase
   _addStore(name: string | null): KorvelStore {
     const storeName = name ?? mainStoreName;
     const store = new KorvelStore(this, storeName);
+    if (this._indexesBuilt) {
+      for (const ref of this._indexRefs) if (ref.storeName === storeName) store.addEmptyIndex(ref);
+    }
     this._stores.set(storeName, store);
     if (storeName === mainStoreName) this._mainStore = store;
     return store;

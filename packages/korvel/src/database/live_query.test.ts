@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
 import { Filter } from '../api/filter.ts';
-import { Finder } from '../api/finder.ts';
+import { Boundary, Finder } from '../api/finder.ts';
 import { SortOrder } from '../api/sort_order.ts';
 import type { Key, ValueMap } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
@@ -62,6 +62,15 @@ const finders: [string, Finder | null][] = [
     new Finder({ filter: Filter.equals('done', false), sortOrders: byName, offset: 3, limit: 5 }),
   ],
   ['a limit alone', new Finder({ limit: 4 })],
+  [
+    'start and end boundaries',
+    new Finder({
+      sortOrders: byName,
+      start: new Boundary({ values: ['n12'] }),
+      end: new Boundary({ values: ['n5', 20], include: true }),
+      limit: 6,
+    }),
+  ],
   ['an offset past the end', new Finder({ offset: 1000 })],
   ['the key', new Finder({ filter: Filter.byKey(7) })],
 ];

@@ -11,6 +11,7 @@ import { ArgumentError } from '../base/errors.ts';
 import { checkRecordKey } from '../base/key_utils.ts';
 import { KorvelEqualsFilter, KorvelFilterBase } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, KorvelFinder } from '../query/finder_impl.ts';
+import { findByIndex } from '../query/index_impl.ts';
 import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
 import type { RecordId, StoreId } from '../records/store_id.ts';
@@ -205,8 +206,13 @@ export async function countRecords(
     }
     return count;
   }
+  const finder = new KorvelFinder({ filter });
+  if (own === null && store.indexes.size > 0) {
+    const indexed = await findByIndex(store.indexes.values(), finder, store.database.cooperator);
+    if (indexed !== undefined) return indexed.records.length;
+  }
   let count = 0;
-  await store.forEachRecords(txn, new KorvelFinder({ filter }), () => {
+  await store.forEachRecords(txn, finder, () => {
     count++;
     return true;
   });
@@ -222,12 +228,20 @@ export async function findFirstRecord<K extends Key, V extends DeclaredValue>(
   const finder = checkFinder(options.finder, 'findFirst');
   const store = db.getKorvelStore(storeRef);
   const txn = db.openTransaction;
+  // With indexes, the find may walk one and stop at its first match.
   const record = finder?.pages
     ? ((await store.txnFindRecords(txn, finder))[0] ?? null)
-    : (finder?.sortOrders ?? []).length > 0
-      ? await leastInFinderOrder(store, txn, finder as KorvelFinder)
-      : await firstInKeyOrder(store, txn, finder);
+    : finder && store.indexes.size > 0
+      ? ((await store.txnFindRecords(txn, firstOnly(finder)))[0] ?? null)
+      : (finder?.sortOrders ?? []).length > 0
+        ? await leastInFinderOrder(store, txn, finder as KorvelFinder)
+        : await firstInKeyOrder(store, txn, finder);
   return record === null ? null : KorvelRecordSnapshot.fromRecord(record, storeRef);
+}
+
+function firstOnly(finder: KorvelFinder): KorvelFinder {
+  const { filter, sortOrders, start, end } = finder;
+  return new KorvelFinder({ filter, sortOrders, start, end, limit: 1 });
 }
 
 /** One pass keeping the record that comes first in the finder's order, then by key. */
@@ -257,7 +271,7 @@ async function firstInKeyOrder(
       return null;
     }
     const record = store.txnGetRecordSync(txn, key === 0 ? 0 : key);
-    return record !== null && filter.matchesRecord(record) ? record : null;
+    return record !== null && finderMatchesFilterAndBoundaries(finder, record) ? record : null;
   }
   const own = store._hasTransactionRecords(txn) ? store.txnRecords : null;
   let first: ImmutableKorvelRecord | null = null;

@@ -1,4 +1,4 @@
-import { Field } from '../api/field.ts';
+import { Field, type FieldName } from '../api/field.ts';
 import type { Key, Value } from '../api/value.ts';
 import { ArgumentError } from '../base/errors.ts';
 import { toText } from '../base/text.ts';
@@ -26,7 +26,11 @@ interface FilterValueMixin {
   readonly value: Value;
 }
 
-/** Accepts or refuses one record at a time. */
+/**
+ * Accepts or refuses one record at a time. The factories that name a field check the name
+ * against a record type given as their type argument (`Filter.equals<Item>('shop.aisle', 3)`);
+ * without one they take any string.
+ */
 export abstract class KorvelFilterBase {
   /**
    * True when the record matches.
@@ -36,7 +40,7 @@ export abstract class KorvelFilterBase {
   abstract matchesRecord(record: FinderRecord): boolean;
 
   /** Selects the records whose field equals the value. */
-  static equals(field: string, value: Value): KorvelEqualsFilter {
+  static equals<T = unknown>(field: FieldName<T>, value: Value): KorvelEqualsFilter {
     return new KorvelEqualsFilter(field, value);
   }
 
@@ -46,7 +50,7 @@ export abstract class KorvelFilterBase {
   }
 
   /** Selects the records that `equals` does not: its exact complement. */
-  static notEquals(field: string, value: Value): KorvelFilterBase {
+  static notEquals<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelNotFilter(
       new KorvelEqualsFilter(field, value),
       `${field} != ${toText(value)}`,
@@ -59,22 +63,22 @@ export abstract class KorvelFilterBase {
    * blobs, lists), in the engine's order; null, a missing field and a value of another kind match
    * no range. A field path that reaches a list matches when one of its elements does.
    */
-  static lessThan(field: string, value: Value): KorvelFilterBase {
+  static lessThan<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelRangeFilter(field, value, '<');
   }
 
   /** As `lessThan`, the value itself included. */
-  static lessThanOrEquals(field: string, value: Value): KorvelFilterBase {
+  static lessThanOrEquals<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelRangeFilter(field, value, '<=');
   }
 
   /** As `lessThan`, above the value. */
-  static greaterThan(field: string, value: Value): KorvelFilterBase {
+  static greaterThan<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelRangeFilter(field, value, '>');
   }
 
   /** As `greaterThan`, the value itself included. */
-  static greaterThanOrEquals(field: string, value: Value): KorvelFilterBase {
+  static greaterThanOrEquals<T = unknown>(field: FieldName<T>, value: Value): KorvelFilterBase {
     return new KorvelRangeFilter(field, value, '>=');
   }
 
@@ -82,18 +86,18 @@ export abstract class KorvelFilterBase {
    * Selects the records whose field equals one of the values (as `equals` compares); a field
    * path that reaches a list matches when one of its elements does.
    */
-  static inList(field: string, values: readonly Value[]): KorvelFilterBase {
+  static inList<T = unknown>(field: FieldName<T>, values: readonly Value[]): KorvelFilterBase {
     if (!Array.isArray(values)) throw new ArgumentError(values, 'values', 'must be a list');
     return new KorvelInListFilter(field, [...values]);
   }
 
   /** Selects the records that `equals(field, null)` selects: the field is null or missing. */
-  static isNull(field: string): KorvelFilterBase {
+  static isNull<T = unknown>(field: FieldName<T>): KorvelFilterBase {
     return new KorvelEqualsFilter(field, null);
   }
 
   /** Selects the records whose field can be read and holds a value other than null. */
-  static notNull(field: string): KorvelFilterBase {
+  static notNull<T = unknown>(field: FieldName<T>): KorvelFilterBase {
     return new KorvelNotNullFilter(field);
   }
 
@@ -102,7 +106,7 @@ export abstract class KorvelFilterBase {
    * field path that reaches a list: one of its strings). The expression's `g` and `y` flags are
    * dropped, so that no state carries from one record to the next.
    */
-  static matches(field: string, expression: RegExp): KorvelFilterBase {
+  static matches<T = unknown>(field: FieldName<T>, expression: RegExp): KorvelFilterBase {
     if (!(expression instanceof RegExp)) {
       throw new ArgumentError(expression, 'expression', 'must be a RegExp');
     }
@@ -167,9 +171,21 @@ function fieldValues(record: FinderRecord, field: string): Value[] {
     return spread(readField(record, record.key, stored, field, true));
   }
   const found: Value[] = [];
-  walkInto(viewTargetOf(stored), getFieldParts(field), 0, found);
+  walkInto(viewTargetOf(stored), partsOf(field), 0, found);
   // A path that finds nothing reads as null, as `equals` reads it.
   return found.length === 0 ? [null] : found;
+}
+
+// A filter reads its field once per record: the path is split once per field name.
+const fieldParts = new Map<string, readonly string[]>();
+
+function partsOf(field: string): readonly string[] {
+  let parts = fieldParts.get(field);
+  if (parts === undefined) {
+    parts = getFieldParts(field);
+    if (fieldParts.size < 1024) fieldParts.set(field, parts);
+  }
+  return parts;
 }
 
 function spread(value: Value): Value[] {
@@ -203,10 +219,13 @@ function rangeKind(value: unknown): string | undefined {
   return undefined;
 }
 
-type RangeOperator = '<' | '<=' | '>' | '>=';
+export type RangeOperator = '<' | '<=' | '>' | '>=';
 
 /** Selects the records whose field is on one side of a bound, within the bound's kind. */
-class KorvelRangeFilter extends KorvelFilterBase implements FilterFieldMixin, FilterValueMixin {
+export class KorvelRangeFilter
+  extends KorvelFilterBase
+  implements FilterFieldMixin, FilterValueMixin
+{
   private readonly _kind: string;
 
   constructor(
@@ -251,7 +270,7 @@ class KorvelRangeFilter extends KorvelFilterBase implements FilterFieldMixin, Fi
 }
 
 /** Selects the records whose field equals one of a list of values. */
-class KorvelInListFilter extends KorvelFilterBase {
+export class KorvelInListFilter extends KorvelFilterBase {
   constructor(
     readonly field: string,
     readonly values: readonly Value[],
@@ -311,7 +330,7 @@ class KorvelMatchesFilter extends KorvelFilterBase {
 }
 
 /** `and` (every filter) or `or` (at least one), in the given order, stopping once decided. */
-class KorvelGroupFilter extends KorvelFilterBase {
+export class KorvelGroupFilter extends KorvelFilterBase {
   constructor(
     readonly filters: readonly KorvelFilterBase[],
     readonly every: boolean,

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRecord, keysOf, recordsOf } from '../../test/finder_records.ts';
 import { Filter } from '../api/filter.ts';
-import { Finder } from '../api/finder.ts';
+import { Boundary, type BoundaryOptions, Finder } from '../api/finder.ts';
 import { SortOrder } from '../api/sort_order.ts';
 import type { Value } from '../api/value.ts';
 import { Cooperator } from '../base/cooperator.ts';
-import { finderMatchesFilterAndBoundaries, KorvelFinder } from './finder_impl.ts';
+import { ArgumentError } from '../base/errors.ts';
+import { intMapStoreFactory } from '../client/store_ref_impl.ts';
+import { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
+import {
+  finderMatchesFilterAndBoundaries,
+  KorvelFinder,
+  type KorvelFinderOptions,
+} from './finder_impl.ts';
 import { Sort } from './sort.ts';
 
 /** The records in the finder's order, as a sorted find gives them. */
@@ -125,5 +132,95 @@ describe('finderMatchesFilterAndBoundaries', () => {
     expect(keysOf(records.filter((r) => finderMatchesFilterAndBoundaries(finder, r)))).toEqual(
       expected,
     );
+  });
+});
+
+describe('start and end boundaries', () => {
+  // Keys 1..6; in the order of n ascending then key: 5 (null), 1, 4, 2, 6, 3.
+  const records = recordsOf({ n: 1 }, { n: 2 }, { n: 3 }, { n: 1 }, { n: null }, { n: 2 });
+  const byNAsc = [new SortOrder('n')];
+  const byNDesc = [new SortOrder('n', false)];
+  const store = intMapStoreFactory.store('s');
+  const snapshotOf = (key: number) => KorvelRecordSnapshot.fromRecord(records[key - 1], store);
+  const at = (options: BoundaryOptions) => new Boundary(options);
+
+  it.each([
+    ['start after a value', { sortOrders: byNAsc, start: at({ values: [1] }) }, [2, 6, 3]],
+    [
+      'start at a value',
+      { sortOrders: byNAsc, start: at({ values: [1], include: true }) },
+      [1, 4, 2, 6, 3],
+    ],
+    ['end before a value', { sortOrders: byNAsc, end: at({ values: [2] }) }, [5, 1, 4]],
+    [
+      'end at a value',
+      { sortOrders: byNAsc, end: at({ values: [2], include: true }) },
+      [5, 1, 4, 2, 6],
+    ],
+    [
+      'start at null',
+      { sortOrders: byNAsc, start: at({ values: [null], include: true }) },
+      [5, 1, 4, 2, 6, 3],
+    ],
+    ['a value and a key', { sortOrders: byNAsc, start: at({ values: [1, 1] }) }, [4, 2, 6, 3]],
+    [
+      'a snapshot, after it',
+      { sortOrders: byNAsc, start: at({ snapshot: snapshotOf(4) }) },
+      [2, 6, 3],
+    ],
+    [
+      'a snapshot, from it',
+      { sortOrders: byNAsc, start: at({ snapshot: snapshotOf(4), include: true }) },
+      [4, 2, 6, 3],
+    ],
+    [
+      'both ends',
+      { sortOrders: byNAsc, start: at({ values: [1] }), end: at({ values: [3] }) },
+      [2, 6],
+    ],
+    ['descending', { sortOrders: byNDesc, start: at({ values: [2] }) }, [1, 4, 5]],
+    ['descending, a snapshot', { sortOrders: byNDesc, end: at({ snapshot: snapshotOf(2) }) }, [3]],
+    [
+      'no sort orders: a key',
+      { start: at({ values: [2] }), end: at({ values: [5], include: true }) },
+      [3, 4, 5],
+    ],
+    [
+      'crossed ends',
+      { sortOrders: byNAsc, start: at({ values: [3] }), end: at({ values: [1] }) },
+      [],
+    ],
+    ['a value of another kind', { sortOrders: byNAsc, start: at({ values: ['a'] }) }, []],
+  ] as [string, KorvelFinderOptions, number[]][])('%s', (_, options, expected) => {
+    const finder = new Finder(options);
+    const kept = records.filter((r) => finderMatchesFilterAndBoundaries(finder, r));
+    expect(sortedKeys(finder, kept)).toEqual(expected);
+  });
+
+  it.each([
+    ['neither a snapshot nor values', () => new Boundary({})],
+    ['both a snapshot and values', () => new Boundary({ snapshot: snapshotOf(1), values: [1] })],
+    ['values that are no list', () => new Boundary({ values: 1 as never })],
+    ['a value that is no value', () => new Boundary({ values: [undefined as never] })],
+    ['a plain object for a snapshot', () => new Boundary({ snapshot: { key: 1 } as never })],
+    ['more values than sort orders and a key', () => new Finder({ start: at({ values: [1, 2] }) })],
+    [
+      'a key that is no key',
+      () => new Finder({ sortOrders: byNAsc, end: at({ values: [1, 1.5] }) }),
+    ],
+    ['a boundary that is no Boundary', () => new Finder({ start: { values: [1] } as never })],
+  ])('refuses %s', (_, make) => {
+    expect(make).toThrow(ArgumentError);
+  });
+
+  it('keeps its own copy of the values and shows in the finder text', () => {
+    const values: Value[] = [{ a: 1 }];
+    const finder = new Finder({
+      sortOrders: [new SortOrder('m')],
+      start: new Boundary({ values, include: true }),
+    });
+    (values[0] as { a: number }).a = 2;
+    expect(String(finder)).toBe('Finder({sort: [{m: asc}], start: Boundary([{a: 1}], include)})');
+    expect(finder.withinBoundaries(new FakeRecord(1, { m: { a: 1 } }))).toBe(true);
   });
 });

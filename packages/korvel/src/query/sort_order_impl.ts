@@ -1,4 +1,4 @@
-import { Field } from '../api/field.ts';
+import { Field, type FieldName } from '../api/field.ts';
 import type { Value } from '../api/value.ts';
 import { compareValue, getFieldParts, getPartsMapRawValue, isValueMap } from '../values/utils.ts';
 import type { FinderRecord } from './finder_record.ts';
@@ -8,8 +8,12 @@ const readKey = 0;
 const readWholeValue = 1;
 const readPath = 2;
 
-/** One sort key of a finder: a field, its direction, and where null values go. */
-export class KorvelSortOrder {
+/**
+ * One sort key of a finder: a field, its direction, and where null values go. Given a record
+ * type (`new SortOrder<Item>('name')`), the field name is checked against it; the type is the
+ * constructor's only, so a sort order of any record type goes in any finder.
+ */
+export class KorvelSortOrder<T = unknown> {
   readonly field: string;
   /** False reverses this sort order's whole result, the place of null values included. */
   readonly ascending: boolean;
@@ -20,7 +24,7 @@ export class KorvelSortOrder {
   private readonly _source: number;
   private readonly _parts: readonly string[];
 
-  constructor(field: string, ascending = true, nullLast = false) {
+  constructor(field: FieldName<T>, ascending = true, nullLast = false) {
     this.field = field;
     this.ascending = ascending;
     this.nullLast = nullLast;

@@ -14,6 +14,7 @@ import { copyValues, OrderedMap } from '../base/ordered_map.ts';
 import { encodeRecordLine, lineNestsTooDeep } from '../codec/json_encodable_codec.ts';
 import { KorvelEqualsFilter } from '../query/filter_impl.ts';
 import { finderMatchesFilterAndBoundaries, type KorvelFinder } from '../query/finder_impl.ts';
+import { findByIndex, type KorvelIndexRef, StoreIndex } from '../query/index_impl.ts';
 import { Sort } from '../query/sort.ts';
 import type { KorvelSortOrder } from '../query/sort_order_impl.ts';
 import { rankSortValues } from '../query/sort_ranks.ts';
@@ -122,6 +123,8 @@ export class KorvelStore {
   readonly recordMap = new OrderedMap<Key, ImmutableKorvelRecord>(compareKey);
   /** The records put by the running transaction, in the order of each key's first put. */
   txnRecords: Map<Key, TxnRecord> | null = null;
+  /** The declared indexes by name; they change with `recordMap`, in the same steps. */
+  readonly indexes = new Map<string, StoreIndex<ImmutableKorvelRecord>>();
 
   constructor(
     readonly database: StoreDatabase,
@@ -452,7 +455,19 @@ export class KorvelStore {
       if (this.needCooperate) await this.cooperate();
       return found;
     }
-    if (!withTxn && (finder === null || finder === undefined || finder.filter === undefined)) {
+    // The transaction's own records are in no index: such a find walks the store.
+    const indexed =
+      finder && this.indexes.size > 0 && !withTxn
+        ? await findByIndex(this.indexes.values(), finder, this.database.cooperator)
+        : undefined;
+    if (indexed !== undefined) {
+      const records = indexed.records;
+      if (indexed.ordered) return records;
+      if (sorted) await this._sort(records, finder as KorvelFinder);
+      else await sortByKey(records, this.database.cooperator);
+      return records;
+    }
+    if (!withTxn && (finder === null || finder === undefined || finder.selectsEveryRecord)) {
       // Every committed record matches: the copy in key order is the result.
       results = await this.currentRecordsCooperative();
     } else {
@@ -485,7 +500,7 @@ export class KorvelStore {
     const selectsAll =
       finder === null ||
       finder === undefined ||
-      (finder.filter === undefined && (finder.sortOrders ?? []).length === 0);
+      (finder.selectsEveryRecord && (finder.sortOrders ?? []).length === 0);
     if (cooperator !== null && selectsAll && !finder?.pages && !this._hasTransactionRecords(txn)) {
       // Every committed record, in key order: the snapshots are made straight from the map.
       return this.recordMap.valuesArrayCooperative(
@@ -563,11 +578,11 @@ export class KorvelStore {
   /** A filter on the key selects at most one record: looked up instead of walking the store. */
   private _recordsOfKeyFilter(
     txn: StoreTransaction | null | undefined,
-    byKey: { key: Key; filter: KorvelEqualsFilter },
+    byKey: { key: Key; finder: KorvelFinder },
   ): ImmutableKorvelRecord[] {
     const withTxn = this._hasTransactionRecords(txn);
     const record = this.txnGetImmutableRecordSync(withTxn ? txn : null, byKey.key);
-    return record !== null && !record.deleted && byKey.filter.matchesRecord(record) ? [record] : [];
+    return record !== null && !record.deleted && matches(byKey.finder, record) ? [record] : [];
   }
 
   // Deleting.
@@ -622,13 +637,41 @@ export class KorvelStore {
     if (record.deleted) {
       if (before !== undefined) this.recordMap.delete(record.key);
     } else this.recordMap.set(record.key, record);
+    if (this.indexes.size > 0) this._reindex(before, record.deleted ? undefined : record);
     return before;
   }
 
   /** Puts back the committed record that {@link commitRecord} replaced (none: the key is free). */
   undoRecord(key: Key, before: ImmutableKorvelRecord | undefined): void {
+    if (this.indexes.size > 0) this._reindex(this.recordMap.get(key), before);
     if (before === undefined) this.recordMap.delete(key);
     else this.recordMap.set(key, before);
+  }
+
+  private _reindex(
+    out: ImmutableKorvelRecord | undefined,
+    into: ImmutableKorvelRecord | undefined,
+  ): void {
+    for (const index of this.indexes.values()) {
+      if (out !== undefined && into !== undefined) index.replace(out, into);
+      else if (out !== undefined) index.remove(out);
+      else if (into !== undefined) index.add(into);
+    }
+  }
+
+  /**
+   * Builds the declared index from the committed records; the caller keeps commits out until it
+   * is done (the open does, and so does a later declaration, under the transaction lock).
+   */
+  addEmptyIndex(ref: KorvelIndexRef): void {
+    if (this.recordMap.size > 0) throw new StateError(`${this} holds records: build ${ref}`);
+    this.indexes.set(ref.name, new StoreIndex<ImmutableKorvelRecord>(ref));
+  }
+
+  async addIndex(ref: KorvelIndexRef): Promise<void> {
+    const index = new StoreIndex<ImmutableKorvelRecord>(ref);
+    await index.build(this.recordMap.snapshot().values(), this.database.cooperator);
+    this.indexes.set(ref.name, index);
   }
 
   /**
@@ -656,14 +699,16 @@ export class KorvelStore {
 /** The key an equality filter on "_key" asks for, when that is the finder's whole selection. */
 function keyOfKeyFilter(
   finder: KorvelFinder | null | undefined,
-): { key: Key; filter: KorvelEqualsFilter } | undefined {
+): { key: Key; finder: KorvelFinder } | undefined {
   const filter = finder?.filter;
-  if (!(filter instanceof KorvelEqualsFilter) || filter.field !== Field.key) return undefined;
+  if (!finder || !(filter instanceof KorvelEqualsFilter) || filter.field !== Field.key) {
+    return undefined;
+  }
   const key = filter.value;
-  if (typeof key === 'string') return { key, filter };
+  if (typeof key === 'string') return { key, finder };
   // -0 asks for the key 0: they are one key.
   if (typeof key === 'number' && Number.isSafeInteger(key))
-    return { key: key === 0 ? 0 : key, filter };
+    return { key: key === 0 ? 0 : key, finder };
   return undefined;
 }
 
@@ -755,6 +800,17 @@ function sortValuesComparator(
 function leafPauses(cooperator: Cooperator): () => Promise<void> | undefined {
   const pacer = new LoopPacer(cooperator, leavesPerStopwatchRead);
   return () => pacer.step();
+}
+
+async function sortByKey(
+  records: ImmutableKorvelRecord[],
+  cooperator: Cooperator | null,
+): Promise<void> {
+  const compare = (a: ImmutableKorvelRecord, b: ImmutableKorvelRecord) => compareKey(a.key, b.key);
+  // An index hands over few records, as a rule: a short list is sorted at once.
+  if (cooperator !== null && records.length > 1000)
+    await new Sort(cooperator).sort(records, compare);
+  else records.sort(compare);
 }
 
 function subtract(a: number, b: number): number {

@@ -526,7 +526,7 @@ function compareStrings(a: string, b: string): number {
 }
 
 /** The rank of a value's kind: null, boolean, number, Timestamp, string, Blob, list, map, other. */
-function valueRank(value: unknown): number {
+export function valueRank(value: unknown): number {
   switch (typeof value) {
     case 'string':
       return 5;
