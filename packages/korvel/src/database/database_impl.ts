@@ -22,6 +22,7 @@ import {
   LineDamage,
   Meta,
   mayHoldMarker,
+  readLaterLine,
 } from '../file/meta.ts';
 import type { FsDatabaseStorage } from '../file/storage.ts';
 import { ImmutableKorvelRecord } from '../records/record_impl.ts';
@@ -54,6 +55,7 @@ import {
   putRecords,
   recordExists,
 } from './record_access.ts';
+import type { SharedFile } from './shared_file.ts';
 import { KorvelTransaction, transactionNoLongerActiveMessage } from './transaction_impl.ts';
 
 /** The changes of one transaction: all its records in commit order. */
@@ -87,6 +89,8 @@ interface TransactionCall {
   changes?: QueuedChanges | null;
   /** Whether the commit stands: its lines are in the file, or it had none to write. */
   kept?: boolean;
+  /** Another page's commit: written here only by the owner (`applyPageCommit`). */
+  fromPage?: { write: boolean };
 }
 
 /** The locals of one open, shared by its steps. */
@@ -193,6 +197,8 @@ export class KorvelDatabase implements StoreDatabase, Database {
   /** In-memory commits so far, and how many of them the last compaction wrote to the file. */
   private _commitCount = 0;
   private _commitsInFile = 0;
+  /** Set in a browser page that shares the file with the other pages of its origin. */
+  shared: SharedFile | null = null;
 
   constructor(openHelper: DatabaseOpenHelper, storage: FsDatabaseStorage | null) {
     this._openHelper = openHelper;
@@ -297,6 +303,10 @@ export class KorvelDatabase implements StoreDatabase, Database {
 
   private async _openBody(ctx: OpenContext, options: DatabaseOpenOptions): Promise<void> {
     this._closed = false;
+    if (this.shared !== null && !this.shared.owner) {
+      const lines = await this.shared.snapshot();
+      if (lines !== null) return this._openFromOwner(ctx, options, lines);
+    }
     const storage = this._requireStorage();
     await this._findOrCreate(ctx.mode, storage);
     const note = await storage.recoverInterruptedAppend();
@@ -330,6 +340,125 @@ export class KorvelDatabase implements StoreDatabase, Database {
       if (ctx.corrupted || this._needCompact()) await this._compactAtOpen(ctx.stopped);
     }
     await this._openDone(ctx, options);
+  }
+
+  /**
+   * Loads the records as the owning page holds them. The file is the owner's: this page neither
+   * repairs nor migrates it, so an open at another version than the file's is refused.
+   */
+  private async _openFromOwner(
+    ctx: OpenContext,
+    options: DatabaseOpenOptions,
+    lines: string[],
+  ): Promise<void> {
+    await this.import(ctx, oneBatch(lines));
+    const fileVersion = ctx.metaRead?.version ?? 0;
+    if (options.version !== undefined && options.version !== fileVersion) {
+      throw new DatabaseException(
+        DatabaseException.errVersion,
+        `Cannot open ${this.path} at version ${options.version}: another page of this site has ` +
+          `it open at version ${fileVersion}. Close the other pages, then open it again`,
+      );
+    }
+    this._meta = ctx.metaRead;
+    await this._openDone(ctx, { version: fileVersion });
+  }
+
+  /**
+   * This page takes the file over from an owner that went away. Gives the file's lines; memory
+   * is left as it is, for the caller to bring it to those lines (`applyPageCommit`), and then
+   * to book the file's counters (`fileTaken`).
+   */
+  async takeFile(): Promise<string[]> {
+    return this.databaseLock.synchronized(async () => {
+      const storage = this._requireStorage();
+      await storage.findOrCreate();
+      const note = await storage.recoverInterruptedAppend();
+      if (note !== undefined) console.log(note);
+      const texts: string[] = [];
+      for await (const batch of readNumberedLines(storage.readChunks())) {
+        for (const text of batch.texts) if (text !== null) texts.push(text);
+      }
+      const first = texts.length > 0 ? readLaterLine(texts[0]) : null;
+      if (first instanceof Meta) this._meta = first;
+      return texts;
+    });
+  }
+
+  /** Appends lines that this page made before it owned the file (see `takeFile`). */
+  async appendTakenLines(lines: readonly string[]): Promise<void> {
+    await this.databaseLock.synchronized(() => this._requireStorage().appendLines([...lines]));
+  }
+
+  /** The file taken over holds `lineCount` lines, and every commit in memory. */
+  fileTaken(lineCount: number): void {
+    let live = 1;
+    for (const store of this._stores.values()) live += store.recordMap.size;
+    const stat = new DatabaseExportStat();
+    stat.lineCount = lineCount;
+    stat.obsoleteLineCount = Math.max(0, lineCount - live);
+    stat.compactCount = this._exportStat.compactCount;
+    this._exportStat = stat;
+    this._commitsInFile = this._commitCount;
+  }
+
+  /** The meta line and a line per record, as memory holds them now. */
+  memoryLines(): string[] {
+    const lines = [JSON.stringify((this._meta ?? new Meta(0, 1)).toMap())];
+    for (const store of this._stores.values()) {
+      for (const record of store.recordMap.values()) lines.push(this._encodeRecordLine(record));
+    }
+    return lines;
+  }
+
+  /**
+   * Applies another page's commit, given as its record lines, as one transaction: its listeners
+   * are told as for a commit of this page. The owner (`write`) also writes it. With `onlyChanges`,
+   * lines that match memory are left out (bringing memory to a file's lines). Gives the lines
+   * applied.
+   */
+  async applyPageCommit(
+    lines: readonly string[],
+    write: boolean,
+    onlyChanges = false,
+  ): Promise<string[]> {
+    this._checkOpen();
+    const call: TransactionCall = {
+      versionChange: false,
+      commitData: null,
+      fromPage: { write },
+    };
+    const applied: string[] = [];
+    try {
+      await this.transactionLock.synchronized(() =>
+        this._transactionBody(call, (txn) => {
+          for (const text of lines) {
+            const map = readLaterLine(text);
+            if (map instanceof LineDamage || map instanceof Meta) continue;
+            const record = ImmutableKorvelRecord.fromDatabaseRowMap(
+              map,
+              storeRefNamed,
+              !mayHoldMarker(text),
+            );
+            const store = this._recordStore(record);
+            if (onlyChanges) {
+              const current = store.recordMap.get(record.key);
+              const same =
+                current === undefined
+                  ? record.deleted
+                  : !record.deleted && this._encodeRecordLine(current) === text;
+              if (same && !store.txnContainsKey(record.key)) continue;
+            }
+            store.txnPutRecordSync(txn, record);
+            applied.push(text);
+          }
+        }),
+      );
+    } finally {
+      this.changeFeed.settle(call.changes, call.kept === true);
+    }
+    if (write && (this._compactDue || this._needCompact())) await this._compactAfterCommit();
+    return applied;
   }
 
   /**
@@ -671,6 +800,16 @@ export class KorvelDatabase implements StoreDatabase, Database {
     if (openTxn !== null) return action(openTxn);
     this._checkTransactionCall(action);
     const call: TransactionCall = { versionChange: this._inVersionChange, commitData: null };
+    if (this.shared !== null && !call.versionChange) {
+      return this.shared.turn(() => this._runTransaction(call, action));
+    }
+    return this._runTransaction(call, action);
+  }
+
+  private async _runTransaction<T>(
+    call: TransactionCall,
+    action: (txn: KorvelTransaction) => T | Promise<T>,
+  ): Promise<T> {
     let result: T;
     try {
       result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
@@ -714,11 +853,21 @@ export class KorvelDatabase implements StoreDatabase, Database {
     }
     // From here on the action's handle is spent: a late operation given it is refused.
     this._transactionCleanUp(txn);
+    const shared = this.shared;
+    const toWrite =
+      this.storage !== null &&
+      (commit.txnRecords.length > 0 || call.versionChange) &&
+      (call.fromPage === undefined || call.fromPage.write);
     try {
-      if (this.storage !== null && (commit.txnRecords.length > 0 || call.versionChange)) {
+      if (shared !== null && !shared.owner && call.fromPage === undefined && toWrite) {
+        await shared.write(commit.txnRecords.map((txnRecord) => txnRecord.line));
+      } else if (toWrite) {
         // The open's version step holds `databaseLock` already.
         if (call.versionChange) await this.postTransaction(call);
         else await this.databaseLock.synchronized(() => this.postTransaction(call));
+        if (shared?.owner && call.fromPage === undefined && commit.txnRecords.length > 0) {
+          shared.committed(commit.txnRecords.map((txnRecord) => txnRecord.line));
+        }
       }
     } catch (error) {
       // The open's version step fails the open, which says so itself.
@@ -919,6 +1068,7 @@ export class KorvelDatabase implements StoreDatabase, Database {
 
   /** Waits for every transaction asked for before the call: written, or put back. */
   async flush(): Promise<void> {
+    if (this.shared !== null) await this.shared.idle();
     await this.transactionLock.synchronized(() => undefined);
   }
 
@@ -930,7 +1080,8 @@ export class KorvelDatabase implements StoreDatabase, Database {
    * stores (one per live record, and the meta line).
    */
   _needCompact(): boolean {
-    if (this.storage === null) return false;
+    // Only the page that owns the file rewrites it.
+    if (this.storage === null || (this.shared !== null && !this.shared.owner)) return false;
     let live = 1;
     for (const store of this._stores.values()) live += store.recordMap.size;
     return compactionDue(this._exportStat.lineCount, live);
@@ -1077,6 +1228,11 @@ export class KorvelDatabase implements StoreDatabase, Database {
   toString(): string {
     return toText(this.toJson());
   }
+}
+
+/** Lines already in memory, as the one batch of a line stream. */
+async function* oneBatch(texts: string[]): AsyncIterable<LineBatch> {
+  yield { first: 1, texts, rawBytes: null, endsUnterminated: false };
 }
 
 /** A commit's failure to reach the file, told to its caller with what to do about it. */
