@@ -24,11 +24,11 @@ export function syncEngine(): SyncEngine {
       defaultServer,
       openEvents: (url) => new EventSource(url, { withCredentials: true }),
       isOnline: () => navigator.onLine,
-      // While another window holds the list this one would only wait on the database.
+      // One window talks to the server for all of them: they share the list and its outbox.
       pausedBecause: () =>
-        session === null || session.stato === 'attiva' || session.stato === 'libera'
+        session === null || session.stato === 'attiva'
           ? null
-          : 'Zuvanta is open in another window: this one syncs again once it has the list.',
+          : 'Another Zuvanta window syncs the list: what you change here is sent from there.',
       watchConnectivity: (onChange) => {
         window.addEventListener('online', onChange);
         window.addEventListener('offline', onChange);
