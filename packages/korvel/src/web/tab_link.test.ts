@@ -52,9 +52,13 @@ describe.runIf(inBrowser)('a database open in several tabs', () => {
         const keys: number[] = [];
         for (const [i, tab] of tabs.entries()) {
           keys.push((await commands.korvelTabCall(tab, 'add', [{ nome: `da ${i}` }])) as number);
-          // A read begun after a commit resolved, in any tab, sees it.
+          // A transaction begun after a commit resolved, in any tab, sees it.
           for (const reader of tabs) {
-            const records = (await commands.korvelTabCall(reader, 'records', [])) as unknown[];
+            const records = (await commands.korvelTabCall(
+              reader,
+              'recordsInTransaction',
+              [],
+            )) as unknown[];
             expect(records).toHaveLength(i + 1);
           }
         }

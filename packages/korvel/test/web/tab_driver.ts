@@ -66,6 +66,13 @@ export async function records(): Promise<[number, ValueMap][]> {
   return snapshots.map((snapshot) => [snapshot.key, JSON.parse(JSON.stringify(snapshot.value))]);
 }
 
+/** The records as a transaction of this tab reads them. */
+export async function recordsInTransaction(): Promise<[number, ValueMap][]> {
+  if (!database) throw new Error(`The database is not open (${openState()})`);
+  const snapshots = await database.transaction((txn) => articoli.find(txn));
+  return snapshots.map((snapshot) => [snapshot.key, JSON.parse(JSON.stringify(snapshot.value))]);
+}
+
 /** Checks run whenever an add settles or a notice is heard, each until it holds. */
 const waiters = new Set<() => boolean>();
 
