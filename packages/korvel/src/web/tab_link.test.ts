@@ -3,7 +3,7 @@ import type {} from '../../test/web/tab_commands.ts';
 import { intMapStoreFactory } from '../index.ts';
 import { DatabaseFactoryWeb } from './database_factory_web.ts';
 import { FileSystemWeb } from './file_system_web.ts';
-import { databaseLockName, tabProtocol } from './tab_link.ts';
+import { databaseLockName, tabProtocol, tabTimings } from './tab_link.ts';
 
 // Runs in the browser suite (vitest.browser.config.ts); Node has no origin-private file system.
 const inBrowser =
@@ -224,4 +224,40 @@ describe.runIf(inBrowser)('a tab of another build', () => {
       }
     },
   );
+
+  it('gives up on a page that holds the lock and never answers, saying what to do', async () => {
+    const path = `/tabs-${crypto.randomUUID()}/Articoli.db`;
+    // A page of a build from before the tabs' messages: it holds the lock and says nothing.
+    let release!: () => void;
+    await new Promise<void>((held) => {
+      void navigator.locks.request(databaseLockName(path), () => {
+        held();
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      });
+    });
+    const channel = new BroadcastChannel(`korvel-tabs:${path}`);
+    // The open's wait starts as it asks for the records.
+    const asked = new Promise<void>((resolve) => {
+      channel.onmessage = (event) => {
+        if (event.data?.kind === 'hello') resolve();
+      };
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const factory = new DatabaseFactoryWeb(new FileSystemWeb());
+      const opening = factory.openDatabase(path);
+      await asked;
+      const refused = expect(opening).rejects.toThrow(
+        /does not answer; it may run an older version of the app\. Close or reload the other pages/,
+      );
+      await vi.advanceTimersByTimeAsync(tabTimings.ownerSilenceMs);
+      await refused;
+    } finally {
+      vi.useRealTimers();
+      channel.close();
+      release();
+    }
+  });
 });

@@ -32,6 +32,13 @@ import { LineDamage, Meta, readLaterLine } from '../file/meta.ts';
 /** The version of the messages below; a change that an older page would misread bumps it. */
 export const tabProtocol = 1;
 
+/**
+ * How long an open waits for a word from the page that holds the path's lock before it gives up:
+ * a page of a build from before these messages holds the lock and never answers. An owner still
+ * reading the file answers at once that it is on its way. Tests shorten it.
+ */
+export const tabTimings = { ownerSilenceMs: 5000 };
+
 /** The names of the Web Locks and of the channel of a database path. */
 export function databaseLockName(absolutePath: string): string {
   return `korvel:${absolutePath}`;
@@ -50,6 +57,8 @@ type Body =
   | { kind: 'owner'; seq: number }
   /** A page asks for the records (its open, or after the owner changed). */
   | { kind: 'hello'; req: number }
+  /** The owner is still reading the file: its records follow once it has. */
+  | { kind: 'wait'; to: string; req: number }
   | { kind: 'snapshot'; to: string; req: number; seq: number; lines: string[] }
   /** A page that has the turn asks how many commits there are. */
   | { kind: 'seq?'; req: number }
@@ -123,6 +132,8 @@ export class TabLink implements SharedFile {
   private readonly seqWaiters: { seq: number; resolve(): void }[] = [];
   private turns = new Set<Promise<unknown>>();
   private opened = false;
+  /** Whether a page holding the path's lock has said anything since this one joined. */
+  private ownerHeard = false;
   private markOpened!: () => void;
   private readonly openedOnce = new Promise<void>((resolve) => {
     this.markOpened = resolve;
@@ -218,7 +229,13 @@ export class TabLink implements SharedFile {
   }
 
   async snapshot(): Promise<string[] | null> {
-    const reply = await this.ask('hello');
+    const silence = setTimeout(() => this.ownerSilent(), tabTimings.ownerSilenceMs);
+    let reply: TabMessage | null;
+    try {
+      reply = await this.ask('hello');
+    } finally {
+      clearTimeout(silence);
+    }
     if (reply === null || reply.kind !== 'snapshot') return null;
     this.seq = reply.seq;
     return reply.lines;
@@ -274,7 +291,27 @@ export class TabLink implements SharedFile {
       return;
     }
     if (this.role === 'owner') this.serve(message);
-    else this.follow(message);
+    else if (this.releaseLock !== null) {
+      // Holding the lock, still reading the file: a page asking is told to wait.
+      if (message.kind === 'hello') this.post({ kind: 'wait', to: message.from, req: message.req });
+    } else this.follow(message);
+  }
+
+  /** The open's wait for the owner's records ends: nobody that holds the lock has said a word. */
+  private ownerSilent(): void {
+    if (this.ownerHeard || this.opened) return;
+    for (const [req, question] of this.questions) {
+      if (question.kind !== 'hello') continue;
+      this.questions.delete(req);
+      question.reject(
+        new DatabaseException(
+          DatabaseException.errDatabaseInUse,
+          `Cannot open ${this.path} here: another page of this site has it open and does not ` +
+            `answer; it may run an older version of the app. Close or reload the other pages of ` +
+            `this site, then reload this one`,
+        ),
+      );
+    }
   }
 
   private refuseProtocol(message: TabMessage & { kind: 'incompatible' }): void {
@@ -347,6 +384,9 @@ export class TabLink implements SharedFile {
 
   /** The side of a page that does not own the file. */
   private follow(message: TabMessage): void {
+    if (message.kind !== 'hello' && message.kind !== 'seq?' && message.kind !== 'write') {
+      this.ownerHeard = true;
+    }
     switch (message.kind) {
       case 'owner': {
         const before = this.ownerId;
