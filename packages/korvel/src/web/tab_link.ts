@@ -132,6 +132,8 @@ export class TabLink implements SharedFile {
   private readonly seqWaiters: { seq: number; resolve(): void }[] = [];
   private turns = new Set<Promise<unknown>>();
   private opened = false;
+  /** Set once the open has the owner's records: from then on the open is a client's. */
+  private hasRecords = false;
   /** Whether a page holding the path's lock has said anything since this one joined. */
   private ownerHeard = false;
   private markOpened!: () => void;
@@ -238,6 +240,7 @@ export class TabLink implements SharedFile {
     }
     if (reply === null || reply.kind !== 'snapshot') return null;
     this.seq = reply.seq;
+    this.hasRecords = true;
     return reply.lines;
   }
 
@@ -509,11 +512,11 @@ export class TabLink implements SharedFile {
     this.role = 'taking';
     // An open still waiting for the records reads the file itself instead.
     for (const [req, question] of this.questions) {
-      if (question.kind !== 'hello' || this.opened) continue;
+      if (question.kind !== 'hello' || this.hasRecords) continue;
       this.questions.delete(req);
       question.resolve(null);
     }
-    if (!this.opened) {
+    if (!this.hasRecords) {
       this.role = 'joining';
       return;
     }
