@@ -132,6 +132,8 @@ export class TabLink implements SharedFile {
   private readonly seqWaiters: { seq: number; resolve(): void }[] = [];
   private turns = new Set<Promise<unknown>>();
   private opened = false;
+  /** Set when this page could not take the file over: every later request fails with it. */
+  private broken: unknown;
   /** Set once the open has the owner's records: from then on the open is a client's. */
   private hasRecords = false;
   /** Whether a page holding the path's lock has said anything since this one joined. */
@@ -204,6 +206,8 @@ export class TabLink implements SharedFile {
   async turn<T>(body: () => Promise<T>): Promise<T> {
     const run = this.locks.request(turnLockName(this.path), { mode: 'exclusive' }, async () => {
       if (!this.owner) await this.catchUp();
+      // The owner first writes what another page sent before its turn ended.
+      else await this.serving;
       return body();
     });
     this.turns.add(run);
@@ -219,6 +223,7 @@ export class TabLink implements SharedFile {
   }
 
   write(lines: readonly string[]): Promise<void> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
     return new Promise<void>((resolve, reject) => {
       this.pending = { txn: this.nextTxn++, lines: [...lines], resolve, reject };
       this.sendPending(false);
@@ -347,7 +352,11 @@ export class TabLink implements SharedFile {
         });
         break;
       case 'seq?':
-        this.post({ kind: 'seq', to: message.from, req: message.req, seq: this.seq });
+        // After the writes that came before: one from a page that died holding the turn may
+        // still be on its way in.
+        this.serving = this.serving.then(() =>
+          this.post({ kind: 'seq', to: message.from, req: message.req, seq: this.seq }),
+        );
         break;
       case 'write':
         if (message.to !== this.id) break;
@@ -476,6 +485,7 @@ export class TabLink implements SharedFile {
 
   /** Asks the owner; null when this page became the owner before an answer came. */
   private ask(kind: 'hello' | 'seq?'): Promise<TabMessage | null> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
     if (this.owner || this.role === 'gone') return Promise.resolve(null);
     return new Promise((resolve, reject) => {
       const req = this.nextReq++;
@@ -523,11 +533,19 @@ export class TabLink implements SharedFile {
     try {
       await this.takeOver();
     } catch (error) {
+      // Without the file this page can neither serve the others nor go on: it closes its
+      // database, and hands the lock on. The next open of the path reads the file again.
       console.log(
-        `Korvel: ${this.path} could not be taken over from the page that owned it: ${error}`,
+        `Korvel: ${this.path} could not be taken over from the page that owned it, and is closed here: ${error}`,
       );
+      this.broken = error;
       this.pending?.reject(error);
       this.pending = null;
+      for (const question of this.questions.values()) question.reject(error);
+      this.questions.clear();
+      this.wakeSeqWaiters(Number.POSITIVE_INFINITY);
+      void this.db.close().catch(() => undefined);
+      return;
     }
     if (this.role === 'taking') this.announce();
   }
