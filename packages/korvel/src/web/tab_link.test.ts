@@ -142,6 +142,28 @@ describe.runIf(inBrowser)('a database open in several tabs', () => {
   );
 });
 
+describe.runIf(inBrowser)('an open beside an owner tab', () => {
+  it('is refused at another version than the one the owner opened, saying what to do', async () => {
+    const { commands } = await import('vitest/browser');
+    const path = `/tabs-${crypto.randomUUID()}/Articoli.db`;
+    const [owner] = await openTabs(commands, path, 1);
+    try {
+      const factory = new DatabaseFactoryWeb(new FileSystemWeb());
+      await expect(factory.openDatabase(path, { version: 2 })).rejects.toThrow(
+        /another page of this site has it open at version 1\. Close the other pages/,
+      );
+      // Refused before anything was written: the owner goes on at its version.
+      expect(await commands.korvelTabCall(owner, 'add', [{ nome: 'pane' }])).toBe(1);
+      const same = await factory.openDatabase(path, { version: 1 });
+      expect((await articoli.find(same)).map((s) => s.value)).toEqual([{ nome: 'pane' }]);
+      await same.close();
+    } finally {
+      await commands.korvelCloseTab(owner);
+      await deleteWhenReleased(path.slice(0, path.lastIndexOf('/')));
+    }
+  });
+});
+
 describe.runIf(inBrowser)('a tab of another build', () => {
   /** Posts a message of another protocol on the path's channel; gives the replies to it. */
   async function speakAs(
