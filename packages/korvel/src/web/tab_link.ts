@@ -374,13 +374,17 @@ export class TabLink implements SharedFile {
     } catch (error) {
       // A closing owner leaves the commit to the next one, which finds it in the file or not.
       if (this.role !== 'owner' || this.db.closed || this.db.closing !== null) return;
-      const code = error instanceof FileSystemException ? error.code : undefined;
+      // The file system's own error: the page that asked tells its caller what to do with it.
+      const cause =
+        error instanceof FileSystemException && error.cause instanceof FileSystemException
+          ? error.cause
+          : error;
       this.post({
         kind: 'refused',
         to: message.from,
         txn: message.txn,
-        message: error instanceof Error ? error.message : String(error),
-        code,
+        message: cause instanceof Error ? cause.message : String(cause),
+        code: cause instanceof FileSystemException ? cause.code : undefined,
       });
       return;
     }
