@@ -62,23 +62,6 @@ test.describe("when the messages' code cannot be fetched", () => {
     await expect(titoli(page)).toHaveText(['Pane']);
   });
 
-  test('the other-window notice still offers "Use here"', async ({ context }) => {
-    await context.route(chunk, blocca);
-    const prima = await context.newPage();
-    await apriApp(prima);
-    const seconda = await context.newPage();
-    await seconda.goto('./');
-    await expect(seconda.getByTestId('avviso-sessione')).toContainText(
-      'Zuvanta is open in another window',
-    );
-    const usaQui = seconda.getByRole('button', { name: 'Use here' });
-    await expect(usaQui).toBeFocused();
-    await seconda.bringToFront();
-    await usaQui.click();
-    await expect(intestazioneLista(seconda)).toBeVisible();
-    await expect(prima.getByTestId('avviso-sessione')).toBeVisible();
-  });
-
   test('the next message comes in full once the code can be fetched', async ({ page }) => {
     await page.route(chunk, blocca);
     await guastoFile(page);

@@ -41,21 +41,19 @@ test.describe('failures are told', () => {
   });
 
   test('a failed read keeps the rows of the last good one and retries', async ({ context }) => {
+    const seconda = await context.newPage();
+    await apriApp(seconda);
+    await aggiungi(seconda, { nome: 'pane' });
+    // the first window reads the list from the second, which owns the file
     const prima = await context.newPage();
     await guastoFile(prima);
     await apriApp(prima);
-    await aggiungi(prima, { nome: 'pane' });
-    // the list goes to a second window and comes back: the first window reads the file again
-    const seconda = await context.newPage();
-    await seconda.goto('./');
-    await seconda.bringToFront();
-    await seconda.getByRole('button', { name: 'Use here' }).click();
-    await expect(titoli(seconda)).toHaveText(['pane']);
+    await expect(titoli(prima)).toHaveText(['pane']);
     await imposta(prima, 'EIO');
+    // the second window goes: the first cannot read the file it would take over
+    await seconda.close();
     const n = Number(await lista(prima).getAttribute('data-lettura'));
-    // the user turns back to the first window (a hidden page runs no animation frames)
-    await prima.bringToFront();
-    await prima.getByRole('button', { name: 'Use here' }).click();
+    await prima.getByRole('button', { name: 'Reload' }).click();
     await expect(prima.getByRole('alert')).toContainText('The list could not be read');
     await expect
       .poll(async () => Number(await lista(prima).getAttribute('data-lettura')))

@@ -258,17 +258,20 @@ test.describe('a new build', () => {
       // until the user chooses, the page keeps running the build it started with
       expect(await marks(page)).toEqual(['A', 'A']);
       await expect(titoli(page)).toHaveText(['pane']);
-      // a second tab opened meanwhile starts the same build (its list waits for the first tab)
+      // a second tab opened meanwhile starts the same build, with the list
       const other = await context.newPage();
-      await other.goto(server.url);
+      await open(other, server.url);
+      await expect(titoli(other)).toHaveText(['pane']);
       await expect(prompt(other)).toBeVisible();
       expect(await marks(other)).toEqual(['A', 'A']);
 
       // Reload in one tab brings every tab over
       await prompt(page).getByRole('button', { name: 'Reload' }).click();
+      // and no tab is left without the list
       for (const tab of [page, other]) {
         await expect.poll(() => marks(tab).catch(() => null)).toEqual(['B', 'B']);
         await expect(prompt(tab)).toHaveCount(0);
+        await expect(titoli(tab)).toHaveText(['pane']);
       }
       await other.close();
       await expect(titoli(page)).toHaveText(['pane']);

@@ -547,3 +547,25 @@ test('edits of one item made apart merge field by field; every phone shows one o
   await a.context.close();
   await b.context.close();
 });
+
+test('a second window of one phone edits the shared list, and the other phone gets it', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  const code = await shareFrom(a.page, email('anna'));
+  await joinFrom(b.page, email('bruno'), code);
+  await synced(a.page);
+  await synced(b.page);
+  // The installed app beside a browser tab: one list, one window talking to the server.
+  const second = await a.context.newPage();
+  await apriApp(second);
+  await aggiungi(second, { nome: 'Sale' });
+  await expect(titoli(a.page)).toHaveText(['Sale']);
+  await expect(titoli(b.page)).toHaveText(['Sale']);
+  await aggiungi(b.page, { nome: 'Pepe' });
+  await expect(titoli(second)).toHaveText(['Sale', 'Pepe']);
+  await a.context.close();
+  await b.context.close();
+});

@@ -8,7 +8,7 @@ import { linguaVoluta } from './i18n';
 import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
-import { SessioneUnica } from './platform/sessione';
+import { Finestra } from './platform/sessione';
 import { ListaElementi } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';
@@ -133,7 +133,7 @@ const AvvisoAggiornamento = lazy(() =>
 
 function mostra(root: Root): void {
   root.render(
-    <SessioneUnica
+    <Finestra
       sempre={
         <DopoAvvio>
           <AvvisoAggiornamento />
@@ -141,7 +141,7 @@ function mostra(root: Root): void {
       }
     >
       <MyApp />
-    </SessioneUnica>,
+    </Finestra>,
   );
 }
 

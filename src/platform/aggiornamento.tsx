@@ -12,6 +12,7 @@ import { rangoAvviso } from '../components/postoAvvisi';
 
 let nuovaVersione = false;
 let passaAllaNuova: (() => Promise<void>) | undefined;
+let canale: BroadcastChannel | undefined;
 const ascoltatori = new Set<() => void>();
 
 function segnalaNuovaVersione(): void {
@@ -20,11 +21,30 @@ function segnalaNuovaVersione(): void {
 }
 
 /**
+ * The windows of the old build reload together: the one where the user chose "Reload" tells the
+ * others, which reload as soon as the new build's worker controls them, whether or not they had
+ * shown the prompt yet. They share one database, so each comes back with the list.
+ */
+const nomeCanale = 'zuvanta-aggiornamento';
+
+function ricaricaConLaNuova(): void {
+  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+    once: true,
+  });
+}
+
+/**
  * Registers the offline cache; called once the app has started (see avvio.ts), so that neither
  * fetching its code nor filling it competes with showing the list. Only the built app has one.
  */
 export function registraServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (typeof BroadcastChannel === 'function') {
+    canale = new BroadcastChannel(nomeCanale);
+    canale.onmessage = (evento: MessageEvent<{ tipo?: string }>) => {
+      if (evento.data?.tipo === 'ricarica') ricaricaConLaNuova();
+    };
+  }
   passaAllaNuova = registerSW({
     onNeedRefresh: segnalaNuovaVersione,
     onRegisteredSW(_url, registration) {
@@ -51,7 +71,10 @@ function iscrivi(ascoltatore: () => void): () => void {
 export function AvvisoAggiornamento() {
   const aperto = useSyncExternalStore(iscrivi, () => nuovaVersione);
   const { ui, fallito } = useAvvisiUi(aperto);
-  const ricarica = () => void passaAllaNuova?.();
+  const ricarica = () => {
+    canale?.postMessage({ tipo: 'ricarica' });
+    void passaAllaNuova?.();
+  };
   if (ui !== undefined) return <ui.SnackbarAggiornamento aperto={aperto} onRicarica={ricarica} />;
   if (!aperto || !fallito) return null;
   return (

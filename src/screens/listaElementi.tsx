@@ -30,7 +30,7 @@ import type { BannerAd } from '../platform/ads';
 import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
-import { useTurnoSessione } from '../platform/sessione';
+import { useListaCondivisa } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { ordinaPerPriorita } from '../services/priorita';
@@ -244,6 +244,8 @@ export function ListaElementi() {
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
   // Another phone changed the shared list: show it.
   useCambiRemoti(ricostruisci);
+  // This window or another one stored a change: show it.
+  useListaCondivisa(stato.dbProdotti, ricostruisci);
   const avvisi = useAvvisiLista(ricostruisci);
   // The memoised delete reads the latest messages through this.
   const avvisiRef = useRef(avvisi);
@@ -278,8 +280,6 @@ export function ListaElementi() {
   // The first build starts its read while it builds; every later rebuild (reload, return from
   // the detail screen, the banner's arrival, a change of screen size) starts one as it commits.
   const primaLettura = useRef(true);
-  // The list comes back from another window: what it stored there is read.
-  const turnoSessione = useTurnoSessione();
   if (ultimaLettura.current === 0) avviaLettura();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
   useEffect(() => {
@@ -288,7 +288,7 @@ export function ListaElementi() {
       return;
     }
     avviaLettura();
-  }, [ricostruzioni, schermo.width, schermo.height, turnoSessione]);
+  }, [ricostruzioni, schermo.width, schermo.height]);
 
   const apri = useCallback(
     (elemento: Elemento, nuovo: boolean) => {

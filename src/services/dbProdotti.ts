@@ -31,8 +31,8 @@ export class DbProdotti {
   readonly dbFactory: FabbricaDb;
   readonly store: StoreRef<number, ValueMap>;
   /**
-   * Set by the first successful open. The database stays open unless the page lets it go to
-   * another window; the next operation then opens it again (and waits for the other window).
+   * Set by the first successful open. The database stays open while the page lives, shared with
+   * the app's other windows; should it close, the next operation opens it again.
    */
   db: Database | undefined;
 
@@ -150,7 +150,7 @@ export class DbProdotti {
 }
 
 /** The path of the items' database file. */
-export async function percorsoDb(): Promise<string> {
+async function percorsoDb(): Promise<string> {
   return unisci(await getApplicationDocumentsDirectory(), nomeFileDb);
 }
 

@@ -39,11 +39,11 @@ describe('messaggioGuasto', () => {
       /^Storage is full: the item was not deleted/,
     ],
     [
-      'a database let go to another window',
-      new DatabaseException(4, 'database is closed'),
+      'a database closed under the screen',
+      new DatabaseException(3, 'database is closed'),
       'salva',
       true,
-      /another window: nothing was saved here/,
+      /had to close the list after a storage error: nothing was saved\. Save again/,
     ],
     [
       'storage refused',

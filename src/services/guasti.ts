@@ -96,8 +96,8 @@ export function messaggioGuasto(
     codiciDatabase.has(DatabaseException.errDatabaseInUse)
   ) {
     return azione === 'salva'
-      ? 'Zuvanta is in use in another window: nothing was saved here. Use it here, then save again.'
-      : 'Zuvanta is in use in another window. Use it here, then try again.';
+      ? 'Zuvanta had to close the list after a storage error: nothing was saved. Save again.'
+      : 'Zuvanta had to close the list after a storage error. Try again.';
   }
   if (codici.has('EACCES') || codici.has('NotAllowedError') || codici.has('SecurityError')) {
     return azione === 'salva'

@@ -5,6 +5,8 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { sessioneDellaPagina } from '../platform/sessione';
 import { DbProdotti } from '../services/dbProdotti';
 import { SyncEngine, type SyncSnapshot } from './engine';
+import { outboxStore } from './stores';
+import { onOutboxWritten } from './writes';
 
 export type { SyncSnapshot, SyncStatus } from './engine';
 
@@ -18,30 +20,65 @@ export function syncEngine(): SyncEngine {
     const items = intMapStoreFactory.store('articoli');
     const db = new DbProdotti(databaseFactoryIo, items);
     const session = sessioneDellaPagina();
+    let stopSending: (() => void) | undefined;
     engine = new SyncEngine({
       openDb: () => db.inizializza(),
       items,
       defaultServer,
       openEvents: (url) => new EventSource(url, { withCredentials: true }),
       isOnline: () => navigator.onLine,
-      // While another window holds the list this one would only wait on the database.
+      // One window talks to the server for all of them: they share the list and its outbox.
       pausedBecause: () =>
-        session === null || session.stato === 'attiva' || session.stato === 'libera'
+        session === null || session.stato === 'attiva'
           ? null
-          : 'Zuvanta is open in another window: this one syncs again once it has the list.',
+          : 'Another Zuvanta window syncs the list: what you change here is sent from there.',
       watchConnectivity: (onChange) => {
         window.addEventListener('online', onChange);
         window.addEventListener('offline', onChange);
         const stopWatchingSession = session?.osserva(onChange);
+        if (engine !== undefined) stopSending = sendOtherWindowsChanges(engine, db);
         return () => {
           window.removeEventListener('online', onChange);
           window.removeEventListener('offline', onChange);
           stopWatchingSession?.();
+          stopSending?.();
         };
       },
     });
   }
   return engine;
+}
+
+/**
+ * The window that syncs sends what the other windows add to the shared outbox as soon as they
+ * add it. Its own additions it hears of from the writes themselves, just after their commit: a
+ * commit heard of with no such word by the next task came from another window.
+ */
+function sendOtherWindowsChanges(e: SyncEngine, db: DbProdotti): () => void {
+  let own = false;
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  const stopOwn = onOutboxWritten(() => {
+    own = true;
+  });
+  db.inizializza()
+    .then((database) => {
+      if (stopped) return;
+      stop = outboxStore.onChange(database, (change) => {
+        if (change.snapshots.length === 0) return;
+        own = false;
+        setTimeout(() => {
+          if (!own) e.kick();
+        });
+      });
+    })
+    // The engine's own open meets the same failure and says so.
+    .catch(() => {});
+  return () => {
+    stopped = true;
+    stopOwn();
+    stop?.();
+  };
 }
 
 /** The engine's state, kept current; starts the engine on first use. */

@@ -84,7 +84,7 @@ const consoleLog: DatabaseLog = (line) => console.log(line);
  * database's own locks and never inside them. It never opens a second database object for its
  * path, and it unregisters itself from the factory when an open fails.
  */
-class DatabaseOpenHelper implements DatabaseOpener {
+export class DatabaseOpenHelper implements DatabaseOpener {
   /** The mode of the next open; the options carry none, so it starts as neverFails. */
   openMode: DatabaseMode = DatabaseMode.neverFails;
   readonly lock = new Lock();

@@ -9,11 +9,18 @@ import { toText } from '../base/text.ts';
 import { DatabaseExportStat } from '../file/export_stat.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
 import { type LineBatch, readNumberedLines } from '../file/line_reader.ts';
-import { encodeRecordMap, Meta } from '../file/meta.ts';
+import {
+  encodeRecordLine,
+  encodeRecordMap,
+  LineDamage,
+  Meta,
+  mayHoldMarker,
+  readLaterLine,
+} from '../file/meta.ts';
 import type { FsDatabaseStorage } from '../file/storage.ts';
 import type { KorvelIndexRef } from '../query/index_impl.ts';
-import type { ImmutableKorvelRecord } from '../records/record_impl.ts';
-import { mainStoreName, type StoreId } from '../records/store_id.ts';
+import { ImmutableKorvelRecord } from '../records/record_impl.ts';
+import { mainStoreName, type StoreId, storeIdNamed } from '../records/store_id.ts';
 import { KorvelStore, type StoreDatabase, type TxnRecord } from '../stores/store_impl.ts';
 import { sanitizeInputValue } from '../values/utils.ts';
 import { ChangeFeed, type QueuedChanges } from './change_feed.ts';
@@ -35,6 +42,7 @@ import {
   type OpenDamage,
   planRepair,
 } from './database_open.ts';
+import type { SharedFile } from './shared_file.ts';
 import {
   KorvelTransaction,
   type TransactionDatabase,
@@ -71,6 +79,8 @@ interface TransactionCall {
   changes?: QueuedChanges | null;
   /** Whether the commit stands: its lines are in the file, or it had none to write. */
   kept?: boolean;
+  /** Another page's commit: written here only by the owner (`applyPageCommit`). */
+  fromPage?: { write: boolean };
 }
 
 /**
@@ -155,6 +165,8 @@ export class KorvelDatabase
   private readonly _indexRefs: KorvelIndexRef[] = [];
   /** Set once the declared indexes are built: a store made from then on starts with them. */
   private _indexesBuilt = false;
+  /** Set in a browser page that shares the file with the other pages of its origin. */
+  shared: SharedFile | null = null;
 
   constructor(openHelper: DatabaseOpener, storage: FsDatabaseStorage | null) {
     this._openHelper = openHelper;
@@ -264,6 +276,10 @@ export class KorvelDatabase
 
   private async _openBody(ctx: OpenContext, options: DatabaseOpenOptions): Promise<void> {
     this._closed = false;
+    if (this.shared !== null && !this.shared.owner) {
+      const lines = await this.shared.snapshot();
+      if (lines !== null) return this._openFromOwner(ctx, options, lines);
+    }
     const storage = this.requireStorage();
     await findOrCreate(ctx.mode, storage, this.path, this._openHelper);
     const note = await storage.recoverInterruptedAppend();
@@ -307,6 +323,125 @@ export class KorvelDatabase
         break;
     }
     await this._openDone(ctx, options);
+  }
+
+  /**
+   * Loads the records as the owning page holds them. The file is the owner's: this page neither
+   * repairs nor migrates it, so an open at another version than the file's is refused.
+   */
+  private async _openFromOwner(
+    ctx: OpenContext,
+    options: DatabaseOpenOptions,
+    lines: string[],
+  ): Promise<void> {
+    await this.import(ctx, oneBatch(lines));
+    const fileVersion = ctx.metaRead?.version ?? 0;
+    if (options.version !== undefined && options.version !== fileVersion) {
+      throw new DatabaseException(
+        DatabaseException.errVersion,
+        `Cannot open ${this.path} at version ${options.version}: another page of this site has ` +
+          `it open at version ${fileVersion}. Close the other pages, then open it again`,
+      );
+    }
+    this._meta = ctx.metaRead;
+    await this._openDone(ctx, { version: fileVersion });
+  }
+
+  /**
+   * This page takes the file over from an owner that went away. Gives the file's lines; memory
+   * is left as it is, for the caller to bring it to those lines (`applyPageCommit`), and then
+   * to book the file's counters (`fileTaken`).
+   */
+  async takeFile(): Promise<string[]> {
+    return this.databaseLock.synchronized(async () => {
+      const storage = this.requireStorage();
+      await storage.findOrCreate();
+      const note = await storage.recoverInterruptedAppend();
+      if (note !== undefined) this.log(note);
+      const texts: string[] = [];
+      for await (const batch of readNumberedLines(storage.readChunks())) {
+        for (const text of batch.texts) if (text !== null) texts.push(text);
+      }
+      const first = texts.length > 0 ? readLaterLine(texts[0]) : null;
+      if (first instanceof Meta) this._meta = first;
+      return texts;
+    });
+  }
+
+  /** Appends lines that this page made before it owned the file (see `takeFile`). */
+  async appendTakenLines(lines: readonly string[]): Promise<void> {
+    await this.databaseLock.synchronized(() => this.requireStorage().appendLines([...lines]));
+  }
+
+  /** The file taken over holds `lineCount` lines, and every commit in memory. */
+  fileTaken(lineCount: number): void {
+    let live = 1;
+    for (const store of this._stores.values()) live += store.recordMap.size;
+    const stat = new DatabaseExportStat();
+    stat.lineCount = lineCount;
+    stat.obsoleteLineCount = Math.max(0, lineCount - live);
+    stat.compactCount = this.writer.exportStat.compactCount;
+    this.writer.exportStat = stat;
+    this.writer.commitsInFile = this.writer.commitCount;
+  }
+
+  /** The meta line and a line per record, as memory holds them now. */
+  memoryLines(): string[] {
+    const lines = [JSON.stringify((this._meta ?? new Meta(0, 1)).toMap())];
+    for (const store of this._stores.values()) {
+      for (const record of store.recordMap.values()) lines.push(encodeRecordLine(record));
+    }
+    return lines;
+  }
+
+  /**
+   * Applies another page's commit, given as its record lines, as one transaction: its listeners
+   * are told as for a commit of this page. The owner (`write`) also writes it. With `onlyChanges`,
+   * lines that match memory are left out (bringing memory to a file's lines). Gives the lines
+   * applied.
+   */
+  async applyPageCommit(
+    lines: readonly string[],
+    write: boolean,
+    onlyChanges = false,
+  ): Promise<string[]> {
+    this._checkOpen();
+    const call: TransactionCall = {
+      versionChange: false,
+      commitData: null,
+      fromPage: { write },
+    };
+    const applied: string[] = [];
+    try {
+      await this.transactionLock.synchronized(() =>
+        this._transactionBody(call, (txn) => {
+          for (const text of lines) {
+            const map = readLaterLine(text);
+            if (map instanceof LineDamage || map instanceof Meta) continue;
+            const record = ImmutableKorvelRecord.fromDatabaseRowMap(
+              map,
+              storeIdNamed,
+              !mayHoldMarker(text),
+            );
+            const store = this.recordStore(record);
+            if (onlyChanges) {
+              const current = store.recordMap.get(record.key);
+              const same =
+                current === undefined
+                  ? record.deleted
+                  : !record.deleted && encodeRecordLine(current) === text;
+              if (same && !store.txnContainsKey(record.key)) continue;
+            }
+            store.txnPutRecordSync(txn, record);
+            applied.push(text);
+          }
+        }),
+      );
+    } finally {
+      this.changeFeed.settle(call.changes, call.kept === true);
+    }
+    if (write && (this.writer.compactDue || this._needCompact())) await this._compactAfterCommit();
+    return applied;
   }
 
   /**
@@ -593,6 +728,16 @@ export class KorvelDatabase
     if (openTxn !== null) return action(openTxn);
     this._checkTransactionCall(action);
     const call: TransactionCall = { versionChange: this._inVersionChange, commitData: null };
+    if (this.shared !== null && !call.versionChange) {
+      return this.shared.turn(() => this._runTransaction(call, action));
+    }
+    return this._runTransaction(call, action);
+  }
+
+  private async _runTransaction<T>(
+    call: TransactionCall,
+    action: (txn: KorvelTransaction) => T | Promise<T>,
+  ): Promise<T> {
     let result: T;
     try {
       result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
@@ -636,12 +781,22 @@ export class KorvelDatabase
     }
     // From here on the action's handle is spent: a late operation given it is refused.
     this._transactionCleanUp(txn);
+    const shared = this.shared;
+    const toWrite =
+      this.storage !== null &&
+      (commit.txnRecords.length > 0 || call.versionChange) &&
+      (call.fromPage === undefined || call.fromPage.write);
     try {
-      if (this.storage !== null && (commit.txnRecords.length > 0 || call.versionChange)) {
+      if (shared !== null && !shared.owner && call.fromPage === undefined && toWrite) {
+        await shared.write(commit.txnRecords.map((txnRecord) => txnRecord.line));
+      } else if (toWrite) {
         // The open's version step holds `databaseLock` already.
         const versionMeta = call.versionChange ? this._txnMeta : null;
         if (call.versionChange) await this.writer.write(commit, versionMeta);
         else await this.databaseLock.synchronized(() => this.writer.write(commit, null));
+        if (shared?.owner && call.fromPage === undefined && commit.txnRecords.length > 0) {
+          shared.committed(commit.txnRecords.map((txnRecord) => txnRecord.line));
+        }
       }
     } catch (error) {
       // The open's version step fails the open, which says so itself.
@@ -724,6 +879,7 @@ export class KorvelDatabase
 
   /** Waits for every transaction asked for before the call: written, or put back. */
   async flush(): Promise<void> {
+    if (this.shared !== null) await this.shared.idle();
     await this.transactionLock.synchronized(() => undefined);
   }
 
@@ -731,6 +887,8 @@ export class KorvelDatabase
 
   /** Whether the file is due a compaction by its counters. */
   _needCompact(): boolean {
+    // Only the page that owns the file rewrites it.
+    if (this.shared !== null && !this.shared.owner) return false;
     return this.storage !== null && compactionDueNow(this._stores, this.writer.exportStat);
   }
 
@@ -767,6 +925,11 @@ export class KorvelDatabase
   toString(): string {
     return toText(this.toJson());
   }
+}
+
+/** Lines already in memory, as the one batch of a line stream. */
+async function* oneBatch(texts: string[]): AsyncIterable<LineBatch> {
+  yield { first: 1, texts, rawBytes: null, endsUnterminated: false };
 }
 
 /** A commit's failure to reach the file, told to its caller with what to do about it. */

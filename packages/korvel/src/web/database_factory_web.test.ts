@@ -175,20 +175,6 @@ describe.runIf(inBrowser)('the browser databaseFactoryIo', () => {
     expect(await heldLocks()).toContain(databaseLockName(path));
   });
 
-  it('tells whether another tab owns a path this page waits for', async () => {
-    const path = `${dir}/Articoli.db`;
-    const factory = databaseFactoryIo as DatabaseFactoryWeb;
-    const release = await holdAsAnotherTab(databaseLockName(path));
-    const owning = factory.ownDatabase(path);
-    expect(await factory.databaseOwnedElsewhere(path)).toBe(true);
-    release();
-    await owning;
-    expect(await factory.databaseOwnedElsewhere(path)).toBe(false);
-    // Owned with no database open: releasing gives the lock up all the same.
-    await factory.releaseDatabase(path);
-    expect(await heldLocks()).not.toContain(databaseLockName(path));
-  });
-
   it('lets another factory of the page open a path this page owns at once', async () => {
     const path = `${dir}/Articoli.db`;
     await databaseFactoryIo.openDatabase(path);
@@ -207,7 +193,7 @@ async function deleteWhenReleased(path: string): Promise<void> {
 }
 
 describe.runIf(inBrowser)('two tabs of one origin', () => {
-  it("opens in the second tab only after the first tab closes, and sees the first tab's records", async () => {
+  it("opens in the second tab at once, sees the first tab's records, and goes on after it closes", async () => {
     const { commands } = await import('vitest/browser');
     const path = `/tabs-${crypto.randomUUID()}/Articoli.db`;
     const first = await commands.korvelOpenTab();
@@ -218,18 +204,19 @@ describe.runIf(inBrowser)('two tabs of one origin', () => {
       expect(await commands.korvelTabCall(first, 'add', [{ nome: 'Pane' }])).toBe(1);
 
       await commands.korvelTabCall(second, 'startOpen', [path]);
-      await commands.korvelTabCall(second, 'lockRequestPending', [path]);
-      expect(await commands.korvelTabCall(second, 'openState', [])).toBe('waiting');
-      // The first tab goes on working while the second waits.
+      expect(await commands.korvelTabCall(second, 'opened', [])).toBeNull();
+      expect(await commands.korvelTabCall(second, 'records', [])).toEqual([[1, { nome: 'Pane' }]]);
+      // Both go on working.
       expect(await commands.korvelTabCall(first, 'add', [{ nome: 'Latte' }])).toBe(2);
+      expect(await commands.korvelTabCall(second, 'add', [{ nome: 'Burro' }])).toBe(3);
 
       await commands.korvelCloseTab(first);
-      expect(await commands.korvelTabCall(second, 'opened', [])).toBeNull();
       expect(await commands.korvelTabCall(second, 'records', [])).toEqual([
         [1, { nome: 'Pane' }],
         [2, { nome: 'Latte' }],
+        [3, { nome: 'Burro' }],
       ]);
-      expect(await commands.korvelTabCall(second, 'add', [{ nome: 'Uova' }])).toBe(3);
+      expect(await commands.korvelTabCall(second, 'add', [{ nome: 'Uova' }])).toBe(4);
     } finally {
       await commands.korvelCloseTab(first);
       await commands.korvelCloseTab(second);

@@ -4,103 +4,49 @@
  *
  * Several tabs of one origin share one file system, but the engine holds a whole database in
  * memory and appends to its file: two tabs appending to one file would each lose the other's
- * changes at their next compaction. So one tab owns a database path: the first open of a path in
- * a page takes a Web Lock named after the path and keeps it while the page lives, or until its
- * database closes; an open in another tab waits until the owner has let go, and then reads the
- * file as that tab left it.
+ * changes at their next compaction. So one tab owns a database path at a time, by a Web Lock
+ * named after the path, and every other tab that opens the path works through it: see
+ * `tab_link.ts`.
  */
 
-import { StateError } from '../base/errors.ts';
-import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
+import type { DatabaseOpenOptions } from '../database/database.ts';
+import { DatabaseFactoryIo, type DatabaseOpenHelper } from '../database/database_factory_mixin.ts';
+import type { KorvelDatabase } from '../database/database_impl.ts';
 import { FileSystemWeb } from './file_system_web.ts';
+import { databaseLockName, TabLink } from './tab_link.ts';
 
-/** The name of the Web Lock that owns a database path. */
-export function databaseLockName(absolutePath: string): string {
-  return `korvel:${absolutePath}`;
-}
+export { databaseLockName };
 
-interface LockManagerLike {
-  request(
-    name: string,
-    options: { mode: 'exclusive' },
-    callback: () => Promise<void>,
-  ): Promise<void>;
-}
+/** The link of each path that a database of this page has open, for every factory of the page. */
+const links = new Map<string, TabLink>();
 
-/** The paths that this page owns or is waiting for, for every factory of the page. */
-const ownedPaths = new Map<string, Promise<void>>();
-/** Ends the hold of an owned path's lock. */
-const releases = new Map<string, () => void>();
-
-/**
- * Completes once this page owns the path; the ownership lasts as long as the page, or until
- * `releaseDatabasePath`.
- */
-export function ownDatabasePath(absolutePath: string): Promise<void> {
-  let owning = ownedPaths.get(absolutePath);
-  if (owning === undefined) {
-    owning = requestOwnership(absolutePath);
-    ownedPaths.set(absolutePath, owning);
-    // A refused request leaves nothing owned, so the next open asks again.
-    owning.catch(() => ownedPaths.delete(absolutePath));
-  }
-  return owning;
-}
-
-/** Whether this page owns the path now (not merely waits for it). */
-export function ownsDatabasePath(absolutePath: string): boolean {
-  return releases.has(absolutePath);
-}
-
-/**
- * Gives up the path's lock, so that a waiting page gets it; the next `ownDatabasePath` asks
- * again. Only for a path whose database this page no longer writes (`closeDatabase`).
- */
-export function releaseDatabasePath(absolutePath: string): void {
-  const release = releases.get(absolutePath);
-  if (release === undefined) return;
-  releases.delete(absolutePath);
-  ownedPaths.delete(absolutePath);
-  release();
-}
-
-function requestOwnership(absolutePath: string): Promise<void> {
-  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  if (locks === undefined) {
-    return Promise.reject(
-      new StateError(
-        `Cannot open the database ${absolutePath}: this browser offers no Web Locks, so the page cannot make sure that no other tab writes the same file`,
-      ),
-    );
-  }
-  return new Promise<void>((resolve, reject) => {
-    locks
-      .request(databaseLockName(absolutePath), { mode: 'exclusive' }, () => {
-        // Settles only on `releaseDatabasePath`; otherwise the browser releases the lock when
-        // the page goes away.
-        const held = new Promise<void>((release) => releases.set(absolutePath, release));
-        resolve();
-        return held;
-      })
-      .catch((error: unknown) =>
-        reject(
-          new StateError(
-            `Cannot take ownership of the database ${absolutePath}: ${String(error)}`,
-            {
-              cause: error,
-            },
-          ),
-        ),
-      );
-  });
-}
-
-/** A `DatabaseFactoryIo` on the origin-private file system, owning each path it opens. */
+/** A `DatabaseFactoryIo` on the origin-private file system, sharing each path with other tabs. */
 export class DatabaseFactoryWeb extends DatabaseFactoryIo {
+  override newDatabase(helper: DatabaseOpenHelper, path: string = helper.path): KorvelDatabase {
+    const db = super.newDatabase(helper, path);
+    const absolute = this.fs.absolute(path);
+    // A second factory of the page opening the same path shares the page's hold of it.
+    if (!links.has(absolute)) {
+      const link = new TabLink(absolute, db);
+      links.set(absolute, link);
+      db.shared = link;
+    }
+    return db;
+  }
+
   override async _beforeFirstOpen(path: string): Promise<void> {
     // The file worker boots while the page waits for the lock.
     if (this.fs instanceof FileSystemWeb) this.fs.client.start();
-    await ownDatabasePath(this.fs.absolute(path));
+    await links.get(this.fs.absolute(path))?.join();
+  }
+
+  override async openDatabaseWithOptions(
+    path: string,
+    options: DatabaseOpenOptions,
+  ): Promise<KorvelDatabase> {
+    const db = await super.openDatabaseWithOptions(path, options);
+    if (db.shared instanceof TabLink) db.shared.didOpen();
+    return db;
   }
 
   /**
@@ -113,40 +59,27 @@ export class DatabaseFactoryWeb extends DatabaseFactoryIo {
     if (this.fs instanceof FileSystemWeb) {
       await this.fs.client.call('readClose', { streamId: -1 }).catch(() => {});
     }
-    releaseDatabasePath(this.fs.absolute(path));
-  }
-
-  /** Completes once this page owns the path (an open waits for the same). */
-  ownDatabase(path: string): Promise<void> {
-    return ownDatabasePath(this.fs.absolute(path));
-  }
-
-  /** Whether another page owns the path while this one waits for it. */
-  async databaseOwnedElsewhere(path: string): Promise<boolean> {
     const absolute = this.fs.absolute(path);
-    if (ownsDatabasePath(absolute)) return false;
-    const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
-    if (locks === undefined) return false;
-    const name = databaseLockName(absolute);
-    const { held = [] } = await locks.query();
-    return held.some((lock) => lock.name === name) && !ownsDatabasePath(absolute);
+    const link = links.get(absolute);
+    if (link === undefined) return;
+    links.delete(absolute);
+    await link.leave();
+  }
+
+  /** A failed open lets the path go, for another tab or a later open to take. */
+  override async _afterFailedOpen(path: string): Promise<void> {
+    await this._afterClose(path);
   }
 
   /**
    * Lets another page have the path: closes this page's database of it (the transactions asked
    * for before are committed and their lines written), and gives up the file and the path's
-   * lock. The next open of the path waits for the lock again and reads the file as the other
-   * page left it.
+   * lock. The next open of the path reads the file, or the records of the tab that owns it.
    */
   async releaseDatabase(path: string): Promise<void> {
-    const absolute = this.fs.absolute(path);
-    await this.closeDatabase(absolute);
-    // Owned with no database open (`ownDatabase` alone): there was nothing to close, and the
-    // path is given up all the same.
-    if (ownsDatabasePath(absolute)) await this._afterClose(absolute);
+    await this.closeDatabase(this.fs.absolute(path));
   }
 }
-
 let instance: DatabaseFactoryWeb | undefined;
 
 /** The page-wide factory on the origin-private file system, made at its first use. */

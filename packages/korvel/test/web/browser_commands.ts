@@ -70,6 +70,22 @@ async function korvelCloseTab(_context: BrowserCommandContext, id: string): Prom
   await tab?.close();
 }
 
+/**
+ * Kills the tab's renderer, as a crash or the system's task killer would: no page code runs
+ * after it, and the browser frees its locks.
+ */
+async function korvelKillTab(_context: BrowserCommandContext, id: string): Promise<void> {
+  const tab = tabs.get(id);
+  if (!tab) return;
+  tabs.delete(id);
+  const session = await tab.context().newCDPSession(tab);
+  const crashed = new Promise<void>((resolve) => tab.once('crash', () => resolve()));
+  // The call never answers: the page it would answer from is gone.
+  session.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await tab.close().catch(() => undefined);
+}
+
 /** Runs the reference operations with the Node engine; gives the file's bytes in Base64. */
 async function korvelNodeReferenceBytes(): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), 'korvel-reference-'));
@@ -96,5 +112,6 @@ export const browserTestCommands = {
   korvelOpenTab,
   korvelTabCall,
   korvelCloseTab,
+  korvelKillTab,
   korvelNodeReferenceBytes,
 };

@@ -8,6 +8,8 @@ declare module 'vitest/browser' {
     korvelTabCall(id: string, name: string, args: unknown[]): Promise<unknown>;
     /** Closes the tab, as a user would; closing a closed tab does nothing. */
     korvelCloseTab(id: string): Promise<void>;
+    /** Kills the tab's renderer: no page code runs after it. */
+    korvelKillTab(id: string): Promise<void>;
     /** The reference database written by the Node engine, in Base64. */
     korvelNodeReferenceBytes(): Promise<string>;
   }
