@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import { DEFAULT_CONFIG, type ServerConfig } from './config';
@@ -7,12 +8,15 @@ import { type AppContext, hashToken } from './context';
 import { HttpError, isDatabaseUnavailable, notFound } from './errors';
 import { Announcer, Hub } from './hub';
 import { Metrics } from './metrics';
+import { signedInScope } from './plugins/signed_in';
 import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
 import { PullBatcher } from './pulls';
-import { accountRoutes } from './routes/accounts';
-import { healthRoutes } from './routes/health';
-import { householdRoutes } from './routes/households';
-import { syncRoutes } from './routes/sync';
+import accountRoutes from './routes/accounts';
+import changeRoutes from './routes/changes';
+import eventRoutes from './routes/events';
+import healthRoutes from './routes/health';
+import householdRoutes from './routes/households';
+import sessionRoutes from './routes/session';
 import { Streams } from './streams';
 import { removeExpired } from './sweep';
 import { storableTextPlugin } from './text';
@@ -50,7 +54,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
       plugins: [storableTextPlugin],
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new Hub(options.databaseUrl, app.log);
   await hub.start();
   app.addHook('onClose', async () => hub.close());
@@ -245,14 +249,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      healthRoutes(api, {
+      await api.register(healthRoutes, {
         pool: options.pool,
         metrics,
         metricsToken: options.metrics?.token ?? null,
       });
-      accountRoutes(api, ctx);
-      householdRoutes(api, ctx);
-      syncRoutes(api, ctx);
+      await api.register(accountRoutes, { ctx });
+      await api.register(async (signed) => {
+        await signed.register(signedInScope, { ctx });
+        await signed.register(sessionRoutes, { ctx });
+        await signed.register(householdRoutes, { ctx });
+        await signed.register(changeRoutes, { ctx });
+        await signed.register(eventRoutes, { ctx });
+      });
     },
     { prefix: '/api' },
   );

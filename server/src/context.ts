@@ -8,7 +8,7 @@ import type { Hub } from './hub';
 import type { PullBatcher } from './pulls';
 import type { Streams } from './streams';
 
-interface SessionUser {
+export interface SessionUser {
   id: string;
   email: string;
   tokenHash: Buffer;
@@ -19,6 +19,13 @@ declare module 'fastify' {
     /** SHA-256 of the session cookie's token, when there is one; checked by the route's query. */
     sessionTokenHash: Buffer | null;
     sessionUser: SessionUser | null;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route checks the session in its own query (one round trip instead of two): signing in
+     * only asks for the cookie.
+     */
+    sessionInQuery?: boolean;
   }
 }
 
@@ -47,6 +54,14 @@ export interface AppContext {
   notFoundOrSignedOut(tokenHash: Buffer): Promise<HttpError>;
   setSessionCookie(reply: FastifyReply, token: string): void;
   clearSessionCookie(reply: FastifyReply): void;
+}
+
+/** The account the signing-in hook found for a route of the signed-in scope. */
+export function signedIn(request: FastifyRequest): SessionUser {
+  if (!request.sessionUser) {
+    throw new Error(`${request.routeOptions.url} needs the signing-in hook of its scope`);
+  }
+  return request.sessionUser;
 }
 
 export const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();

@@ -63,7 +63,7 @@ function unnameStatements(client: pg.PoolClient): void {
  * Runs `work` in a transaction on a connection of its own, committed when it resolves and rolled
  * back when it throws.
  */
-export async function inTransaction<T>(
+export async function withTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
@@ -82,7 +82,10 @@ export async function inTransaction<T>(
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    // A connection that cannot even roll back is broken, whether or not it said so.
+    await client.query('ROLLBACK').catch((failed: Error) => {
+      lost ??= failed;
+    });
     throw error;
   } finally {
     client.removeListener('error', onError);
@@ -97,9 +100,7 @@ export async function inTransaction<T>(
  */
 export async function migrate(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<string[]> {
   const files = await migrationFiles(dir);
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  return withTransaction(pool, async (client) => {
     // A migration may rewrite a large table: the pool's limit is for requests.
     await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -127,14 +128,8 @@ export async function migrate(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<stri
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
       applied.push(version);
     }
-    await client.query('COMMIT');
     return applied;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 async function migrationFiles(dir: string): Promise<string[]> {

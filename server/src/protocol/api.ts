@@ -1,134 +1,222 @@
-// What the server's routes take and answer, for the app and the server alike.
+// What the server's routes take and answer, for the app and the server alike: each schema is what
+// the server checks a body against, or what it answers, and its type is what the app sends or reads.
 
-import type { Change } from './changes';
-import { HLC_AHEAD_MS } from './hlc';
+import { type Static, Type } from 'typebox';
+import {
+  ChangeSchema,
+  DeleteChangeSchema,
+  ItemFieldsSchema,
+  PutChangeSchema,
+  STORABLE_TEXT,
+} from './changes';
+import { LIMITS } from './limits';
 
 /** Sent on every write: a cross-site form cannot set it, so writes need it besides SameSite. */
 export const WRITE_HEADER = 'x-zuvanta';
 export const WRITE_HEADER_VALUE = '1';
 export const SESSION_COOKIE = 'zuvanta_session';
 
-export const LIMITS = {
-  emailMax: 254,
-  passwordMin: 8,
-  passwordMax: 200,
-  householdNameMax: 100,
-  inviteCodeMax: 32,
-  idMax: 64,
-  stampMax: 85,
-  /**
-   * How far past the server's clock a stamp's wall time may be before a push is refused: the
-   * same allowance a device's clock gives the stamps it takes in.
-   */
-  stampAheadMs: HLC_AHEAD_MS,
-  nomeMax: 200,
-  quantitaMax: 50,
-  prioritaMax: 20,
-  noteMax: 2000,
-  checkMax: 10,
-  /** Changes in one push. */
-  batchMax: 500,
-  /** Changes in one pull page. */
-  pullMax: 1000,
-} as const;
-
-export interface ErrorResponse {
+export const ErrorResponseSchema = Type.Object({
   /** A stable code for programs, e.g. "not_found", "invalid_body", "rate_limited". */
-  error: string;
+  error: Type.String(),
   /** For people: what happened and what to do. */
-  message: string;
+  message: Type.String(),
   /**
    * With "stamp_ahead": the server's wall clock, in milliseconds since 1970, for the device to
    * stamp its changes again against.
    */
-  serverTime?: number;
-}
+  serverTime: Type.Optional(Type.Number()),
+});
+export type ErrorResponse = Static<typeof ErrorResponseSchema>;
 
-export interface Credentials {
-  email: string;
-  password: string;
-}
+export const CredentialsSchema = Type.Object(
+  {
+    email: Type.String({
+      minLength: 3,
+      maxLength: LIMITS.emailMax,
+      pattern: '^[^\\s@]+@[^\\s@]+$',
+      [STORABLE_TEXT]: true,
+    }),
+    password: Type.String({ minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax }),
+  },
+  { additionalProperties: false },
+);
+export type Credentials = Static<typeof CredentialsSchema>;
 export type SignUpRequest = Credentials;
 export type SignInRequest = Credentials;
 
-export interface User {
-  id: string;
-  email: string;
-}
+export const UserSchema = Type.Object({ id: Type.String(), email: Type.String() });
+export type User = Static<typeof UserSchema>;
 
-export interface HouseholdSummary {
-  id: string;
-  name: string;
-  members: number;
+export const HouseholdSummarySchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  members: Type.Integer(),
   /** The household's latest sequence number. */
-  cursor: number;
-}
+  cursor: Type.Integer(),
+});
+export type HouseholdSummary = Static<typeof HouseholdSummarySchema>;
 
-export interface SessionResponse {
-  user: User;
-}
+export const SessionResponseSchema = Type.Object({ user: UserSchema });
+export type SessionResponse = Static<typeof SessionResponseSchema>;
 
-export interface MeResponse {
-  user: User;
-  households: HouseholdSummary[];
-}
+export const MeResponseSchema = Type.Object({
+  user: UserSchema,
+  households: Type.Array(HouseholdSummarySchema),
+});
+export type MeResponse = Static<typeof MeResponseSchema>;
 
-export interface CreateHouseholdRequest {
-  name: string;
-}
+export const CreateHouseholdRequestSchema = Type.Object(
+  {
+    name: Type.String({
+      minLength: 1,
+      maxLength: LIMITS.householdNameMax,
+      pattern: '\\S',
+      [STORABLE_TEXT]: true,
+    }),
+  },
+  { additionalProperties: false },
+);
+export type CreateHouseholdRequest = Static<typeof CreateHouseholdRequestSchema>;
 
-export interface HouseholdResponse {
-  household: HouseholdSummary;
-}
+export const HouseholdResponseSchema = Type.Object({ household: HouseholdSummarySchema });
+export type HouseholdResponse = Static<typeof HouseholdResponseSchema>;
 
 /** `GET /households/:id`: the household, and its members' addresses in the order they joined. */
-export interface HouseholdDetailsResponse extends HouseholdResponse {
-  memberEmails: string[];
-}
+export const HouseholdDetailsResponseSchema = Type.Object({
+  household: HouseholdSummarySchema,
+  memberEmails: Type.Array(Type.String()),
+});
+export type HouseholdDetailsResponse = Static<typeof HouseholdDetailsResponseSchema>;
 
-export interface InviteResponse {
+export const InviteResponseSchema = Type.Object({
   /** Give this to whoever should join; it works until `expiresAt` (ISO-8601), for anyone holding it. */
-  code: string;
-  expiresAt: string;
-}
+  code: Type.String(),
+  expiresAt: Type.String(),
+});
+export type InviteResponse = Static<typeof InviteResponseSchema>;
 
-export interface JoinRequest {
-  code: string;
-}
+export const JoinRequestSchema = Type.Object(
+  { code: Type.String({ minLength: 1, maxLength: LIMITS.inviteCodeMax }) },
+  { additionalProperties: false },
+);
+export type JoinRequest = Static<typeof JoinRequestSchema>;
 
-export interface PushRequest {
-  changes: Change[];
-}
+export const PushRequestSchema = Type.Object(
+  { changes: Type.Array(ChangeSchema, { minItems: 1, maxItems: LIMITS.batchMax }) },
+  { additionalProperties: false },
+);
+export type PushRequest = Static<typeof PushRequestSchema>;
 
-export interface PushResponse {
+/**
+ * What a push's body must be before its changes are looked at one by one: the fields and sizes of
+ * a change, loosely (every field but the names optional, stamps and ids any short text). A body
+ * outside it is refused as a whole ("invalid_body"); a change inside it that `changeProblem`
+ * refuses is named by its place ("invalid_change").
+ */
+const CHANGE_TEXT = Type.String({ minLength: 1, maxLength: LIMITS.stampMax });
+export const PushBodySchema = Type.Object(
+  {
+    changes: Type.Array(
+      Type.Object(
+        {
+          changeId: Type.String({ minLength: 1, maxLength: LIMITS.idMax }),
+          deviceId: Type.String({ minLength: 1, maxLength: LIMITS.idMax }),
+          itemId: Type.String({ minLength: 36, maxLength: 36 }),
+          stamp: CHANGE_TEXT,
+          op: Type.Union([Type.Literal('put'), Type.Literal('delete')]),
+          pos: Type.Optional(CHANGE_TEXT),
+          fields: Type.Optional(ItemFieldsSchema),
+          // Missing ones were set at the change's stamp: phones on older builds send none.
+          fieldStamps: Type.Optional(
+            Type.Partial(
+              Type.Object(
+                {
+                  nome: CHANGE_TEXT,
+                  quantita: CHANGE_TEXT,
+                  priorita: CHANGE_TEXT,
+                  note: CHANGE_TEXT,
+                  check: CHANGE_TEXT,
+                },
+                { additionalProperties: false },
+              ),
+            ),
+          ),
+          deleted: Type.Optional(CHANGE_TEXT),
+          kept: Type.Optional(
+            Type.Object(
+              {
+                fields: ItemFieldsSchema,
+                fieldStamps: Type.Object(
+                  {
+                    nome: CHANGE_TEXT,
+                    quantita: CHANGE_TEXT,
+                    priorita: CHANGE_TEXT,
+                    note: CHANGE_TEXT,
+                    check: CHANGE_TEXT,
+                  },
+                  { additionalProperties: false },
+                ),
+              },
+              { additionalProperties: false },
+            ),
+          ),
+        },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: LIMITS.batchMax },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export const PushResponseSchema = Type.Object({
   /** Change ids seen for the first time (each applied once, whether or not it won). */
-  accepted: string[];
+  accepted: Type.Array(Type.String()),
   /** Change ids the server already had: a retried push. */
-  duplicates: string[];
+  duplicates: Type.Array(Type.String()),
   /**
    * The household's sequence number when this push began, read under the household's lock: only
    * this push's changes lie between it and `cursor`. A device whose cursor was this one, having
    * merged its own changes as the server did, now holds everything up to `cursor` and may move
    * its cursor there without pulling. Servers of older builds leave it out: pull then.
    */
-  cursorBefore?: number;
+  cursorBefore: Type.Optional(Type.Integer()),
   /** The household's latest sequence number after this push. */
-  cursor: number;
+  cursor: Type.Integer(),
   /** The server's wall clock when it took the push, in milliseconds since 1970. */
-  serverTime: number;
-}
+  serverTime: Type.Number(),
+});
+export type PushResponse = Static<typeof PushResponseSchema>;
+
+export const PullQuerySchema = Type.Object({
+  /** The cursor of the last page: changes past it. */
+  since: Type.Optional(Type.String()),
+  limit: Type.Optional(Type.String()),
+});
 
 /** An item's merged version, with the sequence number it got when it last changed. */
-export type PulledChange = Change & { seq: number };
+export const PulledChangeSchema = Type.Union([
+  Type.Object(
+    { ...PutChangeSchema.properties, seq: Type.Integer() },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { ...DeleteChangeSchema.properties, seq: Type.Integer() },
+    { additionalProperties: false },
+  ),
+]);
+export type PulledChange = Static<typeof PulledChangeSchema>;
 
-export interface PullResponse {
+export const PullResponseSchema = Type.Object({
   /** In increasing `seq`; each item at most once, at its latest version. */
-  changes: PulledChange[];
+  changes: Type.Array(PulledChangeSchema),
   /** Pass as `since` next time. */
-  cursor: number;
+  cursor: Type.Integer(),
   /** True when there are more changes past `cursor`: pull again at once. */
-  more: boolean;
-}
+  more: Type.Boolean(),
+});
+export type PullResponse = Static<typeof PullResponseSchema>;
 
 /**
  * Server-Sent Events on /api/households/:id/events, each with JSON data:
@@ -141,3 +229,6 @@ export interface PullResponse {
  */
 export type SyncEvent =
   { type: 'ready'; cursor: number } | { type: 'change'; cursor: number } | { type: 'resync' };
+
+/** The answer of a 204: no body at all. */
+export const NoContentSchema = Type.Unsafe<undefined>({ description: 'no content' });

@@ -1,58 +1,111 @@
 // Items and their changes, and the one rule that merges two versions of an item.
 
+import { type Static, type TSchema, Type } from 'typebox';
+import { Errors } from 'typebox/value';
 import { plausibleStamp, tryParseHlc } from './hlc';
+import { LIMITS } from './limits';
+
+/** The keyword, set to true on a string's schema, of text PostgreSQL can store (see the server). */
+export const STORABLE_TEXT = 'storableText';
+
+const text = (maxLength: number) => Type.String({ maxLength, [STORABLE_TEXT]: true });
 
 /** The app's item fields, all text, as the item map keeps them. */
-export interface ItemFields {
-  nome: string;
-  quantita: string;
-  priorita: string;
-  note: string;
-  check: string;
-}
+export const ItemFieldsSchema = Type.Object(
+  {
+    nome: text(LIMITS.nomeMax),
+    quantita: text(LIMITS.quantitaMax),
+    priorita: text(LIMITS.prioritaMax),
+    note: text(LIMITS.noteMax),
+    check: text(LIMITS.checkMax),
+  },
+  { additionalProperties: false },
+);
+export type ItemFields = Static<typeof ItemFieldsSchema>;
 
 export type FieldName = keyof ItemFields;
 
 export const ITEM_FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
 
-/** When each field got its value: the stamp of the change that set it. */
-export type FieldStamps = Record<FieldName, string>;
+// The `description` of a pattern is what a refusal says the text must be.
+const STAMP = Type.String({
+  minLength: 1,
+  maxLength: LIMITS.stampMax,
+  pattern: '^\\d{15}-[0-9a-f]{4}-[A-Za-z0-9_-]{1,64}$',
+  description: 'a clock stamp (15 digits, "-", 4 hex digits, "-", device id)',
+});
+const ID = Type.String({
+  minLength: 1,
+  maxLength: LIMITS.idMax,
+  pattern: '^[A-Za-z0-9_-]{1,64}$',
+  description: '1 to 64 letters, digits, "-" or "_"',
+});
+const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+const ITEM_ID = Type.String({
+  minLength: 36,
+  maxLength: 36,
+  pattern: UUID_PATTERN,
+  description: 'a lower-case UUID',
+});
 
-interface ChangeBase {
+/** When each field got its value: the stamp of the change that set it. */
+export const FieldStampsSchema = Type.Object(
+  { nome: STAMP, quantita: STAMP, priorita: STAMP, note: STAMP, check: STAMP },
+  { additionalProperties: false },
+);
+export type FieldStamps = Static<typeof FieldStampsSchema>;
+
+const changeBase = {
   /** Unique per device: the device and this id name the change, so a retried push is recognised. */
-  readonly changeId: string;
-  readonly deviceId: string;
+  changeId: ID,
+  deviceId: ID,
   /** The item's global id: a UUID made on the device that first shared the item. */
-  readonly itemId: string;
+  itemId: ITEM_ID,
   /** `serialiseHlc` of the device's clock; its node is `deviceId`. No stamp below is later. */
-  readonly stamp: string;
+  stamp: STAMP,
   /**
    * The item's place in the shared order: the stamp it was first shared with. Missing means
    * `stamp` (a phone on an older build sends none); the merge keeps the earliest.
    */
-  readonly pos?: string;
-}
+  pos: Type.Optional(STAMP),
+};
 
-export interface PutChange extends ChangeBase {
-  readonly op: 'put';
-  readonly fields: ItemFields;
-  /**
-   * When each field was last set, as far as the sending device knows. A field missing here was
-   * set at `stamp`: that is how a phone on an older build, which sends no field stamps, is read.
-   */
-  readonly fieldStamps?: Partial<FieldStamps>;
-  /** The latest delete this version outlived, if any. */
-  readonly deleted?: string;
-}
+export const PutChangeSchema = Type.Object(
+  {
+    ...changeBase,
+    op: Type.Literal('put'),
+    fields: ItemFieldsSchema,
+    /**
+     * When each field was last set, as far as the sending device knows. A field missing here was
+     * set at `stamp`: that is how a phone on an older build, which sends no field stamps, is read.
+     */
+    fieldStamps: Type.Optional(Type.Partial(FieldStampsSchema)),
+    /** The latest delete this version outlived, if any. */
+    deleted: Type.Optional(STAMP),
+  },
+  { additionalProperties: false },
+);
+export type PutChange = Static<typeof PutChangeSchema>;
 
 /** A tombstone: kept for good, so that an older edit arriving later cannot bring the item back. */
-export interface DeleteChange extends ChangeBase {
-  readonly op: 'delete';
-  /** The fields as they were when deleted: an edit made meanwhile elsewhere merges with them. */
-  readonly kept?: { readonly fields: ItemFields; readonly fieldStamps: FieldStamps };
-}
+export const DeleteChangeSchema = Type.Object(
+  {
+    ...changeBase,
+    op: Type.Literal('delete'),
+    /** The fields as they were when deleted: an edit made meanwhile elsewhere merges with them. */
+    kept: Type.Optional(
+      Type.Object(
+        { fields: ItemFieldsSchema, fieldStamps: FieldStampsSchema },
+        { additionalProperties: false },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type DeleteChange = Static<typeof DeleteChangeSchema>;
 
-export type Change = PutChange | DeleteChange;
+export const ChangeSchema = Type.Union([PutChangeSchema, DeleteChangeSchema]);
+export type Change = Static<typeof ChangeSchema>;
 
 /** The state of a list: each item's merged version, tombstones included. */
 export type ItemStates = Map<string, Change>;
@@ -281,39 +334,60 @@ export function stampsOf(change: Change): string[] {
   return out;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const UUID = new RegExp(UUID_PATTERN);
 
 export function isUuid(text: string): boolean {
   return UUID.test(text);
 }
 
-/** Why a change cannot be sent or accepted, or null when it can. */
-export function changeProblem(change: Change): string | null {
-  if (!ID.test(change.deviceId)) return 'deviceId must be 1 to 64 letters, digits, "-" or "_"';
-  if (!ID.test(change.changeId)) return 'changeId must be 1 to 64 letters, digits, "-" or "_"';
-  if (!isUuid(change.itemId)) return 'itemId must be a lower-case UUID';
-  const hasFields = (change as { fields?: unknown }).fields !== undefined;
-  if (change.op === 'put' && !hasFields) return 'a "put" change needs its fields';
-  if (change.op === 'delete' && hasFields) return 'a "delete" change carries no fields';
-  const stamp = tryParseHlc(change.stamp);
-  if (!stamp) return 'stamp is not a clock stamp (15 digits, "-", 4 hex digits, "-", device id)';
-  if (stamp.node !== change.deviceId) return "stamp's device id differs from deviceId";
-  if (change.op === 'delete' && change.kept && !change.kept.fields) {
-    return 'the fields kept by a "delete" change need their values';
+/** The schema a refusal points at: the one `schemaPath` names inside `root`. */
+function schemaAt(root: TSchema, schemaPath: string): Record<string, unknown> {
+  let at: unknown = root;
+  for (const key of schemaPath.split('/').slice(1)) at = (at as Record<string, unknown>)?.[key];
+  return (at ?? {}) as Record<string, unknown>;
+}
+
+/** The first of the schema's refusals of `value`, said as a person reads it; null when none. */
+function schemaProblem(schema: TSchema, value: unknown, what: string): string | null {
+  const [first] = Errors(schema, value);
+  if (!first) return null;
+  const path = first.instancePath.split('/').slice(1);
+  const name = path.pop() ?? '';
+  const of = path.length > 0 ? `${path.join('.')} of ${what}` : what;
+  let given: unknown = value;
+  for (const key of [...path, name]) given = (given as Record<string, unknown> | undefined)?.[key];
+  const params = first.params as { requiredProperties?: string[] };
+  if (first.keyword === 'required')
+    return `${of} needs its ${params.requiredProperties!.join(', ')}`;
+  // A property set to undefined is one left out, as JSON would send it.
+  if (given === undefined && name) return `${of} needs its ${name}`;
+  if (first.schemaPath.endsWith('/additionalProperties')) return `${of} carries no ${name}`;
+  const where = [...path, name].join('.');
+  if (first.keyword === 'pattern') {
+    return `${where} is not ${schemaAt(schema, first.schemaPath).description ?? 'valid'}`;
   }
-  if (change.op === 'delete' && change.kept) {
-    for (const name of ITEM_FIELD_NAMES) {
-      if (typeof change.kept.fieldStamps?.[name] !== 'string') {
-        return 'the fields kept by a "delete" change need a stamp each';
-      }
-    }
+  return `${where || what} ${first.message}`;
+}
+
+/**
+ * Why a change cannot be sent or accepted, or null when it can: what its schema refuses, then
+ * what no schema can say, how its stamps relate to each other.
+ */
+export function changeProblem(change: unknown): string | null {
+  const op = (change as { op?: unknown } | null)?.op;
+  if (op !== 'put' && op !== 'delete') return 'op must be "put" or "delete"';
+  const problem = schemaProblem(
+    op === 'put' ? PutChangeSchema : DeleteChangeSchema,
+    change,
+    `a "${op}" change`,
+  );
+  if (problem) return problem;
+  const valid = change as Change;
+  if (tryParseHlc(valid.stamp)?.node !== valid.deviceId) {
+    return "stamp's device id differs from deviceId";
   }
-  for (const s of stampsOf(change).slice(1)) {
-    if (typeof s !== 'string' || !tryParseHlc(s)) {
-      return 'a field stamp or position is not a clock stamp';
-    }
-    if (s > change.stamp) return "a field stamp or position is later than the change's stamp";
+  for (const s of stampsOf(valid).slice(1)) {
+    if (s > valid.stamp) return "a field stamp or position is later than the change's stamp";
   }
   return null;
 }
