@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type pg from 'pg';
-import { DEFAULT_CONFIG, type ServerConfig } from './config';
+import { DEFAULT_CONFIG, type LogLevel, type ServerConfig } from './config';
 import { type AppContext, hashToken } from './context';
 import { HttpError, isDatabaseUnavailable, notFound } from './errors';
 import { Announcer, Hub } from './hub';
@@ -34,9 +34,6 @@ export interface AppOptions {
   /** The wall clock that stamps are checked against; `Date.now` when not given. */
   now?: () => number;
 }
-
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Batches of pulls in flight at once: see PullBatcher. */
