@@ -17,6 +17,7 @@ import eventRoutes from './routes/events';
 import healthRoutes from './routes/health';
 import householdRoutes from './routes/households';
 import sessionRoutes from './routes/session';
+import { StandbyReads } from './standby';
 import { Streams } from './streams';
 import { removeExpired } from './sweep';
 import { storableTextPlugin } from './text';
@@ -25,6 +26,11 @@ export interface AppOptions {
   pool: pg.Pool;
   /** A pool of its own for reads; the write pool when not given. */
   readPool?: pg.Pool;
+  /**
+   * A pool on a standby (or a balancer in front of standbys) for pulls and `GET /me`, used only
+   * once it has replayed what the primary had committed when the read came in.
+   */
+  standbyPool?: pg.Pool;
   databaseUrl: string;
   config?: Partial<ServerConfig>;
   /** A log level (`info`, `warn`, …), `true` for `info`, or `false` for no log at all. */
@@ -56,11 +62,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await hub.start();
   app.addHook('onClose', async () => hub.close());
   const readPool = options.readPool ?? options.pool;
+  const reads = new StandbyReads(readPool, options.standbyPool ?? null, app.log);
   const metrics = options.metrics
     ? new Metrics({
-        pools: { write: options.pool, read: readPool },
+        pools: {
+          write: options.pool,
+          read: readPool,
+          ...(options.standbyPool ? { standby: options.standbyPool } : {}),
+        },
         streams: () => hub.connections,
         listenReconnects: () => hub.reconnects,
+        reads: () => reads.served,
       })
     : null;
   if (metrics) {
@@ -182,10 +194,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     pool: options.pool,
     readPool,
+    reads,
     hub,
     streams: new Streams(config.streamLimits),
     // Fewer statements than connections, so that sessions and summaries always find one.
-    pulls: new PullBatcher(readPool, PULL_STATEMENTS),
+    pulls: new PullBatcher(reads, PULL_STATEMENTS),
     announce: metrics
       ? async (householdId, cursor) => {
           const start = performance.now();

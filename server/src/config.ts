@@ -62,6 +62,12 @@ const SETTINGS = Type.Object({
   DATABASE_URL: Type.Optional(Type.String({ description: 'a PostgreSQL connection URL' })),
   /** LISTEN needs a session of its own: behind a transaction pooler, the primary's own URL. */
   ZUVANTA_LISTEN_URL: Type.Optional(Type.String({ description: 'a PostgreSQL connection URL' })),
+  /**
+   * A standby (or a balancer in front of standbys) for pulls and `GET /me`, which it answers once
+   * it has replayed what the primary had committed when the read came in. None: all reads go to
+   * the primary.
+   */
+  ZUVANTA_READ_URL: Type.Optional(Type.String({ description: 'a PostgreSQL connection URL' })),
   ZUVANTA_POOLER: Type.Union([Type.Literal('none'), Type.Literal('transaction')], {
     default: 'none',
     description: 'a pooler mode: use transaction or none',

@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import type { HttpError } from './errors';
 import type { Hub } from './hub';
 import type { PullBatcher } from './pulls';
+import type { StandbyReads } from './standby';
 import type { Streams } from './streams';
 
 export interface SessionUser {
@@ -33,6 +34,8 @@ export interface AppContext {
   pool: pg.Pool;
   /** For statements that only read (pulls, sessions): they never queue behind commits. */
   readPool: pg.Pool;
+  /** Reads that a standby may answer once it has replayed far enough: see StandbyReads. */
+  reads: StandbyReads;
   hub: Hub;
   /** The event streams this process holds, and their caps. */
   streams: Streams;

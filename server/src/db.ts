@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { isDatabaseUnavailable } from './errors';
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
 
@@ -57,6 +58,34 @@ function unnameStatements(client: pg.PoolClient): void {
         : config,
       ...rest,
     );
+}
+
+/**
+ * Runs `work` on a connection of its own, outside a transaction: for statements that must share
+ * a connection (a session setting, then the statement that needs it).
+ */
+export async function withConnection<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  // Checked out of the pool, a connection's 'error' event has no other listener, and unheard it
+  // would end the process; the statement in flight fails instead.
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  try {
+    return await work(client);
+  } catch (error) {
+    // One that failed for the connection's sake is not handed to the next request.
+    if (isDatabaseUnavailable(error)) lost ??= error as Error;
+    throw error;
+  } finally {
+    client.removeListener('error', onError);
+    client.release(lost);
+  }
 }
 
 /**

@@ -48,12 +48,18 @@ async function main(): Promise<void> {
   const poolOptions = { namedStatements: env.ZUVANTA_POOLER !== 'transaction' };
   const pool = createPool(databaseUrl, env.ZUVANTA_WRITE_POOL, poolOptions);
   const readPool = createPool(databaseUrl, env.ZUVANTA_READ_POOL, poolOptions);
+  const standbyPool = env.ZUVANTA_READ_URL
+    ? createPool(env.ZUVANTA_READ_URL, env.ZUVANTA_READ_POOL, poolOptions)
+    : undefined;
+  const pools = [pool, readPool, ...(standbyPool ? [standbyPool] : [])];
+  const endPools = () => Promise.all(pools.map((p) => p.end().catch(() => {})));
   const applied = await migrate(pool);
   if (applied.length > 0) console.log(`Applied migrations: ${applied.join(', ')}`);
 
   const app = await buildApp({
     pool,
     readPool,
+    standbyPool,
     // LISTEN needs a session of its own, so behind a transaction pooler it goes straight to the
     // primary.
     databaseUrl: env.ZUVANTA_LISTEN_URL ?? databaseUrl,
@@ -77,8 +83,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`${signal}: stopping…`);
     await app.close().catch(() => {});
-    await pool.end().catch(() => {});
-    await readPool.end().catch(() => {});
+    await endPools();
     if (cluster) await cluster.destroy().catch((e: Error) => console.error(e.message));
     process.exit(0);
   };
@@ -91,8 +96,7 @@ async function main(): Promise<void> {
     // Tests and the benchmark read this line to learn the port when PORT=0.
     if (process.send) process.send({ listening: address });
   } catch (error) {
-    await pool.end().catch(() => {});
-    await readPool.end().catch(() => {});
+    await endPools();
     if (cluster) await cluster.destroy().catch(() => {});
     fail(`Cannot listen on ${host}:${port}: ${(error as Error).message}. Choose another PORT.`);
   }

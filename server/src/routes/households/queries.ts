@@ -22,11 +22,14 @@ const toSummary = (r: SummaryRow): HouseholdSummary => ({
 const SUMMARY = `h.id::text AS id, h.name, h.last_seq AS cursor,
   (SELECT count(*) FROM members c WHERE c.household_id = h.id)::int AS members`;
 
+/** The user's households; a standby answers once it has replayed what the phone was told of. */
 export async function listHouseholds(ctx: AppContext, userId: string): Promise<HouseholdSummary[]> {
-  const { rows } = await ctx.pool.query<SummaryRow>(
-    `SELECT ${SUMMARY} FROM members m JOIN households h ON h.id = m.household_id
+  const { rows } = await ctx.reads.read((client) =>
+    client.query<SummaryRow>(
+      `SELECT ${SUMMARY} FROM members m JOIN households h ON h.id = m.household_id
       WHERE m.user_id = $1 ORDER BY m.joined_at, h.id`,
-    [userId],
+      [userId],
+    ),
   );
   return rows.map(toSummary);
 }
