@@ -186,7 +186,7 @@ async function probeToldOf(t: Topology, ms: number): Promise<ToldOf> {
     return {
       status: res.status,
       body: (await res.json()) as Record<string, unknown>,
-      token: cookie?.split(';')[0]!.split('=')[1] ?? null,
+      token: cookie?.split(';')[0]?.split('=')[1] ?? null,
     };
   };
   const signUp = await call('/api/accounts', 'POST', null, {
