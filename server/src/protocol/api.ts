@@ -1,7 +1,7 @@
 // What the server's routes take and answer, for the app and the server alike: each schema is what
 // the server checks a body against, or what it answers, and its type is what the app sends or reads.
 
-import { type Static, Type } from 'typebox';
+import type { Static } from 'typebox';
 import {
   ChangeSchema,
   DeleteChangeSchema,
@@ -16,96 +16,137 @@ export const WRITE_HEADER = 'x-zuvanta';
 export const WRITE_HEADER_VALUE = '1';
 export const SESSION_COOKIE = 'zuvanta_session';
 
-export const ErrorResponseSchema = Type.Object({
-  /** A stable code for programs, e.g. "not_found", "invalid_body", "rate_limited". */
-  error: Type.String(),
-  /** For people: what happened and what to do. */
-  message: Type.String(),
-  /**
-   * With "stamp_ahead": the server's wall clock, in milliseconds since 1970, for the device to
-   * stamp its changes again against.
-   */
-  serverTime: Type.Optional(Type.Number()),
-});
+export const ErrorResponseSchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: {
+    /** A stable code for programs, e.g. "not_found", "invalid_body", "rate_limited". */
+    error: { type: 'string' },
+    /** For people: what happened and what to do. */
+    message: { type: 'string' },
+    /**
+     * With "stamp_ahead": the server's wall clock, in milliseconds since 1970, for the device to
+     * stamp its changes again against.
+     */
+    serverTime: { type: 'number' },
+  },
+} as const;
 export type ErrorResponse = Static<typeof ErrorResponseSchema>;
 
-export const CredentialsSchema = Type.Object(
-  {
-    email: Type.String({
+export const CredentialsSchema = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: {
+      type: 'string',
       minLength: 3,
       maxLength: LIMITS.emailMax,
       pattern: '^[^\\s@]+@[^\\s@]+$',
       [STORABLE_TEXT]: true,
-    }),
-    password: Type.String({ minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax }),
+    },
+    password: { type: 'string', minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax },
   },
-  { additionalProperties: false },
-);
+} as const;
 export type Credentials = Static<typeof CredentialsSchema>;
 export type SignUpRequest = Credentials;
 export type SignInRequest = Credentials;
 
-export const UserSchema = Type.Object({ id: Type.String(), email: Type.String() });
+export const UserSchema = {
+  type: 'object',
+  required: ['id', 'email'],
+  properties: { id: { type: 'string' }, email: { type: 'string' } },
+} as const;
 export type User = Static<typeof UserSchema>;
 
-export const HouseholdSummarySchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  members: Type.Integer(),
-  /** The household's latest sequence number. */
-  cursor: Type.Integer(),
-});
+export const HouseholdSummarySchema = {
+  type: 'object',
+  required: ['id', 'name', 'members', 'cursor'],
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    members: { type: 'integer' },
+    /** The household's latest sequence number. */
+    cursor: { type: 'integer' },
+  },
+} as const;
 export type HouseholdSummary = Static<typeof HouseholdSummarySchema>;
 
-export const SessionResponseSchema = Type.Object({ user: UserSchema });
+export const SessionResponseSchema = {
+  type: 'object',
+  required: ['user'],
+  properties: { user: UserSchema },
+} as const;
 export type SessionResponse = Static<typeof SessionResponseSchema>;
 
-export const MeResponseSchema = Type.Object({
-  user: UserSchema,
-  households: Type.Array(HouseholdSummarySchema),
-});
+export const MeResponseSchema = {
+  type: 'object',
+  required: ['user', 'households'],
+  properties: { user: UserSchema, households: { type: 'array', items: HouseholdSummarySchema } },
+} as const;
 export type MeResponse = Static<typeof MeResponseSchema>;
 
-export const CreateHouseholdRequestSchema = Type.Object(
-  {
-    name: Type.String({
+export const CreateHouseholdRequestSchema = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: {
+    name: {
+      type: 'string',
       minLength: 1,
       maxLength: LIMITS.householdNameMax,
       pattern: '\\S',
       [STORABLE_TEXT]: true,
-    }),
+    },
   },
-  { additionalProperties: false },
-);
+} as const;
 export type CreateHouseholdRequest = Static<typeof CreateHouseholdRequestSchema>;
 
-export const HouseholdResponseSchema = Type.Object({ household: HouseholdSummarySchema });
+export const HouseholdResponseSchema = {
+  type: 'object',
+  required: ['household'],
+  properties: { household: HouseholdSummarySchema },
+} as const;
 export type HouseholdResponse = Static<typeof HouseholdResponseSchema>;
 
 /** `GET /households/:id`: the household, and its members' addresses in the order they joined. */
-export const HouseholdDetailsResponseSchema = Type.Object({
-  household: HouseholdSummarySchema,
-  memberEmails: Type.Array(Type.String()),
-});
+export const HouseholdDetailsResponseSchema = {
+  type: 'object',
+  required: ['household', 'memberEmails'],
+  properties: {
+    household: HouseholdSummarySchema,
+    memberEmails: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
 export type HouseholdDetailsResponse = Static<typeof HouseholdDetailsResponseSchema>;
 
-export const InviteResponseSchema = Type.Object({
-  /** Give this to whoever should join; it works until `expiresAt` (ISO-8601), for anyone holding it. */
-  code: Type.String(),
-  expiresAt: Type.String(),
-});
+export const InviteResponseSchema = {
+  type: 'object',
+  required: ['code', 'expiresAt'],
+  properties: {
+    /** Give this to whoever should join; it works until `expiresAt` (ISO-8601), for anyone holding it. */
+    code: { type: 'string' },
+    expiresAt: { type: 'string' },
+  },
+} as const;
 export type InviteResponse = Static<typeof InviteResponseSchema>;
 
-export const JoinRequestSchema = Type.Object(
-  { code: Type.String({ minLength: 1, maxLength: LIMITS.inviteCodeMax }) },
-  { additionalProperties: false },
-);
+export const JoinRequestSchema = {
+  type: 'object',
+  required: ['code'],
+  additionalProperties: false,
+  properties: { code: { type: 'string', minLength: 1, maxLength: LIMITS.inviteCodeMax } },
+} as const;
 export type JoinRequest = Static<typeof JoinRequestSchema>;
 
-export const PushRequestSchema = Type.Object(
-  { changes: Type.Array(ChangeSchema, { minItems: 1, maxItems: LIMITS.batchMax }) },
-  { additionalProperties: false },
-);
+export const PushRequestSchema = {
+  type: 'object',
+  required: ['changes'],
+  additionalProperties: false,
+  properties: {
+    changes: { type: 'array', minItems: 1, maxItems: LIMITS.batchMax, items: ChangeSchema },
+  },
+} as const;
 export type PushRequest = Static<typeof PushRequestSchema>;
 
 /**
@@ -114,109 +155,125 @@ export type PushRequest = Static<typeof PushRequestSchema>;
  * outside it is refused as a whole ("invalid_body"); a change inside it that `changeProblem`
  * refuses is named by its place ("invalid_change").
  */
-const CHANGE_TEXT = Type.String({ minLength: 1, maxLength: LIMITS.stampMax });
-export const PushBodySchema = Type.Object(
-  {
-    changes: Type.Array(
-      Type.Object(
-        {
-          changeId: Type.String({ minLength: 1, maxLength: LIMITS.idMax }),
-          deviceId: Type.String({ minLength: 1, maxLength: LIMITS.idMax }),
-          itemId: Type.String({ minLength: 36, maxLength: 36 }),
+const CHANGE_TEXT = { type: 'string', minLength: 1, maxLength: LIMITS.stampMax } as const;
+const LOOSE_STAMPS = {
+  nome: CHANGE_TEXT,
+  quantita: CHANGE_TEXT,
+  priorita: CHANGE_TEXT,
+  note: CHANGE_TEXT,
+  check: CHANGE_TEXT,
+} as const;
+export const PushBodySchema = {
+  type: 'object',
+  required: ['changes'],
+  additionalProperties: false,
+  properties: {
+    changes: {
+      type: 'array',
+      minItems: 1,
+      maxItems: LIMITS.batchMax,
+      items: {
+        type: 'object',
+        required: ['changeId', 'deviceId', 'itemId', 'stamp', 'op'],
+        additionalProperties: false,
+        properties: {
+          changeId: { type: 'string', minLength: 1, maxLength: LIMITS.idMax },
+          deviceId: { type: 'string', minLength: 1, maxLength: LIMITS.idMax },
+          itemId: { type: 'string', minLength: 36, maxLength: 36 },
           stamp: CHANGE_TEXT,
-          op: Type.Union([Type.Literal('put'), Type.Literal('delete')]),
-          pos: Type.Optional(CHANGE_TEXT),
-          fields: Type.Optional(ItemFieldsSchema),
+          op: { enum: ['put', 'delete'] },
+          pos: CHANGE_TEXT,
+          fields: ItemFieldsSchema,
           // Missing ones were set at the change's stamp: phones on older builds send none.
-          fieldStamps: Type.Optional(
-            Type.Partial(
-              Type.Object(
-                {
-                  nome: CHANGE_TEXT,
-                  quantita: CHANGE_TEXT,
-                  priorita: CHANGE_TEXT,
-                  note: CHANGE_TEXT,
-                  check: CHANGE_TEXT,
-                },
-                { additionalProperties: false },
-              ),
-            ),
-          ),
-          deleted: Type.Optional(CHANGE_TEXT),
-          kept: Type.Optional(
-            Type.Object(
-              {
-                fields: ItemFieldsSchema,
-                fieldStamps: Type.Object(
-                  {
-                    nome: CHANGE_TEXT,
-                    quantita: CHANGE_TEXT,
-                    priorita: CHANGE_TEXT,
-                    note: CHANGE_TEXT,
-                    check: CHANGE_TEXT,
-                  },
-                  { additionalProperties: false },
-                ),
+          fieldStamps: { type: 'object', additionalProperties: false, properties: LOOSE_STAMPS },
+          deleted: CHANGE_TEXT,
+          kept: {
+            type: 'object',
+            required: ['fields', 'fieldStamps'],
+            additionalProperties: false,
+            properties: {
+              fields: ItemFieldsSchema,
+              fieldStamps: {
+                type: 'object',
+                required: ['nome', 'quantita', 'priorita', 'note', 'check'],
+                additionalProperties: false,
+                properties: LOOSE_STAMPS,
               },
-              { additionalProperties: false },
-            ),
-          ),
+            },
+          },
         },
-        { additionalProperties: false },
-      ),
-      { minItems: 1, maxItems: LIMITS.batchMax },
-    ),
+      },
+    },
   },
-  { additionalProperties: false },
-);
+} as const;
 
-export const PushResponseSchema = Type.Object({
-  /** Change ids seen for the first time (each applied once, whether or not it won). */
-  accepted: Type.Array(Type.String()),
-  /** Change ids the server already had: a retried push. */
-  duplicates: Type.Array(Type.String()),
-  /**
-   * The household's sequence number when this push began, read under the household's lock: only
-   * this push's changes lie between it and `cursor`. A device whose cursor was this one, having
-   * merged its own changes as the server did, now holds everything up to `cursor` and may move
-   * its cursor there without pulling. Servers of older builds leave it out: pull then.
-   */
-  cursorBefore: Type.Optional(Type.Integer()),
-  /** The household's latest sequence number after this push. */
-  cursor: Type.Integer(),
-  /** The server's wall clock when it took the push, in milliseconds since 1970. */
-  serverTime: Type.Number(),
-});
+export const PushResponseSchema = {
+  type: 'object',
+  required: ['accepted', 'duplicates', 'cursor', 'serverTime'],
+  properties: {
+    /** Change ids seen for the first time (each applied once, whether or not it won). */
+    accepted: { type: 'array', items: { type: 'string' } },
+    /** Change ids the server already had: a retried push. */
+    duplicates: { type: 'array', items: { type: 'string' } },
+    /**
+     * The household's sequence number when this push began, read under the household's lock:
+     * only this push's changes lie between it and `cursor`. A device whose cursor was this one,
+     * having merged its own changes as the server did, now holds everything up to `cursor` and
+     * may move its cursor there without pulling. Servers of older builds leave it out: pull then.
+     */
+    cursorBefore: { type: 'integer' },
+    /** The household's latest sequence number after this push. */
+    cursor: { type: 'integer' },
+    /** The server's wall clock when it took the push, in milliseconds since 1970. */
+    serverTime: { type: 'number' },
+  },
+} as const;
 export type PushResponse = Static<typeof PushResponseSchema>;
 
-export const PullQuerySchema = Type.Object({
-  /** The cursor of the last page: changes past it. */
-  since: Type.Optional(Type.String()),
-  limit: Type.Optional(Type.String()),
-});
+export const PullQuerySchema = {
+  type: 'object',
+  properties: {
+    /** The cursor of the last page: changes past it. */
+    since: { type: 'string' },
+    limit: { type: 'string' },
+  },
+} as const;
+
+const SEQ = { seq: { type: 'integer' } } as const;
 
 /** An item's merged version, with the sequence number it got when it last changed. */
-export const PulledChangeSchema = Type.Union([
-  Type.Object(
-    { ...PutChangeSchema.properties, seq: Type.Integer() },
-    { additionalProperties: false },
-  ),
-  Type.Object(
-    { ...DeleteChangeSchema.properties, seq: Type.Integer() },
-    { additionalProperties: false },
-  ),
-]);
+export const PulledChangeSchema = {
+  anyOf: [
+    {
+      ...PutChangeSchema,
+      required: [...PutChangeSchema.required, 'seq'],
+      properties: { ...PutChangeSchema.properties, ...SEQ },
+    },
+    {
+      ...DeleteChangeSchema,
+      required: [...DeleteChangeSchema.required, 'seq'],
+      properties: { ...DeleteChangeSchema.properties, ...SEQ },
+    },
+  ],
+} as const;
 export type PulledChange = Static<typeof PulledChangeSchema>;
 
-export const PullResponseSchema = Type.Object({
-  /** In increasing `seq`; each item at most once, at its latest version. */
-  changes: Type.Array(PulledChangeSchema),
-  /** Pass as `since` next time. */
-  cursor: Type.Integer(),
-  /** True when there are more changes past `cursor`: pull again at once. */
-  more: Type.Boolean(),
-});
+export const PullResponseSchema = {
+  type: 'object',
+  required: ['changes', 'cursor', 'more'],
+  properties: {
+    /** In increasing `seq`; each item at most once, at its latest version. */
+    changes: { type: 'array', items: PulledChangeSchema },
+    /** Pass as `since` next time. */
+    cursor: { type: 'integer' },
+    /** True when there are more changes past `cursor`: pull again at once. */
+    more: { type: 'boolean' },
+  },
+} as const;
 export type PullResponse = Static<typeof PullResponseSchema>;
+
+/** The answer of a 204: no body at all. */
+export const NoContentSchema = { description: 'no content' } as const;
 
 /**
  * Server-Sent Events on /api/households/:id/events, each with JSON data:
@@ -229,6 +286,3 @@ export type PullResponse = Static<typeof PullResponseSchema>;
  */
 export type SyncEvent =
   { type: 'ready'; cursor: number } | { type: 'change'; cursor: number } | { type: 'resync' };
-
-/** The answer of a 204: no body at all. */
-export const NoContentSchema = Type.Unsafe<undefined>({ description: 'no content' });

@@ -1,26 +1,29 @@
 // Items and their changes, and the one rule that merges two versions of an item.
 
-import { type Static, type TSchema, Type } from 'typebox';
-import { Errors } from 'typebox/value';
+import type { Static } from 'typebox';
+import { firstBreak, type Schema } from './check';
 import { plausibleStamp, tryParseHlc } from './hlc';
 import { LIMITS } from './limits';
+
+// The schemas are plain JSON Schema, which the server's validator reads and TypeBox's `Static`
+// turns into the types: the app gets the types without a validator's code.
 
 /** The keyword, set to true on a string's schema, of text PostgreSQL can store (see the server). */
 export const STORABLE_TEXT = 'storableText';
 
-const text = (maxLength: number) => Type.String({ maxLength, [STORABLE_TEXT]: true });
-
 /** The app's item fields, all text, as the item map keeps them. */
-export const ItemFieldsSchema = Type.Object(
-  {
-    nome: text(LIMITS.nomeMax),
-    quantita: text(LIMITS.quantitaMax),
-    priorita: text(LIMITS.prioritaMax),
-    note: text(LIMITS.noteMax),
-    check: text(LIMITS.checkMax),
+export const ItemFieldsSchema = {
+  type: 'object',
+  required: ['nome', 'quantita', 'priorita', 'note', 'check'],
+  additionalProperties: false,
+  properties: {
+    nome: { type: 'string', maxLength: LIMITS.nomeMax, [STORABLE_TEXT]: true },
+    quantita: { type: 'string', maxLength: LIMITS.quantitaMax, [STORABLE_TEXT]: true },
+    priorita: { type: 'string', maxLength: LIMITS.prioritaMax, [STORABLE_TEXT]: true },
+    note: { type: 'string', maxLength: LIMITS.noteMax, [STORABLE_TEXT]: true },
+    check: { type: 'string', maxLength: LIMITS.checkMax, [STORABLE_TEXT]: true },
   },
-  { additionalProperties: false },
-);
+} as const;
 export type ItemFields = Static<typeof ItemFieldsSchema>;
 
 export type FieldName = keyof ItemFields;
@@ -28,31 +31,44 @@ export type FieldName = keyof ItemFields;
 export const ITEM_FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
 
 // The `description` of a pattern is what a refusal says the text must be.
-const STAMP = Type.String({
+const STAMP = {
+  type: 'string',
   minLength: 1,
   maxLength: LIMITS.stampMax,
   pattern: '^\\d{15}-[0-9a-f]{4}-[A-Za-z0-9_-]{1,64}$',
   description: 'a clock stamp (15 digits, "-", 4 hex digits, "-", device id)',
-});
-const ID = Type.String({
+} as const;
+const ID = {
+  type: 'string',
   minLength: 1,
   maxLength: LIMITS.idMax,
   pattern: '^[A-Za-z0-9_-]{1,64}$',
   description: '1 to 64 letters, digits, "-" or "_"',
-});
+} as const;
 const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
-const ITEM_ID = Type.String({
+const ITEM_ID = {
+  type: 'string',
   minLength: 36,
   maxLength: 36,
   pattern: UUID_PATTERN,
   description: 'a lower-case UUID',
-});
+} as const;
+
+const STAMPS = {
+  nome: STAMP,
+  quantita: STAMP,
+  priorita: STAMP,
+  note: STAMP,
+  check: STAMP,
+} as const;
 
 /** When each field got its value: the stamp of the change that set it. */
-export const FieldStampsSchema = Type.Object(
-  { nome: STAMP, quantita: STAMP, priorita: STAMP, note: STAMP, check: STAMP },
-  { additionalProperties: false },
-);
+export const FieldStampsSchema = {
+  type: 'object',
+  required: ['nome', 'quantita', 'priorita', 'note', 'check'],
+  additionalProperties: false,
+  properties: STAMPS,
+} as const;
 export type FieldStamps = Static<typeof FieldStampsSchema>;
 
 const changeBase = {
@@ -67,44 +83,48 @@ const changeBase = {
    * The item's place in the shared order: the stamp it was first shared with. Missing means
    * `stamp` (a phone on an older build sends none); the merge keeps the earliest.
    */
-  pos: Type.Optional(STAMP),
-};
+  pos: STAMP,
+} as const;
 
-export const PutChangeSchema = Type.Object(
-  {
+export const PutChangeSchema = {
+  type: 'object',
+  required: ['changeId', 'deviceId', 'itemId', 'stamp', 'op', 'fields'],
+  additionalProperties: false,
+  properties: {
     ...changeBase,
-    op: Type.Literal('put'),
+    op: { const: 'put' },
     fields: ItemFieldsSchema,
     /**
      * When each field was last set, as far as the sending device knows. A field missing here was
      * set at `stamp`: that is how a phone on an older build, which sends no field stamps, is read.
      */
-    fieldStamps: Type.Optional(Type.Partial(FieldStampsSchema)),
+    fieldStamps: { type: 'object', additionalProperties: false, properties: STAMPS },
     /** The latest delete this version outlived, if any. */
-    deleted: Type.Optional(STAMP),
+    deleted: STAMP,
   },
-  { additionalProperties: false },
-);
+} as const;
 export type PutChange = Static<typeof PutChangeSchema>;
 
 /** A tombstone: kept for good, so that an older edit arriving later cannot bring the item back. */
-export const DeleteChangeSchema = Type.Object(
-  {
+export const DeleteChangeSchema = {
+  type: 'object',
+  required: ['changeId', 'deviceId', 'itemId', 'stamp', 'op'],
+  additionalProperties: false,
+  properties: {
     ...changeBase,
-    op: Type.Literal('delete'),
+    op: { const: 'delete' },
     /** The fields as they were when deleted: an edit made meanwhile elsewhere merges with them. */
-    kept: Type.Optional(
-      Type.Object(
-        { fields: ItemFieldsSchema, fieldStamps: FieldStampsSchema },
-        { additionalProperties: false },
-      ),
-    ),
+    kept: {
+      type: 'object',
+      required: ['fields', 'fieldStamps'],
+      additionalProperties: false,
+      properties: { fields: ItemFieldsSchema, fieldStamps: FieldStampsSchema },
+    },
   },
-  { additionalProperties: false },
-);
+} as const;
 export type DeleteChange = Static<typeof DeleteChangeSchema>;
 
-export const ChangeSchema = Type.Union([PutChangeSchema, DeleteChangeSchema]);
+export const ChangeSchema = { anyOf: [PutChangeSchema, DeleteChangeSchema] } as const;
 export type Change = Static<typeof ChangeSchema>;
 
 /** The state of a list: each item's merged version, tombstones included. */
@@ -340,33 +360,25 @@ export function isUuid(text: string): boolean {
   return UUID.test(text);
 }
 
-/** The schema a refusal points at: the one `schemaPath` names inside `root`. */
-function schemaAt(root: TSchema, schemaPath: string): Record<string, unknown> {
-  let at: unknown = root;
-  for (const key of schemaPath.split('/').slice(1)) at = (at as Record<string, unknown>)?.[key];
-  return (at ?? {}) as Record<string, unknown>;
-}
-
 /** The first of the schema's refusals of `value`, said as a person reads it; null when none. */
-function schemaProblem(schema: TSchema, value: unknown, what: string): string | null {
-  const [first] = Errors(schema, value);
-  if (!first) return null;
-  const path = first.instancePath.split('/').slice(1);
-  const name = path.pop() ?? '';
-  const of = path.length > 0 ? `${path.join('.')} of ${what}` : what;
-  let given: unknown = value;
-  for (const key of [...path, name]) given = (given as Record<string, unknown> | undefined)?.[key];
-  const params = first.params as { requiredProperties?: string[] };
-  if (first.keyword === 'required')
-    return `${of} needs its ${params.requiredProperties!.join(', ')}`;
-  // A property set to undefined is one left out, as JSON would send it.
-  if (given === undefined && name) return `${of} needs its ${name}`;
-  if (first.schemaPath.endsWith('/additionalProperties')) return `${of} carries no ${name}`;
-  const where = [...path, name].join('.');
-  if (first.keyword === 'pattern') {
-    return `${where} is not ${schemaAt(schema, first.schemaPath).description ?? 'valid'}`;
+function schemaProblem(schema: Schema, value: unknown, what: string): string | null {
+  const found = firstBreak(schema, value);
+  if (!found) return null;
+  const where = found.path.join('.');
+  const of = where ? `${where} of ${what}` : what;
+  switch (found.keyword) {
+    case 'required':
+      return `${of} needs its ${found.property}`;
+    case 'additionalProperties':
+      return `${of} carries no ${found.property}`;
+    case 'pattern':
+      return `${where} is not ${found.schema.description}`;
+    case 'maxLength':
+    case 'minLength':
+      return `${where} must be ${found.schema.minLength ?? 0} to ${found.schema.maxLength} characters long`;
+    default:
+      return `${where || what} must be ${found.keyword === 'const' ? JSON.stringify(found.schema.const) : `of type ${found.schema.type}`}`;
   }
-  return `${where || what} ${first.message}`;
 }
 
 /**
