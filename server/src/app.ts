@@ -123,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (e.validation) {
       return reply.code(400).send({
-        error: 'invalid_body',
+        error: e.validationContext === 'querystring' ? 'invalid_query' : 'invalid_body',
         message: `The request is not valid: ${e.message}. Fix it and send it again; nothing was changed.`,
       });
     }
