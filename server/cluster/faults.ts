@@ -6,8 +6,11 @@
 //
 //   npm run bench:cluster                 every fault, then the saturated runs
 //   npm run bench:cluster -- --quick      shorter phases, one saturated round
+//   npm run bench:cluster -- --only lag,saturated
+//                                         some phases: primary, app, partition, lag, saturated
 
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LoadReport } from './load_client';
@@ -15,6 +18,15 @@ import { buildServer, installMissing } from './setup';
 import { DB_HOSTS, Topology } from './topology';
 
 const quick = process.argv.includes('--quick');
+const PHASES = ['primary', 'app', 'partition', 'lag', 'saturated'] as const;
+const onlyAt = process.argv.indexOf('--only');
+const only = new Set(onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : PHASES);
+for (const name of only) {
+  if (!(PHASES as readonly string[]).includes(name)) {
+    console.error(`--only takes phases of ${PHASES.join(', ')}, not ${JSON.stringify(name)}`);
+    process.exit(2);
+  }
+}
 const LOAD_CLIENT = resolve(import.meta.dirname, 'load_client.ts');
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -146,6 +158,79 @@ async function probeWrites(t: Topology, ms: number): Promise<{ rounds: number; s
   return { rounds, split };
 }
 
+interface ToldOf {
+  probes: number;
+  /** Pulls that lacked the change the push before them had just been answered for. */
+  missed: number;
+  /** Rounds that got no answer or an error: no pull to check. */
+  failed: number;
+}
+
+/**
+ * A phone of a household of its own, through the balancer: it pushes a new item, is answered with
+ * the cursor past it, and at once pulls from where it was, over and over until `ms` have passed.
+ * Each pull may go to any app host, and from there to any standby.
+ */
+async function probeToldOf(t: Topology, ms: number): Promise<ToldOf> {
+  const call = async (path: string, method: string, token: string | null, body?: unknown) => {
+    const headers: Record<string, string> = { 'x-zuvanta': '1' };
+    if (token) headers.cookie = `zuvanta_session=${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${t.url}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+    });
+    const cookie = res.headers.getSetCookie().find((c) => c.startsWith('zuvanta_session='));
+    return {
+      status: res.status,
+      body: (await res.json()) as Record<string, unknown>,
+      token: cookie?.split(';')[0]?.split('=')[1] ?? null,
+    };
+  };
+  const signUp = await call('/api/accounts', 'POST', null, {
+    email: `probe-${randomUUID()}@example.test`,
+    password: 'correct horse',
+  });
+  const token = signUp.token!;
+  const made = await call('/api/households', 'POST', token, { name: 'Probe' });
+  const id = (made.body.household as { id: string }).id;
+  const result: ToldOf = { probes: 0, missed: 0, failed: 0 };
+  const end = Date.now() + ms;
+  for (let n = 0; Date.now() < end; n++) {
+    try {
+      const itemId = randomUUID();
+      const stamp = `${String(Date.now()).padStart(15, '0')}-0000-probe`;
+      const fields = { nome: `p${n}`, quantita: '1', priorita: 'Media', note: '', check: 'false' };
+      const change = { changeId: `c${n}`, deviceId: 'probe', itemId, stamp, op: 'put', fields };
+      const pushed = await call(`/api/households/${id}/changes`, 'POST', token, {
+        changes: [change],
+      });
+      if (pushed.status !== 200) {
+        result.failed++;
+        continue;
+      }
+      const { cursor, cursorBefore } = pushed.body as { cursor: number; cursorBefore: number };
+      const pulled = await call(
+        `/api/households/${id}/changes?since=${cursorBefore}`,
+        'GET',
+        token,
+      );
+      if (pulled.status !== 200) {
+        result.failed++;
+        continue;
+      }
+      const page = pulled.body as { changes: { itemId: string }[]; cursor: number };
+      result.probes++;
+      if (page.cursor < cursor || !page.changes.some((c) => c.itemId === itemId)) result.missed++;
+    } catch {
+      result.failed++;
+    }
+  }
+  return result;
+}
+
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -166,7 +251,7 @@ async function main(): Promise<void> {
     const households = 10;
 
     // 1. The primary's machine dies: Patroni promotes the synchronous standby.
-    {
+    if (only.has('primary')) {
       const primary = await t.waitForPrimary(10_000);
       const load = startLoad(t, phase, devices, households);
       await sleep(8000);
@@ -189,7 +274,7 @@ async function main(): Promise<void> {
     }
 
     // 2. An app host dies: the balancer sends its phones to the others.
-    {
+    if (only.has('app')) {
       await t.waitForReady(30_000);
       const load = startLoad(t, quick ? 15 : 25, devices, households);
       await sleep(6000);
@@ -208,7 +293,7 @@ async function main(): Promise<void> {
     }
 
     // 3. The primary is cut off from every other host: it must stop taking writes.
-    {
+    if (only.has('partition')) {
       await t.waitForReady(30_000);
       const primary = await t.waitForPrimary(30_000);
       const load = startLoad(t, phase, devices, households);
@@ -232,9 +317,51 @@ async function main(): Promise<void> {
       );
     }
 
-    // 4. Saturated: every device pushes again as soon as it is answered.
-    await t.waitForReady(60_000);
-    const rounds = quick ? 1 : 3;
+    // 4. Both standbys apply every commit seconds late, under load: the reads they would answer
+    // go to the primary, and no pull misses a change its phone was told of.
+    if (only.has('lag')) {
+      await t.waitForReady(60_000);
+      const primary = await t.waitForPrimary(30_000);
+      const standbys = DB_HOSTS.filter((h) => h !== primary);
+      const window = quick ? 6000 : 12_000;
+      const load = startLoad(t, Math.ceil((3 * window) / 1000) + 30, devices, households);
+      await sleep(3000);
+      const measure = async (label: string, during?: () => Promise<string>) => {
+        const before = await t.readsServed();
+        const [told, extra] = await Promise.all([
+          probeToldOf(t, window),
+          during ? during() : Promise.resolve(''),
+        ]);
+        const after = await t.readsServed();
+        say(
+          `standbys ${label}${extra}: ${told.probes} push-then-pull probes, ${told.missed} missed ` +
+            `the change they were told of (${told.failed} unanswered); reads answered by a ` +
+            `standby ${after.standby - before.standby}, by the primary ${after.primary - before.primary}`,
+        );
+      };
+      const delayMs = quick ? 3000 : 5000;
+      await measure('replaying');
+      for (const h of standbys) await t.delayReplay(h, delayMs);
+      try {
+        await measure(`${delayMs / 1000} s late`, async () => {
+          await sleep(window - 500);
+          const lags = await Promise.all(standbys.map((h) => t.replayLagSeconds(h)));
+          return ` (replay ${lags.map((l) => l.toFixed(1)).join(' s, ')} s behind at the end)`;
+        });
+      } finally {
+        for (const h of standbys) await t.delayReplay(h, 0);
+      }
+      await measure('replaying at once again');
+      const report = await load.report;
+      const c = await check(t, report);
+      say(
+        `standby lag: load ${c.resolved} resolved, ${c.lost} lost, ${report.acceptedTwice.length} applied twice`,
+      );
+    }
+
+    // 5. Saturated: every device pushes again as soon as it is answered.
+    if (only.has('saturated')) await t.waitForReady(60_000);
+    const rounds = !only.has('saturated') ? 0 : quick ? 1 : 3;
     const seconds = quick ? 5 : 10;
     const byApps = new Map<number, { rate: number; p50: number; p99: number }[]>();
     for (let round = 0; round < rounds; round++) {

@@ -26,9 +26,16 @@ interface Secrets {
   superuser: string;
   replication: string;
   app: string;
+  metrics: string;
 }
 
 const secret = () => randomBytes(18).toString('base64url');
+
+/** A member's Patroni configuration, as far as the kit changes it after the start. */
+interface PatroniConfig {
+  postgresql: { recovery_conf?: Record<string, string> } & Record<string, unknown>;
+  [key: string]: unknown;
+}
 
 /**
  * A running cluster. `url` is the load balancer's address as the client host sees it; `close`
@@ -37,6 +44,7 @@ const secret = () => randomBytes(18).toString('base64url');
 export class Topology {
   private readonly _patroni = new Map<string, Process>();
   private readonly _apps = new Map<string, Process>();
+  private readonly _patroniConfig = new Map<string, PatroniConfig>();
 
   private constructor(
     readonly net: Network,
@@ -60,7 +68,12 @@ export class Topology {
     const logDir = join(dir, 'logs');
     await mkdir(logDir, { mode: 0o755 });
     const net = await Network.create(HOSTS, logDir);
-    const secrets = { superuser: secret(), replication: secret(), app: secret() };
+    const secrets = {
+      superuser: secret(),
+      replication: secret(),
+      app: secret(),
+      metrics: secret(),
+    };
     const topology = new Topology(net, dir, secrets, options.keepLogs ?? false);
     try {
       await topology._startEtcd();
@@ -135,7 +148,7 @@ export class Topology {
     const pg = await postgresUser();
     await chown(home, pg.uid, pg.gid);
     const subnet = `${this.net.prefix}.0/24`;
-    const config = {
+    const config: PatroniConfig = {
       scope: 'zuvanta',
       name: host,
       log: { level: 'INFO' },
@@ -184,14 +197,21 @@ export class Topology {
         ],
       },
     };
-    const file = join(home, 'patroni.json');
-    // JSON is YAML, which is what Patroni reads.
-    await writeFile(file, JSON.stringify(config, null, 2), { mode: 0o600 });
-    await chown(file, pg.uid, pg.gid);
+    this._patroniConfig.set(host, config);
+    const file = await this._writePatroniConfig(host, config);
     this._patroni.set(
       host,
       this.net.start(host, 'patroni', ['patroni', file], { user: 'postgres' }),
     );
+  }
+
+  private async _writePatroniConfig(host: string, config: PatroniConfig): Promise<string> {
+    const file = join(this.dir, host, 'patroni.json');
+    const pg = await postgresUser();
+    // JSON is YAML, which is what Patroni reads.
+    await writeFile(file, JSON.stringify(config, null, 2), { mode: 0o600 });
+    await chown(file, pg.uid, pg.gid);
+    return file;
   }
 
   /** Patroni's view of the cluster: each member's role and state. */
@@ -286,6 +306,15 @@ export class Topology {
       '  http-check expect status 200',
       '  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions',
       ...DB_HOSTS.map((h) => `  server ${h} ${this.ip(h)}:5432 check port 8008`),
+      // And each read connection to one of the running standbys, in turn.
+      'listen replicas',
+      `  bind ${ip}:5001`,
+      '  bind 127.0.0.1:5001',
+      '  balance roundrobin',
+      '  option httpchk GET /replica',
+      '  http-check expect status 200',
+      '  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions',
+      ...DB_HOSTS.map((h) => `  server ${h} ${this.ip(h)}:5432 check port 8008`),
     ].join('\n');
     await writeFile(join(home, 'haproxy.cfg'), `${haproxy}\n`);
     this.net.start('pool', 'haproxy', ['haproxy', '-db', '-f', join(home, 'haproxy.cfg')]);
@@ -302,6 +331,7 @@ export class Topology {
     const ini = [
       '[databases]',
       'zuvanta = host=127.0.0.1 port=5000 dbname=zuvanta',
+      'zuvanta_standby = host=127.0.0.1 port=5001 dbname=zuvanta',
       '[pgbouncer]',
       `listen_addr = ${ip}`,
       'listen_port = 6432',
@@ -347,6 +377,10 @@ export class Topology {
       DATABASE_URL: `postgresql://${user}@${pool}:6432/zuvanta`,
       // LISTEN needs a session of its own: straight to the primary, past the pooler.
       ZUVANTA_LISTEN_URL: `postgresql://${user}@${pool}:5000/zuvanta`,
+      // Pulls and summaries from the standbys, once they have replayed far enough.
+      ZUVANTA_READ_URL: `postgresql://${user}@${pool}:6432/zuvanta_standby`,
+      ZUVANTA_METRICS: '1',
+      ZUVANTA_METRICS_TOKEN: this._secrets.metrics,
       ZUVANTA_POOLER: 'transaction',
       HOST: '0.0.0.0',
       PORT: '8787',
@@ -407,6 +441,84 @@ export class Topology {
       '-c',
       `echo "${commands}" | socat stdio unix-connect:${sock}`,
     ]);
+  }
+
+  /**
+   * Has a standby apply each commit `ms` after the primary made it (0: at once), through
+   * Patroni's own configuration of the member: Patroni resumes a replay paused behind its back.
+   */
+  async delayReplay(host: string, ms: number): Promise<void> {
+    const config = this._patroniConfig.get(host);
+    if (!config) throw new Error(`${host} runs no Patroni`);
+    config.postgresql.recovery_conf = ms > 0 ? { recovery_min_apply_delay: `${ms}ms` } : {};
+    await this._writePatroniConfig(host, config);
+    await this.net.exec(host, ['curl', '-sf', '-XPOST', `http://${this.ip(host)}:8008/reload`]);
+    const wanted = ms > 0 ? `${ms}ms` : '0';
+    await until(20_000, `${host} to apply commits ${ms} ms late`, async () => {
+      const out = await this.net
+        .exec(
+          host,
+          [
+            'psql',
+            '-h',
+            join(this.dir, host),
+            '-U',
+            'postgres',
+            '-At',
+            '-c',
+            'SHOW recovery_min_apply_delay',
+          ],
+          'postgres',
+        )
+        .catch(() => '');
+      const shown = out.trim();
+      return shown === wanted || (ms > 0 && shown === `${ms / 1000}s`);
+    });
+  }
+
+  /** How far a standby's replay is behind what it has received, in seconds of commits. */
+  async replayLagSeconds(host: string): Promise<number> {
+    const out = await this.net.exec(
+      host,
+      [
+        'psql',
+        '-h',
+        join(this.dir, host),
+        '-U',
+        'postgres',
+        '-At',
+        '-c',
+        'SELECT coalesce(extract(epoch FROM now() - pg_last_xact_replay_timestamp()), 0)',
+      ],
+      'postgres',
+    );
+    return Number(out.trim());
+  }
+
+  /** Where the running app hosts' pulls and summaries were answered, summed over the hosts. */
+  async readsServed(): Promise<{ standby: number; primary: number }> {
+    const total = { standby: 0, primary: 0 };
+    // The token goes in a file of the run's folder, never on a command line.
+    const header = join(this.dir, 'metrics-header');
+    await writeFile(header, `authorization: Bearer ${this._secrets.metrics}\n`, { mode: 0o600 });
+    for (const host of this._apps.keys()) {
+      const text = await this.net
+        .exec('client', [
+          'curl',
+          '-sf',
+          '--max-time',
+          '2',
+          '-H',
+          `@${header}`,
+          `http://${this.ip(host)}:8787/api/metrics`,
+        ])
+        .catch(() => '');
+      for (const where of ['standby', 'primary'] as const) {
+        const m = new RegExp(`zuvanta_reads_total\\{served="${where}"\\} (\\d+)`).exec(text);
+        total[where] += Number(m?.[1] ?? 0);
+      }
+    }
+    return total;
   }
 
   async waitForReady(ms: number): Promise<void> {

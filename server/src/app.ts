@@ -1,18 +1,23 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type pg from 'pg';
-import { DEFAULT_CONFIG, type ServerConfig } from './config';
+import { DEFAULT_CONFIG, type LogLevel, type ServerConfig } from './config';
 import { type AppContext, hashToken } from './context';
 import { HttpError, isDatabaseUnavailable, notFound } from './errors';
 import { Announcer, Hub } from './hub';
 import { Metrics } from './metrics';
+import { signedInScope } from './plugins/signed_in';
 import { SESSION_COOKIE, WRITE_HEADER, WRITE_HEADER_VALUE } from './protocol';
 import { PullBatcher } from './pulls';
-import { accountRoutes } from './routes/accounts';
-import { healthRoutes } from './routes/health';
-import { householdRoutes } from './routes/households';
-import { syncRoutes } from './routes/sync';
+import accountRoutes from './routes/accounts';
+import changeRoutes from './routes/changes';
+import eventRoutes from './routes/events';
+import healthRoutes from './routes/health';
+import householdRoutes from './routes/households';
+import sessionRoutes from './routes/session';
+import { StandbyReads } from './standby';
 import { Streams } from './streams';
 import { removeExpired } from './sweep';
 import { storableTextPlugin } from './text';
@@ -21,6 +26,11 @@ export interface AppOptions {
   pool: pg.Pool;
   /** A pool of its own for reads; the write pool when not given. */
   readPool?: pg.Pool;
+  /**
+   * A pool on a standby (or a balancer in front of standbys) for pulls and `GET /me`, used only
+   * once it has replayed what the primary had committed when the read came in.
+   */
+  standbyPool?: pg.Pool;
   databaseUrl: string;
   config?: Partial<ServerConfig>;
   /** A log level (`info`, `warn`, …), `true` for `info`, or `false` for no log at all. */
@@ -30,9 +40,6 @@ export interface AppOptions {
   /** The wall clock that stamps are checked against; `Date.now` when not given. */
   now?: () => number;
 }
-
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Batches of pulls in flight at once: see PullBatcher. */
@@ -50,16 +57,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false },
       plugins: [storableTextPlugin],
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new Hub(options.databaseUrl, app.log);
   await hub.start();
   app.addHook('onClose', async () => hub.close());
   const readPool = options.readPool ?? options.pool;
+  const reads = new StandbyReads(readPool, options.standbyPool ?? null, app.log);
   const metrics = options.metrics
     ? new Metrics({
-        pools: { write: options.pool, read: readPool },
+        pools: {
+          write: options.pool,
+          read: readPool,
+          ...(options.standbyPool ? { standby: options.standbyPool } : {}),
+        },
         streams: () => hub.connections,
         listenReconnects: () => hub.reconnects,
+        reads: () => reads.served,
       })
     : null;
   if (metrics) {
@@ -110,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (e.validation) {
       return reply.code(400).send({
-        error: 'invalid_body',
+        error: e.validationContext === 'querystring' ? 'invalid_query' : 'invalid_body',
         message: `The request is not valid: ${e.message}. Fix it and send it again; nothing was changed.`,
       });
     }
@@ -181,10 +194,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     pool: options.pool,
     readPool,
+    reads,
     hub,
     streams: new Streams(config.streamLimits),
     // Fewer statements than connections, so that sessions and summaries always find one.
-    pulls: new PullBatcher(readPool, PULL_STATEMENTS),
+    pulls: new PullBatcher(reads, PULL_STATEMENTS),
     announce: metrics
       ? async (householdId, cursor) => {
           const start = performance.now();
@@ -245,14 +259,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      healthRoutes(api, {
+      await api.register(healthRoutes, {
         pool: options.pool,
         metrics,
         metricsToken: options.metrics?.token ?? null,
       });
-      accountRoutes(api, ctx);
-      householdRoutes(api, ctx);
-      syncRoutes(api, ctx);
+      await api.register(accountRoutes, { ctx });
+      await api.register(async (signed) => {
+        await signed.register(signedInScope, { ctx });
+        await signed.register(sessionRoutes, { ctx });
+        await signed.register(householdRoutes, { ctx });
+        await signed.register(changeRoutes, { ctx });
+        await signed.register(eventRoutes, { ctx });
+      });
     },
     { prefix: '/api' },
   );

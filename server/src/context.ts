@@ -6,9 +6,10 @@ import type { ServerConfig } from './config';
 import type { HttpError } from './errors';
 import type { Hub } from './hub';
 import type { PullBatcher } from './pulls';
+import type { StandbyReads } from './standby';
 import type { Streams } from './streams';
 
-interface SessionUser {
+export interface SessionUser {
   id: string;
   email: string;
   tokenHash: Buffer;
@@ -20,12 +21,21 @@ declare module 'fastify' {
     sessionTokenHash: Buffer | null;
     sessionUser: SessionUser | null;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route checks the session in its own query (one round trip instead of two): signing in
+     * only asks for the cookie.
+     */
+    sessionInQuery?: boolean;
+  }
 }
 
 export interface AppContext {
   pool: pg.Pool;
   /** For statements that only read (pulls, sessions): they never queue behind commits. */
   readPool: pg.Pool;
+  /** Reads that a standby may answer once it has replayed far enough: see StandbyReads. */
+  reads: StandbyReads;
   hub: Hub;
   /** The event streams this process holds, and their caps. */
   streams: Streams;
@@ -47,6 +57,14 @@ export interface AppContext {
   notFoundOrSignedOut(tokenHash: Buffer): Promise<HttpError>;
   setSessionCookie(reply: FastifyReply, token: string): void;
   clearSessionCookie(reply: FastifyReply): void;
+}
+
+/** The account the signing-in hook found for a route of the signed-in scope. */
+export function signedIn(request: FastifyRequest): SessionUser {
+  if (!request.sessionUser) {
+    throw new Error(`${request.routeOptions.url} needs the signing-in hook of its scope`);
+  }
+  return request.sessionUser;
 }
 
 export const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();

@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { isDatabaseUnavailable } from './errors';
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
 
@@ -60,10 +61,38 @@ function unnameStatements(client: pg.PoolClient): void {
 }
 
 /**
+ * Runs `work` on a connection of its own, outside a transaction: for statements that must share
+ * a connection (a session setting, then the statement that needs it).
+ */
+export async function withConnection<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  // Checked out of the pool, a connection's 'error' event has no other listener, and unheard it
+  // would end the process; the statement in flight fails instead.
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  try {
+    return await work(client);
+  } catch (error) {
+    // One that failed for the connection's sake is not handed to the next request.
+    if (isDatabaseUnavailable(error)) lost ??= error as Error;
+    throw error;
+  } finally {
+    client.removeListener('error', onError);
+    client.release(lost);
+  }
+}
+
+/**
  * Runs `work` in a transaction on a connection of its own, committed when it resolves and rolled
  * back when it throws.
  */
-export async function inTransaction<T>(
+export async function withTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
@@ -82,7 +111,10 @@ export async function inTransaction<T>(
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    // A connection that cannot even roll back is broken, whether or not it said so.
+    await client.query('ROLLBACK').catch((failed: Error) => {
+      lost ??= failed;
+    });
     throw error;
   } finally {
     client.removeListener('error', onError);
@@ -97,9 +129,7 @@ export async function inTransaction<T>(
  */
 export async function migrate(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<string[]> {
   const files = await migrationFiles(dir);
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  return withTransaction(pool, async (client) => {
     // A migration may rewrite a large table: the pool's limit is for requests.
     await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -127,14 +157,8 @@ export async function migrate(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<stri
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
       applied.push(version);
     }
-    await client.query('COMMIT');
     return applied;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 async function migrationFiles(dir: string): Promise<string[]> {

@@ -3,9 +3,12 @@
 
 import type pg from 'pg';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { ReadsServed } from './standby';
 
 export interface MetricsSources {
-  pools: { write: pg.Pool; read: pg.Pool };
+  pools: { write: pg.Pool; read: pg.Pool; standby?: pg.Pool };
+  /** Reads that a standby may answer, by where they were answered. */
+  reads(): ReadsServed;
   /** Live event streams on this process. */
   streams(): number;
   /** Times this process has had to listen for notifications again. */
@@ -49,6 +52,18 @@ export class Metrics {
       registers,
       collect() {
         this.set(sources.listenReconnects());
+      },
+    });
+    new Counter({
+      name: 'zuvanta_reads_total',
+      help: 'Pulls (in batches) and account summaries, by the server that answered: standby or primary.',
+      labelNames: ['served'],
+      registers,
+      collect() {
+        const served = sources.reads();
+        this.reset();
+        this.inc({ served: 'standby' }, served.standby);
+        this.inc({ served: 'primary' }, served.primary);
       },
     });
     new Gauge({

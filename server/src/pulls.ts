@@ -5,6 +5,7 @@
 // answer's JSON itself, so that the process only passes the text on.
 
 import type pg from 'pg';
+import type { StandbyReads } from './standby';
 
 /** A pull's answer as the JSON text of a PullResponse, or null: no such member or session. */
 export type PullAnswer = string | null;
@@ -71,9 +72,9 @@ export class PullBatcher {
   private _inFlight = 0;
   private _scheduled = false;
 
-  /** `maxInFlight`: statements at once, each on a connection of the pool. */
+  /** `maxInFlight`: statements at once, each on a connection of the read pools. */
   constructor(
-    private readonly _pool: pg.Pool,
+    private readonly _reads: StandbyReads,
     private readonly _maxInFlight: number,
   ) {}
 
@@ -105,22 +106,17 @@ export class PullBatcher {
   private async _run(batch: Pending[]): Promise<void> {
     let rows: Row[];
     try {
-      const client = await this._pool.connect();
-      // A connection that ends unexpectedly also emits an error event; checked out of the pool,
-      // nothing else listens, and the event would end the process. The statement fails instead.
-      const lost = () => {};
-      client.on('error', lost);
-      try {
+      rows = await this._reads.read(async (client) => {
         // Planned for its very arrays, a small batch's plan looks cheaper than one kept for
         // batches of any size, so PostgreSQL planned the statement anew on every call, and the
         // planning took several times as long as the running. So each connection keeps one
-        // plan; the other statements on this pool are lookups by key, whose plans do not depend
-        // on the values they are given.
+        // plan; the other statements on these pools are lookups by key, whose plans do not
+        // depend on the values they are given.
         if (!this._generic.has(client)) {
           await client.query('SET plan_cache_mode = force_generic_plan');
           this._generic.add(client);
         }
-        ({ rows } = await client.query<Row>({
+        const result = await client.query<Row>({
           name: 'zuvanta_pulls',
           text: PULLS,
           values: [
@@ -129,15 +125,9 @@ export class PullBatcher {
             batch.map((p) => p.since),
             batch.map((p) => p.limit),
           ],
-        }));
-        client.removeListener('error', lost);
-        client.release();
-      } catch (error) {
-        client.removeListener('error', lost);
-        // A connection that failed may be broken: the pool replaces it.
-        client.release(error as Error);
-        throw error;
-      }
+        });
+        return result.rows;
+      });
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;

@@ -4,14 +4,12 @@
 // the phone can set aside, instead of a 500 it would send again for ever.
 
 import type { FastifyServerOptions } from 'fastify';
+import { STORABLE_TEXT } from './protocol';
 
 type AjvPlugin = Extract<
   NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
   (...args: never[]) => unknown
 >;
-
-/** The keyword, set to true on a string's schema. */
-export const STORABLE_TEXT = 'storableText';
 
 function isStorableText(text: string): boolean {
   for (let i = 0; i < text.length; i++) {

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { createPool, inTransaction } from '../src/db';
+import { createPool, withTransaction } from '../src/db';
 import { Hub } from '../src/hub';
 import {
   itemId,
@@ -132,7 +132,7 @@ describe('the pools', () => {
     const heard = recorder<Error>();
     const pool = createPool(db.cluster.url, 1, { idleInTransactionMs: 100, onError: heard.record });
     try {
-      const failed = inTransaction(pool, async (client) => {
+      const failed = withTransaction(pool, async (client) => {
         await client.query('SELECT 1');
         // Idle inside the transaction until PostgreSQL ends the session.
         await new Promise((resolve) => client.once('end', resolve));

@@ -9,7 +9,7 @@ import { type Cluster, type ClusterOptions, startCluster } from '../src/dev/clus
 import { type Change, type ItemFields, SESSION_COOKIE } from '../src/protocol';
 
 /** Cheap hashing keeps the tests quick; the cost is a setting, the code path is the same. */
-const TEST_CONFIG: Partial<ServerConfig> = {
+export const TEST_CONFIG: Partial<ServerConfig> = {
   scrypt: { N: 1024, r: 8, p: 1 },
   secureCookies: true,
   // The tests make many accounts from one address; the limits' own tests set theirs.

@@ -381,7 +381,7 @@ describe('pushes refused whole', () => {
     expect(rows[0].n).toBe(0);
   });
 
-  it.each(['-1', 'abc', '1.5', '99999999999999999999'])(
+  it.each(['-1', 'abc', '1.5', '99999999999999999999', '1&since=2'])(
     'a pull with since=%s is refused',
     async (since) => {
       const { client, url } = await household();

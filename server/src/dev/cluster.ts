@@ -19,6 +19,8 @@ export interface ClusterOptions {
   fsync?: boolean;
   /** Extra `-c name=value` settings for the server. */
   settings?: Record<string, string | number>;
+  /** Lets the cluster's own user stream its WAL over the socket, for `startStandby`. */
+  replication?: boolean;
 }
 
 export interface Cluster {
@@ -88,7 +90,14 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+interface Prepared {
+  bin: string;
+  who: RunAs;
+  dataDir: string;
+  exec(file: string, args: string[]): Promise<unknown>;
+}
+
+async function prepare(): Promise<Prepared> {
   const bin = findBinDir();
   const who = await runAs();
   const base = join(cacheDir(who), 'zuvanta', 'postgres');
@@ -112,24 +121,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       throw new Error(`${file} failed: ${(e.stderr || e.message).trim()}`, { cause: error });
     }
   };
+  return { bin, who, dataDir, exec };
+}
 
+/** Starts PostgreSQL on the data folder `data` of `dataDir`, on its socket there and a free port. */
+async function launch({ who, dataDir, exec }: Prepared, options: ClusterOptions): Promise<Cluster> {
   const pgdata = join(dataDir, 'data');
-  await exec('initdb', [
-    '-D',
-    pgdata,
-    '-U',
-    who.user,
-    '-A',
-    'trust',
-    '-E',
-    'UTF8',
-    '--locale=C',
-    '--no-sync',
-  ]);
-  // Trust only on the unix socket, and only for the cluster's own user; no TCP at all.
-  await writeFile(join(pgdata, 'pg_hba.conf'), `local all ${who.user} trust\n`);
-  if (who.viaRunuser) await chown(join(pgdata, 'pg_hba.conf'), who.uid, who.gid);
-
   const port = await freePort();
   const settings: Record<string, string | number> = {
     listen_addresses: "''",
@@ -155,7 +152,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     running = false;
   };
 
-  await start();
+  try {
+    await start();
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const url = `postgresql://${encodeURIComponent(who.user)}@/postgres?host=${encodeURIComponent(dataDir)}&port=${port}`;
   return {
     url,
@@ -171,4 +173,61 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       }
     },
   };
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const prepared = await prepare();
+  const { who, dataDir, exec } = prepared;
+  const pgdata = join(dataDir, 'data');
+  await exec('initdb', [
+    '-D',
+    pgdata,
+    '-U',
+    who.user,
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
+  // Trust only on the unix socket, and only for the cluster's own user; no TCP at all.
+  const hba = [`local all ${who.user} trust`];
+  if (options.replication) hba.push(`local replication ${who.user} trust`);
+  await writeFile(join(pgdata, 'pg_hba.conf'), `${hba.join('\n')}\n`);
+  if (who.viaRunuser) await chown(join(pgdata, 'pg_hba.conf'), who.uid, who.gid);
+  return launch(prepared, options);
+}
+
+/**
+ * A hot standby of `primary` (started with `replication`), streaming its WAL over the primary's
+ * socket: a base backup, then PostgreSQL in recovery on a socket and a port of its own.
+ */
+export async function startStandby(
+  primary: Cluster,
+  options: Omit<ClusterOptions, 'replication'> = {},
+): Promise<Cluster> {
+  const prepared = await prepare();
+  const { who, dataDir, exec } = prepared;
+  try {
+    await exec('pg_basebackup', [
+      '-D',
+      join(dataDir, 'data'),
+      '-h',
+      primary.dataDir,
+      '-p',
+      String(primary.port),
+      '-U',
+      who.user,
+      // Writes standby.signal and the connection to the primary.
+      '-R',
+      '-X',
+      'stream',
+      '--no-sync',
+    ]);
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return launch(prepared, { ...options, settings: { hot_standby: 'on', ...options.settings } });
 }

@@ -1,134 +1,279 @@
-// What the server's routes take and answer, for the app and the server alike.
+// What the server's routes take and answer, for the app and the server alike: each schema is what
+// the server checks a body against, or what it answers, and its type is what the app sends or reads.
 
-import type { Change } from './changes';
-import { HLC_AHEAD_MS } from './hlc';
+import type { Static } from 'typebox';
+import {
+  ChangeSchema,
+  DeleteChangeSchema,
+  ItemFieldsSchema,
+  PutChangeSchema,
+  STORABLE_TEXT,
+} from './changes';
+import { LIMITS } from './limits';
 
 /** Sent on every write: a cross-site form cannot set it, so writes need it besides SameSite. */
 export const WRITE_HEADER = 'x-zuvanta';
 export const WRITE_HEADER_VALUE = '1';
 export const SESSION_COOKIE = 'zuvanta_session';
 
-export const LIMITS = {
-  emailMax: 254,
-  passwordMin: 8,
-  passwordMax: 200,
-  householdNameMax: 100,
-  inviteCodeMax: 32,
-  idMax: 64,
-  stampMax: 85,
-  /**
-   * How far past the server's clock a stamp's wall time may be before a push is refused: the
-   * same allowance a device's clock gives the stamps it takes in.
-   */
-  stampAheadMs: HLC_AHEAD_MS,
-  nomeMax: 200,
-  quantitaMax: 50,
-  prioritaMax: 20,
-  noteMax: 2000,
-  checkMax: 10,
-  /** Changes in one push. */
-  batchMax: 500,
-  /** Changes in one pull page. */
-  pullMax: 1000,
+export const ErrorResponseSchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: {
+    /** A stable code for programs, e.g. "not_found", "invalid_body", "rate_limited". */
+    error: { type: 'string' },
+    /** For people: what happened and what to do. */
+    message: { type: 'string' },
+    /**
+     * With "stamp_ahead": the server's wall clock, in milliseconds since 1970, for the device to
+     * stamp its changes again against.
+     */
+    serverTime: { type: 'number' },
+  },
 } as const;
+export type ErrorResponse = Static<typeof ErrorResponseSchema>;
 
-export interface ErrorResponse {
-  /** A stable code for programs, e.g. "not_found", "invalid_body", "rate_limited". */
-  error: string;
-  /** For people: what happened and what to do. */
-  message: string;
-  /**
-   * With "stamp_ahead": the server's wall clock, in milliseconds since 1970, for the device to
-   * stamp its changes again against.
-   */
-  serverTime?: number;
-}
-
-export interface Credentials {
-  email: string;
-  password: string;
-}
+export const CredentialsSchema = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: {
+      type: 'string',
+      minLength: 3,
+      maxLength: LIMITS.emailMax,
+      pattern: '^[^\\s@]+@[^\\s@]+$',
+      [STORABLE_TEXT]: true,
+    },
+    password: { type: 'string', minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax },
+  },
+} as const;
+export type Credentials = Static<typeof CredentialsSchema>;
 export type SignUpRequest = Credentials;
 export type SignInRequest = Credentials;
 
-export interface User {
-  id: string;
-  email: string;
-}
+export const UserSchema = {
+  type: 'object',
+  required: ['id', 'email'],
+  properties: { id: { type: 'string' }, email: { type: 'string' } },
+} as const;
+export type User = Static<typeof UserSchema>;
 
-export interface HouseholdSummary {
-  id: string;
-  name: string;
-  members: number;
-  /** The household's latest sequence number. */
-  cursor: number;
-}
+export const HouseholdSummarySchema = {
+  type: 'object',
+  required: ['id', 'name', 'members', 'cursor'],
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    members: { type: 'integer' },
+    /** The household's latest sequence number. */
+    cursor: { type: 'integer' },
+  },
+} as const;
+export type HouseholdSummary = Static<typeof HouseholdSummarySchema>;
 
-export interface SessionResponse {
-  user: User;
-}
+export const SessionResponseSchema = {
+  type: 'object',
+  required: ['user'],
+  properties: { user: UserSchema },
+} as const;
+export type SessionResponse = Static<typeof SessionResponseSchema>;
 
-export interface MeResponse {
-  user: User;
-  households: HouseholdSummary[];
-}
+export const MeResponseSchema = {
+  type: 'object',
+  required: ['user', 'households'],
+  properties: { user: UserSchema, households: { type: 'array', items: HouseholdSummarySchema } },
+} as const;
+export type MeResponse = Static<typeof MeResponseSchema>;
 
-export interface CreateHouseholdRequest {
-  name: string;
-}
+export const CreateHouseholdRequestSchema = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: {
+    name: {
+      type: 'string',
+      minLength: 1,
+      maxLength: LIMITS.householdNameMax,
+      pattern: '\\S',
+      [STORABLE_TEXT]: true,
+    },
+  },
+} as const;
+export type CreateHouseholdRequest = Static<typeof CreateHouseholdRequestSchema>;
 
-export interface HouseholdResponse {
-  household: HouseholdSummary;
-}
+export const HouseholdResponseSchema = {
+  type: 'object',
+  required: ['household'],
+  properties: { household: HouseholdSummarySchema },
+} as const;
+export type HouseholdResponse = Static<typeof HouseholdResponseSchema>;
 
 /** `GET /households/:id`: the household, and its members' addresses in the order they joined. */
-export interface HouseholdDetailsResponse extends HouseholdResponse {
-  memberEmails: string[];
-}
+export const HouseholdDetailsResponseSchema = {
+  type: 'object',
+  required: ['household', 'memberEmails'],
+  properties: {
+    household: HouseholdSummarySchema,
+    memberEmails: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+export type HouseholdDetailsResponse = Static<typeof HouseholdDetailsResponseSchema>;
 
-export interface InviteResponse {
-  /** Give this to whoever should join; it works until `expiresAt` (ISO-8601), for anyone holding it. */
-  code: string;
-  expiresAt: string;
-}
+export const InviteResponseSchema = {
+  type: 'object',
+  required: ['code', 'expiresAt'],
+  properties: {
+    /** Give this to whoever should join; it works until `expiresAt` (ISO-8601), for anyone holding it. */
+    code: { type: 'string' },
+    expiresAt: { type: 'string' },
+  },
+} as const;
+export type InviteResponse = Static<typeof InviteResponseSchema>;
 
-export interface JoinRequest {
-  code: string;
-}
+export const JoinRequestSchema = {
+  type: 'object',
+  required: ['code'],
+  additionalProperties: false,
+  properties: { code: { type: 'string', minLength: 1, maxLength: LIMITS.inviteCodeMax } },
+} as const;
+export type JoinRequest = Static<typeof JoinRequestSchema>;
 
-export interface PushRequest {
-  changes: Change[];
-}
+export const PushRequestSchema = {
+  type: 'object',
+  required: ['changes'],
+  additionalProperties: false,
+  properties: {
+    changes: { type: 'array', minItems: 1, maxItems: LIMITS.batchMax, items: ChangeSchema },
+  },
+} as const;
+export type PushRequest = Static<typeof PushRequestSchema>;
 
-export interface PushResponse {
-  /** Change ids seen for the first time (each applied once, whether or not it won). */
-  accepted: string[];
-  /** Change ids the server already had: a retried push. */
-  duplicates: string[];
-  /**
-   * The household's sequence number when this push began, read under the household's lock: only
-   * this push's changes lie between it and `cursor`. A device whose cursor was this one, having
-   * merged its own changes as the server did, now holds everything up to `cursor` and may move
-   * its cursor there without pulling. Servers of older builds leave it out: pull then.
-   */
-  cursorBefore?: number;
-  /** The household's latest sequence number after this push. */
-  cursor: number;
-  /** The server's wall clock when it took the push, in milliseconds since 1970. */
-  serverTime: number;
-}
+/**
+ * What a push's body must be before its changes are looked at one by one: the fields and sizes of
+ * a change, loosely (every field but the names optional, stamps and ids any short text). A body
+ * outside it is refused as a whole ("invalid_body"); a change inside it that `changeProblem`
+ * refuses is named by its place ("invalid_change").
+ */
+const CHANGE_TEXT = { type: 'string', minLength: 1, maxLength: LIMITS.stampMax } as const;
+const LOOSE_STAMPS = {
+  nome: CHANGE_TEXT,
+  quantita: CHANGE_TEXT,
+  priorita: CHANGE_TEXT,
+  note: CHANGE_TEXT,
+  check: CHANGE_TEXT,
+} as const;
+export const PushBodySchema = {
+  type: 'object',
+  required: ['changes'],
+  additionalProperties: false,
+  properties: {
+    changes: {
+      type: 'array',
+      minItems: 1,
+      maxItems: LIMITS.batchMax,
+      items: {
+        type: 'object',
+        required: ['changeId', 'deviceId', 'itemId', 'stamp', 'op'],
+        additionalProperties: false,
+        properties: {
+          changeId: { type: 'string', minLength: 1, maxLength: LIMITS.idMax },
+          deviceId: { type: 'string', minLength: 1, maxLength: LIMITS.idMax },
+          itemId: { type: 'string', minLength: 36, maxLength: 36 },
+          stamp: CHANGE_TEXT,
+          op: { enum: ['put', 'delete'] },
+          pos: CHANGE_TEXT,
+          fields: ItemFieldsSchema,
+          // Missing ones were set at the change's stamp: phones on older builds send none.
+          fieldStamps: { type: 'object', additionalProperties: false, properties: LOOSE_STAMPS },
+          deleted: CHANGE_TEXT,
+          kept: {
+            type: 'object',
+            required: ['fields', 'fieldStamps'],
+            additionalProperties: false,
+            properties: {
+              fields: ItemFieldsSchema,
+              fieldStamps: {
+                type: 'object',
+                required: ['nome', 'quantita', 'priorita', 'note', 'check'],
+                additionalProperties: false,
+                properties: LOOSE_STAMPS,
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+export const PushResponseSchema = {
+  type: 'object',
+  required: ['accepted', 'duplicates', 'cursor', 'serverTime'],
+  properties: {
+    /** Change ids seen for the first time (each applied once, whether or not it won). */
+    accepted: { type: 'array', items: { type: 'string' } },
+    /** Change ids the server already had: a retried push. */
+    duplicates: { type: 'array', items: { type: 'string' } },
+    /**
+     * The household's sequence number when this push began, read under the household's lock:
+     * only this push's changes lie between it and `cursor`. A device whose cursor was this one,
+     * having merged its own changes as the server did, now holds everything up to `cursor` and
+     * may move its cursor there without pulling. Servers of older builds leave it out: pull then.
+     */
+    cursorBefore: { type: 'integer' },
+    /** The household's latest sequence number after this push. */
+    cursor: { type: 'integer' },
+    /** The server's wall clock when it took the push, in milliseconds since 1970. */
+    serverTime: { type: 'number' },
+  },
+} as const;
+export type PushResponse = Static<typeof PushResponseSchema>;
+
+export const PullQuerySchema = {
+  type: 'object',
+  properties: {
+    /** The cursor of the last page: changes past it. */
+    since: { type: 'string' },
+    limit: { type: 'string' },
+  },
+} as const;
+
+const SEQ = { seq: { type: 'integer' } } as const;
 
 /** An item's merged version, with the sequence number it got when it last changed. */
-export type PulledChange = Change & { seq: number };
+export const PulledChangeSchema = {
+  anyOf: [
+    {
+      ...PutChangeSchema,
+      required: [...PutChangeSchema.required, 'seq'],
+      properties: { ...PutChangeSchema.properties, ...SEQ },
+    },
+    {
+      ...DeleteChangeSchema,
+      required: [...DeleteChangeSchema.required, 'seq'],
+      properties: { ...DeleteChangeSchema.properties, ...SEQ },
+    },
+  ],
+} as const;
+export type PulledChange = Static<typeof PulledChangeSchema>;
 
-export interface PullResponse {
-  /** In increasing `seq`; each item at most once, at its latest version. */
-  changes: PulledChange[];
-  /** Pass as `since` next time. */
-  cursor: number;
-  /** True when there are more changes past `cursor`: pull again at once. */
-  more: boolean;
-}
+export const PullResponseSchema = {
+  type: 'object',
+  required: ['changes', 'cursor', 'more'],
+  properties: {
+    /** In increasing `seq`; each item at most once, at its latest version. */
+    changes: { type: 'array', items: PulledChangeSchema },
+    /** Pass as `since` next time. */
+    cursor: { type: 'integer' },
+    /** True when there are more changes past `cursor`: pull again at once. */
+    more: { type: 'boolean' },
+  },
+} as const;
+export type PullResponse = Static<typeof PullResponseSchema>;
+
+/** The answer of a 204: no body at all. */
+export const NoContentSchema = { description: 'no content' } as const;
 
 /**
  * Server-Sent Events on /api/households/:id/events, each with JSON data:

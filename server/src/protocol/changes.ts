@@ -1,58 +1,131 @@
 // Items and their changes, and the one rule that merges two versions of an item.
 
+import type { Static } from 'typebox';
+import { firstBreak, type Schema } from './check';
 import { plausibleStamp, tryParseHlc } from './hlc';
+import { LIMITS } from './limits';
+
+// The schemas are plain JSON Schema, which the server's validator reads and TypeBox's `Static`
+// turns into the types: the app gets the types without a validator's code.
+
+/** The keyword, set to true on a string's schema, of text PostgreSQL can store (see the server). */
+export const STORABLE_TEXT = 'storableText';
 
 /** The app's item fields, all text, as the item map keeps them. */
-export interface ItemFields {
-  nome: string;
-  quantita: string;
-  priorita: string;
-  note: string;
-  check: string;
-}
+export const ItemFieldsSchema = {
+  type: 'object',
+  required: ['nome', 'quantita', 'priorita', 'note', 'check'],
+  additionalProperties: false,
+  properties: {
+    nome: { type: 'string', maxLength: LIMITS.nomeMax, [STORABLE_TEXT]: true },
+    quantita: { type: 'string', maxLength: LIMITS.quantitaMax, [STORABLE_TEXT]: true },
+    priorita: { type: 'string', maxLength: LIMITS.prioritaMax, [STORABLE_TEXT]: true },
+    note: { type: 'string', maxLength: LIMITS.noteMax, [STORABLE_TEXT]: true },
+    check: { type: 'string', maxLength: LIMITS.checkMax, [STORABLE_TEXT]: true },
+  },
+} as const;
+export type ItemFields = Static<typeof ItemFieldsSchema>;
 
 export type FieldName = keyof ItemFields;
 
 export const ITEM_FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
 
-/** When each field got its value: the stamp of the change that set it. */
-export type FieldStamps = Record<FieldName, string>;
+// The `description` of a pattern is what a refusal says the text must be.
+const STAMP = {
+  type: 'string',
+  minLength: 1,
+  maxLength: LIMITS.stampMax,
+  pattern: '^\\d{15}-[0-9a-f]{4}-[A-Za-z0-9_-]{1,64}$',
+  description: 'a clock stamp (15 digits, "-", 4 hex digits, "-", device id)',
+} as const;
+const ID = {
+  type: 'string',
+  minLength: 1,
+  maxLength: LIMITS.idMax,
+  pattern: '^[A-Za-z0-9_-]{1,64}$',
+  description: '1 to 64 letters, digits, "-" or "_"',
+} as const;
+const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+const ITEM_ID = {
+  type: 'string',
+  minLength: 36,
+  maxLength: 36,
+  pattern: UUID_PATTERN,
+  description: 'a lower-case UUID',
+} as const;
 
-interface ChangeBase {
+const STAMPS = {
+  nome: STAMP,
+  quantita: STAMP,
+  priorita: STAMP,
+  note: STAMP,
+  check: STAMP,
+} as const;
+
+/** When each field got its value: the stamp of the change that set it. */
+export const FieldStampsSchema = {
+  type: 'object',
+  required: ['nome', 'quantita', 'priorita', 'note', 'check'],
+  additionalProperties: false,
+  properties: STAMPS,
+} as const;
+export type FieldStamps = Static<typeof FieldStampsSchema>;
+
+const changeBase = {
   /** Unique per device: the device and this id name the change, so a retried push is recognised. */
-  readonly changeId: string;
-  readonly deviceId: string;
+  changeId: ID,
+  deviceId: ID,
   /** The item's global id: a UUID made on the device that first shared the item. */
-  readonly itemId: string;
+  itemId: ITEM_ID,
   /** `serialiseHlc` of the device's clock; its node is `deviceId`. No stamp below is later. */
-  readonly stamp: string;
+  stamp: STAMP,
   /**
    * The item's place in the shared order: the stamp it was first shared with. Missing means
    * `stamp` (a phone on an older build sends none); the merge keeps the earliest.
    */
-  readonly pos?: string;
-}
+  pos: STAMP,
+} as const;
 
-export interface PutChange extends ChangeBase {
-  readonly op: 'put';
-  readonly fields: ItemFields;
-  /**
-   * When each field was last set, as far as the sending device knows. A field missing here was
-   * set at `stamp`: that is how a phone on an older build, which sends no field stamps, is read.
-   */
-  readonly fieldStamps?: Partial<FieldStamps>;
-  /** The latest delete this version outlived, if any. */
-  readonly deleted?: string;
-}
+export const PutChangeSchema = {
+  type: 'object',
+  required: ['changeId', 'deviceId', 'itemId', 'stamp', 'op', 'fields'],
+  additionalProperties: false,
+  properties: {
+    ...changeBase,
+    op: { const: 'put' },
+    fields: ItemFieldsSchema,
+    /**
+     * When each field was last set, as far as the sending device knows. A field missing here was
+     * set at `stamp`: that is how a phone on an older build, which sends no field stamps, is read.
+     */
+    fieldStamps: { type: 'object', additionalProperties: false, properties: STAMPS },
+    /** The latest delete this version outlived, if any. */
+    deleted: STAMP,
+  },
+} as const;
+export type PutChange = Static<typeof PutChangeSchema>;
 
 /** A tombstone: kept for good, so that an older edit arriving later cannot bring the item back. */
-export interface DeleteChange extends ChangeBase {
-  readonly op: 'delete';
-  /** The fields as they were when deleted: an edit made meanwhile elsewhere merges with them. */
-  readonly kept?: { readonly fields: ItemFields; readonly fieldStamps: FieldStamps };
-}
+export const DeleteChangeSchema = {
+  type: 'object',
+  required: ['changeId', 'deviceId', 'itemId', 'stamp', 'op'],
+  additionalProperties: false,
+  properties: {
+    ...changeBase,
+    op: { const: 'delete' },
+    /** The fields as they were when deleted: an edit made meanwhile elsewhere merges with them. */
+    kept: {
+      type: 'object',
+      required: ['fields', 'fieldStamps'],
+      additionalProperties: false,
+      properties: { fields: ItemFieldsSchema, fieldStamps: FieldStampsSchema },
+    },
+  },
+} as const;
+export type DeleteChange = Static<typeof DeleteChangeSchema>;
 
-export type Change = PutChange | DeleteChange;
+export const ChangeSchema = { anyOf: [PutChangeSchema, DeleteChangeSchema] } as const;
+export type Change = Static<typeof ChangeSchema>;
 
 /** The state of a list: each item's merged version, tombstones included. */
 export type ItemStates = Map<string, Change>;
@@ -281,39 +354,52 @@ export function stampsOf(change: Change): string[] {
   return out;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const UUID = new RegExp(UUID_PATTERN);
 
 export function isUuid(text: string): boolean {
   return UUID.test(text);
 }
 
-/** Why a change cannot be sent or accepted, or null when it can. */
-export function changeProblem(change: Change): string | null {
-  if (!ID.test(change.deviceId)) return 'deviceId must be 1 to 64 letters, digits, "-" or "_"';
-  if (!ID.test(change.changeId)) return 'changeId must be 1 to 64 letters, digits, "-" or "_"';
-  if (!isUuid(change.itemId)) return 'itemId must be a lower-case UUID';
-  const hasFields = (change as { fields?: unknown }).fields !== undefined;
-  if (change.op === 'put' && !hasFields) return 'a "put" change needs its fields';
-  if (change.op === 'delete' && hasFields) return 'a "delete" change carries no fields';
-  const stamp = tryParseHlc(change.stamp);
-  if (!stamp) return 'stamp is not a clock stamp (15 digits, "-", 4 hex digits, "-", device id)';
-  if (stamp.node !== change.deviceId) return "stamp's device id differs from deviceId";
-  if (change.op === 'delete' && change.kept && !change.kept.fields) {
-    return 'the fields kept by a "delete" change need their values';
+/** The first of the schema's refusals of `value`, said as a person reads it; null when none. */
+function schemaProblem(schema: Schema, value: unknown, what: string): string | null {
+  const found = firstBreak(schema, value);
+  if (!found) return null;
+  const where = found.path.join('.');
+  const of = where ? `${where} of ${what}` : what;
+  switch (found.keyword) {
+    case 'required':
+      return `${of} needs its ${found.property}`;
+    case 'additionalProperties':
+      return `${of} carries no ${found.property}`;
+    case 'pattern':
+      return `${where} is not ${found.schema.description}`;
+    case 'maxLength':
+    case 'minLength':
+      return `${where} must be ${found.schema.minLength ?? 0} to ${found.schema.maxLength} characters long`;
+    default:
+      return `${where || what} must be ${found.keyword === 'const' ? JSON.stringify(found.schema.const) : `of type ${found.schema.type}`}`;
   }
-  if (change.op === 'delete' && change.kept) {
-    for (const name of ITEM_FIELD_NAMES) {
-      if (typeof change.kept.fieldStamps?.[name] !== 'string') {
-        return 'the fields kept by a "delete" change need a stamp each';
-      }
-    }
+}
+
+/**
+ * Why a change cannot be sent or accepted, or null when it can: what its schema refuses, then
+ * what no schema can say, how its stamps relate to each other.
+ */
+export function changeProblem(change: unknown): string | null {
+  const op = (change as { op?: unknown } | null)?.op;
+  if (op !== 'put' && op !== 'delete') return 'op must be "put" or "delete"';
+  const problem = schemaProblem(
+    op === 'put' ? PutChangeSchema : DeleteChangeSchema,
+    change,
+    `a "${op}" change`,
+  );
+  if (problem) return problem;
+  const valid = change as Change;
+  if (tryParseHlc(valid.stamp)?.node !== valid.deviceId) {
+    return "stamp's device id differs from deviceId";
   }
-  for (const s of stampsOf(change).slice(1)) {
-    if (typeof s !== 'string' || !tryParseHlc(s)) {
-      return 'a field stamp or position is not a clock stamp';
-    }
-    if (s > change.stamp) return "a field stamp or position is later than the change's stamp";
+  for (const s of stampsOf(valid).slice(1)) {
+    if (s > valid.stamp) return "a field stamp or position is later than the change's stamp";
   }
   return null;
 }

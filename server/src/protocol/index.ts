@@ -3,3 +3,4 @@
 export * from './api';
 export * from './changes';
 export * from './hlc';
+export * from './limits';

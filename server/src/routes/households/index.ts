@@ -1,20 +1,22 @@
+// Households: making one, its details, inviting, joining and leaving.
+
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { giveBackAttempt, takeAttempt } from '../attempts';
-import type { AppContext } from '../context';
-import { inTransaction } from '../db';
-import { HttpError, notFound } from '../errors';
-import { ACCESS_CHANNEL, memberLeft } from '../hub';
-import type {
-  CreateHouseholdRequest,
-  HouseholdDetailsResponse,
-  HouseholdResponse,
-  HouseholdSummary,
-  InviteResponse,
-  JoinRequest,
-} from '../protocol';
-import { isUuid, LIMITS } from '../protocol';
-import { STORABLE_TEXT } from '../text';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { giveBackAttempt, takeAttempt } from '../../attempts';
+import { type AppContext, signedIn } from '../../context';
+import { withTransaction } from '../../db';
+import { HttpError, notFound } from '../../errors';
+import { ACCESS_CHANNEL, memberLeft } from '../../hub';
+import {
+  CreateHouseholdRequestSchema,
+  HouseholdDetailsResponseSchema,
+  HouseholdResponseSchema,
+  InviteResponseSchema,
+  isUuid,
+  JoinRequestSchema,
+  NoContentSchema,
+} from '../../protocol';
+import { HouseholdParams, memberHousehold } from './queries';
 
 // Crockford's base32 without look-alikes; 12 characters carry 60 random bits.
 const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -34,49 +36,6 @@ function normaliseInviteCode(code: string): string {
 
 const hashCode = (code: string) => createHash('sha256').update(normaliseInviteCode(code)).digest();
 
-interface SummaryRow {
-  id: string;
-  name: string;
-  members: number;
-  cursor: string;
-}
-
-const toSummary = (r: SummaryRow): HouseholdSummary => ({
-  id: r.id,
-  name: r.name,
-  members: Number(r.members),
-  cursor: Number(r.cursor),
-});
-
-const SUMMARY = `h.id::text AS id, h.name, h.last_seq AS cursor,
-  (SELECT count(*) FROM members c WHERE c.household_id = h.id)::int AS members`;
-
-export async function listHouseholds(ctx: AppContext, userId: string): Promise<HouseholdSummary[]> {
-  const { rows } = await ctx.pool.query<SummaryRow>(
-    `SELECT ${SUMMARY} FROM members m JOIN households h ON h.id = m.household_id
-      WHERE m.user_id = $1 ORDER BY m.joined_at, h.id`,
-    [userId],
-  );
-  return rows.map(toSummary);
-}
-
-/** The household's summary, or 404 when it does not exist or the user is not a member. */
-export async function memberHousehold(
-  ctx: AppContext,
-  householdId: string,
-  userId: string,
-): Promise<HouseholdSummary> {
-  if (!isUuid(householdId)) throw notFound();
-  const { rows } = await ctx.pool.query<SummaryRow>(
-    `SELECT ${SUMMARY} FROM households h
-       JOIN members m ON m.household_id = h.id AND m.user_id = $2
-      WHERE h.id = $1`,
-    [householdId, userId],
-  );
-  if (!rows[0]) throw notFound();
-  return toSummary(rows[0]);
-}
-
 /**
  * Makes the user a member of the invite's household, and returns its id; null when the code is
  * unknown, expired, or its household is gone. The household's row is share-locked, as leaving
@@ -88,7 +47,7 @@ async function joinByInvite(
   codeHash: Buffer,
   userId: string,
 ): Promise<string | null> {
-  return inTransaction(ctx.pool, async (client) => {
+  return withTransaction(ctx.pool, async (client) => {
     const { rows } = await client.query<{ household_id: string }>(
       `SELECT h.id::text AS household_id FROM invites i JOIN households h ON h.id = i.household_id
         WHERE i.code_hash = $1 AND i.expires_at > now()
@@ -106,36 +65,15 @@ async function joinByInvite(
   });
 }
 
-export interface HouseholdParams {
-  householdId: string;
-}
-
-export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.post<{ Body: CreateHouseholdRequest }>(
+const householdRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (api, { ctx }) => {
+  api.post(
     '/households',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          additionalProperties: false,
-          properties: {
-            name: {
-              type: 'string',
-              minLength: 1,
-              maxLength: LIMITS.householdNameMax,
-              pattern: '\\S',
-              [STORABLE_TEXT]: true,
-            },
-          },
-        },
-      },
-    },
-    async (request, reply): Promise<HouseholdResponse> => {
-      const user = await ctx.requireUser(request);
+    { schema: { body: CreateHouseholdRequestSchema, response: { 201: HouseholdResponseSchema } } },
+    async (request, reply) => {
+      const user = signedIn(request);
       const id = randomUUID();
       const name = request.body.name.trim();
-      await inTransaction(ctx.pool, async (client) => {
+      await withTransaction(ctx.pool, async (client) => {
         await client.query('INSERT INTO households (id, name) VALUES ($1, $2)', [id, name]);
         await client.query('INSERT INTO members (household_id, user_id) VALUES ($1, $2)', [
           id,
@@ -147,10 +85,11 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.get<{ Params: HouseholdParams }>(
+  api.get(
     '/households/:householdId',
-    async (request): Promise<HouseholdDetailsResponse> => {
-      const user = await ctx.requireUser(request);
+    { schema: { params: HouseholdParams, response: { 200: HouseholdDetailsResponseSchema } } },
+    async (request) => {
+      const user = signedIn(request);
       const household = await memberHousehold(ctx, request.params.householdId, user.id);
       // Members see who else shares the list, and nothing more of them than the address.
       const { rows } = await ctx.pool.query<{ email: string }>(
@@ -162,10 +101,11 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.post<{ Params: HouseholdParams }>(
+  api.post(
     '/households/:householdId/invites',
-    async (request, reply): Promise<InviteResponse> => {
-      const user = await ctx.requireUser(request);
+    { schema: { params: HouseholdParams, response: { 201: InviteResponseSchema } } },
+    async (request, reply) => {
+      const user = signedIn(request);
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw notFound();
       const code = newInviteCode();
@@ -185,20 +125,11 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.post<{ Body: JoinRequest }>(
+  api.post(
     '/invites/accept',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          additionalProperties: false,
-          properties: { code: { type: 'string', minLength: 1, maxLength: LIMITS.inviteCodeMax } },
-        },
-      },
-    },
-    async (request): Promise<HouseholdResponse> => {
-      const user = await ctx.requireUser(request);
+    { schema: { body: JoinRequestSchema, response: { 200: HouseholdResponseSchema } } },
+    async (request) => {
+      const user = signedIn(request);
       // Wrong codes count per account and per address, so that codes cannot be guessed in bulk.
       const { perUser, perIp, windowSeconds } = ctx.config.joinLimits;
       const limits = [
@@ -228,13 +159,14 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.delete<{ Params: HouseholdParams }>(
+  api.delete(
     '/households/:householdId/members/me',
+    { schema: { params: HouseholdParams, response: { 204: NoContentSchema } } },
     async (request, reply) => {
-      const user = await ctx.requireUser(request);
+      const user = signedIn(request);
       const { householdId } = request.params;
       if (!isUuid(householdId)) throw notFound();
-      await inTransaction(ctx.pool, async (client) => {
+      await withTransaction(ctx.pool, async (client) => {
         // The household's row lock orders leaving against joining and pushing, so the last one
         // out sees no one left and no one slips in as the data goes.
         const locked = await client.query(
@@ -260,4 +192,6 @@ export function householdRoutes(api: FastifyInstance, ctx: AppContext): void {
       return reply.code(204).send();
     },
   );
-}
+};
+
+export default householdRoutes;

@@ -1,29 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type AttemptLimit, clearAttempts, giveBackAttempt, takeAttempt } from '../attempts';
-import { type AppContext, hashToken, newToken } from '../context';
-import { HttpError } from '../errors';
-import { ACCESS_CHANNEL, sessionEnded } from '../hub';
-import { hashPassword, verifyPassword, wasteVerify } from '../passwords';
-import type { Credentials, MeResponse, SessionResponse } from '../protocol';
-import { LIMITS } from '../protocol';
-import { STORABLE_TEXT } from '../text';
-import { listHouseholds } from './households';
+// Signing up and signing in: the routes that need no session.
 
-const credentialsSchema = {
-  type: 'object',
-  required: ['email', 'password'],
-  additionalProperties: false,
-  properties: {
-    email: {
-      type: 'string',
-      minLength: 3,
-      maxLength: LIMITS.emailMax,
-      pattern: '^[^\\s@]+@[^\\s@]+$',
-      [STORABLE_TEXT]: true,
-    },
-    password: { type: 'string', minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax },
-  },
-} as const;
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { type AttemptLimit, clearAttempts, giveBackAttempt, takeAttempt } from '../../attempts';
+import { type AppContext, hashToken, newToken } from '../../context';
+import { HttpError } from '../../errors';
+import { hashPassword, verifyPassword, wasteVerify } from '../../passwords';
+import { CredentialsSchema, SessionResponseSchema } from '../../protocol';
 
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
@@ -46,11 +28,11 @@ function signInLimits(ctx: AppContext, email: string, ip: string): AttemptLimit[
   ];
 }
 
-export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.post<{ Body: Credentials }>(
+const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (api, { ctx }) => {
+  api.post(
     '/accounts',
-    { schema: { body: credentialsSchema } },
-    async (request, reply): Promise<SessionResponse> => {
+    { schema: { body: CredentialsSchema, response: { 201: SessionResponseSchema } } },
+    async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       // Every sign-up counts, made or refused: an address cannot make accounts in bulk, nor test
       // which emails have one.
@@ -80,10 +62,10 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  api.post<{ Body: Credentials }>(
+  api.post(
     '/sessions',
-    { schema: { body: credentialsSchema } },
-    async (request: FastifyRequest<{ Body: Credentials }>, reply): Promise<SessionResponse> => {
+    { schema: { body: CredentialsSchema, response: { 200: SessionResponseSchema } } },
+    async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const limits = signInLimits(ctx, email, request.ip);
       const { windowSeconds } = ctx.config.signInLimits;
@@ -112,23 +94,6 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
       return { user: { id: user.id, email } };
     },
   );
+};
 
-  api.delete('/sessions/current', async (request, reply) => {
-    const user = await ctx.requireUser(request);
-    await ctx.pool.query('DELETE FROM sessions WHERE token_hash = $1', [user.tokenHash]);
-    await ctx.pool.query('SELECT pg_notify($1, $2)', [
-      ACCESS_CHANNEL,
-      sessionEnded(user.tokenHash),
-    ]);
-    ctx.clearSessionCookie(reply);
-    return reply.code(204).send();
-  });
-
-  api.get('/me', async (request): Promise<MeResponse> => {
-    const user = await ctx.requireUser(request);
-    return {
-      user: { id: user.id, email: user.email },
-      households: await listHouseholds(ctx, user.id),
-    };
-  });
-}
+export default accountRoutes;
