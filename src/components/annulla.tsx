@@ -7,8 +7,6 @@ import { rangoAvviso } from './postoAvvisi';
 const durataAnnulla = 6000;
 
 export interface AvvisoAnnullaProps {
-  /** Called once an undo has put its items back: the list reads them again. */
-  onRipristinato: () => void;
   onErrore: (errore: unknown) => void;
 }
 
@@ -18,7 +16,7 @@ export interface AvvisoAnnullaProps {
  * message, or the window is in the background); an undo offers the delete before it. A tap
  * elsewhere leaves the offer open: the next swipe often comes right after one.
  */
-export default function AvvisoAnnulla({ onRipristinato, onErrore }: AvvisoAnnullaProps) {
+export default function AvvisoAnnulla({ onErrore }: AvvisoAnnullaProps) {
   const cima = useSyncExternalStore(pilaAnnulla.iscrivi, () => pilaAnnulla.cima);
   // The message keeps its text while it leaves.
   const ultima = useRef<VoceAnnulla | undefined>(undefined);
@@ -28,7 +26,7 @@ export default function AvvisoAnnulla({ onRipristinato, onErrore }: AvvisoAnnull
 
   const annulla = () => {
     const annullabile = pilaAnnulla.annulla();
-    annullabile?.ripristina().then(onRipristinato, onErrore);
+    annullabile?.ripristina().catch(onErrore);
   };
   const scaduta = () => {
     if (cima !== undefined) pilaAnnulla.scaduta(cima.numero);

@@ -14,7 +14,7 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
-import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
+import { databaseFactoryIo } from 'korvel';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/barraIndietro';
@@ -25,7 +25,7 @@ import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { chiediPersistenza } from '../platform/persistenza';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
-import { DbProdotti } from '../services/dbProdotti';
+import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { messaggioGuasto } from '../services/guasti';
 import { priorita } from '../services/priorita';
@@ -90,7 +90,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
   // initState: the screen's own service, opening as soon as the screen is made (a save waits for
   // the open if it comes first).
   const [dbProdotti] = useState(() => {
-    const servizio = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
+    const servizio = new DbProdotti(databaseFactoryIo, articoli);
     servizio.inizializza().catch(() => {}); // a save meets the same failure and stays open
     return servizio;
   });

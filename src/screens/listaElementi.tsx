@@ -2,7 +2,7 @@ import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
-import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
+import { databaseFactoryIo } from 'korvel';
 import {
   lazy,
   type ReactElement,
@@ -13,6 +13,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { useAvvisiLista } from '../components/avvisoErrore';
 import { caricaAvvisi } from '../components/caricaAvvisi';
@@ -31,10 +32,10 @@ import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { useTurnoSessione } from '../platform/sessione';
-import { DbProdotti } from '../services/dbProdotti';
+import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { ordinaPerPriorita } from '../services/priorita';
-import { caricaSync, esciDalSync, useCambiRemoti } from '../sync/pigro';
+import { LiveList } from '../services/liveList';
+import { caricaSync, esciDalSync } from '../sync/pigro';
 import type { VoceMenu } from './menuVoci';
 
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
@@ -119,24 +120,16 @@ function myBanner(): Promise<BannerAd> {
   return _myBanner;
 }
 
-/**
- * The banner once the app has started: its load begins before it is shown, and its arrival
- * calls `onCaricato`.
- */
-function BannerPigro({ onCaricato }: { onCaricato: () => void }) {
+/** The banner once the app has started: its load begins before it is shown. */
+function BannerPigro() {
   const [ad, setAd] = useState<BannerAd | null>(null);
-  const caricato = useRef(onCaricato);
-  caricato.current = onCaricato;
   useEffect(() => {
     let attivo = true;
     dopoAvvio(() => {
       myBanner().then(
         (banner) => {
           // A failed load only leaves the box empty.
-          banner.load().then(
-            () => caricato.current(),
-            () => {},
-          );
+          banner.load().catch(() => {});
           if (attivo) setAd(banner);
         },
         () => {}, // without the ads' code the box stays empty
@@ -193,147 +186,95 @@ function PaginaDelMenu({ cosa, children }: { cosa: string; children: ReactNode }
 const riservaLista = 85;
 const altezzaBanner = 60;
 
-/**
- * The order the database reads the list in: priority text ascending, then the key;
- * `ordinaPerPriorita` then puts the priorities in their rank.
- */
-function ordinePriorita(): SortOrder {
-  return new SortOrder('priorita', true, false);
-}
-
-/**
- * Within a priority, a shared list's items in their shared place, the same on every phone; items
- * never shared (which have none) after them.
- */
-function ordineCondiviso(): SortOrder {
-  return new SortOrder('posizione', true, true);
-}
-
-interface Lettura {
-  readonly numero: number;
-  readonly elementi: readonly Elemento[];
-  /** False when the read failed and the rows are those of the read before. */
-  readonly riuscita: boolean;
-}
-
-/**
- * Rows swiped away but maybe still stored: each maps to the number of the last read started
- * before its deletion settled (null while it runs). A read started later shows the truth, so a
- * row whose deletion failed comes back then, and one deleted stays hidden from older reads.
- */
-type Nascosti = Map<number, number | null>;
+/** The rows swiped away whose deletion has not settled: hidden meanwhile. */
+type Hidden = ReadonlySet<number>;
 
 export function ListaElementi() {
-  // initState, when the state is made: before the first build, so that the database starts
-  // opening at once.
+  // initState: the screen's own service and the list it follows; nothing is read until the
+  // screen is on the page.
   const [stato] = useState(() => {
-    const dbProdotti = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
-    // The read that follows meets the same failure and says so.
-    dbProdotti.inizializza().catch(() => {});
-    return { dbProdotti };
+    const dbProdotti = new DbProdotti(databaseFactoryIo, articoli);
+    return { dbProdotti, lista: new LiveList(dbProdotti, articoli) };
   });
+  const { lista } = stato;
   const navigator = useNavigator();
   const schermo = useDimensioniSchermo();
   useLingua();
-  const [ricostruzioni, setRicostruzioni] = useState(0);
-  const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [], riuscita: false });
-  const ultimaLettura = useRef(0);
-  const nascosti = useRef<Nascosti>(new Map());
-  const [versioneNascosti, setVersioneNascosti] = useState(0);
+  const viva = useSyncExternalStore(lista.subscribe, lista.getSnapshot);
+  const [hidden, setHidden] = useState<Hidden>(() => new Set());
 
-  const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
-  // Another phone changed the shared list: show it.
-  useCambiRemoti(ricostruisci);
-  const avvisi = useAvvisiLista(ricostruisci);
+  const ricarica = useCallback(() => lista.reload(), [lista]);
+  const avvisi = useAvvisiLista(ricarica);
   // The memoised delete reads the latest messages through this.
   const avvisiRef = useRef(avvisi);
   avvisiRef.current = avvisi;
-  const spunte = useSpunte(stato.dbProdotti, ultimaLettura, (errore) =>
+  const spunte = useSpunte(stato.dbProdotti, (errore) =>
     avvisiRef.current.operazioneFallita(errore, 'spunta'),
   );
 
-  /** Starts a read; its result is shown only if no later read has been started meanwhile. */
-  const avviaLettura = () => {
-    const numero = ++ultimaLettura.current;
-    const mostra = (elementi: readonly Elemento[]) => {
-      if (numero !== ultimaLettura.current) return;
-      for (const [id, prima] of nascosti.current) {
-        if (prima !== null && numero > prima) nascosti.current.delete(id);
-      }
-      spunte.correggi(numero, elementi);
-      setLettura({ numero, elementi, riuscita: true });
-      avvisi.letturaRiuscita();
-    };
-    // A failed read keeps the rows of the last good one on screen, and says so.
-    const fallita = (errore: unknown) => {
-      if (numero !== ultimaLettura.current) return;
-      setLettura((prima) => ({ numero, elementi: prima.elementi, riuscita: false }));
-      avvisi.letturaFallita(errore);
-    };
-    stato.dbProdotti
-      .leggiElementi(ordinePriorita(), ordineCondiviso())
-      .then((elementi) => mostra(ordinaPerPriorita(elementi)), fallita);
-  };
-
-  // The first build starts its read while it builds; every later rebuild (reload, return from
-  // the detail screen, the banner's arrival, a change of screen size) starts one as it commits.
-  const primaLettura = useRef(true);
-  // The list comes back from another window: what it stored there is read.
+  // The first read, and a new one each time the list comes back from another window: the
+  // database was let go meanwhile, and what that window stored is in the file.
   const turnoSessione = useTurnoSessione();
-  if (ultimaLettura.current === 0) avviaLettura();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new turn is a new read
   useEffect(() => {
-    if (primaLettura.current) {
-      primaLettura.current = false;
-      return;
-    }
-    avviaLettura();
-  }, [ricostruzioni, schermo.width, schermo.height, turnoSessione]);
+    lista.reload();
+  }, [lista, turnoSessione]);
+  useEffect(() => () => lista.stop(), [lista]);
+  // A failed read keeps the rows of the last good one on screen, and says so.
+  useEffect(() => {
+    if (viva.failure !== null) avvisiRef.current.letturaFallita(viva.failure.error);
+  }, [viva.failure]);
+  useEffect(() => {
+    if (viva.loaded) avvisiRef.current.letturaRiuscita();
+  }, [viva.loaded]);
 
   const apri = useCallback(
     (elemento: Elemento, nuovo: boolean) => {
-      navigator.push(<PaginaPigra elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
+      // The screen edits a copy: the list's items are the records as stored.
+      const copia = Elemento.daMap(elemento.trasformaInMap());
+      copia.id = elemento.id;
+      navigator.push(<PaginaPigra elemento={copia} nuovo={nuovo} />).then(() => {
+        // The list follows the store once it has read it; one that could not, tries again.
+        if (lista.getSnapshot().failure !== null) lista.reload();
+      });
     },
-    [navigator, ricostruisci],
+    [navigator, lista],
   );
   const apriRiga = useCallback((e: Elemento) => apri(e, false), [apri]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
-  const eliminaUno = useCallback((elemento: Elemento): Promise<void> => {
-    const id = elemento.id;
-    if (id === undefined) return Promise.resolve();
-    nascosti.current.set(id, null);
-    setVersioneNascosti((n) => n + 1);
-    const finita = () => {
-      if (nascosti.current.get(id) === null) nascosti.current.set(id, ultimaLettura.current);
-    };
-    const fallita = (errore: unknown) => {
-      finita();
-      avvisiRef.current.eliminazioneFallita(errore);
-    };
-    return stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
+  const eliminaUno = useCallback(
+    (elemento: Elemento): Promise<void> => {
+      const id = elemento.id;
+      if (id === undefined) return Promise.resolve();
+      setHidden((prima) => new Set(prima).add(id));
+      // Settled, the list holds the truth: the record is gone, or back for a failed delete.
+      const mostra = () =>
+        setHidden((prima) => {
+          const dopo = new Set(prima);
+          dopo.delete(id);
+          return dopo;
+        });
+      return stato.dbProdotti.eliminaElemento(elemento).then(mostra, (errore: unknown) => {
+        mostra();
+        avvisiRef.current.eliminazioneFallita(errore);
+      });
+    },
+    [stato],
+  );
   const elimina = useCallback(
-    (...elementi: Elemento[]) =>
-      offriAnnulla(elementi, eliminaUno, stato.dbProdotti, (id) => {
-        nascosti.current.delete(id);
-        setVersioneNascosti((n) => n + 1);
-      }),
-    [eliminaUno],
+    (...elementi: Elemento[]) => offriAnnulla(elementi, eliminaUno, stato.dbProdotti),
+    [eliminaUno, stato],
   );
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the hidden rows change with their version
+  const { applica } = spunte;
   const visibili = useMemo(() => {
-    if (nascosti.current.size === 0) return lettura.elementi;
-    return lettura.elementi.filter((e) => {
-      if (e.id === undefined || !nascosti.current.has(e.id)) return true;
-      const prima = nascosti.current.get(e.id);
-      return prima !== null && prima !== undefined && lettura.numero > prima;
-    });
-  }, [lettura, versioneNascosti]);
+    const elementi = applica(viva.items);
+    return hidden.size === 0
+      ? elementi
+      : elementi.filter((e) => e.id === undefined || !hidden.has(e.id));
+  }, [viva.items, hidden, applica]);
 
-  const righePresenti = lettura.numero > 0;
+  const righePresenti = viva.lettura > 0;
   useEffect(() => {
     if (righePresenti) precaricaResto();
   }, [righePresenti]);
@@ -355,7 +296,7 @@ export function ListaElementi() {
           </Typography>
           <StatoSync />
           <Suggerimento title={t('lista.ricarica')}>
-            <IconButton color="inherit" aria-label={t('lista.ricarica')} onClick={ricostruisci}>
+            <IconButton color="inherit" aria-label={t('lista.ricarica')} onClick={ricarica}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
             </IconButton>
           </Suggerimento>
@@ -367,13 +308,10 @@ export function ListaElementi() {
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={altezzaSfondo}>
-          <ListaVuota
-            visibile={lettura.riuscita && visibili.length === 0}
-            altezza={altezzaSfondo}
-          />
+          <ListaVuota visibile={viva.loaded && visibili.length === 0} altezza={altezzaSfondo} />
           <VistaLista
             elementi={visibili}
-            lettura={lettura.numero}
+            lettura={viva.lettura}
             altezza={altezzaSfondo}
             onApri={apriRiga}
             onElimina={elimina}
@@ -391,16 +329,10 @@ export function ListaElementi() {
           </Fab>
         </Suggerimento>
       </Box>
-      {visualizzaBanner(<BannerPigro onCaricato={ricostruisci} />)}
+      {visualizzaBanner(<BannerPigro />)}
       {avvisi.elemento}
       <DopoAvvio>
-        <AvvisoAnnulla
-          onRipristinato={ricostruisci}
-          onErrore={(errore) => {
-            avvisi.operazioneFallita(errore, 'ripristina');
-            ricostruisci();
-          }}
-        />
+        <AvvisoAnnulla onErrore={(errore) => avvisi.operazioneFallita(errore, 'ripristina')} />
       </DopoAvvio>
     </Box>
   );

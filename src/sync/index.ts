@@ -1,9 +1,9 @@
 // The app's one sync engine, on the app's own database and item store.
 
-import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
+import { databaseFactoryIo } from 'korvel';
 import { useEffect, useSyncExternalStore } from 'react';
 import { sessioneDellaPagina } from '../platform/sessione';
-import { DbProdotti } from '../services/dbProdotti';
+import { articoli, DbProdotti } from '../services/dbProdotti';
 import { SyncEngine, type SyncSnapshot } from './engine';
 
 export type { SyncSnapshot, SyncStatus } from './engine';
@@ -15,12 +15,11 @@ let engine: SyncEngine | undefined;
 
 export function syncEngine(): SyncEngine {
   if (!engine) {
-    const items = intMapStoreFactory.store('articoli');
-    const db = new DbProdotti(databaseFactoryIo, items);
+    const db = new DbProdotti(databaseFactoryIo, articoli);
     const session = sessioneDellaPagina();
     engine = new SyncEngine({
       openDb: () => db.inizializza(),
-      items,
+      items: articoli,
       defaultServer,
       openEvents: (url) => new EventSource(url, { withCredentials: true }),
       isOnline: () => navigator.onLine,

@@ -76,12 +76,6 @@ export function useNonInviati(): readonly Unsendable[] {
   );
 }
 
-/** Calls `listener` whenever pulled changes changed the local list. */
-export function useCambiRemoti(listener: () => void): void {
-  const engine = useModulo()?.syncEngine();
-  useEffect(() => engine?.onApplied(listener), [engine, listener]);
-}
-
 /** Signs out of the sync server, fetching the module for it if need be. */
 export function esciDalSync(): void {
   caricaSync()
