@@ -54,10 +54,13 @@ const paginaPigra = () =>
   );
 let PaginaElemento = paginaPigra();
 const caricaMenu = () => import('./menuVoci');
-const MenuVoci = lazy(caricaMenu);
+// The menu and Settings show the account at once: they come with the sync module.
+const conSync = <M,>(carica: () => Promise<M>) =>
+  Promise.all([carica(), caricaSync()]).then(([m]) => m);
+const MenuVoci = lazy(() => conSync(caricaMenu));
 const PaginaSostieni = lazy(() => import('../components/sostieni'));
 const PaginaImpostazioni = lazy(() =>
-  import('./impostazioni').then((m) => ({ default: m.PaginaImpostazioni })),
+  conSync(() => import('./impostazioni')).then((m) => ({ default: m.PaginaImpostazioni })),
 );
 // The undo offer comes after a delete, which comes after the first rows.
 const AvvisoAnnulla = lazy(() => import('../components/annulla'));

@@ -1,10 +1,9 @@
 // The app's one sync engine, on the app's own database and item store.
 
 import { databaseFactoryIo } from 'korvel';
-import { useEffect, useSyncExternalStore } from 'react';
 import { sessioneDellaPagina } from '../platform/sessione';
 import { articoli, DbProdotti } from '../services/dbProdotti';
-import { SyncEngine, type SyncSnapshot } from './engine';
+import { SyncEngine } from './engine';
 
 export type { SyncSnapshot, SyncStatus } from './engine';
 
@@ -41,18 +40,4 @@ export function syncEngine(): SyncEngine {
     });
   }
   return engine;
-}
-
-/** The engine's state, kept current; starts the engine on first use. */
-export function useSync(): SyncSnapshot {
-  const e = syncEngine();
-  useEffect(() => {
-    e.start().catch((error: Error) => console.error(`Sync could not start: ${error.message}`));
-  }, [e]);
-  return useSyncExternalStore(e.subscribe, e.getSnapshot);
-}
-
-/** Calls `listener` whenever pulled changes changed the local list. */
-export function useRemoteChanges(listener: () => void): void {
-  useEffect(() => syncEngine().onApplied(listener), [listener]);
 }

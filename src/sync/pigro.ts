@@ -4,7 +4,7 @@
 // they do offline).
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { SyncStatus, Unsendable } from './engine';
+import type { SyncSnapshot } from './engine';
 
 type ModuloSync = typeof import('./index');
 
@@ -48,11 +48,22 @@ function useModulo(): ModuloSync | undefined {
   return presente;
 }
 
-const spento: SyncStatus = { kind: 'off' };
+/** What the hooks give while the module is not there: nothing is shared, nobody signed in. */
+const spento: SyncSnapshot = {
+  status: { kind: 'off' },
+  server: '',
+  email: null,
+  household: null,
+  unsendable: [],
+};
 const nessuno = () => () => {};
+const sempreSpento = () => spento;
 
-/** The sync status once the module is there; the engine starts then. */
-export function useStatoSync(): SyncStatus {
+/**
+ * The sync engine's state, kept current: its status, account, household and the changes set
+ * aside. While the module is not there yet, "off"; the engine starts once it is.
+ */
+export function useSync(): SyncSnapshot {
   const engine = useModulo()?.syncEngine();
   useEffect(() => {
     engine
@@ -61,18 +72,7 @@ export function useStatoSync(): SyncStatus {
   }, [engine]);
   return useSyncExternalStore(
     engine === undefined ? nessuno : engine.subscribe,
-    () => engine?.getSnapshot().status ?? spento,
-  );
-}
-
-const nessunoScartato: readonly Unsendable[] = [];
-
-/** The changes the server refused as they are, which stay on this phone unsent. */
-export function useNonInviati(): readonly Unsendable[] {
-  const engine = useModulo()?.syncEngine();
-  return useSyncExternalStore(
-    engine === undefined ? nessuno : engine.subscribe,
-    () => engine?.getSnapshot().unsendable ?? nessunoScartato,
+    engine === undefined ? sempreSpento : engine.getSnapshot,
   );
 }
 
