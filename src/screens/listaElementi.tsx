@@ -99,6 +99,42 @@ function PaginaPigra({ elemento, nuovo }: { elemento: Elemento; nuovo: boolean }
   );
 }
 
+const ItemByKey = lazy(() => import('./itemByKey'));
+
+/** The settings page, pushed from the menu or opened at its address. */
+const paginaImpostazioni = () => (
+  <PaginaDelMenu cosa="the settings">
+    <PaginaImpostazioni />
+  </PaginaDelMenu>
+);
+
+/** A new item's page: empty boxes. */
+const paginaNuovo = () => (
+  <PaginaPigra elemento={new Elemento('', '', '', '', 'false')} nuovo={true} />
+);
+
+/** An item's address below the app's folder. */
+const indirizzoElemento = (id: number) => `item/${id}`;
+
+/**
+ * The page each address of the app shows over the list: `new`, `settings`, and `item/<key>`
+ * (read from the store by its key); null for an address that is none of them.
+ */
+export function paginaPer(indirizzo: string): ReactNode | null {
+  const percorso = indirizzo.replace(/\/$/, '');
+  if (percorso === 'new') return paginaNuovo();
+  if (percorso === 'settings') return paginaImpostazioni();
+  const chiave = /^item\/(0|[1-9]\d{0,15})$/.exec(percorso)?.[1];
+  if (chiave === undefined || !Number.isSafeInteger(Number(chiave))) return null;
+  return (
+    <PaginaDelMenu cosa="the item screen">
+      <ItemByKey itemKey={Number(chiave)}>
+        {(elemento) => <PaginaPigra elemento={elemento} nuovo={false} />}
+      </ItemByKey>
+    </PaginaDelMenu>
+  );
+}
+
 // The ads' code is not needed to show the list either: it comes once the app has started.
 const caricaAds = () => import('../platform/ads');
 const BannerView = lazy(() => caricaAds().then((m) => ({ default: m.BannerView })));
@@ -236,7 +272,9 @@ export function ListaElementi() {
       // The screen edits a copy: the list's items are the records as stored.
       const copia = Elemento.daMap(elemento.trasformaInMap());
       copia.id = elemento.id;
-      navigator.push(<PaginaPigra elemento={copia} nuovo={nuovo} />).then(() => {
+      const pagina = nuovo ? paginaNuovo() : <PaginaPigra elemento={copia} nuovo={false} />;
+      const indirizzo = nuovo || copia.id === undefined ? 'new' : indirizzoElemento(copia.id);
+      navigator.push(pagina, indirizzo).then(() => {
         // The list follows the store once it has read it; one that could not, tries again.
         if (lista.getSnapshot().failure !== null) lista.reload();
       });
@@ -383,11 +421,7 @@ function MenuPopup({
     setAncora(null);
     choiceAction(voce);
     if (voce === 'Settings') {
-      void navigator.push(
-        <PaginaDelMenu cosa="the settings">
-          <PaginaImpostazioni />
-        </PaginaDelMenu>,
-      );
+      void navigator.push(paginaImpostazioni(), 'settings');
     }
     if (voce === 'Sign out') notizia(t('menu.uscito'));
     if (voce === 'Fund' || voce === 'Subscribe') {
