@@ -266,6 +266,16 @@ export function ListaElementi() {
   useEffect(() => {
     if (viva.loaded) avvisiRef.current.letturaRiuscita();
   }, [viva.loaded]);
+  // Damaged lines the open set aside are told once, with the texts of the later screens.
+  useEffect(() => {
+    const n = viva.setAside?.count ?? 0;
+    if (n === 0) return;
+    import('../i18n/resto')
+      .catch(() => {}) // without them, the text's id still says it
+      .then(() =>
+        avvisiRef.current.notizia(n === 1 ? t('avviso.scartato') : t('avviso.scartati', { n })),
+      );
+  }, [viva.setAside]);
 
   const apri = useCallback(
     (elemento: Elemento, nuovo: boolean) => {

@@ -176,6 +176,21 @@ export class DbProdotti {
   }
 }
 
+/** Databases whose set-aside lines were asked for already. */
+const contati = new WeakSet<Database>();
+
+/**
+ * How many damaged lines the database's open could not read and set aside (the engine keeps
+ * them in a copy beside the file), the first time it is asked for that open; 0 after that.
+ */
+export function lineeMesseDaParte(db: Database): number {
+  if (contati.has(db)) return 0;
+  contati.add(db);
+  // The engine's database says what its open met; the interface callers hold does not name it.
+  const danni = (db as { readonly openDamage?: unknown }).openDamage;
+  return Array.isArray(danni) ? danni.length : 0;
+}
+
 /** The path of the items' database file. */
 export async function percorsoDb(): Promise<string> {
   return unisci(await getApplicationDocumentsDirectory(), nomeFileDb);

@@ -67,7 +67,7 @@ describe('LiveList', () => {
     const stato = await quando((s) => s.loaded);
     expect(nomi(stato)).toEqual(['alta', 'media', 'bassa', 'altro', 'senza']);
     expect(stato.items.map((e) => e.id)).toEqual([3, 5, 2, 4, 1]);
-    expect(stato).toMatchObject({ load: 1, lettura: 1, failure: null });
+    expect(stato).toMatchObject({ load: 1, lettura: 1, failure: null, setAside: null });
   });
 
   it('follows each commit from the records it changed, without a new read', async () => {
@@ -126,6 +126,25 @@ describe('LiveList', () => {
       [2, 'ora'],
       [3, 'senza'],
     ]);
+  });
+
+  it('says how many damaged lines its open set aside, with that load only', async () => {
+    const righe = [
+      JSON.stringify({ version: 1, korvel: 1 }),
+      JSON.stringify({ key: 1, store: 'articoli', value: elemento('pane').trasformaInMap() }),
+      '{"key":true,"value":1}',
+      '{"key":2,"store":',
+      JSON.stringify({ key: 3, store: 'articoli', value: elemento('latte').trasformaInMap() }),
+    ];
+    writeFileSync(path.join(dir, nomeFileDb), `${righe.join('\n')}\n`);
+    const { lista, quando } = seguita();
+    lista.reload();
+    const letto = await quando((s) => s.loaded);
+    expect(letto.setAside).toEqual({ count: 2 });
+    expect(nomi(letto)).toEqual(['pane', 'latte']);
+    lista.reload();
+    const ancora = await quando((s) => s.loaded && s.load === 2);
+    expect(ancora.setAside).toBe(letto.setAside);
   });
 
   it('tells a failed open, keeps the rows, and reads again when asked', async () => {

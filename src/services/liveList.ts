@@ -7,7 +7,7 @@ import {
   type StoreRef,
   type ValueMap,
 } from 'korvel';
-import { type DbProdotti, isMap, mergeOdd } from './dbProdotti';
+import { type DbProdotti, isMap, lineeMesseDaParte, mergeOdd } from './dbProdotti';
 import { Elemento, type MappaElemento } from './elemento';
 import { ordinaPerPriorita } from './priorita';
 
@@ -42,9 +42,21 @@ export interface LiveListState {
   readonly loaded: boolean;
   /** What made the latest load fail; null when it did not. */
   readonly failure: { readonly error: unknown } | null;
+  /**
+   * Damaged lines of the file that this load's open set aside, new with that load; null when
+   * there were none, or they were told of with an earlier load.
+   */
+  readonly setAside: { readonly count: number } | null;
 }
 
-const initial: LiveListState = { items: [], load: 0, lettura: 0, loaded: false, failure: null };
+const initial: LiveListState = {
+  items: [],
+  load: 0,
+  lettura: 0,
+  loaded: false,
+  failure: null,
+  setAside: null,
+};
 
 /**
  * The list's items, kept from the store's live queries: the records are read once per load, and
@@ -96,6 +108,8 @@ export class LiveList {
   }
 
   private _start(db: Database, load: number): void {
+    const count = lineeMesseDaParte(db);
+    if (count > 0) this._set({ ...this._state, setAside: { count } });
     let started = false;
     const changed = () => {
       if (started && this._state.load === load) {
