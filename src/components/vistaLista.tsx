@@ -1,7 +1,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { Elemento } from '../services/elemento';
-import { assegnaPosti } from './posti';
 import { type AzioniRiga, creaRiga, type RigaLista } from './rigaLista';
+import { assignSlots } from './rowSlots';
 import './lista.css';
 
 /** A row's box (54) and its top margin (3): the rows follow each other at this pitch. */
@@ -81,7 +81,7 @@ function creaPool(azioni: AzioniRiga) {
     primoMostrato = primo;
     const chiavi: string[] = [];
     for (let i = primo; i <= ultimo; i++) chiavi.push(chiaveDi(elementi[i], i));
-    const volute = assegnaPosti(
+    const volute = assignSlots(
       righe.map((r) => r.chiave),
       chiavi,
     ).map((posto) => {
