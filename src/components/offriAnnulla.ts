@@ -1,6 +1,6 @@
 import type { DbProdotti } from '../services/dbProdotti';
 import type { Elemento } from '../services/elemento';
-import { messaggioEliminati, pilaAnnulla } from './pilaAnnulla';
+import { deletedMessage, undoStack } from './undoStack';
 
 /**
  * Deletes the items with `elimina`, which hides each row at once, and offers the lot as one undo.
@@ -16,9 +16,9 @@ export function offriAnnulla(
   const conChiave = elementi.filter((e) => e.id !== undefined);
   if (conChiave.length === 0) return;
   const eliminazioni = conChiave.map(elimina);
-  pilaAnnulla.aggiungi({
-    messaggio: messaggioEliminati(conChiave.map((e) => e.nome)),
-    ripristina: async () => {
+  undoStack.push({
+    message: deletedMessage(conChiave.map((e) => e.nome)),
+    restore: async () => {
       await Promise.all(eliminazioni);
       await dbProdotti.ripristinaElementi(conChiave);
     },

@@ -18,8 +18,8 @@ import { databaseFactoryIo } from 'korvel';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/barraIndietro';
-import { messaggioEliminati, pilaAnnulla } from '../components/pilaAnnulla';
 import { BoxSfondo } from '../components/sfondo';
+import { deletedMessage, undoStack } from '../components/undoStack';
 import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
@@ -133,9 +133,9 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       // The list offers the undo; the copy is what was stored, whatever happens to the item.
       const copia = Elemento.daMap(elemento.trasformaInMap());
       copia.id = elemento.id;
-      pilaAnnulla.aggiungi({
-        messaggio: messaggioEliminati([copia.nome]),
-        ripristina: () => dbProdotti.ripristinaElementi([copia]),
+      undoStack.push({
+        message: deletedMessage([copia.nome]),
+        restore: () => dbProdotti.ripristinaElementi([copia]),
       });
       route.pop();
     } catch (error) {
