@@ -27,7 +27,7 @@ import { chiediPersistenza } from '../platform/persistenza';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { messaggioGuasto } from '../services/guasti';
+import { failureMessage } from '../services/failures';
 import { priorita } from '../services/priorita';
 
 /** An editable text with its setter: what a text box edits. */
@@ -117,7 +117,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       setErrore(null);
       route.pop();
     } catch (error) {
-      setErrore(messaggioGuasto(error, 'salva'));
+      setErrore(failureMessage(error, 'salva'));
       salvando.current = false;
     }
   };
@@ -139,7 +139,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       });
       route.pop();
     } catch (error) {
-      setErrore(messaggioGuasto(error, 'elimina'));
+      setErrore(failureMessage(error, 'elimina'));
       salvando.current = false;
     }
   };

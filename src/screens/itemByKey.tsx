@@ -7,7 +7,7 @@ import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento, type MappaElemento } from '../services/elemento';
-import { messaggioGuasto } from '../services/guasti';
+import { failureMessage } from '../services/failures';
 
 type Lettura =
   | { readonly stato: 'in corso' }
@@ -48,7 +48,7 @@ export default function ItemByKey({
           setLettura({ stato: 'trovato', elemento });
         },
         (error: unknown) => {
-          if (attiva) setLettura({ stato: 'fallito', messaggio: messaggioGuasto(error, 'leggi') });
+          if (attiva) setLettura({ stato: 'fallito', messaggio: failureMessage(error, 'leggi') });
         },
       );
     return () => {
