@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { lazy, Suspense } from 'react';
 import type { SyncStatus } from '../sync/engine';
-import { useSync } from '../sync/pigro';
+import { useSync } from '../sync/lazy';
 
 type Acceso = Exclude<SyncStatus, { kind: 'off' }>;
 

@@ -20,7 +20,7 @@ import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { useDimensioniSchermo } from '../platform/schermo';
 import { syncEngine } from '../sync';
-import { useSync } from '../sync/pigro';
+import { useSync } from '../sync/lazy';
 
 const texts = {
   signedOut: 'Not signed in: this list is on this phone only.',

@@ -35,7 +35,7 @@ import { useTurnoSessione } from '../platform/sessione';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { LiveList } from '../services/liveList';
-import { caricaSync, esciDalSync } from '../sync/pigro';
+import { loadSync, signOutOfSync } from '../sync/lazy';
 import type { VoceMenu } from './menuVoci';
 
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
@@ -56,7 +56,7 @@ let PaginaElemento = paginaPigra();
 const caricaMenu = () => import('./menuVoci');
 // The menu and Settings show the account at once: they come with the sync module.
 const conSync = <M,>(carica: () => Promise<M>) =>
-  Promise.all([carica(), caricaSync()]).then(([m]) => m);
+  Promise.all([carica(), loadSync()]).then(([m]) => m);
 const MenuVoci = lazy(() => conSync(caricaMenu));
 const PaginaSostieni = lazy(() => import('../components/sostieni'));
 const PaginaImpostazioni = lazy(() =>
@@ -76,7 +76,7 @@ function precaricaResto(): void {
     caricaMenu().catch(() => {});
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
     caricaAvvisi().catch(() => {}); // a message due later fetches again, or shows in plain form
-    caricaSync().catch(() => {}); // the status stays off; the next start tries again
+    loadSync().catch(() => {}); // the status stays off; the next start tries again
     segnalaAvvio();
   };
   if (typeof window.requestIdleCallback === 'function') {
@@ -194,7 +194,7 @@ function choiceAction(choice: VoceMenu): void {
     case 'Sign out':
       console.log('SignOut');
       // The list stays; what the server could not be told is for Settings to say.
-      esciDalSync();
+      signOutOfSync();
       break;
     case 'Settings':
       console.log('Settings');

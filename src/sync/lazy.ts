@@ -6,79 +6,79 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { SyncSnapshot } from './engine';
 
-type ModuloSync = typeof import('./index');
+type SyncModule = typeof import('./index');
 
-let modulo: ModuloSync | undefined;
-let caricamento: Promise<ModuloSync> | undefined;
-const inAttesa = new Set<() => void>();
+let loaded: SyncModule | undefined;
+let loading: Promise<SyncModule> | undefined;
+const waiting = new Set<() => void>();
 
 /** Fetches the sync module, once; a failed fetch is tried again at the next call. */
-export function caricaSync(): Promise<ModuloSync> {
-  caricamento ??= import('./index').then(
+export function loadSync(): Promise<SyncModule> {
+  loading ??= import('./index').then(
     (m) => {
-      modulo = m;
-      for (const avvisa of inAttesa) avvisa();
-      inAttesa.clear();
+      loaded = m;
+      for (const tell of waiting) tell();
+      waiting.clear();
       return m;
     },
     (error: unknown) => {
-      caricamento = undefined;
+      loading = undefined;
       console.error(`Sync could not load: ${error instanceof Error ? error.message : error}`);
       throw error;
     },
   );
-  return caricamento;
+  return loading;
 }
 
 /** The sync module once it is there, and a re-render when it comes. */
-function useModulo(): ModuloSync | undefined {
-  const [presente, setPresente] = useState(modulo);
+function useModule(): SyncModule | undefined {
+  const [present, setPresent] = useState(loaded);
   useEffect(() => {
-    if (presente !== undefined) return;
-    if (modulo !== undefined) {
-      setPresente(modulo);
+    if (present !== undefined) return;
+    if (loaded !== undefined) {
+      setPresent(loaded);
       return;
     }
-    const avvisa = () => setPresente(modulo);
-    inAttesa.add(avvisa);
+    const tell = () => setPresent(loaded);
+    waiting.add(tell);
     return () => {
-      inAttesa.delete(avvisa);
+      waiting.delete(tell);
     };
-  }, [presente]);
-  return presente;
+  }, [present]);
+  return present;
 }
 
 /** What the hooks give while the module is not there: nothing is shared, nobody signed in. */
-const spento: SyncSnapshot = {
+const off: SyncSnapshot = {
   status: { kind: 'off' },
   server: '',
   email: null,
   household: null,
   unsendable: [],
 };
-const nessuno = () => () => {};
-const sempreSpento = () => spento;
+const none = () => () => {};
+const alwaysOff = () => off;
 
 /**
  * The sync engine's state, kept current: its status, account, household and the changes set
  * aside. While the module is not there yet, "off"; the engine starts once it is.
  */
 export function useSync(): SyncSnapshot {
-  const engine = useModulo()?.syncEngine();
+  const engine = useModule()?.syncEngine();
   useEffect(() => {
     engine
       ?.start()
       .catch((error: Error) => console.error(`Sync could not start: ${error.message}`));
   }, [engine]);
   return useSyncExternalStore(
-    engine === undefined ? nessuno : engine.subscribe,
-    engine === undefined ? sempreSpento : engine.getSnapshot,
+    engine === undefined ? none : engine.subscribe,
+    engine === undefined ? alwaysOff : engine.getSnapshot,
   );
 }
 
 /** Signs out of the sync server, fetching the module for it if need be. */
-export function esciDalSync(): void {
-  caricaSync()
+export function signOutOfSync(): void {
+  loadSync()
     .then((m) => m.syncEngine().signOut())
     .catch(() => {}); // the list stays; Settings says what the server could not be told
 }
