@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { AvvisoSemplice, useAvvisiUi } from './caricaAvvisi';
+import { PlainNotice, useNoticeParts } from './noticeParts';
 import { rangoAvviso } from './postoAvvisi';
 import { type UndoEntry, undoStack } from './undoStack';
 
@@ -22,7 +22,7 @@ export default function AvvisoAnnulla({ onErrore }: AvvisoAnnullaProps) {
   const ultima = useRef<UndoEntry | undefined>(undefined);
   if (cima !== undefined) ultima.current = cima;
   const mostrata = cima ?? ultima.current;
-  const { ui, fallito } = useAvvisiUi(cima !== undefined);
+  const { ui, fallito } = useNoticeParts(cima !== undefined);
 
   const annulla = () => {
     const annullabile = undoStack.undo();
@@ -73,7 +73,7 @@ function AnnullaSemplice({
     return () => clearTimeout(timer);
   }, []);
   return (
-    <AvvisoSemplice
+    <PlainNotice
       ruolo="status"
       rango={rangoAvviso.annulla}
       testo={messaggio}

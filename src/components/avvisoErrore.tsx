@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import type { Action } from '../services/failures';
-import { AvvisoSemplice, useAvvisiUi } from './caricaAvvisi';
+import { PlainNotice, useNoticeParts } from './noticeParts';
 import { rangoAvviso } from './postoAvvisi';
 
 export interface AvvisoErroreProps {
@@ -19,7 +19,7 @@ export interface AvvisoErroreProps {
  * message that vanishes on a timer may vanish before it is read.
  */
 export function AvvisoErrore({ messaggio, onClose, azione, notizia }: AvvisoErroreProps) {
-  const { ui, fallito } = useAvvisiUi(messaggio !== null);
+  const { ui, fallito } = useNoticeParts(messaggio !== null);
   if (ui !== undefined) {
     return (
       <ui.SnackbarErrore
@@ -32,7 +32,7 @@ export function AvvisoErrore({ messaggio, onClose, azione, notizia }: AvvisoErro
   }
   if (messaggio === null || !fallito) return null;
   return (
-    <AvvisoSemplice
+    <PlainNotice
       ruolo={notizia ? 'status' : 'alert'}
       rango={rangoAvviso.errore}
       testo={messaggio}

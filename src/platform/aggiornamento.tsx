@@ -6,7 +6,7 @@
 
 import { useSyncExternalStore } from 'react';
 import { Workbox } from 'workbox-window';
-import { AvvisoSemplice, useAvvisiUi } from '../components/caricaAvvisi';
+import { PlainNotice, useNoticeParts } from '../components/noticeParts';
 import { rangoAvviso } from '../components/postoAvvisi';
 
 let nuovaVersione = false;
@@ -71,12 +71,12 @@ function iscrivi(ascoltatore: () => void): () => void {
 /** "A new version of Zuvanta is available", with "Reload", once a new build is waiting. */
 export function AvvisoAggiornamento() {
   const aperto = useSyncExternalStore(iscrivi, () => nuovaVersione);
-  const { ui, fallito } = useAvvisiUi(aperto);
+  const { ui, fallito } = useNoticeParts(aperto);
   const ricarica = () => void passaAllaNuova?.();
   if (ui !== undefined) return <ui.SnackbarAggiornamento aperto={aperto} onRicarica={ricarica} />;
   if (!aperto || !fallito) return null;
   return (
-    <AvvisoSemplice
+    <PlainNotice
       ruolo="alert"
       rango={rangoAvviso.aggiornamento}
       testo="A new version of Zuvanta is available"

@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { BottoneProps } from '../components/avvisiUi';
-import { useAvvisiUi } from '../components/caricaAvvisi';
+import { useNoticeParts } from '../components/noticeParts';
 import { TemaApp } from '../components/tema';
 import { percorsoDb } from '../services/dbProdotti';
 
@@ -242,7 +242,7 @@ function BottoneSemplice({ onClick, disabled, autoFocus, children }: BottoneProp
 function AvvisoAltraFinestra({ sessione, cedendo }: { sessione: Sessione; cedendo: boolean }) {
   // The toolkit's button comes with the messages' parts; the notice waits for them, or for
   // their failure, so that the focus lands on the button that stays.
-  const { ui, fallito } = useAvvisiUi(true);
+  const { ui, fallito } = useNoticeParts(true);
   const Bottone = ui?.BottonePrincipale ?? (fallito ? BottoneSemplice : undefined);
   const [chiesto, setChiesto] = useState(false);
   const [senzaRisposta, setSenzaRisposta] = useState(false);

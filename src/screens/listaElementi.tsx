@@ -16,10 +16,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useAvvisiLista } from '../components/avvisoErrore';
-import { caricaAvvisi } from '../components/caricaAvvisi';
 import { CaricamentoFallito } from '../components/caricamento';
 import { DopoAvvio } from '../components/dopoAvvio';
 import { ListaVuota } from '../components/listaVuota';
+import { loadNoticeParts } from '../components/noticeParts';
 import { offriAnnulla } from '../components/offriAnnulla';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
 import { fatto, useSpunte } from '../components/spunta';
@@ -75,7 +75,7 @@ function precaricaResto(): void {
     caricaPaginaElemento().catch(() => {}); // a later open shows the failure
     caricaMenu().catch(() => {});
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
-    caricaAvvisi().catch(() => {}); // a message due later fetches again, or shows in plain form
+    loadNoticeParts().catch(() => {}); // a message due later fetches again, or shows in plain form
     loadSync().catch(() => {}); // the status stays off; the next start tries again
     segnalaAvvio();
   };
