@@ -22,9 +22,9 @@ import { ListaVuota } from '../components/listaVuota';
 import { loadNoticeParts } from '../components/noticeParts';
 import { offriAnnulla } from '../components/offriAnnulla';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
-import { fatto, useSpunte } from '../components/spunta';
 import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
+import { isDone, useTicks } from '../components/ticks';
 import { VistaLista } from '../components/vistaLista';
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
@@ -247,7 +247,7 @@ export function ListaElementi() {
   // The memoised delete reads the latest messages through this.
   const avvisiRef = useRef(avvisi);
   avvisiRef.current = avvisi;
-  const spunte = useSpunte(stato.dbProdotti, (errore) =>
+  const spunte = useTicks(stato.dbProdotti, (errore) =>
     avvisiRef.current.operazioneFallita(errore, 'spunta'),
   );
 
@@ -317,13 +317,13 @@ export function ListaElementi() {
     [eliminaUno, stato],
   );
 
-  const { applica } = spunte;
+  const { overlay } = spunte;
   const visibili = useMemo(() => {
-    const elementi = applica(viva.items);
+    const elementi = overlay(viva.items);
     return hidden.size === 0
       ? elementi
       : elementi.filter((e) => e.id === undefined || !hidden.has(e.id));
-  }, [viva.items, hidden, applica]);
+  }, [viva.items, hidden, overlay]);
 
   const righePresenti = viva.lettura > 0;
   useEffect(() => {
@@ -336,7 +336,7 @@ export function ListaElementi() {
   }, []);
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
-  const fatti = visibili.filter(fatto);
+  const fatti = visibili.filter(isDone);
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
@@ -366,7 +366,7 @@ export function ListaElementi() {
             altezza={altezzaSfondo}
             onApri={apriRiga}
             onElimina={elimina}
-            onSpunta={spunte.spunta}
+            onSpunta={spunte.tick}
           />
         </BoxSfondo>
         <Suggerimento title={t('lista.aggiungi')}>

@@ -4,7 +4,7 @@ import { Elemento } from '../services/elemento';
 import { daFare, eFatto, fattoTesto } from './componenti';
 
 /** Whether the item is done, by the rule the row's look follows. */
-export const fatto = (elemento: Elemento): boolean => eFatto(elemento.check);
+export const isDone = (item: Elemento): boolean => eFatto(item.check);
 
 interface Pending {
   readonly check: string;
@@ -16,28 +16,28 @@ interface Pending {
  * state back and says so. Until its save settles, the tick is laid over the list's items, so
  * that a commit of other items meanwhile does not show the old flag again.
  */
-export function useSpunte(
+export function useTicks(
   dbProdotti: DbProdotti,
   /** Told of a failed save, once the old state is back. */
-  onErrore: (errore: unknown) => void,
+  onError: (error: unknown) => void,
 ) {
   const [version, setVersion] = useState(0);
   const pending = useRef(new Map<number, Pending>());
   const counter = useRef(0);
-  const errore = useRef(onErrore);
-  errore.current = onErrore;
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
 
   // Stable, so that the rows keep it from one build to the next.
-  const spunta = useCallback(
-    (elemento: Elemento) => {
-      const id = elemento.id;
+  const tick = useCallback(
+    (item: Elemento) => {
+      const id = item.id;
       if (id === undefined) return;
-      const prima = elemento.check;
+      const before = item.check;
       const number = ++counter.current;
-      const copia = Elemento.daMap(elemento.trasformaInMap());
-      copia.id = id;
-      copia.check = eFatto(prima) ? daFare : fattoTesto;
-      pending.current.set(id, { check: copia.check, number });
+      const copy = Elemento.daMap(item.trasformaInMap());
+      copy.id = id;
+      copy.check = eFatto(before) ? daFare : fattoTesto;
+      pending.current.set(id, { check: copy.check, number });
       setVersion((n) => n + 1);
       // The commit reaches the list before the save resolves: the overlay can go then.
       const settled = () => {
@@ -47,13 +47,13 @@ export function useSpunte(
         setVersion((n) => n + 1);
         return true;
       };
-      dbProdotti.aggiornaElemento(copia).then(settled, (motivo: unknown) => {
+      dbProdotti.aggiornaElemento(copy).then(settled, (reason: unknown) => {
         if (!settled()) return;
         // Should the engine keep in memory a change it could not write, the old flag is
         // written back so that the list shows what the file holds.
-        copia.check = prima;
-        dbProdotti.aggiornaElemento(copia).catch(() => {});
-        errore.current(motivo);
+        copy.check = before;
+        dbProdotti.aggiornaElemento(copy).catch(() => {});
+        onErrorRef.current(reason);
       });
     },
     [dbProdotti],
@@ -61,21 +61,21 @@ export function useSpunte(
 
   /** The items with the ticks not yet saved laid over them; the same list when there are none. */
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new overlay with each version
-  const applica = useCallback(
-    (elementi: readonly Elemento[]): readonly Elemento[] => {
-      const mappa = pending.current;
-      if (mappa.size === 0) return elementi;
-      return elementi.map((elemento) => {
-        const p = elemento.id === undefined ? undefined : mappa.get(elemento.id);
-        if (p === undefined || p.check === elemento.check) return elemento;
-        const copia = Elemento.daMap(elemento.trasformaInMap());
-        copia.id = elemento.id;
-        copia.check = p.check;
-        return copia;
+  const overlay = useCallback(
+    (items: readonly Elemento[]): readonly Elemento[] => {
+      const map = pending.current;
+      if (map.size === 0) return items;
+      return items.map((item) => {
+        const p = item.id === undefined ? undefined : map.get(item.id);
+        if (p === undefined || p.check === item.check) return item;
+        const copy = Elemento.daMap(item.trasformaInMap());
+        copy.id = item.id;
+        copy.check = p.check;
+        return copy;
       });
     },
     [version],
   );
 
-  return useMemo(() => ({ spunta, applica }), [spunta, applica]);
+  return useMemo(() => ({ tick, overlay }), [tick, overlay]);
 }
