@@ -46,6 +46,20 @@ describe('failureMessage', () => {
       /another window: nothing was saved here/,
     ],
     [
+      'a closed database, known by its code whatever its words',
+      new DatabaseException(DatabaseException.errDatabaseClosed, 'gone meanwhile'),
+      'elimina',
+      true,
+      /^Zuvanta is in use in another window\. Use it here/,
+    ],
+    [
+      'words that only look like a closed database',
+      new Error('the database is closed for lunch'),
+      'elimina',
+      true,
+      /^The item was not deleted \(the database is closed for lunch\)/,
+    ],
+    [
       'storage refused',
       Object.assign(new Error('denied'), { code: 'EACCES' }),
       'salva',

@@ -4,6 +4,8 @@
  * that a report of one says where it came from.
  */
 
+import { DatabaseException } from 'korvel';
+
 /** What the user was doing when the failure came. */
 export type Action = 'salva' | 'leggi' | 'elimina' | 'spunta' | 'ripristina';
 
@@ -36,6 +38,18 @@ function marks(error: unknown): Set<string> {
     current = (current as ErrorWithCode).cause;
   }
   return found;
+}
+
+/**
+ * The engine's word that the database is not this page's to use: closed (let go to another
+ * window) or held by another. Known by its code; the message is for people.
+ */
+function databaseElsewhere(error: unknown): boolean {
+  return (
+    error instanceof DatabaseException &&
+    (error.code === DatabaseException.errDatabaseClosed ||
+      error.code === DatabaseException.errDatabaseInUse)
+  );
 }
 
 function text(error: unknown): string {
@@ -78,7 +92,7 @@ export function failureMessage(
         return 'Storage is full: the list could not be read. Free some space on this device, then retry.';
     }
   }
-  if (/database is closed/.test(detail)) {
+  if (databaseElsewhere(error)) {
     return action === 'salva'
       ? 'Zuvanta is in use in another window: nothing was saved here. Use it here, then save again.'
       : 'Zuvanta is in use in another window. Use it here, then try again.';
