@@ -6,7 +6,7 @@
  *   npm run bench:app                    prints the figures and the targets
  *   npm run bench:app -- --write-docs    also writes the app's section of docs/benchmarks.md
  *   npm run bench:app -- --quick         fewer runs and frames, to see that it works
- *   npm run bench:app -- --only scroll   only some measures: rows, size, scroll, save
+ *   npm run bench:app -- --only scroll   only some measures: rows, size, scroll, save, pull
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -15,18 +15,23 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Change, type PullResponse, serialiseHlc } from 'zuvanta-server/protocol';
 import { seminaDb } from '../e2e/tools/app';
 import { chromiumArgs, chromiumPath } from '../e2e/tools/chromium';
 import {
+  attendiRigaRemota,
+  casaBench,
   ms,
   osservaPrimeRighe,
   primeRighe,
+  pulledToRow,
   rallenta,
   type Sintesi,
   salvaFinoAllaLista,
   scorri,
   sintesi,
+  statoCondiviso,
   testoSintesi,
   vociBench,
 } from './app_measures';
@@ -34,7 +39,7 @@ import {
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const argv = process.argv.slice(2);
-const misure = ['rows', 'size', 'scroll', 'save'] as const;
+const misure = ['rows', 'size', 'scroll', 'save', 'pull'] as const;
 let scelte: readonly string[] = misure;
 for (let i = 0; i < argv.length; i++) {
   const a = argv[i]!;
@@ -55,6 +60,7 @@ const writeDocs = argv.includes('--write-docs');
 const quick = argv.includes('--quick');
 const ricariche = quick ? 2 : 8;
 const salvataggi = quick ? 2 : 8;
+const cambiRemoti = quick ? 2 : 8;
 const framesScorrimento = quick ? 60 : 300;
 const pixelPerFrame = 40;
 const viewport = { width: 390, height: 844 };
@@ -106,13 +112,66 @@ const figura = (name: string, value: string) => {
 const obiettivo = (name: string, value: number, limit: number, show = ms) =>
   targets.push({ name, figure: show(value), met: Math.round(value * 10) / 10 <= limit });
 
-async function nuovaPagina(browser: Browser, base: string, rate: number, n: number) {
+/**
+ * The sync server as the page sees it, answered here: an event stream that says "ready" and
+ * ends (the page reconnects after `retry`, and pulls), and pulls that hand over the changes
+ * given to `consegna` once each, with the cursor past them.
+ */
+async function serverFinto(context: BrowserContext) {
+  let cursore = 0;
+  let inAttesa: Change[] = [];
+  await context.route('**/api/**', async (route) => {
+    const url = new URL(route.request().url());
+    const casa = `/api/households/${casaBench.id}`;
+    if (url.pathname === `${casa}/events`) {
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-store' },
+        body: `retry: 200\nevent: ready\ndata: ${JSON.stringify({ cursor: cursore })}\n\n`,
+      });
+    } else if (url.pathname === `${casa}/changes` && route.request().method() === 'GET') {
+      const changes = inAttesa.map((c, i) => ({ ...c, seq: cursore - inAttesa.length + i + 1 }));
+      inAttesa = [];
+      const risposta: PullResponse = { changes, cursor: cursore, more: false };
+      await route.fulfill({ status: 200, json: risposta });
+    } else {
+      await route.fulfill({ status: 404, json: { error: 'not_found', message: 'not here' } });
+    }
+  });
+  return {
+    consegna(change: Change) {
+      inAttesa.push(change);
+      cursore++;
+    },
+  };
+}
+
+/** A new item of the shared list, made on another phone: high priority, so at the top. */
+function cambioRemoto(i: number): Change {
+  const deviceId = 'altro-telefono';
+  return {
+    changeId: `bench-${i}`,
+    deviceId,
+    itemId: crypto.randomUUID(),
+    stamp: serialiseHlc({ wallMs: Date.now(), counter: 0, node: deviceId }),
+    op: 'put',
+    fields: { nome: `remota ${i}`, quantita: '1', priorita: 'Alta', note: '', check: 'false' },
+  };
+}
+
+async function nuovaPagina(
+  browser: Browser,
+  base: string,
+  rate: number,
+  n: number,
+  condivisa = false,
+) {
   const context = await browser.newContext({ baseURL: base, viewport });
   const page = await context.newPage();
   // The measuring functions run in the page as written, and the TypeScript loader that runs this
   // script names functions through a helper of its own.
   await page.addInitScript('globalThis.__name ??= (f) => f;');
-  await seminaDb(page, vociBench(n));
+  await seminaDb(page, vociBench(n), condivisa ? statoCondiviso() : []);
   await osservaPrimeRighe(page);
   const cdp = await context.newCDPSession(page);
   await rallenta(cdp, rate);
@@ -272,7 +331,9 @@ async function main(): Promise<void> {
               el.scrollTop = 0;
             });
             await page.locator('[data-testid="riga"][data-id="1"]').click();
-            await page.getByRole('heading', { name: 'Dettaglio Articolo' }).waitFor();
+            await page
+              .getByRole('heading', { name: /^(?:Dettaglio Articolo|Item details)$/ })
+              .waitFor();
             const nota = `salvata ${i}`;
             await page.getByRole('textbox', { name: 'Note', exact: true }).fill(nota);
             tempi.push(await salvaFinoAllaLista(page, nota));
@@ -287,6 +348,24 @@ async function main(): Promise<void> {
           );
         }
         await context.close();
+        if (n === 10_000 && misura('pull')) {
+          const condivisa = await nuovaPagina(browser, base, rate, n, true);
+          const server = await serverFinto(condivisa.context);
+          await condivisa.page.goto('./');
+          await primeRighe(condivisa.page);
+          await condivisa.page
+            .locator('[data-testid="stato-sync"][data-stato="synced"]')
+            .waitFor({ timeout: 60_000 });
+          const tempi: number[] = [];
+          for (let i = 0; i < cambiRemoti; i++) {
+            await attendiRigaRemota(condivisa.page, `remota ${i}`);
+            server.consegna(cambioRemoto(i));
+            tempi.push(await pulledToRow(condivisa.page));
+          }
+          const remoti = sintesi(tempi);
+          figura(`pulled change to its row painted, ${items} items, ${cpu}`, testoSintesi(remoti));
+          await condivisa.context.close();
+        }
       }
     }
   } finally {
@@ -362,6 +441,10 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
   \`ScriptDuration\` over the scroll, divided by the scroll events.
 - Save: on the item screen of the first row, the note typed, from the press of Save to the end
   of the first frame in which a row on screen shows the new note; ${salvataggi} saves.
+- Pulled change: the list of 10,000 items shared, its sync server answered by the benchmark
+  (an event stream that says "ready" and a pull that hands over one new high-priority item of
+  another phone); from the end of the pull's answer in the page (its resource timing) to the end
+  of the first frame in which a row on screen shows the item; ${cambiRemoti} changes.
 
 ### Reading the figures
 

@@ -171,3 +171,58 @@ export async function salvaFinoAllaLista(page: Page, attesa: string): Promise<nu
     });
   }, attesa);
 }
+
+/** The shared list the pulled-change measure's page holds: an account and a household. */
+export const casaBench = { id: 'casa-bench', name: 'Casa' };
+
+/** The lines of the sync's state store that make the page's list a shared one, before it runs. */
+export function statoCondiviso() {
+  return [
+    { key: 'account', store: 'sync_state', value: { email: 'bench@example.com' } },
+    { key: 'household', store: 'sync_state', value: { ...casaBench, cursor: 0 } },
+  ];
+}
+
+/**
+ * Starts waiting, in the page, for a row on screen that shows `attesa`; `pulledToRow` then gives
+ * the time from the arrival of the last pull's answer (its resource timing's end) to the end of
+ * the first frame that shows the row.
+ */
+export async function attendiRigaRemota(page: Page, attesa: string): Promise<void> {
+  await page.evaluate((attesa) => {
+    performance.clearResourceTimings();
+    const w = window as unknown as { rigaRemota?: Promise<number> };
+    w.rigaRemota = new Promise<number>((risolvi, rifiuta) => {
+      const mostrata = () =>
+        [...document.querySelectorAll('[data-testid="riga"]')].some(
+          (r) => r.checkVisibility() && r.textContent?.includes(attesa),
+        );
+      const osserva = new MutationObserver(() => {
+        if (!mostrata()) return;
+        osserva.disconnect();
+        requestAnimationFrame(() => {
+          const canale = new MessageChannel();
+          canale.port1.onmessage = () => {
+            const fine = performance.now();
+            const pull = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((r) => r.name.includes('/changes?since='))
+              .at(-1);
+            if (pull === undefined) rifiuta(new Error('The row came without a pull'));
+            else risolvi(fine - pull.responseEnd);
+          };
+          canale.port2.postMessage(null);
+        });
+      });
+      osserva.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+  }, attesa);
+}
+
+export function pulledToRow(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { rigaRemota: Promise<number> }).rigaRemota);
+}

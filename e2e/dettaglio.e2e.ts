@@ -86,15 +86,17 @@ test.describe('the item detail screen', () => {
     );
   });
 
-  test('leaving without saving keeps the item and still reads the list again', async ({ page }) => {
+  test('leaving without saving keeps the item, in the list and in the file', async ({ page }) => {
     await apriApp(page);
     await aggiungi(page, { nome: 'pane', note: 'bianco' });
     await riga(page, 'pane').click();
     await compila(page, { nome: 'cambiato', note: 'altro' });
-    const n = await numeroLettura(page);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Discard' }).click();
     await expect(intestazioneLista(page)).toBeVisible();
+    await expect(titoli(page)).toHaveText(['pane']);
+    const n = await numeroLettura(page);
+    await page.getByRole('button', { name: 'Reload' }).click();
     await attendiNuovaLettura(page, n);
     await expect(titoli(page)).toHaveText(['pane']);
     await riga(page, 'pane').click();
@@ -105,10 +107,11 @@ test.describe('the item detail screen', () => {
     await apriApp(page);
     await page.getByRole('button', { name: 'Add item' }).click();
     await compila(page, { nome: 'mai' });
-    const n = await numeroLettura(page);
     await page.goBack();
     await page.getByRole('button', { name: 'Discard' }).click();
     await expect(intestazioneLista(page)).toBeVisible();
+    const n = await numeroLettura(page);
+    await page.getByRole('button', { name: 'Reload' }).click();
     await attendiNuovaLettura(page, n);
     await expect(righe(page)).toHaveCount(0);
   });

@@ -291,15 +291,17 @@ test.describe('the shopping list', () => {
     }
   });
 
-  test('the reload button and a change of screen size each start a new read', async ({ page }) => {
+  test('the reload button starts a new read; a change of screen size only lays out', async ({
+    page,
+  }) => {
     await apriApp(page);
-    let n = await numeroLettura(page);
+    const n = await numeroLettura(page);
     await page.getByRole('button', { name: 'Reload' }).click();
     await attendiNuovaLettura(page, n);
-    n = await numeroLettura(page);
+    const dopo = await numeroLettura(page);
     await page.setViewportSize({ width: 500, height: 700 });
-    await attendiNuovaLettura(page, n);
-    expect((await sfondo(page).boundingBox())?.height).toBe(700 - 56 - 85);
+    await expect.poll(async () => (await sfondo(page).boundingBox())?.height).toBe(700 - 56 - 85);
+    expect(await numeroLettura(page)).toBe(dopo);
   });
 
   test('builds rows only for what is on screen', async ({ page }) => {

@@ -2,7 +2,6 @@ import { expect, test } from '@playwright/test';
 import {
   aggiungi,
   apriApp,
-  attendiNuovaLettura,
   intestazioneDettaglio,
   intestazioneLista,
   numeroLettura,
@@ -58,7 +57,7 @@ test.describe('the banner', () => {
     await expect(box.locator('img')).toHaveCount(0);
   });
 
-  test('the house ad shows a 468×60 banner centred in the box and reads the list again', async ({
+  test('the house ad shows a 468×60 banner centred in the box, the list as it was', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 1000, height: 700 });
@@ -70,8 +69,8 @@ test.describe('the banner', () => {
     expect(b).toMatchObject({ width: 1000, height: 60 });
     expect(a!.x).toBe((1000 - 468) / 2);
     expect(await ad.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(468);
-    // first show, then the banner's arrival: two reads
-    await expect.poll(() => numeroLettura(page)).toBeGreaterThanOrEqual(2);
+    // the banner's arrival lays the page out again and reads nothing
+    expect(await numeroLettura(page)).toBe(1);
   });
 });
 
@@ -89,11 +88,9 @@ test.describe('going back', () => {
 
     await riga(page, 'pane').click();
     await expect(intestazioneDettaglio(page)).toBeVisible();
-    const n = await numeroLettura(page);
     await page.goBack();
     await expect(intestazioneLista(page)).toBeVisible();
     await expect(intestazioneDettaglio(page)).toHaveCount(0);
-    await attendiNuovaLettura(page, n);
 
     // after a save, the back button leaves the app's first page alone
     await page.getByRole('button', { name: 'Add item' }).click();

@@ -2,10 +2,12 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   aggiungi,
   apriApp,
+  casella,
   intestazioneDettaglio,
   intestazioneLista,
   lista,
   riga,
+  titoli,
 } from './tools/app';
 
 type Passo = 'riga' | 'nuovo' | 'indietro' | 'esci' | 'avanti' | 'ricarica' | 'freccia' | 'salva';
@@ -87,20 +89,23 @@ async function verificaFunziona(page: Page, schermo: Schermo): Promise<void> {
 }
 
 const sequenze: [Passo[], Schermo][] = [
-  [['riga', 'indietro', 'avanti', 'riga', 'salva'], 'lista'],
-  [['riga', 'indietro', 'avanti', 'riga'], 'dettaglio'],
-  [['riga', 'indietro', 'avanti', 'riga', 'freccia', 'avanti'], 'lista'],
-  [['riga', 'ricarica'], 'lista'],
-  [['riga', 'ricarica', 'riga'], 'dettaglio'],
-  [['riga', 'ricarica', 'avanti', 'riga', 'freccia'], 'lista'],
-  [['riga', 'ricarica', 'riga', 'indietro'], 'lista'],
-  [['nuovo', 'ricarica', 'avanti'], 'lista'],
-  [['riga', 'freccia', 'avanti', 'avanti'], 'lista'],
-  [['riga', 'indietro', 'ricarica', 'avanti'], 'lista'],
-  [['nuovo', 'salva', 'riga', 'indietro', 'avanti', 'nuovo', 'salva'], 'lista'],
-  [['riga', 'salva', 'avanti', 'ricarica', 'riga'], 'dettaglio'],
-  [['riga', 'indietro', 'esci', 'avanti', 'avanti'], 'lista'],
-  [['esci', 'avanti', 'riga', 'ricarica', 'esci', 'avanti'], 'lista'],
+  // Forward returns to the item screen, whose address makes it again; a step that opened a row
+  // right after it had nothing to open, and is gone from these rows
+  [['riga', 'indietro', 'avanti', 'salva'], 'lista'],
+  [['riga', 'indietro', 'avanti'], 'dettaglio'],
+  [['riga', 'indietro', 'avanti', 'freccia', 'avanti'], 'dettaglio'],
+  // a reload stays on the item screen
+  [['riga', 'ricarica'], 'dettaglio'],
+  [['riga', 'ricarica', 'freccia', 'riga'], 'dettaglio'],
+  [['riga', 'ricarica', 'avanti', 'freccia'], 'lista'],
+  [['riga', 'ricarica', 'indietro'], 'lista'],
+  [['nuovo', 'ricarica', 'avanti'], 'dettaglio'],
+  [['riga', 'freccia', 'avanti', 'avanti'], 'dettaglio'],
+  [['riga', 'indietro', 'ricarica', 'avanti'], 'dettaglio'],
+  [['nuovo', 'salva', 'riga', 'indietro', 'avanti', 'salva'], 'lista'],
+  [['riga', 'salva', 'avanti', 'ricarica'], 'dettaglio'],
+  [['riga', 'indietro', 'esci', 'avanti', 'avanti'], 'dettaglio'],
+  [['esci', 'avanti', 'riga', 'ricarica', 'indietro', 'esci', 'avanti'], 'lista'],
   [['riga', 'freccia', 'esci', 'avanti', 'riga'], 'dettaglio'],
 ];
 
@@ -116,4 +121,71 @@ test.describe('browser history and the app navigator', () => {
       await verificaFunziona(page, atteso);
     });
   }
+});
+
+test.describe('one address per screen', () => {
+  test('each screen has its own address under the app, and a link to it opens it', async ({
+    page,
+  }) => {
+    await apriApp(page);
+    await aggiungi(page, { nome: 'pane' });
+    const id = await riga(page, 'pane').getAttribute('data-id');
+    await riga(page, 'pane').click();
+    await expect(intestazioneDettaglio(page)).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/item/${id}$`));
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await page.getByRole('button', { name: 'Add item' }).click();
+    await expect(page).toHaveURL(/\/new$/);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    // a link to the item, followed: the item screen, the list under it
+    await page.goto(`./item/${id}`);
+    await expect(intestazioneDettaglio(page)).toBeVisible();
+    await expect(casella(page, 'Nome')).toHaveValue('pane');
+    await page.goBack();
+    await expect(intestazioneLista(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(titoli(page)).toHaveText(['pane']);
+    await page.goto('./settings');
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    // no screen takes the offline cache's worker for another build's
+    await expect(page.getByText('A new version of Zuvanta is available')).toHaveCount(0);
+  });
+
+  test("offline, the cache serves the app at an item's address, and a reload stays on it", async ({
+    page,
+    context,
+  }) => {
+    await apriApp(page);
+    await aggiungi(page, { nome: 'pane' });
+    const id = await riga(page, 'pane').getAttribute('data-id');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.goto(`./item/${id}`);
+    await expect(casella(page, 'Nome')).toHaveValue('pane');
+    await page.reload();
+    await expect(casella(page, 'Nome')).toHaveValue('pane');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(titoli(page)).toHaveText(['pane']);
+    await context.setOffline(false);
+  });
+
+  test('an address with no item says so and leads back to the list', async ({ page }) => {
+    await apriApp(page);
+    await page.goto('./item/999');
+    await expect(page.getByRole('alert')).toContainText('There is no item 999');
+    await page.getByRole('button', { name: 'Back to the list' }).click();
+    await expect(intestazioneLista(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('an address that is no screen shows the list under its own address', async ({ page }) => {
+    await page.goto('./item/pane');
+    await expect(intestazioneLista(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(lista(page)).not.toHaveAttribute('data-lettura', '0');
+  });
 });

@@ -9,7 +9,7 @@ import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/installazione';
 import { Navigator } from './platform/navigator';
 import { Finestra } from './platform/sessione';
-import { ListaElementi } from './screens/listaElementi';
+import { ListaElementi, paginaPer } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';
 
@@ -68,11 +68,13 @@ function AppShell({
   theme,
   home,
   history,
+  pageFor,
   children,
 }: {
   theme: Theme;
   home: ReactNode;
   history: boolean;
+  pageFor?: (address: string) => ReactNode | null;
   children?: ReactNode;
 }) {
   useEffect(() => {
@@ -81,7 +83,7 @@ function AppShell({
   return (
     <TemaApp theme={theme}>
       <CssBaseline />
-      <Navigator home={home} history={history} />
+      <Navigator home={home} history={history} pageFor={pageFor} />
       {children}
     </TemaApp>
   );
@@ -98,7 +100,7 @@ export function MyHomePage() {
   const scuro = useScuro();
   const densita = useDensitaAdattiva();
   const tema = useMemo(() => creaTema(scuro, densita), [scuro, densita]);
-  return <AppShell theme={tema} home={<ListaElementi />} history={true} />;
+  return <AppShell theme={tema} home={<ListaElementi />} history={true} pageFor={paginaPer} />;
 }
 
 export function main(): void {

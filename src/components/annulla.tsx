@@ -1,14 +1,12 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { AvvisoSemplice, useAvvisiUi } from './caricaAvvisi';
-import { pilaAnnulla, type VoceAnnulla } from './pilaAnnulla';
+import { PlainNotice, useNoticeParts } from './noticeParts';
 import { rangoAvviso } from './postoAvvisi';
+import { type UndoEntry, undoStack } from './undoStack';
 
 /** How long each delete is offered for undoing. */
 const durataAnnulla = 6000;
 
 export interface AvvisoAnnullaProps {
-  /** Called once an undo has put its items back: the list reads them again. */
-  onRipristinato: () => void;
   onErrore: (errore: unknown) => void;
 }
 
@@ -18,29 +16,29 @@ export interface AvvisoAnnullaProps {
  * message, or the window is in the background); an undo offers the delete before it. A tap
  * elsewhere leaves the offer open: the next swipe often comes right after one.
  */
-export default function AvvisoAnnulla({ onRipristinato, onErrore }: AvvisoAnnullaProps) {
-  const cima = useSyncExternalStore(pilaAnnulla.iscrivi, () => pilaAnnulla.cima);
+export default function AvvisoAnnulla({ onErrore }: AvvisoAnnullaProps) {
+  const cima = useSyncExternalStore(undoStack.subscribe, () => undoStack.top);
   // The message keeps its text while it leaves.
-  const ultima = useRef<VoceAnnulla | undefined>(undefined);
+  const ultima = useRef<UndoEntry | undefined>(undefined);
   if (cima !== undefined) ultima.current = cima;
   const mostrata = cima ?? ultima.current;
-  const { ui, fallito } = useAvvisiUi(cima !== undefined);
+  const { ui, fallito } = useNoticeParts(cima !== undefined);
 
   const annulla = () => {
-    const annullabile = pilaAnnulla.annulla();
-    annullabile?.ripristina().then(onRipristinato, onErrore);
+    const annullabile = undoStack.undo();
+    annullabile?.restore().catch(onErrore);
   };
   const scaduta = () => {
-    if (cima !== undefined) pilaAnnulla.scaduta(cima.numero);
+    if (cima !== undefined) undoStack.expired(cima.number);
   };
 
   if (ui !== undefined) {
     return (
       <ui.SnackbarAnnulla
         // A new offer is a new message, with its own six seconds.
-        key={mostrata?.numero ?? 0}
+        key={mostrata?.number ?? 0}
         aperto={cima !== undefined}
-        messaggio={mostrata?.annullabile.messaggio}
+        messaggio={mostrata?.undoable.message}
         durata={durataAnnulla}
         onScaduta={scaduta}
         onAnnulla={annulla}
@@ -50,8 +48,8 @@ export default function AvvisoAnnulla({ onRipristinato, onErrore }: AvvisoAnnull
   if (cima === undefined || !fallito) return null;
   return (
     <AnnullaSemplice
-      key={cima.numero}
-      messaggio={cima.annullabile.messaggio}
+      key={cima.number}
+      messaggio={cima.undoable.message}
       onScaduta={scaduta}
       onAnnulla={annulla}
     />
@@ -75,7 +73,7 @@ function AnnullaSemplice({
     return () => clearTimeout(timer);
   }, []);
   return (
-    <AvvisoSemplice
+    <PlainNotice
       ruolo="status"
       rango={rangoAvviso.annulla}
       testo={messaggio}

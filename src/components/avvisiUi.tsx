@@ -1,7 +1,7 @@
 /**
  * The toolkit's parts of the messages at the bottom of the screen and of the other-window
  * notice. Nothing here is needed to show the list, so it comes in a chunk of its own
- * (see caricaAvvisi.tsx); the decisions of when to show what stay with each message.
+ * (see noticeParts.tsx); the decisions of when to show what stay with each message.
  */
 import Close from '@mui/icons-material/Close';
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';

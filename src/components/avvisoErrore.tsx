@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import type { Azione } from '../services/guasti';
-import { AvvisoSemplice, useAvvisiUi } from './caricaAvvisi';
+import type { Action } from '../services/failures';
+import { PlainNotice, useNoticeParts } from './noticeParts';
 import { rangoAvviso } from './postoAvvisi';
 
 export interface AvvisoErroreProps {
@@ -19,7 +19,7 @@ export interface AvvisoErroreProps {
  * message that vanishes on a timer may vanish before it is read.
  */
 export function AvvisoErrore({ messaggio, onClose, azione, notizia }: AvvisoErroreProps) {
-  const { ui, fallito } = useAvvisiUi(messaggio !== null);
+  const { ui, fallito } = useNoticeParts(messaggio !== null);
   if (ui !== undefined) {
     return (
       <ui.SnackbarErrore
@@ -32,7 +32,7 @@ export function AvvisoErrore({ messaggio, onClose, azione, notizia }: AvvisoErro
   }
   if (messaggio === null || !fallito) return null;
   return (
-    <AvvisoSemplice
+    <PlainNotice
       ruolo={notizia ? 'status' : 'alert'}
       rango={rangoAvviso.errore}
       testo={messaggio}
@@ -54,17 +54,17 @@ interface StatoAvviso {
 }
 
 interface Guasti {
-  messaggioGuasto(errore: unknown, azione: Azione): string;
-  readonly messaggioIndirizzo: string;
+  failureMessage(errore: unknown, azione: Action): string;
+  readonly addressMessage: string;
 }
 
 // The words for failures are not needed to show the list: they come with the first failure.
-const caricaGuasti = () => import('../services/guasti');
+const caricaGuasti = () => import('../services/failures');
 
 /** Without the words' code (it could not be fetched), the engine's own message. */
 const guastiDiRiserva: Guasti = {
-  messaggioGuasto: (errore) => (errore instanceof Error ? errore.message : String(errore)),
-  messaggioIndirizzo: '',
+  failureMessage: (errore) => (errore instanceof Error ? errore.message : String(errore)),
+  addressMessage: '',
 };
 
 /** The list screen's messages: failed reads, with a retry, and failed changes. */
@@ -89,21 +89,21 @@ export function useAvvisiLista(riprova: () => void) {
       setAvviso((prima) => (prima?.lettura ? null : prima));
     },
     letturaFallita: (errore: unknown) =>
-      racconta(true, ({ messaggioGuasto, messaggioIndirizzo }) => {
-        const messaggio = messaggioGuasto(errore, 'leggi');
+      racconta(true, ({ failureMessage, addressMessage }) => {
+        const messaggio = failureMessage(errore, 'leggi');
         // A page without a file system fails the same way however often it tries.
-        return { messaggio, lettura: true, riprova: messaggio !== messaggioIndirizzo };
+        return { messaggio, lettura: true, riprova: messaggio !== addressMessage };
       }),
     eliminazioneFallita: (errore: unknown) =>
-      racconta(false, ({ messaggioGuasto }) => ({
-        messaggio: messaggioGuasto(errore, 'elimina'),
+      racconta(false, ({ failureMessage }) => ({
+        messaggio: failureMessage(errore, 'elimina'),
         lettura: false,
         riprova: false,
       })),
     /** A tick or an undo that could not be saved. */
-    operazioneFallita: (errore: unknown, azione: Azione) =>
-      racconta(false, ({ messaggioGuasto }) => ({
-        messaggio: messaggioGuasto(errore, azione),
+    operazioneFallita: (errore: unknown, azione: Action) =>
+      racconta(false, ({ failureMessage }) => ({
+        messaggio: failureMessage(errore, azione),
         lettura: false,
         riprova: false,
       })),

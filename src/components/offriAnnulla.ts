@@ -1,28 +1,26 @@
 import type { DbProdotti } from '../services/dbProdotti';
 import type { Elemento } from '../services/elemento';
-import { messaggioEliminati, pilaAnnulla } from './pilaAnnulla';
+import { deletedMessage, undoStack } from './undoStack';
 
 /**
  * Deletes the items with `elimina`, which hides each row at once, and offers the lot as one undo.
- * The undo waits for the deletes (one that failed left its record where it was), puts the records
- * back under their keys, and once that is saved shows the rows again with `mostra`: a row never
+ * The undo waits for the deletes (one that failed left its record where it was) and puts the
+ * records back under their keys; the list shows them again with that commit, so a row never
  * shows as back before it is in the file.
  */
 export function offriAnnulla(
   elementi: readonly Elemento[],
   elimina: (elemento: Elemento) => Promise<void>,
   dbProdotti: DbProdotti,
-  mostra: (id: number) => void,
 ): void {
   const conChiave = elementi.filter((e) => e.id !== undefined);
   if (conChiave.length === 0) return;
   const eliminazioni = conChiave.map(elimina);
-  pilaAnnulla.aggiungi({
-    messaggio: messaggioEliminati(conChiave.map((e) => e.nome)),
-    ripristina: async () => {
+  undoStack.push({
+    message: deletedMessage(conChiave.map((e) => e.nome)),
+    restore: async () => {
       await Promise.all(eliminazioni);
       await dbProdotti.ripristinaElementi(conChiave);
-      for (const e of conChiave) mostra(e.id!);
     },
   });
 }

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { lazy, Suspense } from 'react';
 import type { SyncStatus } from '../sync/engine';
-import { useNonInviati, useStatoSync } from '../sync/pigro';
+import { useSync } from '../sync/lazy';
 
 type Acceso = Exclude<SyncStatus, { kind: 'off' }>;
 
@@ -21,8 +21,7 @@ const VistaStatoSync = lazy(() =>
  * announced.
  */
 export function StatoSync() {
-  const status = useStatoSync();
-  const nonInviati = useNonInviati();
+  const { status, unsendable: nonInviati } = useSync();
   const visibile = status.kind !== 'off';
   return (
     <Box

@@ -1,7 +1,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { Elemento } from '../services/elemento';
-import { assegnaPosti } from './posti';
-import { type AzioniRiga, creaRiga, type RigaLista } from './rigaLista';
+import { type ListRow, makeRow, type RowActions } from './listRow';
+import { assignSlots } from './rowSlots';
 import './lista.css';
 
 /** A row's box (54) and its top margin (3): the rows follow each other at this pitch. */
@@ -27,10 +27,10 @@ const chiaveDi = (elemento: Elemento | undefined, i: number) =>
  * handed the item that comes in, so that a scroll sets a few texts and moves one element, where
  * building a row and dropping another would build every element of one and drop the other's.
  */
-function creaPool(azioni: AzioniRiga) {
-  const righe: RigaLista[] = [];
+function creaPool(azioni: RowActions) {
+  const righe: ListRow[] = [];
   /** The rows in the list, in its order: they show the items from `primoMostrato` of `mostrati`. */
-  let inLista: RigaLista[] = [];
+  let inLista: ListRow[] = [];
   let mostrati: readonly Elemento[] | null = null;
   let primoMostrato = 0;
 
@@ -81,11 +81,11 @@ function creaPool(azioni: AzioniRiga) {
     primoMostrato = primo;
     const chiavi: string[] = [];
     for (let i = primo; i <= ultimo; i++) chiavi.push(chiaveDi(elementi[i], i));
-    const volute = assegnaPosti(
+    const volute = assignSlots(
       righe.map((r) => r.chiave),
       chiavi,
     ).map((posto) => {
-      while (righe.length <= posto) righe.push(creaRiga(azioni));
+      while (righe.length <= posto) righe.push(makeRow(azioni));
       return righe[posto]!;
     });
     const nuove = new Map(volute.map((r, j) => [r, chiavi[j]!]));

@@ -37,4 +37,6 @@ export const enResto = {
   'avviso.scartati': '{n} items could not be read and were set aside',
   'lingua.titolo': 'Language',
   'lingua.browser': 'As the browser',
+  'indirizzo.mancante': 'There is no item {chiave} in this list: it may have been deleted.',
+  'indirizzo.allaLista': 'Back to the list',
 } as const;

@@ -53,4 +53,7 @@ export const it: Catalogo = {
   'avviso.scartati': '{n} articoli non si sono potuti leggere e sono stati messi da parte',
   'lingua.titolo': 'Lingua',
   'lingua.browser': 'Come il browser',
+  'indirizzo.mancante':
+    'Non c’è nessun articolo {chiave} in questa lista: forse è stato eliminato.',
+  'indirizzo.allaLista': 'Torna alla lista',
 };

@@ -1,13 +1,12 @@
-/// <reference types="vite-plugin-pwa/client" />
 /**
  * The offline cache's registration and the prompt for a new build. A new build's worker waits
  * until the user chooses "Reload": then it takes over and every page of the app reloads into the
  * new build, so no page goes on running one build's code against the other build's files.
  */
 
-import { registerSW } from 'virtual:pwa-register';
 import { useSyncExternalStore } from 'react';
-import { AvvisoSemplice, useAvvisiUi } from '../components/caricaAvvisi';
+import { Workbox } from 'workbox-window';
+import { PlainNotice, useNoticeParts } from '../components/noticeParts';
 import { rangoAvviso } from '../components/postoAvvisi';
 
 let nuovaVersione = false;
@@ -36,6 +35,10 @@ function ricaricaConLaNuova(): void {
 /**
  * Registers the offline cache; called once the app has started (see avvio.ts), so that neither
  * fetching its code nor filling it competes with showing the list. Only the built app has one.
+ *
+ * The worker's address is made absolute from the page's base, the app's folder: each screen has
+ * an address of its own, and the worker's library compares addresses from the page's, so that a
+ * relative one would make the same worker look like another one on any screen but the first.
  */
 export function registraServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -45,21 +48,39 @@ export function registraServiceWorker(): void {
       if (evento.data?.tipo === 'ricarica') ricaricaConLaNuova();
     };
   }
-  passaAllaNuova = registerSW({
-    onNeedRefresh: segnalaNuovaVersione,
-    onRegisteredSW(_url, registration) {
+  const wb = new Workbox(new URL('sw.js', document.baseURI).href, {
+    scope: new URL('./', document.baseURI).href,
+  });
+  let chiesto = false;
+  const chiedi = () => {
+    if (chiesto) return;
+    chiesto = true;
+    // Once the user chose the new build and it took over, every page of the app reloads into it.
+    wb.addEventListener('controlling', (event) => {
+      if (event.isUpdate) window.location.reload();
+    });
+    segnalaNuovaVersione();
+  };
+  // A worker of another build, installed by another page of the app, waits as well.
+  wb.addEventListener('installed', (event) => {
+    if (event.isUpdate === undefined && event.isExternal === true) chiedi();
+  });
+  wb.addEventListener('waiting', chiedi);
+  passaAllaNuova = async () => wb.messageSkipWaiting();
+  wb.register().then(
+    (registration) => {
       if (registration === undefined) return;
       // An app left open on a phone is resumed, not reloaded: look for a new build on each return.
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') registration.update().catch(() => {});
       });
     },
-    onRegisterError(error: unknown) {
+    (error: unknown) => {
       console.warn(
         `The offline cache could not be set up (${String(error)}): the app works while online; reload the page to try again.`,
       );
     },
-  });
+  );
 }
 
 function iscrivi(ascoltatore: () => void): () => void {
@@ -70,7 +91,7 @@ function iscrivi(ascoltatore: () => void): () => void {
 /** "A new version of Zuvanta is available", with "Reload", once a new build is waiting. */
 export function AvvisoAggiornamento() {
   const aperto = useSyncExternalStore(iscrivi, () => nuovaVersione);
-  const { ui, fallito } = useAvvisiUi(aperto);
+  const { ui, fallito } = useNoticeParts(aperto);
   const ricarica = () => {
     canale?.postMessage({ tipo: 'ricarica' });
     void passaAllaNuova?.();
@@ -78,7 +99,7 @@ export function AvvisoAggiornamento() {
   if (ui !== undefined) return <ui.SnackbarAggiornamento aperto={aperto} onRicarica={ricarica} />;
   if (!aperto || !fallito) return null;
   return (
-    <AvvisoSemplice
+    <PlainNotice
       ruolo="alert"
       rango={rangoAvviso.aggiornamento}
       testo="A new version of Zuvanta is available"

@@ -15,11 +15,17 @@ import {
  * a history entry, and every pop goes through `history.back()`: the app bar's back arrow, the
  * browser's back button and a phone's back gesture then all end in the same `popstate` handler,
  * which takes pages off and completes their push results.
+ *
+ * A page pushed with an address (`item/3`, below the app's folder) can be made again from it:
+ * Forward to its entry, a reload on it and a link to it show it again, over the first page.
  */
 
 export interface NavigatorApi {
-  /** Shows `page` over the current one; completes when that page has been popped. */
-  push(page: ReactNode): Promise<void>;
+  /**
+   * Shows `page` over the current one; completes when that page has been popped. With
+   * `address`, the page's history entry has that address below the app's folder.
+   */
+  push(page: ReactNode, address?: string): Promise<void>;
 }
 
 export interface RouteApi {
@@ -49,6 +55,8 @@ const NavigatorContext = createContext<NavigatorApi | null>(null);
 const RouteContext = createContext<RouteApi>({ pop: () => {}, canPop: false, trattieni: () => {} });
 
 const chiaveStato = 'zuvantaPagine';
+/** The entry's address below the app's folder, for a page that can be made from it. */
+const chiaveIndirizzo = 'zuvantaIndirizzo';
 /** How long a move through the history may take before it counts as not made. */
 const attesaCorrezione = 1000;
 
@@ -60,10 +68,46 @@ function profonditaStorico(stato: unknown): number {
   return 0;
 }
 
-function statoConProfondita(profondita: number): Record<string, unknown> {
+function indirizzoStorico(stato: unknown): string | null {
+  if (typeof stato !== 'object' || stato === null) return null;
+  const valore = (stato as Record<string, unknown>)[chiaveIndirizzo];
+  return typeof valore === 'string' ? valore : null;
+}
+
+function statoConProfondita(
+  profondita: number,
+  indirizzo: string | null = null,
+): Record<string, unknown> {
   const attuale = window.history.state;
-  const base = typeof attuale === 'object' && attuale !== null ? attuale : {};
-  return { ...base, [chiaveStato]: profondita };
+  const { [chiaveIndirizzo]: _, ...base } =
+    typeof attuale === 'object' && attuale !== null ? (attuale as Record<string, unknown>) : {};
+  return {
+    ...base,
+    [chiaveStato]: profondita,
+    ...(indirizzo === null ? {} : { [chiaveIndirizzo]: indirizzo }),
+  };
+}
+
+/**
+ * The address of the open document below the app's folder: "" for the first page, "item/3" for
+ * an item. The page's base (set in index.html from the address) is the app's folder.
+ */
+function indirizzoAttuale(): string {
+  const cartella = new URL(document.baseURI).pathname;
+  const percorso = window.location.pathname;
+  if (!percorso.startsWith(cartella)) return '';
+  try {
+    return decodeURIComponent(percorso.slice(cartella.length));
+  } catch {
+    return percorso.slice(cartella.length);
+  }
+}
+
+/** The full URL of an address below the app's folder; the query stays (the app reads it). */
+function url(indirizzo: string): string {
+  const u = new URL(indirizzo.split('/').map(encodeURIComponent).join('/'), document.baseURI);
+  u.search = window.location.search;
+  return u.href;
 }
 
 export function useNavigator(): NavigatorApi {
@@ -80,12 +124,16 @@ export interface NavigatorProps {
   home: ReactNode;
   /** Bind the stack to the browser history; at most one navigator of a page should. */
   history: boolean;
+  /** The page an address below the app's folder shows over `home`; null for none. */
+  pageFor?: (address: string) => ReactNode | null;
 }
 
-export function Navigator({ home, history }: NavigatorProps) {
+export function Navigator({ home, history, pageFor }: NavigatorProps) {
   const [pagine, setPagine] = useState<readonly Pagina[]>([]);
   const pagineRef = useRef<readonly Pagina[]>([]);
   const prossimoId = useRef(1);
+  const paginaPer = useRef(pageFor);
+  paginaPer.current = pageFor;
 
   const imposta = useCallback((nuove: readonly Pagina[]) => {
     pagineRef.current = nuove;
@@ -137,6 +185,25 @@ export function Navigator({ home, history }: NavigatorProps) {
     else azione();
   }, []);
 
+  /** A page of the stack whose push nobody waits for: one made again from its address. */
+  const nuovaPagina = useCallback(
+    (contenuto: ReactNode, completa: () => void = () => {}): Pagina => ({
+      id: prossimoId.current++,
+      contenuto,
+      completa,
+      focoPrima: document.activeElement,
+      uscendo: false,
+      trattieni: null,
+    }),
+    [],
+  );
+
+  /** The page an entry's address makes, or null when it has none or it makes none. */
+  const paginaDa = useCallback((indirizzo: string | null): ReactNode | null => {
+    if (indirizzo === null || indirizzo === '') return null;
+    return paginaPer.current?.(indirizzo) ?? null;
+  }, []);
+
   useEffect(() => {
     if (!history) return;
     const onPopState = (event: PopStateEvent) => {
@@ -145,9 +212,13 @@ export function Navigator({ home, history }: NavigatorProps) {
       const profondita = profonditaStorico(event.state);
       const attuali = pagineRef.current.length;
       const cima = pagineRef.current[attuali - 1];
-      if (profondita > attuali) {
+      const rifatta = profondita === attuali + 1 ? paginaDa(indirizzoStorico(event.state)) : null;
+      if (rifatta !== null) {
+        // Forward to the entry of a page that has an address: it is made again from it.
+        imposta([...pagineRef.current, nuovaPagina(rifatta)]);
+      } else if (profondita > attuali) {
         // Forward to the entry of a page that was popped, or of a page of the document before a
-        // reload: that page is gone, so the move is undone and the screen stays as it is.
+        // reload, that has no address: that page is gone, so the move is undone.
         correggi(attuali - profondita);
       } else if (
         profondita < attuali &&
@@ -164,44 +235,53 @@ export function Navigator({ home, history }: NavigatorProps) {
     };
     window.addEventListener('popstate', onPopState);
     const profondita = profonditaStorico(window.history.state);
-    if (profondita > 0) {
-      // A reload (or a return from another site) on a pushed page: this document starts with
-      // only its first page, whose entry is that many steps back. Going there leaves no entry
-      // behind the screen on which a Back press would do nothing.
+    const indirizzo =
+      profondita === 0 ? indirizzoAttuale() : indirizzoStorico(window.history.state);
+    const pagina = profondita <= 1 ? paginaDa(indirizzo) : null;
+    if (pagina !== null && indirizzo !== null) {
+      if (profondita === 0) {
+        // A link to a page: the first page goes under it, so that Back leads there.
+        window.history.replaceState(statoConProfondita(0), '', url(''));
+        window.history.pushState(statoConProfondita(1, indirizzo), '', url(indirizzo));
+      }
+      // A reload on the page, or a link to it: it shows again.
+      imposta([nuovaPagina(pagina)]);
+    } else if (profondita > 0) {
+      // A reload (or a return from another site) on a pushed page without an address: this
+      // document starts with only its first page, whose entry is that many steps back. Going
+      // there leaves no entry behind the screen on which a Back press would do nothing.
       correggi(-profondita);
+    } else if (indirizzoAttuale() !== '') {
+      // An address that shows no page: the first page, under its own address.
+      window.history.replaceState(statoConProfondita(0), '', url(''));
     } else {
       window.history.replaceState(statoConProfondita(0), '');
     }
     return () => window.removeEventListener('popstate', onPopState);
-  }, [history, riduciA, correggi, quandoFermo]);
+  }, [history, riduciA, correggi, quandoFermo, imposta, nuovaPagina, paginaDa]);
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push(contenuto: ReactNode): Promise<void> {
+      push(contenuto: ReactNode, indirizzo?: string): Promise<void> {
         return new Promise<void>((completa) => {
-          const focoPrima = document.activeElement;
+          const pagina = nuovaPagina(contenuto, completa);
           // The page below is hidden: nothing on it may keep the focus (or a tooltip open).
-          if (focoPrima instanceof HTMLElement) focoPrima.blur();
-          const pagina: Pagina = {
-            id: prossimoId.current++,
-            contenuto,
-            completa,
-            focoPrima,
-            uscendo: false,
-            trattieni: null,
-          };
+          if (pagina.focoPrima instanceof HTMLElement) pagina.focoPrima.blur();
           // The page and its history entry come together: a popstate compares the two.
           const aggiungi = () => {
             const nuove = [...pagineRef.current, pagina];
             imposta(nuove);
-            if (history) window.history.pushState(statoConProfondita(nuove.length), '');
+            if (!history) return;
+            const stato = statoConProfondita(nuove.length, indirizzo ?? null);
+            if (indirizzo === undefined) window.history.pushState(stato, '');
+            else window.history.pushState(stato, '', url(indirizzo));
           };
           if (history) quandoFermo(aggiungi);
           else aggiungi();
         });
       },
     }),
-    [history, imposta, quandoFermo],
+    [history, imposta, quandoFermo, nuovaPagina],
   );
 
   const popPagina = useCallback(

@@ -1,7 +1,6 @@
 import { createTheme, useMediaQuery } from '@mui/material';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { TemaApp } from '../components/tema';
-import type { DbProdotti } from '../services/dbProdotti';
 
 /**
  * Every window of the app (tabs, the installed app beside a browser tab) shows and edits the
@@ -52,28 +51,6 @@ export function sessioneDellaPagina(): Sessione | null {
   const locks = globalThis.navigator?.locks;
   sessione = locks !== undefined ? new Sessione(locks) : null;
   return sessione;
-}
-
-/**
- * Calls `cambiato` after every commit to the list, made in this window or in another one, so that
- * the screen shows what any window stored.
- */
-export function useListaCondivisa(dbProdotti: DbProdotti, cambiato: () => void): void {
-  useEffect(() => {
-    let smetti: (() => void) | undefined;
-    let finito = false;
-    dbProdotti
-      .inizializza()
-      .then((db) => {
-        if (!finito) smetti = dbProdotti.store.onChange(db, () => cambiato());
-      })
-      // The screen's own read meets the same failure and tells it.
-      .catch(() => {});
-    return () => {
-      finito = true;
-      smetti?.();
-    };
-  }, [dbProdotti, cambiato]);
 }
 
 /** The app, with the prompts that sit outside its shells (the new-version prompt). */

@@ -14,20 +14,20 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
-import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
+import { databaseFactoryIo } from 'korvel';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/barraIndietro';
-import { messaggioEliminati, pilaAnnulla } from '../components/pilaAnnulla';
 import { BoxSfondo } from '../components/sfondo';
+import { deletedMessage, undoStack } from '../components/undoStack';
 import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { chiediPersistenza } from '../platform/persistenza';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
-import { DbProdotti } from '../services/dbProdotti';
+import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { messaggioGuasto } from '../services/guasti';
+import { failureMessage } from '../services/failures';
 import { priorita } from '../services/priorita';
 
 /** An editable text with its setter: what a text box edits. */
@@ -90,7 +90,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
   // initState: the screen's own service, opening as soon as the screen is made (a save waits for
   // the open if it comes first).
   const [dbProdotti] = useState(() => {
-    const servizio = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
+    const servizio = new DbProdotti(databaseFactoryIo, articoli);
     servizio.inizializza().catch(() => {}); // a save meets the same failure and stays open
     return servizio;
   });
@@ -117,7 +117,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       setErrore(null);
       route.pop();
     } catch (error) {
-      setErrore(messaggioGuasto(error, 'salva'));
+      setErrore(failureMessage(error, 'salva'));
       salvando.current = false;
     }
   };
@@ -133,13 +133,13 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       // The list offers the undo; the copy is what was stored, whatever happens to the item.
       const copia = Elemento.daMap(elemento.trasformaInMap());
       copia.id = elemento.id;
-      pilaAnnulla.aggiungi({
-        messaggio: messaggioEliminati([copia.nome]),
-        ripristina: () => dbProdotti.ripristinaElementi([copia]),
+      undoStack.push({
+        message: deletedMessage([copia.nome]),
+        restore: () => dbProdotti.ripristinaElementi([copia]),
       });
       route.pop();
     } catch (error) {
-      setErrore(messaggioGuasto(error, 'elimina'));
+      setErrore(failureMessage(error, 'elimina'));
       salvando.current = false;
     }
   };

@@ -19,7 +19,8 @@ import { descriviNonInviati, descriviStato } from '../components/statoSyncVista'
 import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { useDimensioniSchermo } from '../platform/schermo';
-import { syncEngine, useSync } from '../sync';
+import { syncEngine } from '../sync';
+import { useSync } from '../sync/lazy';
 
 const texts = {
   signedOut: 'Not signed in: this list is on this phone only.',

@@ -2,7 +2,7 @@ import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
-import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
+import { databaseFactoryIo } from 'korvel';
 import {
   lazy,
   type ReactElement,
@@ -13,28 +13,28 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { useAvvisiLista } from '../components/avvisoErrore';
-import { caricaAvvisi } from '../components/caricaAvvisi';
 import { CaricamentoFallito } from '../components/caricamento';
 import { DopoAvvio } from '../components/dopoAvvio';
 import { ListaVuota } from '../components/listaVuota';
+import { loadNoticeParts } from '../components/noticeParts';
 import { offriAnnulla } from '../components/offriAnnulla';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
-import { fatto, useSpunte } from '../components/spunta';
 import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
+import { isDone, useTicks } from '../components/ticks';
 import { VistaLista } from '../components/vistaLista';
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
 import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
-import { useListaCondivisa } from '../platform/sessione';
-import { DbProdotti } from '../services/dbProdotti';
+import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { ordinaPerPriorita } from '../services/priorita';
-import { caricaSync, esciDalSync, useCambiRemoti } from '../sync/pigro';
+import { LiveList } from '../services/liveList';
+import { loadSync, signOutOfSync } from '../sync/lazy';
 import type { VoceMenu } from './menuVoci';
 
 // The item screen and the menu's pop-up are not needed to show the list: they come in their own
@@ -53,10 +53,13 @@ const paginaPigra = () =>
   );
 let PaginaElemento = paginaPigra();
 const caricaMenu = () => import('./menuVoci');
-const MenuVoci = lazy(caricaMenu);
+// The menu and Settings show the account at once: they come with the sync module.
+const conSync = <M,>(carica: () => Promise<M>) =>
+  Promise.all([carica(), loadSync()]).then(([m]) => m);
+const MenuVoci = lazy(() => conSync(caricaMenu));
 const PaginaSostieni = lazy(() => import('../components/sostieni'));
 const PaginaImpostazioni = lazy(() =>
-  import('./impostazioni').then((m) => ({ default: m.PaginaImpostazioni })),
+  conSync(() => import('./impostazioni')).then((m) => ({ default: m.PaginaImpostazioni })),
 );
 // The undo offer comes after a delete, which comes after the first rows.
 const AvvisoAnnulla = lazy(() => import('../components/annulla'));
@@ -71,8 +74,8 @@ function precaricaResto(): void {
     caricaPaginaElemento().catch(() => {}); // a later open shows the failure
     caricaMenu().catch(() => {});
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
-    caricaAvvisi().catch(() => {}); // a message due later fetches again, or shows in plain form
-    caricaSync().catch(() => {}); // the status stays off; the next start tries again
+    loadNoticeParts().catch(() => {}); // a message due later fetches again, or shows in plain form
+    loadSync().catch(() => {}); // the status stays off; the next start tries again
     segnalaAvvio();
   };
   if (typeof window.requestIdleCallback === 'function') {
@@ -92,6 +95,42 @@ function PaginaPigra({ elemento, nuovo }: { elemento: Elemento; nuovo: boolean }
         <Pagina elemento={elemento} nuovo={nuovo} />
       </Suspense>
     </CaricamentoFallito>
+  );
+}
+
+const ItemByKey = lazy(() => import('./itemByKey'));
+
+/** The settings page, pushed from the menu or opened at its address. */
+const paginaImpostazioni = () => (
+  <PaginaDelMenu cosa="the settings">
+    <PaginaImpostazioni />
+  </PaginaDelMenu>
+);
+
+/** A new item's page: empty boxes. */
+const paginaNuovo = () => (
+  <PaginaPigra elemento={new Elemento('', '', '', '', 'false')} nuovo={true} />
+);
+
+/** An item's address below the app's folder. */
+const indirizzoElemento = (id: number) => `item/${id}`;
+
+/**
+ * The page each address of the app shows over the list: `new`, `settings`, and `item/<key>`
+ * (read from the store by its key); null for an address that is none of them.
+ */
+export function paginaPer(indirizzo: string): ReactNode | null {
+  const percorso = indirizzo.replace(/\/$/, '');
+  if (percorso === 'new') return paginaNuovo();
+  if (percorso === 'settings') return paginaImpostazioni();
+  const chiave = /^item\/(0|[1-9]\d{0,15})$/.exec(percorso)?.[1];
+  if (chiave === undefined || !Number.isSafeInteger(Number(chiave))) return null;
+  return (
+    <PaginaDelMenu cosa="the item screen">
+      <ItemByKey itemKey={Number(chiave)}>
+        {(elemento) => <PaginaPigra elemento={elemento} nuovo={false} />}
+      </ItemByKey>
+    </PaginaDelMenu>
   );
 }
 
@@ -119,24 +158,16 @@ function myBanner(): Promise<BannerAd> {
   return _myBanner;
 }
 
-/**
- * The banner once the app has started: its load begins before it is shown, and its arrival
- * calls `onCaricato`.
- */
-function BannerPigro({ onCaricato }: { onCaricato: () => void }) {
+/** The banner once the app has started: its load begins before it is shown. */
+function BannerPigro() {
   const [ad, setAd] = useState<BannerAd | null>(null);
-  const caricato = useRef(onCaricato);
-  caricato.current = onCaricato;
   useEffect(() => {
     let attivo = true;
     dopoAvvio(() => {
       myBanner().then(
         (banner) => {
           // A failed load only leaves the box empty.
-          banner.load().then(
-            () => caricato.current(),
-            () => {},
-          );
+          banner.load().catch(() => {});
           if (attivo) setAd(banner);
         },
         () => {}, // without the ads' code the box stays empty
@@ -162,7 +193,7 @@ function choiceAction(choice: VoceMenu): void {
     case 'Sign out':
       console.log('SignOut');
       // The list stays; what the server could not be told is for Settings to say.
-      esciDalSync();
+      signOutOfSync();
       break;
     case 'Settings':
       console.log('Settings');
@@ -193,147 +224,105 @@ function PaginaDelMenu({ cosa, children }: { cosa: string; children: ReactNode }
 const riservaLista = 85;
 const altezzaBanner = 60;
 
-/**
- * The order the database reads the list in: priority text ascending, then the key;
- * `ordinaPerPriorita` then puts the priorities in their rank.
- */
-function ordinePriorita(): SortOrder {
-  return new SortOrder('priorita', true, false);
-}
-
-/**
- * Within a priority, a shared list's items in their shared place, the same on every phone; items
- * never shared (which have none) after them.
- */
-function ordineCondiviso(): SortOrder {
-  return new SortOrder('posizione', true, true);
-}
-
-interface Lettura {
-  readonly numero: number;
-  readonly elementi: readonly Elemento[];
-  /** False when the read failed and the rows are those of the read before. */
-  readonly riuscita: boolean;
-}
-
-/**
- * Rows swiped away but maybe still stored: each maps to the number of the last read started
- * before its deletion settled (null while it runs). A read started later shows the truth, so a
- * row whose deletion failed comes back then, and one deleted stays hidden from older reads.
- */
-type Nascosti = Map<number, number | null>;
+/** The rows swiped away whose deletion has not settled: hidden meanwhile. */
+type Hidden = ReadonlySet<number>;
 
 export function ListaElementi() {
-  // initState, when the state is made: before the first build, so that the database starts
-  // opening at once.
+  // initState: the screen's own service and the list it follows; nothing is read until the
+  // screen is on the page.
   const [stato] = useState(() => {
-    const dbProdotti = new DbProdotti(databaseFactoryIo, intMapStoreFactory.store('articoli'));
-    // The read that follows meets the same failure and says so.
-    dbProdotti.inizializza().catch(() => {});
-    return { dbProdotti };
+    const dbProdotti = new DbProdotti(databaseFactoryIo, articoli);
+    return { dbProdotti, lista: new LiveList(dbProdotti, articoli) };
   });
+  const { lista } = stato;
   const navigator = useNavigator();
   const schermo = useDimensioniSchermo();
   useLingua();
-  const [ricostruzioni, setRicostruzioni] = useState(0);
-  const [lettura, setLettura] = useState<Lettura>({ numero: 0, elementi: [], riuscita: false });
-  const ultimaLettura = useRef(0);
-  const nascosti = useRef<Nascosti>(new Map());
-  const [versioneNascosti, setVersioneNascosti] = useState(0);
+  const viva = useSyncExternalStore(lista.subscribe, lista.getSnapshot);
+  const [hidden, setHidden] = useState<Hidden>(() => new Set());
 
-  const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
-  // Another phone changed the shared list: show it.
-  useCambiRemoti(ricostruisci);
-  // This window or another one stored a change: show it.
-  useListaCondivisa(stato.dbProdotti, ricostruisci);
-  const avvisi = useAvvisiLista(ricostruisci);
+  const ricarica = useCallback(() => lista.reload(), [lista]);
+  const avvisi = useAvvisiLista(ricarica);
   // The memoised delete reads the latest messages through this.
   const avvisiRef = useRef(avvisi);
   avvisiRef.current = avvisi;
-  const spunte = useSpunte(stato.dbProdotti, ultimaLettura, (errore) =>
+  const spunte = useTicks(stato.dbProdotti, (errore) =>
     avvisiRef.current.operazioneFallita(errore, 'spunta'),
   );
 
-  /** Starts a read; its result is shown only if no later read has been started meanwhile. */
-  const avviaLettura = () => {
-    const numero = ++ultimaLettura.current;
-    const mostra = (elementi: readonly Elemento[]) => {
-      if (numero !== ultimaLettura.current) return;
-      for (const [id, prima] of nascosti.current) {
-        if (prima !== null && numero > prima) nascosti.current.delete(id);
-      }
-      spunte.correggi(numero, elementi);
-      setLettura({ numero, elementi, riuscita: true });
-      avvisi.letturaRiuscita();
-    };
-    // A failed read keeps the rows of the last good one on screen, and says so.
-    const fallita = (errore: unknown) => {
-      if (numero !== ultimaLettura.current) return;
-      setLettura((prima) => ({ numero, elementi: prima.elementi, riuscita: false }));
-      avvisi.letturaFallita(errore);
-    };
-    stato.dbProdotti
-      .leggiElementi(ordinePriorita(), ordineCondiviso())
-      .then((elementi) => mostra(ordinaPerPriorita(elementi)), fallita);
-  };
-
-  // The first build starts its read while it builds; every later rebuild (reload, return from
-  // the detail screen, the banner's arrival, a change of screen size) starts one as it commits.
-  const primaLettura = useRef(true);
-  if (ultimaLettura.current === 0) avviaLettura();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dependencies are the rebuild events
+  // The first read; from then on every commit, of this window, another window or a pull,
+  // reaches the rows through the live query.
   useEffect(() => {
-    if (primaLettura.current) {
-      primaLettura.current = false;
-      return;
-    }
-    avviaLettura();
-  }, [ricostruzioni, schermo.width, schermo.height]);
+    lista.reload();
+  }, [lista]);
+  useEffect(() => () => lista.stop(), [lista]);
+  // A failed read keeps the rows of the last good one on screen, and says so.
+  useEffect(() => {
+    if (viva.failure !== null) avvisiRef.current.letturaFallita(viva.failure.error);
+  }, [viva.failure]);
+  useEffect(() => {
+    if (viva.loaded) avvisiRef.current.letturaRiuscita();
+  }, [viva.loaded]);
+  // Damaged lines the open set aside are told once, with the texts of the later screens.
+  useEffect(() => {
+    const n = viva.setAside?.count ?? 0;
+    if (n === 0) return;
+    import('../i18n/resto')
+      .catch(() => {}) // without them, the text's id still says it
+      .then(() =>
+        avvisiRef.current.notizia(n === 1 ? t('avviso.scartato') : t('avviso.scartati', { n })),
+      );
+  }, [viva.setAside]);
 
   const apri = useCallback(
     (elemento: Elemento, nuovo: boolean) => {
-      navigator.push(<PaginaPigra elemento={elemento} nuovo={nuovo} />).then(ricostruisci);
+      // The screen edits a copy: the list's items are the records as stored.
+      const copia = Elemento.daMap(elemento.trasformaInMap());
+      copia.id = elemento.id;
+      const pagina = nuovo ? paginaNuovo() : <PaginaPigra elemento={copia} nuovo={false} />;
+      const indirizzo = nuovo || copia.id === undefined ? 'new' : indirizzoElemento(copia.id);
+      navigator.push(pagina, indirizzo).then(() => {
+        // The list follows the store once it has read it; one that could not, tries again.
+        if (lista.getSnapshot().failure !== null) lista.reload();
+      });
     },
-    [navigator, ricostruisci],
+    [navigator, lista],
   );
   const apriRiga = useCallback((e: Elemento) => apri(e, false), [apri]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
-  const eliminaUno = useCallback((elemento: Elemento): Promise<void> => {
-    const id = elemento.id;
-    if (id === undefined) return Promise.resolve();
-    nascosti.current.set(id, null);
-    setVersioneNascosti((n) => n + 1);
-    const finita = () => {
-      if (nascosti.current.get(id) === null) nascosti.current.set(id, ultimaLettura.current);
-    };
-    const fallita = (errore: unknown) => {
-      finita();
-      avvisiRef.current.eliminazioneFallita(errore);
-    };
-    return stato.dbProdotti.eliminaElemento(elemento).then(finita, fallita);
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reads refs and a state setter only
+  const eliminaUno = useCallback(
+    (elemento: Elemento): Promise<void> => {
+      const id = elemento.id;
+      if (id === undefined) return Promise.resolve();
+      setHidden((prima) => new Set(prima).add(id));
+      // Settled, the list holds the truth: the record is gone, or back for a failed delete.
+      const mostra = () =>
+        setHidden((prima) => {
+          const dopo = new Set(prima);
+          dopo.delete(id);
+          return dopo;
+        });
+      return stato.dbProdotti.eliminaElemento(elemento).then(mostra, (errore: unknown) => {
+        mostra();
+        avvisiRef.current.eliminazioneFallita(errore);
+      });
+    },
+    [stato],
+  );
   const elimina = useCallback(
-    (...elementi: Elemento[]) =>
-      offriAnnulla(elementi, eliminaUno, stato.dbProdotti, (id) => {
-        nascosti.current.delete(id);
-        setVersioneNascosti((n) => n + 1);
-      }),
-    [eliminaUno],
+    (...elementi: Elemento[]) => offriAnnulla(elementi, eliminaUno, stato.dbProdotti),
+    [eliminaUno, stato],
   );
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the hidden rows change with their version
+  const { overlay } = spunte;
   const visibili = useMemo(() => {
-    if (nascosti.current.size === 0) return lettura.elementi;
-    return lettura.elementi.filter((e) => {
-      if (e.id === undefined || !nascosti.current.has(e.id)) return true;
-      const prima = nascosti.current.get(e.id);
-      return prima !== null && prima !== undefined && lettura.numero > prima;
-    });
-  }, [lettura, versioneNascosti]);
+    const elementi = overlay(viva.items);
+    return hidden.size === 0
+      ? elementi
+      : elementi.filter((e) => e.id === undefined || !hidden.has(e.id));
+  }, [viva.items, hidden, overlay]);
 
-  const righePresenti = lettura.numero > 0;
+  const righePresenti = viva.lettura > 0;
   useEffect(() => {
     if (righePresenti) precaricaResto();
   }, [righePresenti]);
@@ -344,7 +333,7 @@ export function ListaElementi() {
   }, []);
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
-  const fatti = visibili.filter(fatto);
+  const fatti = visibili.filter(isDone);
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
@@ -355,7 +344,7 @@ export function ListaElementi() {
           </Typography>
           <StatoSync />
           <Suggerimento title={t('lista.ricarica')}>
-            <IconButton color="inherit" aria-label={t('lista.ricarica')} onClick={ricostruisci}>
+            <IconButton color="inherit" aria-label={t('lista.ricarica')} onClick={ricarica}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
             </IconButton>
           </Suggerimento>
@@ -367,17 +356,14 @@ export function ListaElementi() {
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={altezzaSfondo}>
-          <ListaVuota
-            visibile={lettura.riuscita && visibili.length === 0}
-            altezza={altezzaSfondo}
-          />
+          <ListaVuota visibile={viva.loaded && visibili.length === 0} altezza={altezzaSfondo} />
           <VistaLista
             elementi={visibili}
-            lettura={lettura.numero}
+            lettura={viva.lettura}
             altezza={altezzaSfondo}
             onApri={apriRiga}
             onElimina={elimina}
-            onSpunta={spunte.spunta}
+            onSpunta={spunte.tick}
           />
         </BoxSfondo>
         <Suggerimento title={t('lista.aggiungi')}>
@@ -391,16 +377,10 @@ export function ListaElementi() {
           </Fab>
         </Suggerimento>
       </Box>
-      {visualizzaBanner(<BannerPigro onCaricato={ricostruisci} />)}
+      {visualizzaBanner(<BannerPigro />)}
       {avvisi.elemento}
       <DopoAvvio>
-        <AvvisoAnnulla
-          onRipristinato={ricostruisci}
-          onErrore={(errore) => {
-            avvisi.operazioneFallita(errore, 'ripristina');
-            ricostruisci();
-          }}
-        />
+        <AvvisoAnnulla onErrore={(errore) => avvisi.operazioneFallita(errore, 'ripristina')} />
       </DopoAvvio>
     </Box>
   );
@@ -448,11 +428,7 @@ function MenuPopup({
     setAncora(null);
     choiceAction(voce);
     if (voce === 'Settings') {
-      void navigator.push(
-        <PaginaDelMenu cosa="the settings">
-          <PaginaImpostazioni />
-        </PaginaDelMenu>,
-      );
+      void navigator.push(paginaImpostazioni(), 'settings');
     }
     if (voce === 'Sign out') notizia(t('menu.uscito'));
     if (voce === 'Fund' || voce === 'Subscribe') {

@@ -3,7 +3,7 @@ import '../i18n/resto';
 import { t } from '../i18n';
 import type { Chiave } from '../i18n/en';
 import { installa, useInstallabile } from '../platform/installazione';
-import { useSync } from '../sync';
+import { useSync } from '../sync/lazy';
 
 /** The list menu's own items, by what they do. */
 export type VoceMenu = 'Fund' | 'Sign out' | 'Settings' | 'Subscribe';

@@ -1,7 +1,9 @@
 import {
   ArgumentError,
   type Database,
+  Filter,
   Finder,
+  intMapStoreFactory,
   type RecordSnapshot,
   type SortOrder,
   StateError,
@@ -17,6 +19,49 @@ import { Elemento, type MappaElemento } from './elemento';
  * comes after the first rows (with the sync module), or at the first save if that is sooner.
  */
 const scritture = () => import('../sync/writes');
+
+/** Exactly the records whose value is a map: their priority is either null (or missing) or not. */
+export const isMap = Filter.or([Filter.isNull('priorita'), Filter.notNull('priorita')]);
+
+/** A field of a stored value as a sort order reads it; null for a value that is not a map. */
+function field(value: Value, name: string): Value {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return (value as MappaElemento)[name] ?? null;
+}
+
+/**
+ * Places the records whose value is not a map (a file written by another tool), in key order,
+ * among the map records sorted by `sortOrders`, as records that lack every field: a sort order
+ * cannot read their fields, and one such record must not hide the others. One pass over both.
+ */
+export function mergeOdd<T extends RecordSnapshot<number, ValueMap>>(
+  sorted: readonly T[],
+  odd: readonly T[],
+  sortOrders: readonly SortOrder[],
+): T[] {
+  if (odd.length === 0) return sorted as T[];
+  const before = (o: T, s: T): boolean => {
+    for (const order of sortOrders) {
+      const c =
+        order.field === '_key'
+          ? Math.sign(o.key - s.key)
+          : order.compareValueAscending(null, field(s.value, order.field));
+      if (c !== 0) return (order.ascending ? c : -c) < 0;
+    }
+    return o.key < s.key;
+  };
+  const out: T[] = [];
+  let i = 0;
+  for (const o of odd) {
+    while (i < sorted.length && !before(o, sorted[i]!)) out.push(sorted[i++]!);
+    out.push(o);
+  }
+  while (i < sorted.length) out.push(sorted[i++]!);
+  return out;
+}
+
+/** The store that holds the list's items, one record per item. */
+export const articoli = intMapStoreFactory.store('articoli');
 
 /** The database's file name inside the app's documents directory. */
 export const nomeFileDb = 'Articoli.db';
@@ -60,30 +105,12 @@ export class DbProdotti {
   /** The items in the order of `sortOrder`, ties settled by `poi` in turn, then by key. */
   async leggiElementi(sortOrder: SortOrder, ...poi: SortOrder[]): Promise<Elemento[]> {
     const db = await this._aperto();
-    const ordini = [sortOrder, ...poi];
-    let snapshots: readonly RecordSnapshot<number, ValueMap>[];
-    try {
-      snapshots = await this.store.find(db, { finder: new Finder({ sortOrders: ordini }) });
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-      // The engine refuses to sort by a field of a record whose value is not a map at all (a
-      // file written by another tool): such a record must not hide the others, so they are read
-      // in key order and sorted here, the odd one as if it lacked the field.
-      const campo = (snapshot: RecordSnapshot<number, ValueMap>, ordine: SortOrder): Value => {
-        const valore: unknown = snapshot.value;
-        if (typeof valore !== 'object' || valore === null || Array.isArray(valore)) return null;
-        return (valore as MappaElemento)[ordine.field] ?? null;
-      };
-      snapshots = [...(await this.store.find(db))].sort((a, b) => {
-        for (const ordine of ordini) {
-          const verso = ordine.ascending ? 1 : -1;
-          const c = verso * ordine.compareValueAscending(campo(a, ordine), campo(b, ordine));
-          if (c !== 0) return c;
-        }
-        return 0;
-      });
-    }
-    return snapshots.map((snapshot) => {
+    const sortOrders = [sortOrder, ...poi];
+    const [sorted, odd] = await Promise.all([
+      this.store.find(db, { finder: new Finder({ filter: isMap, sortOrders }) }),
+      this.store.find(db, { finder: new Finder({ filter: Filter.not(isMap) }) }),
+    ]);
+    return mergeOdd(sorted, odd, sortOrders).map((snapshot) => {
       const elemento = Elemento.daMap(snapshot.value as MappaElemento);
       elemento.id = snapshot.key;
       return elemento;
@@ -147,6 +174,21 @@ export class DbProdotti {
     const db = this.db;
     return db !== undefined && !db.closed ? db : await this.inizializza();
   }
+}
+
+/** Databases whose set-aside lines were asked for already. */
+const contati = new WeakSet<Database>();
+
+/**
+ * How many damaged lines the database's open could not read and set aside (the engine keeps
+ * them in a copy beside the file), the first time it is asked for that open; 0 after that.
+ */
+export function lineeMesseDaParte(db: Database): number {
+  if (contati.has(db)) return 0;
+  contati.add(db);
+  // The engine's database says what its open met; the interface callers hold does not name it.
+  const danni = (db as { readonly openDamage?: unknown }).openDamage;
+  return Array.isArray(danni) ? danni.length : 0;
 }
 
 /** The path of the items' database file. */

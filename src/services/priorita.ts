@@ -12,9 +12,12 @@ function rango(testo: string): number {
 
 /**
  * Puts items read in text order of their priority (and key order within a text) into the list's
- * order: by rank, so that "Bassa" no longer comes before "Media" nor an empty priority first. The
- * sort is stable, so other texts stay in alphabetical order and equal ones in key order.
+ * order: by rank, so that "Bassa" no longer comes before "Media" nor an empty priority first.
+ * Items of one rank keep their order, so other texts stay in alphabetical order and equal ones
+ * in key order. One pass, into a new list: the list does this after every commit.
  */
-export function ordinaPerPriorita(elementi: Elemento[]): Elemento[] {
-  return elementi.sort((a, b) => rango(a.priorita) - rango(b.priorita));
+export function ordinaPerPriorita(elementi: readonly Elemento[]): Elemento[] {
+  const perRango: Elemento[][] = Array.from({ length: priorita.length + 2 }, () => []);
+  for (const elemento of elementi) perRango[rango(elemento.priorita)]!.push(elemento);
+  return perRango.flat();
 }

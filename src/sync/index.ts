@@ -1,10 +1,9 @@
 // The app's one sync engine, on the app's own database and item store.
 
-import { databaseFactoryIo, intMapStoreFactory } from 'korvel';
-import { useEffect, useSyncExternalStore } from 'react';
+import { databaseFactoryIo } from 'korvel';
 import { sessioneDellaPagina } from '../platform/sessione';
-import { DbProdotti } from '../services/dbProdotti';
-import { SyncEngine, type SyncSnapshot } from './engine';
+import { articoli, DbProdotti } from '../services/dbProdotti';
+import { SyncEngine } from './engine';
 import { outboxStore } from './stores';
 import { onOutboxWritten } from './writes';
 
@@ -17,13 +16,12 @@ let engine: SyncEngine | undefined;
 
 export function syncEngine(): SyncEngine {
   if (!engine) {
-    const items = intMapStoreFactory.store('articoli');
-    const db = new DbProdotti(databaseFactoryIo, items);
+    const db = new DbProdotti(databaseFactoryIo, articoli);
     const session = sessioneDellaPagina();
     let stopSending: (() => void) | undefined;
     engine = new SyncEngine({
       openDb: () => db.inizializza(),
-      items,
+      items: articoli,
       defaultServer,
       openEvents: (url) => new EventSource(url, { withCredentials: true }),
       isOnline: () => navigator.onLine,
@@ -79,18 +77,4 @@ function sendOtherWindowsChanges(e: SyncEngine, db: DbProdotti): () => void {
     stopOwn();
     stop?.();
   };
-}
-
-/** The engine's state, kept current; starts the engine on first use. */
-export function useSync(): SyncSnapshot {
-  const e = syncEngine();
-  useEffect(() => {
-    e.start().catch((error: Error) => console.error(`Sync could not start: ${error.message}`));
-  }, [e]);
-  return useSyncExternalStore(e.subscribe, e.getSnapshot);
-}
-
-/** Calls `listener` whenever pulled changes changed the local list. */
-export function useRemoteChanges(listener: () => void): void {
-  useEffect(() => syncEngine().onApplied(listener), [listener]);
 }

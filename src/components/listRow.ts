@@ -26,7 +26,7 @@ interface Gesto {
 }
 
 /** What a row does with its item, named by the item's key. */
-export interface AzioniRiga {
+export interface RowActions {
   apri(chiave: string): void;
   /** Called once the row has left, by a swipe either way or the Delete key. */
   elimina(chiave: string): void;
@@ -50,7 +50,7 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, classe: string) => {
 };
 
 /** One row of the list: its list item, and the item it shows. */
-export interface RigaLista {
+export interface ListRow {
   /** The list item: placed by the list, at its index's height. */
   readonly li: HTMLLIElement;
   /** The key of the item shown; null before the first and once let go. */
@@ -79,7 +79,7 @@ let righeFatte = 0;
  * with nothing drawn behind it; a focused row can be removed with the Delete key as well. Its
  * done box sits beside its button, not in it, so that ticking never opens the item.
  */
-export function creaRiga(azioni: AzioniRiga): RigaLista {
+export function makeRow(azioni: RowActions): ListRow {
   const li = el('li', 'zv-voce');
   /** What follows the finger. */
   const scorrevole = el('div', 'zv-scorrevole');

@@ -1,27 +1,27 @@
 import { DatabaseException, FileSystemException } from 'korvel';
 import { describe, expect, it } from 'vitest';
-import { type Azione, messaggioGuasto, messaggioIndirizzo } from './guasti';
+import { type Action, addressMessage, failureMessage } from './failures';
 
 const pieno = new FileSystemException('ENOSPC: no space left on device, write', {
   code: 'ENOSPC',
 });
 
-describe('messaggioGuasto', () => {
-  it.each<[string, unknown, Azione, boolean, RegExp | string]>([
-    ['no file system on the page', new Error('whatever'), 'salva', false, messaggioIndirizzo],
+describe('failureMessage', () => {
+  it.each<[string, unknown, Action, boolean, RegExp | string]>([
+    ['no file system on the page', new Error('whatever'), 'salva', false, addressMessage],
     [
       'no documents directory',
       new Error('Unable to get application documents directory'),
       'leggi',
       true,
-      messaggioIndirizzo,
+      addressMessage,
     ],
     [
       'a worker without file system',
       Object.assign(new Error('x'), { code: 'ENOSYS' }),
       'salva',
       true,
-      messaggioIndirizzo,
+      addressMessage,
     ],
     [
       'a full disk on save',
@@ -44,6 +44,20 @@ describe('messaggioGuasto', () => {
       'salva',
       true,
       /had to close the list after a storage error: nothing was saved\. Save again/,
+    ],
+    [
+      'a closed database, known by its code whatever its words',
+      new DatabaseException(DatabaseException.errDatabaseClosed, 'gone meanwhile'),
+      'elimina',
+      true,
+      /^Zuvanta had to close the list after a storage error\. Try again/,
+    ],
+    [
+      'words that only look like a closed database',
+      new Error('the database is closed for lunch'),
+      'elimina',
+      true,
+      /^The item was not deleted \(the database is closed for lunch\)/,
     ],
     [
       'storage refused',
@@ -82,13 +96,13 @@ describe('messaggioGuasto', () => {
       /^The deleted item could not be put back \(disk on fire\)\. Add it again with \+\.$/,
     ],
   ])('tells what happened and what to do for %s', (_caso, errore, azione, archivio, atteso) => {
-    const messaggio = messaggioGuasto(errore, azione, archivio);
+    const messaggio = failureMessage(errore, azione, archivio);
     if (typeof atteso === 'string') expect(messaggio).toBe(atteso);
     else expect(messaggio).toMatch(atteso);
   });
 
   it('keeps a long engine message short', () => {
-    const messaggio = messaggioGuasto(new Error('x'.repeat(500)), 'salva', true);
+    const messaggio = failureMessage(new Error('x'.repeat(500)), 'salva', true);
     expect(messaggio.length).toBeLessThan(220);
   });
 });

@@ -24,7 +24,7 @@ function avvisa(): void {
 }
 
 /** Fetches the messages' parts; after a failure, the next call fetches again. */
-export function caricaAvvisi(): Promise<ModuloAvvisi> {
+export function loadNoticeParts(): Promise<ModuloAvvisi> {
   if (modulo !== undefined) return Promise.resolve(modulo);
   inCorso ??= import('./avvisiUi').then(
     (m) => {
@@ -53,11 +53,11 @@ function iscrivi(ascoltatore: () => void): () => void {
  * are fetched then if they are not yet (again, if an earlier fetch failed), and `fallito` says
  * whether the last fetch failed, so that the plain form is shown meanwhile.
  */
-export function useAvvisiUi(serve: boolean): { ui: ModuloAvvisi | undefined; fallito: boolean } {
+export function useNoticeParts(serve: boolean): { ui: ModuloAvvisi | undefined; fallito: boolean } {
   useSyncExternalStore(iscrivi, () => versione);
   useEffect(() => {
     // A failure is shown in the plain form; the next message tries again.
-    if (serve && modulo === undefined) caricaAvvisi().catch(() => {});
+    if (serve && modulo === undefined) loadNoticeParts().catch(() => {});
   }, [serve]);
   return { ui: modulo, fallito };
 }
@@ -67,7 +67,7 @@ export function useAvvisiUi(serve: boolean): { ui: ModuloAvvisi | undefined; fal
  * same, offers the same buttons, sits where the message would, and screen readers hear it by
  * its role ("alert" interrupts, "status" waits for a pause).
  */
-export function AvvisoSemplice({
+export function PlainNotice({
   ruolo,
   rango,
   testo,
