@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { piega, piegaConOrigine } from './piega';
+import { piega, piegaConOrigine, piegaTesto } from './piega';
 
 describe('piega', () => {
   it.each([
@@ -20,5 +20,6 @@ describe('piega', () => {
     expect(testo.slice(origine[i], origine[i + 3])).toBe('ÈCO');
     // the accent goes with its letter, so a highlight never cuts it off
     expect(testo.slice(origine[0], origine[4])).toBe('Cafe\u0301');
+    expect(piegaTesto(testo)).toBe(piegato);
   });
 });

@@ -30,7 +30,12 @@ export function piegaConOrigine(testo: string): Piegato {
   return { testo: piegato, origine };
 }
 
-/** The folded text alone, with runs of spaces made one and the ends trimmed. */
+/** The folded text alone, character for character as `piegaConOrigine` folds it. */
+export function piegaTesto(testo: string): string {
+  return piegaCarattere(testo);
+}
+
+/** The folded text with runs of spaces made one and the ends trimmed: a name's key. */
 export function piega(testo: string): string {
-  return piegaCarattere(testo.normalize('NFC')).replace(/\s+/g, ' ').trim();
+  return piegaCarattere(testo).replace(/\s+/g, ' ').trim();
 }

@@ -25,6 +25,7 @@ import { fatto, useSpunte } from '../components/spunta';
 import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
+import { altezzaRapida, CasellaRapida } from '../features/quickAdd/casellaRapida';
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
 import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
@@ -333,6 +334,16 @@ export function ListaElementi() {
     });
   }, [lettura, versioneNascosti]);
 
+  const aggiungiRapido = useCallback(
+    (elemento: Elemento) =>
+      stato.dbProdotti.inserisciElemento(elemento).then(ricostruisci, (errore: unknown) => {
+        avvisiRef.current.operazioneFallita(errore, 'salva');
+        throw errore;
+      }),
+    [stato, ricostruisci],
+  );
+  const dbAperto = useCallback(() => stato.dbProdotti.inizializza(), [stato]);
+
   const righePresenti = lettura.numero > 0;
   useEffect(() => {
     if (righePresenti) precaricaResto();
@@ -367,18 +378,26 @@ export function ListaElementi() {
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={altezzaSfondo}>
-          <ListaVuota
-            visibile={lettura.riuscita && visibili.length === 0}
-            altezza={altezzaSfondo}
-          />
-          <VistaLista
+          <CasellaRapida
             elementi={visibili}
-            lettura={lettura.numero}
-            altezza={altezzaSfondo}
-            onApri={apriRiga}
-            onElimina={elimina}
-            onSpunta={spunte.spunta}
+            db={dbAperto}
+            onAggiungi={aggiungiRapido}
+            onRiprendi={spunte.spunta}
           />
+          <div style={{ height: `calc(100% - ${altezzaRapida}px)` }}>
+            <ListaVuota
+              visibile={lettura.riuscita && visibili.length === 0}
+              altezza={altezzaSfondo - altezzaRapida}
+            />
+            <VistaLista
+              elementi={visibili}
+              lettura={lettura.numero}
+              altezza={altezzaSfondo - altezzaRapida}
+              onApri={apriRiga}
+              onElimina={elimina}
+              onSpunta={spunte.spunta}
+            />
+          </div>
         </BoxSfondo>
         <Suggerimento title={t('lista.aggiungi')}>
           <Fab

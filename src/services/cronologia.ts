@@ -14,7 +14,7 @@ const storeCronologia = stringMapStoreFactory.store('cronologia');
  * The item's texts that a suggestion brings back besides the name, as last stored. A field the
  * item gains (an aisle) joins this list, and re-added items take it from the history too.
  */
-const campiRicordati = ['quantita', 'priorita'] as const;
+export const campiRicordati = ['quantita', 'priorita'] as const;
 type CampoRicordato = (typeof campiRicordati)[number];
 
 export type VoceCronologia = {
@@ -29,7 +29,7 @@ export type VoceCronologia = {
 } & { readonly [C in CampoRicordato]: string };
 
 /** The key an item's name is remembered under; "" for a name of spaces only. */
-const chiaveCronologia = (nome: string): string => piega(nome);
+export const chiaveCronologia = (nome: string): string => piega(nome);
 
 function daRecord(chiave: string, valore: ValueMap | null | undefined): VoceCronologia | null {
   if (valore === null || valore === undefined) return null;
@@ -57,15 +57,16 @@ export interface Ricordo {
 /**
  * Remembers the item's name with its texts. A save of an item already on the list updates the
  * texts only; an item put on the list counts once more. A name of spaces only is not remembered.
+ * Gives what is now remembered of it.
  */
 export async function ricorda(
   db: Database,
   elemento: Pick<Elemento, 'nome' | CampoRicordato>,
   { aggiunto, adesso = Date.now() }: Ricordo,
-): Promise<void> {
+): Promise<VoceCronologia | null> {
   const chiave = chiaveCronologia(elemento.nome);
-  if (chiave === '') return;
-  await db.transaction(async (txn: Transaction) => {
+  if (chiave === '') return null;
+  return db.transaction(async (txn: Transaction) => {
     const ref = storeCronologia.record(chiave);
     const prima = daRecord(chiave, await ref.get(txn));
     const valore: ValueMap = {
@@ -75,6 +76,7 @@ export async function ricorda(
     };
     for (const campo of campiRicordati) valore[campo] = elemento[campo];
     await ref.put(txn, valore);
+    return daRecord(chiave, valore);
   });
 }
 

@@ -47,4 +47,22 @@ describe('suggerimenti', () => {
     ]);
     expect(nomi(suggerimenti(storia, 'la', new Set(), 2))).toEqual(['latte di soia', 'lattuga']);
   });
+
+  it('keeps the best of a long history in order, as a sort of all of it would', () => {
+    const lunga = Array.from({ length: 200 }, (_, i) =>
+      voce(`${i % 3 === 0 ? 'pasta' : 'olio di palma'} ${i}`, (i * 7) % 5, (i * 13) % 11),
+    );
+    const attesi = (testo: string) => {
+      const q = piega(testo);
+      const ordine = (a: VoceCronologia, b: VoceCronologia) =>
+        b.volte - a.volte || b.ultima - a.ultima || a.chiave.localeCompare(b.chiave);
+      return [
+        ...lunga.filter((v) => v.chiave.startsWith(q)).sort(ordine),
+        ...lunga.filter((v) => !v.chiave.startsWith(q) && v.chiave.includes(` ${q}`)).sort(ordine),
+      ].slice(0, 6);
+    };
+    for (const testo of ['p', 'pa', 'pal', 'olio', 'pasta 1']) {
+      expect(nomi(suggerimenti(lunga, testo))).toEqual(nomi(attesi(testo)));
+    }
+  });
 });

@@ -18,14 +18,29 @@ export function suggerimenti(
 ): VoceCronologia[] {
   const cercato = piega(testo);
   if (cercato === '') return [];
+  // The best few are kept as the history is read once, at each key: a history of thousands
+  // is not sorted whole for six of them.
   const inizio: VoceCronologia[] = [];
   const parola: VoceCronologia[] = [];
   for (const voce of voci) {
     if (escludi.has(voce.chiave)) continue;
-    if (voce.chiave.startsWith(cercato)) inizio.push(voce);
-    else if (voce.chiave.includes(` ${cercato}`)) parola.push(voce);
+    if (voce.chiave.startsWith(cercato)) tieni(inizio, voce, quanti);
+    // Once there are enough of those, a word inside a name would come too late to be shown.
+    else if (inizio.length < quanti && voce.chiave.includes(` ${cercato}`)) {
+      tieni(parola, voce, quanti);
+    }
   }
-  const ordine = (a: VoceCronologia, b: VoceCronologia) =>
-    b.volte - a.volte || b.ultima - a.ultima || a.chiave.localeCompare(b.chiave);
-  return [...inizio.sort(ordine), ...parola.sort(ordine)].slice(0, quanti);
+  return [...inizio, ...parola].slice(0, quanti);
+}
+
+const prima = (a: VoceCronologia, b: VoceCronologia) =>
+  b.volte - a.volte || b.ultima - a.ultima || a.chiave.localeCompare(b.chiave);
+
+/** Puts `voce` in its place among the `quanti` best, kept in order, if it is one of them. */
+function tieni(migliori: VoceCronologia[], voce: VoceCronologia, quanti: number): void {
+  let i = migliori.length;
+  while (i > 0 && prima(voce, migliori[i - 1]!) < 0) i--;
+  if (i >= quanti) return;
+  migliori.splice(i, 0, voce);
+  if (migliori.length > quanti) migliori.pop();
 }

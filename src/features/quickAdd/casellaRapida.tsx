@@ -1,0 +1,99 @@
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { t } from '../../i18n';
+import { dopoAvvio } from '../../platform/avvio';
+import type { ProprietaAggiunta, Segnaposto } from './tipi';
+import './rapida.css';
+
+/**
+ * The quick-add box's behaviour (the suggestions, the history, the quantity in the text) comes
+ * in a chunk of its own once the app has started, or at once when the box is touched first.
+ */
+const carica = () => import('./aggiuntaRapida');
+const pigra = () =>
+  lazy(() =>
+    carica().catch((errore: unknown) => {
+      // The next mount fetches again.
+      AggiuntaRapida = pigra();
+      throw errore;
+    }),
+  );
+let AggiuntaRapida = pigra();
+
+/**
+ * The height of the row above the list that holds the box (rapida.css gives it): one row's
+ * pitch, so that the notepad's ruling below it falls where it would without it.
+ */
+export const altezzaRapida = 57;
+
+/**
+ * The quick-add box above the list. Until its code is there, a plain box of the same look stands
+ * in for it; what is typed there and its focus pass to the real one.
+ */
+export function CasellaRapida(proprieta: ProprietaAggiunta) {
+  const [pronta, setPronta] = useState(false);
+  const [segnaposto] = useState<Segnaposto>(() => ({ testo: '', focus: false }));
+  useEffect(() => {
+    let attiva = true;
+    dopoAvvio(() => {
+      if (attiva) setPronta(true);
+    });
+    return () => {
+      attiva = false;
+    };
+  }, []);
+  const sostituto = <CasellaSemplice segnaposto={segnaposto} onFocus={() => setPronta(true)} />;
+  if (!pronta) return sostituto;
+  return (
+    <ConFallimento sostituto={sostituto}>
+      <Suspense fallback={sostituto}>
+        <AggiuntaRapida {...proprieta} segnaposto={segnaposto} />
+      </Suspense>
+    </ConFallimento>
+  );
+}
+
+function CasellaSemplice({ segnaposto, onFocus }: { segnaposto: Segnaposto; onFocus: () => void }) {
+  const casella = useRef<HTMLInputElement>(null);
+  // Made again when the code starts to load: the text and the focus come back.
+  useEffect(() => {
+    if (segnaposto.focus) casella.current?.focus();
+  }, [segnaposto]);
+  return (
+    <div className="zv-rapida">
+      <input
+        ref={casella}
+        className="zv-rapida-casella"
+        dir="auto"
+        enterKeyHint="done"
+        autoComplete="off"
+        aria-label={t('rapida.etichetta')}
+        placeholder={t('rapida.esempio')}
+        defaultValue={segnaposto.testo}
+        onInput={(e) => {
+          segnaposto.testo = e.currentTarget.value;
+        }}
+        onFocus={() => {
+          segnaposto.focus = true;
+          onFocus();
+        }}
+        onBlur={() => {
+          segnaposto.focus = false;
+        }}
+      />
+    </div>
+  );
+}
+
+/** Without its code the box stays a plain one; the next start fetches it again. */
+class ConFallimento extends Component<
+  { sostituto: ReactNode; children: ReactNode },
+  { fallito: boolean }
+> {
+  override state = { fallito: false };
+  static getDerivedStateFromError() {
+    return { fallito: true };
+  }
+  override render() {
+    return this.state.fallito ? this.props.sostituto : this.props.children;
+  }
+}
