@@ -1,6 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
 import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import {
@@ -59,6 +60,15 @@ const PaginaSostieni = lazy(() => import('../components/sostieni'));
 const PaginaImpostazioni = lazy(() =>
   import('./impostazioni').then((m) => ({ default: m.PaginaImpostazioni })),
 );
+// The search comes when asked for; after a failed fetch, the next one tries again.
+const ricercaPigra = () =>
+  lazy(() =>
+    import('../features/search/barraRicerca').catch((error: unknown) => {
+      BarraRicerca = ricercaPigra();
+      throw error;
+    }),
+  );
+let BarraRicerca = ricercaPigra();
 // The undo offer comes after a delete, which comes after the first rows.
 const AvvisoAnnulla = lazy(() => import('../components/annulla'));
 
@@ -241,6 +251,12 @@ export function ListaElementi() {
   const ultimaLettura = useRef(0);
   const nascosti = useRef<Nascosti>(new Map());
   const [versioneNascosti, setVersioneNascosti] = useState(0);
+  const [cercando, setCercando] = useState(false);
+  const [filtro, setFiltro] = useState<
+    ((elementi: readonly Elemento[]) => readonly Elemento[]) | null
+  >(null);
+  const righeRef = useRef<HTMLDivElement>(null);
+  const bottoneRicerca = useRef<HTMLButtonElement>(null);
 
   const ricostruisci = useCallback(() => setRicostruzioni((n) => n + 1), []);
   // Another phone changed the shared list: show it.
@@ -334,6 +350,10 @@ export function ListaElementi() {
     });
   }, [lettura, versioneNascosti]);
 
+  const mostrati = useMemo(
+    () => (filtro === null ? visibili : filtro(visibili)),
+    [filtro, visibili],
+  );
   const aggiungiRapido = useCallback(
     (elemento: Elemento) =>
       stato.dbProdotti.inserisciElemento(elemento).then(ricostruisci, (errore: unknown) => {
@@ -343,6 +363,10 @@ export function ListaElementi() {
     [stato, ricostruisci],
   );
   const dbAperto = useCallback(() => stato.dbProdotti.inizializza(), [stato]);
+  const chiudiRicerca = useCallback(() => {
+    setCercando(false);
+    bottoneRicerca.current?.focus();
+  }, []);
 
   const righePresenti = lettura.numero > 0;
   useEffect(() => {
@@ -365,6 +389,17 @@ export function ListaElementi() {
             Zuvanta
           </Typography>
           <StatoSync />
+          <Suggerimento title={t('ricerca.apri')}>
+            <IconButton
+              ref={bottoneRicerca}
+              color="inherit"
+              aria-label={t('ricerca.apri')}
+              aria-expanded={cercando}
+              onClick={() => (cercando ? chiudiRicerca() : setCercando(true))}
+            >
+              <SearchIcon />
+            </IconButton>
+          </Suggerimento>
           <Suggerimento title={t('lista.ricarica')}>
             <IconButton color="inherit" aria-label={t('lista.ricarica')} onClick={ricostruisci}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
@@ -378,19 +413,32 @@ export function ListaElementi() {
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={altezzaSfondo}>
-          <CasellaRapida
-            elementi={visibili}
-            db={dbAperto}
-            onAggiungi={aggiungiRapido}
-            onRiprendi={spunte.spunta}
-          />
-          <div style={{ height: `calc(100% - ${altezzaRapida}px)` }}>
+          {cercando ? (
+            <CaricamentoFallito cosa="the search" onIndietro={chiudiRicerca}>
+              <Suspense fallback={<div style={{ height: altezzaRapida }} />}>
+                <BarraRicerca
+                  onFiltro={(f) => setFiltro(() => f)}
+                  onChiudi={chiudiRicerca}
+                  trovati={mostrati}
+                  righe={righeRef}
+                />
+              </Suspense>
+            </CaricamentoFallito>
+          ) : (
+            <CasellaRapida
+              elementi={visibili}
+              db={dbAperto}
+              onAggiungi={aggiungiRapido}
+              onRiprendi={spunte.spunta}
+            />
+          )}
+          <div ref={righeRef} style={{ height: `calc(100% - ${altezzaRapida}px)` }}>
             <ListaVuota
               visibile={lettura.riuscita && visibili.length === 0}
               altezza={altezzaSfondo - altezzaRapida}
             />
             <VistaLista
-              elementi={visibili}
+              elementi={mostrati}
               lettura={lettura.numero}
               altezza={altezzaSfondo - altezzaRapida}
               onApri={apriRiga}
