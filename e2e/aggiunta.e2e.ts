@@ -11,6 +11,7 @@ import {
   sottotitoli,
   titoli,
 } from './tools/app';
+import { guastoFile, impostaGuasto } from './tools/guasti';
 
 /** What the quick add says in each language. */
 const lingue = [
@@ -191,3 +192,26 @@ for (const l of lingue) {
     });
   });
 }
+
+test.describe('quick add and a failing storage', () => {
+  test.use({ locale: 'en-US', viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('an item that cannot be stored is told of, and its text stays for Enter again', async ({
+    page,
+  }) => {
+    await guastoFile(page);
+    await apriApp(page);
+    const rapida = page.getByRole('combobox', { name: 'Quick add', exact: true });
+    await rapida.fill('2 pane');
+    await impostaGuasto(page, 'ENOSPC');
+    await rapida.press('Enter');
+    await expect(page.getByRole('alert')).toContainText('Storage is full: nothing was saved');
+    await expect(rapida).toHaveValue('2 pane');
+    await expect(righe(page)).toHaveCount(0);
+    await impostaGuasto(page, null);
+    await rapida.press('Enter');
+    await expect(riga(page, 'pane')).toHaveCount(1);
+    await expect(rapida).toHaveValue('');
+    expect(await salvati(page)).toMatchObject([{ nome: 'pane', quantita: '2' }]);
+  });
+});

@@ -31,7 +31,7 @@ export interface Suggerimenti {
     role?: 'combobox';
     'aria-autocomplete': 'list';
     'aria-expanded'?: boolean;
-    'aria-controls': string;
+    'aria-controls'?: string;
     'aria-activedescendant'?: string;
   };
   /**
@@ -99,7 +99,8 @@ export function useSuggerimenti(
     attributi: {
       ...(ruolo === 'combobox' ? { role: 'combobox', 'aria-expanded': aperta } : {}),
       'aria-autocomplete': 'list',
-      'aria-controls': idElenco,
+      // Only while the list is there to be named.
+      ...(aperta ? { 'aria-controls': idElenco } : {}),
       ...(scelta >= 0 ? { 'aria-activedescendant': idOpzione(scelta) } : {}),
     },
     chiudi: (per = testo) => setChiusaPer(per),
