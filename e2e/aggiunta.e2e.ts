@@ -193,6 +193,35 @@ for (const l of lingue) {
   });
 }
 
+test.describe('quick add before its code is there', () => {
+  test.use({ locale: 'en-US', viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('what is typed in the stand-in box, and its focus, pass to the real one', async ({
+    page,
+  }) => {
+    let lascia: () => void = () => {};
+    const trattenuto = new Promise<void>((ok) => {
+      lascia = ok;
+    });
+    await page.route(/\/aggiuntaRapida-[\w-]+\.js$/, async (route) => {
+      await trattenuto;
+      await route.continue();
+    });
+    await apriApp(page);
+    const sostituto = page.getByRole('textbox', { name: 'Quick add', exact: true });
+    await sostituto.tap();
+    await sostituto.pressSequentially('2 la');
+    lascia();
+    const rapida = page.getByRole('combobox', { name: 'Quick add', exact: true });
+    await expect(rapida).toHaveValue('2 la');
+    await expect(rapida).toBeFocused();
+    await rapida.pressSequentially('tte');
+    await rapida.press('Enter');
+    await expect(riga(page, 'latte')).toHaveCount(1);
+    await expect(sottotitoli(page)).toHaveText([/^2\s/]);
+  });
+});
+
 test.describe('quick add and a failing storage', () => {
   test.use({ locale: 'en-US', viewport: { width: 390, height: 844 }, hasTouch: true });
 

@@ -1,4 +1,4 @@
-import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { t } from '../../i18n';
 import { dopoAvvio } from '../../platform/avvio';
 import type { ProprietaAggiunta, Segnaposto } from './tipi';
@@ -11,10 +11,10 @@ import './rapida.css';
 const carica = () => import('./aggiuntaRapida');
 const pigra = () =>
   lazy(() =>
-    carica().catch((errore: unknown) => {
-      // The next mount fetches again.
+    carica().catch(() => {
+      // Without its code the box stays a plain one; the next mount fetches again.
       AggiuntaRapida = pigra();
-      throw errore;
+      return { default: CasellaSemplice };
     }),
   );
 let AggiuntaRapida = pigra();
@@ -44,15 +44,19 @@ export function CasellaRapida(proprieta: ProprietaAggiunta) {
   const sostituto = <CasellaSemplice segnaposto={segnaposto} onFocus={() => setPronta(true)} />;
   if (!pronta) return sostituto;
   return (
-    <ConFallimento sostituto={sostituto}>
-      <Suspense fallback={sostituto}>
-        <AggiuntaRapida {...proprieta} segnaposto={segnaposto} />
-      </Suspense>
-    </ConFallimento>
+    <Suspense fallback={sostituto}>
+      <AggiuntaRapida {...proprieta} segnaposto={segnaposto} />
+    </Suspense>
   );
 }
 
-function CasellaSemplice({ segnaposto, onFocus }: { segnaposto: Segnaposto; onFocus: () => void }) {
+function CasellaSemplice({
+  segnaposto,
+  onFocus,
+}: {
+  segnaposto: Segnaposto;
+  onFocus?: () => void;
+}) {
   const casella = useRef<HTMLInputElement>(null);
   // Made again when the code starts to load: the text and the focus come back.
   useEffect(() => {
@@ -74,7 +78,7 @@ function CasellaSemplice({ segnaposto, onFocus }: { segnaposto: Segnaposto; onFo
         }}
         onFocus={() => {
           segnaposto.focus = true;
-          onFocus();
+          onFocus?.();
         }}
         onBlur={() => {
           segnaposto.focus = false;
@@ -82,18 +86,4 @@ function CasellaSemplice({ segnaposto, onFocus }: { segnaposto: Segnaposto; onFo
       />
     </div>
   );
-}
-
-/** Without its code the box stays a plain one; the next start fetches it again. */
-class ConFallimento extends Component<
-  { sostituto: ReactNode; children: ReactNode },
-  { fallito: boolean }
-> {
-  override state = { fallito: false };
-  static getDerivedStateFromError() {
-    return { fallito: true };
-  }
-  override render() {
-    return this.state.fallito ? this.props.sostituto : this.props.children;
-  }
 }
