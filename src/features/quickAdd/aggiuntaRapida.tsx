@@ -8,6 +8,19 @@ import { leggiQuantita } from './quantita';
 import { useSuggerimenti } from './suggerimentiUi';
 import type { ProprietaAggiunta, Segnaposto } from './tipi';
 
+const nessuna: ReadonlySet<string> = new Set();
+
+/** Names folded once for the page: a new read of the list brings the same names again. */
+const piegati = new Map<string, string>();
+function chiaveDi(nome: string): string {
+  let chiave = piegati.get(nome);
+  if (chiave === undefined) {
+    chiave = chiaveCronologia(nome);
+    piegati.set(nome, chiave);
+  }
+  return chiave;
+}
+
 /**
  * The quick-add box: Enter adds an item with the name typed (and the quantity, if the text
  * carries one); while typing, the items had before are offered, and choosing one puts it back on
@@ -30,21 +43,30 @@ export default function AggiuntaRapida({
     if (segnaposto.focus) casella.current?.focus();
   }, []);
   const { nome, quantita } = leggiQuantita(testo);
-  // What is on the list and not done is not offered: it would only be a copy.
+  // The list's items by their folded names, made when first needed after a read: every read
+  // of a long list would otherwise pay for it, typed into or not.
   const sullaLista = useMemo(() => {
-    const mappa = new Map<string, Elemento>();
-    for (const e of elementi) {
-      const chiave = chiaveCronologia(e.nome);
-      const prima = mappa.get(chiave);
-      // Of two of the same name, the one not done counts.
-      if (prima === undefined || eFatto(prima.check)) mappa.set(chiave, e);
-    }
-    return mappa;
+    let mappa: Map<string, Elemento> | undefined;
+    return () => {
+      if (mappa !== undefined) return mappa;
+      mappa = new Map();
+      for (const e of elementi) {
+        const chiave = chiaveDi(e.nome);
+        const prima = mappa.get(chiave);
+        // Of two of the same name, the one not done counts.
+        if (prima === undefined || eFatto(prima.check)) mappa.set(chiave, e);
+      }
+      return mappa;
+    };
   }, [elementi]);
-  const escludi = useMemo(
-    () => new Set([...sullaLista].filter(([, e]) => !eFatto(e.check)).map(([chiave]) => chiave)),
-    [sullaLista],
-  );
+  const scrivendo = nome !== '';
+  // What is on the list and not done is not offered: it would only be a copy.
+  const escludi = useMemo(() => {
+    if (!scrivendo) return nessuna;
+    const chiavi = new Set<string>();
+    for (const [chiave, e] of sullaLista()) if (!eFatto(e.check)) chiavi.add(chiave);
+    return chiavi;
+  }, [sullaLista, scrivendo]);
   const s = useSuggerimenti(db, nome, escludi);
 
   const ricordaAggiunto = (elemento: Elemento) =>
@@ -68,7 +90,7 @@ export default function AggiuntaRapida({
   };
 
   const scegli = (voce: VoceCronologia) => {
-    const presente = sullaLista.get(voce.chiave);
+    const presente = sullaLista().get(voce.chiave);
     if (presente !== undefined && eFatto(presente.check)) {
       onRiprendi(presente);
       setTesto('');

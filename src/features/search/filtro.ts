@@ -1,23 +1,19 @@
 import type { Elemento } from '../../services/elemento';
 import { piegaTesto } from '../piega';
 
-interface Piegati {
-  readonly nome: string;
-  readonly note: string;
-  readonly testo: string;
-}
+/**
+ * Texts folded once for the page, by text: a new read of the list makes new items with the
+ * same names and notes, which then cost a lookup each.
+ */
+const piegati = new Map<string, string>();
 
-/** Each item's name and note folded, made once while they stay the same. */
-const piegati = new WeakMap<Elemento, Piegati>();
-
-function testoDi(elemento: Elemento): string {
-  const { nome, note } = elemento;
-  const noto = piegati.get(elemento);
-  if (noto !== undefined && noto.nome === nome && noto.note === note) return noto.testo;
-  // A line break joins them: a search text, one line, never spans the two.
-  const testo = `${piegaTesto(nome)}\n${piegaTesto(note)}`;
-  piegati.set(elemento, { nome, note, testo });
-  return testo;
+function piegato(testo: string): string {
+  let p = piegati.get(testo);
+  if (p === undefined) {
+    p = piegaTesto(testo);
+    piegati.set(testo, p);
+  }
+  return p;
 }
 
 /** What a search text is matched as: folded, without the spaces at its ends. */
@@ -30,5 +26,5 @@ export const cercato = (testo: string): string => piegaTesto(testo.trim());
 export function filtra(elementi: readonly Elemento[], testo: string): readonly Elemento[] {
   const q = cercato(testo);
   if (q === '') return elementi;
-  return elementi.filter((e) => testoDi(e).includes(q));
+  return elementi.filter((e) => piegato(e.nome).includes(q) || piegato(e.note).includes(q));
 }
