@@ -59,14 +59,17 @@ export default function AggiuntaRapida({
       return mappa;
     };
   }, [elementi]);
-  const scrivendo = nome !== '';
   // What is on the list and not done is not offered: it would only be a copy.
-  const escludi = useMemo(() => {
-    if (!scrivendo) return nessuna;
-    const chiavi = new Set<string>();
-    for (const [chiave, e] of sullaLista()) if (!eFatto(e.check)) chiavi.add(chiave);
-    return chiavi;
-  }, [sullaLista, scrivendo]);
+  const daEscludere = useMemo(() => {
+    let chiavi: Set<string> | undefined;
+    return () => {
+      if (chiavi !== undefined) return chiavi;
+      chiavi = new Set();
+      for (const [chiave, e] of sullaLista()) if (!eFatto(e.check)) chiavi.add(chiave);
+      return chiavi;
+    };
+  }, [sullaLista]);
+  const escludi = nome === '' ? nessuna : daEscludere();
   const s = useSuggerimenti(db, nome, escludi);
 
   const ricordaAggiunto = (elemento: Elemento) =>
