@@ -6,7 +6,7 @@
  *   npm run bench:app                    prints the figures and the targets
  *   npm run bench:app -- --write-docs    also writes the app's section of docs/benchmarks.md
  *   npm run bench:app -- --quick         fewer runs and frames, to see that it works
- *   npm run bench:app -- --only scroll   only some measures: rows, size, scroll, save, pull
+ *   npm run bench:app -- --only scroll   only some measures: rows, size, scroll, save, pull, suggest
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -32,6 +32,8 @@ import {
   scorri,
   sintesi,
   statoCondiviso,
+  storiaBench,
+  suggerimentiDopoTasto,
   testoSintesi,
   vociBench,
 } from './app_measures';
@@ -39,7 +41,7 @@ import {
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const argv = process.argv.slice(2);
-const misure = ['rows', 'size', 'scroll', 'save', 'pull'] as const;
+const misure = ['rows', 'size', 'scroll', 'save', 'pull', 'suggest'] as const;
 let scelte: readonly string[] = misure;
 for (let i = 0; i < argv.length; i++) {
   const a = argv[i]!;
@@ -164,14 +166,14 @@ async function nuovaPagina(
   base: string,
   rate: number,
   n: number,
-  condivisa = false,
+  altre: readonly object[] = [],
 ) {
   const context = await browser.newContext({ baseURL: base, viewport });
   const page = await context.newPage();
   // The measuring functions run in the page as written, and the TypeScript loader that runs this
   // script names functions through a helper of its own.
   await page.addInitScript('globalThis.__name ??= (f) => f;');
-  await seminaDb(page, vociBench(n), condivisa ? statoCondiviso() : []);
+  await seminaDb(page, vociBench(n), altre);
   await osservaPrimeRighe(page);
   const cdp = await context.newCDPSession(page);
   await rallenta(cdp, rate);
@@ -349,7 +351,7 @@ async function main(): Promise<void> {
         }
         await context.close();
         if (n === 10_000 && misura('pull')) {
-          const condivisa = await nuovaPagina(browser, base, rate, n, true);
+          const condivisa = await nuovaPagina(browser, base, rate, n, statoCondiviso());
           const server = await serverFinto(condivisa.context);
           await condivisa.page.goto('./');
           await primeRighe(condivisa.page);
@@ -365,6 +367,27 @@ async function main(): Promise<void> {
           const remoti = sintesi(tempi);
           figura(`pulled change to its row painted, ${items} items, ${cpu}`, testoSintesi(remoti));
           await condivisa.context.close();
+        }
+        if (n === 10_000 && misura('suggest')) {
+          const storia = 2000;
+          const s = await nuovaPagina(browser, base, rate, n, storiaBench(storia));
+          await s.page.goto('./');
+          await primeRighe(s.page);
+          const tempi: number[] = [];
+          for (let i = 0; i < salvataggi; i++) tempi.push(await suggerimentiDopoTasto(s.page, 'p'));
+          const sintesiSugg = sintesi(tempi);
+          figura(
+            `key to suggestions painted, ${storia.toLocaleString('en-US')} remembered, ${items} items, ${cpu}`,
+            testoSintesi(sintesiSugg),
+          );
+          if (rate === 4) {
+            obiettivo(
+              `suggestions, ${cpu}: at most 50 ms after a key (median)`,
+              sintesiSugg.mediana,
+              50,
+            );
+          }
+          await s.context.close();
         }
       }
     }
@@ -439,6 +462,9 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
   listener on the window to a listener on the list added after the list's own, which builds
   the rows that come into view in that event. Script per scroll event: Chromium's
   \`ScriptDuration\` over the scroll, divided by the scroll events.
+- Suggestions: 2,000 remembered items (\`prodotto 00000\`, …) beside the items; from the press of
+  a key in the empty quick-add box to the end of the first frame that shows the suggestions for
+  it; ${salvataggi} presses.
 - Save: on the item screen of the first row, the note typed, from the press of Save to the end
   of the first frame in which a row on screen shows the new note; ${salvataggi} saves.
 - Pulled change: the list of 10,000 items shared, its sync server answered by the benchmark

@@ -226,3 +226,57 @@ export async function attendiRigaRemota(page: Page, attesa: string): Promise<voi
 export function pulledToRow(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { rigaRemota: Promise<number> }).rigaRemota);
 }
+
+/** Remembered items for the suggestions: names the list of `vociBench` does not hold. */
+export function storiaBench(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    key: `prodotto ${String(i).padStart(5, '0')}`,
+    store: 'cronologia',
+    value: {
+      nome: `prodotto ${String(i).padStart(5, '0')}`,
+      quantita: String(1 + (i % 5)),
+      priorita: ['Alta', 'Media', 'Bassa', ''][i % 4]!,
+      volte: 1 + (i % 7),
+      ultima: i,
+    },
+  }));
+}
+
+/**
+ * From the press of `tasto` in the empty quick-add box to the end of the first frame that shows
+ * its suggestions.
+ */
+export async function suggerimentiDopoTasto(page: Page, tasto: string): Promise<number> {
+  const casella = page.getByRole('combobox', { name: 'Quick add', exact: true });
+  await casella.fill('');
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await casella.focus();
+  await page.evaluate((tasto) => {
+    const w = window as unknown as { misuraSuggerimenti?: Promise<number> };
+    w.misuraSuggerimenti = new Promise<number>((risolvi) => {
+      let t0 = -1;
+      const box = document.querySelector('[role="combobox"]')!;
+      box.addEventListener(
+        'keydown',
+        (e) => {
+          if ((e as KeyboardEvent).key === tasto) t0 = performance.now();
+        },
+        { capture: true, once: true },
+      );
+      const osserva = new MutationObserver(() => {
+        if (t0 < 0 || document.querySelector('[role="option"]') === null) return;
+        osserva.disconnect();
+        requestAnimationFrame(() => {
+          const canale = new MessageChannel();
+          canale.port1.onmessage = () => risolvi(performance.now() - t0);
+          canale.port2.postMessage(null);
+        });
+      });
+      osserva.observe(document.body, { childList: true, subtree: true });
+    });
+  }, tasto);
+  await page.keyboard.press(tasto);
+  return page.evaluate(
+    () => (window as unknown as { misuraSuggerimenti: Promise<number> }).misuraSuggerimenti,
+  );
+}

@@ -20,6 +20,9 @@ export const en = {
   'riga.spuntaSenzaNome': 'Done',
   'segno.Media': 'Medium',
   'segno.Bassa': 'Low',
+  'rapida.etichetta': 'Quick add',
+  'rapida.esempio': 'Add an item, e.g. 2 milk',
+  'ricerca.apri': 'Search',
 } as const;
 
 /** The id of one of the app's texts. */

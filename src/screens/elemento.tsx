@@ -20,6 +20,8 @@ import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/barraIndietro';
 import { BoxSfondo } from '../components/sfondo';
 import { deletedMessage, undoStack } from '../components/undoStack';
+import { CasellaNome } from '../features/quickAdd/casellaNome';
+import { ricordaInMemoria } from '../features/quickAdd/memoria';
 import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
@@ -115,6 +117,11 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
         await dbProdotti.aggiornaElemento(elemento);
       }
       setErrore(null);
+      // The item is stored; a history that could not take it only misses it.
+      dbProdotti
+        .inizializza()
+        .then((db) => ricordaInMemoria(db, elemento, { aggiunto: nuovo }))
+        .catch(() => {});
       route.pop();
     } catch (error) {
       setErrore(failureMessage(error, 'salva'));
@@ -212,12 +219,22 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
                 maxWidth: 560,
               }}
             >
-              <CasellaTesto
-                controller={nomeController}
+              <CasellaNome
+                testo={nomeController.text}
+                onTesto={nomeController.setText}
                 hint={suggerimento(t('elemento.nome'), elemento.nome)}
                 etichetta={t('elemento.nome')}
                 onKeyDown={tasti}
                 autoFocus
+                db={() => dbProdotti.inizializza()}
+                // A suggestion brings its texts into the boxes still empty.
+                onScelta={(voce) => {
+                  nomeController.setText(voce.nome);
+                  if (quantitaController.text === '') quantitaController.setText(voce.quantita);
+                  if (prioritaController.text === '') {
+                    prioritaController.setText(etichettaPriorita(voce.priorita));
+                  }
+                }}
               />
               <CasellaTesto
                 controller={noteController}

@@ -1,6 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
 import { databaseFactoryIo } from 'korvel';
 import {
@@ -26,6 +27,7 @@ import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { isDone, useTicks } from '../components/ticks';
 import { VistaLista } from '../components/vistaLista';
+import { altezzaRapida, CasellaRapida } from '../features/quickAdd/casellaRapida';
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
 import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
@@ -61,6 +63,15 @@ const PaginaSostieni = lazy(() => import('../components/sostieni'));
 const PaginaImpostazioni = lazy(() =>
   conSync(() => import('./impostazioni')).then((m) => ({ default: m.PaginaImpostazioni })),
 );
+// The search comes when asked for; after a failed fetch, the next one tries again.
+const ricercaPigra = () =>
+  lazy(() =>
+    import('../features/search/barraRicerca').catch((error: unknown) => {
+      BarraRicerca = ricercaPigra();
+      throw error;
+    }),
+  );
+let BarraRicerca = ricercaPigra();
 // The undo offer comes after a delete, which comes after the first rows.
 const AvvisoAnnulla = lazy(() => import('../components/annulla'));
 
@@ -240,6 +251,12 @@ export function ListaElementi() {
   useLingua();
   const viva = useSyncExternalStore(lista.subscribe, lista.getSnapshot);
   const [hidden, setHidden] = useState<Hidden>(() => new Set());
+  const [cercando, setCercando] = useState(false);
+  const [filtro, setFiltro] = useState<
+    ((elementi: readonly Elemento[]) => readonly Elemento[]) | null
+  >(null);
+  const righeRef = useRef<HTMLDivElement>(null);
+  const bottoneRicerca = useRef<HTMLButtonElement>(null);
 
   const ricarica = useCallback(() => lista.reload(), [lista]);
   const avvisi = useAvvisiLista(ricarica);
@@ -322,6 +339,27 @@ export function ListaElementi() {
       : elementi.filter((e) => e.id === undefined || !hidden.has(e.id));
   }, [viva.items, hidden, overlay]);
 
+  const mostrati = useMemo(
+    () => (filtro === null ? visibili : filtro(visibili)),
+    [filtro, visibili],
+  );
+  const aggiungiRapido = useCallback(
+    (elemento: Elemento) =>
+      stato.dbProdotti.inserisciElemento(elemento).then(
+        () => undefined,
+        (errore: unknown) => {
+          avvisiRef.current.operazioneFallita(errore, 'salva');
+          throw errore;
+        },
+      ),
+    [stato],
+  );
+  const dbAperto = useCallback(() => stato.dbProdotti.inizializza(), [stato]);
+  const chiudiRicerca = useCallback(() => {
+    setCercando(false);
+    bottoneRicerca.current?.focus();
+  }, []);
+
   const righePresenti = viva.lettura > 0;
   useEffect(() => {
     if (righePresenti) precaricaResto();
@@ -343,6 +381,17 @@ export function ListaElementi() {
             Zuvanta
           </Typography>
           <StatoSync />
+          <Suggerimento title={t('ricerca.apri')}>
+            <IconButton
+              ref={bottoneRicerca}
+              color="inherit"
+              aria-label={t('ricerca.apri')}
+              aria-expanded={cercando}
+              onClick={() => (cercando ? chiudiRicerca() : setCercando(true))}
+            >
+              <SearchIcon />
+            </IconButton>
+          </Suggerimento>
           <Suggerimento title={t('lista.ricarica')}>
             <IconButton color="inherit" aria-label={t('lista.ricarica')} onClick={ricarica}>
               <ReplayOutlined sx={{ fontSize: 24 }} />
@@ -356,15 +405,39 @@ export function ListaElementi() {
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         <BoxSfondo altezza={altezzaSfondo}>
-          <ListaVuota visibile={viva.loaded && visibili.length === 0} altezza={altezzaSfondo} />
-          <VistaLista
-            elementi={visibili}
-            lettura={viva.lettura}
-            altezza={altezzaSfondo}
-            onApri={apriRiga}
-            onElimina={elimina}
-            onSpunta={spunte.tick}
-          />
+          {cercando ? (
+            <CaricamentoFallito cosa="the search" onIndietro={chiudiRicerca}>
+              <Suspense fallback={<div style={{ height: altezzaRapida }} />}>
+                <BarraRicerca
+                  onFiltro={(f) => setFiltro(() => f)}
+                  onChiudi={chiudiRicerca}
+                  trovati={mostrati}
+                  righe={righeRef}
+                />
+              </Suspense>
+            </CaricamentoFallito>
+          ) : (
+            <CasellaRapida
+              elementi={visibili}
+              db={dbAperto}
+              onAggiungi={aggiungiRapido}
+              onRiprendi={spunte.tick}
+            />
+          )}
+          <div ref={righeRef} style={{ height: `calc(100% - ${altezzaRapida}px)` }}>
+            <ListaVuota
+              visibile={viva.loaded && visibili.length === 0}
+              altezza={altezzaSfondo - altezzaRapida}
+            />
+            <VistaLista
+              elementi={mostrati}
+              lettura={viva.lettura}
+              altezza={altezzaSfondo - altezzaRapida}
+              onApri={apriRiga}
+              onElimina={elimina}
+              onSpunta={spunte.tick}
+            />
+          </div>
         </BoxSfondo>
         <Suggerimento title={t('lista.aggiungi')}>
           <Fab
