@@ -31,6 +31,7 @@ const fields = (nome: string, check = 'false'): ItemFields => ({
   priorita: '',
   note: '',
   check,
+  corsia: '',
 });
 
 let n = 0;

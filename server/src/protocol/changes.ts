@@ -9,11 +9,48 @@ export interface ItemFields {
   priorita: string;
   note: string;
   check: string;
+  /** The aisle's id ("latticini", ...), or "" for none. */
+  corsia: string;
 }
 
 export type FieldName = keyof ItemFields;
 
-export const ITEM_FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
+export const ITEM_FIELD_NAMES = [
+  'nome',
+  'quantita',
+  'priorita',
+  'note',
+  'check',
+  'corsia',
+] as const;
+
+/**
+ * The fields added after the first build: a phone on an older build sends changes without them,
+ * and a field it does not know of was never set by it, so it must not clear the value another
+ * phone set.
+ */
+export const LATER_FIELD_NAMES: readonly FieldName[] = ['corsia'];
+
+/** The fields every change with fields carries. */
+export const BASE_FIELD_NAMES = ITEM_FIELD_NAMES.filter(
+  (name) => !LATER_FIELD_NAMES.includes(name),
+);
+
+/**
+ * The stamp of a field a change does not carry: the change's own, with the wall time of 1970, so
+ * that any field stamp set for real is later.
+ */
+export function unsetStamp(stamp: string): string {
+  return `${'0'.repeat(15)}${stamp.slice(15)}`;
+}
+
+/** The fields with the later ones an older phone left out filled in as empty. */
+function withLaterFields(fields: ItemFields): ItemFields {
+  if (LATER_FIELD_NAMES.every((name) => fields[name] !== undefined)) return fields;
+  const out = { ...fields };
+  for (const name of LATER_FIELD_NAMES) out[name] ??= '';
+  return out;
+}
 
 /** When each field got its value: the stamp of the change that set it. */
 export type FieldStamps = Record<FieldName, string>;
@@ -79,23 +116,30 @@ function partsOf(change: Change): Parts {
   if (change.op === 'delete') {
     const kept = change.kept;
     return {
-      fields: kept?.fields ?? null,
-      stamps: kept ? stampsFrom(kept.fieldStamps, change.stamp) : null,
+      fields: kept ? withLaterFields(kept.fields) : null,
+      stamps: kept ? stampsFrom(kept.fieldStamps, change.stamp, kept.fields) : null,
       deleted: plausibleStamp(change.stamp),
       pos: change.pos ?? change.stamp,
     };
   }
   return {
-    fields: change.fields,
-    stamps: stampsFrom(change.fieldStamps, change.stamp),
+    fields: withLaterFields(change.fields),
+    stamps: stampsFrom(change.fieldStamps, change.stamp, change.fields),
     deleted: change.deleted === undefined ? null : plausibleStamp(change.deleted),
     pos: change.pos ?? change.stamp,
   };
 }
 
-function stampsFrom(given: Partial<FieldStamps> | undefined, stamp: string): FieldStamps {
+function stampsFrom(
+  given: Partial<FieldStamps> | undefined,
+  stamp: string,
+  fields: ItemFields,
+): FieldStamps {
   const stamps = {} as FieldStamps;
-  for (const name of ITEM_FIELD_NAMES) stamps[name] = plausibleStamp(given?.[name] ?? stamp);
+  for (const name of ITEM_FIELD_NAMES) {
+    stamps[name] =
+      fields[name] === undefined ? unsetStamp(stamp) : plausibleStamp(given?.[name] ?? stamp);
+  }
   return stamps;
 }
 
@@ -304,6 +348,7 @@ export function changeProblem(change: Change): string | null {
   }
   if (change.op === 'delete' && change.kept) {
     for (const name of ITEM_FIELD_NAMES) {
+      if (change.kept.fields[name] === undefined && LATER_FIELD_NAMES.includes(name)) continue;
       if (typeof change.kept.fieldStamps?.[name] !== 'string') {
         return 'the fields kept by a "delete" change need a stamp each';
       }

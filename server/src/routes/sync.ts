@@ -3,8 +3,8 @@ import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import type { Change, FieldStamps, ItemFields, PushRequest, PushResponse } from '../protocol';
 import {
+  BASE_FIELD_NAMES,
   changeProblem,
-  ITEM_FIELD_NAMES,
   isUuid,
   LIMITS,
   mergeChange,
@@ -27,6 +27,8 @@ const fieldsSchema = {
     priorita: text(LIMITS.prioritaMax),
     note: text(LIMITS.noteMax),
     check: text(LIMITS.checkMax),
+    // Not required: phones on older builds do not send it.
+    corsia: text(LIMITS.corsiaMax),
   },
 } as const;
 
@@ -35,7 +37,14 @@ const fieldStampsSchema = (required: readonly string[]) =>
     type: 'object',
     required,
     additionalProperties: false,
-    properties: { nome: STAMP, quantita: STAMP, priorita: STAMP, note: STAMP, check: STAMP },
+    properties: {
+      nome: STAMP,
+      quantita: STAMP,
+      priorita: STAMP,
+      note: STAMP,
+      check: STAMP,
+      corsia: STAMP,
+    },
   }) as const;
 
 const changeSchema = {
@@ -57,7 +66,7 @@ const changeSchema = {
       type: 'object',
       required: ['fields', 'fieldStamps'],
       additionalProperties: false,
-      properties: { fields: fieldsSchema, fieldStamps: fieldStampsSchema(ITEM_FIELD_NAMES) },
+      properties: { fields: fieldsSchema, fieldStamps: fieldStampsSchema(BASE_FIELD_NAMES) },
     },
   },
 } as const;
