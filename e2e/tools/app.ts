@@ -188,6 +188,8 @@ export interface RecordSeme {
   priorita?: string;
   note?: string;
   check?: string;
+  /** Left out of the record when not given, as in a file written before aisles. */
+  corsia?: string;
 }
 
 /**
@@ -212,6 +214,7 @@ export async function seminaDb(
           priorita: r.priorita ?? '',
           note: r.note ?? '',
           check: r.check ?? 'false',
+          ...(r.corsia === undefined ? {} : { corsia: r.corsia }),
           id: null,
         },
       }),
