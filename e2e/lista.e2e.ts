@@ -8,6 +8,7 @@ import {
   intestazioneLista,
   lista,
   numeroLettura,
+  opzioniCorsie,
   riga,
   righe,
   seminaDb,
@@ -322,6 +323,7 @@ test.describe('the shopping list', () => {
     page,
   }) => {
     const nome = (i: number) => `voce ${String(i).padStart(4, '0')}`;
+    await opzioniCorsie(page, { fattiInFondo: false });
     await seminaDb(
       page,
       Array.from({ length: 600 }, (_, i) => ({
@@ -573,6 +575,7 @@ test.describe('the list on phones and for screen readers', () => {
   test('a row says its name, a high priority and done; a row without a name still has one', async ({
     page,
   }) => {
+    await opzioniCorsie(page, { fattiInFondo: false });
     await seminaDb(page, [
       { nome: 'Pane', priorita: 'Alta', check: 'true', quantita: '1', note: 'integrale' },
       { nome: 'Latte', priorita: 'Alta', check: 'false' },

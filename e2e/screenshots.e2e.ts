@@ -28,7 +28,8 @@ test('screenshots of the list and the detail screen on a phone', async ({ page }
     { nome: 'Mele', quantita: '1 kg', priorita: 'Media', note: '' },
   ]);
   await apriApp(page, 'ads=house');
-  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Latte', 'Mele', 'Uova']);
+  // Done items at the bottom of the list.
+  await expect(titoli(page)).toHaveText(['Pane', 'Latte', 'Mele', 'Uova', 'Caffè']);
   await expect(page.getByTestId('banner-ad')).toBeVisible();
   await page.screenshot({ path: picture('screenshot-list.png') });
   await riga(page, 'Pane').click();
@@ -47,7 +48,7 @@ test('screenshots of ticked items and of the undo offer on a phone', async ({ pa
     { nome: 'Sale', quantita: '1', priorita: 'Bassa', note: 'grosso', check: 'true' },
   ]);
   await apriApp(page, 'ads=house');
-  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Latte', 'Mele', 'Uova', 'Sale']);
+  await expect(titoli(page)).toHaveText(['Caffè', 'Latte', 'Uova', 'Pane', 'Mele', 'Sale']);
   await expect(page.getByTestId('banner-ad')).toBeVisible();
   await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(3);
   await page.screenshot({ path: picture('screenshot-done.png') });

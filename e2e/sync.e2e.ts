@@ -535,7 +535,8 @@ test('edits of one item made apart merge field by field; every phone shows one o
     await aggiungi(b.page, { nome: 'Burro' });
     await a.context.setOffline(false);
     await b.context.setOffline(false);
-    const order = ['Farina integrale', 'Zucchero', 'Aceto', 'Burro'];
+    // The done one at the bottom of the list.
+    const order = ['Zucchero', 'Aceto', 'Burro', 'Farina integrale'];
     await expect(titoli(a.page)).toHaveText(order);
     await expect(titoli(b.page)).toHaveText(order);
     const c = await newPhone(browser);

@@ -7,6 +7,19 @@ export interface Campi {
   priorita?: string;
 }
 
+/**
+ * The list's aisle options as Settings keeps them, set before every load of the page: for a
+ * test of the order by priority alone, or of done items left in place.
+ */
+export async function opzioniCorsie(
+  page: Page,
+  opzioni: { raggruppa?: boolean; fattiInFondo?: boolean },
+): Promise<void> {
+  await page.addInitScript((testo) => {
+    localStorage.setItem('zuvanta.corsie', testo);
+  }, JSON.stringify(opzioni));
+}
+
 /** Opens the app; `query` is the page address's parameters, such as "ads=house". */
 export async function apriApp(page: Page, query = ''): Promise<void> {
   await page.goto(query === '' ? './' : `./?${query}`);

@@ -1,5 +1,6 @@
-import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Elemento } from '../services/elemento';
+import { type Intestazione, Posti } from './intestazioni';
 import { assegnaPosti } from './posti';
 import { type AzioniRiga, creaRiga, type RigaLista } from './rigaLista';
 import './lista.css';
@@ -11,6 +12,8 @@ const righeOltre = 5;
 
 export interface VistaListaProps {
   elementi: readonly Elemento[];
+  /** Headers among the rows (the aisles'), in the list's order; none if left out. */
+  intestazioni?: readonly Intestazione[];
   /** The number of the read the rows come from. */
   lettura: number;
   altezza: number;
@@ -32,7 +35,9 @@ function creaPool(azioni: AzioniRiga) {
   /** The rows in the list, in its order: they show the items from `primoMostrato` of `mostrati`. */
   let inLista: RigaLista[] = [];
   let mostrati: readonly Elemento[] | null = null;
+  let postiMostrati: Posti | null = null;
   let primoMostrato = 0;
+  const intestazioni = creaIntestazioni();
 
   /**
    * A scroll by fewer rows than the list holds: the rows that left the view at one end are
@@ -42,6 +47,7 @@ function creaPool(azioni: AzioniRiga) {
   const scorri = (
     ul: HTMLUListElement,
     elementi: readonly Elemento[],
+    posti: Posti,
     primo: number,
     ultimo: number,
   ) => {
@@ -57,7 +63,7 @@ function creaPool(azioni: AzioniRiga) {
       r.li.remove();
       const i = primoNuovo + k;
       r.mostra(chiaveDi(elementi[i], i), elementi[i]!);
-      r.posiziona(i, elementi.length, passoRiga);
+      r.posiziona(i, elementi.length, posti.postoElemento(i) * passoRiga);
       ul.insertBefore(r.li, prima);
     });
     if (passo > 0) inLista.push(...usciti);
@@ -69,15 +75,18 @@ function creaPool(azioni: AzioniRiga) {
    * Shows the items from `primo` to `ultimo` of `elementi`, in order, and only those. With
    * `scorso`, the items are as they were when last shown, and only the view has moved.
    */
-  return (
+  const mostraRighe = (
     ul: HTMLUListElement,
     elementi: readonly Elemento[],
+    posti: Posti,
     primo: number,
     ultimo: number,
     scorso: boolean,
   ) => {
-    if (scorso && elementi === mostrati && scorri(ul, elementi, primo, ultimo)) return;
+    const stessi = elementi === mostrati && posti === postiMostrati;
+    if (scorso && stessi && scorri(ul, elementi, posti, primo, ultimo)) return;
     mostrati = elementi;
+    postiMostrati = posti;
     primoMostrato = primo;
     const chiavi: string[] = [];
     for (let i = primo; i <= ultimo; i++) chiavi.push(chiaveDi(elementi[i], i));
@@ -96,16 +105,104 @@ function creaPool(azioni: AzioniRiga) {
     for (const r of inLista) if (nuove.get(r) !== r.chiave) r.li.remove();
     volute.forEach((r, j) => {
       r.mostra(chiavi[j]!, elementi[primo + j]!);
-      r.posiziona(primo + j, elementi.length, passoRiga);
+      r.posiziona(primo + j, elementi.length, posti.postoElemento(primo + j) * passoRiga);
     });
     // The rows that stay keep their order but for a new read that changed it: each row not
-    // where it belongs goes in before the first row that has not found its place yet.
+    // where it belongs goes in before the first row that has not found its place yet. Headers
+    // are passed over here and put back before their first rows afterwards.
     let prossima = ul.firstElementChild;
     for (const r of volute) {
+      while (prossima !== null && intestazioni.eIntestazione(prossima)) {
+        prossima = prossima.nextElementSibling;
+      }
       if (r.li === prossima) prossima = r.li.nextElementSibling;
       else ul.insertBefore(r.li, prossima);
     }
     inLista = volute;
+  };
+
+  /**
+   * Shows the places from `da` to `a` of `posti`: the items' rows as above, and the headers
+   * among them, each just before the row of its first item (or last, while that row is still
+   * below the view) so that a screen reader meets it there.
+   */
+  return (
+    ul: HTMLUListElement,
+    elementi: readonly Elemento[],
+    posti: Posti,
+    da: number,
+    a: number,
+    scorso: boolean,
+  ) => {
+    const vista = posti.tra(da, a);
+    const [primo, ultimo] = vista.elementi;
+    mostraRighe(ul, elementi, posti, primo, ultimo, scorso);
+    intestazioni.mostra(ul, posti, vista.intestazioni, (i) =>
+      i >= primo && i <= ultimo ? (inLista[i - primo]?.li ?? null) : null,
+    );
+  };
+}
+
+/**
+ * The headers on the list's element, from a pool of their own: few are ever in view, and each
+ * is a list item holding a heading, placed at its place's height as the rows are.
+ */
+function creaIntestazioni() {
+  const libere: HTMLLIElement[] = [];
+  /** The headers shown, by their number in the list's headers, and what each shows. */
+  let mostrate = new Map<number, { li: HTMLLIElement; testo: string; y: number }>();
+
+  const crea = () => {
+    const li = document.createElement('li');
+    li.className = 'zv-corsia';
+    li.setAttribute('role', 'presentation');
+    li.dataset.intestazione = '';
+    const h = document.createElement('h2');
+    h.className = 'zv-corsia-titolo';
+    h.dataset.testid = 'corsia';
+    h.append(document.createTextNode(''));
+    li.append(h);
+    return li;
+  };
+
+  return {
+    eIntestazione: (e: Element) => (e as HTMLElement).dataset.intestazione !== undefined,
+    mostra(
+      ul: HTMLUListElement,
+      posti: Posti,
+      [g0, g1]: [number, number],
+      rigaDi: (i: number) => HTMLLIElement | null,
+    ) {
+      const prima = mostrate;
+      mostrate = new Map();
+      for (let g = g0; g <= g1; g++) {
+        const { testo, inizio } = posti.intestazioni[g]!;
+        const y = posti.postoIntestazione(g) * passoRiga;
+        const voce = prima.get(g) ?? { li: libere.pop() ?? crea(), testo: '\0', y: -1 };
+        prima.delete(g);
+        if (voce.testo !== testo) {
+          (voce.li.firstChild!.firstChild as Text).data = testo;
+          voce.testo = testo;
+        }
+        if (voce.y !== y) {
+          voce.li.style.transform = `translateY(${y}px)`;
+          voce.y = y;
+        }
+        const riga = rigaDi(inizio);
+        if (
+          riga === null
+            ? voce.li.nextElementSibling !== null || voce.li.parentNode !== ul
+            : voce.li.nextElementSibling !== riga
+        ) {
+          ul.insertBefore(voce.li, riga);
+        }
+        mostrate.set(g, voce);
+      }
+      for (const { li } of prima.values()) {
+        li.remove();
+        libere.push(li);
+      }
+    },
   };
 }
 
@@ -117,6 +214,7 @@ function creaPool(azioni: AzioniRiga) {
  */
 export function VistaLista({
   elementi,
+  intestazioni = nessuna,
   lettura,
   altezza,
   onApri,
@@ -125,8 +223,13 @@ export function VistaLista({
 }: VistaListaProps) {
   const contenitore = useRef<HTMLDivElement>(null);
   const righeUl = useRef<HTMLUListElement>(null);
-  const attuali = useRef({ elementi, onApri, onElimina, onSpunta });
-  attuali.current = { elementi, onApri, onElimina, onSpunta };
+  // One places object per list and headers, so that a scroll knows it is on the same list.
+  const posti = useMemo(
+    () => new Posti(intestazioni, elementi.length),
+    [intestazioni, elementi.length],
+  );
+  const attuali = useRef({ elementi, posti, onApri, onElimina, onSpunta });
+  attuali.current = { elementi, posti, onApri, onElimina, onSpunta };
 
   const [mostra] = useState(() => {
     // A row names its item by key; the item is looked up in the latest read when the row is
@@ -145,7 +248,7 @@ export function VistaLista({
   const [stato] = useState(() => ({
     scroll: 0,
     alto: Math.max(0, altezza),
-    /** The rows last shown. */
+    /** The places last shown. */
     primo: 0,
     ultimo: -1,
   }));
@@ -153,13 +256,13 @@ export function VistaLista({
   const disegna = useRef((sempre: boolean) => {
     const ul = righeUl.current;
     if (ul === null) return;
-    const { elementi } = attuali.current;
-    const [primo, ultimo] = finestra(stato.scroll, stato.alto, elementi.length);
-    // A scroll within the same rows has nothing to do.
+    const { elementi, posti } = attuali.current;
+    const [primo, ultimo] = finestra(stato.scroll, stato.alto, posti.totale);
+    // A scroll within the same places has nothing to do.
     if (!sempre && primo === stato.primo && ultimo === stato.ultimo) return;
     stato.primo = primo;
     stato.ultimo = ultimo;
-    mostra(ul, elementi, primo, ultimo, !sempre);
+    mostra(ul, elementi, posti, primo, ultimo, !sempre);
   }).current;
   useFinestra(contenitore, stato, disegna);
   // Every build shows the latest read, and a tick or a new text of a row already shown.
@@ -175,13 +278,15 @@ export function VistaLista({
       data-lettura={lettura}
       className="zv-lista"
     >
-      <ul ref={righeUl} className="zv-righe" style={{ height: elementi.length * passoRiga }} />
+      <ul ref={righeUl} className="zv-righe" style={{ height: posti.totale * passoRiga }} />
     </div>
   );
 }
 
+const nessuna: readonly Intestazione[] = [];
+
 /**
- * The first and last row to build: those in view and `righeOltre` more at each edge. Away from
+ * The first and last place to show: those in view and `righeOltre` more at each edge. Away from
  * the top and the end there are as many wherever the view is, the most a view of this height
  * cuts into and the margins: a scroll then hands rows from one end to the other, and never drops
  * a row without building one or the other way round.

@@ -20,6 +20,14 @@ export const en = {
   'riga.spuntaSenzaNome': 'Done',
   'segno.Media': 'Medium',
   'segno.Bassa': 'Low',
+  'corsia.frutta': 'Fruit & vegetables',
+  'corsia.panetteria': 'Bakery',
+  'corsia.latticini': 'Dairy',
+  'corsia.carne': 'Meat & fish',
+  'corsia.surgelati': 'Frozen',
+  'corsia.bevande': 'Drinks',
+  'corsia.casa': 'Household',
+  'corsia.altro': 'Other',
 } as const;
 
 /** The id of one of the app's texts. */

@@ -37,4 +37,12 @@ export const enResto = {
   'avviso.scartati': '{n} items could not be read and were set aside',
   'lingua.titolo': 'Language',
   'lingua.browser': 'As the browser',
+  'elemento.corsia': 'Aisle',
+  'corsia.nessuna': 'None',
+  'corsie.titolo': 'Aisles',
+  'corsie.raggruppa': 'Group the list by aisle',
+  'corsie.fattiInFondo': 'Done items at the bottom of their aisle',
+  'corsie.ordine': 'The order you walk the shop in',
+  'corsie.su': 'Move {nome} up',
+  'corsie.giu': 'Move {nome} down',
 } as const;

@@ -25,6 +25,7 @@ import { fatto, useSpunte } from '../components/spunta';
 import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { VistaLista } from '../components/vistaLista';
+import { useListaInCorsie } from '../features/aisles/useCorsie';
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
 import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
@@ -345,6 +346,7 @@ export function ListaElementi() {
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
   const fatti = visibili.filter(fatto);
+  const inCorsie = useListaInCorsie(visibili);
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
@@ -372,7 +374,8 @@ export function ListaElementi() {
             altezza={altezzaSfondo}
           />
           <VistaLista
-            elementi={visibili}
+            elementi={inCorsie.elementi}
+            intestazioni={inCorsie.intestazioni}
             lettura={lettura.numero}
             altezza={altezzaSfondo}
             onApri={apriRiga}
