@@ -55,6 +55,8 @@ test.describe('the shopping list', () => {
   test('lists by priority rank: Alta, Media, Bassa, other texts, none; ties in the order added', async ({
     page,
   }) => {
+    // One list, not one per aisle the names would put the items in.
+    await opzioniCorsie(page, { raggruppa: false });
     await apriApp(page);
     await aggiungi(page, { nome: 'latte', priorita: 'Media' });
     await aggiungi(page, { nome: 'pane', priorita: 'Alta' });

@@ -74,6 +74,11 @@ function precaricaResto(): void {
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
     caricaAvvisi().catch(() => {}); // a message due later fetches again, or shows in plain form
     caricaSync().catch(() => {}); // the status stays off; the next start tries again
+    // The aisles' word list, so that an item added offline still finds its aisle.
+    import('../features/aisles/indovina').then(
+      (m) => m.precaricaParole(),
+      () => {},
+    );
     segnalaAvvio();
   };
   if (typeof window.requestIdleCallback === 'function') {
