@@ -272,7 +272,9 @@ async function main(): Promise<void> {
               el.scrollTop = 0;
             });
             await page.locator('[data-testid="riga"][data-id="1"]').click();
-            await page.getByRole('heading', { name: 'Dettaglio Articolo' }).waitFor();
+            await page
+              .getByRole('heading', { name: /^(?:Dettaglio Articolo|Item details)$/ })
+              .waitFor();
             const nota = `salvata ${i}`;
             await page.getByRole('textbox', { name: 'Note', exact: true }).fill(nota);
             tempi.push(await salvaFinoAllaLista(page, nota));
