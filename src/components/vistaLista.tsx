@@ -173,6 +173,8 @@ function creaIntestazioni() {
       [g0, g1]: [number, number],
       rigaDi: (i: number) => HTMLLIElement | null,
     ) {
+      // Most scrolls have no header in view, before or after.
+      if (g0 > g1 && mostrate.size === 0) return;
       const prima = mostrate;
       mostrate = new Map();
       for (let g = g0; g <= g1; g++) {
