@@ -77,6 +77,29 @@ async function scarto(intestazione: Locator, riga: Locator): Promise<number> {
   return sotto.y - (sopra.y + sopra.height);
 }
 
+/** Drags a header by its handle with a finger, to the height of the middle of `verso`. */
+async function trascinaIntestazione(page: Page, nome: string, verso: Locator): Promise<void> {
+  const maniglia = intestazioni(page)
+    .filter({ hasText: nome })
+    .locator('xpath=..')
+    .getByTestId('maniglia-corsia');
+  const da = (await maniglia.boundingBox())!;
+  const a = (await verso.boundingBox())!;
+  const x = da.x + da.width / 2;
+  const y0 = da.y + da.height / 2;
+  const y1 = a.y + a.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 10 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Waits until the file holds the item's done flag. */
 async function attendiSpunta(page: Page, nome: string, check: string): Promise<void> {
   await expect
@@ -245,6 +268,35 @@ for (const l of lingue) {
         'Yogurt',
         'Pane',
       ]);
+    });
+
+    test('a header dragged by its handle moves its aisle, for good', async ({ page }) => {
+      await seminaDb(page, spesa);
+      await apriApp(page);
+      const n = l.nomi;
+      await expect(intestazioni(page)).toHaveText([n.frutta, n.panetteria, n.latticini, n.casa]);
+      // To the very top, above the items without an aisle: first of the aisles.
+      await trascinaIntestazione(page, n.casa, riga(page, 'Chiodi'));
+      await expect(intestazioni(page)).toHaveText([n.casa, n.frutta, n.panetteria, n.latticini]);
+      // Down into the dairy: after it.
+      await trascinaIntestazione(page, n.frutta, riga(page, 'Latte'));
+      const atteso = [n.casa, n.panetteria, n.latticini, n.frutta];
+      await expect(intestazioni(page)).toHaveText(atteso);
+      await expect(titoli(page)).toHaveText([
+        'Chiodi',
+        'Sapone',
+        'Pane',
+        'Burro',
+        'Latte',
+        'Yogurt',
+        'Mele',
+      ]);
+      await page.reload();
+      await expect(intestazioneLista(page)).toBeVisible();
+      await expect(intestazioni(page)).toHaveText(atteso);
+      // Let go in its own group, it stays.
+      await trascinaIntestazione(page, n.latticini, riga(page, 'Burro'));
+      await expect(intestazioni(page)).toHaveText(atteso);
     });
 
     test('a done item sinks to the bottom of its aisle; both options can be turned off', async ({

@@ -1,6 +1,7 @@
 import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Elemento } from '../services/elemento';
 import { type Intestazione, Posti } from './intestazioni';
+import { creaIntestazioni } from './intestazioniLista';
 import { assegnaPosti } from './posti';
 import { type AzioniRiga, creaRiga, type RigaLista } from './rigaLista';
 import './lista.css';
@@ -14,6 +15,8 @@ export interface VistaListaProps {
   elementi: readonly Elemento[];
   /** Headers among the rows (the aisles'), in the list's order; none if left out. */
   intestazioni?: readonly Intestazione[];
+  /** Header `da` was dragged into the group of header `a`. */
+  onSpostaIntestazione?: (da: number, a: number) => void;
   /** The number of the read the rows come from. */
   lettura: number;
   altezza: number;
@@ -30,14 +33,14 @@ const chiaveDi = (elemento: Elemento | undefined, i: number) =>
  * handed the item that comes in, so that a scroll sets a few texts and moves one element, where
  * building a row and dropping another would build every element of one and drop the other's.
  */
-function creaPool(azioni: AzioniRiga) {
+function creaPool(azioni: AzioniRiga, sposta: (da: number, a: number) => void) {
   const righe: RigaLista[] = [];
   /** The rows in the list, in its order: they show the items from `primoMostrato` of `mostrati`. */
   let inLista: RigaLista[] = [];
   let mostrati: readonly Elemento[] | null = null;
   let postiMostrati: Posti | null = null;
   let primoMostrato = 0;
-  const intestazioni = creaIntestazioni();
+  const intestazioni = creaIntestazioni(passoRiga, sposta);
 
   /**
    * A scroll by fewer rows than the list holds: the rows that left the view at one end are
@@ -144,71 +147,6 @@ function creaPool(azioni: AzioniRiga) {
 }
 
 /**
- * The headers on the list's element, from a pool of their own: few are ever in view, and each
- * is a list item holding a heading, placed at its place's height as the rows are.
- */
-function creaIntestazioni() {
-  const libere: HTMLLIElement[] = [];
-  /** The headers shown, by their number in the list's headers, and what each shows. */
-  let mostrate = new Map<number, { li: HTMLLIElement; testo: string; y: number }>();
-
-  const crea = () => {
-    const li = document.createElement('li');
-    li.className = 'zv-corsia';
-    li.setAttribute('role', 'presentation');
-    li.dataset.intestazione = '';
-    const h = document.createElement('h2');
-    h.className = 'zv-corsia-titolo';
-    h.dataset.testid = 'corsia';
-    h.append(document.createTextNode(''));
-    li.append(h);
-    return li;
-  };
-
-  return {
-    eIntestazione: (e: Element) => (e as HTMLElement).dataset.intestazione !== undefined,
-    mostra(
-      ul: HTMLUListElement,
-      posti: Posti,
-      [g0, g1]: [number, number],
-      rigaDi: (i: number) => HTMLLIElement | null,
-    ) {
-      // Most scrolls have no header in view, before or after.
-      if (g0 > g1 && mostrate.size === 0) return;
-      const prima = mostrate;
-      mostrate = new Map();
-      for (let g = g0; g <= g1; g++) {
-        const { testo, inizio } = posti.intestazioni[g]!;
-        const y = posti.postoIntestazione(g) * passoRiga;
-        const voce = prima.get(g) ?? { li: libere.pop() ?? crea(), testo: '\0', y: -1 };
-        prima.delete(g);
-        if (voce.testo !== testo) {
-          (voce.li.firstChild!.firstChild as Text).data = testo;
-          voce.testo = testo;
-        }
-        if (voce.y !== y) {
-          voce.li.style.transform = `translateY(${y}px)`;
-          voce.y = y;
-        }
-        const riga = rigaDi(inizio);
-        if (
-          riga === null
-            ? voce.li.nextElementSibling !== null || voce.li.parentNode !== ul
-            : voce.li.nextElementSibling !== riga
-        ) {
-          ul.insertBefore(voce.li, riga);
-        }
-        mostrate.set(g, voce);
-      }
-      for (const { li } of prima.values()) {
-        li.remove();
-        libere.push(li);
-      }
-    },
-  };
-}
-
-/**
  * The rows of the latest read, built only for what is on screen. The rows are plain elements
  * that the list sets itself, outside the UI's builds: a scroll that brings rows into view
  * shows them inside the scroll event, so that the frame that scrolls also draws them, and a
@@ -217,6 +155,7 @@ function creaIntestazioni() {
 export function VistaLista({
   elementi,
   intestazioni = nessuna,
+  onSpostaIntestazione,
   lettura,
   altezza,
   onApri,
@@ -230,8 +169,8 @@ export function VistaLista({
     () => new Posti(intestazioni, elementi.length),
     [intestazioni, elementi.length],
   );
-  const attuali = useRef({ elementi, posti, onApri, onElimina, onSpunta });
-  attuali.current = { elementi, posti, onApri, onElimina, onSpunta };
+  const attuali = useRef({ elementi, posti, onApri, onElimina, onSpunta, onSpostaIntestazione });
+  attuali.current = { elementi, posti, onApri, onElimina, onSpunta, onSpostaIntestazione };
 
   const [mostra] = useState(() => {
     // A row names its item by key; the item is looked up in the latest read when the row is
@@ -240,11 +179,14 @@ export function VistaLista({
       const e = attuali.current.elementi.find((e, i) => chiaveDi(e, i) === chiave);
       if (e !== undefined) fai(e);
     };
-    return creaPool({
-      apri: con((e) => attuali.current.onApri(e)),
-      elimina: con((e) => attuali.current.onElimina(e)),
-      spunta: con((e) => attuali.current.onSpunta(e)),
-    });
+    return creaPool(
+      {
+        apri: con((e) => attuali.current.onApri(e)),
+        elimina: con((e) => attuali.current.onElimina(e)),
+        spunta: con((e) => attuali.current.onSpunta(e)),
+      },
+      (da, a) => attuali.current.onSpostaIntestazione?.(da, a),
+    );
   });
 
   const [stato] = useState(() => ({

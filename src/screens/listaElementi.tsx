@@ -381,6 +381,7 @@ export function ListaElementi() {
           <VistaLista
             elementi={inCorsie.elementi}
             intestazioni={inCorsie.intestazioni}
+            onSpostaIntestazione={inCorsie.sposta}
             lettura={lettura.numero}
             altezza={altezzaSfondo}
             onApri={apriRiga}

@@ -96,6 +96,14 @@ export function spostaCorsia(corsia: Corsia, passo: -1 | 1): void {
   cambiaOpzioni({ ordine });
 }
 
+/** Puts an aisle just before (or, with `dopo`, just after) another in the order. */
+export function mettiCorsia(corsia: Corsia, accanto: Corsia, dopo: boolean): void {
+  if (corsia === accanto) return;
+  const ordine = opzioniCorsie().ordine.filter((c) => c !== corsia);
+  ordine.splice(ordine.indexOf(accanto) + (dopo ? 1 : 0), 0, corsia);
+  cambiaOpzioni({ ordine });
+}
+
 /** Another window of the app changed the options: they are read again. */
 const daAltraFinestra = (evento: StorageEvent) => {
   if (evento.key !== chiave && evento.key !== null) return;

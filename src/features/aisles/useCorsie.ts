@@ -1,8 +1,8 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { Intestazione } from '../../components/intestazioni';
 import { t, useLingua } from '../../i18n';
 import type { Elemento } from '../../services/elemento';
-import { useOpzioniCorsie } from './corsie';
+import { mettiCorsia, useOpzioniCorsie } from './corsie';
 import { inGruppi } from './gruppi';
 
 /**
@@ -13,6 +13,8 @@ import { inGruppi } from './gruppi';
 export function useListaInCorsie(elementi: readonly Elemento[]): {
   elementi: readonly Elemento[];
   intestazioni: readonly Intestazione[];
+  /** Header `da`, dragged into header `a`'s group, goes before it (above) or after it (below). */
+  sposta: (da: number, a: number) => void;
 } {
   const opzioni = useOpzioniCorsie();
   const lingua = useLingua();
@@ -22,5 +24,13 @@ export function useListaInCorsie(elementi: readonly Elemento[]): {
     () => lista.gruppi.map((g) => ({ inizio: g.inizio, testo: t(`corsia.${g.corsia}`) })),
     [lista, lingua],
   );
-  return { elementi: lista.elementi, intestazioni };
+  const sposta = useCallback(
+    (da: number, a: number) => {
+      const corsia = lista.gruppi[da]?.corsia;
+      const accanto = lista.gruppi[a]?.corsia;
+      if (corsia !== undefined && accanto !== undefined) mettiCorsia(corsia, accanto, a > da);
+    },
+    [lista],
+  );
+  return { elementi: lista.elementi, intestazioni, sposta };
 }
