@@ -58,7 +58,6 @@ export function creaIntestazioni(passo: number, sposta: (da: number, a: number) 
   const crea = () => {
     const li = document.createElement('li');
     li.className = 'zv-corsia';
-    li.setAttribute('role', 'presentation');
     li.dataset.intestazione = '';
     const h = document.createElement('h2');
     h.className = 'zv-corsia-titolo';
