@@ -7,12 +7,16 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 /** The items of a list of `n`: the same names, quantities, priorities and notes every run. */
+const corsieBench = ['frutta', 'panetteria', 'latticini', 'carne', 'surgelati', 'bevande', 'casa'];
+
 export function vociBench(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     nome: `voce ${String(i).padStart(5, '0')}`,
     quantita: String(1 + (i % 9)),
     priorita: ['Alta', 'Media', 'Bassa'][i % 3],
     note: `nota ${i}`,
+    // The list then shows in its aisles, under their headers.
+    corsia: corsieBench[i % corsieBench.length],
   }));
 }
 

@@ -5,6 +5,7 @@ import {
   casella,
   intestazioneDettaglio,
   intestazioneLista,
+  opzioniCorsie,
   riga,
   righe,
   salvati,
@@ -181,6 +182,7 @@ test.describe('undoing a delete', () => {
   test('"Clear done items" deletes every done item, and Undo brings them all back', async ({
     page,
   }) => {
+    await opzioniCorsie(page, { fattiInFondo: false });
     await seminaDb(page, [
       { nome: 'Pane', priorita: 'Alta', check: 'true' },
       { nome: 'Latte', priorita: 'Media' },

@@ -8,6 +8,7 @@ import {
   intestazioneLista,
   lista,
   numeroLettura,
+  opzioniCorsie,
   riga,
   righe,
   seminaDb,
@@ -54,6 +55,8 @@ test.describe('the shopping list', () => {
   test('lists by priority rank: Alta, Media, Bassa, other texts, none; ties in the order added', async ({
     page,
   }) => {
+    // One list, not one per aisle the names would put the items in.
+    await opzioniCorsie(page, { raggruppa: false });
     await apriApp(page);
     await aggiungi(page, { nome: 'latte', priorita: 'Media' });
     await aggiungi(page, { nome: 'pane', priorita: 'Alta' });
@@ -324,6 +327,7 @@ test.describe('the shopping list', () => {
     page,
   }) => {
     const nome = (i: number) => `voce ${String(i).padStart(4, '0')}`;
+    await opzioniCorsie(page, { fattiInFondo: false });
     await seminaDb(
       page,
       Array.from({ length: 600 }, (_, i) => ({
@@ -575,6 +579,7 @@ test.describe('the list on phones and for screen readers', () => {
   test('a row says its name, a high priority and done; a row without a name still has one', async ({
     page,
   }) => {
+    await opzioniCorsie(page, { fattiInFondo: false });
     await seminaDb(page, [
       { nome: 'Pane', priorita: 'Alta', check: 'true', quantita: '1', note: 'integrale' },
       { nome: 'Latte', priorita: 'Alta', check: 'false' },

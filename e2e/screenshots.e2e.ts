@@ -28,7 +28,8 @@ test('screenshots of the list and the detail screen on a phone', async ({ page }
     { nome: 'Mele', quantita: '1 kg', priorita: 'Media', note: '' },
   ]);
   await apriApp(page, 'ads=house');
-  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Latte', 'Mele', 'Uova']);
+  // Done items at the bottom of the list.
+  await expect(titoli(page)).toHaveText(['Pane', 'Latte', 'Mele', 'Uova', 'Caffè']);
   await expect(page.getByTestId('banner-ad')).toBeVisible();
   await page.screenshot({ path: picture('screenshot-list.png') });
   await riga(page, 'Pane').click();
@@ -47,7 +48,7 @@ test('screenshots of ticked items and of the undo offer on a phone', async ({ pa
     { nome: 'Sale', quantita: '1', priorita: 'Bassa', note: 'grosso', check: 'true' },
   ]);
   await apriApp(page, 'ads=house');
-  await expect(titoli(page)).toHaveText(['Pane', 'Caffè', 'Latte', 'Mele', 'Uova', 'Sale']);
+  await expect(titoli(page)).toHaveText(['Caffè', 'Latte', 'Uova', 'Pane', 'Mele', 'Sale']);
   await expect(page.getByTestId('banner-ad')).toBeVisible();
   await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(3);
   await page.screenshot({ path: picture('screenshot-done.png') });
@@ -59,3 +60,49 @@ test('screenshots of ticked items and of the undo offer on a phone', async ({ pa
   await expect(offerta).toHaveCSS('transform', 'none');
   await page.screenshot({ path: picture('screenshot-undo.png') });
 });
+
+for (const { locale, file, intestazioni } of [
+  {
+    locale: 'en-US',
+    file: 'screenshot-aisles-en.png',
+    intestazioni: ['Fruit & vegetables', 'Bakery', 'Dairy', 'Meat & fish', 'Household'],
+  },
+  {
+    locale: 'it-IT',
+    file: 'screenshot-aisles-it.png',
+    intestazioni: ['Frutta e verdura', 'Panetteria', 'Latticini', 'Carne e pesce', 'Casa'],
+  },
+]) {
+  test.describe(`in ${locale}`, () => {
+    test.use({ locale });
+
+    test('screenshot of the list in its aisles on a phone', async ({ page }) => {
+      await seminaDb(page, [
+        { nome: 'Latte', quantita: '2 l', priorita: 'Media', corsia: 'latticini' },
+        { nome: 'Pane', quantita: '1', priorita: 'Alta', note: 'integrale', corsia: 'panetteria' },
+        { nome: 'Mele', quantita: '1 kg', corsia: 'frutta' },
+        { nome: 'Pomodori', quantita: '500 g', priorita: 'Media', corsia: 'frutta' },
+        { nome: 'Yogurt', quantita: '4', priorita: 'Bassa', corsia: 'latticini', check: 'true' },
+        { nome: 'Uova', quantita: '6', priorita: 'Alta', note: 'bio', corsia: 'latticini' },
+        { nome: 'Pollo', quantita: '2 petti', corsia: 'carne' },
+        { nome: 'Detersivo', quantita: '1', note: 'piatti', corsia: 'casa' },
+        { nome: 'Basilico', corsia: 'frutta', check: 'true' },
+      ]);
+      await apriApp(page, 'ads=house');
+      await expect(page.getByTestId('corsia')).toHaveText(intestazioni);
+      await expect(titoli(page)).toHaveText([
+        'Pomodori',
+        'Mele',
+        'Basilico',
+        'Pane',
+        'Uova',
+        'Latte',
+        'Yogurt',
+        'Pollo',
+        'Detersivo',
+      ]);
+      await expect(page.getByTestId('banner-ad')).toBeVisible();
+      await page.screenshot({ path: picture(file) });
+    });
+  });
+}

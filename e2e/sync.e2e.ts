@@ -535,7 +535,9 @@ test('edits of one item made apart merge field by field; every phone shows one o
     await aggiungi(b.page, { nome: 'Burro' });
     await a.context.setOffline(false);
     await b.context.setOffline(false);
-    const order = ['Farina integrale', 'Zucchero', 'Aceto', 'Burro'];
+    // In their aisles, which the phone that added each item gave it and shared: bakery, dairy,
+    // other; the two in one aisle in the shared order.
+    const order = ['Farina integrale', 'Burro', 'Zucchero', 'Aceto'];
     await expect(titoli(a.page)).toHaveText(order);
     await expect(titoli(b.page)).toHaveText(order);
     const c = await newPhone(browser);

@@ -7,6 +7,19 @@ export interface Campi {
   priorita?: string;
 }
 
+/**
+ * The list's aisle options as Settings keeps them, set before every load of the page: for a
+ * test of the order by priority alone, or of done items left in place.
+ */
+export async function opzioniCorsie(
+  page: Page,
+  opzioni: { raggruppa?: boolean; fattiInFondo?: boolean },
+): Promise<void> {
+  await page.addInitScript((testo) => {
+    localStorage.setItem('zuvanta.corsie', testo);
+  }, JSON.stringify(opzioni));
+}
+
 /** Opens the app; `query` is the page address's parameters, such as "ads=house". */
 export async function apriApp(page: Page, query = ''): Promise<void> {
   await page.goto(query === '' ? './' : `./?${query}`);
@@ -188,6 +201,8 @@ export interface RecordSeme {
   priorita?: string;
   note?: string;
   check?: string;
+  /** Left out of the record when not given, as in a file written before aisles. */
+  corsia?: string;
 }
 
 /**
@@ -212,6 +227,7 @@ export async function seminaDb(
           priorita: r.priorita ?? '',
           note: r.note ?? '',
           check: r.check ?? 'false',
+          ...(r.corsia === undefined ? {} : { corsia: r.corsia }),
           id: null,
         },
       }),

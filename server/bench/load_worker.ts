@@ -188,6 +188,7 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
         priorita: 'Media',
         note: '',
         check: 'false',
+        corsia: '',
       },
     };
     sentAt.set(changeId, performance.now());

@@ -173,6 +173,7 @@ export const fields = (nome: string, extra: Partial<ItemFields> = {}): ItemField
   priorita: 'Media',
   note: '',
   check: 'false',
+  corsia: '',
   ...extra,
 });
 

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPool, migrate } from '../src/db';
 import {
   applyChanges,
+  BASE_FIELD_NAMES,
   type Change,
   deleteChange,
   editChange,
@@ -70,7 +71,7 @@ const draft = fc.record({
   device: fc.nat(2),
   item: fc.nat(ITEMS.length - 1),
   del: fc.boolean(),
-  mask: fc.integer({ min: 1, max: 31 }),
+  mask: fc.integer({ min: 1, max: 2 ** ITEM_FIELD_NAMES.length - 1 }),
   tick: fc.integer({ min: 0, max: 2 }),
   sync: fc.nat(3),
   twice: fc.boolean(),
@@ -152,6 +153,27 @@ describe('edits merged field by field on the server', () => {
       pos: created.stamp,
       fields: fields('pane nero', { check: 'true' }),
       fieldStamps: { nome: rename.stamp, check: ticked.stamp, note: ticked.stamp },
+    });
+  });
+
+  it('a phone on a build without aisles is taken, and leaves the aisle set elsewhere', async () => {
+    const { client, url } = await household();
+    const created = normalChange(put('new', 'made', itemId(1), 1000, 'latte'));
+    const sorted = editChange(
+      created,
+      { changeId: 'aisle', deviceId: 'new', itemId: itemId(1), stamp: stampAt(2000, 'new') },
+      fields('latte', { corsia: 'latticini' }),
+    );
+    const { corsia: _c, ...older } = fields('latte', { check: 'true' });
+    const tick = { ...put('old', 'tick', itemId(1), 3000, 'latte'), fields: older };
+    for (const changes of [[created], [sorted], [tick]]) {
+      expect((await client.post(url, { changes })).status).toBe(200);
+    }
+    const [version] = (await pullSince(client, url, 0)).changes;
+    expect(version).toMatchObject({
+      op: 'put',
+      fields: fields('latte', { check: 'true', corsia: 'latticini' }),
+      fieldStamps: { check: tick.stamp, corsia: sorted.stamp },
     });
   });
 
@@ -335,7 +357,7 @@ describe('the migration that gives stored items their field stamps', () => {
         pos: string;
         seq: string;
       }>('SELECT * FROM items WHERE household_id = $1 ORDER BY item_id', [h]);
-      const each = (stamp: string) => Object.fromEntries(ITEM_FIELD_NAMES.map((f) => [f, stamp]));
+      const each = (stamp: string) => Object.fromEntries(BASE_FIELD_NAMES.map((f) => [f, stamp]));
       expect(items[0]).toMatchObject({
         field_stamps: each(rows[0]![1]),
         deleted_stamp: null,

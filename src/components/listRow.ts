@@ -60,8 +60,8 @@ export interface ListRow {
    * the one before, a swipe under way or a leave.
    */
   mostra(chiave: string, elemento: Testi): void;
-  /** Puts the row at `indice` (from 0) of a list of `totale` rows `passo` pixels apart. */
-  posiziona(indice: number, totale: number, passo: number): void;
+  /** Puts the row, item `indice` (from 0) of `totale`, `y` pixels from the list's top. */
+  posiziona(indice: number, totale: number, y: number): void;
   /**
    * Lets the item go, as a row out of the list does: an item that comes back, after an undo
    * say, is shown at rest, not as the row that left.
@@ -126,6 +126,7 @@ export function makeRow(azioni: RowActions): ListRow {
   let lingua = linguaAttuale();
   let indice = -1;
   let totale = -1;
+  let alto = -1;
   let dx = 0;
   let fase: Fase = 'fermo';
   let gesto: Gesto | null = null;
@@ -299,10 +300,13 @@ export function makeRow(azioni: RowActions): ListRow {
       }
       Object.assign(m, { nome, quantita, priorita, note, check, id });
     },
-    posiziona(nuovo, quante, passo) {
+    posiziona(nuovo, quante, y) {
+      if (y !== alto) {
+        alto = y;
+        li.style.transform = `translateY(${y}px)`;
+      }
       if (nuovo !== indice) {
         indice = nuovo;
-        li.style.transform = `translateY(${indice * passo}px)`;
         li.setAttribute('aria-posinset', String(indice + 1));
       }
       if (quante !== totale) {

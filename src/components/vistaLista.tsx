@@ -1,5 +1,7 @@
-import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Elemento } from '../services/elemento';
+import { type Intestazione, Posti } from './intestazioni';
+import { creaIntestazioni } from './intestazioniLista';
 import { type ListRow, makeRow, type RowActions } from './listRow';
 import { assignSlots } from './rowSlots';
 import './lista.css';
@@ -11,6 +13,10 @@ const righeOltre = 5;
 
 export interface VistaListaProps {
   elementi: readonly Elemento[];
+  /** Headers among the rows (the aisles'), in the list's order; none if left out. */
+  intestazioni?: readonly Intestazione[];
+  /** Header `da` was dragged into the group of header `a`. */
+  onSpostaIntestazione?: (da: number, a: number) => void;
   /** The number of the read the rows come from. */
   lettura: number;
   altezza: number;
@@ -27,12 +33,14 @@ const chiaveDi = (elemento: Elemento | undefined, i: number) =>
  * handed the item that comes in, so that a scroll sets a few texts and moves one element, where
  * building a row and dropping another would build every element of one and drop the other's.
  */
-function creaPool(azioni: RowActions) {
+function creaPool(azioni: RowActions, sposta: (da: number, a: number) => void) {
   const righe: ListRow[] = [];
   /** The rows in the list, in its order: they show the items from `primoMostrato` of `mostrati`. */
   let inLista: ListRow[] = [];
   let mostrati: readonly Elemento[] | null = null;
+  let postiMostrati: Posti | null = null;
   let primoMostrato = 0;
+  const intestazioni = creaIntestazioni(passoRiga, sposta);
 
   /**
    * A scroll by fewer rows than the list holds: the rows that left the view at one end are
@@ -42,6 +50,7 @@ function creaPool(azioni: RowActions) {
   const scorri = (
     ul: HTMLUListElement,
     elementi: readonly Elemento[],
+    posti: Posti,
     primo: number,
     ultimo: number,
   ) => {
@@ -57,7 +66,7 @@ function creaPool(azioni: RowActions) {
       r.li.remove();
       const i = primoNuovo + k;
       r.mostra(chiaveDi(elementi[i], i), elementi[i]!);
-      r.posiziona(i, elementi.length, passoRiga);
+      r.posiziona(i, elementi.length, posti.postoElemento(i) * passoRiga);
       ul.insertBefore(r.li, prima);
     });
     if (passo > 0) inLista.push(...usciti);
@@ -69,15 +78,18 @@ function creaPool(azioni: RowActions) {
    * Shows the items from `primo` to `ultimo` of `elementi`, in order, and only those. With
    * `scorso`, the items are as they were when last shown, and only the view has moved.
    */
-  return (
+  const mostraRighe = (
     ul: HTMLUListElement,
     elementi: readonly Elemento[],
+    posti: Posti,
     primo: number,
     ultimo: number,
     scorso: boolean,
   ) => {
-    if (scorso && elementi === mostrati && scorri(ul, elementi, primo, ultimo)) return;
+    const stessi = elementi === mostrati && posti === postiMostrati;
+    if (scorso && stessi && scorri(ul, elementi, posti, primo, ultimo)) return;
     mostrati = elementi;
+    postiMostrati = posti;
     primoMostrato = primo;
     const chiavi: string[] = [];
     for (let i = primo; i <= ultimo; i++) chiavi.push(chiaveDi(elementi[i], i));
@@ -96,16 +108,41 @@ function creaPool(azioni: RowActions) {
     for (const r of inLista) if (nuove.get(r) !== r.chiave) r.li.remove();
     volute.forEach((r, j) => {
       r.mostra(chiavi[j]!, elementi[primo + j]!);
-      r.posiziona(primo + j, elementi.length, passoRiga);
+      r.posiziona(primo + j, elementi.length, posti.postoElemento(primo + j) * passoRiga);
     });
     // The rows that stay keep their order but for a new read that changed it: each row not
-    // where it belongs goes in before the first row that has not found its place yet.
+    // where it belongs goes in before the first row that has not found its place yet. Headers
+    // are passed over here and put back before their first rows afterwards.
     let prossima = ul.firstElementChild;
     for (const r of volute) {
+      while (prossima !== null && intestazioni.eIntestazione(prossima)) {
+        prossima = prossima.nextElementSibling;
+      }
       if (r.li === prossima) prossima = r.li.nextElementSibling;
       else ul.insertBefore(r.li, prossima);
     }
     inLista = volute;
+  };
+
+  /**
+   * Shows the places from `da` to `a` of `posti`: the items' rows as above, and the headers
+   * among them, each just before the row of its first item (or last, while that row is still
+   * below the view) so that a screen reader meets it there.
+   */
+  return (
+    ul: HTMLUListElement,
+    elementi: readonly Elemento[],
+    posti: Posti,
+    da: number,
+    a: number,
+    scorso: boolean,
+  ) => {
+    const vista = posti.tra(da, a);
+    const [primo, ultimo] = vista.elementi;
+    mostraRighe(ul, elementi, posti, primo, ultimo, scorso);
+    intestazioni.mostra(ul, posti, vista.intestazioni, (i) =>
+      i >= primo && i <= ultimo ? (inLista[i - primo]?.li ?? null) : null,
+    );
   };
 }
 
@@ -117,6 +154,8 @@ function creaPool(azioni: RowActions) {
  */
 export function VistaLista({
   elementi,
+  intestazioni = nessuna,
+  onSpostaIntestazione,
   lettura,
   altezza,
   onApri,
@@ -125,8 +164,13 @@ export function VistaLista({
 }: VistaListaProps) {
   const contenitore = useRef<HTMLDivElement>(null);
   const righeUl = useRef<HTMLUListElement>(null);
-  const attuali = useRef({ elementi, onApri, onElimina, onSpunta });
-  attuali.current = { elementi, onApri, onElimina, onSpunta };
+  // One places object per list and headers, so that a scroll knows it is on the same list.
+  const posti = useMemo(
+    () => new Posti(intestazioni, elementi.length),
+    [intestazioni, elementi.length],
+  );
+  const attuali = useRef({ elementi, posti, onApri, onElimina, onSpunta, onSpostaIntestazione });
+  attuali.current = { elementi, posti, onApri, onElimina, onSpunta, onSpostaIntestazione };
 
   const [mostra] = useState(() => {
     // A row names its item by key; the item is looked up in the latest read when the row is
@@ -135,17 +179,20 @@ export function VistaLista({
       const e = attuali.current.elementi.find((e, i) => chiaveDi(e, i) === chiave);
       if (e !== undefined) fai(e);
     };
-    return creaPool({
-      apri: con((e) => attuali.current.onApri(e)),
-      elimina: con((e) => attuali.current.onElimina(e)),
-      spunta: con((e) => attuali.current.onSpunta(e)),
-    });
+    return creaPool(
+      {
+        apri: con((e) => attuali.current.onApri(e)),
+        elimina: con((e) => attuali.current.onElimina(e)),
+        spunta: con((e) => attuali.current.onSpunta(e)),
+      },
+      (da, a) => attuali.current.onSpostaIntestazione?.(da, a),
+    );
   });
 
   const [stato] = useState(() => ({
     scroll: 0,
     alto: Math.max(0, altezza),
-    /** The rows last shown. */
+    /** The places last shown. */
     primo: 0,
     ultimo: -1,
   }));
@@ -153,13 +200,13 @@ export function VistaLista({
   const disegna = useRef((sempre: boolean) => {
     const ul = righeUl.current;
     if (ul === null) return;
-    const { elementi } = attuali.current;
-    const [primo, ultimo] = finestra(stato.scroll, stato.alto, elementi.length);
-    // A scroll within the same rows has nothing to do.
+    const { elementi, posti } = attuali.current;
+    const [primo, ultimo] = finestra(stato.scroll, stato.alto, posti.totale);
+    // A scroll within the same places has nothing to do.
     if (!sempre && primo === stato.primo && ultimo === stato.ultimo) return;
     stato.primo = primo;
     stato.ultimo = ultimo;
-    mostra(ul, elementi, primo, ultimo, !sempre);
+    mostra(ul, elementi, posti, primo, ultimo, !sempre);
   }).current;
   useFinestra(contenitore, stato, disegna);
   // Every build shows the latest read, and a tick or a new text of a row already shown.
@@ -175,13 +222,15 @@ export function VistaLista({
       data-lettura={lettura}
       className="zv-lista"
     >
-      <ul ref={righeUl} className="zv-righe" style={{ height: elementi.length * passoRiga }} />
+      <ul ref={righeUl} className="zv-righe" style={{ height: posti.totale * passoRiga }} />
     </div>
   );
 }
 
+const nessuna: readonly Intestazione[] = [];
+
 /**
- * The first and last row to build: those in view and `righeOltre` more at each edge. Away from
+ * The first and last place to show: those in view and `righeOltre` more at each edge. Away from
  * the top and the end there are as many wherever the view is, the most a view of this height
  * cuts into and the margins: a scroll then hands rows from one end to the other, and never drops
  * a row without building one or the other way round.

@@ -23,6 +23,14 @@ export const en = {
   'rapida.etichetta': 'Quick add',
   'rapida.esempio': 'Add an item, e.g. 2 milk',
   'ricerca.apri': 'Search',
+  'corsia.frutta': 'Fruit & vegetables',
+  'corsia.panetteria': 'Bakery',
+  'corsia.latticini': 'Dairy',
+  'corsia.carne': 'Meat & fish',
+  'corsia.surgelati': 'Frozen',
+  'corsia.bevande': 'Drinks',
+  'corsia.casa': 'Household',
+  'corsia.altro': 'Other',
 } as const;
 
 /** The id of one of the app's texts. */

@@ -51,4 +51,12 @@ export const enResto = {
   'ricerca.trovati': '{n} items found',
   'ricerca.unTrovato': '1 item found',
   'ricerca.nessuno': 'No items match',
+  'elemento.corsia': 'Aisle',
+  'corsia.nessuna': 'None',
+  'corsie.titolo': 'Aisles',
+  'corsie.raggruppa': 'Group the list by aisle',
+  'corsie.fattiInFondo': 'Done items at the bottom of their aisle',
+  'corsie.ordine': 'The order you walk the shop in',
+  'corsie.su': 'Move {nome} up',
+  'corsie.giu': 'Move {nome} down',
 } as const;

@@ -20,6 +20,8 @@ import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/barraIndietro';
 import { BoxSfondo } from '../components/sfondo';
 import { deletedMessage, undoStack } from '../components/undoStack';
+import { SceltaCorsia } from '../features/aisles/sceltaCorsia';
+import { useCorsia } from '../features/aisles/useCorsiaNuova';
 import { CasellaNome } from '../features/quickAdd/casellaNome';
 import { ricordaInMemoria } from '../features/quickAdd/memoria';
 import '../i18n/resto';
@@ -75,20 +77,6 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
   const noteController = useTextController(testo(elemento.note));
   const quantitaController = useTextController(testo(elemento.quantita));
   const prioritaController = useTextController(testo(etichettaPriorita(elemento.priorita)));
-  // What the boxes held when the screen opened: leaving with anything else asks first.
-  const [iniziali] = useState(() => [
-    nomeController.text,
-    noteController.text,
-    quantitaController.text,
-    valorePriorita(prioritaController.text),
-  ]);
-  const modificato = [
-    nomeController.text,
-    noteController.text,
-    quantitaController.text,
-    valorePriorita(prioritaController.text),
-  ].some((testo, i) => testo !== iniziali[i]);
-  const [chiediScarta, setChiediScarta] = useState(false);
   // initState: the screen's own service, opening as soon as the screen is made (a save waits for
   // the open if it comes first).
   const [dbProdotti] = useState(() => {
@@ -96,6 +84,23 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
     servizio.inizializza().catch(() => {}); // a save meets the same failure and stays open
     return servizio;
   });
+  const corsia = useCorsia(dbProdotti, nuovo ? '' : elemento.corsia, nuovo, nomeController.text);
+  // What the boxes held when the screen opened: leaving with anything else asks first.
+  const [iniziali] = useState(() => [
+    nomeController.text,
+    noteController.text,
+    quantitaController.text,
+    valorePriorita(prioritaController.text),
+    corsia.corsia,
+  ]);
+  const modificato = [
+    nomeController.text,
+    noteController.text,
+    quantitaController.text,
+    valorePriorita(prioritaController.text),
+    corsia.corsia,
+  ].some((testo, i) => testo !== iniziali[i]);
+  const [chiediScarta, setChiediScarta] = useState(false);
   const salvando = useRef(false);
   const [errore, setErrore] = useState<string | null>(null);
   const [conferma, setConferma] = useState(false);
@@ -111,6 +116,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
       elemento.note = noteController.text;
       elemento.quantita = quantitaController.text;
       elemento.priorita = valorePriorita(prioritaController.text);
+      elemento.corsia = await corsia.salvata();
       if (nuovo) {
         await dbProdotti.inserisciElemento(elemento);
       } else {
@@ -256,6 +262,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
                 scelte={[...priorita.map(etichettaPriorita), t('priorita.nessuna')]}
                 vuota={t('priorita.nessuna')}
               />
+              <SceltaCorsia valore={corsia.corsia} onScelta={corsia.scegli} />
             </Box>
             <Tooltip title={t('elemento.salva')}>
               <Fab

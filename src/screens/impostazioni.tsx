@@ -16,6 +16,7 @@ import type { InviteResponse } from 'zuvanta-server/protocol';
 import { BarraIndietro } from '../components/barraIndietro';
 import { SceltaLingua } from '../components/sceltaLingua';
 import { descriviNonInviati, descriviStato } from '../components/statoSyncVista';
+import { ImpostazioniCorsie } from '../features/aisles/impostazioniCorsie';
 import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { useDimensioniSchermo } from '../platform/schermo';
@@ -281,6 +282,8 @@ export function PaginaImpostazioni() {
           </section>
           <Divider />
           <SceltaLingua titolo={t('lingua.titolo')} comeIlBrowser={t('lingua.browser')} />
+          <Divider />
+          <ImpostazioniCorsie />
         </Stack>
       </Box>
       <Dialog open={domanda.quanti !== null} onClose={() => domanda.rispondi(false)}>

@@ -27,6 +27,7 @@ import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { isDone, useTicks } from '../components/ticks';
 import { VistaLista } from '../components/vistaLista';
+import { useListaInCorsie } from '../features/aisles/useCorsie';
 import { altezzaRapida, CasellaRapida } from '../features/quickAdd/casellaRapida';
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
@@ -87,6 +88,11 @@ function precaricaResto(): void {
     precaricaSuggerimenti().catch(() => {}); // without tooltips the buttons keep their names
     loadNoticeParts().catch(() => {}); // a message due later fetches again, or shows in plain form
     loadSync().catch(() => {}); // the status stays off; the next start tries again
+    // The aisles' word list, so that an item added offline still finds its aisle.
+    import('../features/aisles/indovina').then(
+      (m) => m.precaricaParole(),
+      () => {},
+    );
     segnalaAvvio();
   };
   if (typeof window.requestIdleCallback === 'function') {
@@ -372,6 +378,7 @@ export function ListaElementi() {
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
   const fatti = visibili.filter(isDone);
+  const inCorsie = useListaInCorsie(mostrati);
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
@@ -430,7 +437,9 @@ export function ListaElementi() {
               altezza={altezzaSfondo - altezzaRapida}
             />
             <VistaLista
-              elementi={mostrati}
+              elementi={inCorsie.elementi}
+              intestazioni={inCorsie.intestazioni}
+              onSpostaIntestazione={inCorsie.sposta}
               lettura={viva.lettura}
               altezza={altezzaSfondo - altezzaRapida}
               onApri={apriRiga}

@@ -72,6 +72,7 @@ describe('DbProdotti', () => {
         priorita: '',
         note: 'integrale',
         check: 'false',
+        corsia: '',
         id: key,
       },
     });

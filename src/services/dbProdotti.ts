@@ -150,7 +150,7 @@ export class DbProdotti {
 
   /**
    * Puts deleted items back, each under its old key, so that each comes back in its old place
-   * (the list's order ends with the key). The records hold the items' six entries as a save
+   * (the list's order ends with the key). The records hold the items' entries as a save
    * writes them. One transaction: either all come back or none.
    */
   async ripristinaElementi(elementi: readonly Elemento[]): Promise<void> {

@@ -5,7 +5,7 @@ import { Elemento, type MappaElemento } from './elemento';
 const vuoto = () => new Elemento('', '', '', '', 'false');
 
 describe('Elemento', () => {
-  it('turns a new, empty item into the six entries in their order, id null', () => {
+  it('turns a new, empty item into its entries in their order, id null', () => {
     const map = vuoto().trasformaInMap();
     expect(Object.entries(map)).toEqual([
       ['nome', ''],
@@ -13,12 +13,13 @@ describe('Elemento', () => {
       ['priorita', ''],
       ['note', ''],
       ['check', 'false'],
+      ['corsia', ''],
       ['id', null],
     ]);
   });
 
   it('reads back what it writes, id included', () => {
-    const elemento = new Elemento('Pane', '2', 'Alta', 'integrale', 'true');
+    const elemento = new Elemento('Pane', '2', 'Alta', 'integrale', 'true', 'panetteria');
     elemento.id = 7;
     const map = elemento.trasformaInMap();
     expect(map.id).toBe(7);
@@ -65,6 +66,7 @@ describe('Elemento', () => {
   const valida = { nome: 'n', quantita: 'q', priorita: 'p', note: 'o', check: 'false', id: null };
   it.each<[string, MappaElemento, Partial<Elemento>]>([
     ['a missing note', { ...valida, note: undefined }, { note: '' }],
+    ['a record written before aisles', valida, { corsia: '' }],
     ['a missing name and check', { quantita: 'q' }, { nome: '', check: '', quantita: 'q' }],
     ['check as the boolean false', { ...valida, check: false }, { check: 'false' }],
     ['check as the boolean true', { ...valida, check: true }, { check: 'true' }],

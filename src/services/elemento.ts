@@ -1,7 +1,7 @@
 import type { Value, ValueMap } from 'korvel';
 
-/** The five texts an item carries, in the order its map form lists them. */
-const campiTesto = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
+/** The texts an item carries, in the order its map form lists them. */
+const campiTesto = ['nome', 'quantita', 'priorita', 'note', 'check', 'corsia'] as const;
 
 type CampoTesto = (typeof campiTesto)[number];
 
@@ -16,15 +16,25 @@ export class Elemento {
   note: string;
   /** The done flag as text: "true" means done; "false", and any other text, not done. */
   check: string;
+  /** The id of the item's aisle (see features/aisles), or "" for none: a stored record may lack it. */
+  corsia: string;
   /** The key of the item's record; absent until the item has been read back from the database. */
   id: number | undefined;
 
-  constructor(nome: string, quantita: string, priorita: string, note: string, check: string) {
+  constructor(
+    nome: string,
+    quantita: string,
+    priorita: string,
+    note: string,
+    check: string,
+    corsia = '',
+  ) {
     this.nome = nome;
     this.quantita = quantita;
     this.priorita = priorita;
     this.note = note;
     this.check = check;
+    this.corsia = corsia;
     this.id = undefined;
   }
 
@@ -33,7 +43,7 @@ export class Elemento {
    * another tool may lack a text or hold another kind of value there, and one such record must
    * not keep the whole list from being read. A missing text (or null) reads as "", any other
    * value as its text form (`false` → "false", `2` → "2"). The stored "id" counts only when it is
-   * an integer; the service sets `id` from the record key anyway. Keys other than the six of the
+   * an integer; the service sets `id` from the record key anyway. Keys other than those of the
    * map form are ignored. Never throws.
    */
   static daMap(map: MappaElemento | null | undefined): Elemento {
@@ -45,6 +55,7 @@ export class Elemento {
       testo('priorita'),
       testo('note'),
       testo('check'),
+      testo('corsia'),
     );
     const id = sorgente.id;
     elemento.id = typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
@@ -59,6 +70,7 @@ export class Elemento {
       priorita: this.priorita,
       note: this.note,
       check: this.check,
+      corsia: this.corsia,
       id: this.id ?? null,
     };
   }

@@ -31,6 +31,7 @@ const fields = (nome: string, check = 'false'): ItemFields => ({
   priorita: '',
   note: '',
   check,
+  corsia: '',
 });
 
 let n = 0;
@@ -120,6 +121,16 @@ describe('applying a pulled page', () => {
     expect((await applyPage(db, items, 'h1', page, 2)).changed).toBe(0);
     expect(await readOutbox(db, 100)).toEqual([]);
     expect((await currentHousehold(db))?.cursor).toBe(2);
+  });
+
+  it('keeps the aisle set here when a phone on a build without aisles edits the item', async () => {
+    await addItem(db, items, { ...fields('latte'), corsia: 'latticini', id: null });
+    const [local] = await readOutbox(db, 1);
+    const itemId = local!.change.itemId;
+    const { corsia: _c, ...older } = fields('latte', 'true');
+    const tick = { ...change(itemId, Date.now() + 60_000, 'put'), fields: older as ItemFields };
+    await applyPage(db, items, 'h1', pulled([tick]), 1);
+    expect((await listById(db)).get(itemId)).toMatchObject({ check: 'true', corsia: 'latticini' });
   });
 
   it('keeps a local edit that is later than the pulled one, and loses to a later one', async () => {

@@ -42,7 +42,7 @@ async function applyChange(txn: Transaction, store: ItemStore, change: Change): 
     const was = known?.change.op === 'put' && local !== null ? known.change.fields : null;
     const texts: ValueMap = { [POSITION_FIELD]: merged.pos ?? merged.stamp };
     for (const name of ITEM_FIELD_NAMES) {
-      if (was?.[name] !== merged.fields[name]) texts[name] = merged.fields[name];
+      if (was?.[name] !== merged.fields[name]) texts[name] = merged.fields[name] ?? '';
     }
     if (key === null || !(await mergeInto(txn, store, key, texts))) {
       if (key !== null) await idsStore.record(key).delete(txn);

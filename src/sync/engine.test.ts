@@ -8,7 +8,14 @@ import { currentHousehold, readUnsendable } from './household';
 import { FakeServer, items, listById, type TempDb, tempDb } from './testing';
 import { addItem, deleteItem, readOutbox, updateItem } from './writes';
 
-const item = (nome: string) => ({ nome, quantita: '', priorita: '', note: '', check: 'false' });
+const item = (nome: string) => ({
+  nome,
+  quantita: '',
+  priorita: '',
+  note: '',
+  check: 'false',
+  corsia: '',
+});
 
 let seq = 0;
 const remote = (itemId: string, nome: string): Change => ({

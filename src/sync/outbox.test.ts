@@ -80,7 +80,14 @@ describe('local writes of a shared list', () => {
     await updateItem(db, items, key, { check: 'true' });
     await deleteItem(db, items, key);
     const [added, ticked, deleted] = await outbox(db);
-    const fields = { nome: 'Latte', quantita: '1', priorita: '', note: '', check: 'false' };
+    const fields = {
+      nome: 'Latte',
+      quantita: '1',
+      priorita: '',
+      note: '',
+      check: 'false',
+      corsia: '',
+    };
     expect(added).toMatchObject({ op: 'put', fields });
     expect(isUuid(added!.itemId)).toBe(true);
     // The merged record is what travels, not just the fields the update named.

@@ -13,10 +13,12 @@ import type { Change, FieldStamps, ItemFields } from 'zuvanta-server/protocol';
 import {
   HlcClock,
   ITEM_FIELD_NAMES,
+  LATER_FIELD_NAMES,
   LIMITS,
   normalChange,
   serialiseHlc,
   tryParseHlc,
+  unsetStamp,
 } from 'zuvanta-server/protocol';
 
 const mapKind = 'Map<String, Object?>';
@@ -118,12 +120,19 @@ const stampText = (v: Value | undefined): string | undefined => {
   return t !== null && tryParseHlc(t) ? t : undefined;
 };
 
-function readStamps(v: Value | undefined): FieldStamps | undefined {
+/**
+ * The field stamps of a version, or undefined if they are not all there; a version kept before a
+ * field was added lacks its stamp, and the field counts as never set (at `stamp`'s unset form).
+ */
+function readStamps(v: Value | undefined, stamp: string): FieldStamps | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
   const map = v as ValueMap;
   const out = {} as FieldStamps;
   for (const name of ITEM_FIELD_NAMES) {
-    const s = stampText(map[name]);
+    const s =
+      map[name] === undefined && LATER_FIELD_NAMES.includes(name)
+        ? unsetStamp(stamp)
+        : stampText(map[name]);
     if (s === undefined) return undefined;
     out[name] = s;
   }
@@ -156,7 +165,7 @@ export function readVersion(
   const base = { changeId, deviceId, itemId, stamp, ...(pos === undefined ? {} : { pos }) };
   let change: Change;
   if (op === 'put') {
-    const fieldStamps = readStamps(v.fieldStamps);
+    const fieldStamps = readStamps(v.fieldStamps, stamp);
     const deleted = stampText(v.deleted);
     change = {
       ...base,
@@ -167,7 +176,7 @@ export function readVersion(
     };
   } else {
     const kept = isMap(v.kept) ? v.kept : null;
-    const fieldStamps = readStamps(kept?.fieldStamps);
+    const fieldStamps = readStamps(kept?.fieldStamps, stamp);
     change = {
       ...base,
       op,
@@ -190,6 +199,7 @@ const fieldLimits: Record<keyof ItemFields, number> = {
   priorita: LIMITS.prioritaMax,
   note: LIMITS.noteMax,
   check: LIMITS.checkMax,
+  corsia: LIMITS.corsiaMax,
 };
 
 /**

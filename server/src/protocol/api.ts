@@ -162,6 +162,7 @@ const LOOSE_STAMPS = {
   priorita: CHANGE_TEXT,
   note: CHANGE_TEXT,
   check: CHANGE_TEXT,
+  corsia: CHANGE_TEXT,
 } as const;
 export const PushBodySchema = {
   type: 'object',

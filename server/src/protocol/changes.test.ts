@@ -11,6 +11,7 @@ import {
   type ItemStates,
   liveItems,
   mergeChange,
+  normalChange,
   type PutChange,
 } from './changes';
 import { HlcClock } from './hlc';
@@ -27,6 +28,7 @@ const fields = (nome: string): ItemFields => ({
   priorita: 'Media',
   note: '',
   check: 'false',
+  corsia: '',
 });
 
 interface Edit {
@@ -215,9 +217,26 @@ describe('merging changes', () => {
       problem,
     );
   });
+
+  it('takes a delete from a build without aisles, the aisle kept as never set', () => {
+    const { corsia: _c, ...oldFields } = fields('x');
+    const stamps = Object.fromEntries(
+      Object.keys(oldFields).map((name) => [name, '000000000000900-0000-p1']),
+    );
+    const deleted = {
+      ...del('d', '000000000001000-0000-p1'),
+      kept: { fields: oldFields, fieldStamps: stamps },
+    } as Change;
+    expect(changeProblem(deleted)).toBeNull();
+    const merged = normalChange(deleted);
+    expect(merged.op === 'delete' && merged.kept?.fields.corsia).toBe('');
+    expect(merged.op === 'delete' && merged.kept?.fieldStamps.corsia).toBe(
+      '000000000000000-0000-p1',
+    );
+  });
 });
 
-const FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
+const FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check', 'corsia'] as const;
 
 describe('merging field by field', () => {
   const stamp = (wallMs: number, node: string) =>
@@ -237,6 +256,13 @@ describe('merging field by field', () => {
       op: 'put',
       fields: { ...created.fields, ...patch },
     }) as Change;
+  /** A phone whose build has no aisles: its changes carry neither the field nor its stamp. */
+  const noAisles = (change: Change): Change => {
+    if (change.op !== 'put') return change;
+    const { corsia: _f, ...fields } = change.fields;
+    const { corsia: _s, ...fieldStamps } = change.fieldStamps ?? {};
+    return { ...change, fields: fields as ItemFields, fieldStamps };
+  };
 
   it.each<[string, Change[], Partial<ItemFields> | 'gone']>([
     [
@@ -279,6 +305,15 @@ describe('merging field by field', () => {
       ],
       { nome: 'real' },
     ],
+    [
+      'a later edit from a build without aisles keeps the aisle set elsewhere',
+      [
+        edit('a', 1500, 'a', { corsia: 'latticini' }),
+        noAisles(edit('o', 2000, 'o', { check: 'true' })),
+        noAisles(oldPhone('p', 2500, 'p', { nome: 'latte', check: 'true' })),
+      ],
+      { corsia: 'latticini', check: 'true', nome: 'latte' },
+    ],
   ])('%s', (_name, changes, expected) => {
     for (const order of [changes, [...changes].reverse()]) {
       const state = stateOf([created, ...order]);
@@ -315,7 +350,7 @@ describe('merging field by field', () => {
     device: fc.nat(2),
     item: fc.nat(ITEMS.length - 1),
     del: fc.boolean(),
-    mask: fc.integer({ min: 1, max: 31 }),
+    mask: fc.integer({ min: 1, max: 2 ** FIELD_NAMES.length - 1 }),
     tick: fc.integer({ min: 0, max: 3 }),
     synced: fc.boolean(),
   });

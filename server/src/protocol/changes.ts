@@ -22,13 +22,48 @@ export const ItemFieldsSchema = {
     priorita: { type: 'string', maxLength: LIMITS.prioritaMax, [STORABLE_TEXT]: true },
     note: { type: 'string', maxLength: LIMITS.noteMax, [STORABLE_TEXT]: true },
     check: { type: 'string', maxLength: LIMITS.checkMax, [STORABLE_TEXT]: true },
+    /** The aisle's id ("latticini", ...), or "" for none; phones on older builds send none. */
+    corsia: { type: 'string', maxLength: LIMITS.corsiaMax, [STORABLE_TEXT]: true },
   },
 } as const;
+/** A change from a phone on an older build lacks the later fields (`LATER_FIELD_NAMES`). */
 export type ItemFields = Static<typeof ItemFieldsSchema>;
 
 export type FieldName = keyof ItemFields;
 
-export const ITEM_FIELD_NAMES = ['nome', 'quantita', 'priorita', 'note', 'check'] as const;
+export const ITEM_FIELD_NAMES = [
+  'nome',
+  'quantita',
+  'priorita',
+  'note',
+  'check',
+  'corsia',
+] as const;
+
+/**
+ * The fields added after the first build: a phone on an older build sends changes without them,
+ * and a field it does not know of was never set by it, so it must not clear the value another
+ * phone set.
+ */
+export const LATER_FIELD_NAMES: readonly FieldName[] = ['corsia'];
+
+/** The fields every change with fields carries. */
+export const BASE_FIELD_NAMES = ITEM_FIELD_NAMES.filter(
+  (name) => !LATER_FIELD_NAMES.includes(name),
+);
+
+/**
+ * The stamp of a field a change does not carry: the change's own, with the wall time of 1970, so
+ * that any field stamp set for real is later.
+ */
+export function unsetStamp(stamp: string): string {
+  return `${'0'.repeat(15)}${stamp.slice(15)}`;
+}
+
+/** The fields with the later ones an older phone left out filled in as empty. */
+function withLaterFields(fields: ItemFields): Required<ItemFields> {
+  return { ...fields, corsia: fields.corsia ?? '' };
+}
 
 // The `description` of a pattern is what a refusal says the text must be.
 const STAMP = {
@@ -60,6 +95,7 @@ const STAMPS = {
   priorita: STAMP,
   note: STAMP,
   check: STAMP,
+  corsia: STAMP,
 } as const;
 
 /** When each field got its value: the stamp of the change that set it. */
@@ -69,7 +105,8 @@ export const FieldStampsSchema = {
   additionalProperties: false,
   properties: STAMPS,
 } as const;
-export type FieldStamps = Static<typeof FieldStampsSchema>;
+/** Every field's stamp once a change is merged (`partsOf` fills in the missing ones). */
+export type FieldStamps = Required<Static<typeof FieldStampsSchema>>;
 
 const changeBase = {
   /** Unique per device: the device and this id name the change, so a retried push is recognised. */
@@ -142,7 +179,7 @@ export function compareChanges(a: Change, b: Change): number {
 }
 
 interface Parts {
-  fields: ItemFields | null;
+  fields: Required<ItemFields> | null;
   stamps: FieldStamps | null;
   deleted: string | null;
   pos: string;
@@ -152,23 +189,30 @@ function partsOf(change: Change): Parts {
   if (change.op === 'delete') {
     const kept = change.kept;
     return {
-      fields: kept?.fields ?? null,
-      stamps: kept ? stampsFrom(kept.fieldStamps, change.stamp) : null,
+      fields: kept ? withLaterFields(kept.fields) : null,
+      stamps: kept ? stampsFrom(kept.fieldStamps, change.stamp, kept.fields) : null,
       deleted: plausibleStamp(change.stamp),
       pos: change.pos ?? change.stamp,
     };
   }
   return {
-    fields: change.fields,
-    stamps: stampsFrom(change.fieldStamps, change.stamp),
+    fields: withLaterFields(change.fields),
+    stamps: stampsFrom(change.fieldStamps, change.stamp, change.fields),
     deleted: change.deleted === undefined ? null : plausibleStamp(change.deleted),
     pos: change.pos ?? change.stamp,
   };
 }
 
-function stampsFrom(given: Partial<FieldStamps> | undefined, stamp: string): FieldStamps {
+function stampsFrom(
+  given: Partial<FieldStamps> | undefined,
+  stamp: string,
+  fields: ItemFields,
+): FieldStamps {
   const stamps = {} as FieldStamps;
-  for (const name of ITEM_FIELD_NAMES) stamps[name] = plausibleStamp(given?.[name] ?? stamp);
+  for (const name of ITEM_FIELD_NAMES) {
+    stamps[name] =
+      fields[name] === undefined ? unsetStamp(stamp) : plausibleStamp(given?.[name] ?? stamp);
+  }
   return stamps;
 }
 
@@ -248,7 +292,7 @@ export function mergeChange(current: Change | undefined, incoming: Change): Chan
   if (!current) return normalChange(incoming);
   const a = partsOf(current);
   const b = partsOf(incoming);
-  let fields: ItemFields | null;
+  let fields: Required<ItemFields> | null;
   let stamps: FieldStamps | null;
   if (!a.fields || !a.stamps) [fields, stamps] = [b.fields, b.stamps];
   else if (!b.fields || !b.stamps) [fields, stamps] = [a.fields, a.stamps];
@@ -318,7 +362,10 @@ export function editChange(
   const stamps = {} as FieldStamps;
   const live = known?.op === 'put' ? partsOf(known) : null;
   for (const name of ITEM_FIELD_NAMES) {
-    const kept = live?.fields?.[name] === fields[name] ? live.stamps![name] : base.stamp;
+    const kept =
+      live?.fields && live.stamps && live.fields[name] === fields[name]
+        ? live.stamps[name]
+        : base.stamp;
     // A stamp later than the change itself only comes from a clock that ran ahead.
     stamps[name] = earlier(kept, base.stamp);
   }

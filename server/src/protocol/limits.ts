@@ -20,6 +20,7 @@ export const LIMITS = {
   prioritaMax: 20,
   noteMax: 2000,
   checkMax: 10,
+  corsiaMax: 40,
   /** Changes in one push. */
   batchMax: 500,
   /** Changes in one pull page. */
