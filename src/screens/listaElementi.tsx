@@ -378,7 +378,7 @@ export function ListaElementi() {
 
   const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
   const fatti = visibili.filter(isDone);
-  const inCorsie = useListaInCorsie(mostrati);
+  const inCorsie = useListaInCorsie(mostrati, viva.lettura);
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>

@@ -22,7 +22,12 @@ const senzaGruppi: readonly Gruppo[] = [];
  * chosen, after the others of their group. Within that the priority order holds, as the sort is
  * stable. The items given are left as they are.
  */
-export function inGruppi(elementi: readonly Elemento[], opzioni: OpzioniCorsie): ListaInGruppi {
+export function inGruppi(
+  elementi: readonly Elemento[],
+  opzioni: OpzioniCorsie,
+  /** Whether an item sinks as done; its stored flag unless the caller knows better. */
+  fatto: (e: Elemento) => boolean = (e) => eFatto(e.check),
+): ListaInGruppi {
   const { raggruppa, fattiInFondo, ordine } = opzioni;
   if (!raggruppa && !fattiInFondo) return { elementi, gruppi: senzaGruppi };
   const posto = new Map<string, number>(ordine.map((c, i) => [c, i + 1]));
@@ -31,7 +36,7 @@ export function inGruppi(elementi: readonly Elemento[], opzioni: OpzioniCorsie):
   const rango = elementi.map((e, i) => ({
     e,
     i,
-    r: gruppo(e) * 2 + (fattiInFondo && eFatto(e.check) ? 1 : 0),
+    r: gruppo(e) * 2 + (fattiInFondo && fatto(e) ? 1 : 0),
   }));
   rango.sort((a, b) => a.r - b.r || a.i - b.i);
   const ordinati = rango.map((x) => x.e);

@@ -1,4 +1,5 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
+import { eFatto } from '../../components/componenti';
 import type { Intestazione } from '../../components/intestazioni';
 import { t, useLingua } from '../../i18n';
 import type { Elemento } from '../../services/elemento';
@@ -10,7 +11,11 @@ import { inGruppi } from './gruppi';
  * changes its item in place and does not move it: the row stays under the finger, where a
  * second tap takes a mistaken tick back, and sinks with the list's next change or read.
  */
-export function useListaInCorsie(elementi: readonly Elemento[]): {
+export function useListaInCorsie(
+  elementi: readonly Elemento[],
+  /** The number of the list's last read: a new one lets the ticked rows sink. */
+  lettura: number,
+): {
   elementi: readonly Elemento[];
   intestazioni: readonly Intestazione[];
   /** Header `da`, dragged into header `a`'s group, goes before it (above) or after it (below). */
@@ -18,7 +23,30 @@ export function useListaInCorsie(elementi: readonly Elemento[]): {
 } {
   const opzioni = useOpzioniCorsie();
   const lingua = useLingua();
-  const lista = useMemo(() => inGruppi(elementi, opzioni), [elementi, opzioni]);
+  // Whether each item counted as done when the list first showed it since its last read: a
+  // commit that ticks an item leaves it where it was until then.
+  // A change of the options lays the list out anew, and lets them sink too.
+  const affondati = useRef<{
+    lettura: number;
+    opzioni: typeof opzioni;
+    fatti: Map<number, boolean>;
+  }>({ lettura, opzioni, fatti: new Map() });
+  const prima = affondati.current;
+  if (prima.lettura !== lettura || prima.opzioni !== opzioni) {
+    affondati.current = { lettura, opzioni, fatti: new Map() };
+  }
+  const lista = useMemo(() => {
+    const fatti = affondati.current.fatti;
+    const fatto = (e: Elemento) => {
+      if (e.id === undefined) return eFatto(e.check);
+      const visto = fatti.get(e.id);
+      if (visto !== undefined) return visto;
+      const ora = eFatto(e.check);
+      fatti.set(e.id, ora);
+      return ora;
+    };
+    return inGruppi(elementi, opzioni, fatto);
+  }, [elementi, opzioni]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the texts follow the language
   const intestazioni = useMemo(
     () => lista.gruppi.map((g) => ({ inizio: g.inizio, testo: t(`corsia.${g.corsia}`) })),
