@@ -59,6 +59,8 @@ async function esegui(page: Page, passo: Passo): Promise<void> {
       break;
     case 'salva':
       await page.getByRole('button', { name: 'Save' }).click();
+      // The save is written before the screen goes: until then the item screen still stands.
+      await expect(intestazioneDettaglio(page)).toHaveCount(0);
       break;
   }
   await fermo(page);
