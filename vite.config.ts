@@ -34,21 +34,33 @@ function offlinePlugin() {
  */
 function senzaTemiConVariabili(): Plugin {
   const stub = '\0zuvanta:createThemeWithVars';
+  const sorgente = '\0zuvanta:stringifyTheme';
   return {
     name: 'zuvanta-senza-temi-con-variabili',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './createThemeWithVars.mjs' && importer?.includes('/@mui/material/styles/')) {
-        return stub;
+      if (!importer?.includes('/@mui/material/styles/')) return null;
+      if (source === './createThemeWithVars.mjs') return stub;
+      if (source === './stringifyTheme.mjs' && importer.endsWith('/createThemeNoVars.mjs')) {
+        return sorgente;
       }
       return null;
     },
     load(id) {
-      if (id !== stub) return null;
-      return `export default function createThemeWithVars() {
+      if (id === stub) {
+        return `export default function createThemeWithVars() {
   throw new Error('Zuvanta is built without themes that use CSS variables: make the theme without the cssVariables option, or take senzaTemiConVariabili out of vite.config.ts.');
 }`;
+      }
+      // Every theme carries a method that writes it out as source, for a build-time styling
+      // tool the app does not use; the method is there, but its body is not.
+      if (id === sorgente) {
+        return `export function stringifyTheme() {
+  throw new Error('Zuvanta is built without the theme-to-source writer: take it out of senzaTemiConVariabili in vite.config.ts to have it.');
+}`;
+      }
+      return null;
     },
   };
 }
