@@ -8,23 +8,33 @@ const segnoManiglia =
   '<path fill="currentColor" d="M9 5a2 2 0 1 1-4 0 2 2 0 0 1 4 0m0 7a2 2 0 1 1-4 0 2 2 0 0 1 4 0m0 7a2 2 0 1 1-4 0 2 2 0 0 1 4 0m10-14a2 2 0 1 1-4 0 2 2 0 0 1 4 0m0 7a2 2 0 1 1-4 0 2 2 0 0 1 4 0m0 7a2 2 0 1 1-4 0 2 2 0 0 1 4 0"/></svg>';
 
 // The headers' drag is not needed to show the list: its code comes once the app has started,
-// and the handles made before then get it when it arrives.
+// or at a handle's first press, and the handles made before then get it when it arrives.
 let trascinabile: typeof rendiTrascinabile | undefined;
 const senzaTrascinamento: ((rendi: typeof rendiTrascinabile) => void)[] = [];
 let inArrivo = false;
+let attendeAvvio = false;
+
 function caricaTrascinamento(): void {
   if (inArrivo) return;
   inArrivo = true;
+  import('./trascinaIntestazione').then(
+    (m) => {
+      trascinabile = m.rendiTrascinabile;
+      for (const rendi of senzaTrascinamento.splice(0)) rendi(m.rendiTrascinabile);
+    },
+    // Not fetched (offline before the cache held it): the next press or header asks again.
+    () => {
+      inArrivo = false;
+    },
+  );
+}
+
+function caricaDopoAvvio(): void {
+  if (attendeAvvio) return;
+  attendeAvvio = true;
   dopoAvvio(() => {
-    import('./trascinaIntestazione')
-      .then((m) => {
-        trascinabile = m.rendiTrascinabile;
-        for (const rendi of senzaTrascinamento.splice(0)) rendi(m.rendiTrascinabile);
-      })
-      // Not fetched (offline before the cache held it): the next header made asks again.
-      .catch(() => {
-        inArrivo = false;
-      });
+    attendeAvvio = false;
+    caricaTrascinamento();
   });
 }
 
@@ -47,11 +57,31 @@ export function creaIntestazioni(passo: number, sposta: (da: number, a: number) 
     posti: () => posti,
   };
   const trascina = (li: HTMLLIElement, maniglia: HTMLElement) => {
-    if (trascinabile !== undefined) trascinabile(li, maniglia, contesto);
-    else {
-      senzaTrascinamento.push((rendi) => rendi(li, maniglia, contesto));
-      caricaTrascinamento();
+    if (trascinabile !== undefined) {
+      trascinabile(li, maniglia, contesto);
+      return;
     }
+    // A press before the code is there starts the drag when it comes, if the finger is still
+    // down by then.
+    let premuto: PointerEvent | null = null;
+    const presto = (e: PointerEvent) => {
+      premuto = e;
+      caricaTrascinamento();
+    };
+    const lasciato = (e: PointerEvent) => {
+      if (premuto?.pointerId === e.pointerId) premuto = null;
+    };
+    maniglia.addEventListener('pointerdown', presto);
+    maniglia.addEventListener('pointerup', lasciato);
+    maniglia.addEventListener('pointercancel', lasciato);
+    senzaTrascinamento.push((rendi) => {
+      maniglia.removeEventListener('pointerdown', presto);
+      maniglia.removeEventListener('pointerup', lasciato);
+      maniglia.removeEventListener('pointercancel', lasciato);
+      const inizia = rendi(li, maniglia, contesto);
+      if (premuto !== null && maniglia.isConnected) inizia(premuto);
+    });
+    caricaDopoAvvio();
   };
 
   const crea = () => {

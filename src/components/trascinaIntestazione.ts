@@ -16,8 +16,15 @@ export interface Contesto {
   readonly posti: () => Posti | null;
 }
 
-/** Lets `maniglia` drag the header `li` up or down, and tells the group it is let go in. */
-export function rendiTrascinabile(li: HTMLLIElement, maniglia: HTMLElement, c: Contesto): void {
+/**
+ * Lets `maniglia` drag the header `li` up or down, and tells the group it is let go in. Gives
+ * back what starts a drag, for a press that came before this code did.
+ */
+export function rendiTrascinabile(
+  li: HTMLLIElement,
+  maniglia: HTMLElement,
+  c: Contesto,
+): (e: PointerEvent) => void {
   let gesto: { id: number; y0: number; g: number; voce: Mostrata } | null = null;
   const fine = (e: PointerEvent, annullato: boolean) => {
     if (gesto === null || gesto.id !== e.pointerId) return;
@@ -33,7 +40,7 @@ export function rendiTrascinabile(li: HTMLLIElement, maniglia: HTMLElement, c: C
     const a = Math.min(Math.max(sopra, 0), posti.intestazioni.length - 1);
     if (a !== g) c.sposta(g, a);
   };
-  maniglia.addEventListener('pointerdown', (e) => {
+  const inizia = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const trovata = c.voceDi(li);
     if (trovata === undefined) return;
@@ -41,11 +48,13 @@ export function rendiTrascinabile(li: HTMLLIElement, maniglia: HTMLElement, c: C
     maniglia.setPointerCapture(e.pointerId);
     gesto = { id: e.pointerId, y0: e.clientY, g: trovata[0], voce: trovata[1] };
     li.classList.add('zv-corsia-trascinata');
-  });
+  };
+  maniglia.addEventListener('pointerdown', inizia);
   maniglia.addEventListener('pointermove', (e) => {
     if (gesto === null || gesto.id !== e.pointerId) return;
     li.style.transform = `translateY(${gesto.voce.y + e.clientY - gesto.y0}px)`;
   });
   maniglia.addEventListener('pointerup', (e) => fine(e, false));
   maniglia.addEventListener('pointercancel', (e) => fine(e, true));
+  return inizia;
 }
