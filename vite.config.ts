@@ -34,21 +34,33 @@ function offlinePlugin() {
  */
 function senzaTemiConVariabili(): Plugin {
   const stub = '\0zuvanta:createThemeWithVars';
+  const sorgente = '\0zuvanta:stringifyTheme';
   return {
     name: 'zuvanta-senza-temi-con-variabili',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './createThemeWithVars.mjs' && importer?.includes('/@mui/material/styles/')) {
-        return stub;
+      if (!importer?.includes('/@mui/material/styles/')) return null;
+      if (source === './createThemeWithVars.mjs') return stub;
+      if (source === './stringifyTheme.mjs' && importer.endsWith('/createThemeNoVars.mjs')) {
+        return sorgente;
       }
       return null;
     },
     load(id) {
-      if (id !== stub) return null;
-      return `export default function createThemeWithVars() {
+      if (id === stub) {
+        return `export default function createThemeWithVars() {
   throw new Error('Zuvanta is built without themes that use CSS variables: make the theme without the cssVariables option, or take senzaTemiConVariabili out of vite.config.ts.');
 }`;
+      }
+      // Every theme carries a method that writes it out as source, for a build-time styling
+      // tool the app does not use; the method is there, but its body is not.
+      if (id === sorgente) {
+        return `export function stringifyTheme() {
+  throw new Error('Zuvanta is built without the theme-to-source writer: take it out of senzaTemiConVariabili in vite.config.ts to have it.');
+}`;
+      }
+      return null;
     },
   };
 }
@@ -125,6 +137,41 @@ export default function ParteTardiva(props) {
 }
 
 /**
+ * The bundler's wrapper of every `import()`, which would also fetch the CSS of the chunk asked
+ * for, in a short form: the app's styles all come with the first screen's stylesheet, so the
+ * wrapper only has to report a chunk that fails to load as the full one does. A later chunk with
+ * a stylesheet of its own stops the build, since the short form would leave it unstyled.
+ */
+function importSenzaCss(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'zuvanta-import-senza-css',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (id !== helper) return null;
+      return `export const __vitePreload = (carica) =>
+  carica().catch((err) => {
+    const e = new Event('vite:preloadError', { cancelable: true });
+    e.payload = err;
+    window.dispatchEvent(e);
+    if (!e.defaultPrevented) throw err;
+  });`;
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+        if ((chunk.viteMetadata?.importedCss.size ?? 0) > 0) {
+          this.error(
+            `${chunk.fileName} has a stylesheet of its own, which importSenzaCss in vite.config.ts does not fetch: import the CSS from a module of the first screen, or take importSenzaCss out.`,
+          );
+        }
+      }
+    },
+  };
+}
+
+/**
  * Packages with no side effects that do not say so: the styling library imports one for a
  * helper the app never calls, and without the flag the bundler keeps it in the first screen's
  * code all the same.
@@ -178,6 +225,7 @@ export default defineConfig({
     react(),
     senzaTemiConVariabili(),
     partiDopo(),
+    importSenzaCss(),
     pacchettiSenzaEffetti(),
     offlinePlugin(),
     ...(https ? [basicSsl()] : []),

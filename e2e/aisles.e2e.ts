@@ -395,3 +395,52 @@ test.describe('aisle headers in a long list', () => {
     }
   });
 });
+
+test.describe("the aisle headers' drag, fetched after the first screen", () => {
+  const l = lingue[0];
+  // The offline cache would hand the code over without asking the network.
+  test.use({
+    locale: l.locale,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const chunkTrascina = /\/assets\/trascinaIntestazione-[^/]*\.js$/;
+
+  test('a header pressed before its code came is dragged all the same', async ({ page }) => {
+    let lascia = () => {};
+    const trattenuto = new Promise<void>((r) => {
+      lascia = r;
+    });
+    const chiesto = page.waitForRequest(chunkTrascina);
+    await page.route(chunkTrascina, async (route) => {
+      await trattenuto;
+      await route.continue();
+    });
+    await seminaDb(page, spesa);
+    await apriApp(page);
+    const n = l.nomi;
+    await expect(intestazioni(page)).toHaveText([n.frutta, n.panetteria, n.latticini, n.casa]);
+    const casa = intestazioni(page).filter({ hasText: n.casa }).locator('xpath=..');
+    const da = (await casa.getByTestId('maniglia-corsia').boundingBox())!;
+    const a = (await riga(page, 'Chiodi').boundingBox())!;
+    const x = da.x + da.width / 2;
+    const y0 = da.y + da.height / 2;
+    const y1 = a.y + a.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    await chiesto;
+    lascia();
+    // The press that came first starts the drag once the code is there.
+    await expect(casa).toHaveClass(/zv-corsia-trascinata/);
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 10 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect(intestazioni(page)).toHaveText([n.casa, n.frutta, n.panetteria, n.latticini]);
+  });
+});

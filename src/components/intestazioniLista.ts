@@ -1,14 +1,41 @@
+import { dopoAvvio } from '../platform/avvio';
 import type { Posti } from './intestazioni';
+import type { Mostrata, rendiTrascinabile } from './trascinaIntestazione';
 
 /** Six dots, the usual sign of a handle that drags. */
 const segnoManiglia =
   '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">' +
   '<path fill="currentColor" d="M9 5a2 2 0 1 1-4 0 2 2 0 0 1 4 0m0 7a2 2 0 1 1-4 0 2 2 0 0 1 4 0m0 7a2 2 0 1 1-4 0 2 2 0 0 1 4 0m10-14a2 2 0 1 1-4 0 2 2 0 0 1 4 0m0 7a2 2 0 1 1-4 0 2 2 0 0 1 4 0m0 7a2 2 0 1 1-4 0 2 2 0 0 1 4 0"/></svg>';
 
-interface Mostrata {
-  readonly li: HTMLLIElement;
-  testo: string;
-  y: number;
+// The headers' drag is not needed to show the list: its code comes once the app has started,
+// or at a handle's first press, and the handles made before then get it when it arrives.
+let trascinabile: typeof rendiTrascinabile | undefined;
+const senzaTrascinamento: ((rendi: typeof rendiTrascinabile) => void)[] = [];
+let inArrivo = false;
+let attendeAvvio = false;
+
+function caricaTrascinamento(): void {
+  if (inArrivo) return;
+  inArrivo = true;
+  import('./trascinaIntestazione').then(
+    (m) => {
+      trascinabile = m.rendiTrascinabile;
+      for (const rendi of senzaTrascinamento.splice(0)) rendi(m.rendiTrascinabile);
+    },
+    // Not fetched (offline before the cache held it): the next press or header asks again.
+    () => {
+      inArrivo = false;
+    },
+  );
+}
+
+function caricaDopoAvvio(): void {
+  if (attendeAvvio) return;
+  attendeAvvio = true;
+  dopoAvvio(() => {
+    attendeAvvio = false;
+    caricaTrascinamento();
+  });
 }
 
 /**
@@ -23,36 +50,38 @@ export function creaIntestazioni(passo: number, sposta: (da: number, a: number) 
   let mostrate = new Map<number, Mostrata>();
   let posti: Posti | null = null;
 
+  const contesto = {
+    passo,
+    sposta,
+    voceDi: (li: HTMLLIElement) => [...mostrate].find(([, v]) => v.li === li),
+    posti: () => posti,
+  };
   const trascina = (li: HTMLLIElement, maniglia: HTMLElement) => {
-    let gesto: { id: number; y0: number; g: number; voce: Mostrata } | null = null;
-    const fine = (e: PointerEvent, annullato: boolean) => {
-      if (gesto === null || gesto.id !== e.pointerId) return;
-      const { y0, g, voce } = gesto;
-      gesto = null;
-      li.classList.remove('zv-corsia-trascinata');
-      li.style.transform = `translateY(${voce.y}px)`;
-      if (annullato || posti === null) return;
-      // The group the header's middle was let go in: the last header at or above that place.
-      const posto = Math.floor((voce.y + e.clientY - y0 + passo / 2) / passo);
-      const sopra = posti.tra(0, Math.max(0, posto)).intestazioni[1];
-      const a = Math.min(Math.max(sopra, 0), posti.intestazioni.length - 1);
-      if (a !== g) sposta(g, a);
+    if (trascinabile !== undefined) {
+      trascinabile(li, maniglia, contesto);
+      return;
+    }
+    // A press before the code is there starts the drag when it comes, if the finger is still
+    // down by then.
+    let premuto: PointerEvent | null = null;
+    const presto = (e: PointerEvent) => {
+      premuto = e;
+      caricaTrascinamento();
     };
-    maniglia.addEventListener('pointerdown', (e) => {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      const trovata = [...mostrate].find(([, v]) => v.li === li);
-      if (trovata === undefined) return;
-      e.preventDefault();
-      maniglia.setPointerCapture(e.pointerId);
-      gesto = { id: e.pointerId, y0: e.clientY, g: trovata[0], voce: trovata[1] };
-      li.classList.add('zv-corsia-trascinata');
+    const lasciato = (e: PointerEvent) => {
+      if (premuto?.pointerId === e.pointerId) premuto = null;
+    };
+    maniglia.addEventListener('pointerdown', presto);
+    maniglia.addEventListener('pointerup', lasciato);
+    maniglia.addEventListener('pointercancel', lasciato);
+    senzaTrascinamento.push((rendi) => {
+      maniglia.removeEventListener('pointerdown', presto);
+      maniglia.removeEventListener('pointerup', lasciato);
+      maniglia.removeEventListener('pointercancel', lasciato);
+      const inizia = rendi(li, maniglia, contesto);
+      if (premuto !== null && maniglia.isConnected) inizia(premuto);
     });
-    maniglia.addEventListener('pointermove', (e) => {
-      if (gesto === null || gesto.id !== e.pointerId) return;
-      li.style.transform = `translateY(${gesto.voce.y + e.clientY - gesto.y0}px)`;
-    });
-    maniglia.addEventListener('pointerup', (e) => fine(e, false));
-    maniglia.addEventListener('pointercancel', (e) => fine(e, true));
+    caricaDopoAvvio();
   };
 
   const crea = () => {
