@@ -21,6 +21,7 @@ import path from 'node:path';
 import { chromium } from 'playwright';
 import { build, preview } from 'vite';
 import { packageRoot, workspaceRoot } from './common';
+import { putSection } from './docs_sections';
 import {
   type RunResult,
   type SystemName,
@@ -382,19 +383,10 @@ ${targets}
 `;
 }
 
-/** Puts the section in place of the page's earlier one, or before the app's section. */
+/** Writes the section in place of its earlier self, or before the app's section. */
 function writeSection(section: string): string {
   const file = path.join(workspaceRoot, 'docs', 'benchmarks.md');
-  const page = readFileSync(file, 'utf8');
-  const parts = page.split(/^(?=## )/m);
-  const at = parts.findIndex((p) => p.startsWith(`${sectionHeading}\n`));
-  const text = `${section.trimEnd()}\n\n`;
-  if (at >= 0) parts[at] = text;
-  else {
-    const app = parts.findIndex((p) => p.startsWith('## The app in Chromium'));
-    parts.splice(app >= 0 ? app : parts.length, 0, text);
-  }
-  writeFileSync(file, `${parts.join('').trimEnd()}\n`);
+  writeFileSync(file, putSection(readFileSync(file, 'utf8'), section, 'The app in Chromium'));
   return file;
 }
 

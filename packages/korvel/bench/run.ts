@@ -26,6 +26,7 @@ import {
   type Result,
   workspaceRoot,
 } from './common';
+import { sectionsNotOwned } from './docs_sections';
 import {
   addSelfTimes,
   formatSelfTimes,
@@ -775,13 +776,6 @@ function readJson(file: string, tasks: Task[]): Measured[] {
 /** This runner's own second-level headings in docs/benchmarks.md; every other section is kept. */
 const ownSections = new Set(['Results', 'Targets', 'How it is measured']);
 
-/** The page's sections that another bench or a person wrote, each with its text, in order. */
-function otherSections(page: string): string {
-  const parts = page.split(/^(?=## )/m).slice(1);
-  const kept = parts.filter((part) => !ownSections.has(/^## (.*)$/m.exec(part)?.[1]?.trim() ?? ''));
-  return kept.length === 0 ? '' : `\n${kept.map((part) => part.trimEnd()).join('\n\n')}\n`;
-}
-
 /** The machine's load when the run started: other work on it widens the spread of figures. */
 const loadAtStart = os
   .loadavg()
@@ -839,10 +833,10 @@ async function main(): Promise<void> {
     const file = path.join(workspaceRoot, 'docs', 'benchmarks.md');
     // Sections written by other benches (the app's, the browser engine's, ...) stay as they are.
     const previous = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    const kept = otherSections(previous);
+    const kept = sectionsNotOwned(previous, ownSections);
     fs.writeFileSync(
       file,
-      `${renderDocs(args, options, table, targetTable, details).trimEnd()}\n${kept}`,
+      `${renderDocs(args, options, table, targetTable, details).trimEnd()}\n${kept === '' ? '' : `\n${kept}`}`,
     );
     console.log(`wrote ${path.relative(workspaceRoot, file)}`);
   }
