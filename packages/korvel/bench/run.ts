@@ -598,8 +598,8 @@ platform's own lower bound, on Node. Written by \`bench/run.ts\`; re-run it to r
 
 - Date: ${date}
 - Command: \`${commandLine(args)}\` (${options.warmups} warm-up and ${options.runs} measured runs of each system)
-- Machine: ${m.cpus} CPUs (\`nproc\`), ${m.cpu}, Node ${m.node}; load average when the run
-  started ${loadAtStart} (1, 5, 15 minutes)
+- Machine: ${m.cpus} CPUs (\`nproc\`), ${m.cpu}, Node ${m.node}, shared with other work; load
+  average ${loadAtStart} when the run started, ${loadNow()} when it ended (1, 5, 15 minutes)
 - Engine: commit ${m.commit}
 
 ## Results
@@ -776,11 +776,15 @@ function readJson(file: string, tasks: Task[]): Measured[] {
 /** This runner's own second-level headings in docs/benchmarks.md; every other section is kept. */
 const ownSections = new Set(['Results', 'Targets', 'How it is measured']);
 
+function loadNow(): string {
+  return os
+    .loadavg()
+    .map((load) => load.toFixed(1))
+    .join(', ');
+}
+
 /** The machine's load when the run started: other work on it widens the spread of figures. */
-const loadAtStart = os
-  .loadavg()
-  .map((load) => load.toFixed(1))
-  .join(', ');
+const loadAtStart = loadNow();
 
 // Main.
 
