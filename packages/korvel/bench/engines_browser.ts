@@ -371,6 +371,9 @@ ${targets}
   and \`journal_mode = TRUNCATE\` (here about a third of the time per commit of the default
   \`DELETE\`, and faster than \`WAL\`);
   the sorted find is \`SELECT * … ORDER BY priorita, key\`, its rows posted to the page.
+  A new worker cannot take the pool's access handles until the worker that laid the store down
+  has let go of them, some time after its end; the open waits for that, and the wait is taken
+  out of its time.
 - PGlite: on the page's thread, data directory in IndexedDB (\`idb://\`), default durability
   (each statement's changes written to IndexedDB before it resolves); parameterised statements,
   the same table and query as SQLite.

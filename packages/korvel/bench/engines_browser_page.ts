@@ -22,6 +22,8 @@ interface Handle {
   delete(key: number): Promise<unknown>;
   /** Every record, sorted by "priorita" then key, in the page's hands; gives their count. */
   findSorted(): Promise<number>;
+  /** Time the open spent waiting on the bench itself, taken out of the open's time. */
+  waitedMs?: number;
   close(): Promise<void>;
 }
 
@@ -146,8 +148,9 @@ const sqliteName = (id: string) => `/bench-${id}.sqlite3`;
 
 async function sqliteOpen(id: string): Promise<Handle> {
   const worker = sqliteWorker();
-  await worker.call({ op: 'open', name: sqliteName(id) });
+  const waitedMs = (await worker.call({ op: 'open', name: sqliteName(id) })) as number;
   return {
+    waitedMs,
     add: (item) => worker.call({ op: 'add', item }),
     update: (key, quantita, check) => worker.call({ op: 'update', key, quantita, check }),
     delete: (key) => worker.call({ op: 'delete', key }),
@@ -319,8 +322,9 @@ async function run(
           found = await handle.findSorted();
         });
         check(found === count, 'the first find gives every record');
+        const waited = handle?.waitedMs ?? 0;
         await handle?.close();
-        return result;
+        return { ...result, ms: result.ms - waited };
       }
     }
   } finally {

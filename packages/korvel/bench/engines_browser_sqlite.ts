@@ -42,9 +42,27 @@ let statements: { insert: Statement; update: Statement; remove: Statement } | un
 let name = '';
 const columns = ['nome', 'quantita', 'priorita', 'note', '"check"'];
 
+/** Time spent waiting for the access handles of a worker that was just ended. */
+let waitedMs = 0;
+
+/**
+ * Installs the pool. The worker that held its access handles before this one (the one that laid
+ * the store down, ended a moment ago) lets go of them some time after its end, and no event
+ * tells when: until then the install fails as busy, and is tried again. The time waited is
+ * reported, for the page to take out of the open's time: it is the bench's, not SQLite's.
+ */
 async function installPool(): Promise<Pool> {
   const sqlite3 = await sqlite3InitModule();
-  return sqlite3.installOpfsSAHPoolVfs({ name: 'korvel-bench-sahpool' });
+  for (let attempt = 0; ; attempt++) {
+    const start = performance.now();
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ name: 'korvel-bench-sahpool' });
+    } catch (error) {
+      if (attempt >= 200 || !String(error).includes('NoModificationAllowedError')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      waitedMs += performance.now() - start;
+    }
+  }
 }
 
 async function open(file: string): Promise<void> {
@@ -89,7 +107,8 @@ const insert = `INSERT INTO articoli (${columns.join(', ')}) VALUES (?, ?, ?, ?,
 async function serve(request: SqliteRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
-      return open(request.name);
+      await open(request.name);
+      return waitedMs;
     case 'bulk': {
       const { insert: statement } = prepared();
       opened().transaction(() => {
