@@ -377,9 +377,12 @@ ${targets}
 - PGlite: on the page's thread, data directory in IndexedDB (\`idb://\`), default durability
   (each statement's changes written to IndexedDB before it resolves); parameterised statements,
   the same table and query as SQLite.
-- Open: from cold within the loaded page, everything its open needs started anew (Korvel's file
-  worker, SQLite's worker and wasm, PGlite's wasm), then the first sorted find, all the records in
-  the page's hands. The store was laid down before the clock started, outside the timing.
+- Open: from cold within the loaded page, then the first sorted find, all the records in the
+  page's hands. Korvel's file worker, Dexie's connection and PGlite's wasm start anew inside the
+  timing. SQLite's worker, its wasm and its pool stay up from laying the store down (a worker
+  ended lets go of the pool's access handles some time later, and no event tells when), so its
+  open is the database's alone: a head start, which makes Korvel's ratio to it conservative.
+  The store was laid down before the clock started, outside the timing.
 - Longest stall: the longest gap between two turns of a \`setTimeout(0)\` probe on the page
   while the clock ran. Chromium holds nested timers to about 4 ms apart, so no figure is below
   that; above it, the gap is the longest task that kept the page from answering.

@@ -22,8 +22,6 @@ interface Handle {
   delete(key: number): Promise<unknown>;
   /** Every record, sorted by "priorita" then key, in the page's hands; gives their count. */
   findSorted(): Promise<number>;
-  /** Time the open spent waiting on the bench itself, taken out of the open's time. */
-  waitedMs?: number;
   close(): Promise<void>;
 }
 
@@ -32,7 +30,10 @@ interface System {
   create(id: string): Promise<Handle>;
   /** Lays down a store holding keys 1 to `records`, and leaves it closed. */
   fill(id: string, records: number): Promise<void>;
-  /** Opens the store `fill` laid down, from cold: new workers, wasm instantiated again. */
+  /**
+   * Opens the store `fill` laid down, from cold: Korvel's file worker, PGlite's wasm and Dexie's
+   * connection anew; SQLite's worker, wasm and pool stay up from the fill (see sqliteWorker).
+   */
   open(id: string): Promise<Handle>;
   remove(id: string): Promise<void>;
 }
@@ -115,7 +116,19 @@ const dexie: System = {
 
 // SQLite-wasm, in its worker.
 
-function sqliteWorker(): { call(request: SqliteRequest): Promise<unknown>; end(): void } {
+interface SqliteWorker {
+  call(request: SqliteRequest): Promise<unknown>;
+}
+
+let sqliteShared: SqliteWorker | undefined;
+
+/** The page's one SQLite worker: see the pool's install in engines_browser_sqlite.ts. */
+function sqliteWorker(): SqliteWorker {
+  sqliteShared ??= startSqliteWorker();
+  return sqliteShared;
+}
+
+function startSqliteWorker(): SqliteWorker {
   const worker = new Worker(new URL('./engines_browser_sqlite.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite-bench',
@@ -140,7 +153,6 @@ function sqliteWorker(): { call(request: SqliteRequest): Promise<unknown>; end()
         pending.set(id, { resolve, reject });
         worker.postMessage({ id, request });
       }),
-    end: () => worker.terminate(),
   };
 }
 
@@ -148,16 +160,14 @@ const sqliteName = (id: string) => `/bench-${id}.sqlite3`;
 
 async function sqliteOpen(id: string): Promise<Handle> {
   const worker = sqliteWorker();
-  const waitedMs = (await worker.call({ op: 'open', name: sqliteName(id) })) as number;
+  await worker.call({ op: 'open', name: sqliteName(id) });
   return {
-    waitedMs,
     add: (item) => worker.call({ op: 'add', item }),
     update: (key, quantita, check) => worker.call({ op: 'update', key, quantita, check }),
     delete: (key) => worker.call({ op: 'delete', key }),
     findSorted: async () => ((await worker.call({ op: 'findSorted' })) as unknown[]).length,
     close: async () => {
       await worker.call({ op: 'close' });
-      worker.end();
     },
   };
 }
@@ -169,13 +179,10 @@ const sqlite: System = {
     await worker.call({ op: 'open', name: sqliteName(id) });
     await worker.call({ op: 'bulk', items: items(records) });
     await worker.call({ op: 'close' });
-    worker.end();
   },
   open: sqliteOpen,
   remove: async (id) => {
-    const worker = sqliteWorker();
-    await worker.call({ op: 'remove', name: sqliteName(id) });
-    worker.end();
+    await sqliteWorker().call({ op: 'remove', name: sqliteName(id) });
   },
 };
 
@@ -322,9 +329,8 @@ async function run(
           found = await handle.findSorted();
         });
         check(found === count, 'the first find gives every record');
-        const waited = handle?.waitedMs ?? 0;
         await handle?.close();
-        return { ...result, ms: result.ms - waited };
+        return result;
       }
     }
   } finally {

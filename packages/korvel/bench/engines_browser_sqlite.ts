@@ -42,27 +42,17 @@ let statements: { insert: Statement; update: Statement; remove: Statement } | un
 let name = '';
 const columns = ['nome', 'quantita', 'priorita', 'note', '"check"'];
 
-/** Time spent waiting for the access handles of a worker that was just ended. */
-let waitedMs = 0;
-
 /**
- * Installs the pool. The worker that held its access handles before this one (the one that laid
- * the store down, ended a moment ago) lets go of them some time after its end, and no event
- * tells when: until then the install fails as busy, and is tried again. The time waited is
- * reported, for the page to take out of the open's time: it is the bench's, not SQLite's.
+ * The pool, installed once per worker and kept: a worker ended a moment ago lets go of the
+ * pool's access handles some time later, and no event tells when, so one worker serves the page.
  */
-async function installPool(): Promise<Pool> {
-  const sqlite3 = await sqlite3InitModule();
-  for (let attempt = 0; ; attempt++) {
-    const start = performance.now();
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: 'korvel-bench-sahpool' });
-    } catch (error) {
-      if (attempt >= 200 || !String(error).includes('NoModificationAllowedError')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      waitedMs += performance.now() - start;
-    }
-  }
+let installed: Promise<Pool> | undefined;
+
+function installPool(): Promise<Pool> {
+  installed ??= sqlite3InitModule().then((sqlite3) =>
+    sqlite3.installOpfsSAHPoolVfs({ name: 'korvel-bench-sahpool' }),
+  );
+  return installed;
 }
 
 async function open(file: string): Promise<void> {
@@ -107,8 +97,7 @@ const insert = `INSERT INTO articoli (${columns.join(', ')}) VALUES (?, ?, ?, ?,
 async function serve(request: SqliteRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
-      await open(request.name);
-      return waitedMs;
+      return open(request.name);
     case 'bulk': {
       const { insert: statement } = prepared();
       opened().transaction(() => {
@@ -134,15 +123,10 @@ async function serve(request: SqliteRequest): Promise<unknown> {
       statements = undefined;
       db?.close();
       db = undefined;
-      // Gives the pool's access handles back, so that the next worker can take them.
-      pool?.pauseVfs();
-      pool = undefined;
       return name;
     }
     case 'remove': {
-      const removing = await installPool();
-      removing.unlink(request.name);
-      removing.pauseVfs();
+      (await installPool()).unlink(request.name);
       return request.name;
     }
   }
