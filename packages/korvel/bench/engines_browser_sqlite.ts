@@ -50,7 +50,7 @@ let installed: Promise<Pool> | undefined;
 
 function installPool(): Promise<Pool> {
   installed ??= sqlite3InitModule().then((sqlite3) =>
-    sqlite3.installOpfsSAHPoolVfs({ name: 'korvel-bench-sahpool' }),
+    sqlite3.installOpfsSAHPoolVfs({ name: 'korvel-bench-sahpool', initialCapacity: 8 }),
   );
   return installed;
 }
@@ -126,7 +126,10 @@ async function serve(request: SqliteRequest): Promise<unknown> {
       return name;
     }
     case 'remove': {
-      (await installPool()).unlink(request.name);
+      // The truncated journal stays beside its database, and holds a slot of the pool.
+      const removing = await installPool();
+      removing.unlink(request.name);
+      removing.unlink(`${request.name}-journal`);
       return request.name;
     }
   }
