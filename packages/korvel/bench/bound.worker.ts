@@ -2,15 +2,21 @@
  * The platform's own lower bound of each workload, on Korvel's file format: the least work any
  * engine of that format must do, written plainly with synchronous calls.
  *
- * - add, update, delete: a `Map` change and one JSON line appended with `fs.appendFileSync`
- *   (open, write, close) per operation.
+ * - add, update, delete: a `Map` change and one JSON line appended per operation, three ways:
+ *   `fs.appendFileSync` (open, write, close each time); the variant "fd", `fs.writeSync` on a
+ *   descriptor kept open, the floor of any engine that hands each change to the OS; the variant
+ *   "fdAwaited", the same write inside an async call that the loop awaits, the floor of an
+ *   awaited API such as Korvel's.
  * - open: read the file and `JSON.parse` each line into a `Map`.
  * - find sorted: a synchronous `Array.prototype.sort` of a copy of the records, by "priorita"
  *   then key.
  * - find by key: `Map.get`.
- * - compaction: `JSON.stringify` of every line and one write of the temporary file; the variant
- *   "durable" also syncs it, renames it over the database file and syncs the directory, as
- *   Korvel's compaction does.
+ * - compaction: one write of the compacted file's bytes, made before the clock starts: whatever
+ *   an engine keeps in memory, it must at least write those bytes. The variant "durable" also
+ *   syncs the file, renames it over the database file and syncs the directory, as Korvel's
+ *   compaction does. The variant "stringify" also builds the text with `JSON.stringify` of every
+ *   record inside the timing: not a bound (an engine that keeps its lines encoded skips it),
+ *   shown for what a plain rewrite costs.
  * - memory: the records loaded as for open.
  */
 import * as fs from 'node:fs';
@@ -61,6 +67,48 @@ function load(file: string): Map<number, Item> {
   return records;
 }
 
+interface LineSink {
+  /** A promise only for the awaited variant: the synchronous ones never give the loop a turn. */
+  append(line: string): Promise<void> | undefined;
+  close(): void;
+}
+
+/** Appends whole lines to `file` the way the job's variant says (see the top of this file). */
+function lineSink(file: string, variant: string): LineSink {
+  if (variant === '') {
+    return {
+      append: (line) => {
+        fs.appendFileSync(file, line);
+        return undefined;
+      },
+      close: () => {},
+    };
+  }
+  const fd = fs.openSync(file, 'a');
+  const write = (line: string): void => {
+    const bytes = Buffer.from(line, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset);
+  };
+  const close = (): void => fs.closeSync(fd);
+  if (variant === 'fd') {
+    return {
+      append: (line) => {
+        write(line);
+        return undefined;
+      },
+      close,
+    };
+  }
+  if (variant !== 'fdAwaited') throw new Error(`unknown variant ${variant}`);
+  return {
+    append: async (line) => {
+      write(line);
+    },
+    close,
+  };
+}
+
 function prepare(job: Job): void {
   if (job.records > 0) writeKorvelFile(korvelPath(job), job.records);
   else fs.writeFileSync(korvelPath(job), `${metaLine}\n`);
@@ -72,13 +120,16 @@ async function measure(job: Job): Promise<Result> {
     case 'add': {
       const records = new Map<number, Item>();
       const items = Array.from({ length: job.ops }, (_, i) => makeItem(i + 1));
-      const result = await timed(() => {
+      const sink = lineSink(file, job.variant);
+      const result = await timed(async () => {
         for (let i = 0; i < items.length; i++) {
           const key = i + 1;
           records.set(key, items[i]);
-          fs.appendFileSync(file, `${recordLine(key, items[i])}\n`);
+          const pending = sink.append(`${recordLine(key, items[i])}\n`);
+          if (pending !== undefined) await pending;
         }
       });
+      sink.close();
       check(countLines(file) === job.ops + 1, 'one line per add');
       return result;
     }
@@ -86,26 +137,32 @@ async function measure(job: Job): Promise<Result> {
       const records = load(file);
       const keys = shuffledKeys(job.ops);
       const updates = keys.map(makeUpdate);
-      const result = await timed(() => {
+      const sink = lineSink(file, job.variant);
+      const result = await timed(async () => {
         for (let i = 0; i < keys.length; i++) {
           const key = keys[i];
           const value = { ...(records.get(key) as Item), ...updates[i] };
           records.set(key, value);
-          fs.appendFileSync(file, `${recordLine(key, value)}\n`);
+          const pending = sink.append(`${recordLine(key, value)}\n`);
+          if (pending !== undefined) await pending;
         }
       });
+      sink.close();
       check(countLines(file) === 2 * job.ops + 1, 'one line per update');
       return result;
     }
     case 'delete': {
       const records = load(file);
       const keys = shuffledKeys(job.ops);
-      const result = await timed(() => {
+      const sink = lineSink(file, job.variant);
+      const result = await timed(async () => {
         for (let i = 0; i < keys.length; i++) {
           records.delete(keys[i]);
-          fs.appendFileSync(file, `${deletedLine(keys[i])}\n`);
+          const pending = sink.append(`${deletedLine(keys[i])}\n`);
+          if (pending !== undefined) await pending;
         }
       });
+      sink.close();
       check(records.size === 0, 'every record is deleted');
       return result;
     }
@@ -140,19 +197,25 @@ async function measure(job: Job): Promise<Result> {
     }
     case 'compact': {
       const records = load(file);
-      const durable = job.variant === 'durable';
       const tmp = path.join(job.dir, `~${korvelFileName}`);
-      const result = await timed(() => {
+      const encode = (): string => {
         const lines = [metaLine];
         for (const [key, value] of records)
           lines.push(JSON.stringify({ key, store: storeName, value }));
-        const text = `${lines.join('\n')}\n`;
-        if (!durable) {
-          fs.writeFileSync(tmp, text);
+        return `${lines.join('\n')}\n`;
+      };
+      const bytes = job.variant === 'stringify' ? undefined : Buffer.from(encode(), 'utf8');
+      const result = await timed(() => {
+        if (bytes === undefined) {
+          fs.writeFileSync(tmp, encode());
+          return;
+        }
+        if (job.variant !== 'durable') {
+          fs.writeFileSync(tmp, bytes);
           return;
         }
         const fd = fs.openSync(tmp, 'w');
-        fs.writeSync(fd, text);
+        fs.writeSync(fd, bytes);
         fs.fsyncSync(fd);
         fs.closeSync(fd);
         fs.renameSync(tmp, file);
@@ -160,7 +223,8 @@ async function measure(job: Job): Promise<Result> {
         fs.fsyncSync(dir);
         fs.closeSync(dir);
       });
-      check(countLines(durable ? file : tmp) === job.records + 1, 'one line per record');
+      const written = job.variant === 'durable' ? file : tmp;
+      check(countLines(written) === job.records + 1, 'one line per record');
       return result;
     }
     case 'memory':

@@ -94,8 +94,11 @@ async function measure(job: Job): Promise<Result> {
     case 'findSorted': {
       const db = await open(job);
       const finder = new Finder({ sortOrders: [new SortOrder('priorita')] });
-      // One find first: the app's list reads the same query at every rebuild.
-      check((await store.find(db, { finder })).length === job.records, 'warm-up find');
+      // One find first: the app's list reads the same query at every rebuild. The variant
+      // "first" times that first find instead, the one a screen waits for after the open.
+      if (job.variant !== 'first') {
+        check((await store.find(db, { finder })).length === job.records, 'warm-up find');
+      }
       let found = 0;
       const result = await timed(async () => {
         found = (await store.find(db, { finder })).length;

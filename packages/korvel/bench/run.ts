@@ -26,6 +26,7 @@ import {
   type Result,
   workspaceRoot,
 } from './common';
+import { sectionsNotOwned } from './docs_sections';
 import {
   addSelfTimes,
   formatSelfTimes,
@@ -597,8 +598,8 @@ platform's own lower bound, on Node. Written by \`bench/run.ts\`; re-run it to r
 
 - Date: ${date}
 - Command: \`${commandLine(args)}\` (${options.warmups} warm-up and ${options.runs} measured runs of each system)
-- Machine: ${m.cpus} CPUs (\`nproc\`), ${m.cpu}, Node ${m.node}; load average when the run
-  started ${loadAtStart} (1, 5, 15 minutes)
+- Machine: ${m.cpus} CPUs (\`nproc\`), ${m.cpu}, Node ${m.node}, shared with other work; load
+  average ${loadAtStart} when the run started, ${loadNow()} when it ended (1, 5, 15 minutes)
 - Engine: commit ${m.commit}
 
 ## Results
@@ -630,8 +631,11 @@ ${targetTable}
   filter, and \`find\`, on the store "articoli". Each change is its own transaction, appended to
   the file before it completes. Compaction calls \`compactUnderLock\` under the database lock, after
   the file was given as many obsolete lines as live ones.
+- Durability: a Korvel commit is written to the OS before its promise resolves, not synced to
+  the disk; SQLite runs at the same level (below).
 - SQLite: one table with a column per field and the key as \`INTEGER PRIMARY KEY\`, WAL journal
-  and \`synchronous = OFF\` (Korvel does not sync each commit either), prepared statements, each
+  and \`synchronous = OFF\` (written to the OS, not synced: Korvel does not sync each commit
+  either), prepared statements, each
   change its own transaction. No index on \`priorita\`. Its calls are synchronous. Open is the
   connection, the pragmas and a first query; compaction is \`VACUUM\` of a table that held as many
   deleted rows as live ones.
@@ -643,7 +647,16 @@ ${targetTable}
   are not durable per operation, and its "compaction" is a \`saveDatabase\`.
 - Lower bound: the least work Korvel's file format needs, written plainly with synchronous
   calls (see \`bench/bound.worker.ts\`). For the find without sort order, the bound is copying
-  the records out of Korvel's own ordered map (\`currentRecords\`).
+  the records out of Korvel's own ordered map (\`currentRecords\`). For compaction it is one
+  write of the compacted file's bytes, encoded before the clock starts: any engine must write
+  them; building the text with \`JSON.stringify\` is shown beside it but bounds nothing, since
+  an engine that keeps its lines encoded skips it.
+- Write floor (adds, updates, deletes): one \`writeSync\` of the line on a descriptor kept open
+  for the whole run, and the same write inside an async call that the loop awaits, which an
+  awaited API such as Korvel's cannot go below. \`appendFileSync\` opens and closes the file
+  for each line.
+- Sorted find: "the first find after the open" is the first find of a database just opened;
+  the other rows time a second find of the same query.
 - Finds: one untimed find first, then one timed. Finds by key: ten untimed, then the timed loop.
 - Memory: peak resident set of the process (\`process.resourceUsage().maxRSS\`) after opening the
   store, every process started with \`--expose-gc\`.
@@ -760,11 +773,18 @@ function readJson(file: string, tasks: Task[]): Measured[] {
   return measured;
 }
 
+/** This runner's own second-level headings in docs/benchmarks.md; every other section is kept. */
+const ownSections = new Set(['Results', 'Targets', 'How it is measured']);
+
+function loadNow(): string {
+  return os
+    .loadavg()
+    .map((load) => load.toFixed(1))
+    .join(', ');
+}
+
 /** The machine's load when the run started: other work on it widens the spread of figures. */
-const loadAtStart = os
-  .loadavg()
-  .map((load) => load.toFixed(1))
-  .join(', ');
+const loadAtStart = loadNow();
 
 // Main.
 
@@ -815,13 +835,12 @@ async function main(): Promise<void> {
   }
   if (options.writeDocs) {
     const file = path.join(workspaceRoot, 'docs', 'benchmarks.md');
-    // The app's section, written by bench/app.ts, stays as it is.
+    // Sections written by other benches (the app's, the browser engine's, ...) stay as they are.
     const previous = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    const appSection = previous.indexOf('\n## The app in Chromium');
-    const kept = appSection < 0 ? '' : `\n${previous.slice(appSection).trimStart()}`;
+    const kept = sectionsNotOwned(previous, ownSections);
     fs.writeFileSync(
       file,
-      `${renderDocs(args, options, table, targetTable, details).trimEnd()}\n${kept}`,
+      `${renderDocs(args, options, table, targetTable, details).trimEnd()}\n${kept === '' ? '' : `\n${kept}`}`,
     );
     console.log(`wrote ${path.relative(workspaceRoot, file)}`);
   }

@@ -31,6 +31,19 @@ const nedb: Row = { worker: 'nedb', variant: '', label: 'NeDB' };
 const loki: Row = { worker: 'loki', variant: '', label: 'LokiJS' };
 const lokiNotDurable: Row = { ...loki, label: 'LokiJS (not durable per operation)' };
 const bound: Row = { worker: 'bound', variant: '', label: 'lower bound' };
+/** The least a commit that reaches the OS costs: one write on a descriptor kept open. */
+const writeFloor: Row[] = [
+  {
+    worker: 'bound',
+    variant: 'fd',
+    label: 'write floor: writeSync of one line on an open descriptor',
+  },
+  {
+    worker: 'bound',
+    variant: 'fdAwaited',
+    label: 'write floor, awaited: the same write in an awaited async call',
+  },
+];
 
 export const workloads: Workload[] = [
   {
@@ -44,7 +57,8 @@ export const workloads: Workload[] = [
       sqlite,
       nedb,
       lokiNotDurable,
-      { ...bound, label: 'lower bound: appendFileSync of one line each' },
+      { ...bound, label: 'appendFileSync of one line each (open, write, close)' },
+      ...writeFloor,
     ],
   },
   {
@@ -58,7 +72,8 @@ export const workloads: Workload[] = [
       sqlite,
       nedb,
       lokiNotDurable,
-      { ...bound, label: 'lower bound: Map update + appendFileSync of one line each' },
+      { ...bound, label: 'Map update + appendFileSync of one line each' },
+      ...writeFloor,
     ],
   },
   {
@@ -72,7 +87,8 @@ export const workloads: Workload[] = [
       sqlite,
       nedb,
       lokiNotDurable,
-      { ...bound, label: 'lower bound: Map delete + appendFileSync of one line each' },
+      { ...bound, label: 'Map delete + appendFileSync of one line each' },
+      ...writeFloor,
     ],
   },
   {
@@ -97,6 +113,7 @@ export const workloads: Workload[] = [
     quick: { records: 1_000, ops: 0 },
     rows: [
       korvel,
+      { worker: 'korvel', variant: 'first', label: 'Korvel, the first find after the open' },
       sqlite,
       nedb,
       loki,
@@ -146,11 +163,16 @@ export const workloads: Workload[] = [
       { ...sqlite, label: 'SQLite: VACUUM, half the rows deleted' },
       { ...nedb, label: 'NeDB: compactDatafile' },
       { ...loki, label: 'LokiJS: saveDatabase (always writes everything)' },
-      { ...bound, label: 'lower bound: JSON.stringify of every line + one write' },
+      { ...bound, label: 'lower bound: one write of the compacted bytes' },
       {
         worker: 'bound',
         variant: 'durable',
         label: 'lower bound + fsync, rename, directory fsync',
+      },
+      {
+        worker: 'bound',
+        variant: 'stringify',
+        label: 'JSON.stringify of every record + one write (not a bound)',
       },
     ],
   },
@@ -228,16 +250,40 @@ function stallTarget(workload: WorkloadName, limitMs: number): Target {
   };
 }
 
+/** Korvel's row of the variant over its plain row: how much slower the variant is. */
+function variantTarget(
+  workload: WorkloadName,
+  text: string,
+  variant: string,
+  limit: number,
+): Target {
+  return {
+    workload,
+    text,
+    figure: (ratio) => {
+      const inverse = ratio('korvel', variant);
+      const value = inverse === undefined ? undefined : 1 / inverse;
+      return { value, limit, shown: value === undefined ? 'n/a' : `${value.toFixed(2)}×` };
+    },
+  };
+}
+
 export const targets: Target[] = [
-  ratioTarget('add', 'add: at most 2× SQLite', 'sqlite', 2),
+  ratioTarget('add', 'add: at most 1.0× SQLite', 'sqlite', 1),
   fasterTarget('add', 'add: at least 5× faster than NeDB', 'nedb', 5),
-  ratioTarget('update', 'update: at most 2× SQLite', 'sqlite', 2),
-  ratioTarget('delete', 'delete: at most 2× SQLite', 'sqlite', 2),
-  ratioTarget('open', 'open 100,000: at most 1.3× the lower bound', 'bound', 1.3),
+  ratioTarget('update', 'update: at most 1.0× SQLite', 'sqlite', 1),
+  ratioTarget('delete', 'delete: at most 1.0× SQLite', 'sqlite', 1),
+  ratioTarget('open', 'open 100,000: at most 1.2× the lower bound', 'bound', 1.2),
   ratioTarget('open', 'open 100,000: faster than LokiJS', 'loki', 1),
-  stallTarget('open', 10),
-  ratioTarget('findSorted', 'find sorted 100,000: at most 3× the lower bound', 'bound', 3),
+  stallTarget('open', 8),
+  ratioTarget('findSorted', 'find sorted 100,000: at most 2× the lower bound', 'bound', 2),
   ratioTarget('findSorted', 'find sorted 100,000: faster than LokiJS', 'loki', 1),
+  variantTarget(
+    'findSorted',
+    'find sorted 100,000: the first after the open at most 1.3× a warm one',
+    'first',
+    1.3,
+  ),
   stallTarget('findSorted', 6),
   ratioTarget(
     'findAll',
@@ -246,7 +292,7 @@ export const targets: Target[] = [
     2,
     'copy',
   ),
-  ratioTarget('compact', 'compaction: at most 1.5× the lower bound', 'bound', 1.5),
+  ratioTarget('compact', 'compaction: at most 1.5× one write of the compacted bytes', 'bound', 1.5),
   stallTarget('compact', 10),
   ratioTarget('memory', 'peak memory: at most LokiJS\u2019s', 'loki', 1),
 ];

@@ -1,0 +1,12 @@
+/** What the browser engine bench's driver and its page both name. */
+
+export const systemNames = ['korvel', 'dexie', 'sqlite', 'pglite'] as const;
+export type SystemName = (typeof systemNames)[number];
+export const workloadNames = ['add', 'update', 'delete', 'open'] as const;
+export type WorkloadName = (typeof workloadNames)[number];
+
+export interface RunResult {
+  ms: number;
+  /** The longest gap between two turns of a `setTimeout(0)` probe while the clock ran. */
+  stallMs: number;
+}
