@@ -244,9 +244,15 @@ export class TabLink implements SharedFile {
         // The owner first writes what another page sent before its turn ended.
         await this.serving;
       } else if (!this.caughtUp) {
-        // While the turn stays here nobody else commits: one catch-up per hold is enough.
-        await this.catchUp();
+        // While the turn stays here nobody else commits: one catch-up per hold is enough. A new
+        // owner, announced even while this one runs, clears it for the next turn.
         this.caughtUp = true;
+        try {
+          await this.catchUp();
+        } catch (error) {
+          this.caughtUp = false;
+          throw error;
+        }
       }
       return await body();
     } finally {
