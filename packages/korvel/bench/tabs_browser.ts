@@ -1,7 +1,8 @@
 /**
  * One database in several tabs of Chromium: what a commit costs in a tab that does not own the
- * file, how soon the other tabs hear of it, how long the tabs stall when the owner is closed or
- * killed, and whether a kill of either of two writing tabs ever loses or doubles a resolved commit.
+ * file and in two tabs that take turns, how soon the other tabs hear of it, how long the tabs
+ * stall when the owner is closed or killed, and whether a kill of either of two writing tabs ever
+ * loses or doubles a resolved commit.
  *
  *   npm run bench:tabs                                   1000 commits, 10 hand-overs, 30 kills
  *   node --conditions=source --import tsx bench/tabs_browser.ts --commits 200 --rounds 3 --kills 5
@@ -191,6 +192,12 @@ async function latency(tab: () => Promise<Page>, options: Options, say: (line: s
   say(`| in the owner tab, two other tabs open | ${summary(own)} |`);
   const fromOwner = (await call(other, 'heard')).map(([sent, at]) => at - sent);
   say(`| the same, until another tab's listener hears | ${summary(fromOwner)} |`);
+  // The turn changes tabs at every commit: each one waits for the other tab to let go of it.
+  const turns: number[] = [];
+  for (let i = 0; i < options.commits; i++) {
+    turns.push(...(await call(i % 2 === 0 ? owner : client, 'commits', 1, 'turns')));
+  }
+  say(`| in the owner tab and another by turns, one commit each | ${summary(turns)} |`);
   for (const page of [owner, client, other]) await page.close();
 }
 

@@ -142,6 +142,108 @@ describe.runIf(inBrowser)('a database open in several tabs', () => {
   );
 });
 
+/** Whether some page of the origin holds the path's turn: a tab keeps it after its transaction. */
+async function turnHeld(path: string): Promise<boolean> {
+  const state = await navigator.locks.query();
+  return state.held?.some((lock) => lock.name === `korvel-turn:${path}`) ?? false;
+}
+
+describe.runIf(inBrowser)('the turn kept by a tab after its transaction', () => {
+  it('goes to another tab that asks for it, and back', async () => {
+    const { commands } = await import('vitest/browser');
+    const path = `/tabs-${crypto.randomUUID()}/Articoli.db`;
+    const [owner, client] = await openTabs(commands, path, 2);
+    try {
+      expect(await commands.korvelTabCall(owner, 'add', [{ nome: 'pane' }])).toBe(1);
+      // The owner is idle now, and keeps the turn.
+      expect(await turnHeld(path)).toBe(true);
+      expect(await commands.korvelTabCall(client, 'add', [{ nome: 'latte' }])).toBe(2);
+      expect(await commands.korvelTabCall(client, 'add', [{ nome: 'uova' }])).toBe(3);
+      // Now the tab that does not own the file keeps it, and the owner asks for it in its turn.
+      expect(await turnHeld(path)).toBe(true);
+      await commands.korvelTabCall(owner, 'put', [2, { nome: 'burro' }]);
+      const expected = [
+        [1, { nome: 'pane' }],
+        [2, { nome: 'burro' }],
+        [3, { nome: 'uova' }],
+      ];
+      expect(await commands.korvelTabCall(client, 'recordsInTransaction', [])).toEqual(expected);
+      expect(await commands.korvelTabCall(owner, 'records', [])).toEqual(expected);
+      for (const tab of [owner, client]) await commands.korvelCloseTab(tab);
+      // Closing lets go of it.
+      await vi.waitFor(async () => expect(await turnHeld(path)).toBe(false));
+      expect(await recordsInFile(path)).toEqual(expected);
+    } finally {
+      for (const tab of [owner, client]) await commands.korvelCloseTab(tab);
+      await deleteWhenReleased(path.slice(0, path.lastIndexOf('/')));
+    }
+  });
+
+  it('is asked for again and again by a waiting tab, so that a missed request cannot stall it', async () => {
+    const { commands } = await import('vitest/browser');
+    const path = `/tabs-${crypto.randomUUID()}/Articoli.db`;
+    const [owner] = await openTabs(commands, path, 1);
+    // A holder that never lets go on a request: the tab's first request is lost on it.
+    let release: (() => void) | undefined;
+    expect(await commands.korvelTabCall(owner, 'add', [{ nome: 'pane' }])).toBe(1);
+    const channel = new BroadcastChannel(`korvel-tabs:${path}`);
+    try {
+      const asked = new Promise<void>((resolve) => {
+        let wants = 0;
+        channel.onmessage = (event) => {
+          if (event.data?.kind === 'want' && ++wants === 3) resolve();
+        };
+      });
+      // The owner parked the turn: a page of this test takes it from there, once asked.
+      const taken = new Promise<void>((held) => {
+        void navigator.locks.request(`korvel-turn:${path}`, () => {
+          held();
+          return new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        });
+      });
+      channel.postMessage({ korvel: 'tabs', protocol: tabProtocol, from: 'test', kind: 'want' });
+      await taken;
+      const adding = commands.korvelTabCall(owner, 'add', [{ nome: 'latte' }]);
+      await asked;
+      release?.();
+      expect(await adding).toBe(2);
+    } finally {
+      release?.();
+      channel.close();
+      await commands.korvelCloseTab(owner);
+      await deleteWhenReleased(path.slice(0, path.lastIndexOf('/')));
+    }
+  });
+
+  it.each(['owner', 'other'] as const)(
+    'goes on to the next tab when the %s tab is killed holding it',
+    async (which) => {
+      const { commands } = await import('vitest/browser');
+      const path = `/tabs-${crypto.randomUUID()}/Articoli.db`;
+      const [owner, client] = await openTabs(commands, path, 2);
+      const [victim, survivor] = which === 'owner' ? [owner, client] : [client, owner];
+      try {
+        expect(await commands.korvelTabCall(victim, 'add', [{ nome: 'pane' }])).toBe(1);
+        expect(await turnHeld(path)).toBe(true);
+        await commands.korvelKillTab(victim);
+        expect(await commands.korvelTabCall(survivor, 'add', [{ nome: 'latte' }])).toBe(2);
+        const expected = [
+          [1, { nome: 'pane' }],
+          [2, { nome: 'latte' }],
+        ];
+        expect(await commands.korvelTabCall(survivor, 'records', [])).toEqual(expected);
+        await commands.korvelCloseTab(survivor);
+        expect(await recordsInFile(path)).toEqual(expected);
+      } finally {
+        for (const tab of [owner, client]) await commands.korvelCloseTab(tab);
+        await deleteWhenReleased(path.slice(0, path.lastIndexOf('/')));
+      }
+    },
+  );
+});
+
 describe.runIf(inBrowser)('an open beside an owner tab', () => {
   it('is refused at another version than the one the owner opened, saying what to do', async () => {
     const { commands } = await import('vitest/browser');

@@ -7,9 +7,13 @@
  * run one at a time across the pages: each takes a second Web Lock, the turn, and first brings
  * its memory up to every commit made before. A page that does not own the file sends its
  * commit's lines to the owner, which applies and writes them, and its promise resolves when the
- * owner has them in the file. The owner numbers every commit it writes and tells every page of
- * it, and the pages apply them in that order, so a read in any page sees every commit whose
- * promise resolved, in any page, before the read began.
+ * owner has them in the file. A page keeps the turn after its transaction (parked) until another
+ * page asks for it on the channel, so that the transactions of a page alone, or of the only page
+ * writing, take no lock round trip; it lets go at once when asked, or after the transaction in
+ * progress, and on close. A page that waits for the turn asks again at a short interval, so that
+ * a request the holder heard before it held the turn cannot leave it waiting. The owner numbers
+ * every commit it writes and tells every page of it, and the pages apply them in that order, so a
+ * read in any page sees every commit whose promise resolved, in any page, before the read began.
  *
  * When the owner goes (closed, reloaded, killed), the browser hands the path's lock to the next
  * page that waits for it: that page reads the file, brings its memory to it, and serves the
@@ -30,14 +34,14 @@ import { FileSystemException } from '../file/korvel_fs.ts';
 import { LineDamage, Meta, readLaterLine } from '../file/meta.ts';
 
 /** The version of the messages below; a change that an older page would misread bumps it. */
-export const tabProtocol = 1;
+export const tabProtocol = 2;
 
 /**
  * How long an open waits for a word from the page that holds the path's lock before it gives up:
  * a page of a build from before these messages holds the lock and never answers. An owner still
  * reading the file answers at once that it is on its way. Tests shorten it.
  */
-export const tabTimings = { ownerSilenceMs: 5000 };
+export const tabTimings = { ownerSilenceMs: 5000, wantRepeatMs: 25 };
 
 /** The names of the Web Locks and of the channel of a database path. */
 export function databaseLockName(absolutePath: string): string {
@@ -60,6 +64,8 @@ type Body =
   /** The owner is still reading the file: its records follow once it has. */
   | { kind: 'wait'; to: string; req: number }
   | { kind: 'snapshot'; to: string; req: number; seq: number; lines: string[] }
+  /** A page waits for the turn: the page that holds it lets go after its transaction. */
+  | { kind: 'want' }
   /** A page that has the turn asks how many commits there are. */
   | { kind: 'seq?'; req: number }
   | { kind: 'seq'; to: string; req: number; seq: number }
@@ -112,7 +118,8 @@ function lockManager(path: string): LockManagerLike {
  * lets one transaction run in all the pages). Other pages' commits are applied one at a time in
  * arrival order through `applying`; the owner serves writes and record requests one at a time
  * through `serving`. A page's own commit is answered outside `applying`, since its transaction
- * holds the database's transaction lock that an apply waits for.
+ * holds the database's transaction lock that an apply waits for. The page's hold of the turn's
+ * lock (`releaseTurn`) outlives its transactions, which run one at a time through `lastTurn`.
  */
 export class TabLink implements SharedFile {
   readonly id = crypto.randomUUID();
@@ -131,6 +138,16 @@ export class TabLink implements SharedFile {
   private readonly questions = new Map<number, Question>();
   private readonly seqWaiters: { seq: number; resolve(): void }[] = [];
   private turns = new Set<Promise<unknown>>();
+  /** Ends this page's hold of the turn's lock; null while it does not hold it. */
+  private releaseTurn: (() => void) | null = null;
+  /** The end of the last of this page's turns: they run one after the other. */
+  private lastTurn: Promise<void> = Promise.resolve();
+  /** Whether one of this page's transactions runs, or waits for the lock. */
+  private inTurn = false;
+  /** Another page asked for the turn during this page's transaction. */
+  private turnWanted = false;
+  /** Whether memory holds every commit since the turn was taken, as a client. */
+  private caughtUp = false;
   private opened = false;
   /** Set when this page could not take the file over: every later request fails with it. */
   private broken: unknown;
@@ -204,18 +221,99 @@ export class TabLink implements SharedFile {
   // SharedFile.
 
   async turn<T>(body: () => Promise<T>): Promise<T> {
-    const run = this.locks.request(turnLockName(this.path), { mode: 'exclusive' }, async () => {
-      if (!this.owner) await this.catchUp();
-      // The owner first writes what another page sent before its turn ended.
-      else await this.serving;
-      return body();
-    });
+    const run = this.runTurn(body);
     this.turns.add(run);
     try {
       return await run;
     } finally {
       this.turns.delete(run);
     }
+  }
+
+  private async runTurn<T>(body: () => Promise<T>): Promise<T> {
+    const before = this.lastTurn;
+    let ended!: () => void;
+    this.lastTurn = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    await before;
+    this.inTurn = true;
+    try {
+      if (this.releaseTurn === null) await this.takeTurn();
+      if (this.owner) {
+        // The owner first writes what another page sent before its turn ended.
+        await this.serving;
+      } else if (!this.caughtUp) {
+        // While the turn stays here nobody else commits: one catch-up per hold is enough. A new
+        // owner, announced even while this one runs, clears it for the next turn.
+        this.caughtUp = true;
+        try {
+          await this.catchUp();
+        } catch (error) {
+          this.caughtUp = false;
+          throw error;
+        }
+      }
+      return await body();
+    } finally {
+      this.inTurn = false;
+      if (this.turnWanted || this.role === 'gone') this.letGoOfTurn();
+      ended();
+    }
+  }
+
+  /** Waits for the turn's lock, asking the page that holds it for it until it comes. */
+  private takeTurn(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let again: ReturnType<typeof setTimeout> | undefined;
+      let held = false;
+      const ask = () => {
+        if (held || this.role === 'gone') return;
+        this.post({ kind: 'want' });
+        again = setTimeout(ask, tabTimings.wantRepeatMs);
+      };
+      this.locks
+        .request(
+          turnLockName(this.path),
+          { mode: 'exclusive', signal: this.stopWaiting.signal },
+          () => {
+            held = true;
+            clearTimeout(again);
+            if (this.role === 'gone') {
+              reject(
+                new DatabaseException(DatabaseException.errDatabaseClosed, 'database is closed'),
+              );
+              return undefined;
+            }
+            return new Promise<void>((release) => {
+              this.releaseTurn = release;
+              this.caughtUp = false;
+              resolve();
+            });
+          },
+        )
+        .catch((error: unknown) => {
+          held = true;
+          clearTimeout(again);
+          reject(error);
+        });
+      ask();
+    });
+  }
+
+  private letGoOfTurn(): void {
+    const release = this.releaseTurn;
+    this.releaseTurn = null;
+    this.turnWanted = false;
+    this.caughtUp = false;
+    release?.();
+  }
+
+  /** Another page waits for the turn: a parked turn goes to it now, a running one after. */
+  private turnAsked(): void {
+    if (this.releaseTurn === null) return;
+    if (this.inTurn) this.turnWanted = true;
+    else this.letGoOfTurn();
   }
 
   async idle(): Promise<void> {
@@ -262,6 +360,7 @@ export class TabLink implements SharedFile {
     this.pending?.reject(gone);
     this.pending = null;
     this.channel.close();
+    this.letGoOfTurn();
     this.releaseLock?.();
     this.releaseLock = null;
   }
@@ -296,6 +395,10 @@ export class TabLink implements SharedFile {
       if (this.role === 'owner' && message.kind === 'hello') {
         this.post({ kind: 'incompatible', to: message.from, req: message.req });
       }
+      return;
+    }
+    if (message.kind === 'want') {
+      this.turnAsked();
       return;
     }
     if (this.role === 'owner') this.serve(message);
@@ -407,6 +510,7 @@ export class TabLink implements SharedFile {
       case 'owner': {
         const before = this.ownerId;
         this.ownerId = message.from;
+        this.caughtUp = false;
         // The commit waiting for the old owner first, then the records, which then hold it.
         if (this.pending !== null) this.sendPending(true);
         for (const [req, question] of this.questions) this.post({ kind: question.kind, req });
