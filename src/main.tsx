@@ -2,8 +2,8 @@
 import { CssBaseline, createTheme, type Theme, useMediaQuery } from '@mui/material';
 import { lazy, type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { TemaApp } from './components/appTheme';
 import { DopoAvvio } from './components/dopoAvvio';
-import { TemaApp } from './components/tema';
 import { linguaVoluta } from './i18n';
 import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/installazione';

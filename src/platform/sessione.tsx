@@ -1,6 +1,6 @@
 import { createTheme, useMediaQuery } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
-import { TemaApp } from '../components/tema';
+import { TemaApp } from '../components/appTheme';
 
 /**
  * Every window of the app (tabs, the installed app beside a browser tab) shows and edits the
