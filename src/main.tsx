@@ -2,8 +2,8 @@
 import { CssBaseline, createTheme, type Theme, useMediaQuery } from '@mui/material';
 import { lazy, type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { DopoAvvio } from './components/afterStartup';
 import { TemaApp } from './components/appTheme';
-import { DopoAvvio } from './components/dopoAvvio';
 import { linguaVoluta } from './i18n';
 import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/installazione';

@@ -16,9 +16,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { DopoAvvio } from '../components/afterStartup';
 import { useAvvisiLista } from '../components/avvisoErrore';
 import { CaricamentoFallito } from '../components/caricamento';
-import { DopoAvvio } from '../components/dopoAvvio';
 import { ListaVuota } from '../components/listaVuota';
 import { loadNoticeParts } from '../components/noticeParts';
 import { offriAnnulla } from '../components/offriAnnulla';
