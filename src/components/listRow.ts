@@ -1,6 +1,6 @@
 import { linguaAttuale, t } from '../i18n';
 import type { Elemento } from '../services/elemento';
-import { eFatto, nomeAccessibile, prioritaAlta } from './componenti';
+import { eFatto, nomeAccessibile, prioritaAlta } from './itemFlags';
 import './lista.css';
 import './spunta.css';
 

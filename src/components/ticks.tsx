@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { daFare, eFatto, fattoTesto } from './componenti';
+import { daFare, eFatto, fattoTesto } from './itemFlags';
 
 /** Whether the item is done, by the rule the row's look follows. */
 export const isDone = (item: Elemento): boolean => eFatto(item.check);

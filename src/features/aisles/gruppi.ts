@@ -1,4 +1,4 @@
-import { eFatto } from '../../components/componenti';
+import { eFatto } from '../../components/itemFlags';
 import type { Elemento } from '../../services/elemento';
 import { type Corsia, eCorsia, type OpzioniCorsie } from './corsie';
 

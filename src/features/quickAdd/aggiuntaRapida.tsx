@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { eFatto } from '../../components/componenti';
+import { eFatto } from '../../components/itemFlags';
 import { t } from '../../i18n';
 import { campiRicordati, chiaveCronologia, type VoceCronologia } from '../../services/cronologia';
 import { Elemento } from '../../services/elemento';

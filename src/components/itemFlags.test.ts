@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Elemento, type MappaElemento } from '../services/elemento';
-import { eFatto } from './componenti';
+import { eFatto } from './itemFlags';
 
 describe('eFatto', () => {
   it.each<[string, MappaElemento, boolean]>([
