@@ -21,7 +21,7 @@ import { useAvvisiLista } from '../components/avvisoErrore';
 import { CaricamentoFallito } from '../components/caricamento';
 import { ListaVuota } from '../components/listaVuota';
 import { loadNoticeParts } from '../components/noticeParts';
-import { offriAnnulla } from '../components/offriAnnulla';
+import { offriAnnulla } from '../components/offerUndo';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
 import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
