@@ -60,7 +60,7 @@ const caricaMenu = () => import('./menuVoci');
 const conSync = <M,>(carica: () => Promise<M>) =>
   Promise.all([carica(), loadSync()]).then(([m]) => m);
 const MenuVoci = lazy(() => conSync(caricaMenu));
-const PaginaSostieni = lazy(() => import('../components/sostieni'));
+const PaginaSostieni = lazy(() => import('../components/supportPage'));
 const PaginaImpostazioni = lazy(() =>
   conSync(() => import('./impostazioni')).then((m) => ({ default: m.PaginaImpostazioni })),
 );
