@@ -19,7 +19,7 @@ import {
 import { DopoAvvio } from '../components/afterStartup';
 import { useAvvisiLista } from '../components/avvisoErrore';
 import { CaricamentoFallito } from '../components/caricamento';
-import { ListaVuota } from '../components/listaVuota';
+import { ListaVuota } from '../components/emptyList';
 import { loadNoticeParts } from '../components/noticeParts';
 import { offriAnnulla } from '../components/offerUndo';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
