@@ -17,7 +17,7 @@ import {
 import { databaseFactoryIo } from 'korvel';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
-import { BarraIndietro } from '../components/barraIndietro';
+import { BarraIndietro } from '../components/backBar';
 import { BoxSfondo } from '../components/sfondo';
 import { deletedMessage, undoStack } from '../components/undoStack';
 import { SceltaCorsia } from '../features/aisles/sceltaCorsia';

@@ -13,7 +13,7 @@ import {
 import { QRCodeSVG } from 'qrcode.react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
-import { BarraIndietro } from '../components/barraIndietro';
+import { BarraIndietro } from '../components/backBar';
 import { SceltaLingua } from '../components/sceltaLingua';
 import { descriviNonInviati, descriviStato } from '../components/statoSyncVista';
 import { ImpostazioniCorsie } from '../features/aisles/impostazioniCorsie';
