@@ -18,8 +18,8 @@ import {
 } from 'react';
 import { DopoAvvio } from '../components/afterStartup';
 import { useAvvisiLista } from '../components/avvisoErrore';
-import { CaricamentoFallito } from '../components/caricamento';
 import { ListaVuota } from '../components/emptyList';
+import { CaricamentoFallito } from '../components/loadFailure';
 import { loadNoticeParts } from '../components/noticeParts';
 import { offriAnnulla } from '../components/offerUndo';
 import { areaSicura, BoxSfondo } from '../components/sfondo';
