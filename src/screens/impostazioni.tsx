@@ -14,7 +14,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
 import { BarraIndietro } from '../components/backBar';
-import { SceltaLingua } from '../components/sceltaLingua';
+import { SceltaLingua } from '../components/languageChoice';
 import { descriviNonInviati, descriviStato } from '../components/statoSyncVista';
 import { ImpostazioniCorsie } from '../features/aisles/impostazioniCorsie';
 import { t } from '../i18n';
