@@ -18,7 +18,7 @@ import { databaseFactoryIo } from 'korvel';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/backBar';
-import { BoxSfondo } from '../components/sfondo';
+import { BoxSfondo } from '../components/background';
 import { deletedMessage, undoStack } from '../components/undoStack';
 import { SceltaCorsia } from '../features/aisles/sceltaCorsia';
 import { useCorsia } from '../features/aisles/useCorsiaNuova';

@@ -18,11 +18,11 @@ import {
 } from 'react';
 import { DopoAvvio } from '../components/afterStartup';
 import { useAvvisiLista } from '../components/avvisoErrore';
+import { areaSicura, BoxSfondo } from '../components/background';
 import { ListaVuota } from '../components/emptyList';
 import { CaricamentoFallito } from '../components/loadFailure';
 import { loadNoticeParts } from '../components/noticeParts';
 import { offriAnnulla } from '../components/offerUndo';
-import { areaSicura, BoxSfondo } from '../components/sfondo';
 import { StatoSync } from '../components/statoSync';
 import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
 import { isDone, useTicks } from '../components/ticks';
