@@ -7,7 +7,7 @@ import WarningAmber from '@mui/icons-material/WarningAmberOutlined';
 import { Box, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import type { SyncStatus, Unsendable } from '../sync/engine';
-import { Suggerimento } from './suggerimento';
+import { Suggerimento } from './lazyTooltip';
 
 const texts = {
   synced: 'Synced',
