@@ -12,7 +12,7 @@ function StatoInParole({ status }: { status: Acceso }) {
 
 // The icons and words come with the sync code, after the first rows: nothing shows before.
 const VistaStatoSync = lazy(() =>
-  import('./statoSyncVista').catch(() => ({ default: StatoInParole })),
+  import('./syncStatusView').catch(() => ({ default: StatoInParole })),
 );
 
 /**

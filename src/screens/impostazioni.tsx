@@ -15,7 +15,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
 import { BarraIndietro } from '../components/backBar';
 import { SceltaLingua } from '../components/languageChoice';
-import { descriviNonInviati, descriviStato } from '../components/statoSyncVista';
+import { descriviNonInviati, descriviStato } from '../components/syncStatusView';
 import { ImpostazioniCorsie } from '../features/aisles/impostazioniCorsie';
 import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
