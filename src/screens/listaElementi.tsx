@@ -24,7 +24,7 @@ import { precaricaSuggerimenti, Suggerimento } from '../components/lazyTooltip';
 import { CaricamentoFallito } from '../components/loadFailure';
 import { loadNoticeParts } from '../components/noticeParts';
 import { offriAnnulla } from '../components/offerUndo';
-import { StatoSync } from '../components/statoSync';
+import { StatoSync } from '../components/syncStatus';
 import { isDone, useTicks } from '../components/ticks';
 import { VistaLista } from '../components/vistaLista';
 import { useListaInCorsie } from '../features/aisles/useCorsie';
