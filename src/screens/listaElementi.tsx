@@ -74,7 +74,7 @@ const ricercaPigra = () =>
   );
 let BarraRicerca = ricercaPigra();
 // The undo offer comes after a delete, which comes after the first rows.
-const AvvisoAnnulla = lazy(() => import('../components/annulla'));
+const AvvisoAnnulla = lazy(() => import('../components/undoNotice'));
 
 let precaricato = false;
 
