@@ -5,9 +5,9 @@
  * still read out, in a plain form.
  */
 import { useEffect, useSyncExternalStore } from 'react';
-import type * as Ui from './avvisiUi';
-import type { AzioneAvviso } from './avvisiUi';
 import { usePostoAvviso } from './postoAvvisi';
+import type * as Ui from './snackbars';
+import type { AzioneAvviso } from './snackbars';
 import './lista.css';
 
 type ModuloAvvisi = typeof Ui;
@@ -26,7 +26,7 @@ function avvisa(): void {
 /** Fetches the messages' parts; after a failure, the next call fetches again. */
 export function loadNoticeParts(): Promise<ModuloAvvisi> {
   if (modulo !== undefined) return Promise.resolve(modulo);
-  inCorso ??= import('./avvisiUi').then(
+  inCorso ??= import('./snackbars').then(
     (m) => {
       modulo = m;
       fallito = false;
