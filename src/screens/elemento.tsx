@@ -16,9 +16,9 @@ import {
 } from '@mui/material';
 import { databaseFactoryIo } from 'korvel';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { AvvisoErrore } from '../components/avvisoErrore';
 import { BarraIndietro } from '../components/backBar';
 import { BoxSfondo } from '../components/background';
+import { AvvisoErrore } from '../components/errorNotice';
 import { deletedMessage, undoStack } from '../components/undoStack';
 import { SceltaCorsia } from '../features/aisles/sceltaCorsia';
 import { useCorsia } from '../features/aisles/useCorsiaNuova';

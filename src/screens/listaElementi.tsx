@@ -17,9 +17,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { DopoAvvio } from '../components/afterStartup';
-import { useAvvisiLista } from '../components/avvisoErrore';
 import { areaSicura, BoxSfondo } from '../components/background';
 import { ListaVuota } from '../components/emptyList';
+import { useAvvisiLista } from '../components/errorNotice';
 import { precaricaSuggerimenti, Suggerimento } from '../components/lazyTooltip';
 import { CaricamentoFallito } from '../components/loadFailure';
 import { loadNoticeParts } from '../components/noticeParts';
