@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { Action } from '../services/failures';
 import { PlainNotice, useNoticeParts } from './noticeParts';
-import { rangoAvviso } from './postoAvvisi';
+import { rangoAvviso } from './noticeSlots';
 
 export interface AvvisoErroreProps {
   /** The text to show; null shows nothing. */

@@ -5,7 +5,7 @@
  * still read out, in a plain form.
  */
 import { useEffect, useSyncExternalStore } from 'react';
-import { usePostoAvviso } from './postoAvvisi';
+import { usePostoAvviso } from './noticeSlots';
 import type * as Ui from './snackbars';
 import type { AzioneAvviso } from './snackbars';
 import './lista.css';

@@ -6,7 +6,7 @@
 import Close from '@mui/icons-material/Close';
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
 import type { ReactNode } from 'react';
-import { rangoAvviso, usePostoAvviso } from './postoAvvisi';
+import { rangoAvviso, usePostoAvviso } from './noticeSlots';
 
 export interface AzioneAvviso {
   etichetta: string;

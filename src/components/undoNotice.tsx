@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { PlainNotice, useNoticeParts } from './noticeParts';
-import { rangoAvviso } from './postoAvvisi';
+import { rangoAvviso } from './noticeSlots';
 import { type UndoEntry, undoStack } from './undoStack';
 
 /** How long each delete is offered for undoing. */

@@ -7,7 +7,7 @@
 import { useSyncExternalStore } from 'react';
 import { Workbox } from 'workbox-window';
 import { PlainNotice, useNoticeParts } from '../components/noticeParts';
-import { rangoAvviso } from '../components/postoAvvisi';
+import { rangoAvviso } from '../components/noticeSlots';
 
 let nuovaVersione = false;
 let passaAllaNuova: (() => Promise<void>) | undefined;
