@@ -128,7 +128,7 @@ export function main(): void {
 
 // The offline cache and the prompt for a new build come after the list: a new build is only
 // found once the cache is registered, which waits for the app to have started too.
-const caricaAggiornamento = () => import('./platform/aggiornamento');
+const caricaAggiornamento = () => import('./platform/appUpdate');
 const AvvisoAggiornamento = lazy(() =>
   caricaAggiornamento().then((m) => ({ default: m.AvvisoAggiornamento })),
 );
