@@ -6,7 +6,7 @@ import { DopoAvvio } from './components/afterStartup';
 import { TemaApp } from './components/appTheme';
 import { linguaVoluta } from './i18n';
 import { dopoAvvio } from './platform/avvio';
-import { ascoltaInstallazione } from './platform/installazione';
+import { ascoltaInstallazione } from './platform/install';
 import { Navigator } from './platform/navigator';
 import { Finestra } from './platform/sessione';
 import { ListaElementi, paginaPer } from './screens/listaElementi';
