@@ -27,7 +27,7 @@ import { ricordaInMemoria } from '../features/quickAdd/memoria';
 import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
-import { chiediPersistenza } from '../platform/persistenza';
+import { chiediPersistenza } from '../platform/persistence';
 import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
