@@ -28,7 +28,7 @@ import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { chiediPersistenza } from '../platform/persistence';
-import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { altezzaAppBar, useDimensioniSchermo } from '../platform/screenSize';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { failureMessage } from '../services/failures';

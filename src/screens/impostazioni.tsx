@@ -19,7 +19,7 @@ import { descriviNonInviati, descriviStato } from '../components/syncStatusView'
 import { ImpostazioniCorsie } from '../features/aisles/impostazioniCorsie';
 import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
-import { useDimensioniSchermo } from '../platform/schermo';
+import { useDimensioniSchermo } from '../platform/screenSize';
 import { syncEngine } from '../sync';
 import { useSync } from '../sync/lazy';
 

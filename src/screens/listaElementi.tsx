@@ -33,7 +33,7 @@ import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
 import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
-import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { altezzaAppBar, useDimensioniSchermo } from '../platform/screenSize';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { LiveList } from '../services/liveList';
