@@ -8,7 +8,7 @@ import { linguaVoluta } from './i18n';
 import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/install';
 import { Navigator } from './platform/navigator';
-import { Finestra } from './platform/sessione';
+import { Finestra } from './platform/session';
 import { ListaElementi, paginaPer } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';

@@ -1,7 +1,7 @@
 // The app's one sync engine, on the app's own database and item store.
 
 import { databaseFactoryIo } from 'korvel';
-import { sessioneDellaPagina } from '../platform/sessione';
+import { sessioneDellaPagina } from '../platform/session';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { SyncEngine } from './engine';
 import { outboxStore } from './stores';
