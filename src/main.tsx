@@ -5,10 +5,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { DopoAvvio } from './components/afterStartup';
 import { TemaApp } from './components/appTheme';
 import { linguaVoluta } from './i18n';
-import { dopoAvvio } from './platform/avvio';
 import { ascoltaInstallazione } from './platform/install';
 import { Navigator } from './platform/navigator';
 import { Finestra } from './platform/session';
+import { dopoAvvio } from './platform/startup';
 import { ListaElementi, paginaPer } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';

@@ -1,5 +1,5 @@
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
-import { dopoAvvio } from '../platform/avvio';
+import { dopoAvvio } from '../platform/startup';
 
 /**
  * Shows `children` once the app has started: for parts in chunks of their own that nothing on
