@@ -1,5 +1,5 @@
 /**
- * The messages' toolkit parts (avvisiUi.tsx) are not part of the first screen's code: the list
+ * The messages' toolkit parts (snackbars.tsx) are not part of the first screen's code: the list
  * screen fetches them when the page is idle after its first rows, and a message that is due
  * before then fetches them at once. If they cannot be fetched, each message is still shown and
  * still read out, in a plain form.

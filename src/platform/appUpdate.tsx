@@ -33,7 +33,7 @@ function ricaricaConLaNuova(): void {
 }
 
 /**
- * Registers the offline cache; called once the app has started (see avvio.ts), so that neither
+ * Registers the offline cache; called once the app has started (see startup.ts), so that neither
  * fetching its code nor filling it competes with showing the list. Only the built app has one.
  *
  * The worker's address is made absolute from the page's base, the app's folder: each screen has
