@@ -1,4 +1,4 @@
-import { eFatto } from '../../components/itemFlags';
+import { isDoneFlag } from '../../components/itemFlags';
 import type { Elemento } from '../../services/elemento';
 import { type Corsia, eCorsia, type OpzioniCorsie } from './corsie';
 
@@ -31,7 +31,7 @@ export function inGruppi(elementi: readonly Elemento[], opzioni: OpzioniCorsie):
   const rango = elementi.map((e, i) => ({
     e,
     i,
-    r: gruppo(e) * 2 + (fattiInFondo && eFatto(e.check) ? 1 : 0),
+    r: gruppo(e) * 2 + (fattiInFondo && isDoneFlag(e.check) ? 1 : 0),
   }));
   rango.sort((a, b) => a.r - b.r || a.i - b.i);
   const ordinati = rango.map((x) => x.e);
