@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { Action } from '../services/failures';
 import { PlainNotice, useNoticeParts } from './noticeParts';
-import { rangoAvviso } from './noticeSlots';
+import { noticeRank } from './noticeSlots';
 
 export interface AvvisoErroreProps {
   /** The text to show; null shows nothing. */
@@ -22,19 +22,14 @@ export function AvvisoErrore({ messaggio, onClose, azione, notizia }: AvvisoErro
   const { ui, fallito } = useNoticeParts(messaggio !== null);
   if (ui !== undefined) {
     return (
-      <ui.SnackbarErrore
-        messaggio={messaggio}
-        onClose={onClose}
-        azione={azione}
-        notizia={notizia}
-      />
+      <ui.ErrorSnackbar messaggio={messaggio} onClose={onClose} azione={azione} notizia={notizia} />
     );
   }
   if (messaggio === null || !fallito) return null;
   return (
     <PlainNotice
       ruolo={notizia ? 'status' : 'alert'}
-      rango={rangoAvviso.errore}
+      rango={noticeRank.errore}
       testo={messaggio}
       testId="avviso-errore"
       azioni={[

@@ -24,11 +24,11 @@ export const isDoneFlag = (check: string): boolean => check === doneFlag;
  * What a screen reader says for a row: the name, and what colour and strike-through show. A row
  * without a name still needs one, or it would be a button that says nothing.
  */
-export function accessibleName(elemento: Pick<Elemento, 'nome' | 'priorita' | 'check'>): string {
-  const parti = [elemento.nome.trim() === '' ? t('riga.senzaNome') : elemento.nome];
-  if (elemento.priorita === highPriority) parti.push(t('riga.alta'));
-  else if (elemento.priorita === 'Media') parti.push(t('riga.media'));
-  else if (elemento.priorita === 'Bassa') parti.push(t('riga.bassa'));
-  if (isDoneFlag(elemento.check)) parti.push(t('riga.fatto'));
-  return parti.join(', ');
+export function accessibleName(item: Pick<Elemento, 'nome' | 'priorita' | 'check'>): string {
+  const parts = [item.nome.trim() === '' ? t('riga.senzaNome') : item.nome];
+  if (item.priorita === highPriority) parts.push(t('riga.alta'));
+  else if (item.priorita === 'Media') parts.push(t('riga.media'));
+  else if (item.priorita === 'Bassa') parts.push(t('riga.bassa'));
+  if (isDoneFlag(item.check)) parts.push(t('riga.fatto'));
+  return parts.join(', ');
 }

@@ -5,9 +5,9 @@
  * still read out, in a plain form.
  */
 import { useEffect, useSyncExternalStore } from 'react';
-import { usePostoAvviso } from './noticeSlots';
+import { useNoticeSlot } from './noticeSlots';
 import type * as Ui from './snackbars';
-import type { AzioneAvviso } from './snackbars';
+import type { NoticeAction } from './snackbars';
 import './lista.css';
 
 type ModuloAvvisi = typeof Ui;
@@ -77,10 +77,10 @@ export function PlainNotice({
   ruolo: 'alert' | 'status';
   rango: number;
   testo: string;
-  azioni: readonly AzioneAvviso[];
+  azioni: readonly NoticeAction[];
   testId?: string;
 }) {
-  const posto = usePostoAvviso(rango);
+  const posto = useNoticeSlot(rango);
   return (
     <div
       ref={posto.ref}

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 /** The ranks, bottom first: the undo offer nearest the thumb, the new-build prompt on top. */
-export const rangoAvviso = { annulla: 0, errore: 1, aggiornamento: 2 } as const;
+export const noticeRank = { annulla: 0, errore: 1, aggiornamento: 2 } as const;
 
 /** Above the floating button: 16 from the edge, 56 high, 16 of room. */
 const baseAvvisi = 88;
@@ -48,7 +48,7 @@ function distanza(id: number, rango: number): number {
  * own root is measured, so the place follows its height while it is open and frees it when it
  * leaves.
  */
-export function usePostoAvviso(rango: number): {
+export function useNoticeSlot(rango: number): {
   ref: (el: HTMLElement | null) => void;
   bottom: number;
 } {

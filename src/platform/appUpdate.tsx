@@ -7,7 +7,7 @@
 import { useSyncExternalStore } from 'react';
 import { Workbox } from 'workbox-window';
 import { PlainNotice, useNoticeParts } from '../components/noticeParts';
-import { rangoAvviso } from '../components/noticeSlots';
+import { noticeRank } from '../components/noticeSlots';
 
 let nuovaVersione = false;
 let passaAllaNuova: (() => Promise<void>) | undefined;
@@ -96,12 +96,12 @@ export function AvvisoAggiornamento() {
     canale?.postMessage({ tipo: 'ricarica' });
     void passaAllaNuova?.();
   };
-  if (ui !== undefined) return <ui.SnackbarAggiornamento aperto={aperto} onRicarica={ricarica} />;
+  if (ui !== undefined) return <ui.UpdateSnackbar aperto={aperto} onRicarica={ricarica} />;
   if (!aperto || !fallito) return null;
   return (
     <PlainNotice
       ruolo="alert"
-      rango={rangoAvviso.aggiornamento}
+      rango={noticeRank.aggiornamento}
       testo="A new version of Zuvanta is available"
       azioni={[{ etichetta: 'Reload', onClick: ricarica }]}
     />
