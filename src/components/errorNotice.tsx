@@ -29,7 +29,7 @@ export function AvvisoErrore({ messaggio, onClose, azione, notizia }: AvvisoErro
   return (
     <PlainNotice
       ruolo={notizia ? 'status' : 'alert'}
-      rango={noticeRank.errore}
+      rank={noticeRank.error}
       testo={messaggio}
       testId="avviso-errore"
       azioni={[
@@ -81,7 +81,7 @@ export function useAvvisiLista(riprova: () => void) {
   return {
     letturaRiuscita: () => {
       if (inArrivo.current?.lettura) inArrivo.current = null;
-      setAvviso((prima) => (prima?.lettura ? null : prima));
+      setAvviso((before) => (before?.lettura ? null : before));
     },
     letturaFallita: (errore: unknown) =>
       racconta(true, ({ failureMessage, addressMessage }) => {

@@ -16,11 +16,11 @@ let modulo: ModuloAvvisi | undefined;
 let inCorso: Promise<ModuloAvvisi> | undefined;
 let fallito = false;
 let versione = 0;
-const ascoltatori = new Set<() => void>();
+const listeners = new Set<() => void>();
 
 function avvisa(): void {
   versione++;
-  for (const ascoltatore of ascoltatori) ascoltatore();
+  for (const ascoltatore of listeners) ascoltatore();
 }
 
 /** Fetches the messages' parts; after a failure, the next call fetches again. */
@@ -43,9 +43,9 @@ export function loadNoticeParts(): Promise<ModuloAvvisi> {
   return inCorso;
 }
 
-function iscrivi(ascoltatore: () => void): () => void {
-  ascoltatori.add(ascoltatore);
-  return () => ascoltatori.delete(ascoltatore);
+function subscribe(ascoltatore: () => void): () => void {
+  listeners.add(ascoltatore);
+  return () => listeners.delete(ascoltatore);
 }
 
 /**
@@ -54,7 +54,7 @@ function iscrivi(ascoltatore: () => void): () => void {
  * whether the last fetch failed, so that the plain form is shown meanwhile.
  */
 export function useNoticeParts(serve: boolean): { ui: ModuloAvvisi | undefined; fallito: boolean } {
-  useSyncExternalStore(iscrivi, () => versione);
+  useSyncExternalStore(subscribe, () => versione);
   useEffect(() => {
     // A failure is shown in the plain form; the next message tries again.
     if (serve && modulo === undefined) loadNoticeParts().catch(() => {});
@@ -69,18 +69,18 @@ export function useNoticeParts(serve: boolean): { ui: ModuloAvvisi | undefined; 
  */
 export function PlainNotice({
   ruolo,
-  rango,
+  rank,
   testo,
   azioni,
   testId,
 }: {
   ruolo: 'alert' | 'status';
-  rango: number;
+  rank: number;
   testo: string;
   azioni: readonly NoticeAction[];
   testId?: string;
 }) {
-  const posto = useNoticeSlot(rango);
+  const posto = useNoticeSlot(rank);
   return (
     <div
       ref={posto.ref}

@@ -7,40 +7,40 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 /** The ranks, bottom first: the undo offer nearest the thumb, the new-build prompt on top. */
-export const noticeRank = { annulla: 0, errore: 1, aggiornamento: 2 } as const;
+export const noticeRank = { undo: 0, error: 1, update: 2 } as const;
 
 /** Above the floating button: 16 from the edge, 56 high, 16 of room. */
-const baseAvvisi = 88;
-const spazioAvvisi = 8;
+const slotsBase = 88;
+const slotsGap = 8;
 
-const altezze = new Map<number, { rango: number; altezza: number }>();
-const ascoltatori = new Set<() => void>();
-let prossimo = 1;
+const heights = new Map<number, { rank: number; height: number }>();
+const listeners = new Set<() => void>();
+let nextId = 1;
 
-function imposta(id: number, rango: number, altezza: number): void {
-  const prima = altezze.get(id);
-  if (altezza <= 0) {
-    if (prima === undefined) return;
-    altezze.delete(id);
+function setHeight(id: number, rank: number, height: number): void {
+  const before = heights.get(id);
+  if (height <= 0) {
+    if (before === undefined) return;
+    heights.delete(id);
   } else {
-    if (prima?.altezza === altezza && prima.rango === rango) return;
-    altezze.set(id, { rango, altezza });
+    if (before?.height === height && before.rank === rank) return;
+    heights.set(id, { rank, height });
   }
-  for (const ascoltatore of ascoltatori) ascoltatore();
+  for (const ascoltatore of listeners) ascoltatore();
 }
 
-function iscrivi(ascoltatore: () => void): () => void {
-  ascoltatori.add(ascoltatore);
-  return () => ascoltatori.delete(ascoltatore);
+function subscribe(ascoltatore: () => void): () => void {
+  listeners.add(ascoltatore);
+  return () => listeners.delete(ascoltatore);
 }
 
-/** The distance from the bottom of the screen for a message of `rango`. */
-function distanza(id: number, rango: number): number {
-  let sotto = baseAvvisi;
-  for (const [altro, { rango: r, altezza }] of altezze) {
-    if (altro !== id && (r < rango || (r === rango && altro < id))) sotto += altezza + spazioAvvisi;
+/** The distance from the bottom of the screen for a message of `rank`. */
+function distanceFor(id: number, rank: number): number {
+  let below = slotsBase;
+  for (const [other, { rank: r, height }] of heights) {
+    if (other !== id && (r < rank || (r === rank && other < id))) below += height + slotsGap;
   }
-  return sotto;
+  return below;
 }
 
 /**
@@ -48,35 +48,35 @@ function distanza(id: number, rango: number): number {
  * own root is measured, so the place follows its height while it is open and frees it when it
  * leaves.
  */
-export function useNoticeSlot(rango: number): {
+export function useNoticeSlot(rank: number): {
   ref: (el: HTMLElement | null) => void;
   bottom: number;
 } {
   const id = useRef(0);
-  if (id.current === 0) id.current = prossimo++;
-  const osservatore = useRef<ResizeObserver | null>(null);
+  if (id.current === 0) id.current = nextId++;
+  const observer = useRef<ResizeObserver | null>(null);
   const ref = useCallback(
     (el: HTMLElement | null) => {
-      osservatore.current?.disconnect();
-      osservatore.current = null;
+      observer.current?.disconnect();
+      observer.current = null;
       if (el === null) {
-        imposta(id.current, rango, 0);
+        setHeight(id.current, rank, 0);
         return;
       }
-      const misura = () => imposta(id.current, rango, el.getBoundingClientRect().height);
-      osservatore.current = new ResizeObserver(misura);
-      osservatore.current.observe(el);
-      misura();
+      const measure = () => setHeight(id.current, rank, el.getBoundingClientRect().height);
+      observer.current = new ResizeObserver(measure);
+      observer.current.observe(el);
+      measure();
     },
-    [rango],
+    [rank],
   );
   useEffect(
     () => () => {
-      osservatore.current?.disconnect();
-      imposta(id.current, rango, 0);
+      observer.current?.disconnect();
+      setHeight(id.current, rank, 0);
     },
-    [rango],
+    [rank],
   );
-  const bottom = useSyncExternalStore(iscrivi, () => distanza(id.current, rango));
+  const bottom = useSyncExternalStore(subscribe, () => distanceFor(id.current, rank));
   return { ref, bottom };
 }

@@ -24,7 +24,7 @@ export function ErrorSnackbar({
   azione?: NoticeAction;
   notizia?: boolean | undefined;
 }) {
-  const posto = useNoticeSlot(noticeRank.errore);
+  const posto = useNoticeSlot(noticeRank.error);
   return (
     <Snackbar
       ref={posto.ref}
@@ -74,7 +74,7 @@ export function UndoSnackbar({
   onScaduta: () => void;
   onAnnulla: () => void;
 }) {
-  const posto = useNoticeSlot(noticeRank.annulla);
+  const posto = useNoticeSlot(noticeRank.undo);
   return (
     <Snackbar
       ref={posto.ref}
@@ -108,7 +108,7 @@ export function UpdateSnackbar({
   onRicarica: () => void;
 }) {
   // Above the add button, which stays reachable meanwhile, and above the list's messages.
-  const posto = useNoticeSlot(noticeRank.aggiornamento);
+  const posto = useNoticeSlot(noticeRank.update);
   return (
     <Snackbar
       ref={posto.ref}

@@ -75,7 +75,7 @@ function AnnullaSemplice({
   return (
     <PlainNotice
       ruolo="status"
-      rango={noticeRank.annulla}
+      rank={noticeRank.undo}
       testo={messaggio}
       azioni={[{ etichetta: 'Undo', onClick: onAnnulla }]}
     />

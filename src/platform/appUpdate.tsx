@@ -12,11 +12,11 @@ import { noticeRank } from '../components/noticeSlots';
 let nuovaVersione = false;
 let passaAllaNuova: (() => Promise<void>) | undefined;
 let canale: BroadcastChannel | undefined;
-const ascoltatori = new Set<() => void>();
+const listeners = new Set<() => void>();
 
 function segnalaNuovaVersione(): void {
   nuovaVersione = true;
-  for (const ascoltatore of ascoltatori) ascoltatore();
+  for (const ascoltatore of listeners) ascoltatore();
 }
 
 /**
@@ -83,14 +83,14 @@ export function registraServiceWorker(): void {
   );
 }
 
-function iscrivi(ascoltatore: () => void): () => void {
-  ascoltatori.add(ascoltatore);
-  return () => ascoltatori.delete(ascoltatore);
+function subscribe(ascoltatore: () => void): () => void {
+  listeners.add(ascoltatore);
+  return () => listeners.delete(ascoltatore);
 }
 
 /** "A new version of Zuvanta is available", with "Reload", once a new build is waiting. */
 export function AvvisoAggiornamento() {
-  const aperto = useSyncExternalStore(iscrivi, () => nuovaVersione);
+  const aperto = useSyncExternalStore(subscribe, () => nuovaVersione);
   const { ui, fallito } = useNoticeParts(aperto);
   const ricarica = () => {
     canale?.postMessage({ tipo: 'ricarica' });
@@ -101,7 +101,7 @@ export function AvvisoAggiornamento() {
   return (
     <PlainNotice
       ruolo="alert"
-      rango={noticeRank.aggiornamento}
+      rank={noticeRank.update}
       testo="A new version of Zuvanta is available"
       azioni={[{ etichetta: 'Reload', onClick: ricarica }]}
     />
