@@ -64,7 +64,7 @@ const nascosto = {
 } as const;
 
 /** What the status region shows of a shared list: its icon and word, the reason for readers. */
-export default function VistaStatoSync({
+export default function SyncStatusView({
   status,
   nonInviati = [],
 }: {
