@@ -7,8 +7,8 @@ import { dopoAvvio } from '../platform/startup';
  * the first rows.
  */
 export function DopoAvvio({ children }: { children: ReactNode }) {
-  const [avviata, setAvviata] = useState(false);
+  const [started, setAvviata] = useState(false);
   useEffect(() => dopoAvvio(() => setAvviata(true)), []);
-  if (!avviata) return null;
+  if (!started) return null;
   return <Suspense fallback={null}>{children}</Suspense>;
 }

@@ -1,31 +1,31 @@
 import { useSyncExternalStore } from 'react';
 
 /** The screen's logical size, as the layout uses it. */
-export interface DimensioniSchermo {
+export interface ScreenSize {
   readonly width: number;
   readonly height: number;
 }
 
-let ultime: DimensioniSchermo | undefined;
+let last: ScreenSize | undefined;
 
-function leggi(): DimensioniSchermo {
+function read(): ScreenSize {
   const width = window.innerWidth;
   const height = window.innerHeight;
   // The same object while nothing changed, so that React sees no change between resize events.
-  if (ultime === undefined || ultime.width !== width || ultime.height !== height) {
-    ultime = { width, height };
+  if (last === undefined || last.width !== width || last.height !== height) {
+    last = { width, height };
   }
-  return ultime;
+  return last;
 }
 
-function iscrivi(avvisa: () => void): () => void {
-  window.addEventListener('resize', avvisa);
-  return () => window.removeEventListener('resize', avvisa);
+function subscribe(notify: () => void): () => void {
+  window.addEventListener('resize', notify);
+  return () => window.removeEventListener('resize', notify);
 }
 
 /** The window's size; a change re-renders the caller. */
-export function useDimensioniSchermo(): DimensioniSchermo {
-  return useSyncExternalStore(iscrivi, leggi);
+export function useDimensioniSchermo(): ScreenSize {
+  return useSyncExternalStore(subscribe, read);
 }
 
 /** The height of a standard app bar. */
