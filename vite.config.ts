@@ -7,7 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 /**
  * The offline cache: `sw.js`, built from src/platform/sw/sw.ts with the list of every built and
  * public file (the file worker and the background picture among them) and each one's revision.
- * The page registers it itself (src/platform/aggiornamento.tsx), and the web manifest is the one in
+ * The page registers it itself (src/platform/appUpdate.tsx), and the web manifest is the one in
  * public/.
  */
 function offlinePlugin() {
@@ -104,7 +104,7 @@ const partiTardive: readonly ParteTardiva[] = [
 function partiDopo(): Plugin {
   const prefisso = '\0zuvanta:tardiva:';
   const radice = fileURLToPath(new URL('./node_modules/@mui/material/', import.meta.url));
-  const avvio = fileURLToPath(new URL('./src/platform/avvio.ts', import.meta.url));
+  const avvio = fileURLToPath(new URL('./src/platform/startup.ts', import.meta.url));
   return {
     name: 'zuvanta-parti-dopo',
     apply: 'build',

@@ -3,7 +3,7 @@ import { apriApp, intestazioneLista, riga, seminaDb, swipeTouch, titoli } from '
 import { guastoFile, impostaGuasto } from './tools/guasti';
 
 /** The messages' toolkit parts, a chunk of their own that the first screen does without. */
-const chunk = /\/assets\/avvisiUi-[^/]*\.js$/;
+const chunk = /\/assets\/snackbars-[^/]*\.js$/;
 const blocca = (route: Route) => route.abort('internetdisconnected');
 
 const spunta = (page: Page, nome: string) => page.getByRole('checkbox', { name: `Done: ${nome}` });

@@ -2,13 +2,13 @@
 import { CssBaseline, createTheme, type Theme, useMediaQuery } from '@mui/material';
 import { lazy, type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { DopoAvvio } from './components/dopoAvvio';
-import { TemaApp } from './components/tema';
+import { DopoAvvio } from './components/afterStartup';
+import { TemaApp } from './components/appTheme';
 import { linguaVoluta } from './i18n';
-import { dopoAvvio } from './platform/avvio';
-import { ascoltaInstallazione } from './platform/installazione';
+import { ascoltaInstallazione } from './platform/install';
 import { Navigator } from './platform/navigator';
-import { Finestra } from './platform/sessione';
+import { Finestra } from './platform/session';
+import { dopoAvvio } from './platform/startup';
 import { ListaElementi, paginaPer } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';
@@ -128,7 +128,7 @@ export function main(): void {
 
 // The offline cache and the prompt for a new build come after the list: a new build is only
 // found once the cache is registered, which waits for the app to have started too.
-const caricaAggiornamento = () => import('./platform/aggiornamento');
+const caricaAggiornamento = () => import('./platform/appUpdate');
 const AvvisoAggiornamento = lazy(() =>
   caricaAggiornamento().then((m) => ({ default: m.AvvisoAggiornamento })),
 );

@@ -146,13 +146,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             'The request body is not valid JSON: fix it and send it again; nothing was changed.',
         });
     }
-    if (e instanceof SyntaxError || (e.statusCode === 400 && /JSON/.test(e.message))) {
-      return reply.code(400).send({
-        error: 'malformed_json',
-        message:
-          'The request body is not valid JSON: fix it and send it again; nothing was changed.',
-      });
-    }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: e.message }, 'database unavailable');
       return reply.code(503).header('retry-after', '1').send({

@@ -1,4 +1,4 @@
-import { dopoAvvio } from '../platform/avvio';
+import { dopoAvvio } from '../platform/startup';
 import type { Posti } from './intestazioni';
 import type { Mostrata, rendiTrascinabile } from './trascinaIntestazione';
 

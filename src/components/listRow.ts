@@ -1,6 +1,6 @@
 import { linguaAttuale, t } from '../i18n';
 import type { Elemento } from '../services/elemento';
-import { eFatto, nomeAccessibile, prioritaAlta } from './componenti';
+import { accessibleName, highPriority, isDoneFlag } from './itemFlags';
 import './lista.css';
 import './spunta.css';
 
@@ -187,7 +187,7 @@ export function makeRow(azioni: RowActions): ListRow {
     if (chiave !== null) azioni.spunta(chiave);
     // The box shows the item's flag, which the tick has changed or, for an item that cannot be
     // ticked, left as it was.
-    casella.checked = elemento !== null && eFatto(elemento.check);
+    casella.checked = elemento !== null && isDoneFlag(elemento.check);
   });
   bottone.addEventListener('click', () => {
     if (chiave !== null) azioni.apri(chiave);
@@ -283,16 +283,16 @@ export function makeRow(azioni: RowActions): ListRow {
         testoSottotitolo.data = `${quantita}   ${note}`;
       }
       if (priorita !== m.priorita) {
-        attributo(titolo, 'data-alta', priorita === prioritaAlta);
+        attributo(titolo, 'data-alta', priorita === highPriority);
         testoSegno.data = segnoPriorita(priorita);
         segno.dataset.priorita = priorita;
       }
       if (check !== m.check) {
-        attributo(titolo, 'data-fatto', eFatto(check));
-        casella.checked = eFatto(check);
+        attributo(titolo, 'data-fatto', isDoneFlag(check));
+        casella.checked = isDoneFlag(check);
       }
       if (nome !== m.nome || priorita !== m.priorita || check !== m.check) {
-        bottone.setAttribute('aria-label', nomeAccessibile(nuovo));
+        bottone.setAttribute('aria-label', accessibleName(nuovo));
       }
       if (id !== m.id) {
         if (id === undefined) bottone.removeAttribute('data-id');

@@ -1,13 +1,13 @@
 /**
- * The messages' toolkit parts (avvisiUi.tsx) are not part of the first screen's code: the list
+ * The messages' toolkit parts (snackbars.tsx) are not part of the first screen's code: the list
  * screen fetches them when the page is idle after its first rows, and a message that is due
  * before then fetches them at once. If they cannot be fetched, each message is still shown and
  * still read out, in a plain form.
  */
 import { useEffect, useSyncExternalStore } from 'react';
-import type * as Ui from './avvisiUi';
-import type { AzioneAvviso } from './avvisiUi';
-import { usePostoAvviso } from './postoAvvisi';
+import { useNoticeSlot } from './noticeSlots';
+import type * as Ui from './snackbars';
+import type { NoticeAction } from './snackbars';
 import './lista.css';
 
 type ModuloAvvisi = typeof Ui;
@@ -16,17 +16,17 @@ let modulo: ModuloAvvisi | undefined;
 let inCorso: Promise<ModuloAvvisi> | undefined;
 let fallito = false;
 let versione = 0;
-const ascoltatori = new Set<() => void>();
+const listeners = new Set<() => void>();
 
 function avvisa(): void {
   versione++;
-  for (const ascoltatore of ascoltatori) ascoltatore();
+  for (const ascoltatore of listeners) ascoltatore();
 }
 
 /** Fetches the messages' parts; after a failure, the next call fetches again. */
 export function loadNoticeParts(): Promise<ModuloAvvisi> {
   if (modulo !== undefined) return Promise.resolve(modulo);
-  inCorso ??= import('./avvisiUi').then(
+  inCorso ??= import('./snackbars').then(
     (m) => {
       modulo = m;
       fallito = false;
@@ -43,9 +43,9 @@ export function loadNoticeParts(): Promise<ModuloAvvisi> {
   return inCorso;
 }
 
-function iscrivi(ascoltatore: () => void): () => void {
-  ascoltatori.add(ascoltatore);
-  return () => ascoltatori.delete(ascoltatore);
+function subscribe(ascoltatore: () => void): () => void {
+  listeners.add(ascoltatore);
+  return () => listeners.delete(ascoltatore);
 }
 
 /**
@@ -54,7 +54,7 @@ function iscrivi(ascoltatore: () => void): () => void {
  * whether the last fetch failed, so that the plain form is shown meanwhile.
  */
 export function useNoticeParts(serve: boolean): { ui: ModuloAvvisi | undefined; fallito: boolean } {
-  useSyncExternalStore(iscrivi, () => versione);
+  useSyncExternalStore(subscribe, () => versione);
   useEffect(() => {
     // A failure is shown in the plain form; the next message tries again.
     if (serve && modulo === undefined) loadNoticeParts().catch(() => {});
@@ -69,18 +69,18 @@ export function useNoticeParts(serve: boolean): { ui: ModuloAvvisi | undefined; 
  */
 export function PlainNotice({
   ruolo,
-  rango,
+  rank,
   testo,
   azioni,
   testId,
 }: {
   ruolo: 'alert' | 'status';
-  rango: number;
+  rank: number;
   testo: string;
-  azioni: readonly AzioneAvviso[];
+  azioni: readonly NoticeAction[];
   testId?: string;
 }) {
-  const posto = usePostoAvviso(rango);
+  const posto = useNoticeSlot(rank);
   return (
     <div
       ref={posto.ref}

@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
-import { daFare, eFatto, fattoTesto } from './componenti';
+import { doneFlag, isDoneFlag, notDoneFlag } from './itemFlags';
 
 /** Whether the item is done, by the rule the row's look follows. */
-export const isDone = (item: Elemento): boolean => eFatto(item.check);
+export const isDone = (item: Elemento): boolean => isDoneFlag(item.check);
 
 interface Pending {
   readonly check: string;
@@ -36,7 +36,7 @@ export function useTicks(
       const number = ++counter.current;
       const copy = Elemento.daMap(item.trasformaInMap());
       copy.id = id;
-      copy.check = eFatto(before) ? daFare : fattoTesto;
+      copy.check = isDoneFlag(before) ? notDoneFlag : doneFlag;
       pending.current.set(id, { check: copy.check, number });
       setVersion((n) => n + 1);
       // The commit reaches the list before the save resolves: the overlay can go then.

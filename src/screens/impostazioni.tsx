@@ -13,13 +13,13 @@ import {
 import { QRCodeSVG } from 'qrcode.react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
-import { BarraIndietro } from '../components/barraIndietro';
-import { SceltaLingua } from '../components/sceltaLingua';
-import { descriviNonInviati, descriviStato } from '../components/statoSyncVista';
+import { BarraIndietro } from '../components/backBar';
+import { SceltaLingua } from '../components/languageChoice';
+import { descriviNonInviati, descriviStato } from '../components/syncStatusView';
 import { ImpostazioniCorsie } from '../features/aisles/impostazioniCorsie';
 import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
-import { useDimensioniSchermo } from '../platform/schermo';
+import { useDimensioniSchermo } from '../platform/screenSize';
 import { syncEngine } from '../sync';
 import { useSync } from '../sync/lazy';
 

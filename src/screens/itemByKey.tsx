@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { databaseFactoryIo } from 'korvel';
 import { type ReactNode, useEffect, useState } from 'react';
-import { BarraIndietro } from '../components/barraIndietro';
+import { BarraIndietro } from '../components/backBar';
 import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';

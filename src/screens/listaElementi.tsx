@@ -16,24 +16,24 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useAvvisiLista } from '../components/avvisoErrore';
-import { CaricamentoFallito } from '../components/caricamento';
-import { DopoAvvio } from '../components/dopoAvvio';
-import { ListaVuota } from '../components/listaVuota';
+import { DopoAvvio } from '../components/afterStartup';
+import { areaSicura, BoxSfondo } from '../components/background';
+import { ListaVuota } from '../components/emptyList';
+import { useAvvisiLista } from '../components/errorNotice';
+import { precaricaSuggerimenti, Suggerimento } from '../components/lazyTooltip';
+import { CaricamentoFallito } from '../components/loadFailure';
 import { loadNoticeParts } from '../components/noticeParts';
-import { offriAnnulla } from '../components/offriAnnulla';
-import { areaSicura, BoxSfondo } from '../components/sfondo';
-import { StatoSync } from '../components/statoSync';
-import { precaricaSuggerimenti, Suggerimento } from '../components/suggerimento';
+import { offriAnnulla } from '../components/offerUndo';
+import { StatoSync } from '../components/syncStatus';
 import { isDone, useTicks } from '../components/ticks';
 import { VistaLista } from '../components/vistaLista';
 import { useListaInCorsie } from '../features/aisles/useCorsie';
 import { altezzaRapida, CasellaRapida } from '../features/quickAdd/casellaRapida';
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
-import { dopoAvvio, segnalaAvvio } from '../platform/avvio';
 import { useNavigator, useRoute } from '../platform/navigator';
-import { altezzaAppBar, useDimensioniSchermo } from '../platform/schermo';
+import { altezzaAppBar, useDimensioniSchermo } from '../platform/screenSize';
+import { dopoAvvio, segnalaAvvio } from '../platform/startup';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { LiveList } from '../services/liveList';
@@ -60,7 +60,7 @@ const caricaMenu = () => import('./menuVoci');
 const conSync = <M,>(carica: () => Promise<M>) =>
   Promise.all([carica(), loadSync()]).then(([m]) => m);
 const MenuVoci = lazy(() => conSync(caricaMenu));
-const PaginaSostieni = lazy(() => import('../components/sostieni'));
+const PaginaSostieni = lazy(() => import('../components/supportPage'));
 const PaginaImpostazioni = lazy(() =>
   conSync(() => import('./impostazioni')).then((m) => ({ default: m.PaginaImpostazioni })),
 );
@@ -74,7 +74,7 @@ const ricercaPigra = () =>
   );
 let BarraRicerca = ricercaPigra();
 // The undo offer comes after a delete, which comes after the first rows.
-const AvvisoAnnulla = lazy(() => import('../components/annulla'));
+const AvvisoAnnulla = lazy(() => import('../components/undoNotice'));
 
 let precaricato = false;
 

@@ -2,7 +2,7 @@ import { Menu, MenuItem } from '@mui/material';
 import '../i18n/resto';
 import { t } from '../i18n';
 import type { Chiave } from '../i18n/en';
-import { installa, useInstallabile } from '../platform/installazione';
+import { installa, useInstallabile } from '../platform/install';
 import { useSync } from '../sync/lazy';
 
 /** The list menu's own items, by what they do. */

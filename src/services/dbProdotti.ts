@@ -1,14 +1,11 @@
 import {
   ArgumentError,
   type Database,
-  Filter,
   Finder,
   intMapStoreFactory,
-  type RecordSnapshot,
   type SortOrder,
   StateError,
   type StoreRef,
-  type Value,
   type ValueMap,
 } from 'korvel';
 import { getApplicationDocumentsDirectory } from '../platform/documents';
@@ -19,46 +16,6 @@ import { Elemento, type MappaElemento } from './elemento';
  * comes after the first rows (with the sync module), or at the first save if that is sooner.
  */
 const scritture = () => import('../sync/writes');
-
-/** Exactly the records whose value is a map: their priority is either null (or missing) or not. */
-export const isMap = Filter.or([Filter.isNull('priorita'), Filter.notNull('priorita')]);
-
-/** A field of a stored value as a sort order reads it; null for a value that is not a map. */
-function field(value: Value, name: string): Value {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  return (value as MappaElemento)[name] ?? null;
-}
-
-/**
- * Places the records whose value is not a map (a file written by another tool), in key order,
- * among the map records sorted by `sortOrders`, as records that lack every field: a sort order
- * cannot read their fields, and one such record must not hide the others. One pass over both.
- */
-export function mergeOdd<T extends RecordSnapshot<number, ValueMap>>(
-  sorted: readonly T[],
-  odd: readonly T[],
-  sortOrders: readonly SortOrder[],
-): T[] {
-  if (odd.length === 0) return sorted as T[];
-  const before = (o: T, s: T): boolean => {
-    for (const order of sortOrders) {
-      const c =
-        order.field === '_key'
-          ? Math.sign(o.key - s.key)
-          : order.compareValueAscending(null, field(s.value, order.field));
-      if (c !== 0) return (order.ascending ? c : -c) < 0;
-    }
-    return o.key < s.key;
-  };
-  const out: T[] = [];
-  let i = 0;
-  for (const o of odd) {
-    while (i < sorted.length && !before(o, sorted[i]!)) out.push(sorted[i++]!);
-    out.push(o);
-  }
-  while (i < sorted.length) out.push(sorted[i++]!);
-  return out;
-}
 
 /** The store that holds the list's items, one record per item. */
 export const articoli = intMapStoreFactory.store('articoli');
@@ -105,12 +62,11 @@ export class DbProdotti {
   /** The items in the order of `sortOrder`, ties settled by `poi` in turn, then by key. */
   async leggiElementi(sortOrder: SortOrder, ...poi: SortOrder[]): Promise<Elemento[]> {
     const db = await this._aperto();
-    const sortOrders = [sortOrder, ...poi];
-    const [sorted, odd] = await Promise.all([
-      this.store.find(db, { finder: new Finder({ filter: isMap, sortOrders }) }),
-      this.store.find(db, { finder: new Finder({ filter: Filter.not(isMap) }) }),
-    ]);
-    return mergeOdd(sorted, odd, sortOrders).map((snapshot) => {
+    // A record whose value is not a map lacks every field: it sorts where nulls sort.
+    const found = await this.store.find(db, {
+      finder: new Finder({ sortOrders: [sortOrder, ...poi] }),
+    });
+    return found.map((snapshot) => {
       const elemento = Elemento.daMap(snapshot.value as MappaElemento);
       elemento.id = snapshot.key;
       return elemento;

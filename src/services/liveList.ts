@@ -1,13 +1,12 @@
 import {
   type Database,
-  Filter,
   Finder,
   type RecordSnapshot,
   SortOrder,
   type StoreRef,
   type ValueMap,
 } from 'korvel';
-import { type DbProdotti, isMap, lineeMesseDaParte, mergeOdd } from './dbProdotti';
+import { type DbProdotti, lineeMesseDaParte } from './dbProdotti';
 import { Elemento, type MappaElemento } from './elemento';
 import { ordinaPerPriorita } from './priorita';
 
@@ -20,15 +19,11 @@ type Snapshot = RecordSnapshot<number, ValueMap>;
  */
 const sortOrders = [new SortOrder('priorita', true, false), new SortOrder('posizione', true, true)];
 
-/** The records with a map value, in the list's stored order. */
-const mapsFinder = new Finder({ filter: isMap, sortOrders });
-
 /**
- * The records whose value is not a map at all (a file written by another tool). A sort order
- * cannot read their fields, so they are kept apart, in key order, and placed as records that
- * lack every field.
+ * Every record, in the list's stored order. A record whose value is not a map at all (a file
+ * written by another tool) lacks every field, so it sorts where nulls sort.
  */
-const oddFinder = new Finder({ filter: Filter.not(isMap) });
+const listFinder = new Finder({ sortOrders });
 
 /** What the list shows of the store. */
 export interface LiveListState {
@@ -71,8 +66,7 @@ export class LiveList {
   private readonly _listeners = new Set<() => void>();
   private readonly _items = new WeakMap<Snapshot, Elemento>();
   private _stop: (() => void) | null = null;
-  private _maps: readonly Snapshot[] = [];
-  private _odd: readonly Snapshot[] = [];
+  private _snapshots: readonly Snapshot[] = [];
 
   constructor(
     private readonly service: DbProdotti,
@@ -122,23 +116,12 @@ export class LiveList {
         });
       }
     };
-    let stopMaps: (() => void) | undefined;
     try {
-      stopMaps = this.store.query(mapsFinder).onSnapshots(db, (snapshots) => {
-        this._maps = snapshots;
+      this._stop = this.store.query(listFinder).onSnapshots(db, (snapshots) => {
+        this._snapshots = snapshots;
         changed();
       });
-      const stopOdd = this.store.query(oddFinder).onSnapshots(db, (snapshots) => {
-        this._odd = snapshots;
-        changed();
-      });
-      const stop = stopMaps;
-      this._stop = () => {
-        stop();
-        stopOdd();
-      };
     } catch (error) {
-      stopMaps?.();
       this._fail(load, error);
       return;
     }
@@ -158,7 +141,7 @@ export class LiveList {
 
   /** The items in the list's order, each record's item made once. */
   private _ordered(): Elemento[] {
-    const items = mergeOdd(this._maps, this._odd, sortOrders).map((snapshot) => {
+    const items = this._snapshots.map((snapshot) => {
       let item = this._items.get(snapshot);
       if (item === undefined) {
         item = Elemento.daMap(snapshot.value as MappaElemento);

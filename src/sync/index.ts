@@ -1,7 +1,7 @@
 // The app's one sync engine, on the app's own database and item store.
 
 import { databaseFactoryIo } from 'korvel';
-import { sessioneDellaPagina } from '../platform/sessione';
+import { pageSession } from '../platform/session';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { SyncEngine } from './engine';
 import { outboxStore } from './stores';
@@ -17,7 +17,7 @@ let engine: SyncEngine | undefined;
 export function syncEngine(): SyncEngine {
   if (!engine) {
     const db = new DbProdotti(databaseFactoryIo, articoli);
-    const session = sessioneDellaPagina();
+    const session = pageSession();
     let stopSending: (() => void) | undefined;
     engine = new SyncEngine({
       openDb: () => db.inizializza(),

@@ -1,4 +1,4 @@
-import { eFatto } from '../../components/componenti';
+import { isDoneFlag } from '../../components/itemFlags';
 import type { Elemento } from '../../services/elemento';
 import { type Corsia, eCorsia, type OpzioniCorsie } from './corsie';
 
@@ -26,7 +26,7 @@ export function inGruppi(
   elementi: readonly Elemento[],
   opzioni: OpzioniCorsie,
   /** Whether an item sinks as done; its stored flag unless the caller knows better. */
-  fatto: (e: Elemento) => boolean = (e) => eFatto(e.check),
+  fatto: (e: Elemento) => boolean = (e) => isDoneFlag(e.check),
 ): ListaInGruppi {
   const { raggruppa, fattiInFondo, ordine } = opzioni;
   if (!raggruppa && !fattiInFondo) return { elementi, gruppi: senzaGruppi };

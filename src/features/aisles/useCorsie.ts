@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef } from 'react';
-import { eFatto } from '../../components/componenti';
 import type { Intestazione } from '../../components/intestazioni';
+import { isDoneFlag } from '../../components/itemFlags';
 import { t, useLingua } from '../../i18n';
 import type { Elemento } from '../../services/elemento';
 import { mettiCorsia, useOpzioniCorsie } from './corsie';
@@ -38,10 +38,10 @@ export function useListaInCorsie(
   const lista = useMemo(() => {
     const fatti = affondati.current.fatti;
     const fatto = (e: Elemento) => {
-      if (e.id === undefined) return eFatto(e.check);
+      if (e.id === undefined) return isDoneFlag(e.check);
       const visto = fatti.get(e.id);
       if (visto !== undefined) return visto;
-      const ora = eFatto(e.check);
+      const ora = isDoneFlag(e.check);
       fatti.set(e.id, ora);
       return ora;
     };

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { eFatto } from '../../components/componenti';
+import { isDoneFlag } from '../../components/itemFlags';
 import { t } from '../../i18n';
 import { campiRicordati, chiaveCronologia, type VoceCronologia } from '../../services/cronologia';
 import { Elemento } from '../../services/elemento';
@@ -54,7 +54,7 @@ export default function AggiuntaRapida({
         const chiave = chiaveDi(e.nome);
         const prima = mappa.get(chiave);
         // Of two of the same name, the one not done counts.
-        if (prima === undefined || eFatto(prima.check)) mappa.set(chiave, e);
+        if (prima === undefined || isDoneFlag(prima.check)) mappa.set(chiave, e);
       }
       return mappa;
     };
@@ -65,7 +65,7 @@ export default function AggiuntaRapida({
     return () => {
       if (chiavi !== undefined) return chiavi;
       chiavi = new Set();
-      for (const [chiave, e] of sullaLista()) if (!eFatto(e.check)) chiavi.add(chiave);
+      for (const [chiave, e] of sullaLista()) if (!isDoneFlag(e.check)) chiavi.add(chiave);
       return chiavi;
     };
   }, [sullaLista]);
@@ -94,7 +94,7 @@ export default function AggiuntaRapida({
 
   const scegli = (voce: VoceCronologia) => {
     const presente = sullaLista().get(voce.chiave);
-    if (presente !== undefined && eFatto(presente.check)) {
+    if (presente !== undefined && isDoneFlag(presente.check)) {
       onRiprendi(presente);
       setTesto('');
       setAnnuncio(t('rapida.ripreso', { nome: presente.nome }));

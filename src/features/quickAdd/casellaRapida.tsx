@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { t } from '../../i18n';
-import { dopoAvvio } from '../../platform/avvio';
+import { dopoAvvio } from '../../platform/startup';
 import type { ProprietaAggiunta, Segnaposto } from './tipi';
 import './rapida.css';
 

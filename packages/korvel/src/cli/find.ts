@@ -8,7 +8,7 @@ import { readField } from '../records/record_snapshot_impl.ts';
 import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
 import { compareKey, isValueMap } from '../values/utils.ts';
-import { CliError, UsageError } from './errors.ts';
+import { UsageError } from './errors.ts';
 import type { CliIo } from './output.ts';
 import { Output, showKey } from './output.ts';
 import { namedStore, requireDatabase, scanFile } from './scan.ts';
@@ -75,21 +75,15 @@ export async function runFind(
   }
   const finder = new KorvelFinder({ filter: options.filter, sortOrders: options.sortOrders });
   const found: ScannedRecord[] = [];
-  try {
-    for (const line of store.live.values()) {
-      const record = new ScannedRecord(storeName, line.key, line.value);
-      if (finder.filter === undefined || finder.filter.matchesRecord(record)) found.push(record);
-    }
-    found.sort(
-      finder.sortOrders === undefined
-        ? (a, b) => compareKey(a.key, b.key)
-        : (a, b) => finder.compareThenKey(a, b),
-    );
-  } catch (error) {
-    // A sort field of a record whose value is not a map, as the engine's find refuses it.
-    if (error instanceof TypeError) throw new CliError(error.message);
-    throw error;
+  for (const line of store.live.values()) {
+    const record = new ScannedRecord(storeName, line.key, line.value);
+    if (finder.filter === undefined || finder.filter.matchesRecord(record)) found.push(record);
   }
+  found.sort(
+    finder.sortOrders === undefined
+      ? (a, b) => compareKey(a.key, b.key)
+      : (a, b) => finder.compareThenKey(a, b),
+  );
   const shown = options.limit === undefined ? found : found.slice(0, options.limit);
   const out = new Output(io.stdout);
   if (options.json) {

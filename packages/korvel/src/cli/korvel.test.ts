@@ -415,6 +415,11 @@ describe('find', () => {
     expect(await foundKeys(args)).toEqual(keys);
   });
 
+  it('sorts records whose values are not maps as lacking the field, as the engine does', async () => {
+    expect(await foundKeys(['find', shop, 'altro', '--sort', 'nome'])).toEqual(['x', 'y']);
+    expect(await foundKeys(['find', shop, 'altro', '--sort', '-nome,-_key'])).toEqual(['y', 'x']);
+  });
+
   it('--json gives each record as {"key","value"}, values in their stored JSON form', async () => {
     const result = await korvel(['find', shop, 'articoli', '--where', '{"_key":2}', '--json']);
     expect(result.stdout.endsWith('\n')).toBe(true);
@@ -461,12 +466,6 @@ describe('find', () => {
       args: ['{shop}', 'nope'],
       code: 1,
       error: /no store "nope"; its stores: articoli, altro\./,
-    },
-    {
-      args: ['{shop}', 'altro', '--sort', 'nome'],
-      code: 1,
-      error:
-        /Cannot read the field "nome" of the record "[xy]" of "altro": its value .* is not a map/,
     },
     { args: ['{shop}'], code: 2, error: /missing arguments/ },
     {

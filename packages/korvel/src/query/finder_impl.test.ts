@@ -1,12 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeRecord, keysOf, recordsOf } from '../../test/finder_records.ts';
+import { MemoryFileSystem } from '../../test/memory_fs.ts';
 import { Filter } from '../api/filter.ts';
 import { Boundary, type BoundaryOptions, Finder } from '../api/finder.ts';
 import { SortOrder } from '../api/sort_order.ts';
 import type { Value } from '../api/value.ts';
 import { Cooperator } from '../base/cooperator.ts';
 import { ArgumentError } from '../base/errors.ts';
-import { intMapStoreFactory } from '../client/store_ref_impl.ts';
+import { intMapStoreFactory, KorvelStoreRef } from '../client/store_ref_impl.ts';
+import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
+import type { KorvelDatabase } from '../database/database_impl.ts';
 import { KorvelRecordSnapshot } from '../records/record_snapshot_impl.ts';
 import {
   finderMatchesFilterAndBoundaries,
@@ -107,16 +110,53 @@ describe('compareThenKey', () => {
     await new Sort(new Cooperator()).sort(list, (a, b) => finder.compareThenKey(a, b));
     expect(keysOf(list)).toEqual(sortedKeys(finder, records));
   });
+});
 
-  it('fails with a type error once the sort compares a record whose value is not a map', async () => {
-    const finder = new Finder({ sortOrders: [new SortOrder('name')] });
-    const compare = (a: FakeRecord, b: FakeRecord) => finder.compareThenKey(a, b);
-    const text = new FakeRecord(1, 'text');
-    await expect(
-      new Sort(new Cooperator()).sort([text, new FakeRecord(2, { name: 'a' })], compare),
-    ).rejects.toThrow(TypeError);
-    // A find whose only match is that record makes no comparison.
-    await expect(new Sort(new Cooperator()).sort([text], compare)).resolves.toBeUndefined();
+describe('a find over records whose values are not all maps', () => {
+  // Keys 1-7: what a file written by another tool may hold beside the app's maps.
+  const values: Value[] = [{ n: 2 }, 'text', 5, [1, 2], { n: null }, { n: 1 }, { other: 3 }];
+  let db: KorvelDatabase;
+  const store = new KorvelStoreRef<number, Value>('mixed', 'int');
+
+  beforeAll(async () => {
+    db = await new DatabaseFactoryIo(new MemoryFileSystem()).openDatabase('/mixed.db');
+    await db.transaction(async (txn) => {
+      for (const [i, value] of values.entries()) await store.record(i + 1).put(txn, value);
+    });
+  });
+  afterAll(() => db.close());
+
+  // A record that is not a map lacks every field: it sorts where nulls sort, then by key.
+  it.each<[string, KorvelFinderOptions, number[]]>([
+    ['by a field, nulls first', { sortOrders: [new SortOrder('n')] }, [2, 3, 4, 5, 7, 6, 1]],
+    [
+      'by a field, nulls last',
+      { sortOrders: [new SortOrder('n', true, true)] },
+      [6, 1, 2, 3, 4, 5, 7],
+    ],
+    ['by a field, descending', { sortOrders: [new SortOrder('n', false)] }, [1, 6, 2, 3, 4, 5, 7]],
+    ['by a nested field', { sortOrders: [new SortOrder('n.m')] }, [1, 2, 3, 4, 5, 6, 7]],
+    [
+      'by a field, then the key descending',
+      { sortOrders: [new SortOrder('n'), new SortOrder('_key', false)] },
+      [7, 5, 4, 3, 2, 6, 1],
+    ],
+    [
+      'by a field, filtered by key',
+      { filter: Filter.greaterThan('_key', 3), sortOrders: [new SortOrder('n')] },
+      [4, 5, 7, 6],
+    ],
+    [
+      'by a field, with a limit',
+      { sortOrders: [new SortOrder('n', true, true)], limit: 3 },
+      [6, 1, 2],
+    ],
+    ['a field filter: only maps hold the field', { filter: Filter.notNull('n') }, [1, 6]],
+  ])('%s', async (_name, options, keys) => {
+    const found = await store.find(db, { finder: new Finder(options) });
+    expect(found.map((snapshot) => snapshot.key)).toEqual(keys);
+    const first = await store.findFirst(db, { finder: new Finder(options) });
+    expect(first?.key).toBe(keys[0]);
   });
 });
 

@@ -81,15 +81,15 @@ describe('compareAscending', () => {
   });
 
   it.each<Value>(['text', 12, [1, 2]])(
-    'fails with a type error on a record whose value is %j',
+    'reads a field of a record whose value is %j as null, where nulls sort',
     (value) => {
-      const sortOrder = new SortOrder('name');
-      expect(() =>
-        sortOrder.compareAscending(new FakeRecord(1, value), new FakeRecord(2, { name: 'a' })),
-      ).toThrow(TypeError);
-      expect(() =>
-        sortOrder.compareAscending(new FakeRecord(2, { name: 'a' }), new FakeRecord(1, value)),
-      ).toThrow(TypeError);
+      const odd = new FakeRecord(1, value);
+      const named = new FakeRecord(2, { name: 'a' });
+      expect(sign(new SortOrder('name').compareAscending(odd, named))).toBe(-1);
+      expect(sign(new SortOrder('name', true, true).compareAscending(odd, named))).toBe(1);
+      expect(new SortOrder('name').compareAscending(odd, new FakeRecord(3, { name: null }))).toBe(
+        0,
+      );
     },
   );
 

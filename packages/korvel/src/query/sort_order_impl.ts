@@ -1,6 +1,6 @@
 import { Field, type FieldName } from '../api/field.ts';
 import type { Value } from '../api/value.ts';
-import { compareValue, getFieldParts, getPartsMapRawValue, isValueMap } from '../values/utils.ts';
+import { compareValue, getFieldParts, getPartsMapRawValue } from '../values/utils.ts';
 import type { FinderRecord } from './finder_record.ts';
 
 // Where a sort order reads its value from.
@@ -43,10 +43,9 @@ export class KorvelSortOrder<T = unknown> {
     if (this._source === readKey) return record.key;
     const value = record._storedValue;
     if (this._source === readWholeValue) return value;
-    const found = getPartsMapRawValue(value, this._parts);
-    // The walk gives null for a value that is not a map; the record's own read fails on it.
-    if (found === null && value !== null && !isValueMap(value)) return record.getValue(this.field);
-    return found;
+    // A value that is not a map (a string, a number, a list) lacks every field: it reads null
+    // and sorts where nulls sort, so that one such record does not fail the whole find.
+    return getPartsMapRawValue(value, this._parts);
   }
 
   /**

@@ -5,30 +5,30 @@ import type { Elemento } from '../services/elemento';
  * A high-priority item: the priority is exactly this text, so that "alta" or "Alta " is not
  * high priority.
  */
-export const prioritaAlta = 'Alta';
+export const highPriority = 'Alta';
 
 /** The done flag of an item that is not done: what a new item and an unticked one hold. */
-export const daFare = 'false';
+export const notDoneFlag = 'false';
 
 /** The done flag a tick writes. */
-export const fattoTesto = 'true';
+export const doneFlag = 'true';
 
 /**
  * Whether a done flag means done: only the text a tick writes does. A record written elsewhere
  * may hold no flag, an empty one or null (read as ""): such an item is not done, so it is neither
  * struck through nor deleted with the done items.
  */
-export const eFatto = (check: string): boolean => check === fattoTesto;
+export const isDoneFlag = (check: string): boolean => check === doneFlag;
 
 /**
  * What a screen reader says for a row: the name, and what colour and strike-through show. A row
  * without a name still needs one, or it would be a button that says nothing.
  */
-export function nomeAccessibile(elemento: Pick<Elemento, 'nome' | 'priorita' | 'check'>): string {
-  const parti = [elemento.nome.trim() === '' ? t('riga.senzaNome') : elemento.nome];
-  if (elemento.priorita === prioritaAlta) parti.push(t('riga.alta'));
-  else if (elemento.priorita === 'Media') parti.push(t('riga.media'));
-  else if (elemento.priorita === 'Bassa') parti.push(t('riga.bassa'));
-  if (eFatto(elemento.check)) parti.push(t('riga.fatto'));
-  return parti.join(', ');
+export function accessibleName(item: Pick<Elemento, 'nome' | 'priorita' | 'check'>): string {
+  const parts = [item.nome.trim() === '' ? t('riga.senzaNome') : item.nome];
+  if (item.priorita === highPriority) parts.push(t('riga.alta'));
+  else if (item.priorita === 'Media') parts.push(t('riga.media'));
+  else if (item.priorita === 'Bassa') parts.push(t('riga.bassa'));
+  if (isDoneFlag(item.check)) parts.push(t('riga.fatto'));
+  return parts.join(', ');
 }

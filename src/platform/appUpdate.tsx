@@ -7,16 +7,16 @@
 import { useSyncExternalStore } from 'react';
 import { Workbox } from 'workbox-window';
 import { PlainNotice, useNoticeParts } from '../components/noticeParts';
-import { rangoAvviso } from '../components/postoAvvisi';
+import { noticeRank } from '../components/noticeSlots';
 
 let nuovaVersione = false;
 let passaAllaNuova: (() => Promise<void>) | undefined;
 let canale: BroadcastChannel | undefined;
-const ascoltatori = new Set<() => void>();
+const listeners = new Set<() => void>();
 
 function segnalaNuovaVersione(): void {
   nuovaVersione = true;
-  for (const ascoltatore of ascoltatori) ascoltatore();
+  for (const ascoltatore of listeners) ascoltatore();
 }
 
 /**
@@ -33,7 +33,7 @@ function ricaricaConLaNuova(): void {
 }
 
 /**
- * Registers the offline cache; called once the app has started (see avvio.ts), so that neither
+ * Registers the offline cache; called once the app has started (see startup.ts), so that neither
  * fetching its code nor filling it competes with showing the list. Only the built app has one.
  *
  * The worker's address is made absolute from the page's base, the app's folder: each screen has
@@ -83,25 +83,25 @@ export function registraServiceWorker(): void {
   );
 }
 
-function iscrivi(ascoltatore: () => void): () => void {
-  ascoltatori.add(ascoltatore);
-  return () => ascoltatori.delete(ascoltatore);
+function subscribe(ascoltatore: () => void): () => void {
+  listeners.add(ascoltatore);
+  return () => listeners.delete(ascoltatore);
 }
 
 /** "A new version of Zuvanta is available", with "Reload", once a new build is waiting. */
 export function AvvisoAggiornamento() {
-  const aperto = useSyncExternalStore(iscrivi, () => nuovaVersione);
+  const aperto = useSyncExternalStore(subscribe, () => nuovaVersione);
   const { ui, fallito } = useNoticeParts(aperto);
   const ricarica = () => {
     canale?.postMessage({ tipo: 'ricarica' });
     void passaAllaNuova?.();
   };
-  if (ui !== undefined) return <ui.SnackbarAggiornamento aperto={aperto} onRicarica={ricarica} />;
+  if (ui !== undefined) return <ui.UpdateSnackbar aperto={aperto} onRicarica={ricarica} />;
   if (!aperto || !fallito) return null;
   return (
     <PlainNotice
       ruolo="alert"
-      rango={rangoAvviso.aggiornamento}
+      rank={noticeRank.update}
       testo="A new version of Zuvanta is available"
       azioni={[{ etichetta: 'Reload', onClick: ricarica }]}
     />

@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
-import { BarraIndietro } from './barraIndietro';
+import { BarraIndietro } from './backBar';
 
 /** What the menu's "Fund" and "Subscribe" lead to, until either can be paid for. */
 export type ModoSostegno = 'fund' | 'subscribe';

@@ -3,16 +3,16 @@ import { lazy, Suspense } from 'react';
 import type { SyncStatus } from '../sync/engine';
 import { useSync } from '../sync/lazy';
 
-type Acceso = Exclude<SyncStatus, { kind: 'off' }>;
+type SyncOn = Exclude<SyncStatus, { kind: 'off' }>;
 
 /** Without its icons (their code could not be fetched) the status still says what it is. */
-function StatoInParole({ status }: { status: Acceso }) {
+function StatusInWords({ status }: { status: SyncOn }) {
   return <span>{'reason' in status ? `${status.kind}: ${status.reason}` : status.kind}</span>;
 }
 
 // The icons and words come with the sync code, after the first rows: nothing shows before.
-const VistaStatoSync = lazy(() =>
-  import('./statoSyncVista').catch(() => ({ default: StatoInParole })),
+const SyncStatusView = lazy(() =>
+  import('./syncStatusView').catch(() => ({ default: StatusInWords })),
 );
 
 /**
@@ -22,18 +22,18 @@ const VistaStatoSync = lazy(() =>
  */
 export function StatoSync() {
   const { status, unsendable: nonInviati } = useSync();
-  const visibile = status.kind !== 'off';
+  const shown = status.kind !== 'off';
   return (
     <Box
       role="status"
       aria-live="polite"
       data-testid="stato-sync"
       data-stato={status.kind}
-      sx={{ display: 'flex', alignItems: 'center', mr: visibile ? 1 : 0 }}
+      sx={{ display: 'flex', alignItems: 'center', mr: shown ? 1 : 0 }}
     >
-      {visibile && (
+      {shown && (
         <Suspense fallback={null}>
-          <VistaStatoSync status={status} nonInviati={nonInviati} />
+          <SyncStatusView status={status} nonInviati={nonInviati} />
         </Suspense>
       )}
     </Box>

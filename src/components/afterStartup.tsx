@@ -1,5 +1,5 @@
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
-import { dopoAvvio } from '../platform/avvio';
+import { dopoAvvio } from '../platform/startup';
 
 /**
  * Shows `children` once the app has started: for parts in chunks of their own that nothing on
@@ -7,8 +7,8 @@ import { dopoAvvio } from '../platform/avvio';
  * the first rows.
  */
 export function DopoAvvio({ children }: { children: ReactNode }) {
-  const [avviata, setAvviata] = useState(false);
+  const [started, setAvviata] = useState(false);
   useEffect(() => dopoAvvio(() => setAvviata(true)), []);
-  if (!avviata) return null;
+  if (!started) return null;
   return <Suspense fallback={null}>{children}</Suspense>;
 }

@@ -7,16 +7,16 @@
 import { useSyncExternalStore } from 'react';
 
 /** The part of Chromium's event that the DOM library types lack. */
-interface OffertaInstallazione extends Event {
+interface InstallPromptEvent extends Event {
   prompt(): Promise<unknown>;
 }
 
-let offerta: OffertaInstallazione | null = null;
-const ascoltatori = new Set<() => void>();
+let offer: InstallPromptEvent | null = null;
+const listeners = new Set<() => void>();
 
-function cambia(nuova: OffertaInstallazione | null): void {
-  offerta = nuova;
-  for (const ascoltatore of ascoltatori) ascoltatore();
+function setOffer(nuova: InstallPromptEvent | null): void {
+  offer = nuova;
+  for (const listener of listeners) listener();
 }
 
 /** Starts listening for the browser's offers; call it before the first render. */
@@ -24,21 +24,21 @@ export function ascoltaInstallazione(): void {
   window.addEventListener('beforeinstallprompt', (event) => {
     // The app offers installation in its menu, in place of the browser's own bar.
     event.preventDefault();
-    cambia(event as OffertaInstallazione);
+    setOffer(event as InstallPromptEvent);
   });
-  window.addEventListener('appinstalled', () => cambia(null));
+  window.addEventListener('appinstalled', () => setOffer(null));
 }
 
-function iscrivi(ascoltatore: () => void): () => void {
-  ascoltatori.add(ascoltatore);
-  return () => ascoltatori.delete(ascoltatore);
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /** Opens the browser's install dialog; an offer serves once, so the menu item goes with it. */
 export function installa(): void {
-  const scelta = offerta;
+  const scelta = offer;
   if (scelta === null) return;
-  cambia(null);
+  setOffer(null);
   scelta.prompt().catch((error: unknown) => {
     console.warn(
       `The browser did not open its install dialog (${String(error)}): install the app from the browser's own menu.`,
@@ -51,5 +51,5 @@ export function installa(): void {
  * chunk, with the toolkit's menu items) is there only while it does.
  */
 export function useInstallabile(): boolean {
-  return useSyncExternalStore(iscrivi, () => offerta !== null);
+  return useSyncExternalStore(subscribe, () => offer !== null);
 }

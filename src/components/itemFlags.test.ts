@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Elemento, type MappaElemento } from '../services/elemento';
-import { eFatto } from './componenti';
+import { isDoneFlag } from './itemFlags';
 
-describe('eFatto', () => {
+describe('isDoneFlag', () => {
   it.each<[string, MappaElemento, boolean]>([
     ['a tick', { check: 'true' }, true],
     ['an unticked item', { check: 'false' }, false],
@@ -11,6 +11,6 @@ describe('eFatto', () => {
     ['a null flag', { check: null }, false],
     ['another text', { check: 'sì' }, false],
   ])('%s', (_caso, map, atteso) => {
-    expect(eFatto(Elemento.daMap(map).check)).toBe(atteso);
+    expect(isDoneFlag(Elemento.daMap(map).check)).toBe(atteso);
   });
 });

@@ -2,7 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { t, useLingua } from '../i18n';
-import { altezzaAppBar } from '../platform/schermo';
+import { altezzaAppBar } from '../platform/screenSize';
 
 /** The app bar of a pushed screen: Back, the screen's title, then the screen's own actions. */
 export function BarraIndietro({

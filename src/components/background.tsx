@@ -1,6 +1,6 @@
 import { Box, createTheme, useTheme } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
-import { TemaApp } from './tema';
+import { TemaApp } from './appTheme';
 import './areaSicura.css';
 
 /** The background picture of the list and detail screens. */

@@ -5,12 +5,12 @@
  * looked at has nothing to keep.
  */
 
-let chiesta: Promise<boolean> | undefined;
+let asked: Promise<boolean> | undefined;
 
 /** Asks once per page for persistent storage; completes with whether the browser granted it. */
 export function chiediPersistenza(): Promise<boolean> {
-  chiesta ??= richiedi();
-  return chiesta;
+  asked ??= richiedi();
+  return asked;
 }
 
 async function richiedi(): Promise<boolean> {

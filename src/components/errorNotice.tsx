@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { Action } from '../services/failures';
 import { PlainNotice, useNoticeParts } from './noticeParts';
-import { rangoAvviso } from './postoAvvisi';
+import { noticeRank } from './noticeSlots';
 
 export interface AvvisoErroreProps {
   /** The text to show; null shows nothing. */
@@ -22,19 +22,14 @@ export function AvvisoErrore({ messaggio, onClose, azione, notizia }: AvvisoErro
   const { ui, fallito } = useNoticeParts(messaggio !== null);
   if (ui !== undefined) {
     return (
-      <ui.SnackbarErrore
-        messaggio={messaggio}
-        onClose={onClose}
-        azione={azione}
-        notizia={notizia}
-      />
+      <ui.ErrorSnackbar messaggio={messaggio} onClose={onClose} azione={azione} notizia={notizia} />
     );
   }
   if (messaggio === null || !fallito) return null;
   return (
     <PlainNotice
       ruolo={notizia ? 'status' : 'alert'}
-      rango={rangoAvviso.errore}
+      rank={noticeRank.error}
       testo={messaggio}
       testId="avviso-errore"
       azioni={[
@@ -86,7 +81,7 @@ export function useAvvisiLista(riprova: () => void) {
   return {
     letturaRiuscita: () => {
       if (inArrivo.current?.lettura) inArrivo.current = null;
-      setAvviso((prima) => (prima?.lettura ? null : prima));
+      setAvviso((before) => (before?.lettura ? null : before));
     },
     letturaFallita: (errore: unknown) =>
       racconta(true, ({ failureMessage, addressMessage }) => {

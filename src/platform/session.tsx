@@ -1,6 +1,6 @@
 import { createTheme, useMediaQuery } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
-import { TemaApp } from '../components/tema';
+import { TemaApp } from '../components/appTheme';
 
 /**
  * Every window of the app (tabs, the installed app beside a browser tab) shows and edits the
@@ -11,18 +11,18 @@ import { TemaApp } from '../components/tema';
  */
 
 /** `attiva` while this window syncs the list; `altrove` while another one does. */
-type StatoSessione = 'attiva' | 'altrove';
+type SessionState = 'attiva' | 'altrove';
 
-const nomeLock = 'zuvanta-sincronia';
+const lockName = 'zuvanta-sincronia';
 
 /** The page's side of the sync role; made once, at its first use. */
 class Sessione {
-  private _stato: StatoSessione = 'altrove';
+  private _stato: SessionState = 'altrove';
   private readonly osservatori = new Set<() => void>();
 
   constructor(locks: LockManager) {
     locks
-      .request(nomeLock, () => {
+      .request(lockName, () => {
         this._stato = 'attiva';
         for (const avvisa of [...this.osservatori]) avvisa();
         // Held while the page lives; the browser lets it go with the page.
@@ -33,7 +33,7 @@ class Sessione {
       });
   }
 
-  get stato(): StatoSessione {
+  get stato(): SessionState {
     return this._stato;
   }
 
@@ -46,7 +46,7 @@ class Sessione {
 let sessione: Sessione | null | undefined;
 
 /** The page's sync role, or null where windows cannot take turns (no Web Locks): then it syncs. */
-export function sessioneDellaPagina(): Sessione | null {
+export function pageSession(): Sessione | null {
   if (sessione !== undefined) return sessione;
   const locks = globalThis.navigator?.locks;
   sessione = locks !== undefined ? new Sessione(locks) : null;

@@ -4,18 +4,18 @@
  * or a while has passed without them), then runs once.
  */
 
-let avviata = false;
-const inAttesa: (() => void)[] = [];
+let started = false;
+const waiting: (() => void)[] = [];
 
-/** Runs `lavoro` once the app has started; at once if it already has. */
-export function dopoAvvio(lavoro: () => void): void {
-  if (avviata) lavoro();
-  else inAttesa.push(lavoro);
+/** Runs `task` once the app has started; at once if it already has. */
+export function dopoAvvio(task: () => void): void {
+  if (started) task();
+  else waiting.push(task);
 }
 
 /** The app has started: what waited for it runs now, in the order it was asked for. */
 export function segnalaAvvio(): void {
-  if (avviata) return;
-  avviata = true;
-  for (const lavoro of inAttesa.splice(0)) lavoro();
+  if (started) return;
+  started = true;
+  for (const task of waiting.splice(0)) task();
 }

@@ -7,7 +7,7 @@ import WarningAmber from '@mui/icons-material/WarningAmberOutlined';
 import { Box, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import type { SyncStatus, Unsendable } from '../sync/engine';
-import { Suggerimento } from './suggerimento';
+import { Suggerimento } from './lazyTooltip';
 
 const texts = {
   synced: 'Synced',
@@ -64,7 +64,7 @@ const nascosto = {
 } as const;
 
 /** What the status region shows of a shared list: its icon and word, the reason for readers. */
-export default function VistaStatoSync({
+export default function SyncStatusView({
   status,
   nonInviati = [],
 }: {

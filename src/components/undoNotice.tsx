@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { PlainNotice, useNoticeParts } from './noticeParts';
-import { rangoAvviso } from './postoAvvisi';
+import { noticeRank } from './noticeSlots';
 import { type UndoEntry, undoStack } from './undoStack';
 
 /** How long each delete is offered for undoing. */
@@ -34,7 +34,7 @@ export default function AvvisoAnnulla({ onErrore }: AvvisoAnnullaProps) {
 
   if (ui !== undefined) {
     return (
-      <ui.SnackbarAnnulla
+      <ui.UndoSnackbar
         // A new offer is a new message, with its own six seconds.
         key={mostrata?.number ?? 0}
         aperto={cima !== undefined}
@@ -75,7 +75,7 @@ function AnnullaSemplice({
   return (
     <PlainNotice
       ruolo="status"
-      rango={rangoAvviso.annulla}
+      rank={noticeRank.undo}
       testo={messaggio}
       azioni={[{ etichetta: 'Undo', onClick: onAnnulla }]}
     />

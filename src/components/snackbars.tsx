@@ -6,14 +6,14 @@
 import Close from '@mui/icons-material/Close';
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
 import type { ReactNode } from 'react';
-import { rangoAvviso, usePostoAvviso } from './postoAvvisi';
+import { noticeRank, useNoticeSlot } from './noticeSlots';
 
-export interface AzioneAvviso {
+export interface NoticeAction {
   etichetta: string;
   onClick: () => void;
 }
 
-export function SnackbarErrore({
+export function ErrorSnackbar({
   messaggio,
   onClose,
   azione,
@@ -21,10 +21,10 @@ export function SnackbarErrore({
 }: {
   messaggio: string | null;
   onClose: () => void;
-  azione?: AzioneAvviso;
+  azione?: NoticeAction;
   notizia?: boolean | undefined;
 }) {
-  const posto = usePostoAvviso(rangoAvviso.errore);
+  const posto = useNoticeSlot(noticeRank.error);
   return (
     <Snackbar
       ref={posto.ref}
@@ -61,7 +61,7 @@ export function SnackbarErrore({
   );
 }
 
-export function SnackbarAnnulla({
+export function UndoSnackbar({
   aperto,
   messaggio,
   durata,
@@ -74,7 +74,7 @@ export function SnackbarAnnulla({
   onScaduta: () => void;
   onAnnulla: () => void;
 }) {
-  const posto = usePostoAvviso(rangoAvviso.annulla);
+  const posto = useNoticeSlot(noticeRank.undo);
   return (
     <Snackbar
       ref={posto.ref}
@@ -100,7 +100,7 @@ export function SnackbarAnnulla({
   );
 }
 
-export function SnackbarAggiornamento({
+export function UpdateSnackbar({
   aperto,
   onRicarica,
 }: {
@@ -108,7 +108,7 @@ export function SnackbarAggiornamento({
   onRicarica: () => void;
 }) {
   // Above the add button, which stays reachable meanwhile, and above the list's messages.
-  const posto = usePostoAvviso(rangoAvviso.aggiornamento);
+  const posto = useNoticeSlot(noticeRank.update);
   return (
     <Snackbar
       ref={posto.ref}
@@ -124,7 +124,7 @@ export function SnackbarAggiornamento({
   );
 }
 
-export interface BottoneProps {
+export interface MainButtonProps {
   onClick: () => void;
   disabled?: boolean;
   autoFocus?: boolean;
@@ -132,6 +132,6 @@ export interface BottoneProps {
 }
 
 /** The notice's main button. */
-export function BottonePrincipale(props: BottoneProps) {
+export function MainButton(props: MainButtonProps) {
   return <Button variant="contained" {...props} />;
 }
