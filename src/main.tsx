@@ -2,13 +2,13 @@
 import { CssBaseline, createTheme, type Theme, useMediaQuery } from '@mui/material';
 import { lazy, type ReactNode, useEffect, useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { DopoAvvio } from './components/afterStartup';
-import { TemaApp } from './components/appTheme';
+import { AfterStartup } from './components/afterStartup';
+import { AppTheme } from './components/appTheme';
 import { linguaVoluta } from './i18n';
 import { ascoltaInstallazione } from './platform/install';
 import { Navigator } from './platform/navigator';
 import { Finestra } from './platform/session';
-import { dopoAvvio } from './platform/startup';
+import { afterStartup } from './platform/startup';
 import { ListaElementi, paginaPer } from './screens/listaElementi';
 
 const titolo = 'Zuvanta';
@@ -81,11 +81,11 @@ function AppShell({
     document.title = titolo;
   }, []);
   return (
-    <TemaApp theme={theme}>
+    <AppTheme theme={theme}>
       <CssBaseline />
       <Navigator home={home} history={history} pageFor={pageFor} />
       {children}
-    </TemaApp>
+    </AppTheme>
   );
 }
 
@@ -119,7 +119,7 @@ export function main(): void {
       .then(() => mostra(root));
   }
   // The offline cache's code is not needed to show the list.
-  dopoAvvio(() => {
+  afterStartup(() => {
     caricaAggiornamento()
       .then((m) => m.registraServiceWorker())
       .catch(() => {}); // no offline cache this time: the next start tries again
@@ -137,9 +137,9 @@ function mostra(root: Root): void {
   root.render(
     <Finestra
       sempre={
-        <DopoAvvio>
+        <AfterStartup>
           <AvvisoAggiornamento />
-        </DopoAvvio>
+        </AfterStartup>
       }
     >
       <MyApp />

@@ -7,6 +7,6 @@ import type { ReactNode } from 'react';
  * the toolkit's own provider also carries the code for those (color-scheme storage, the script
  * that sets the scheme before the page paints), which the first screen would fetch for nothing.
  */
-export function TemaApp({ theme, children }: { theme: Theme; children: ReactNode }) {
+export function AppTheme({ theme, children }: { theme: Theme; children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }

@@ -2,10 +2,10 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { t, useLingua } from '../i18n';
-import { altezzaAppBar } from '../platform/screenSize';
+import { appBarHeight } from '../platform/screenSize';
 
 /** The app bar of a pushed screen: Back, the screen's title, then the screen's own actions. */
-export function BarraIndietro({
+export function BackBar({
   titolo,
   onIndietro,
   children,
@@ -16,8 +16,8 @@ export function BarraIndietro({
 }) {
   useLingua();
   return (
-    <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
-      <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>
+    <AppBar position="static" sx={{ height: appBarHeight, flex: 'none' }}>
+      <Toolbar sx={{ minHeight: `${appBarHeight}px !important`, height: appBarHeight }}>
         <Tooltip title={t('indietro')}>
           <IconButton
             color="inherit"

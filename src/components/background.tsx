@@ -1,6 +1,6 @@
 import { Box, createTheme, useTheme } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
-import { TemaApp } from './appTheme';
+import { AppTheme } from './appTheme';
 import './areaSicura.css';
 
 /** The background picture of the list and detail screens. */
@@ -13,7 +13,7 @@ const urlSfondo = `${import.meta.env.BASE_URL}lib/assets/sfondo.jpg`;
 const margineLinea = 40;
 
 /** The phone's system bars and notch: the page reaches under them (viewport-fit=cover). */
-export const areaSicura = {
+export const safeArea = {
   alto: 'env(safe-area-inset-top, 0px)',
   basso: 'env(safe-area-inset-bottom, 0px)',
   sinistra: 'env(safe-area-inset-left, 0px)',
@@ -21,8 +21,8 @@ export const areaSicura = {
 } as const;
 
 const lineaMargine = (() => {
-  const x = `calc(${margineLinea}px + ${areaSicura.sinistra})`;
-  const fine = `calc(${margineLinea + 2}px + ${areaSicura.sinistra})`;
+  const x = `calc(${margineLinea}px + ${safeArea.sinistra})`;
+  const fine = `calc(${margineLinea + 2}px + ${safeArea.sinistra})`;
   const rosso = 'rgba(244, 67, 54, 0.16)';
   return `linear-gradient(to right, transparent ${x}, ${rosso} ${x}, ${rosso} ${fine}, transparent ${fine})`;
 })();
@@ -35,7 +35,7 @@ const lineaMargine = (() => {
  * the light palette even when the system asks for a dark one, or typed text would be white on
  * white.
  */
-export function BoxSfondo({ altezza, children }: { altezza: number; children: ReactNode }) {
+export function BackgroundBox({ altezza, children }: { altezza: number; children: ReactNode }) {
   const tema = useTheme();
   const temaChiaro = useMemo(
     () =>
@@ -48,14 +48,14 @@ export function BoxSfondo({ altezza, children }: { altezza: number; children: Re
     [tema],
   );
   return (
-    <TemaApp theme={temaChiaro}>
+    <AppTheme theme={temaChiaro}>
       <Box
         data-testid="sfondo"
         sx={{
           boxSizing: 'border-box',
-          height: `max(0px, calc(${Math.max(0, altezza)}px - ${areaSicura.alto} - ${areaSicura.basso}))`,
-          pl: areaSicura.sinistra,
-          pr: areaSicura.destra,
+          height: `max(0px, calc(${Math.max(0, altezza)}px - ${safeArea.alto} - ${safeArea.basso}))`,
+          pl: safeArea.sinistra,
+          pr: safeArea.destra,
           backgroundImage: `${lineaMargine}, url("${urlSfondo}")`,
           backgroundSize: '100% 100%',
           backgroundRepeat: 'no-repeat',
@@ -65,6 +65,6 @@ export function BoxSfondo({ altezza, children }: { altezza: number; children: Re
       >
         {children}
       </Box>
-    </TemaApp>
+    </AppTheme>
   );
 }

@@ -5,7 +5,7 @@ import { t } from '../i18n';
  * What an empty list says, over the picture. Shown only once a read has come back with no items
  * (not while the first read runs, nor after a failed one, which has its own message).
  */
-export function ListaVuota({ visibile, altezza }: { visibile: boolean; altezza: number }) {
+export function EmptyList({ visibile, altezza }: { visibile: boolean; altezza: number }) {
   if (!visibile) return null;
   return (
     // No height of its own, before the list: the list keeps the whole picture box.

@@ -1,4 +1,4 @@
-import { dopoAvvio } from '../platform/startup';
+import { afterStartup } from '../platform/startup';
 import type { Posti } from './intestazioni';
 import type { Mostrata, rendiTrascinabile } from './trascinaIntestazione';
 
@@ -32,7 +32,7 @@ function caricaTrascinamento(): void {
 function caricaDopoAvvio(): void {
   if (attendeAvvio) return;
   attendeAvvio = true;
-  dopoAvvio(() => {
+  afterStartup(() => {
     attendeAvvio = false;
     caricaTrascinamento();
   });

@@ -14,7 +14,7 @@ interface Props {
  * Shows, in place of a part of the app whose code could not be fetched, what happened and what
  * to do, instead of leaving the whole app blank.
  */
-export class CaricamentoFallito extends Component<Props, { fallito: boolean }> {
+export class LoadFailure extends Component<Props, { fallito: boolean }> {
   override state = { fallito: false };
 
   static getDerivedStateFromError(): { fallito: boolean } {

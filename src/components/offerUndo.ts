@@ -8,7 +8,7 @@ import { deletedMessage, undoStack } from './undoStack';
  * records back under their keys; the list shows them again with that commit, so a row never
  * shows as back before it is in the file.
  */
-export function offriAnnulla(
+export function offerUndo(
   elementi: readonly Elemento[],
   elimina: (elemento: Elemento) => Promise<void>,
   dbProdotti: DbProdotti,

@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
-import { BarraIndietro } from './backBar';
+import { BackBar } from './backBar';
 
 /** What the menu's "Fund" and "Subscribe" lead to, until either can be paid for. */
 export type ModoSostegno = 'fund' | 'subscribe';
@@ -16,7 +16,7 @@ export default function PaginaSostieni({ modo }: { modo: ModoSostegno }) {
   const route = useRoute();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <BarraIndietro titolo={t('sostieni.titolo')} onIndietro={() => route.pop()} />
+      <BackBar titolo={t('sostieni.titolo')} onIndietro={() => route.pop()} />
       <Box component="main" sx={{ p: 3, maxWidth: 600 }}>
         <Typography variant="h5" component="h2" gutterBottom>
           Zuvanta

@@ -24,9 +24,9 @@ function subscribe(notify: () => void): () => void {
 }
 
 /** The window's size; a change re-renders the caller. */
-export function useDimensioniSchermo(): ScreenSize {
+export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, read);
 }
 
 /** The height of a standard app bar. */
-export const altezzaAppBar = 56;
+export const appBarHeight = 56;

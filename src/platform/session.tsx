@@ -1,6 +1,6 @@
 import { createTheme, useMediaQuery } from '@mui/material';
 import { type ReactNode, useMemo } from 'react';
-import { TemaApp } from '../components/appTheme';
+import { AppTheme } from '../components/appTheme';
 
 /**
  * Every window of the app (tabs, the installed app beside a browser tab) shows and edits the
@@ -71,5 +71,5 @@ function TemaAvviso({ children }: { children: ReactNode }) {
       createTheme({ palette: { mode: scuro ? 'dark' : 'light', primary: { main: '#1976D2' } } }),
     [scuro],
   );
-  return <TemaApp theme={tema}>{children}</TemaApp>;
+  return <AppTheme theme={tema}>{children}</AppTheme>;
 }

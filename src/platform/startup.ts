@@ -8,13 +8,13 @@ let started = false;
 const waiting: (() => void)[] = [];
 
 /** Runs `task` once the app has started; at once if it already has. */
-export function dopoAvvio(task: () => void): void {
+export function afterStartup(task: () => void): void {
   if (started) task();
   else waiting.push(task);
 }
 
 /** The app has started: what waited for it runs now, in the order it was asked for. */
-export function segnalaAvvio(): void {
+export function signalStartup(): void {
   if (started) return;
   started = true;
   for (const task of waiting.splice(0)) task();

@@ -16,8 +16,8 @@ import {
 } from '@mui/material';
 import { databaseFactoryIo } from 'korvel';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { BarraIndietro } from '../components/backBar';
-import { BoxSfondo } from '../components/background';
+import { BackBar } from '../components/backBar';
+import { BackgroundBox } from '../components/background';
 import { AvvisoErrore } from '../components/errorNotice';
 import { deletedMessage, undoStack } from '../components/undoStack';
 import { SceltaCorsia } from '../features/aisles/sceltaCorsia';
@@ -28,7 +28,7 @@ import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
 import { chiediPersistenza } from '../platform/persistence';
-import { altezzaAppBar, useDimensioniSchermo } from '../platform/screenSize';
+import { appBarHeight, useScreenSize } from '../platform/screenSize';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { failureMessage } from '../services/failures';
@@ -69,7 +69,7 @@ function valorePriorita(testo: string): string {
 
 export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
   const route = useRoute();
-  const schermo = useDimensioniSchermo();
+  const schermo = useScreenSize();
   useLingua();
   // The boxes start with the item's texts for an existing item, empty for a new one.
   const testo = (valore: string) => () => (nuovo ? '' : valore);
@@ -195,7 +195,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
-      <BarraIndietro titolo={t('elemento.titolo')} onIndietro={esci}>
+      <BackBar titolo={t('elemento.titolo')} onIndietro={esci}>
         {!nuovo && (
           <Tooltip title={t('elemento.elimina')}>
             <IconButton
@@ -208,9 +208,9 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
             </IconButton>
           </Tooltip>
         )}
-      </BarraIndietro>
+      </BackBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
-        <BoxSfondo altezza={schermo.height - altezzaAppBar - riservaDettaglio}>
+        <BackgroundBox altezza={schermo.height - appBarHeight - riservaDettaglio}>
           <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 2 }}>
             <Box
               sx={{
@@ -282,7 +282,7 @@ export function PaginaElemento({ elemento, nuovo }: PaginaElementoProps) {
               </Fab>
             </Tooltip>
           </Box>
-        </BoxSfondo>
+        </BackgroundBox>
       </Box>
       <AvvisoErrore messaggio={errore} onClose={() => setErrore(null)} />
       <Dialog

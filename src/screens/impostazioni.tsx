@@ -13,13 +13,13 @@ import {
 import { QRCodeSVG } from 'qrcode.react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
-import { BarraIndietro } from '../components/backBar';
+import { BackBar } from '../components/backBar';
 import { SceltaLingua } from '../components/languageChoice';
 import { descriviNonInviati, descriviStato } from '../components/syncStatusView';
 import { ImpostazioniCorsie } from '../features/aisles/impostazioniCorsie';
 import { t } from '../i18n';
 import { useRoute } from '../platform/navigator';
-import { useDimensioniSchermo } from '../platform/screenSize';
+import { useScreenSize } from '../platform/screenSize';
 import { syncEngine } from '../sync';
 import { useSync } from '../sync/lazy';
 
@@ -75,7 +75,7 @@ function useAzione() {
 
 export function PaginaImpostazioni() {
   const route = useRoute();
-  const schermo = useDimensioniSchermo();
+  const schermo = useScreenSize();
   const sync = useSync();
   const { occupato, errore, esegui } = useAzione();
   const [email, setEmail] = useState('');
@@ -157,7 +157,7 @@ export function PaginaImpostazioni() {
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
-      <BarraIndietro titolo="Settings" onIndietro={() => route.pop()} />
+      <BackBar titolo="Settings" onIndietro={() => route.pop()} />
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, p: 2 }}>
         <Stack spacing={2} sx={{ maxWidth: 480, mx: 'auto' }}>
           {errore !== null && (

@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { databaseFactoryIo } from 'korvel';
 import { type ReactNode, useEffect, useState } from 'react';
-import { BarraIndietro } from '../components/backBar';
+import { BackBar } from '../components/backBar';
 import '../i18n/resto';
 import { t, useLingua } from '../i18n';
 import { useRoute } from '../platform/navigator';
@@ -60,7 +60,7 @@ export default function ItemByKey({
   if (lettura.stato === 'trovato') return children(lettura.elemento);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <BarraIndietro titolo={t('elemento.titolo')} onIndietro={() => route.pop()} />
+      <BackBar titolo={t('elemento.titolo')} onIndietro={() => route.pop()} />
       <Box component="main" role="alert" sx={{ p: 3, maxWidth: 600 }}>
         <Typography component="p" sx={{ mb: 2 }}>
           {lettura.stato === 'mancante'

@@ -16,14 +16,14 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { DopoAvvio } from '../components/afterStartup';
-import { areaSicura, BoxSfondo } from '../components/background';
-import { ListaVuota } from '../components/emptyList';
+import { AfterStartup } from '../components/afterStartup';
+import { BackgroundBox, safeArea } from '../components/background';
+import { EmptyList } from '../components/emptyList';
 import { useAvvisiLista } from '../components/errorNotice';
 import { precaricaSuggerimenti, Suggerimento } from '../components/lazyTooltip';
-import { CaricamentoFallito } from '../components/loadFailure';
+import { LoadFailure } from '../components/loadFailure';
 import { loadNoticeParts } from '../components/noticeParts';
-import { offriAnnulla } from '../components/offerUndo';
+import { offerUndo } from '../components/offerUndo';
 import { StatoSync } from '../components/syncStatus';
 import { isDone, useTicks } from '../components/ticks';
 import { VistaLista } from '../components/vistaLista';
@@ -32,8 +32,8 @@ import { altezzaRapida, CasellaRapida } from '../features/quickAdd/casellaRapida
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
 import { useNavigator, useRoute } from '../platform/navigator';
-import { altezzaAppBar, useDimensioniSchermo } from '../platform/screenSize';
-import { dopoAvvio, segnalaAvvio } from '../platform/startup';
+import { appBarHeight, useScreenSize } from '../platform/screenSize';
+import { afterStartup, signalStartup } from '../platform/startup';
 import { articoli, DbProdotti } from '../services/dbProdotti';
 import { Elemento } from '../services/elemento';
 import { LiveList } from '../services/liveList';
@@ -93,7 +93,7 @@ function precaricaResto(): void {
       (m) => m.precaricaParole(),
       () => {},
     );
-    segnalaAvvio();
+    signalStartup();
   };
   if (typeof window.requestIdleCallback === 'function') {
     window.requestIdleCallback(carica, { timeout: 2000 });
@@ -107,11 +107,11 @@ function PaginaPigra({ elemento, nuovo }: { elemento: Elemento; nuovo: boolean }
   const route = useRoute();
   const [Pagina] = useState(() => PaginaElemento);
   return (
-    <CaricamentoFallito cosa="the item screen" onIndietro={() => route.pop()}>
+    <LoadFailure cosa="the item screen" onIndietro={() => route.pop()}>
       <Suspense fallback={null}>
         <Pagina elemento={elemento} nuovo={nuovo} />
       </Suspense>
-    </CaricamentoFallito>
+    </LoadFailure>
   );
 }
 
@@ -180,7 +180,7 @@ function BannerPigro() {
   const [ad, setAd] = useState<BannerAd | null>(null);
   useEffect(() => {
     let attivo = true;
-    dopoAvvio(() => {
+    afterStartup(() => {
       myBanner().then(
         (banner) => {
           // A failed load only leaves the box empty.
@@ -231,9 +231,9 @@ function choiceAction(choice: VoceMenu): void {
 function PaginaDelMenu({ cosa, children }: { cosa: string; children: ReactNode }) {
   const route = useRoute();
   return (
-    <CaricamentoFallito cosa={cosa} onIndietro={() => route.pop()}>
+    <LoadFailure cosa={cosa} onIndietro={() => route.pop()}>
       <Suspense fallback={null}>{children}</Suspense>
-    </CaricamentoFallito>
+    </LoadFailure>
   );
 }
 
@@ -253,7 +253,7 @@ export function ListaElementi() {
   });
   const { lista } = stato;
   const navigator = useNavigator();
-  const schermo = useDimensioniSchermo();
+  const schermo = useScreenSize();
   useLingua();
   const viva = useSyncExternalStore(lista.subscribe, lista.getSnapshot);
   const [hidden, setHidden] = useState<Hidden>(() => new Set());
@@ -333,7 +333,7 @@ export function ListaElementi() {
     [stato],
   );
   const elimina = useCallback(
-    (...elementi: Elemento[]) => offriAnnulla(elementi, eliminaUno, stato.dbProdotti),
+    (...elementi: Elemento[]) => offerUndo(elementi, eliminaUno, stato.dbProdotti),
     [eliminaUno, stato],
   );
 
@@ -376,14 +376,14 @@ export function ListaElementi() {
     return () => clearTimeout(attesa);
   }, []);
 
-  const altezzaSfondo = schermo.height - altezzaAppBar - riservaLista;
+  const altezzaSfondo = schermo.height - appBarHeight - riservaLista;
   const fatti = visibili.filter(isDone);
   const inCorsie = useListaInCorsie(mostrati, viva.lettura);
 
   return (
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ height: altezzaAppBar, flex: 'none' }}>
-        <Toolbar sx={{ minHeight: `${altezzaAppBar}px !important`, height: altezzaAppBar }}>
+      <AppBar position="static" sx={{ height: appBarHeight, flex: 'none' }}>
+        <Toolbar sx={{ minHeight: `${appBarHeight}px !important`, height: appBarHeight }}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Zuvanta
           </Typography>
@@ -411,9 +411,9 @@ export function ListaElementi() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
-        <BoxSfondo altezza={altezzaSfondo}>
+        <BackgroundBox altezza={altezzaSfondo}>
           {cercando ? (
-            <CaricamentoFallito cosa="the search" onIndietro={chiudiRicerca}>
+            <LoadFailure cosa="the search" onIndietro={chiudiRicerca}>
               <Suspense fallback={<div style={{ height: altezzaRapida }} />}>
                 <BarraRicerca
                   onFiltro={(f) => setFiltro(() => f)}
@@ -422,7 +422,7 @@ export function ListaElementi() {
                   righe={righeRef}
                 />
               </Suspense>
-            </CaricamentoFallito>
+            </LoadFailure>
           ) : (
             <CasellaRapida
               elementi={visibili}
@@ -432,7 +432,7 @@ export function ListaElementi() {
             />
           )}
           <div ref={righeRef} style={{ height: `calc(100% - ${altezzaRapida}px)` }}>
-            <ListaVuota
+            <EmptyList
               visibile={viva.loaded && visibili.length === 0}
               altezza={altezzaSfondo - altezzaRapida}
             />
@@ -447,7 +447,7 @@ export function ListaElementi() {
               onSpunta={spunte.tick}
             />
           </div>
-        </BoxSfondo>
+        </BackgroundBox>
         <Suggerimento title={t('lista.aggiungi')}>
           <Fab
             color="primary"
@@ -461,9 +461,9 @@ export function ListaElementi() {
       </Box>
       {visualizzaBanner(<BannerPigro />)}
       {avvisi.elemento}
-      <DopoAvvio>
+      <AfterStartup>
         <AvvisoAnnulla onErrore={(errore) => avvisi.operazioneFallita(errore, 'ripristina')} />
-      </DopoAvvio>
+      </AfterStartup>
     </Box>
   );
 }
@@ -477,7 +477,7 @@ function visualizzaBanner(bannerView: ReactElement): ReactElement {
         height: altezzaBanner,
         // The banner stays above the home bar; its box's colour reaches under it.
         boxSizing: 'content-box',
-        pb: areaSicura.basso,
+        pb: safeArea.basso,
         width: '100%',
         flex: 'none',
         display: 'flex',
@@ -535,7 +535,7 @@ function MenuPopup({
         </IconButton>
       </Suggerimento>
       {ancora !== null && (
-        <CaricamentoFallito cosa="the menu" onIndietro={() => setAncora(null)}>
+        <LoadFailure cosa="the menu" onIndietro={() => setAncora(null)}>
           <Suspense fallback={null}>
             <MenuVoci
               ancora={ancora}
@@ -545,7 +545,7 @@ function MenuPopup({
               svuota={svuota}
             />
           </Suspense>
-        </CaricamentoFallito>
+        </LoadFailure>
       )}
     </>
   );

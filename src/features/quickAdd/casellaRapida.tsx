@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { t } from '../../i18n';
-import { dopoAvvio } from '../../platform/startup';
+import { afterStartup } from '../../platform/startup';
 import type { ProprietaAggiunta, Segnaposto } from './tipi';
 import './rapida.css';
 
@@ -34,7 +34,7 @@ export function CasellaRapida(proprieta: ProprietaAggiunta) {
   const [segnaposto] = useState<Segnaposto>(() => ({ testo: '', focus: false }));
   useEffect(() => {
     let attiva = true;
-    dopoAvvio(() => {
+    afterStartup(() => {
       if (attiva) setPronta(true);
     });
     return () => {
