@@ -74,7 +74,7 @@ interface ParteTardiva {
   /** The module the stand-in fetches, under @mui/material. */
   readonly modulo: string;
   /** Fetched once the app has started, so that its first use is not late. */
-  readonly dopoAvvio: boolean;
+  readonly afterStartup: boolean;
 }
 
 const partiTardive: readonly ParteTardiva[] = [
@@ -83,14 +83,14 @@ const partiTardive: readonly ParteTardiva[] = [
     source: '../CircularProgress/index.mjs',
     importers: /\/@mui\/material\/(IconButton|Button)\/[^/]+$/,
     modulo: 'CircularProgress/CircularProgress.mjs',
-    dopoAvvio: false,
+    afterStartup: false,
   },
   // The ripple a button draws when pressed: it is mounted at the first press only.
   {
     source: './TouchRipple.mjs',
     importers: /\/@mui\/material\/ButtonBase\/[^/]+$/,
     modulo: 'ButtonBase/TouchRipple.mjs',
-    dopoAvvio: true,
+    afterStartup: true,
   },
 ];
 
@@ -121,12 +121,12 @@ function partiDopo(): Plugin {
       if (parte === undefined) return null;
       const vero = JSON.stringify(radice + parte.modulo);
       return `import { createElement, lazy, Suspense } from 'react';
-${parte.dopoAvvio ? `import { dopoAvvio } from ${JSON.stringify(avvio)};` : ''}
+${parte.afterStartup ? `import { afterStartup } from ${JSON.stringify(avvio)};` : ''}
 let Pronta = null;
 const carica = () => import(${vero}).then((m) => { Pronta = m.default; return m; });
 // A part that cannot be fetched (offline before the cache holds it) is left out, not thrown.
 const Vera = lazy(() => carica().catch(() => ({ default: () => null })));
-${parte.dopoAvvio ? 'dopoAvvio(() => { carica().catch(() => {}); });' : ''}
+${parte.afterStartup ? 'afterStartup(() => { carica().catch(() => {}); });' : ''}
 export default function ParteTardiva(props) {
   // Once fetched it is drawn at once: a ripple that waited a turn would miss its press.
   if (Pronta !== null) return createElement(Pronta, props);
