@@ -1,29 +1,8 @@
-/**
- * The browser's own store on the API bench's query workloads: IndexedDB in headless Chromium,
- * an object store of priced records with an index on the price, queried through the index. The
- * page is served by the browser context itself (a routed request, nothing on the network), on
- * a profile on disk as a user's browser keeps it.
- */
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright';
-
-/** Chromium from CHROME_PATH or the PATH; undefined when there is none. */
-function chromiumExecutable(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+import { findChromium } from './common';
 
 export interface IndexedDbTimes {
   /** Microseconds per query, the median over the runs. */
@@ -88,7 +67,7 @@ async function measureInPage({ records, lows, runs }: Workload): Promise<Indexed
 
 /** The figures, or undefined when no Chromium is at hand. */
 export async function indexedDbQueryTimes(workload: Workload): Promise<IndexedDbTimes | undefined> {
-  const executablePath = chromiumExecutable();
+  const executablePath = findChromium();
   if (executablePath === undefined) return undefined;
   const profile = await mkdtemp(path.join(tmpdir(), 'korvel-bench-idb-'));
   const browser = await chromium.launchPersistentContext(profile, {

@@ -12,14 +12,13 @@
  * milliseconds (`performance.timeOrigin + performance.now()`), so two tabs' readings compare.
  */
 
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
 import { build, preview } from 'vite';
-import { random } from './common';
+import { chromiumExecutable, random } from './common';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,20 +43,6 @@ function parseOptions(argv: string[]): Options {
       throw new Error(`unknown option ${arg}\noptions: --commits N --rounds N --kills N --seed N`);
   }
   return options;
-}
-
-function chromiumExecutable(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('No Chromium found: set CHROME_PATH or install chromium');
 }
 
 type Api = Window['korvelTabs'];

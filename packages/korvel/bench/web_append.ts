@@ -7,7 +7,6 @@
  */
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,26 +15,13 @@ import { chromium } from 'playwright';
 import { build, preview } from 'vite';
 import { DatabaseFactoryIo } from '../src/database/database_factory_mixin';
 import { FileSystemIo } from '../src/io/file_system_io';
+import { chromiumExecutable } from './common';
 import { databaseText } from './web_fixture';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appendCount = 300;
 const openCount = 5;
 const openRecords = 100_000;
-
-function chromiumExecutable(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('No Chromium found: set CHROME_PATH or install chromium');
-}
 
 function stats(times: number[]): { median: number; p95: number; max: number } {
   const sorted = [...times].sort((a, b) => a - b);
