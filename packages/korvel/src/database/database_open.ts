@@ -7,8 +7,8 @@ import { DatabaseMode } from '../api/database_mode.ts';
 import { DatabaseException } from '../api/exception.ts';
 import { type Cooperator, LoopPacer, recordsPerStopwatchRead } from '../base/cooperator.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
-import { FileLines, type LineBatch } from '../file/line_reader.ts';
-import { type DamageEffect, LineDamage, Meta, mayHoldMarker } from '../file/meta.ts';
+import { FileLines, type LineBatch, lineMayHoldMarker } from '../file/line_reader.ts';
+import { type DamageEffect, LineDamage, Meta } from '../file/meta.ts';
 import type { FsDatabaseStorage } from '../file/storage.ts';
 import { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import { storeIdNamed } from '../records/store_id.ts';
@@ -106,7 +106,7 @@ export async function loadLines(
         const text = texts[i];
         stat.lineCount++;
         // A line without a marker holds no encoded value: written again, it needs no encoding.
-        const marked = text !== null && lines.firstRead && mayHoldMarker(text);
+        const marked = text !== null && lines.firstRead && lineMayHoldMarker(batch, i);
         const verdict = lines.read(batch, i, marked);
         if (verdict instanceof LineDamage) {
           if (!neverFails && verdict.error !== undefined) throw verdict.error;

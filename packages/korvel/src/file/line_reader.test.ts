@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type LineBatch, readNumberedLines } from './line_reader.ts';
+import { FileLines, type LineBatch, readNumberedLines } from './line_reader.ts';
+import { LineDamage, readLaterLine } from './meta.ts';
 
 const encoder = new TextEncoder();
 
@@ -145,5 +146,38 @@ describe('readNumberedLines', () => {
       expect(result.lines, `chunks of ${size}`).toEqual(lines);
       expect(result.unterminated, `chunks of ${size}`).toBe(unterminated ?? false);
     }
+  });
+});
+
+describe('FileLines', () => {
+  // A stretch of lines is asked at once whether any line may hold a marker or a long exponent;
+  // each line must still read as it does alone, whatever the lines beside it hold.
+  const plain = '{"key":1,"value":{"nome":"Pane","quantita":"2"}}';
+  const cases: { name: string; line: string }[] = [
+    {
+      name: 'a marked value',
+      line: '{"key":2,"value":{"t":{"@Timestamp":"2026-01-01T00:00:00.000Z"}}}',
+    },
+    { name: 'a marker spelt as an escape', line: '{"key":2,"value":{"\\u0040Blob":"AQID"}}' },
+    { name: 'an "@" inside a text', line: '{"key":2,"value":{"mail":"a@b.it"}}' },
+    { name: 'a number out of range', line: '{"key":2,"value":{"n":1e999}}' },
+    { name: 'an exponent with a plus', line: '{"key":2,"value":{"n":-2E+400}}' },
+    { name: 'a long exponent in range', line: '{"key":2,"value":{"n":1e-300}}' },
+    { name: 'too many digits', line: `{"key":2,"value":{"n":${'9'.repeat(400)}}}` },
+    { name: 'a plain line', line: '{"key":2,"value":{"nome":"Latte"}}' },
+  ];
+
+  function shown(verdict: unknown): unknown {
+    return verdict instanceof LineDamage ? `damaged: ${verdict.reason}` : verdict;
+  }
+
+  it.each(cases)('reads $name in a stretch as it reads it alone', async ({ line }) => {
+    const text = ['{"version":1}', plain, line, plain, ''].join('\n');
+    const verdicts: unknown[] = [];
+    const lines = new FileLines(() => {});
+    for await (const batch of readNumberedLines(chunksOf(encoder.encode(text), 1 << 16))) {
+      for (let i = 0; i < batch.texts.length; i++) verdicts.push(shown(lines.read(batch, i)));
+    }
+    expect(verdicts.slice(1)).toEqual([plain, line, plain].map((l) => shown(readLaterLine(l))));
   });
 });

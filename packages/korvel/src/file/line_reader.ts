@@ -14,7 +14,16 @@
  */
 
 import type { ValueMap } from '../api/value.ts';
-import { LineDamage, type Meta, readFirstLine, readLaterLine, textlessLineDamage } from './meta.ts';
+import {
+  LineDamage,
+  type Meta,
+  mayHoldMarker,
+  readFirstLine,
+  readLaterLine,
+  type StretchTraits,
+  stretchTraits,
+  textlessLineDamage,
+} from './meta.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -29,6 +38,14 @@ export interface LineBatch {
   readonly rawBytes: ReadonlyMap<number, Uint8Array> | null;
   /** Whether the batch ends with the file's last line and that line has no terminator. */
   readonly endsUnterminated: boolean;
+  /** What the batch's lines may hold, when its text was read at once; absent, ask each line. */
+  readonly traits?: StretchTraits;
+}
+
+/** Whether the line at `index` of the batch, which holds text, may hold a marked map. */
+export function lineMayHoldMarker(batch: LineBatch, index: number): boolean {
+  if (batch.traits?.mayHoldMarker === false) return false;
+  return mayHoldMarker(batch.texts[index] as string);
 }
 
 /** A damaged line, as the one who reads the file is told of it. */
@@ -66,8 +83,13 @@ export class FileLines {
     let verdict: ValueMap | Meta | LineDamage;
     const textless = textlessLineDamage(text);
     if (textless !== undefined) verdict = textless;
-    else if (this._firstRead) verdict = readLaterLine(text as string, marked);
-    else {
+    else if (this._firstRead) {
+      verdict = readLaterLine(
+        text as string,
+        marked ?? lineMayHoldMarker(batch, index),
+        batch.traits?.mayHoldLongExponent === false,
+      );
+    } else {
       this._firstRead = true;
       verdict = readFirstLine(text as string);
     }
@@ -152,6 +174,7 @@ export async function* readNumberedLines(
       texts: [text],
       rawBytes: text === null ? new Map([[0, rest]]) : null,
       endsUnterminated: true,
+      traits: text === null ? undefined : stretchTraits(text),
     };
   }
 }
@@ -183,7 +206,13 @@ function splitRegion(region: Uint8Array, first: number, decoder: TextDecoder): L
   const whole = decodeOrNull(decoder, region);
   if (whole !== null) {
     splitText(whole, texts);
-    return { first, texts, rawBytes: null, endsUnterminated: false };
+    return {
+      first,
+      texts,
+      rawBytes: null,
+      endsUnterminated: false,
+      traits: stretchTraits(whole),
+    };
   }
   const rawBytes = new Map<number, Uint8Array>();
   let start = 0;

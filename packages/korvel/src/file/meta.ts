@@ -80,9 +80,10 @@ function parseJsonLine(line: string): unknown {
  * range of doubles (it would read as Infinity) and nesting too deep to encode again. Both would
  * make every later compaction fail.
  */
-function checkStorable(line: string, parsed: unknown): void {
+function checkStorable(line: string, parsed: unknown, noLongExponent: boolean): void {
   const mayBeOutOfRange =
-    threeDigitExponent.test(line) || (line.length >= manyDigitsLength && manyDigits.test(line));
+    (!noLongExponent && longExponent.test(line)) ||
+    (line.length >= manyDigitsLength && manyDigits.test(line));
   if (mayBeOutOfRange && holdsNonFinite(parsed)) {
     throw new FormatError(`Invalid line '${quotedLine(line)}': a number is out of range`);
   }
@@ -100,7 +101,7 @@ function checkStorable(line: string, parsed: unknown): void {
  * then clears; they are kept apart because a pattern starting with a letter is found much
  * faster than one starting with a digit, and only a long line can hold 200 digits.
  */
-const threeDigitExponent = /[eE]\+?\d{3}/;
+const longExponent = /[eE]\+?\d{3}/;
 const manyDigitsLength = 200;
 const manyDigits = /\d{200}/;
 
@@ -126,15 +127,37 @@ export function mayHoldMarker(line: string): boolean {
 }
 
 /**
+ * What no line of a stretch of lines can hold, told from the whole stretch at once: a few scans
+ * of one long text cost far less than the same scans of each of its lines. A stretch without an
+ * "@" holds no marker, and one without a three-digit exponent no number out of range but in a
+ * long line; a true "may" only sends its lines to the checks of each line. (The long runs of
+ * digits are left to each line: a search that fails costs more over the stretch than over the
+ * few lines long enough to hold one.)
+ */
+export interface StretchTraits {
+  readonly mayHoldMarker: boolean;
+  readonly mayHoldLongExponent: boolean;
+}
+
+export function stretchTraits(text: string): StretchTraits {
+  return {
+    // Not '"@' itself: a search for a quote, the commonest character of a line, is slow.
+    mayHoldMarker: text.indexOf('@') !== -1 || text.includes('\\u0040'),
+    mayHoldLongExponent: longExponent.test(text),
+  };
+}
+
+/**
  * A later line of a file: parsed, custom values decoded. Gives the map, or nothing when the line
  * is JSON but not an object; JSON null fails.
  */
 export function decodeRecordLineString(
   line: string,
   marked = mayHoldMarker(line),
+  noLongExponent = false,
 ): ValueMap | undefined {
   const parsed = parseJsonLine(line);
-  checkStorable(line, parsed);
+  checkStorable(line, parsed, noLongExponent);
   if (parsed === null) {
     throw new TypeError(`Invalid line 'null': a record or a meta line is expected`);
   }
@@ -246,15 +269,17 @@ export function readFirstLine(text: string): Meta | LineDamage {
 /**
  * A later line that holds text: a record line's map (its store a text or absent, its key a text
  * or a safe integer), a meta line's `Meta`, or its damage. `marked` says whether the line may
- * hold marked values, which only then are decoded.
+ * hold marked values, which only then are decoded; `noLongExponent`, that its stretch showed no
+ * three-digit exponent (see `stretchTraits`).
  */
 export function readLaterLine(
   text: string,
   marked = mayHoldMarker(text),
+  noLongExponent = false,
 ): ValueMap | Meta | LineDamage {
   let map: ValueMap | undefined;
   try {
-    map = decodeRecordLineString(text, marked);
+    map = decodeRecordLineString(text, marked, noLongExponent);
   } catch (error) {
     const reason = error instanceof FormatError ? notJsonReason(error) : messageOf(error);
     return new LineDamage(reason, 'dropped', error);
