@@ -1,5 +1,6 @@
 import type BTreeClass from 'sorted-btree';
 import * as btreeModule from 'sorted-btree';
+import * as bulkLoadModule from 'sorted-btree/extended/bulkLoad.js';
 
 // The package is CommonJS with a default export; bundlers and Node's ESM loader hand it over
 // differently, so find the class in either shape.
@@ -9,6 +10,19 @@ const BTree: BTreeCtor =
   typeof moduleShape.default === 'function'
     ? moduleShape.default
     : (moduleShape.default as { default: BTreeCtor }).default;
+
+type BulkLoad = <K, V>(
+  keys: K[],
+  values: V[],
+  maxNodeSize: number | undefined,
+  compare: (a: K, b: K) => number,
+) => SortedTree<K, V>;
+const bulkLoadShape = bulkLoadModule as unknown as {
+  bulkLoad?: BulkLoad;
+  default?: { bulkLoad: BulkLoad };
+};
+const bulkLoad: BulkLoad =
+  bulkLoadShape.bulkLoad ?? (bulkLoadShape.default as { bulkLoad: BulkLoad }).bulkLoad;
 
 /** A node of the tree as the package lays it out: a leaf holds keys and values, a branch children. */
 interface TreeNode<V> {
@@ -25,6 +39,7 @@ interface TreeNode<V> {
 interface SortedTree<K, V> {
   readonly _compare: (a: K, b: K) => number;
   readonly size: number;
+  maxKey(): K | undefined;
   clone(): SortedTree<K, V>;
   values(): IterableIterator<V>;
   valuesArray(): V[];
@@ -39,7 +54,7 @@ interface SortedTree<K, V> {
 
 /** A map kept in the order of a comparison: logarithmic lookup, ordered iteration. */
 export class OrderedMap<K, V> {
-  private readonly tree: SortedTree<K, V>;
+  private tree: SortedTree<K, V>;
 
   constructor(compare: (a: K, b: K) => number, tree?: SortedTree<K, V>) {
     this.tree = tree ?? (new BTree<K, V>(undefined, compare) as SortedTree<K, V>);
@@ -60,6 +75,21 @@ export class OrderedMap<K, V> {
 
   get size(): number {
     return this.tree.size;
+  }
+
+  /** The greatest key held; undefined when the map is empty. */
+  lastKey(): K | undefined {
+    return this.tree.maxKey();
+  }
+
+  /**
+   * Fills the empty map with entries whose keys strictly ascend: the tree is built leaf by leaf
+   * in one pass, where setting each entry would walk down from the root and split nodes on the
+   * way. Leaves are left with room, as later sets into a loaded map are the rule.
+   */
+  loadSorted(keys: K[], values: V[]): void {
+    if (this.tree.size !== 0) throw new Error('loadSorted needs an empty map');
+    this.tree = bulkLoad(keys, values, undefined, this.tree._compare);
   }
 
   /** The entries in key order, from the first whose key is not below `lowest`. */

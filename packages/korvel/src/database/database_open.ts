@@ -5,6 +5,7 @@
  */
 import { DatabaseMode } from '../api/database_mode.ts';
 import { DatabaseException } from '../api/exception.ts';
+import type { Key } from '../api/value.ts';
 import { type Cooperator, LoopPacer, recordsPerStopwatchRead } from '../base/cooperator.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
 import { FileLines, type LineBatch, lineMayHoldMarker } from '../file/line_reader.ts';
@@ -13,6 +14,7 @@ import type { FsDatabaseStorage } from '../file/storage.ts';
 import { ImmutableKorvelRecord } from '../records/record_impl.ts';
 import { storeIdNamed } from '../records/store_id.ts';
 import type { KorvelStore } from '../stores/store_impl.ts';
+import { compareKey } from '../values/utils.ts';
 import type { CommitWriter } from './commit_writer.ts';
 import { makeDamagedCopy } from './compaction.ts';
 import type { DatabaseLog } from './database.ts';
@@ -93,6 +95,7 @@ export async function loadLines(
     ctx.damaged.push({ number, reason: damage.reason, effect: damage.effect });
   });
   let lastStore: KorvelStore | null = null;
+  const run = new RecordRun();
   try {
     for await (const batch of batches) {
       // The file is read with blocking calls: give the loop a turn between chunks.
@@ -121,16 +124,66 @@ export async function loadLines(
           const record = ImmutableKorvelRecord.fromDatabaseRowMap(verdict, storeIdNamed, !marked);
           // Lines of one store come in runs: keep its store at hand.
           if (lastStore === null || lastStore.name !== record.storeRef.name) {
+            run.flush();
             lastStore = db.recordStore(record);
           }
-          if (lastStore.txnContainsKey(record.key)) stat.obsoleteLineCount++;
-          lastStore.loadRecord(record);
+          if (!run.extend(lastStore, record)) {
+            run.flush();
+            if (lastStore.txnContainsKey(record.key)) stat.obsoleteLineCount++;
+            lastStore.loadRecord(record);
+          }
         }
       }
     }
   } catch (error) {
     // Leaving the loop has already cancelled the line stream.
     if (error !== stopPass) throw error;
+  } finally {
+    // The lines before a stop are loaded as much as those of a whole file.
+    run.flush();
+  }
+}
+
+/**
+ * The live records of one store read since the last key that did not ascend: a compacted file
+ * holds each store's records in key order, and records added since come with new greatest keys.
+ * Such a run is new to the store (no line of it is obsolete) and goes into it at once.
+ */
+class RecordRun {
+  private _store: KorvelStore | null = null;
+  private _keys: Key[] = [];
+  private _records: ImmutableKorvelRecord[] = [];
+
+  /** Takes the record into the run; false when it does not extend it. */
+  extend(store: KorvelStore, record: ImmutableKorvelRecord): boolean {
+    if (record.deleted) return false;
+    const key = record.key;
+    const keys = this._keys;
+    if (keys.length > 0) {
+      const last = keys[keys.length - 1];
+      if (
+        !(typeof key === 'number' && typeof last === 'number'
+          ? key > last
+          : compareKey(key, last) > 0)
+      )
+        return false;
+    } else {
+      const greatest = store.recordMap.lastKey();
+      if (greatest !== undefined && compareKey(key, greatest) <= 0) return false;
+      this._store = store;
+    }
+    keys.push(key);
+    this._records.push(record);
+    return true;
+  }
+
+  /** Hands the run to its store. */
+  flush(): void {
+    if (this._store === null) return;
+    this._store.loadRecordRun(this._keys, this._records);
+    this._store = null;
+    this._keys = [];
+    this._records = [];
   }
 }
 

@@ -684,6 +684,22 @@ export class KorvelStore {
     this._lastIntKeyBefore = undefined;
   }
 
+  /**
+   * Live records read at open, their keys strictly ascending and above every key held: in an
+   * empty store (a file as compaction writes it) the map is built in one pass.
+   */
+  loadRecordRun(keys: Key[], records: ImmutableKorvelRecord[]): void {
+    if (this.recordMap.size === 0) this.recordMap.loadSorted(keys, records);
+    else for (let i = 0; i < keys.length; i++) this.recordMap.set(keys[i], records[i]);
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const key = keys[i];
+      if (typeof key === 'number') {
+        if (key > this.lastIntKey) this.lastIntKey = key;
+        break;
+      }
+    }
+  }
+
   /** A record line read at open. */
   loadRecord(record: ImmutableKorvelRecord): void {
     this.setRecordInMemory(record);
