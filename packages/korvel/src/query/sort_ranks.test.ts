@@ -9,7 +9,7 @@ import type { KorvelDatabase } from '../database/database_impl.ts';
 import { Finder, intMapStoreFactory, SortOrder } from '../index.ts';
 import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
-import { maxRankedDistinctValues, rankSortValues } from './sort_ranks.ts';
+import { maxRankedDistinctValues, rankSortValues, sortRanks } from './sort_ranks.ts';
 
 /** The records in the finder's order, as the general comparison gives it. */
 function referenceKeys(finder: Finder, records: readonly FakeRecord[]): Key[] {
@@ -218,6 +218,31 @@ describe('rankSortValues', () => {
     ],
   ])('gives null for %s', async (_, records, orders) => {
     expect(await rank(orders, records)).toBeNull();
+  });
+});
+
+describe('sortRanks', () => {
+  const ascending = (ranks: readonly number[]) => [...ranks].sort((a, b) => a - b);
+
+  it('puts the ranks of few values in ascending order', async () => {
+    await fc.assert(
+      fc.asyncProperty(arbRecords, arbOrders, fc.boolean(), async (records, orders, pausing) => {
+        const ranks = (await rank(orders, records)) ?? [];
+        const cooperator = pausing ? exhaustedCooperator() : null;
+        expect(await sortRanks([...ranks], cooperator)).toEqual(ascending(ranks));
+      }),
+    );
+  });
+
+  // Past as many buckets as records, the ranks are compared rather than counted.
+  it.each<[string, number, number]>([
+    ['as many values as records', 1024, 1024],
+    ['far more buckets than records', 64, 1 << 20],
+  ])('puts ranks in order with %s', async (_, count, buckets) => {
+    const ranks = Array.from({ length: count }, (_, i) => ((i * 7919) % buckets) * count + i);
+    for (const cooperator of [null, exhaustedCooperator()]) {
+      expect(await sortRanks([...ranks], cooperator)).toEqual(ascending(ranks));
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Key, Value } from '../api/value.ts';
 import { type Cooperator, inCooperativeGroups } from '../base/cooperator.ts';
 import { compareKey } from '../values/utils.ts';
+import { Sort } from './sort.ts';
 import type { KorvelSortOrder } from './sort_order_impl.ts';
 
 /**
@@ -49,6 +50,46 @@ export async function rankSortValues(
     return true;
   });
   return combined;
+}
+
+/**
+ * The ranks of {@link rankSortValues} in ascending order. Records of few distinct values share
+ * few buckets (`rank` of `rank * count + position`): a counting sort puts them in order in three
+ * passes, and keeps each bucket in position order, which is the order of the ranks within it.
+ * With more buckets than a counting sort pays for, the ranks are compared instead.
+ */
+export async function sortRanks(ranks: number[], cooperator: Cooperator | null): Promise<number[]> {
+  const count = ranks.length;
+  let buckets = 0;
+  await inCooperativeGroups(count, cooperator, (from, to) => {
+    for (let i = from; i < to; i++) {
+      const bucket = (ranks[i] - i) / count;
+      if (bucket >= buckets) buckets = bucket + 1;
+    }
+    return true;
+  });
+  if (buckets > count + maxRankedDistinctValues) {
+    if (cooperator !== null) await new Sort(cooperator).sort(ranks, subtract);
+    else ranks.sort(subtract);
+    return ranks;
+  }
+  // The start of each bucket in the result, then where its next rank goes.
+  const next = new Int32Array(buckets + 1);
+  await inCooperativeGroups(count, cooperator, (from, to) => {
+    for (let i = from; i < to; i++) next[(ranks[i] - i) / count + 1]++;
+    return true;
+  });
+  for (let b = 1; b <= buckets; b++) next[b] += next[b - 1];
+  const sorted = new Array<number>(count);
+  await inCooperativeGroups(count, cooperator, (from, to) => {
+    for (let i = from; i < to; i++) sorted[next[(ranks[i] - i) / count]++] = ranks[i];
+    return true;
+  });
+  return sorted;
+}
+
+function subtract(a: number, b: number): number {
+  return a - b;
 }
 
 function inKeyOrder(

@@ -17,7 +17,7 @@ import { finderMatchesFilterAndBoundaries, type KorvelFinder } from '../query/fi
 import { findByIndex, type KorvelIndexRef, StoreIndex } from '../query/index_impl.ts';
 import { Sort } from '../query/sort.ts';
 import type { KorvelSortOrder } from '../query/sort_order_impl.ts';
-import { rankSortValues } from '../query/sort_ranks.ts';
+import { rankSortValues, sortRanks } from '../query/sort_ranks.ts';
 import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from '../records/record_impl.ts';
 import {
   immutableListToSnapshots,
@@ -542,11 +542,10 @@ export class KorvelStore {
       cooperator,
     );
     if (ranks !== null) {
-      if (cooperator !== null) await new Sort(cooperator).sort(ranks, subtract);
-      else ranks.sort(subtract);
+      const sorted = await sortRanks(ranks, cooperator);
       const unsorted = records.slice();
       await inCooperativeGroups(count, cooperator, (from, to) =>
-        placeRanked(records, unsorted, ranks, from, to),
+        placeRanked(records, unsorted, sorted, from, to),
       );
       return;
     }
@@ -827,10 +826,6 @@ async function sortByKey(
   if (cooperator !== null && records.length > 1000)
     await new Sort(cooperator).sort(records, compare);
   else records.sort(compare);
-}
-
-function subtract(a: number, b: number): number {
-  return a - b;
 }
 
 function matches(finder: KorvelFinder | null | undefined, record: ImmutableKorvelRecord): boolean {
