@@ -7,7 +7,8 @@
  *   descriptor kept open, the floor of any engine that hands each change to the OS; the variant
  *   "fdAwaited", the same write inside an async call that the loop awaits, the floor of an
  *   awaited API such as Korvel's.
- * - open: read the file and `JSON.parse` each line into a `Map`.
+ * - open: read the file and `JSON.parse` each line into an array, no more: even the `Map` that
+ *   applies each line to the one before of its key is left out, so that it bounds any engine.
  * - find sorted: a synchronous `Array.prototype.sort` of a copy of the records, by "priorita"
  *   then key.
  * - find by key: `Map.get`.
@@ -65,6 +66,17 @@ function load(file: string): Map<number, Item> {
     else records.set(map.key, map.value);
   }
   return records;
+}
+
+/** Every line of a file parsed, in file order. */
+function parseLines(file: string): unknown[] {
+  const lines = fs.readFileSync(file, 'utf8').split('\n');
+  const parsed: unknown[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.length > 0) parsed.push(JSON.parse(line));
+  }
+  return parsed;
 }
 
 interface LineSink {
@@ -167,11 +179,11 @@ async function measure(job: Job): Promise<Result> {
       return result;
     }
     case 'open': {
-      let records = new Map<number, Item>();
+      let parsed: unknown[] = [];
       const result = await timed(() => {
-        records = load(file);
+        parsed = parseLines(file);
       });
-      check(records.size === job.records, 'every record is loaded');
+      check(parsed.length === job.records + 1, 'every line is parsed');
       return result;
     }
     case 'findSorted': {

@@ -633,7 +633,8 @@ ${targetTable}
   memory and writes the whole database only on \`saveDatabase\`: its adds, updates and deletes
   are not durable per operation, and its "compaction" is a \`saveDatabase\`.
 - Lower bound: the least work Korvel's file format needs, written plainly with synchronous
-  calls (see \`bench/bound.worker.ts\`). For the find without sort order, the bound is copying
+  calls (see \`bench/bound.worker.ts\`). For the open it is reading the file and parsing each
+  line into an array, with no map of the records. For the find without sort order, it is copying
   the records out of Korvel's own ordered map (\`currentRecords\`). For compaction it is one
   write of the compacted file's bytes, encoded before the clock starts: any engine must write
   them; building the text with \`JSON.stringify\` is shown beside it but bounds nothing, since

@@ -102,7 +102,7 @@ export const workloads: Workload[] = [
       sqlite,
       nedb,
       loki,
-      { ...bound, label: 'lower bound: readFileSync + JSON.parse of each line into a Map' },
+      { ...bound, label: 'lower bound: readFileSync + JSON.parse of each line into an array' },
     ],
   },
   {
