@@ -155,3 +155,54 @@ describe('OrderedMap', () => {
     expect(map.size).toBe(size - Math.ceil((size - 1) / 5) + 2);
   });
 });
+
+describe('loadSorted', () => {
+  /** The tree's own check of its layout: sizes, key order, one depth for every leaf. */
+  function checkTree(map: OrderedMap<number, string>): void {
+    (map as unknown as { tree: { checkValid(order: boolean): void } }).tree.checkValid(true);
+  }
+
+  // One leaf, a leaf just full, two leaves, three, and trees of three and four levels.
+  it.each([1, 31, 32, 33, 52, 53, 845, 30_000])(
+    'builds a tree of %i keys that later sets and deletes keep sound',
+    async (count) => {
+      const keys = Array.from({ length: count }, (_, i) => 2 * i);
+      const map = new OrderedMap<number, string>(byNumber);
+      let pauses = 0;
+      await map.loadSorted(
+        keys,
+        keys.map((k) => `v${k}`),
+        () => {
+          pauses++;
+          return nextMacrotask();
+        },
+      );
+      checkTree(map);
+      expect(pauses).toBe(Math.ceil(Math.max(1, Math.ceil(count / 26)) / 64));
+      expect(map.size).toBe(count);
+      expect(map.valuesArray()).toEqual(keys.map((k) => `v${k}`));
+      expect(map.lastKey()).toBe(2 * (count - 1));
+      const reference = new Map(keys.map((k) => [k, `v${k}`]));
+      for (let i = 0; i < 2 * count + 40; i += 3) {
+        if (i % 2 === 0) {
+          map.delete(i);
+          reference.delete(i);
+        } else {
+          map.set(i, `s${i}`);
+          reference.set(i, `s${i}`);
+        }
+      }
+      checkTree(map);
+      const expected = [...reference].sort((a, b) => a[0] - b[0]);
+      expect([...map.entriesFrom(-1)]).toEqual(expected);
+    },
+  );
+
+  it('leaves an empty map empty, and refuses a map that holds entries', async () => {
+    const map = new OrderedMap<number, string>(byNumber);
+    await map.loadSorted([], [], () => undefined);
+    expect(map.size).toBe(0);
+    map.set(1, 'a');
+    await expect(map.loadSorted([2], ['b'], () => undefined)).rejects.toThrow();
+  });
+});

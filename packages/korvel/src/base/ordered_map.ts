@@ -1,6 +1,5 @@
 import type BTreeClass from 'sorted-btree';
 import * as btreeModule from 'sorted-btree';
-import * as bulkLoadModule from 'sorted-btree/extended/bulkLoad.js';
 
 // The package is CommonJS with a default export; bundlers and Node's ESM loader hand it over
 // differently, so find the class in either shape.
@@ -11,24 +10,37 @@ const BTree: BTreeCtor =
     ? moduleShape.default
     : (moduleShape.default as { default: BTreeCtor }).default;
 
-type BulkLoad = <K, V>(
-  keys: K[],
-  values: V[],
-  maxNodeSize: number | undefined,
-  compare: (a: K, b: K) => number,
-) => SortedTree<K, V>;
-const bulkLoadShape = bulkLoadModule as unknown as {
-  bulkLoad?: BulkLoad;
-  default?: { bulkLoad: BulkLoad };
+/** The package's node classes, which a tree built from sorted entries is made of. */
+interface NodeClasses {
+  BNode: new (keys: unknown[], values: unknown[]) => TreeNode<unknown>;
+  BNodeInternal: new (children: TreeNode<unknown>[], size: number) => TreeNode<unknown>;
+}
+const nodeShape = btreeModule as unknown as Partial<NodeClasses> & {
+  default?: Partial<NodeClasses>;
 };
-const bulkLoad: BulkLoad =
-  bulkLoadShape.bulkLoad ?? (bulkLoadShape.default as { bulkLoad: BulkLoad }).bulkLoad;
+const nodeClasses: NodeClasses | null = (() => {
+  const found = typeof nodeShape.BNode === 'function' ? nodeShape : nodeShape.default;
+  return typeof found?.BNode === 'function' && typeof found.BNodeInternal === 'function'
+    ? (found as NodeClasses)
+    : null;
+})();
+
+/**
+ * The tree's nodes hold at most this many entries or children (the package's default), and,
+ * but for the root, at least half as many.
+ */
+const maxNodeSize = 32;
+/** What a built node is filled to, leaving room for the sets that follow a load. */
+const builtNodeSize = 26;
+/** Leaves built between two yield checks: a few thousand entries. */
+const leavesPerPause = 64;
 
 /** A node of the tree as the package lays it out: a leaf holds keys and values, a branch children. */
 interface TreeNode<V> {
   readonly keys: readonly unknown[];
   readonly values: readonly V[];
   readonly children?: readonly TreeNode<V>[];
+  size(): number;
 }
 
 /**
@@ -83,13 +95,47 @@ export class OrderedMap<K, V> {
   }
 
   /**
-   * Fills the empty map with entries whose keys strictly ascend: the tree is built leaf by leaf
+   * Fills the empty map with entries whose keys strictly ascend: the tree is built level by level
    * in one pass, where setting each entry would walk down from the root and split nodes on the
-   * way. Leaves are left with room, as later sets into a loaded map are the rule.
+   * way. `pause` is asked between groups of leaves whether to give the event loop a turn; the
+   * map shows the entries once the whole tree is built.
    */
-  loadSorted(keys: K[], values: V[]): void {
+  async loadSorted(keys: K[], values: V[], pause: () => Promise<void> | undefined): Promise<void> {
     if (this.tree.size !== 0) throw new Error('loadSorted needs an empty map');
-    this.tree = bulkLoad(keys, values, undefined, this.tree._compare);
+    if (keys.length === 0) return;
+    if (nodeClasses === null) {
+      for (let i = 0; i < keys.length; i++) this.tree.set(keys[i], values[i], true);
+      return;
+    }
+    let level: TreeNode<unknown>[] = [];
+    const leaves = nodesFor(keys.length);
+    let from = 0;
+    for (let l = 0; l < leaves; l++) {
+      if (l % leavesPerPause === 0) {
+        const waiting = pause();
+        if (waiting !== undefined) await waiting;
+      }
+      const to = from + Math.ceil((keys.length - from) / (leaves - l));
+      level.push(new nodeClasses.BNode(keys.slice(from, to), values.slice(from, to)));
+      from = to;
+    }
+    while (level.length > 1) {
+      const parents = nodesFor(level.length);
+      const above: TreeNode<unknown>[] = [];
+      let at = 0;
+      for (let p = 0; p < parents; p++) {
+        const to = at + Math.ceil((level.length - at) / (parents - p));
+        const children = level.slice(at, to);
+        let size = 0;
+        for (const child of children) size += child.size();
+        above.push(new nodeClasses.BNodeInternal(children, size));
+        at = to;
+      }
+      level = above;
+    }
+    const tree = new BTree<K, V>(undefined, this.tree._compare);
+    if (level.length === 1) (tree as unknown as { _root: unknown })._root = level[0];
+    this.tree = tree as unknown as SortedTree<K, V>;
   }
 
   /** The entries in key order, from the first whose key is not below `lowest`. */
@@ -162,6 +208,15 @@ export class OrderedMap<K, V> {
     }
     return results;
   }
+}
+
+/**
+ * How many nodes hold `count` entries (or children) evenly: one when they fit in one, else
+ * enough for about {@link builtNodeSize} each. Past one node, each then holds more than 16 (past
+ * two, more than 17): every node but the root has at least half of {@link maxNodeSize}.
+ */
+function nodesFor(count: number): number {
+  return count <= maxNodeSize ? 1 : Math.ceil(count / builtNodeSize);
 }
 
 /** Writes what it makes of `values[0..count)` into `into` from `at` on; gives the next index. */

@@ -95,7 +95,8 @@ export async function loadLines(
     ctx.damaged.push({ number, reason: damage.reason, effect: damage.effect });
   });
   let lastStore: KorvelStore | null = null;
-  const run = new RecordRun();
+  const runPacer = new LoopPacer(cooperator);
+  const run = new RecordRun(() => runPacer.step());
   try {
     for await (const batch of batches) {
       // The file is read with blocking calls: give the loop a turn between chunks.
@@ -124,11 +125,13 @@ export async function loadLines(
           const record = ImmutableKorvelRecord.fromDatabaseRowMap(verdict, storeIdNamed, !marked);
           // Lines of one store come in runs: keep its store at hand.
           if (lastStore === null || lastStore.name !== record.storeRef.name) {
-            run.flush();
+            const loading = run.flush();
+            if (loading !== undefined) await loading;
             lastStore = db.recordStore(record);
           }
           if (!run.extend(lastStore, record)) {
-            run.flush();
+            const loading = run.flush();
+            if (loading !== undefined) await loading;
             if (lastStore.txnContainsKey(record.key)) stat.obsoleteLineCount++;
             lastStore.loadRecord(record);
           }
@@ -140,7 +143,7 @@ export async function loadLines(
     if (error !== stopPass) throw error;
   } finally {
     // The lines before a stop are loaded as much as those of a whole file.
-    run.flush();
+    await run.flush();
   }
 }
 
@@ -177,13 +180,18 @@ class RecordRun {
     return true;
   }
 
-  /** Hands the run to its store. */
-  flush(): void {
-    if (this._store === null) return;
-    this._store.loadRecordRun(this._keys, this._records);
+  constructor(private readonly _pause: () => Promise<void> | undefined) {}
+
+  /** Hands the run to its store; nothing to wait for when the run is empty. */
+  flush(): Promise<void> | undefined {
+    const store = this._store;
+    if (store === null) return undefined;
+    const keys = this._keys;
+    const records = this._records;
     this._store = null;
     this._keys = [];
     this._records = [];
+    return store.loadRecordRun(keys, records, this._pause);
   }
 }
 

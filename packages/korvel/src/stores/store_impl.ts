@@ -685,10 +685,15 @@ export class KorvelStore {
 
   /**
    * Live records read at open, their keys strictly ascending and above every key held: in an
-   * empty store (a file as compaction writes it) the map is built in one pass.
+   * empty store (a file as compaction writes it) the map is built in one pass, which asks
+   * `pause` for its turns with the event loop.
    */
-  loadRecordRun(keys: Key[], records: ImmutableKorvelRecord[]): void {
-    if (this.recordMap.size === 0) this.recordMap.loadSorted(keys, records);
+  async loadRecordRun(
+    keys: Key[],
+    records: ImmutableKorvelRecord[],
+    pause: () => Promise<void> | undefined,
+  ): Promise<void> {
+    if (this.recordMap.size === 0) await this.recordMap.loadSorted(keys, records, pause);
     else for (let i = 0; i < keys.length; i++) this.recordMap.set(keys[i], records[i]);
     for (let i = keys.length - 1; i >= 0; i--) {
       const key = keys[i];
