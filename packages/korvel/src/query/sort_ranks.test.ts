@@ -9,7 +9,12 @@ import type { KorvelDatabase } from '../database/database_impl.ts';
 import { Finder, intMapStoreFactory, SortOrder } from '../index.ts';
 import { Blob } from '../values/blob_impl.ts';
 import { Timestamp } from '../values/timestamp_impl.ts';
-import { maxRankedDistinctValues, rankSortValues, sortRanks } from './sort_ranks.ts';
+import {
+  maxRankedDistinctValues,
+  rankSortValues,
+  sortByFewValues,
+  sortRanks,
+} from './sort_ranks.ts';
 
 /** The records in the finder's order, as the general comparison gives it. */
 function referenceKeys(finder: Finder, records: readonly FakeRecord[]): Key[] {
@@ -218,6 +223,41 @@ describe('rankSortValues', () => {
     ],
   ])('gives null for %s', async (_, records, orders) => {
     expect(await rank(orders, records)).toBeNull();
+  });
+});
+
+describe('sortByFewValues', () => {
+  it('sorts as the finder compares then by key, for few values of mixed kinds', async () => {
+    await fc.assert(
+      fc.asyncProperty(arbRecords, arbOrders, fc.boolean(), async (records, orders, pausing) => {
+        const sorted = [...records];
+        const done = await sortByFewValues(sorted, orders, pausing ? exhaustedCooperator() : null);
+        expect(done).toBe(records.length >= 2);
+        if (done) {
+          expect(keysOf(sorted)).toEqual(
+            referenceKeys(new Finder({ sortOrders: orders }), records),
+          );
+        }
+      }),
+    );
+  });
+
+  // Two orders of 1024 values each: more buckets than a counting sort of 2048 records pays for.
+  const wide = Array.from(
+    { length: 2048 },
+    (_, i) => new FakeRecord(i, { a: i % 1024, b: i >> 1 }),
+  );
+  const distinct = (count: number) => Array.from({ length: count }, (_, i) => i);
+  it.each<[string, FakeRecord[], SortOrder[]]>([
+    ['too many distinct values', recordsOfN(distinct(maxRankedDistinctValues + 1)), byN],
+    ['a map value', recordsOfN([1, { x: 1 }, 2]), byN],
+    ['-0 after 0', recordsOfN([0, -0]), byN],
+    ['keys out of order', [new FakeRecord(2, { n: 'a' }), new FakeRecord(1, { n: 'b' })], byN],
+    ['too many buckets', wide, [new SortOrder('a'), new SortOrder('b')]],
+  ])('leaves the records as they are for %s', async (_, records, orders) => {
+    const copy = [...records];
+    expect(await sortByFewValues(copy, orders, null)).toBe(false);
+    expect(copy).toEqual(records);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Key, Value } from '../api/value.ts';
 import { type Cooperator, inCooperativeGroups } from '../base/cooperator.ts';
 import { compareKey } from '../values/utils.ts';
+import type { FinderRecord } from './finder_record.ts';
 import { Sort } from './sort.ts';
 import type { KorvelSortOrder } from './sort_order_impl.ts';
 
@@ -31,7 +32,13 @@ export async function rankSortValues(
   const ranked: RankedOrder[] = [];
   let radix = 1;
   for (let o = 0; o < orders.length; o++) {
-    const order = await rankOrder(orders[o], values[o], count, cooperator);
+    const orderValues = values[o];
+    const order = await rankOrder(
+      orders[o],
+      (position) => orderValues[position],
+      count,
+      cooperator,
+    );
     if (order === null) return null;
     radix *= order.distinct;
     if (radix * count > Number.MAX_SAFE_INTEGER) return null;
@@ -50,6 +57,73 @@ export async function rankSortValues(
     return true;
   });
   return combined;
+}
+
+/**
+ * Sorts records that are in key order by the orders then by key, in place, when each order meets
+ * few distinct values and their combinations fall in few buckets: each record's bucket is read
+ * straight from its value, and a counting sort, which keeps each bucket in key order, places the
+ * records. No value, rank or position is kept per record but the bucket. Gives false, the
+ * records untouched, when the values cannot be ranked so (see {@link rankSortValues}).
+ */
+export async function sortByFewValues<R extends FinderRecord>(
+  records: R[],
+  orders: readonly KorvelSortOrder[],
+  cooperator: Cooperator | null,
+): Promise<boolean> {
+  const count = records.length;
+  if (orders.length === 0 || count < 2) return false;
+  if (!(await inKeyOrder((position) => records[position].key, count, cooperator))) return false;
+  const ranked: RankedOrder[] = [];
+  let buckets = 1;
+  for (let o = 0; o < orders.length; o++) {
+    const order = orders[o];
+    let result: RankedOrder | null;
+    try {
+      result = await rankOrder(
+        order,
+        (position) => order.readSortValue(records[position]),
+        count,
+        cooperator,
+      );
+    } catch {
+      return false;
+    }
+    if (result === null) return false;
+    buckets *= result.distinct;
+    if (buckets > count + maxRankedDistinctValues) return false;
+    ranked.push(result);
+  }
+  // The bucket of each record, and then where the next record of each bucket goes.
+  const bucketOf = ranked.length === 1 ? null : new Int32Array(count);
+  const next = new Int32Array(buckets + 1);
+  const first = ranked[0];
+  await inCooperativeGroups(count, cooperator, (from, to) => {
+    if (bucketOf === null) {
+      for (let i = from; i < to; i++) next[first.rankOfSlot[first.slotOf[i]] + 1]++;
+      return true;
+    }
+    for (let i = from; i < to; i++) {
+      let bucket = 0;
+      for (let o = 0; o < ranked.length; o++) {
+        const order = ranked[o];
+        bucket = bucket * order.distinct + order.rankOfSlot[order.slotOf[i]];
+      }
+      bucketOf[i] = bucket;
+      next[bucket + 1]++;
+    }
+    return true;
+  });
+  for (let b = 1; b <= buckets; b++) next[b] += next[b - 1];
+  const unsorted = records.slice();
+  await inCooperativeGroups(count, cooperator, (from, to) => {
+    for (let i = from; i < to; i++) {
+      const bucket = bucketOf === null ? first.rankOfSlot[first.slotOf[i]] : bucketOf[i];
+      records[next[bucket]++] = unsorted[i];
+    }
+    return true;
+  });
+  return true;
 }
 
 /**
@@ -119,14 +193,14 @@ interface RankedOrder {
 /** The ranks of an order's values; null when they cannot be ranked. */
 async function rankOrder(
   order: KorvelSortOrder,
-  values: readonly Value[],
+  valueAt: (position: number) => Value,
   count: number,
   cooperator: Cooperator | null,
 ): Promise<RankedOrder | null> {
   const slots = new ValueSlots();
   const slotOf = new Int32Array(count);
   const filled = await inCooperativeGroups(count, cooperator, (from, to) =>
-    slots.fill(values, from, to, slotOf),
+    slots.fill(valueAt, from, to, slotOf),
   );
   if (!filled) return null;
   // Few values: a plain sort of them is short.
@@ -172,11 +246,16 @@ class ValueSlots {
   /** Past a few values, a scan of them costs more than a lookup. */
   private _lookup: Map<Value, number> | null = null;
 
-  /** Sets the slot of `values[from..to)` into `slotOf`; false when one cannot be ranked. */
-  fill(values: readonly Value[], from: number, to: number, slotOf: Int32Array): boolean {
+  /** Sets the slot of the values at `[from..to)` into `slotOf`; false when one cannot be ranked. */
+  fill(
+    valueAt: (position: number) => Value,
+    from: number,
+    to: number,
+    slotOf: Int32Array,
+  ): boolean {
     const distinct = this.distinct;
     for (let i = from; i < to; i++) {
-      const value = values[i];
+      const value = valueAt(i);
       // -0 is one value with 0 to both the scan and the lookup, but orders before it.
       if (value === 0 && Object.is(value, -0)) return false;
       let slot = -1;

@@ -17,7 +17,7 @@ import { finderMatchesFilterAndBoundaries, type KorvelFinder } from '../query/fi
 import { findByIndex, type KorvelIndexRef, StoreIndex } from '../query/index_impl.ts';
 import { Sort } from '../query/sort.ts';
 import type { KorvelSortOrder } from '../query/sort_order_impl.ts';
-import { rankSortValues, sortRanks } from '../query/sort_ranks.ts';
+import { rankSortValues, sortByFewValues, sortRanks } from '../query/sort_ranks.ts';
 import { ImmutableKorvelRecord, KorvelRecordHelperMixin } from '../records/record_impl.ts';
 import {
   immutableListToSnapshots,
@@ -523,6 +523,7 @@ export class KorvelStore {
    */
   private async _sort(records: ImmutableKorvelRecord[], finder: KorvelFinder): Promise<void> {
     const cooperator = this.database.cooperator;
+    if (await sortByFewValues(records, finder.sortOrders ?? [], cooperator)) return;
     const values = await readSortValues(records, finder, cooperator);
     if (values === null) {
       // Some value cannot be read (a field of a value that is no map): let the comparisons of
