@@ -738,10 +738,14 @@ export class KorvelDatabase
     call: TransactionCall,
     action: (txn: KorvelTransaction) => T | Promise<T>,
   ): Promise<T> {
+    const lock = this.transactionLock;
+    // A lock nobody holds is taken at once: no promise, no turn of the queue.
+    if (!lock.tryAcquire()) await lock.acquire();
     let result: T;
     try {
-      result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
+      result = await this._transactionBody(call, action);
     } finally {
+      lock.release();
       // Listeners hear of a commit that stands; of one put back, nothing.
       this.changeFeed.settle(call.changes, call.kept === true);
     }
