@@ -159,6 +159,31 @@ export class CommitWriter {
     this.fileSuspect = false;
   }
 
+  /**
+   * The write of a commit of one line when nothing is to be caught up first: one synchronous
+   * call, done before it returns, so it runs with `databaseLock` free and needs no turn of it
+   * (nothing else can write the file in between). Gives false, having done nothing, when the
+   * commit needs `write`; fails, as `write` would, when its line is not in the file.
+   */
+  writeNow(commit: CommitData): boolean {
+    const records = commit.txnRecords;
+    if (records.length !== 1 || this.repairDue || this.swapPending || this.fileSuspect) {
+      return false;
+    }
+    const storage = this.db.requireStorage();
+    if (storage.needsRewrite || this.inFile(commit)) return false;
+    const line = records[0].line;
+    let written: boolean;
+    try {
+      written = storage.appendLineNow(line);
+    } catch (error) {
+      this.fileSuspect = true;
+      throw error;
+    }
+    if (written && korvelSettings.storageDebug) console.log(`add: ${line}`);
+    return written;
+  }
+
   /** Puts the complete temporary file of a compaction in place of the database file. */
   async finishSwap(): Promise<void> {
     const storage = this.db.requireStorage();

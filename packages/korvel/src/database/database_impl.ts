@@ -797,7 +797,9 @@ export class KorvelDatabase
         // The open's version step holds `databaseLock` already.
         const versionMeta = call.versionChange ? this._txnMeta : null;
         if (call.versionChange) await this.writer.write(commit, versionMeta);
-        else await this.databaseLock.synchronized(() => this.writer.write(commit, null));
+        else if (this.databaseLock.locked || !this.writer.writeNow(commit)) {
+          await this.databaseLock.synchronized(() => this.writer.write(commit, null));
+        }
         if (shared?.owner && call.fromPage === undefined && commit.txnRecords.length > 0) {
           shared.committed(commit.txnRecords.map((txnRecord) => txnRecord.line));
         }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
+import { watchAppends } from '../../test/appends.ts';
 import { DatabaseException } from '../api/exception.ts';
 import { FieldValue } from '../api/field.ts';
 import { Filter } from '../api/filter.ts';
@@ -51,17 +52,12 @@ async function reread(...stores: KorvelStoreRef[]): Promise<[Key, unknown][][]> 
 function countAppends(): { readonly count: number; readonly lines: string[][] } {
   const storage = db.storage;
   if (storage === null) throw new Error('no storage');
-  const calls: string[][] = [];
-  const original = storage.appendLines.bind(storage);
-  vi.spyOn(storage, 'appendLines').mockImplementation((lines, options) => {
-    calls.push([...lines]);
-    return original(lines, options);
-  });
+  const { lines } = watchAppends(storage);
   return {
     get count() {
-      return calls.length;
+      return lines.length;
     },
-    lines: calls,
+    lines,
   };
 }
 
