@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
 import { watchAppends } from '../../test/appends.ts';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { DatabaseMode } from '../api/database_mode.ts';
 import { DatabaseException } from '../api/exception.ts';
 import { FieldValue } from '../api/field.ts';
@@ -16,6 +17,8 @@ import { Timestamp } from '../values/timestamp_impl.ts';
 import { LineCollector } from './compaction.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
+
+compactSmallFiles();
 
 const articoli = intMapStoreFactory.store('articoli');
 const meta1 = '{"version":1,"korvel":1}';

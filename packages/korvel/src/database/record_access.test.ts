@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
 import { watchAppends } from '../../test/appends.ts';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { DatabaseException } from '../api/exception.ts';
 import { FieldValue } from '../api/field.ts';
 import { Filter } from '../api/filter.ts';
@@ -12,6 +13,8 @@ import { intMapStoreFactory, KorvelStoreRef } from '../client/store_ref_impl.ts'
 import type { Transaction } from './database.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
+
+compactSmallFiles();
 
 const items = intMapStoreFactory.store('items');
 const lists = intMapStoreFactory.store('lists');

@@ -5,11 +5,14 @@ import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
 import { intMapStoreFactory } from '../index.ts';
 import { FileSystemIo, resolveLinks } from './file_system_io.ts';
+
+compactSmallFiles();
 
 const io = new FileSystemIo();
 let dir: string;
