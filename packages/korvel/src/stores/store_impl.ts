@@ -335,13 +335,28 @@ export class KorvelStore {
     value: Value,
     finder: KorvelFinder | null | undefined,
   ): Promise<Key[]> {
-    const keys = await this.txnFindKeys(txn, finder);
+    const keys = this._keysOfKeyFilter(txn, finder) ?? (await this.txnFindKeys(txn, finder));
     for (const key of keys) {
       const pause = this.cooperate();
       if (pause) await pause;
       this._putSync(txn, value, key, true);
     }
     return keys;
+  }
+
+  /**
+   * The keys a finder on one key selects, looked up at once: the update or delete of a record by
+   * its key, the usual one, waits for no promise before its put. Undefined for other finders.
+   */
+  private _keysOfKeyFilter(
+    txn: StoreTransaction | null | undefined,
+    finder: KorvelFinder | null | undefined,
+  ): Key[] | undefined {
+    const byKey = keyOfKeyFilter(finder);
+    if (byKey === undefined) return undefined;
+    const records = this._recordsOfKeyFilter(txn, byKey);
+    const keys = records.length === 0 ? [] : [records[0].key];
+    return byKey.finder.page(keys);
   }
 
   // Adding under a generated key.
@@ -623,7 +638,8 @@ export class KorvelStore {
         results.push(null);
       }
     }
-    if (toPut.length > 0) await this.database.txnPutRecords(txn ?? null, toPut);
+    // Put here, in this store, and at once: each key has had its yield check above.
+    for (let i = 0; i < toPut.length; i++) this.txnPutRecordSync(txn, toPut[i]);
     return results;
   }
 
@@ -631,7 +647,7 @@ export class KorvelStore {
     txn: StoreTransaction | null | undefined,
     finder: KorvelFinder | null | undefined,
   ): Promise<(Key | null)[]> {
-    const keys = await this.txnFindKeys(txn, finder);
+    const keys = this._keysOfKeyFilter(txn, finder) ?? (await this.txnFindKeys(txn, finder));
     return this.txnDeleteAll(txn, keys);
   }
 
