@@ -6,12 +6,13 @@
  * A compaction writes the live lines, and at least as many droppable lines were appended since
  * the last one, so its cost per appended line is constant. The minimum pays for what a
  * compaction costs whatever the file's size, the durable swap (an fsync of the new file, a
- * rename, an fsync of the folder), a few milliseconds, as much as appending a thousand lines or
- * more: spread over at least this many droppable lines, it costs a commit a microsecond or so.
- * Without it a store that drains is compacted over and over as it shrinks (19 times for 10,000
- * deletes), each time for a handful of lines. The file holds at most twice its live lines plus
- * the minimum, and an open reads at most that many droppable lines more than a compacted file
- * (about 2 ms for 2,000 lines of a shopping list's size).
+ * rename, an fsync of the folder): 2 to 6 ms measured for a file of ten records, as much as a
+ * thousand appended lines. Spread over at least 2,000 droppable lines it costs a commit 1 to
+ * 3 µs at most. Without it a store that drains is compacted over and over as it shrinks (19
+ * times for 10,000 deletes, the last ones for a handful of lines). The file holds at most twice
+ * its live lines plus the minimum (2,000 lines of a shopping list's items are about 300 KB), and
+ * an open reads at most that many lines more than the live ones call for: about 7 ms at the
+ * 3.7 µs a line that opening 100,000 records takes.
  */
 export const compactionRule = {
   /** Droppable lines up to which a file is never compacted: that many are cheap to read. */
