@@ -38,6 +38,8 @@ import {
   type KorvelFile,
   type ReadOptions,
   readChunkSize,
+  type SyncAppendFailure,
+  toFileSystemException,
   type WriteOptions,
 } from '../src/file/korvel_fs';
 
@@ -451,6 +453,26 @@ export class MemoryFile implements KorvelFile {
     return new MemorySink(this, options?.startLine ?? false);
   }
 
+  /** As on Node: the sink's open and write in one synchronous call, and its cut-back on failure. */
+  appendLineSync(text: string): SyncAppendFailure | undefined {
+    const sink = new MemorySink(this);
+    sink.writeln(text);
+    try {
+      sink.flushNow();
+    } catch (error) {
+      let cutBack = true;
+      try {
+        sink.rollbackNow();
+      } catch {
+        cutBack = false;
+      }
+      return { error: toFileSystemException(error, this.path), cutBack };
+    } finally {
+      sink.closeNow();
+    }
+    return undefined;
+  }
+
   async length(): Promise<number> {
     this.fs._call('exists', 'stat', this.path);
     return this._fileNode('stat').length;
@@ -598,9 +620,23 @@ export class MemorySink implements FileSink {
   }
 
   async rollback(): Promise<void> {
+    this.rollbackNow();
+  }
+
+  rollbackNow(): void {
     if (this._start === undefined || this._node === undefined) return;
     this.file.fs._call('truncate', 'ftruncate', this.file.path);
     this._node.truncate(this._start);
+  }
+
+  flushNow(): void {
+    this._flush();
+  }
+
+  /** Closes without the flush of `close`: for a caller that has flushed, or failed to. */
+  closeNow(): void {
+    this._closed = true;
+    this._node = undefined;
   }
 
   /** Opening for append counts as a write call; it creates a missing file. */

@@ -125,6 +125,12 @@ export class Cooperator {
 export const recordsPerStopwatchRead = 32;
 
 /**
+ * A store's operations (puts, deletes, key lookups of a transaction) per read: each costs a
+ * microsecond or more, and an awaited commit makes two or three of them.
+ */
+export const operationsPerStopwatchRead = 8;
+
+/**
  * Yield checks of a sort per read: a sort makes one after almost every comparison, and even
  * comparisons of a microsecond each leave this many well within the slice's length.
  */

@@ -92,4 +92,24 @@ describe('Lock', () => {
     await Promise.all([waiting, newcomer]);
     expect(order).toEqual(['first', 'waiting', 'newcomer']);
   });
+
+  it('is taken at once by tryAcquire when free, and queues acquire behind its holder', async () => {
+    const lock = new Lock();
+    const order: string[] = [];
+    expect(lock.tryAcquire()).toBe(true);
+    expect(lock.tryAcquire()).toBe(false);
+    const queued = lock.synchronized(() => {
+      order.push('synchronized');
+    });
+    const acquired = lock.acquire().then(() => {
+      order.push('acquire');
+      lock.release();
+    });
+    await tick();
+    expect(order).toEqual([]);
+    lock.release();
+    await Promise.all([queued, acquired]);
+    expect(order).toEqual(['synchronized', 'acquire']);
+    expect(lock.locked).toBe(false);
+  });
 });

@@ -2,7 +2,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { item, korvel, metaLine, snapshotDir, tempDir, writeDb } from './test_support.ts';
+
+compactSmallFiles();
 
 const index = nodePath.join(import.meta.dirname, '..', 'index.ts');
 

@@ -2,7 +2,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { item, korvel, metaLine, snapshotDir, tempDir, writeDb } from './test_support.ts';
+
+compactSmallFiles();
 
 /** A file of lines, some of them raw bytes; `torn` leaves the last line without its line feed. */
 function writeRaw(path: string, lines: readonly (string | Buffer)[], torn = false): string {

@@ -156,18 +156,44 @@ describe('stat', () => {
   });
 
   it.each([
-    { name: 'one key written 7 times', records: 1, updates: 6, deletes: 0, compactsNext: true },
-    // Obsolete lines under the live ones: a fifth of the file, yet not due.
-    { name: 'few updates of many keys', records: 20, updates: 6, deletes: 0, compactsNext: false },
+    // Obsolete lines over the live ones, but not more than the 2,000 of the minimum.
+    {
+      name: 'one key written 2,001 times',
+      records: 1,
+      updates: 2000,
+      deletes: 0,
+      compactsNext: false,
+    },
+    {
+      name: 'one key written 2,002 times',
+      records: 1,
+      updates: 2001,
+      deletes: 0,
+      compactsNext: true,
+    },
+    // Obsolete lines under the live ones: a third of the file, yet not due.
+    {
+      name: 'updates under the live lines',
+      records: 3000,
+      updates: 2500,
+      deletes: 0,
+      compactsNext: false,
+    },
     // Each deletion drops its record's line and its own.
     {
       name: 'a third of the keys deleted',
-      records: 11,
+      records: 3301,
       updates: 0,
-      deletes: 4,
+      deletes: 1101,
       compactsNext: true,
     },
-    { name: 'under a third deleted', records: 12, updates: 0, deletes: 4, compactsNext: false },
+    {
+      name: 'under a third deleted',
+      records: 3302,
+      updates: 0,
+      deletes: 1100,
+      compactsNext: false,
+    },
   ])(
     'says when the next open compacts, as the engine decides it: $name',
     async ({ records, updates, deletes, compactsNext }) => {

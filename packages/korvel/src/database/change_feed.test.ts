@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
+import { watchAppends } from '../../test/appends.ts';
 import { Filter } from '../api/filter.ts';
 import { Finder } from '../api/finder.ts';
 import type { Key, ValueMap } from '../api/value.ts';
@@ -70,15 +71,10 @@ describe('store.onChange', () => {
   it('is told after the lines are written, before the commit resolves', async () => {
     const storage = db.storage;
     if (storage === null) throw new Error('no storage');
-    let appends = 0;
-    const append = storage.appendLines.bind(storage);
-    vi.spyOn(storage, 'appendLines').mockImplementation((lines, options) => {
-      appends++;
-      return append(lines, options);
-    });
+    const appends = watchAppends(storage);
     const appendsSeen: number[] = [];
     items.onChange(db, () => {
-      appendsSeen.push(appends);
+      appendsSeen.push(appends.lines.length);
     });
     await items.add(db, { name: 'milk' });
     expect(appendsSeen).toEqual([1]);
@@ -86,7 +82,7 @@ describe('store.onChange', () => {
 
   it('hears nothing of a commit whose lines could not be written', async () => {
     const storage = db.storage as NonNullable<typeof db.storage>;
-    vi.spyOn(storage, 'appendLines').mockRejectedValueOnce(new Error('disk full'));
+    watchAppends(storage).failNext(new Error('disk full'));
     const { calls, listener } = recorder();
     const heard: string[] = [];
     items.onChange(db, (change) => {

@@ -25,8 +25,10 @@ export class CommitData {
     readonly txnRecords: readonly TxnRecord[],
     /** The commit's number among the database's in-memory commits. */
     readonly commitNumber = 0,
-    /** For each of `txnRecords`, its store and the committed record it replaced. */
-    readonly replaced: readonly (readonly [KorvelStore, ImmutableKorvelRecord | undefined])[] = [],
+    /** For each of `txnRecords`, its store. */
+    readonly stores: readonly KorvelStore[] = [],
+    /** For each of `txnRecords`, the committed record it replaced. */
+    readonly replaced: readonly (ImmutableKorvelRecord | undefined)[] = [],
     /** The counters' growth that the commit booked. */
     readonly lines = 0,
     readonly obsoleteLines = 0,
@@ -73,14 +75,15 @@ export class CommitWriter {
   /** Books a commit that reached memory: its lines and the lines it made obsolete. */
   book(
     records: readonly TxnRecord[],
-    replaced: readonly (readonly [KorvelStore, ImmutableKorvelRecord | undefined])[],
+    stores: readonly KorvelStore[],
+    replaced: readonly (ImmutableKorvelRecord | undefined)[],
     lines: number,
     obsolete: number,
   ): CommitData {
     this.exportStat.lineCount += lines;
     this.exportStat.obsoleteLineCount += obsolete;
     this.commitCount++;
-    return new CommitData(records, this.commitCount, replaced, lines, obsolete);
+    return new CommitData(records, this.commitCount, stores, replaced, lines, obsolete);
   }
 
   /** Whether a compaction put the commit in the file already. */
@@ -94,10 +97,9 @@ export class CommitWriter {
    * for this one's write.
    */
   undo(commit: CommitData): void {
-    const { txnRecords, replaced } = commit;
+    const { txnRecords, stores, replaced } = commit;
     for (let i = 0; i < txnRecords.length; i++) {
-      const [store, before] = replaced[i];
-      store.undoRecord(txnRecords[i].record.key, before);
+      stores[i].undoRecord(txnRecords[i].record.key, replaced[i]);
     }
     // A compaction meanwhile carried the commit's counts over to the counters it made.
     this.exportStat.lineCount -= commit.lines;
@@ -157,6 +159,31 @@ export class CommitWriter {
       throw error;
     }
     this.fileSuspect = false;
+  }
+
+  /**
+   * The write of a commit of one line when nothing is to be caught up first: one synchronous
+   * call, done before it returns, so it runs with `databaseLock` free and needs no turn of it
+   * (nothing else can write the file in between). Gives false, having done nothing, when the
+   * commit needs `write`; fails, as `write` would, when its line is not in the file.
+   */
+  writeNow(commit: CommitData): boolean {
+    const records = commit.txnRecords;
+    if (records.length !== 1 || this.repairDue || this.swapPending || this.fileSuspect) {
+      return false;
+    }
+    const storage = this.db.requireStorage();
+    if (storage.needsRewrite || this.inFile(commit)) return false;
+    const line = records[0].line;
+    let written: boolean;
+    try {
+      written = storage.appendLineNow(line);
+    } catch (error) {
+      this.fileSuspect = true;
+      throw error;
+    }
+    if (written && korvelSettings.storageDebug) console.log(`add: ${line}`);
+    return written;
   }
 
   /** Puts the complete temporary file of a compaction in place of the database file. */

@@ -3,7 +3,7 @@
  * temporary file, and the rule that says when it is due. It runs under the database's
  * `databaseLock`; commits that land during its pauses keep their own lines to append.
  */
-import type { Cooperator } from '../base/cooperator.ts';
+import { type Cooperator, LoopPacer, recordsPerStopwatchRead } from '../base/cooperator.ts';
 import { StateError } from '../base/errors.ts';
 import { korvelSettings } from '../base/log_level.ts';
 import { toText } from '../base/text.ts';
@@ -88,11 +88,12 @@ export async function compact(db: CompactionDatabase): Promise<void> {
   try {
     await tmp.findOrCreate();
     const lines = new LineCollector();
-    let pause = addLine(db.cooperator, lines, newStat, JSON.stringify(meta.toMap()));
+    const pacer = new LoopPacer(db.cooperator, recordsPerStopwatchRead);
+    let pause = addLine(pacer, lines, newStat, JSON.stringify(meta.toMap()));
     if (pause) await pause;
     for (const snapshot of snapshots) {
       for (const record of snapshot.values()) {
-        pause = addLine(db.cooperator, lines, newStat, recordLine(record));
+        pause = addLine(pacer, lines, newStat, recordLine(record));
         if (pause) await pause;
       }
     }
@@ -152,12 +153,12 @@ function compacted(
 
 /** Adds a line; gives the cooperator's pause to wait for, if any. */
 function addLine(
-  cooperator: Cooperator | null,
+  pacer: LoopPacer,
   lines: LineCollector,
   stat: DatabaseExportStat,
   text: string,
 ): Promise<void> | undefined {
-  const pause = cooperator?.cooperate();
+  const pause = pacer.step();
   stat.lineCount++;
   if (korvelSettings.storageDebug) console.log(`tmp: ${text}`);
   lines.push(text);

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
+import { watchAppends } from '../../test/appends.ts';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { DatabaseMode } from '../api/database_mode.ts';
 import { DatabaseException } from '../api/exception.ts';
 import { FieldValue } from '../api/field.ts';
@@ -15,6 +17,8 @@ import { Timestamp } from '../values/timestamp_impl.ts';
 import { LineCollector } from './compaction.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
+
+compactSmallFiles();
 
 const articoli = intMapStoreFactory.store('articoli');
 const meta1 = '{"version":1,"korvel":1}';
@@ -254,7 +258,7 @@ describe('commits', () => {
     const db = await open();
     await articoli.add(db, item('kept'));
     const storage = db.storage as NonNullable<typeof db.storage>;
-    vi.spyOn(storage, 'appendLines').mockRejectedValueOnce(new Error('disk full'));
+    watchAppends(storage).failNext(new Error('disk full'));
     await expect(articoli.add(db, item('lost'))).rejects.toThrow('disk full');
     await db.close();
     await t.writeBytes(dbPath, `${meta1}\n{"key":\n${recordLine(1, item('kept'))}\n`);
@@ -273,7 +277,7 @@ describe('commits', () => {
     await articoli.add(db, item('kept'));
     const statBefore = stat(db);
     const storage = db.storage as NonNullable<typeof db.storage>;
-    vi.spyOn(storage, 'appendLines').mockRejectedValueOnce(new Error('disk full'));
+    watchAppends(storage).failNext(new Error('disk full'));
     await expect(
       db.transaction(async (txn) => {
         const store = db.getKorvelStore(articoli);

@@ -65,11 +65,6 @@ export interface DatabaseOpener {
   };
 }
 
-/** The changes of one transaction: all its records in commit order. */
-export class TxnDatabaseContent {
-  readonly txnRecords: TxnRecord[] = [];
-}
-
 /** The state one top-level transaction call keeps for its own duration. */
 interface TransactionCall {
   /** The version-change mark: set when the call started during the open's version step. */
@@ -723,10 +718,15 @@ export class KorvelDatabase
    * });
    * ```
    */
-  async transaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
+  transaction<T>(action: (txn: KorvelTransaction) => T | Promise<T>): Promise<T> {
+    // Not itself async: the promise handed back is the run's own, one step fewer per commit.
     const openTxn = this._openTransaction;
-    if (openTxn !== null) return action(openTxn);
-    this._checkTransactionCall(action);
+    if (openTxn !== null) return inOpenTransaction(openTxn, action);
+    try {
+      this._checkTransactionCall(action);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const call: TransactionCall = { versionChange: this._inVersionChange, commitData: null };
     if (this.shared !== null && !call.versionChange) {
       return this.shared.turn(() => this._runTransaction(call, action));
@@ -734,14 +734,22 @@ export class KorvelDatabase
     return this._runTransaction(call, action);
   }
 
+  /**
+   * Runs the transaction under `transactionLock` (see `_transactionBody`), then tells its
+   * listeners, then runs a compaction it calls for.
+   */
   private async _runTransaction<T>(
     call: TransactionCall,
     action: (txn: KorvelTransaction) => T | Promise<T>,
   ): Promise<T> {
+    const lock = this.transactionLock;
+    // A lock nobody holds is taken at once: no promise, no turn of the queue.
+    if (!lock.tryAcquire()) await lock.acquire();
     let result: T;
     try {
-      result = await this.transactionLock.synchronized(() => this._transactionBody(call, action));
+      result = await this._transactionBody(call, action);
     } finally {
+      lock.release();
       // Listeners hear of a commit that stands; of one put back, nothing.
       this.changeFeed.settle(call.changes, call.kept === true);
     }
@@ -781,11 +789,55 @@ export class KorvelDatabase
     }
     // From here on the action's handle is spent: a late operation given it is refused.
     this._transactionCleanUp(txn);
+    // Awaited only when there is something to wait for: an await costs a turn of the queue.
+    const writing = this._writeCommit(call, commit);
+    if (writing !== undefined) await writing;
+    return result;
+  }
+
+  /**
+   * Writes a commit that reached memory, or puts memory back and fails when its lines cannot be
+   * written. A commit of one line is written at once when nothing else holds the file: then no
+   * promise is waited for.
+   */
+  private _writeCommit(call: TransactionCall, commit: CommitData): Promise<void> | undefined {
     const shared = this.shared;
     const toWrite =
       this.storage !== null &&
       (commit.txnRecords.length > 0 || call.versionChange) &&
       (call.fromPage === undefined || call.fromPage.write);
+    if (
+      toWrite &&
+      shared === null &&
+      !call.versionChange &&
+      !this.databaseLock.locked &&
+      this._tryWriteNow(commit)
+    ) {
+      this._endStoreTransactions(false);
+      call.kept = true;
+      return undefined;
+    }
+    return this._writeCommitLater(call, commit, toWrite);
+  }
+
+  /** `writer.writeNow`, with a failure handled as `_writeCommitLater` handles one. */
+  private _tryWriteNow(commit: CommitData): boolean {
+    try {
+      return this.writer.writeNow(commit);
+    } catch (error) {
+      this.log(`lazy storage err ${error}`);
+      this.writer.undo(commit);
+      this._endStoreTransactions(true);
+      throw notSaved(error, this.path);
+    }
+  }
+
+  private async _writeCommitLater(
+    call: TransactionCall,
+    commit: CommitData,
+    toWrite: boolean,
+  ): Promise<void> {
+    const shared = this.shared;
     try {
       if (shared !== null && !shared.owner && call.fromPage === undefined && toWrite) {
         await shared.write(commit.txnRecords.map((txnRecord) => txnRecord.line));
@@ -811,7 +863,6 @@ export class KorvelDatabase
     }
     this._endStoreTransactions(false);
     call.kept = true;
-    return result;
   }
 
   private _transactionCleanUp(txn: KorvelTransaction): void {
@@ -830,32 +881,26 @@ export class KorvelDatabase
 
   /** Commits the running transaction's records to the stores in one synchronous step. */
   commitInMemory(): CommitData {
-    const content = this._getTxnDatabaseContent();
-    const records = content.txnRecords;
-    const replaced = new Array<readonly [KorvelStore, ImmutableKorvelRecord | undefined]>(
-      records.length,
-    );
+    // Parallel arrays, each record with its store and the record it replaced: no object per
+    // record beside the ones the undo needs.
+    const records: TxnRecord[] = [];
+    const stores: KorvelStore[] = [];
+    const replaced: (ImmutableKorvelRecord | undefined)[] = [];
     let obsolete = 0;
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i].record;
-      const store = this.getKorvelStore(record.storeRef);
-      const before = store.commitRecord(record);
-      replaced[i] = [store, before];
-      if (before !== undefined) obsolete++;
-    }
-    const lines = this.storage !== null ? records.length : 0;
-    if (this.storage === null) obsolete = 0;
-    return this.writer.book(records, replaced, lines, obsolete);
-  }
-
-  _getTxnDatabaseContent(): TxnDatabaseContent {
-    const content = new TxnDatabaseContent();
     for (const store of this._stores.values()) {
       const txnRecords = store.txnRecords;
       if (txnRecords === null || txnRecords.size === 0) continue;
-      for (const txnRecord of txnRecords.values()) content.txnRecords.push(txnRecord);
+      for (const txnRecord of txnRecords.values()) {
+        const before = store.commitRecord(txnRecord.record);
+        records.push(txnRecord);
+        stores.push(store);
+        replaced.push(before);
+        if (before !== undefined) obsolete++;
+      }
     }
-    return content;
+    const lines = this.storage !== null ? records.length : 0;
+    if (this.storage === null) obsolete = 0;
+    return this.writer.book(records, stores, replaced, lines, obsolete);
   }
 
   /** The compaction that a standing commit calls for; its failure is printed and fails nothing. */
@@ -925,6 +970,14 @@ export class KorvelDatabase
   toString(): string {
     return toText(this.toJson());
   }
+}
+
+/** An operation given the database while the open's version step runs joins its transaction. */
+async function inOpenTransaction<T>(
+  txn: KorvelTransaction,
+  action: (txn: KorvelTransaction) => T | Promise<T>,
+): Promise<T> {
+  return action(txn);
 }
 
 /** Lines already in memory, as the one batch of a line stream. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFs, type TestFs } from '#fs-under-test';
+import { watchAppends } from '../../test/appends.ts';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { DatabaseException } from '../api/exception.ts';
 import { FieldValue } from '../api/field.ts';
 import { Filter } from '../api/filter.ts';
@@ -11,6 +13,8 @@ import { intMapStoreFactory, KorvelStoreRef } from '../client/store_ref_impl.ts'
 import type { Transaction } from './database.ts';
 import { DatabaseFactoryIo } from './database_factory_mixin.ts';
 import type { KorvelDatabase } from './database_impl.ts';
+
+compactSmallFiles();
 
 const items = intMapStoreFactory.store('items');
 const lists = intMapStoreFactory.store('lists');
@@ -51,17 +55,12 @@ async function reread(...stores: KorvelStoreRef[]): Promise<[Key, unknown][][]> 
 function countAppends(): { readonly count: number; readonly lines: string[][] } {
   const storage = db.storage;
   if (storage === null) throw new Error('no storage');
-  const calls: string[][] = [];
-  const original = storage.appendLines.bind(storage);
-  vi.spyOn(storage, 'appendLines').mockImplementation((lines, options) => {
-    calls.push([...lines]);
-    return original(lines, options);
-  });
+  const { lines } = watchAppends(storage);
   return {
     get count() {
-      return calls.length;
+      return lines.length;
     },
-    lines: calls,
+    lines,
   };
 }
 

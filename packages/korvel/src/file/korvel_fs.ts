@@ -61,8 +61,21 @@ export interface KorvelFile {
    * new path makes it fail with the code "EEXIST" and is left as it is.
    */
   copy(newPath: string, options?: { exclusive?: boolean }): Promise<KorvelFile>;
+  /**
+   * Appends the text and one line feed in one synchronous call, where the platform has such
+   * calls (absent elsewhere: the storage then appends through a sink). Gives undefined once the
+   * bytes are in the file; on a failure, gives it, after cutting back what the call wrote.
+   */
+  appendLineSync?(text: string): SyncAppendFailure | undefined;
   /** "FileIo: '{path}'" */
   toString(): string;
+}
+
+/** A synchronous append that failed. */
+export interface SyncAppendFailure {
+  readonly error: FileSystemException;
+  /** False when part of the line may be left in the file: it could not be cut back. */
+  readonly cutBack: boolean;
 }
 
 export interface FileSystem {

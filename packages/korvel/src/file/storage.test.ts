@@ -230,6 +230,105 @@ describe('appendLines', () => {
   });
 });
 
+describe('appendLineNow', () => {
+  /** A storage whose file's end it has seen, as after its first append. */
+  async function appended(memory: MemoryFileSystem): Promise<FsDatabaseStorage> {
+    memory.writeBytes('/d/db', 'M\n');
+    const storage = new FsDatabaseStorage(memory, '/d/db');
+    await storage.recoverInterruptedAppend();
+    await storage.appendLines(['A']);
+    return storage;
+  }
+
+  it('writes the bytes appendLines writes, in one call of the file system', async () => {
+    const memory = new MemoryFileSystem();
+    const storage = await appended(memory);
+    memory.resetCounts();
+    expect(storage.appendLineNow('é€😀')).toBe(true);
+    expect(memory.readText('/d/db')).toBe('M\nA\né€😀\n');
+    // The sink's open and write, nothing else: no look at a commit record, no stat.
+    expect(memory.callCount()).toBe(2);
+  });
+
+  it.each<[string, (memory: MemoryFileSystem) => Promise<FsDatabaseStorage>]>([
+    [
+      'a file whose end it has not seen',
+      async (memory) => {
+        memory.writeBytes('/d/db', 'M');
+        const storage = new FsDatabaseStorage(memory, '/d/db');
+        await storage.recoverInterruptedAppend();
+        return storage;
+      },
+    ],
+    [
+      'a commit record that could not be removed',
+      async (memory) => {
+        const storage = await appended(memory);
+        memory.failCall(1, 'delete');
+        await storage.appendLines(['B', 'C']);
+        expect(memory.exists('/d/db.commit')).toBe(true);
+        return storage;
+      },
+    ],
+    ['a temporary file', async (memory) => (await appended(memory)).tmpStorage],
+    [
+      'a file system without the call',
+      async (memory) => {
+        const storage = await appended(memory);
+        Object.assign(storage.file, { appendLineSync: undefined });
+        return storage;
+      },
+    ],
+  ])('leaves to appendLines, writing nothing, %s', async (_name, make) => {
+    const memory = new MemoryFileSystem();
+    const storage = await make(memory);
+    const files = () => memory.list().map((path) => [path, memory.readText(path)]);
+    const before = files();
+    expect(storage.appendLineNow('B')).toBe(false);
+    expect(files()).toEqual(before);
+  });
+
+  it('leaves a line too long to write without a pause to appendLines', async () => {
+    const memory = new MemoryFileSystem();
+    const storage = await appended(memory);
+    expect(storage.appendLineNow('x'.repeat(64 * 1024))).toBe(false);
+    expect(memory.readText('/d/db')).toBe('M\nA\n');
+  });
+
+  it.each<[string, (memory: MemoryFileSystem) => void, boolean]>([
+    ['a failed write', (memory) => memory.failCall(2, 'write'), false],
+    ['a torn write', (memory) => memory.tearNextWrite(2), false],
+    ['a full disk', (memory) => memory.setCapacity(memory.used() + 1), false],
+    [
+      'a torn write that cannot be cut back',
+      (memory) => memory.tearNextWrite(2).failCall(1, 'truncate'),
+      true,
+    ],
+  ])('takes back %s and throws a file-system error', async (_name, fault, stray) => {
+    const memory = new MemoryFileSystem();
+    const storage = await appended(memory);
+    fault(memory);
+    let error: unknown;
+    try {
+      storage.appendLineNow('BCDE');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FileSystemException);
+    expect(String(error)).toContain('/d/db');
+    memory.clearFaults();
+    // A stray part of the line is left for a rewrite of the file; otherwise nothing of it stays.
+    expect(storage.needsRewrite).toBe(stray);
+    expect(memory.readText('/d/db')).toBe(stray ? 'M\nA\nBC' : 'M\nA\n');
+    if (stray) return;
+    // The file's end is unknown again: the next append looks at it, through a sink.
+    expect(storage.appendLineNow('Q')).toBe(false);
+    await storage.appendLines(['Q']);
+    expect(storage.appendLineNow('R')).toBe(true);
+    expect(memory.readText('/d/db')).toBe('M\nA\nQ\nR\n');
+  });
+});
+
 describe('find, findOrCreate, delete, tmpRecover', () => {
   it('find tells whether the database file exists as a file', async () => {
     const storage = storageAt('db');

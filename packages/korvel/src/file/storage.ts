@@ -24,6 +24,12 @@ const renameOntoRefusals = new Set(['EEXIST', 'ENOTEMPTY', 'EBUSY', 'EPERM', 'EA
 /** Characters queued in a sink between two flushes of one append. */
 const appendGroupSize = 64 * 1024;
 
+/**
+ * The longest line that `appendLineNow` writes in one synchronous call: at most 48 KiB of UTF-8,
+ * which the page cache takes in microseconds, so the call never holds up the event loop.
+ */
+const syncLineMaxLength = 16 * 1024;
+
 const LF = 0x0a;
 const CR = 0x0d;
 
@@ -56,7 +62,7 @@ interface CommitRecord {
  *
  * Contract. It owns the file's path, the commit record beside it and the few flags below about
  * the file's end; it holds no open handle between calls (each append opens a sink and closes
- * it; a file system may keep the descriptor behind it until `release`). It has no lock of its own: its one caller, the database, calls it only under its
+ * it, or is one synchronous call; a file system may keep the descriptor behind it until `release`). It has no lock of its own: its one caller, the database, calls it only under its
  * `databaseLock` (open, post-commit steps, compaction), so no two calls overlap. It never
  * changes bytes already in the file except to cut back an append of its own that failed or was
  * cut short (`appendLines`' rollback, `recoverInterruptedAppend`), and never deletes a damaged
@@ -194,6 +200,37 @@ export class FsDatabaseStorage {
     this._lastLine = undefined;
     this._strayLine = false;
     await this.fs.syncDirectory(dirnamePath(this.file.path));
+  }
+
+  /**
+   * Appends one line in one synchronous call, when the file system has one and the append needs
+   * nothing else (no cut-back to finish, no commit record to remove, a known line start, a line
+   * short enough to write without a pause). Gives false, having done nothing, otherwise: then
+   * `appendLines` does it. On a failure it leaves the file as `appendLines` would, and throws.
+   */
+  appendLineNow(line: string): boolean {
+    const file = this.file;
+    if (
+      file.appendLineSync === undefined ||
+      this.isTmp ||
+      this._lineStartUnknown ||
+      this._truncateTo !== undefined ||
+      this._commitRecordLeft ||
+      line.length > syncLineMaxLength
+    ) {
+      return false;
+    }
+    // Until this append is known to have landed whole, the file may end anywhere.
+    this._lineStartUnknown = true;
+    const failure = file.appendLineSync(line);
+    if (failure !== undefined) {
+      // A line of its own has no recorded start: only a rewrite of the file drops it.
+      if (!failure.cutBack) this._strayLine = true;
+      throw failure.error;
+    }
+    this._lineStartUnknown = false;
+    this._lastLine = line;
+    return true;
   }
 
   appendLine(line: string, options?: AppendOptions): Promise<void> {

@@ -5,11 +5,14 @@ import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { DatabaseFactoryIo } from '../database/database_factory_mixin.ts';
 import { FileSystemException } from '../file/korvel_fs.ts';
 import { FsDatabaseStorage } from '../file/storage.ts';
 import { intMapStoreFactory } from '../index.ts';
 import { FileSystemIo, resolveLinks } from './file_system_io.ts';
+
+compactSmallFiles();
 
 const io = new FileSystemIo();
 let dir: string;
@@ -25,7 +28,9 @@ afterEach(() => {
 });
 
 /** Spies on a node:fs function as the file layer sees it (through its named import). */
-function spyFs<K extends 'openSync' | 'closeSync' | 'writeSync' | 'fsync'>(name: K) {
+function spyFs<K extends 'openSync' | 'closeSync' | 'writeSync' | 'fsync' | 'ftruncateSync'>(
+  name: K,
+) {
   const spy = vi.spyOn(nodeFs, name);
   syncBuiltinESMExports();
   return spy;
@@ -264,14 +269,26 @@ function openInDir(): string[] {
   return held;
 }
 
-describe('the kept descriptor', () => {
-  async function append(target: string, ...lines: string[]): Promise<void> {
-    const sink = io.file(target).openWrite();
-    for (const line of lines) sink.writeln(line);
-    await sink.flush();
-    await sink.close();
-  }
+/** An append through a sink, as the storage makes one of several lines. */
+async function sinkAppend(target: string, ...lines: string[]): Promise<void> {
+  const sink = io.file(target).openWrite();
+  for (const line of lines) sink.writeln(line);
+  await sink.flush();
+  await sink.close();
+}
 
+/** An append as the storage makes one of one short line, a call per line. */
+async function syncAppend(target: string, ...lines: string[]): Promise<void> {
+  for (const line of lines) {
+    const failure = io.file(target).appendLineSync(line);
+    if (failure !== undefined) throw failure.error;
+  }
+}
+
+describe.each([
+  { way: 'through a sink', append: sinkAppend },
+  { way: 'in one synchronous call', append: syncAppend },
+])('the kept descriptor, appending $way', ({ append }) => {
   it('serves every append of a file after the first, with the same bytes', async () => {
     const target = path.join(dir, 'f');
     await append(target, 'A');
@@ -324,6 +341,7 @@ describe('the kept descriptor', () => {
   );
 
   it('is closed, not kept, after a failed write: the next append opens the file afresh', async () => {
+    const append = sinkAppend;
     const target = path.join(dir, 'f');
     await append(target, 'A');
     const write = spyFs('writeSync').mockImplementationOnce(() => {
@@ -343,6 +361,42 @@ describe('the kept descriptor', () => {
     expect(nodeFs.readFileSync(target, 'utf8')).toBe('A\nC\n');
   });
 
+  it.each([
+    { name: 'a failed write', writes: [], failTruncate: false, cutBack: true },
+    { name: 'a short write, then a failed one', writes: [2], failTruncate: false, cutBack: true },
+    { name: 'the same, not cut back', writes: [2], failTruncate: true, cutBack: false },
+  ])(
+    'the synchronous append takes back $name, and drops the descriptor',
+    async ({ writes, failTruncate, cutBack }) => {
+      const target = path.join(dir, 'f');
+      await append(target, 'A');
+      const realWrite = nodeFs.writeSync;
+      const write = spyFs('writeSync');
+      for (const count of writes) {
+        write.mockImplementationOnce((fd, bytes) =>
+          realWrite(fd, bytes as unknown as Uint8Array, 0, count),
+        );
+      }
+      write.mockImplementationOnce(() => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      });
+      if (failTruncate) {
+        spyFs('ftruncateSync').mockImplementationOnce(() => {
+          throw Object.assign(new Error('i/o error'), { code: 'EIO' });
+        });
+      }
+      const failure = io.file(target).appendLineSync('BCDE');
+      expect(failure?.error).toBeInstanceOf(FileSystemException);
+      expect(failure?.error.code).toBe('ENOSPC');
+      expect(String(failure?.error)).toContain(target);
+      expect(failure?.cutBack).toBe(cutBack);
+      expect(nodeFs.readFileSync(target, 'utf8')).toBe(cutBack ? 'A\n' : 'A\nBC');
+      expect(openInDir()).toEqual([]);
+    },
+  );
+});
+
+describe('the kept descriptor and its database', () => {
   it('is let go when its database closes, compacted or not', async () => {
     const fs = new FileSystemIo();
     const dbPath = path.join(dir, 'Articoli.db');

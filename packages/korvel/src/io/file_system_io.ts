@@ -31,6 +31,7 @@ import {
   type KorvelFile,
   type ReadOptions,
   readChunkSize,
+  type SyncAppendFailure,
   toFileSystemException,
   type WriteOptions,
 } from '../file/korvel_fs.ts';
@@ -167,6 +168,19 @@ export class FileSystemIo implements FileSystem {
     return kept;
   }
 
+  /** The file's kept descriptor, left where it is: for a call that is done before it returns. */
+  _keptDescriptor(ioPath: string): number | undefined {
+    return this._kept.get(ioPath)?.fd;
+  }
+
+  /** Closes the file's kept descriptor after a failed write: the next append opens it afresh. */
+  _dropDescriptor(ioPath: string): void {
+    const kept = this._kept.get(ioPath);
+    if (kept === undefined) return;
+    this._kept.delete(ioPath);
+    closeQuietly(kept.fd);
+  }
+
   /** Takes back a sink's descriptor for the next append; one is kept per file. */
   _keepDescriptor(ioPath: string, fd: number, readable: boolean): void {
     if (this._kept.has(ioPath)) closeQuietly(fd);
@@ -269,6 +283,50 @@ export class FileIo implements KorvelFile {
         // A read-only descriptor has nothing left to lose at close.
       }
     }
+  }
+
+  /**
+   * A commit's line in one `writeSync` on the kept descriptor: no sink, no queue, no promise. The
+   * caller keeps the text small (the storage sends a long one through a sink, which gives the
+   * loop its turns), so the call is over in microseconds.
+   */
+  appendLineSync(text: string): SyncAppendFailure | undefined {
+    const kept = this.fs._keptDescriptor(this.ioPath);
+    let fd: number;
+    try {
+      fd = kept ?? openForWrite(this.ioPath, this.path, O_WRONLY | O_APPEND);
+    } catch (error) {
+      return { error: toFileSystemException(error, this.path), cutBack: true };
+    }
+    let written = 0;
+    try {
+      let bytes = sliceBuffer();
+      let length: number;
+      if (maxUtf8Length(text) + 1 <= bytes.length) {
+        length = bytes.write(text, 0, 'utf8');
+        bytes[length++] = 0x0a;
+      } else {
+        bytes = Buffer.from(`${text}\n`, 'utf8');
+        length = bytes.length;
+      }
+      while (written < length) written += nodeFs.writeSync(fd, bytes, written, length - written);
+    } catch (error) {
+      let cutBack = written === 0;
+      if (!cutBack) {
+        try {
+          nodeFs.ftruncateSync(fd, nodeFs.fstatSync(fd).size - written);
+          cutBack = true;
+        } catch {
+          // Told to the caller: the file may end inside this line.
+        }
+      }
+      // A file in trouble is opened afresh by the next append.
+      if (kept === undefined) closeQuietly(fd);
+      else this.fs._dropDescriptor(this.ioPath);
+      return { error: toFileSystemException(error, this.path), cutBack };
+    }
+    if (kept === undefined) this.fs._keepDescriptor(this.ioPath, fd, false);
+    return undefined;
   }
 
   openWrite(options?: WriteOptions): _IoIOSink {

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compactSmallFiles } from '../../test/compaction.ts';
 import { DatabaseException } from '../api/exception.ts';
 import { intMapStoreFactory } from '../api/store_ref.ts';
 import { type DatabaseFactoryNode, databaseFactoryIo } from './database_factory_io.ts';
@@ -14,6 +15,8 @@ import {
   processStartTime,
   releaseProcessLock,
 } from './process_lock.ts';
+
+compactSmallFiles();
 
 const root = path.resolve(import.meta.dirname, '../../../..');
 const indexModule = path.join(root, 'packages/korvel/src/index.ts');

@@ -150,6 +150,38 @@ describe('finding', () => {
   });
 });
 
+describe('the yield check of operations', () => {
+  it.each([
+    // A slice that never runs out: one read of the stopwatch per eight operations.
+    { name: 'with time to spare', step: 0, puts: 16, reads: 2, pauses: 0 },
+    // One used up at once: the first operation pauses, and each eighth one after it.
+    { name: 'with the slice used up', step: 1e6, puts: 16, reads: 2, pauses: 2 },
+  ])('reads the stopwatch at one put in eight, $name', async ({ step, puts, reads, pauses }) => {
+    const db = new FakeDatabase();
+    const store = db.store();
+    let now = 0;
+    let stopwatchReads = 0;
+    let paused = 0;
+    db.cooperator = new Cooperator({
+      clock: () => {
+        stopwatchReads++;
+        return (now += step);
+      },
+      schedule: (callback) => {
+        paused++;
+        onNextMacrotask(callback);
+      },
+    });
+    stopwatchReads = 0;
+    await db.run(async (txn) => {
+      for (let i = 0; i < puts; i++) await store.txnPut(txn, { n: i }, i);
+    });
+    // Beside the store's checks, each pause reads the clock thrice: its check, start and end.
+    expect(stopwatchReads - 3 * paused).toBe(reads);
+    expect(paused).toBe(pauses);
+  });
+});
+
 describe('deleting', () => {
   it('gives null for keys that are absent and puts deletions only for live ones', async () => {
     const { db, store } = await storeWith([{ n: 1 }, { n: 2 }]);

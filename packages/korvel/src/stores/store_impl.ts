@@ -2,10 +2,10 @@ import { Field } from '../api/field.ts';
 import type { DeclaredValue, Key, KeyKind, Value } from '../api/value.ts';
 import {
   type Cooperator,
-  cooperateNeeded,
   inCooperativeGroups,
   LoopPacer,
   leavesPerStopwatchRead,
+  operationsPerStopwatchRead,
   recordsPerStopwatchRead,
 } from '../base/cooperator.ts';
 import { ArgumentError, StateError } from '../base/errors.ts';
@@ -126,6 +126,9 @@ export class KorvelStore {
   /** The declared indexes by name; they change with `recordMap`, in the same steps. */
   readonly indexes = new Map<string, StoreIndex<ImmutableKorvelRecord>>();
 
+  /** Operations until the yield check reads the stopwatch again; the first one reads it. */
+  private _opsUntilStopwatch = 1;
+
   constructor(
     readonly database: StoreDatabase,
     name: string,
@@ -143,13 +146,24 @@ export class KorvelStore {
     return this.database.cooperator !== null;
   }
 
+  /**
+   * Counts one operation; true when it read the stopwatch and the slice is used up. The
+   * stopwatch is read at one operation in {@link operationsPerStopwatchRead}: a read costs about
+   * as much as a small operation.
+   */
   get needCooperate(): boolean {
-    return cooperateNeeded(this.database.cooperator);
+    const cooperator = this.database.cooperator;
+    if (cooperator === null || --this._opsUntilStopwatch > 0) return false;
+    this._opsUntilStopwatch = operationsPerStopwatchRead;
+    return cooperator.needCooperate;
   }
 
-  /** Yields to the event loop when the time slice is used up; nothing to wait for otherwise. */
+  /**
+   * Counts one operation, and yields to the event loop when the time slice is used up (see
+   * {@link needCooperate}); nothing to wait for otherwise.
+   */
   cooperate(): Promise<void> | undefined {
-    return this.database.cooperator?.cooperate();
+    return this.needCooperate ? this.database.cooperator?.cooperate() : undefined;
   }
 
   // Reading.
@@ -218,7 +232,8 @@ export class KorvelStore {
 
   async txnRecordExists(txn: StoreTransaction | null | undefined, key: Key): Promise<boolean> {
     const record = this.txnGetImmutableRecordSync(txn, key);
-    if (this.needCooperate) await this.cooperate();
+    const pause = this.cooperate();
+    if (pause) await pause;
     return record !== null && !record.deleted;
   }
 
@@ -320,13 +335,28 @@ export class KorvelStore {
     value: Value,
     finder: KorvelFinder | null | undefined,
   ): Promise<Key[]> {
-    const keys = await this.txnFindKeys(txn, finder);
+    const keys = this._keysOfKeyFilter(txn, finder) ?? (await this.txnFindKeys(txn, finder));
     for (const key of keys) {
       const pause = this.cooperate();
       if (pause) await pause;
       this._putSync(txn, value, key, true);
     }
     return keys;
+  }
+
+  /**
+   * The keys a finder on one key selects, looked up at once: the update or delete of a record by
+   * its key, the usual one, waits for no promise before its put. Undefined for other finders.
+   */
+  private _keysOfKeyFilter(
+    txn: StoreTransaction | null | undefined,
+    finder: KorvelFinder | null | undefined,
+  ): Key[] | undefined {
+    const byKey = keyOfKeyFilter(finder);
+    if (byKey === undefined) return undefined;
+    const records = this._recordsOfKeyFilter(txn, byKey);
+    const keys = records.length === 0 ? [] : [records[0].key];
+    return byKey.finder.page(keys);
   }
 
   // Adding under a generated key.
@@ -452,7 +482,8 @@ export class KorvelStore {
     if (byKey !== undefined) {
       // Looked up before the pause: a commit that lands during it must not show, as in a walk.
       const found = this._recordsOfKeyFilter(txn, byKey);
-      if (this.needCooperate) await this.cooperate();
+      const pause = this.cooperate();
+      if (pause) await pause;
       return found;
     }
     // The transaction's own records are in no index: such a find walks the store.
@@ -568,7 +599,8 @@ export class KorvelStore {
     if (byKey !== undefined) {
       // Updates and deletes by key come this way: the lookup without the walk's machinery.
       const keys = this._recordsOfKeyFilter(txn, byKey).map((record) => record.key);
-      if (this.needCooperate) await this.cooperate();
+      const pause = this.cooperate();
+      if (pause) await pause;
       return finder ? finder.page(keys) : keys;
     }
     const records = await this.txnFindRecords(txn, finder);
@@ -606,7 +638,8 @@ export class KorvelStore {
         results.push(null);
       }
     }
-    if (toPut.length > 0) await this.database.txnPutRecords(txn ?? null, toPut);
+    // Put here, in this store, and at once: each key has had its yield check above.
+    for (let i = 0; i < toPut.length; i++) this.txnPutRecordSync(txn, toPut[i]);
     return results;
   }
 
@@ -614,7 +647,7 @@ export class KorvelStore {
     txn: StoreTransaction | null | undefined,
     finder: KorvelFinder | null | undefined,
   ): Promise<(Key | null)[]> {
-    const keys = await this.txnFindKeys(txn, finder);
+    const keys = this._keysOfKeyFilter(txn, finder) ?? (await this.txnFindKeys(txn, finder));
     return this.txnDeleteAll(txn, keys);
   }
 

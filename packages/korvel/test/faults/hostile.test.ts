@@ -24,6 +24,7 @@ import {
   type Value,
   type ValueMap,
 } from '../../src/index';
+import { compactSmallFiles } from '../compaction';
 import { MemoryFileSystem } from '../memory_fs';
 import { Model } from './model';
 import { applyOps, item, put, runOps } from './steps';
@@ -39,6 +40,8 @@ import {
   valueText,
 } from './support';
 import { type KnownFault, registerTally } from './tally';
+
+compactSmallFiles();
 
 const tally = registerTally('hostile', 'hostile');
 const path = '/documenti/Articoli.db';

@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvelDatabase } from '../../src/database/database_impl';
 import { FileSystemException, StoreRef } from '../../src/index';
+import { compactSmallFiles } from '../compaction';
 import { MemoryFileSystem, type MemoryFsCallKind } from '../memory_fs';
 import { Model } from './model';
 import {
@@ -25,6 +26,8 @@ import {
 } from './steps';
 import { captureConsole, DatabaseMode, databaseText, metaLine, openDb, sameText } from './support';
 import { type KnownFault, registerTally } from './tally';
+
+compactSmallFiles();
 
 const tally = registerTally('io', 'io');
 const dir = '/documenti';

@@ -18,6 +18,7 @@ import {
   type Value,
   type ValueMap,
 } from '../../src/index';
+import { compactSmallFiles } from '../compaction';
 import { MemoryFileSystem } from '../memory_fs';
 import { Model, type ModelFinder, type ModelRecord } from './model';
 import {
@@ -30,6 +31,8 @@ import {
   valueText,
 } from './support';
 import { registerTally } from './tally';
+
+compactSmallFiles();
 
 const tally = registerTally('model', 'model');
 const path = '/documenti/Articoli.db';

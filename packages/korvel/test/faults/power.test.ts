@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cooperator } from '../../src/base/cooperator';
 import { KorvelDatabase } from '../../src/database/database_impl';
 import { Blob, Timestamp } from '../../src/index';
+import { compactSmallFiles } from '../compaction';
 import { MemoryFileSystem } from '../memory_fs';
 import { Model } from './model';
 import {
@@ -26,6 +27,8 @@ import {
 } from './steps';
 import { captureConsole, databaseText, metaLine, openDb } from './support';
 import { type KnownFault, registerTally } from './tally';
+
+compactSmallFiles();
 
 const tally = registerTally('power', 'power');
 

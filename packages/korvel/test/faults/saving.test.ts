@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvelDatabase } from '../../src/database/database_impl';
 import { FileSystemException } from '../../src/index';
+import { compactSmallFiles } from '../compaction';
 import { MemoryFileSystem } from '../memory_fs';
 import { Model } from './model';
 import { applyOps, del, fileText, item, linesOf, merge, type Op, put, runOps } from './steps';
@@ -21,6 +22,8 @@ import {
   sameText,
 } from './support';
 import { registerTally } from './tally';
+
+compactSmallFiles();
 
 const tally = registerTally('saving', 'io');
 const dir = '/documenti';

@@ -6,9 +6,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FsDatabaseStorage } from '../../src/file/storage';
+import { compactSmallFiles } from '../compaction';
 import { MemoryFileSystem } from '../memory_fs';
 import { fileText, item, linesOf, type Op, put, runOps } from './steps';
 import { captureConsole, databaseText, metaLine, openDb, sameText } from './support';
+
+compactSmallFiles();
 
 const dir = '/documenti';
 const path = `${dir}/Articoli.db`;
