@@ -3,7 +3,13 @@
 
 import type { AppContext } from '../../context';
 import { withTransaction } from '../../db';
-import { type Change, type FieldStamps, type ItemFields, mergeChange } from '../../protocol';
+import {
+  type Change,
+  type FieldStamps,
+  type ItemFields,
+  mergeChange,
+  type PulledChange,
+} from '../../protocol';
 
 /**
  * The first step of a push, in its transaction: lock the household (checking the session and the
@@ -104,6 +110,28 @@ function versionOfRow(r: ItemRow): Change {
   };
 }
 
+/** A written version as the pull's statement gives it back from its row. */
+function pulledForm(v: Change, seq: number): PulledChange {
+  const base = {
+    changeId: v.changeId,
+    deviceId: v.deviceId,
+    itemId: v.itemId,
+    stamp: v.stamp,
+    pos: v.pos ?? v.stamp,
+  };
+  if (v.op === 'put') {
+    return {
+      ...base,
+      op: 'put',
+      fields: v.fields,
+      fieldStamps: v.fieldStamps,
+      ...(v.deleted === undefined ? {} : { deleted: v.deleted }),
+      seq,
+    } as PulledChange;
+  }
+  return { ...base, op: 'delete', ...(v.kept ? { kept: v.kept } : {}), seq } as PulledChange;
+}
+
 /** Merges the accepted changes into the stored versions; gives the versions that changed. */
 function mergeAccepted(rows: readonly ItemRow[], accepted: readonly Change[]): Change[] {
   const versions = new Map<string, Change>(rows.map((r) => [r.item_id, versionOfRow(r)]));
@@ -136,6 +164,8 @@ export async function storePush(
   before: number;
   cursor: number;
   moved: boolean;
+  /** The versions written, as a pull gives them. */
+  written: PulledChange[];
 }> {
   return withTransaction(ctx.pool, async (client) => {
     const { rows } = await client.query<{
@@ -195,6 +225,13 @@ export async function storePush(
       });
       cursor = Number(written.rows[0]!.last_seq);
     }
-    return { member: row.member, accepted, before: lastSeq, cursor, moved: merged.length > 0 };
+    return {
+      member: row.member,
+      accepted,
+      before: lastSeq,
+      cursor,
+      moved: merged.length > 0,
+      written: merged.map((v, i) => pulledForm(v, lastSeq + i + 1)),
+    };
   });
 }
