@@ -17,7 +17,7 @@ import {
  * household's pushes; waiting for it, PostgreSQL re-reads the row, so last_seq is the latest,
  * and no other push writes the household's items until the commit.
  */
-const PUSH_TAKE = `
+export const PUSH_TAKE = `
 WITH h AS (
   SELECT h.id, h.last_seq FROM sessions s
     JOIN members m ON m.user_id = s.user_id AND m.household_id = $1
@@ -43,7 +43,7 @@ SELECT EXISTS (SELECT 1 FROM h) AS member,
  * the statement that waited for the lock, the rows other than the locked one are read as they
  * were before the push that held it committed.
  */
-const PUSH_READ = `
+export const PUSH_READ = `
 SELECT item_id, stamp, device_id, change_id, deleted, fields, field_stamps, deleted_stamp, pos
   FROM items WHERE household_id = $1 AND item_id = ANY($2::uuid[])`;
 
@@ -51,7 +51,7 @@ SELECT item_id, stamp, device_id, change_id, deleted, fields, field_stamps, dele
  * The last step: the merged versions, each with its own sequence number past the household's
  * cursor (so a pull page never splits one), and the cursor moved past them.
  */
-const PUSH_WRITE = `
+export const PUSH_WRITE = `
 WITH input AS (
   SELECT * FROM unnest($2::uuid[], $3::text[], $4::text[], $5::text[], $6::bool[], $7::jsonb[],
                        $8::jsonb[], $9::text[], $10::text[])
