@@ -120,7 +120,9 @@ export class Hub {
         // Whatever was pushed while we were not listening was never announced here.
         for (const set of this._byHousehold.values()) for (const l of set) l.resync();
       } catch (error) {
-        this._retryMs = Math.min(this._retryMs * 2, 5000);
+        // At most a second apart: after a failover the new primary is there within seconds,
+        // and every stream of this process hears nothing until the connection is back.
+        this._retryMs = Math.min(this._retryMs * 2, 1000);
         this._log.warn(
           `Listening for changes again failed (${(error as Error).message}): trying again in ${this._retryMs} ms.`,
         );
