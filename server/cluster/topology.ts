@@ -156,9 +156,15 @@ export class Topology {
       etcd3: { hosts: DB_HOSTS.map((h) => `${this.ip(h)}:2379`) },
       bootstrap: {
         dcs: {
-          ttl: 10,
+          // How long a primary that stops renewing its leader key (dead, or cut off) keeps it:
+          // with a cut-off primary a standby also spends up to 2 s asking it for its position
+          // before it promotes itself, then the promotion and the pool's health check, so 7 s
+          // here gives pushes back within about 11-12 s. Patroni wants ttl >= loop_wait + 2 *
+          // retry_timeout; 3 s still rides out an etcd election (1 s here) and a slow disk, and
+          // a hiccup longer than 7 s now costs a failover, which synchronous mode makes safe.
+          ttl: 7,
           loop_wait: 1,
-          retry_timeout: 4,
+          retry_timeout: 3,
           maximum_lag_on_failover: 1024 * 1024,
           // One standby confirms every commit before the push is answered, so a resolved push
           // outlives the loss of the primary.
@@ -343,7 +349,9 @@ export class Topology {
       'max_client_conn = 2000',
       'default_pool_size = 60',
       'server_connect_timeout = 2',
-      'server_login_retry = 1',
+      // After a failover the new primary is found by the next connection attempt: try again
+      // soon after a failed one, rather than after PgBouncer's 15 s.
+      'server_login_retry = 0.5',
       'query_wait_timeout = 20',
       `logfile = ${join(home, 'pgbouncer.log')}`,
     ].join('\n');
@@ -420,6 +428,8 @@ export class Topology {
       '  option httpchk GET /api/ready',
       '  http-check expect status 200',
       '  option forwardfor',
+      // Which app host answered, so that the load client can tell receipts across hosts.
+      '  http-response set-header x-app-host %[srv_name]',
       '  retry-on conn-failure empty-response',
       '  retries 2',
       '  option redispatch',
