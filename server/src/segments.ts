@@ -81,8 +81,14 @@ export function joinSegments(s: Segment, next: Segment): Segment | null {
   };
 }
 
-/** How long a segment that came after a gap waits for the one that fills it. */
-export const GAP_WAIT_MS = 50;
+/**
+ * How long a segment that came after a gap waits for the one that fills it. The gap is nearly
+ * always another process's announcement still on its way: under load that process's event loop
+ * answers its commit, and its batch of notifications commits, tens of milliseconds after the
+ * later push's did (50 ms left a quarter of the saturated changes to a pull with 2-3 processes).
+ * A gap that stays open (an announcement lost with its process) costs this much more once.
+ */
+export const GAP_WAIT_MS = 250;
 /** Past this many segments waiting in one household, the listeners are told the cursor. */
 const MAX_HELD = 32;
 
