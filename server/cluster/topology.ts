@@ -220,9 +220,18 @@ export class Topology {
     return file;
   }
 
-  /** Patroni's view of the cluster: each member's role and state. */
-  async members(): Promise<{ name: string; role: string; state: string; lag?: number }[]> {
-    for (const host of DB_HOSTS) {
+  /**
+   * Patroni's view of the cluster: each member's role and state, asked of the first database
+   * host that answers, `avoid` last (a host cut off from the others answers with what it saw
+   * before).
+   */
+  async members(
+    avoid?: string,
+  ): Promise<{ name: string; role: string; state: string; lag?: number }[]> {
+    for (const host of [
+      ...DB_HOSTS.filter((h) => h !== avoid),
+      ...DB_HOSTS.filter((h) => h === avoid),
+    ]) {
       try {
         const res = await fetchIn(this, host, `http://${this.ip(host)}:8008/cluster`);
         return (JSON.parse(res) as { members: { name: string; role: string; state: string }[] })
@@ -237,7 +246,7 @@ export class Topology {
   async waitForPrimary(ms: number, not?: string): Promise<string> {
     let found = '';
     await until(ms, 'a primary', async () => {
-      const leader = (await this.members()).find(
+      const leader = (await this.members(not)).find(
         (m) => m.role === 'leader' && m.state === 'running' && m.name !== not,
       );
       found = leader?.name ?? '';
