@@ -429,6 +429,9 @@ export class Topology {
       // Event streams are long requests; the server's heartbeat keeps them under this.
       '  timeout tunnel 1h',
       '  option http-server-close',
+      // An event is a few hundred bytes of a response that never ends: without this HAProxy
+      // sends it flagged as more to come, and the kernel holds it up to 200 ms for company.
+      '  option http-no-delay',
       'frontend api',
       `  bind ${this.ip('lb')}:80`,
       '  default_backend apps',
