@@ -12,7 +12,8 @@
 // Pinning (taskset), so that the parts do not take each other's cores: SERVER_CPUS ("2,3,4": one
 // core per server process, in order), CLIENT_CPUS ("5-10": the load-client processes, one core
 // each in turn, and pgbench), PG_CPUS ("11-14": PostgreSQL, every backend). PGBENCH_CLIENTS
-// (20) sets pgbench's connections for the push statements' ceiling; PGBENCH=0 skips it.
+// ("20,60": one server process's write pool, and three's) sets pgbench's connections for the
+// push statements' ceiling, one run for each; PGBENCH=0 skips it.
 //
 // Beside the figures it prints what each part spent while a phase was measured: the CPU of each
 // server process, of the load clients and of PostgreSQL, the event-loop lag of the servers and
@@ -53,7 +54,7 @@ const nodeArgs = (name: string) => (process.env[name] ?? '').split(' ').filter(B
 const SERVER_NODE_ARGS = nodeArgs('BENCH_SERVER_NODE_ARGS');
 const CLIENT_NODE_ARGS = nodeArgs('BENCH_CLIENT_NODE_ARGS');
 const PGBENCH = process.env.PGBENCH !== '0' && !quick;
-const PGBENCH_CLIENTS = Number(process.env.PGBENCH_CLIENTS ?? 20);
+const PGBENCH_CLIENTS = (process.env.PGBENCH_CLIENTS ?? '20,60').split(',').map(Number);
 
 /** "2,5-7" → [2, 5, 6, 7]. */
 function cpuList(text: string | undefined): number[] {
@@ -462,17 +463,19 @@ async function main() {
         loadDuring.push(loadavg()[0]!);
       }
     }
-    let ceiling: PgbenchResult | null = null;
-    if (PGBENCH) {
-      console.log(`pgbench of the push statements, ${PGBENCH_CLIENTS} clients…`);
-      ceiling = await pgbenchPush(
-        databaseUrl,
-        households.flatMap((h) =>
-          h.members.map((m) => ({ householdId: h.id, device: m.device, token: m.token })),
+    const ceilings: PgbenchResult[] = [];
+    for (const clients of PGBENCH ? PGBENCH_CLIENTS : []) {
+      console.log(`pgbench of the push statements, ${clients} clients…`);
+      ceilings.push(
+        await pgbenchPush(
+          databaseUrl,
+          households.flatMap((h) =>
+            h.members.map((m) => ({ householdId: h.id, device: m.device, token: m.token })),
+          ),
+          clients,
+          SATURATE_S,
+          CLIENT_CPUS.length > 0 ? CLIENT_CPUS.join(',') : null,
         ),
-        PGBENCH_CLIENTS,
-        SATURATE_S,
-        CLIENT_CPUS.length > 0 ? CLIENT_CPUS.join(',') : null,
       );
       loadDuring.push(loadavg()[0]!);
     }
@@ -546,9 +549,15 @@ async function main() {
         `Server CPU per accepted change, saturated, ${n} process(es): median ${median(usPerChange).toFixed(0)} µs (${usPerChange.map((u) => u.toFixed(0)).join(', ')})`,
       );
     }
-    if (ceiling) {
+    for (const ceiling of ceilings) {
       console.log(
-        `PostgreSQL's ceiling for the push statements (pgbench, ${ceiling.clients} clients, ${ceiling.seconds} s${ceiling.cpus ? `, pgbench on cores ${ceiling.cpus}` : ''}): ${ceiling.tps.toFixed(0)} changes/s; the servers reached ${SERVER_COUNTS.map((n) => `${n}: ${((sat(n) / ceiling!.tps) * 100).toFixed(0)} %`).join(', ')} of it (medians)`,
+        `PostgreSQL's ceiling for the push statements (pgbench, ${ceiling.clients} clients, ${ceiling.seconds} s${ceiling.cpus ? `, pgbench on cores ${ceiling.cpus}` : ''}): ${ceiling.tps.toFixed(0)} changes/s; the servers reached ${SERVER_COUNTS.map((n) => `${n}: ${((sat(n) / ceiling.tps) * 100).toFixed(0)} %`).join(', ')} of it (medians)`,
+      );
+    }
+    if (ceilings.length > 0) {
+      const best = Math.max(...ceilings.map((c) => c.tps));
+      console.log(
+        `With PostgreSQL's best (${best.toFixed(0)} changes/s) as the ceiling, one process's median allows at most ${(best / sat(SERVER_COUNTS[0]!)).toFixed(2)}× it.`,
       );
     }
     console.log('');
