@@ -21,7 +21,7 @@ if (!base || !reportFile) {
 const SECONDS = Number(secondsText);
 const HOUSEHOLDS = Number(householdsText);
 
-export interface Receipt {
+interface Receipt {
   /** From the push's answer to the change's arrival; below 0 when the event came first. */
   afterAnswerMs: number;
   /** From the push's request to the change's arrival. */
