@@ -66,7 +66,7 @@ function fill(name: string, text: string): string {
     .trim();
 }
 
-export function pushScript(members: number): string {
+function pushScript(members: number): string {
   return [
     `\\set n random(1, ${members})`,
     '\\set k random(1, 20)',
