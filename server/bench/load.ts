@@ -9,19 +9,25 @@
 // count, 3), DATABASE_URL (else a throwaway cluster), QUICK=1 for a
 // small run that only checks the bench works, BENCH_SERVER_NODE_ARGS and BENCH_CLIENT_NODE_ARGS
 // (extra Node flags, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+// Pinning (taskset), so that the parts do not take each other's cores: SERVER_CPUS ("2,3,4": one
+// core per server process, in order), CLIENT_CPUS ("5-10": the load-client processes, one core
+// each in turn, and pgbench), PG_CPUS ("11-14": PostgreSQL, every backend). PGBENCH_CLIENTS
+// ("20,60": one server process's write pool, and three's) sets pgbench's connections for the
+// push statements' ceiling, one run for each; PGBENCH=0 skips it.
 //
 // Beside the figures it prints what each part spent while a phase was measured: the CPU of each
 // server process, of the load clients and of PostgreSQL, the event-loop lag of the servers and
 // the clients, and what PostgreSQL's active statements were waiting on.
 
-import { type ChildProcess, fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Cluster, startCluster } from '../src/dev/cluster';
 import { SESSION_COOKIE } from '../src/protocol';
 import type { WorkerPlan, WorkerReport } from './load_worker';
+import { type PgbenchResult, pgbenchPush } from './pgbench';
 import {
   clusterCpuSeconds,
   cpuSeconds,
@@ -47,13 +53,52 @@ const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
 const nodeArgs = (name: string) => (process.env[name] ?? '').split(' ').filter(Boolean);
 const SERVER_NODE_ARGS = nodeArgs('BENCH_SERVER_NODE_ARGS');
 const CLIENT_NODE_ARGS = nodeArgs('BENCH_CLIENT_NODE_ARGS');
+const PGBENCH = process.env.PGBENCH !== '0' && !quick;
+const PGBENCH_CLIENTS = (process.env.PGBENCH_CLIENTS ?? '20,60').split(',').map(Number);
+
+/** "2,5-7" → [2, 5, 6, 7]. */
+function cpuList(text: string | undefined): number[] {
+  if (!text) return [];
+  return text.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    if (!Number.isInteger(a) || (b !== undefined && !Number.isInteger(b))) {
+      throw new Error(`not a list of cores: ${text}`);
+    }
+    return b === undefined ? [a!] : Array.from({ length: b - a! + 1 }, (_, i) => a! + i);
+  });
+}
+const SERVER_CPUS = cpuList(process.env.SERVER_CPUS);
+const CLIENT_CPUS = cpuList(process.env.CLIENT_CPUS);
+const PG_CPUS = cpuList(process.env.PG_CPUS);
+
+/** Pins a process and all its threads to the given cores. */
+function pin(pid: number, cores: number[]): void {
+  if (cores.length === 0) return;
+  execFileSync('taskset', ['-a', '-p', '-c', cores.join(','), String(pid)], { stdio: 'ignore' });
+}
+
+/** PostgreSQL's postmaster and its processes so far; backends it starts later inherit it. */
+function pinCluster(postmaster: number, cores: number[]): void {
+  if (cores.length === 0) return;
+  pin(postmaster, cores);
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster) pin(Number(name), cores);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
 
 interface Server {
   child: ChildProcess;
   base: string;
 }
 
-function startServer(databaseUrl: string): Promise<Server> {
+function startServer(databaseUrl: string, index: number): Promise<Server> {
   const child = fork(MAIN, [], {
     execArgv: ['--import', 'tsx', '--import', PROBE, ...SERVER_NODE_ARGS],
     env: {
@@ -67,6 +112,13 @@ function startServer(databaseUrl: string): Promise<Server> {
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  const core = SERVER_CPUS[index];
+  if (SERVER_CPUS.length > 0 && core === undefined) {
+    throw new Error(
+      `SERVER_CPUS names ${SERVER_CPUS.length} cores for ${index + 1} server processes`,
+    );
+  }
+  if (core !== undefined) pin(child.pid!, [core]);
   return new Promise((resolve, reject) => {
     child.on('message', (m: { listening?: string }) => {
       if (m.listening) resolve({ child, base: m.listening.replace('localhost', '127.0.0.1') });
@@ -160,6 +212,9 @@ function runWorkers(
             execArgv: ['--import', 'tsx', ...CLIENT_NODE_ARGS],
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
+          if (CLIENT_CPUS.length > 0) {
+            pin(child.pid!, [CLIENT_CPUS[children.length % CLIENT_CPUS.length]!]);
+          }
           children.push(child);
           child.on('message', (m: { report?: WorkerReport; opened?: true }) => {
             if (m.opened && ++opened === shares.length) {
@@ -359,10 +414,12 @@ async function main() {
     url: databaseUrl,
     postmasterPid: cluster ? postmasterPid(join(cluster.dataDir, 'data')) : null,
   };
+  if (db.postmasterPid !== null) pinCluster(db.postmasterPid, PG_CPUS);
   const servers: Server[] = [];
   const loadAtStart = loadavg();
+  const loadDuring: number[] = [];
   try {
-    servers.push(await startServer(databaseUrl));
+    servers.push(await startServer(databaseUrl, 0));
     console.log(`Setting up ${DEVICES} accounts in ${HOUSEHOLDS} households…`);
     const households = await setUp(servers[0]!.base);
     const results: PhaseResult[] = [];
@@ -383,7 +440,7 @@ async function main() {
     // Every process is started and warmed up first; a phase with fewer processes sends its
     // devices to the first ones only, and the others stay idle.
     for (const count of SERVER_COUNTS) {
-      while (servers.length < count) servers.push(await startServer(databaseUrl));
+      while (servers.length < count) servers.push(await startServer(databaseUrl, servers.length));
       // A short unmeasured run first, so a fresh process has its statements planned and its
       // code compiled before the clock starts.
       const warm = await phase(servers.slice(0, count), db, households, 'steady', WARMUP_S);
@@ -403,7 +460,24 @@ async function main() {
       for (const count of order) {
         console.log(`${count} server process(es), saturated, round ${round}…`);
         record({ ...(await phase(servers.slice(0, count), db, households, 'saturate')), round });
+        loadDuring.push(loadavg()[0]!);
       }
+    }
+    const ceilings: PgbenchResult[] = [];
+    for (const clients of PGBENCH ? PGBENCH_CLIENTS : []) {
+      console.log(`pgbench of the push statements, ${clients} clients…`);
+      ceilings.push(
+        await pgbenchPush(
+          databaseUrl,
+          households.flatMap((h) =>
+            h.members.map((m) => ({ householdId: h.id, device: m.device, token: m.token })),
+          ),
+          clients,
+          SATURATE_S,
+          CLIENT_CPUS.length > 0 ? CLIENT_CPUS.join(',') : null,
+        ),
+      );
+      loadDuring.push(loadavg()[0]!);
     }
     const saturated = (n: number) =>
       results
@@ -445,12 +519,47 @@ async function main() {
           .join(', ')}`,
       );
     }
-    const pairs = saturated(1).map(
-      (r, i) => saturated(2)[i]!.changesPerSecond / r.changesPerSecond,
+    // Each round's own ratio: the rounds' counts ran minutes apart at most, so a change in the
+    // machine's load falls on both sides of a ratio alike, which it does not between rounds.
+    for (const n of SERVER_COUNTS.filter((c) => c !== 1)) {
+      if (!SERVER_COUNTS.includes(1)) break;
+      const pairs = saturated(1).map(
+        (r, i) => saturated(n)[i]!.changesPerSecond / r.changesPerSecond,
+      );
+      console.log(
+        `Saturated throughput, ${n} processes / one: round by round median ${median(pairs).toFixed(2)}× (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}; ${pairs.map((x) => `${x.toFixed(2)}×`).join(', ')}); ratio of the medians ${(sat(n) / sat(1)).toFixed(2)}×`,
+      );
+    }
+    const pinned = [SERVER_CPUS, CLIENT_CPUS, PG_CPUS].some((c) => c.length > 0);
+    console.log(
+      pinned
+        ? `Pinned: server processes on cores ${SERVER_CPUS.join(', ')}, load clients and pgbench on ${CLIENT_CPUS.join(', ') || 'any'}, PostgreSQL on ${PG_CPUS.join(', ') || 'any'}.`
+        : 'Not pinned: every part ran on any core.',
     );
     console.log(
-      `Saturated throughput, two processes / one: ${(sat(2) / sat(1)).toFixed(2)}× (medians); round by round ${pairs.map((x) => `${x.toFixed(2)}×`).join(', ')}`,
+      `Load average (1 minute) after each saturated round: ${loadDuring.map((l) => l.toFixed(1)).join(', ')}`,
     );
+    for (const n of SERVER_COUNTS) {
+      const runs = saturated(n);
+      const usPerChange = runs.map((r) => {
+        const cpu = r.usage.serverCpu.reduce((a, b) => a + b, 0) * SATURATE_S;
+        return (cpu / (r.changesPerSecond * SATURATE_S)) * 1e6;
+      });
+      console.log(
+        `Server CPU per accepted change, saturated, ${n} process(es): median ${median(usPerChange).toFixed(0)} µs (${usPerChange.map((u) => u.toFixed(0)).join(', ')})`,
+      );
+    }
+    for (const ceiling of ceilings) {
+      console.log(
+        `PostgreSQL's ceiling for the push statements (pgbench, ${ceiling.clients} clients, ${ceiling.seconds} s${ceiling.cpus ? `, pgbench on cores ${ceiling.cpus}` : ''}): ${ceiling.tps.toFixed(0)} changes/s; the servers reached ${SERVER_COUNTS.map((n) => `${n}: ${((sat(n) / ceiling.tps) * 100).toFixed(0)} %`).join(', ')} of it (medians)`,
+      );
+    }
+    if (ceilings.length > 0) {
+      const best = Math.max(...ceilings.map((c) => c.tps));
+      console.log(
+        `With PostgreSQL's best (${best.toFixed(0)} changes/s) as the ceiling, one process's median allows at most ${(best / sat(SERVER_COUNTS[0]!)).toFixed(2)}× it.`,
+      );
+    }
     console.log('');
     console.log(
       'Work per accepted change: HTTP requests the server processes answered, writes to event streams, and statements sent to PostgreSQL (by name):',

@@ -7,6 +7,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import {
   type Change,
   HlcClock,
+  type PulledChange,
   type PullResponse,
   type PushResponse,
   SESSION_COOKIE,
@@ -107,6 +108,16 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
   }
   const headers = (d: Device) => ({ cookie: `${SESSION_COOKIE}=${d.token}`, 'x-zuvanta': '1' });
 
+  const receive = (d: Device, changes: readonly PulledChange[], now: number) => {
+    for (const c of changes) {
+      const t = sentAt.get(c.changeId);
+      if (t !== undefined && c.deviceId !== d.name && !d.seen.has(c.changeId)) {
+        d.seen.add(c.changeId);
+        if (measuring) latencies.push(now - t);
+      }
+    }
+  };
+
   const pull = async (d: Device): Promise<void> => {
     if (d.pulling) {
       d.again = true;
@@ -126,14 +137,7 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
           break;
         }
         const body = JSON.parse(res.text) as PullResponse;
-        const now = performance.now();
-        for (const c of body.changes) {
-          const t = sentAt.get(c.changeId);
-          if (t !== undefined && c.deviceId !== d.name && !d.seen.has(c.changeId)) {
-            d.seen.add(c.changeId);
-            if (measuring) latencies.push(now - t);
-          }
-        }
+        receive(d, body.changes, performance.now());
         d.cursor = Math.max(d.cursor, body.cursor);
         if (body.more) d.again = true;
       } while (d.again);
@@ -154,11 +158,27 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
           d.token,
           (e) => {
             if (e.event === 'ready') ready();
-            const cursor =
+            const data =
               e.event === 'resync'
-                ? Number.POSITIVE_INFINITY
-                : (JSON.parse(e.data).cursor as number);
+                ? { cursor: Number.POSITIVE_INFINITY }
+                : (JSON.parse(e.data) as {
+                    cursor: number;
+                    from?: number;
+                    changes?: PulledChange[];
+                  });
+            const cursor = data.cursor;
             if (cursor <= d.cursor) return;
+            // The event carries every version from its start: one at or before the device's
+            // cursor leaves nothing to pull, as the app does.
+            if (data.from !== undefined && data.changes && data.from <= d.cursor) {
+              receive(
+                d,
+                data.changes.filter((c) => c.seq > d.cursor),
+                performance.now(),
+              );
+              d.cursor = cursor;
+              return;
+            }
             // Likely the device's own push, announced before its answer came: the answer says.
             if (d.pushing) d.heard = Math.max(d.heard, cursor);
             else void pull(d);

@@ -7,18 +7,20 @@
 //   npm run bench:cluster                 every fault, then the saturated runs
 //   npm run bench:cluster -- --quick      shorter phases, one saturated round
 //   npm run bench:cluster -- --only lag,saturated
-//                                         some phases: primary, app, partition, lag, saturated
+//                                         some phases: primary, app, partition, lag, receipt,
+//                                         saturated
 
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { LoadReport } from './load_client';
+import type { ReceiptReport } from './receipt_client';
 import { buildServer, installMissing } from './setup';
 import { DB_HOSTS, Topology } from './topology';
 
 const quick = process.argv.includes('--quick');
-const PHASES = ['primary', 'app', 'partition', 'lag', 'saturated'] as const;
+const PHASES = ['primary', 'app', 'partition', 'lag', 'receipt', 'saturated'] as const;
 const onlyAt = process.argv.indexOf('--only');
 const only = new Set(onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : PHASES);
 for (const name of only) {
@@ -28,6 +30,7 @@ for (const name of only) {
   }
 }
 const LOAD_CLIENT = resolve(import.meta.dirname, 'load_client.ts');
+const RECEIPT_CLIENT = resolve(import.meta.dirname, 'receipt_client.ts');
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 interface Load {
@@ -35,9 +38,9 @@ interface Load {
   started: number;
 }
 
-function startLoad(t: Topology, seconds: number, devices: number, households: number): Load {
-  const file = join(t.dir, `load-${Date.now()}.json`);
-  const started = Date.now();
+/** Runs a client script on the client host; resolves with the report it wrote. */
+function runClient<T>(t: Topology, script: string, args: (string | number)[]): Promise<T> {
+  const file = join(t.dir, `client-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
   const host = t.net.host('client');
   const child = spawn(
     'ip',
@@ -48,23 +51,28 @@ function startLoad(t: Topology, seconds: number, devices: number, households: nu
       process.execPath,
       '--import',
       'tsx',
-      LOAD_CLIENT,
+      script,
       t.url,
-      String(seconds),
-      String(devices),
-      String(households),
+      ...args.map(String),
       file,
     ],
     { stdio: ['ignore', 'inherit', 'inherit'] },
   );
-  const report = new Promise<LoadReport>((ok, ko) =>
+  return new Promise<T>((ok, ko) =>
     child.on('exit', (code) =>
       code === 0
-        ? ok(JSON.parse(readFileSync(file, 'utf8')) as LoadReport)
-        : ko(new Error(`the load client ended with ${code}`)),
+        ? ok(JSON.parse(readFileSync(file, 'utf8')) as T)
+        : ko(new Error(`${script} ended with ${code}`)),
     ),
   );
-  return { report, started };
+}
+
+function startLoad(t: Topology, seconds: number, devices: number, households: number): Load {
+  const started = Date.now();
+  return {
+    report: runClient<LoadReport>(t, LOAD_CLIENT, [seconds, devices, households]),
+    started,
+  };
 }
 
 /** Every resolved change must be in its household's list, and none answered as new twice. */
@@ -359,7 +367,36 @@ async function main(): Promise<void> {
       );
     }
 
-    // 5. Saturated: every device pushes again as soon as it is answered.
+    // 5. Push→receipt across app hosts: one phone pushes, another of its household hears of it
+    // on its event stream, both through the balancer, with no other load.
+    if (only.has('receipt')) {
+      await t.waitForReady(60_000);
+      await t.useApps(3);
+      const seconds = quick ? 15 : 30;
+      const households = 20;
+      const r = await runClient<ReceiptReport>(t, RECEIPT_CLIENT, [seconds, households]);
+      const line = (label: string, rs: typeof r.receipts) => {
+        const after = rs.map((x) => x.afterAnswerMs);
+        const fromPush = rs.map((x) => x.afterPushMs);
+        const ms = (v: number) => `${v.toFixed(1)} ms`;
+        return (
+          `${label}: ${rs.length} receipts, after the push's answer p50 ${ms(percentile(after, 50))}, ` +
+          `p99 ${ms(percentile(after, 99))} (${after.filter((a) => a < 0).length} came before the answer); ` +
+          `after the push was sent p50 ${ms(percentile(fromPush, 50))}, p99 ${ms(percentile(fromPush, 99))}; ` +
+          `${rs.filter((x) => x.carried).length} carried by the event, ${rs.filter((x) => !x.carried).length} pulled`
+        );
+      };
+      const across = r.receipts.filter((x) => x.pushHost !== x.streamHost);
+      const same = r.receipts.filter((x) => x.pushHost === x.streamHost);
+      say(
+        `push→receipt, ${households} households, one push every ~0.5 s each, ${seconds} s: ` +
+          `${r.pushes} pushes answered, ${r.missing} never received, ${r.pulls} pulls`,
+      );
+      say(line('  through a different app host', across));
+      say(line('  through the same app host', same));
+    }
+
+    // 6. Saturated: every device pushes again as soon as it is answered.
     if (only.has('saturated')) await t.waitForReady(60_000);
     const rounds = !only.has('saturated') ? 0 : quick ? 1 : 3;
     const seconds = quick ? 5 : 10;

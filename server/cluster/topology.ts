@@ -156,9 +156,15 @@ export class Topology {
       etcd3: { hosts: DB_HOSTS.map((h) => `${this.ip(h)}:2379`) },
       bootstrap: {
         dcs: {
-          ttl: 10,
+          // How long a primary that stops renewing its leader key (dead, or cut off) keeps it:
+          // with a cut-off primary a standby also spends up to 2 s asking it for its position
+          // before it promotes itself, then the promotion and the pool's health check, so 7 s
+          // here gives pushes back within about 11-12 s. Patroni wants ttl >= loop_wait + 2 *
+          // retry_timeout; 3 s still rides out an etcd election (1 s here) and a slow disk, and
+          // a hiccup longer than 7 s now costs a failover, which synchronous mode makes safe.
+          ttl: 7,
           loop_wait: 1,
-          retry_timeout: 4,
+          retry_timeout: 3,
           maximum_lag_on_failover: 1024 * 1024,
           // One standby confirms every commit before the push is answered, so a resolved push
           // outlives the loss of the primary.
@@ -214,9 +220,18 @@ export class Topology {
     return file;
   }
 
-  /** Patroni's view of the cluster: each member's role and state. */
-  async members(): Promise<{ name: string; role: string; state: string; lag?: number }[]> {
-    for (const host of DB_HOSTS) {
+  /**
+   * Patroni's view of the cluster: each member's role and state, asked of the first database
+   * host that answers, `avoid` last (a host cut off from the others answers with what it saw
+   * before).
+   */
+  async members(
+    avoid?: string,
+  ): Promise<{ name: string; role: string; state: string; lag?: number }[]> {
+    for (const host of [
+      ...DB_HOSTS.filter((h) => h !== avoid),
+      ...DB_HOSTS.filter((h) => h === avoid),
+    ]) {
       try {
         const res = await fetchIn(this, host, `http://${this.ip(host)}:8008/cluster`);
         return (JSON.parse(res) as { members: { name: string; role: string; state: string }[] })
@@ -231,7 +246,7 @@ export class Topology {
   async waitForPrimary(ms: number, not?: string): Promise<string> {
     let found = '';
     await until(ms, 'a primary', async () => {
-      const leader = (await this.members()).find(
+      const leader = (await this.members(not)).find(
         (m) => m.role === 'leader' && m.state === 'running' && m.name !== not,
       );
       found = leader?.name ?? '';
@@ -343,7 +358,9 @@ export class Topology {
       'max_client_conn = 2000',
       'default_pool_size = 60',
       'server_connect_timeout = 2',
-      'server_login_retry = 1',
+      // After a failover the new primary is found by the next connection attempt: try again
+      // soon after a failed one, rather than after PgBouncer's 15 s.
+      'server_login_retry = 0.5',
       'query_wait_timeout = 20',
       `logfile = ${join(home, 'pgbouncer.log')}`,
     ].join('\n');
@@ -412,6 +429,9 @@ export class Topology {
       // Event streams are long requests; the server's heartbeat keeps them under this.
       '  timeout tunnel 1h',
       '  option http-server-close',
+      // An event is a few hundred bytes of a response that never ends: without this HAProxy
+      // sends it flagged as more to come, and the kernel holds it up to 200 ms for company.
+      '  option http-no-delay',
       'frontend api',
       `  bind ${this.ip('lb')}:80`,
       '  default_backend apps',
@@ -420,6 +440,8 @@ export class Topology {
       '  option httpchk GET /api/ready',
       '  http-check expect status 200',
       '  option forwardfor',
+      // Which app host answered, so that the load client can tell receipts across hosts.
+      '  http-response set-header x-app-host %[srv_name]',
       '  retry-on conn-failure empty-response',
       '  retries 2',
       '  option redispatch',

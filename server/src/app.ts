@@ -193,12 +193,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Fewer statements than connections, so that sessions and summaries always find one.
     pulls: new PullBatcher(reads, PULL_STATEMENTS),
     announce: metrics
-      ? async (householdId, cursor) => {
+      ? async (householdId, segment) => {
           const start = performance.now();
-          await announcer.announce(householdId, cursor);
+          await announcer.announce(householdId, segment);
           metrics.notified((performance.now() - start) / 1000);
         }
-      : (householdId, cursor) => announcer.announce(householdId, cursor),
+      : (householdId, segment) => announcer.announce(householdId, segment),
     config,
     now: options.now ?? Date.now,
     async requireUser(request) {

@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import type { HttpError } from './errors';
 import type { Hub } from './hub';
 import type { PullBatcher } from './pulls';
+import type { Segment } from './segments';
 import type { StandbyReads } from './standby';
 import type { Streams } from './streams';
 
@@ -41,8 +42,8 @@ export interface AppContext {
   streams: Streams;
   /** Pulls, read in batches on the read pool. */
   pulls: PullBatcher;
-  /** Tells every process's listeners that a household's cursor has moved to `cursor`. */
-  announce(householdId: string, cursor: number): Promise<void>;
+  /** Tells every process's listeners that a household's cursor has moved, and how. */
+  announce(householdId: string, segment: Segment): Promise<void>;
   config: ServerConfig;
   /** The server's wall clock in milliseconds since 1970: `Date.now` but in tests. */
   now(): number;

@@ -1,7 +1,8 @@
 // Fans change notifications out to this process's live connections. Every process LISTENs on
 // two channels: a push NOTIFYs the household id and its new cursor once it has committed,
 // whichever process took it, and a sign-out or a member leaving NOTIFYs who lost access, so that
-// streams open on any process end. Payloads never carry changes: listeners pull them.
+// streams open on any process end. A push's payload carries the versions it wrote when they fit
+// (see segments.ts), so that the streams' devices need not pull them.
 //
 // A process sends its pushes' notifications in batches (Announcer): every transaction that
 // NOTIFYs takes one lock for the whole cluster and keeps it until its commit is on disk, so one
@@ -9,6 +10,14 @@
 // commits one after another, however many server processes there are.
 
 import pg from 'pg';
+import {
+  decodeSegment,
+  encodeSegment,
+  joinSegments,
+  type Segment,
+  SegmentChain,
+  type Told,
+} from './segments';
 
 export const CHANNEL = 'zuvanta_changes';
 export const ACCESS_CHANNEL = 'zuvanta_access';
@@ -22,7 +31,8 @@ export interface Listener {
   readonly userId: string;
   /** The hex SHA-256 of the stream's session token. */
   readonly session: string;
-  change(cursor: number): void;
+  /** `json` is `told` as the event's data, written once for all of a household's listeners. */
+  change(told: Told, json: string): void;
   /** Notifications may have been missed (the listening connection dropped): pull to catch up. */
   resync(): void;
   /** The stream's session or membership has ended. */
@@ -37,10 +47,10 @@ export interface HubLog {
 
 export class Hub {
   private readonly _byHousehold = new Map<string, Set<Listener>>();
-  /** The greatest cursor this process has told each household's listeners. */
-  private readonly _told = new Map<string, number>();
-  /** Cursors received in this turn of the event loop, told in the next. */
-  private _pending = new Map<string, number>();
+  /** Each household's segments in order, and the greatest cursor its listeners were told. */
+  private readonly _chains = new Map<string, SegmentChain>();
+  /** Chains that took segments in this turn of the event loop, told in the next. */
+  private _pending = new Set<SegmentChain>();
   private _telling = false;
   private _client: pg.Client | null = null;
   private _closed = false;
@@ -110,7 +120,9 @@ export class Hub {
         // Whatever was pushed while we were not listening was never announced here.
         for (const set of this._byHousehold.values()) for (const l of set) l.resync();
       } catch (error) {
-        this._retryMs = Math.min(this._retryMs * 2, 5000);
+        // At most a second apart: after a failover the new primary is there within seconds,
+        // and every stream of this process hears nothing until the connection is back.
+        this._retryMs = Math.min(this._retryMs * 2, 1000);
         this._log.warn(
           `Listening for changes again failed (${(error as Error).message}): trying again in ${this._retryMs} ms.`,
         );
@@ -121,33 +133,40 @@ export class Hub {
 
   /**
    * Each household's listeners hear of a cursor only when it is greater than the last one they
-   * were told: every process announces its own pushes, so with several processes the cursors of
-   * one household arrive in several batches and out of order, and a listener that knows of the
-   * greater one pulls past the smaller anyway. A stream added later reads its cursor after it is
-   * listening, so it knows of all that was told before it. The notifications that arrive together
-   * are told together, once per household.
+   * were told, and of a push's versions in the order of their sequence numbers: every process
+   * announces its own pushes, so with several processes the segments of one household arrive in
+   * several batches and out of order, and the chain puts them back in order (see SegmentChain).
+   * A stream added later reads its cursor after it is listening, so it knows of all that was
+   * told before it. The notifications that arrive together are told together, once per household.
    */
   private _deliver(payload: string): void {
     const colon = payload.indexOf(':');
     const id = payload.slice(0, colon);
     if (!this._byHousehold.has(id)) return;
-    const cursor = Number(payload.slice(colon + 1));
-    const known = this._pending.get(id) ?? this._told.get(id);
-    if (known !== undefined && cursor <= known) return;
-    this._pending.set(id, cursor);
+    const decoded = decodeSegment(payload);
+    if (!decoded) return;
+    let chain = this._chains.get(id);
+    if (!chain) {
+      chain = new SegmentChain((told) => this._tell(id, told));
+      this._chains.set(id, chain);
+    }
+    chain.add(decoded.segment);
+    this._pending.add(chain);
     if (this._telling) return;
     this._telling = true;
     setImmediate(() => {
       this._telling = false;
       const pending = this._pending;
-      this._pending = new Map();
-      for (const [household, told] of pending) {
-        const listeners = this._byHousehold.get(household);
-        if (!listeners) continue;
-        this._told.set(household, told);
-        for (const l of listeners) l.change(told);
-      }
+      this._pending = new Set();
+      for (const c of pending) c.flush();
     });
+  }
+
+  private _tell(householdId: string, told: Told): void {
+    const listeners = this._byHousehold.get(householdId);
+    if (!listeners) return;
+    const json = JSON.stringify(told);
+    for (const l of listeners) l.change(told, json);
   }
 
   private _revoke(payload: string): void {
@@ -169,7 +188,8 @@ export class Hub {
       set.delete(listener);
       if (set.size === 0 && this._byHousehold.get(householdId) === set) {
         this._byHousehold.delete(householdId);
-        this._told.delete(householdId);
+        this._chains.get(householdId)?.close();
+        this._chains.delete(householdId);
       }
     };
   }
@@ -177,6 +197,7 @@ export class Hub {
   async close(): Promise<void> {
     this._closed = true;
     if (this._retry) clearTimeout(this._retry);
+    for (const chain of this._chains.values()) chain.close();
     const client = this._client;
     this._client = null;
     if (client) {
@@ -191,21 +212,35 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
+/** Past this many separate segments of one household in a batch, only its cursor is sent. */
+const MAX_SEGMENTS_PER_BATCH = 16;
+
 /**
  * Sends change notifications on CHANNEL, many in one statement: one batch is in flight at a time,
- * and whatever is announced meanwhile goes in the next, with only the greatest cursor of each
- * household. A caller's promise settles once its notification has been committed (or failed).
+ * and whatever is announced meanwhile goes in the next, a household's segments joined where they
+ * meet. A caller's promise settles once its notification has been committed (or failed).
  */
 export class Announcer {
-  private _pending = new Map<string, number>();
+  private _pending = new Map<string, Segment[]>();
   private _waiters: Waiter[] = [];
   private _sending = false;
 
   constructor(private readonly _pool: pg.Pool) {}
 
-  announce(householdId: string, cursor: number): Promise<void> {
-    const known = this._pending.get(householdId);
-    if (known === undefined || cursor > known) this._pending.set(householdId, cursor);
+  announce(householdId: string, segment: Segment): Promise<void> {
+    const list = this._pending.get(householdId);
+    if (!list) this._pending.set(householdId, [segment]);
+    else {
+      const last = list.at(-1)!;
+      const joined = joinSegments(last, segment);
+      if (joined) list[list.length - 1] = joined;
+      else if (segment.changes === null && segment.cursor <= last.cursor) {
+        // A retried push's cursor, already covered by what goes out.
+      } else if (list.length >= MAX_SEGMENTS_PER_BATCH) {
+        const cursor = Math.max(segment.cursor, ...list.map((s) => s.cursor));
+        this._pending.set(householdId, [{ from: cursor, cursor, changes: null }]);
+      } else list.push(segment);
+    }
     return new Promise<void>((resolve, reject) => {
       this._waiters.push({ resolve, reject });
       if (!this._sending) this._send();
@@ -224,7 +259,10 @@ export class Announcer {
         await this._pool.query({
           name: 'zuvanta_announce',
           text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p',
-          values: [CHANNEL, [...batch].map(([id, cursor]) => `${id}:${cursor}`)],
+          values: [
+            CHANNEL,
+            [...batch].flatMap(([id, segments]) => segments.map((s) => encodeSegment(id, s))),
+          ],
         });
         for (const w of waiters) w.resolve();
       } catch (error) {

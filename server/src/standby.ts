@@ -4,6 +4,11 @@
 // phone was told of before its request came in was committed before the request came in, so at
 // most at the primary's WAL position read after that: a standby that has replayed past that
 // position has it all, and answers; a standby behind it does not, and the primary answers.
+//
+// Under load a live standby is most often a few milliseconds behind a commit that was just made:
+// there the read waits a little for the replay rather than going to the primary, which then
+// carried most reads right after a push. A standby whose last replayed commit is older than that
+// (replay paused, delayed, or far behind) is not waited for.
 
 import type pg from 'pg';
 import { withConnection, withTransaction } from './db';
@@ -15,7 +20,30 @@ export interface ReadsServed {
   standby: number;
   /** Answered by the primary: no standby set, the standby behind, or not answering. */
   primary: number;
+  /** Of the standby's answers, those given after waiting for its replay. */
+  waited: number;
 }
+
+export interface StandbyWait {
+  /** How long a read waits at most for a standby only just behind; 0 never waits. */
+  waitMs: number;
+  /** How often it asks the standby meanwhile. */
+  pollMs: number;
+  /**
+   * A standby whose last replayed commit is older than this is behind by more than a moment
+   * (paused, delayed, or far behind): the read goes to the primary at once.
+   */
+  justBehindMs: number;
+  /** Told when a read starts to wait (for the tests). */
+  onWait?: () => void;
+}
+
+/**
+ * Long enough for the replay of a commit made a moment ago on a standby that keeps up; short
+ * beside a pull's own time, so a standby that does not catch up costs little before the primary
+ * answers.
+ */
+const DEFAULT_WAIT: StandbyWait = { waitMs: 30, pollMs: 2, justBehindMs: 1000 };
 
 const BEHIND = Symbol('behind');
 
@@ -23,7 +51,7 @@ const BEHIND = Symbol('behind');
 const isRecoveryConflict = (error: unknown) => (error as { code?: string }).code === '40001';
 
 export class StandbyReads {
-  private readonly _served: ReadsServed = { standby: 0, primary: 0 };
+  private readonly _served: ReadsServed = { standby: 0, primary: 0, waited: 0 };
 
   /**
    * `primary`: the pool that reads from the primary. `standby`: one on a standby (or a balancer
@@ -33,6 +61,7 @@ export class StandbyReads {
     private readonly _primary: pg.Pool,
     private readonly _standby: pg.Pool | null,
     private readonly _log: { warn(message: string): void },
+    private readonly _wait: StandbyWait = DEFAULT_WAIT,
   ) {}
 
   get served(): ReadsServed {
@@ -56,6 +85,27 @@ export class StandbyReads {
     return withConnection(this._primary, read);
   }
 
+  /** Waits for a standby that replayed a commit a moment ago; true once it has `target`. */
+  private async _waitFor(
+    client: pg.PoolClient,
+    target: string,
+    sinceMs: number | null,
+  ): Promise<boolean> {
+    const { waitMs, pollMs, justBehindMs } = this._wait;
+    if (waitMs <= 0 || sinceMs === null || Number(sinceMs) > justBehindMs) return false;
+    this._wait.onWait?.();
+    const deadline = performance.now() + waitMs;
+    while (performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+      const again = await client.query<{ caught_up: boolean | null }>(
+        'SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS caught_up',
+        [target],
+      );
+      if (again.rows[0]?.caught_up === true) return true;
+    }
+    return false;
+  }
+
   private async _fromStandby<T>(
     standby: pg.Pool,
     read: (client: pg.PoolClient) => Promise<T>,
@@ -71,11 +121,18 @@ export class StandbyReads {
       // (promoted, or the primary itself) has no replay position and counts as behind: only the
       // primary's own pool is known to reach the primary.
       return await withTransaction(standby, async (client) => {
-        const check = await client.query<{ caught_up: boolean | null }>(
-          'SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS caught_up',
+        const check = await client.query<{ caught_up: boolean | null; since_ms: number | null }>(
+          `SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS caught_up,
+                  extract(epoch FROM clock_timestamp() - pg_last_xact_replay_timestamp()) * 1000
+                    AS since_ms`,
           [target],
         );
-        if (check.rows[0]?.caught_up !== true) return BEHIND;
+        const row = check.rows[0];
+        if (row?.caught_up === true) return read(client);
+        if (row?.caught_up !== false || !(await this._waitFor(client, target, row.since_ms))) {
+          return BEHIND;
+        }
+        this._served.waited++;
         return read(client);
       });
     } catch (error) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL } from '../src/hub';
-import { itemId, put, startTestDatabase, TestClient, type TestDatabase } from './harness';
+import { del, itemId, put, startTestDatabase, TestClient, type TestDatabase } from './harness';
 import { openSse, type SseConnection, type SseEvent } from './sse_client';
 
 let db: TestDatabase;
@@ -91,11 +91,70 @@ describe('live updates', () => {
     const pushed = await bruno.post(`/api/households/${id}/changes`, {
       changes: [put('bruno', 'b1', itemId(1), 1000, 'pane')],
     });
-    const change = await annaHears.next(named('change'));
-    // The event only says where the household is; the device pulls the change itself.
-    expect(JSON.parse(change.data)).toEqual({ cursor: pushed.body.cursor });
+    const change = JSON.parse((await annaHears.next(named('change'))).data);
+    // The event carries what a pull from where the push began would give, exactly.
     const pulled = await anna.get(`/api/households/${id}/changes?since=0`);
     expect(pulled.body.changes).toMatchObject([{ changeId: 'b1', fields: { nome: 'pane' } }]);
+    expect(change).toEqual({ cursor: pushed.body.cursor, from: 0, changes: pulled.body.changes });
+  });
+
+  it.each([
+    ['an edit over a stored item, and a new one', ['pane', 'latte'], 2],
+    ['a delete', ['-'], 1],
+  ])('an event carries %s as a pull gives them', async (_name, names, pushes) => {
+    const { anna, bruno, id } = await household();
+    const url = `/api/households/${id}/changes`;
+    await bruno.post(url, { changes: [put('bruno', 'b0', itemId(1), 1000, 'vecchio')] });
+    const ear = listenTo(one, id, anna.cookie!);
+    const ready = JSON.parse((await ear.next(named('ready'))).data).cursor as number;
+    const changes = names.map((name, i) =>
+      name === '-'
+        ? del('bruno', `b${i + 1}`, itemId(1), 2000 + i)
+        : put('bruno', `b${i + 1}`, itemId(i + 1), 2000 + i, name),
+    );
+    const pushed = await bruno.post(url, { changes });
+    expect(pushed.status).toBe(200);
+    const event = JSON.parse((await ear.next(named('change'))).data);
+    const pulled = await anna.get(`${url}?since=${ready}`);
+    expect(event).toEqual({
+      cursor: pushed.body.cursor,
+      from: ready,
+      changes: pulled.body.changes,
+    });
+    expect(pulled.body.changes).toHaveLength(pushes);
+  });
+
+  it('a push too big to carry is told by its cursor alone', async () => {
+    const { anna, bruno, id } = await household();
+    const ear = listenTo(one, id, anna.cookie!);
+    await ear.next(named('ready'));
+    const pushed = await bruno.post(`/api/households/${id}/changes`, {
+      changes: Array.from({ length: 40 }, (_, i) =>
+        put('bruno', `b${i}`, itemId(i + 1), 1000, 'x'.repeat(150)),
+      ),
+    });
+    expect(pushed.status).toBe(200);
+    expect(JSON.parse((await ear.next(named('change'))).data)).toEqual({
+      cursor: pushed.body.cursor,
+    });
+  });
+
+  it("another process's segments that arrive out of order are told in order", async () => {
+    const { anna, id } = await household();
+    const ear = listenTo(one, id, anna.cookie!);
+    await ear.next(named('ready'));
+    const version = (n: number) => ({ ...put('x', `c${n}`, itemId(n), 1000, `v${n}`), seq: n });
+    const notify = (from: number, cursor: number) =>
+      db.pool.query('SELECT pg_notify($1, $2)', [
+        CHANNEL,
+        `${id}:${cursor}:${from}:${JSON.stringify([version(cursor)])}`,
+      ]);
+    await notify(0, 1);
+    expect(JSON.parse((await ear.next(named('change'))).data)).toMatchObject({ cursor: 1 });
+    await notify(2, 3);
+    await notify(1, 2);
+    const joined = JSON.parse((await ear.next(named('change'))).data);
+    expect(joined).toEqual({ cursor: 3, from: 1, changes: [version(2), version(3)] });
   });
 
   it("a household's changes reach only its own listeners", async () => {
@@ -110,7 +169,7 @@ describe('live updates', () => {
       changes: [put('anna', 'a1', itemId(1), 1000, 'y')],
     });
     const got = await other.next(named('change'));
-    expect(JSON.parse(got.data)).toEqual({ cursor: 1 });
+    expect(JSON.parse(got.data)).toMatchObject({ cursor: 1, changes: [{ fields: { nome: 'y' } }] });
     expect(other.events.filter(named('change'))).toEqual([]);
   });
 
@@ -210,7 +269,7 @@ describe('live updates', () => {
     const pushed = await bruno.post(`/api/households/${id}/changes`, {
       changes: [put('bruno', 'b9', itemId(2), 1000, 'x')],
     });
-    expect(JSON.parse((await hears.next(named('change'))).data)).toEqual({
+    expect(JSON.parse((await hears.next(named('change'))).data)).toMatchObject({
       cursor: pushed.body.cursor,
     });
   });
@@ -252,7 +311,7 @@ describe('how many streams a process holds', () => {
       changes: [put('anna', 'a1', itemId(1), 1000, 'pane')],
     });
     for (const ear of ears.slice(1)) {
-      expect(JSON.parse((await ear.next(named('change'))).data)).toEqual({
+      expect(JSON.parse((await ear.next(named('change'))).data)).toMatchObject({
         cursor: pushed.body.cursor,
       });
     }

@@ -1,6 +1,6 @@
 // A small Server-Sent Events reader over node:http, for the tests and the load client.
 
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { SESSION_COOKIE } from '../src/protocol';
 
 export interface SseEvent {
@@ -11,6 +11,8 @@ export interface SseEvent {
 export interface SseConnection {
   /** Resolves with the status once the response has started. */
   readonly opened: Promise<number>;
+  /** The response's headers, once it has started. */
+  readonly headers: Promise<IncomingHttpHeaders>;
   close(): void;
 }
 
@@ -25,6 +27,10 @@ export function openSse(
   let data: string[] = [];
   let settle: (status: number) => void = () => {};
   let fail: (error: Error) => void = () => {};
+  let gotHeaders: (headers: IncomingHttpHeaders) => void = () => {};
+  const headers = new Promise<IncomingHttpHeaders>((resolve) => {
+    gotHeaders = resolve;
+  });
   const opened = new Promise<number>((resolve, reject) => {
     settle = resolve;
     fail = reject;
@@ -34,6 +40,7 @@ export function openSse(
   });
   req.on('response', (res) => {
     settle(res.statusCode ?? 0);
+    gotHeaders(res.headers);
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
       buffer += chunk;
@@ -62,6 +69,7 @@ export function openSse(
   req.end();
   return {
     opened,
+    headers,
     close: () => req.destroy(),
   };
 }

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app';
 import { createPool, migrate } from '../src/db';
 import { type Cluster, startCluster, startStandby } from '../src/dev/cluster';
 import type { PullResponse } from '../src/protocol';
+import { type ReadsServed, StandbyReads, type StandbyWait } from '../src/standby';
 import { itemId, put, TEST_CONFIG, TestClient } from './harness';
 import { openSse } from './sse_client';
 
@@ -167,5 +168,67 @@ describe('reads on a standby', () => {
     const before = await served();
     expect((await pull(b, url, 0)).changes).toHaveLength(1);
     expect((await served()).standby - before.standby).toBe(1);
+  });
+});
+
+describe('a read on a standby only just behind', () => {
+  it.each<[string, Omit<StandbyWait, 'onWait'>, boolean, ReadsServed]>([
+    [
+      'waits for its replay and is answered there',
+      { waitMs: 60_000, pollMs: 2, justBehindMs: 60_000 },
+      true,
+      { standby: 1, primary: 0, waited: 1 },
+    ],
+    [
+      'goes to the primary when the replay does not come within the wait',
+      { waitMs: 40, pollMs: 2, justBehindMs: 60_000 },
+      false,
+      { standby: 0, primary: 1, waited: 0 },
+    ],
+    [
+      'goes to the primary at once when its last replayed commit is not recent',
+      { waitMs: 60_000, pollMs: 2, justBehindMs: 0 },
+      false,
+      { standby: 0, primary: 1, waited: 0 },
+    ],
+  ])('%s', async (_name, wait, resumeWhileWaiting, expected) => {
+    const { a, id, url } = await household();
+    await a.post(url, { changes: [put('pa', 'c1', itemId(1), 1000, 'pane')] });
+    await replayed();
+    let waits = 0;
+    let waiting: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      waiting = resolve;
+    });
+    const reads = new StandbyReads(
+      pool,
+      standbyPool,
+      { warn() {} },
+      {
+        ...wait,
+        onWait: () => {
+          waits++;
+          waiting();
+        },
+      },
+    );
+    await standbyPool.query('SELECT pg_wal_replay_pause()');
+    try {
+      const pushed = await a.post(url, { changes: [put('pa', 'c2', itemId(2), 2000, 'uova')] });
+      const answer = reads.read((client) =>
+        client.query<{ last_seq: string }>('SELECT last_seq FROM households WHERE id = $1', [id]),
+      );
+      if (resumeWhileWaiting) {
+        await started;
+        await standbyPool.query('SELECT pg_wal_replay_resume()');
+      }
+      // Wherever it was answered, the read has the change the phone was told of.
+      expect(Number((await answer).rows[0]!.last_seq)).toBe(pushed.body.cursor);
+      expect(reads.served).toEqual(expected);
+      expect(waits).toBe(wait.justBehindMs > 0 ? 1 : 0);
+    } finally {
+      await standbyPool.query('SELECT pg_wal_replay_resume()');
+    }
+    await replayed();
   });
 });

@@ -279,11 +279,16 @@ export const NoContentSchema = { description: 'no content' } as const;
 /**
  * Server-Sent Events on /api/households/:id/events, each with JSON data:
  * - "ready" {cursor}: sent on connect; pull if your cursor is behind.
- * - "change" {cursor}: the household has changes up to cursor; pull if behind.
+ * - "change" {cursor, from?, changes?}: the household has changes up to cursor. With `from`,
+ *   `changes` holds every version a pull from `from` would give at `cursor` (in `seq` order): a
+ *   device whose cursor is from `from` to below `cursor` merges those past its cursor and moves
+ *   to `cursor` without pulling. Otherwise, pull if behind.
  * - "resync" {}: the server may have missed notifications; pull.
- * After any disconnect, reconnect and pull: events carry no changes, only the hint to pull. A
- * "change" that comes while the device's own push is in flight may announce that very push: wait
- * for its answer (see `PushResponse.cursorBefore`) before deciding to pull.
+ * After any disconnect, reconnect and pull. A "change" without `from` that comes while the
+ * device's own push is in flight may announce that very push: wait for its answer (see
+ * `PushResponse.cursorBefore`) before deciding to pull.
  */
 export type SyncEvent =
-  { type: 'ready'; cursor: number } | { type: 'change'; cursor: number } | { type: 'resync' };
+  | { type: 'ready'; cursor: number }
+  | { type: 'change'; cursor: number; from?: number; changes?: PulledChange[] }
+  | { type: 'resync' };

@@ -108,7 +108,12 @@ const changeRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (api,
       // until its commit is flushed, which would put all pushes of all households in one file.
       // A retried push announces again, so a process that dies between the two statements leaves
       // no listener behind for long.
-      if (row.moved || duplicates.length > 0) await ctx.announce(householdId, cursor);
+      // The versions go with it, so that devices at `cursorBefore` need not pull them.
+      if (row.moved) {
+        await ctx.announce(householdId, { from: row.before, cursor, changes: row.written });
+      } else if (duplicates.length > 0) {
+        await ctx.announce(householdId, { from: cursor, cursor, changes: null });
+      }
       return { accepted, duplicates, cursorBefore: row.before, cursor, serverTime };
     },
   );

@@ -3,7 +3,13 @@
 
 import type { AppContext } from '../../context';
 import { withTransaction } from '../../db';
-import { type Change, type FieldStamps, type ItemFields, mergeChange } from '../../protocol';
+import {
+  type Change,
+  type FieldStamps,
+  type ItemFields,
+  mergeChange,
+  type PulledChange,
+} from '../../protocol';
 
 /**
  * The first step of a push, in its transaction: lock the household (checking the session and the
@@ -11,7 +17,7 @@ import { type Change, type FieldStamps, type ItemFields, mergeChange } from '../
  * household's pushes; waiting for it, PostgreSQL re-reads the row, so last_seq is the latest,
  * and no other push writes the household's items until the commit.
  */
-const PUSH_TAKE = `
+export const PUSH_TAKE = `
 WITH h AS (
   SELECT h.id, h.last_seq FROM sessions s
     JOIN members m ON m.user_id = s.user_id AND m.household_id = $1
@@ -37,7 +43,7 @@ SELECT EXISTS (SELECT 1 FROM h) AS member,
  * the statement that waited for the lock, the rows other than the locked one are read as they
  * were before the push that held it committed.
  */
-const PUSH_READ = `
+export const PUSH_READ = `
 SELECT item_id, stamp, device_id, change_id, deleted, fields, field_stamps, deleted_stamp, pos
   FROM items WHERE household_id = $1 AND item_id = ANY($2::uuid[])`;
 
@@ -45,7 +51,7 @@ SELECT item_id, stamp, device_id, change_id, deleted, fields, field_stamps, dele
  * The last step: the merged versions, each with its own sequence number past the household's
  * cursor (so a pull page never splits one), and the cursor moved past them.
  */
-const PUSH_WRITE = `
+export const PUSH_WRITE = `
 WITH input AS (
   SELECT * FROM unnest($2::uuid[], $3::text[], $4::text[], $5::text[], $6::bool[], $7::jsonb[],
                        $8::jsonb[], $9::text[], $10::text[])
@@ -104,6 +110,28 @@ function versionOfRow(r: ItemRow): Change {
   };
 }
 
+/** A written version as the pull's statement gives it back from its row. */
+function pulledForm(v: Change, seq: number): PulledChange {
+  const base = {
+    changeId: v.changeId,
+    deviceId: v.deviceId,
+    itemId: v.itemId,
+    stamp: v.stamp,
+    pos: v.pos ?? v.stamp,
+  };
+  if (v.op === 'put') {
+    return {
+      ...base,
+      op: 'put',
+      fields: v.fields,
+      fieldStamps: v.fieldStamps,
+      ...(v.deleted === undefined ? {} : { deleted: v.deleted }),
+      seq,
+    } as PulledChange;
+  }
+  return { ...base, op: 'delete', ...(v.kept ? { kept: v.kept } : {}), seq } as PulledChange;
+}
+
 /** Merges the accepted changes into the stored versions; gives the versions that changed. */
 function mergeAccepted(rows: readonly ItemRow[], accepted: readonly Change[]): Change[] {
   const versions = new Map<string, Change>(rows.map((r) => [r.item_id, versionOfRow(r)]));
@@ -136,6 +164,8 @@ export async function storePush(
   before: number;
   cursor: number;
   moved: boolean;
+  /** The versions written, as a pull gives them. */
+  written: PulledChange[];
 }> {
   return withTransaction(ctx.pool, async (client) => {
     const { rows } = await client.query<{
@@ -195,6 +225,13 @@ export async function storePush(
       });
       cursor = Number(written.rows[0]!.last_seq);
     }
-    return { member: row.member, accepted, before: lastSeq, cursor, moved: merged.length > 0 };
+    return {
+      member: row.member,
+      accepted,
+      before: lastSeq,
+      cursor,
+      moved: merged.length > 0,
+      written: merged.map((v, i) => pulledForm(v, lastSeq + i + 1)),
+    };
   });
 }

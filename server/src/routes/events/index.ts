@@ -1,5 +1,6 @@
 // The live stream of a household's events (Server-Sent Events): "ready" with the cursor when it
-// opens, "change" when a push moves the cursor, "resync" when notifications may have been missed.
+// opens, "change" when a push moves the cursor (with the push's versions when they could be
+// carried), "resync" when notifications may have been missed.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -65,7 +66,9 @@ const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (api, 
       remove = ctx.hub.add(household.id, {
         userId: user.id,
         session: user.tokenHash.toString('hex'),
-        change: (cursor) => send('change', { cursor }),
+        change: (_told, json) => {
+          if (!raw.writableEnded) raw.write(`event: change\ndata: ${json}\n\n`);
+        },
         resync: () => send('resync', {}),
         end: close,
       });
