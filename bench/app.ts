@@ -27,6 +27,7 @@ import {
   primeRighe,
   pulledToRow,
   rallenta,
+  righeListeBench,
   type Sintesi,
   salvaFinoAllaLista,
   scorri,
@@ -173,7 +174,7 @@ async function nuovaPagina(
   // The measuring functions run in the page as written, and the TypeScript loader that runs this
   // script names functions through a helper of its own.
   await page.addInitScript('globalThis.__name ??= (f) => f;');
-  await seminaDb(page, vociBench(n), altre);
+  await seminaDb(page, vociBench(n), [...righeListeBench(), ...altre]);
   await osservaPrimeRighe(page);
   const cdp = await context.newCDPSession(page);
   await rallenta(cdp, rate);
@@ -339,7 +340,7 @@ async function main(): Promise<void> {
             const nota = `salvata ${i}`;
             await page.getByRole('textbox', { name: 'Note', exact: true }).fill(nota);
             tempi.push(await salvaFinoAllaLista(page, nota));
-            await page.getByRole('heading', { name: 'Zuvanta', exact: true }).waitFor();
+            await page.getByTestId('titolo-lista').waitFor();
           }
           const salva = sintesi(tempi);
           figura(`save pressed to the list painted, ${items} items, ${cpu}`, testoSintesi(salva));
@@ -449,8 +450,10 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
 
 ### How it is measured
 
-- Items: \`voce 00000\`, \`voce 00001\`, …, priorities Alta, Media and Bassa in turn, written
-  into the origin-private file system before the app starts.
+- Items: \`voce 00000\`, \`voce 00001\`, …, priorities Alta, Media and Bassa in turn, over
+  seven aisles (grouped under their headers) and three lists, three items at a time to each list
+  in turn, written into the origin-private file system before the app starts. The page shows the
+  first list, a third of the items, which its live query picks out of all of them.
 - First rows: from the navigation's start to the end of the first frame that holds a row (a
   message posted from that frame's animation callback arrives after its paint). The first load
   is a fresh profile's; the target is judged on the median of ${ricariche} reloads.

@@ -9,6 +9,20 @@ import type { CDPSession, Page } from '@playwright/test';
 /** The items of a list of `n`: the same names, quantities, priorities and notes every run. */
 const corsieBench = ['frutta', 'panetteria', 'latticini', 'carne', 'surgelati', 'bevande', 'casa'];
 
+/**
+ * The phone's lists: the first one (its items carry no list field), which the page shows, and
+ * two more. The items go to them three at a time in turn, so each list has every priority and
+ * aisle, and the first one a third of the items.
+ */
+const listeBench = [undefined, 'bench-ferramenta', 'bench-farmacia'] as const;
+
+/** The lines of the lists' store for the lists beyond the first. */
+export function righeListeBench() {
+  return listeBench.flatMap((id, i) =>
+    id === undefined ? [] : [{ key: id, store: 'liste', value: { nome: id, creata: i } }],
+  );
+}
+
 export function vociBench(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     nome: `voce ${String(i).padStart(5, '0')}`,
@@ -17,6 +31,7 @@ export function vociBench(n: number) {
     note: `nota ${i}`,
     // The list then shows in its aisles, under their headers.
     corsia: corsieBench[i % corsieBench.length],
+    lista: listeBench[Math.floor(i / 3) % listeBench.length],
   }));
 }
 
