@@ -157,6 +157,41 @@ export async function scorri(page: Page, passo: number, frames: number): Promise
   );
 }
 
+/** The names the lists' menu shows for the benchmark's lists, the first one's in English. */
+export const nomiListeBench = ['Shopping', ...listeBench.slice(1)] as const;
+
+/**
+ * With the lists' menu open: taps the list named `nome` and times it until the list shows the
+ * rows of a new load, and that frame is done.
+ */
+export async function cambiaLista(page: Page, nome: string): Promise<number> {
+  return page.evaluate((nome) => {
+    const voce = [...document.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find(
+      (v) => v.textContent?.trim() === nome,
+    );
+    if (voce === undefined) throw new Error(`The lists' menu has no list "${nome}"`);
+    const lista = document.querySelector('[data-testid="lista"]');
+    const prima = Number(lista?.getAttribute('data-lettura'));
+    return new Promise<number>((risolvi) => {
+      const t0 = performance.now();
+      const mostrata = () =>
+        Number(lista?.getAttribute('data-lettura')) > prima &&
+        document.querySelector('[data-testid="riga"]') !== null;
+      const osserva = new MutationObserver(() => {
+        if (!mostrata()) return;
+        osserva.disconnect();
+        requestAnimationFrame(() => {
+          const canale = new MessageChannel();
+          canale.port1.onmessage = () => risolvi(performance.now() - t0);
+          canale.port2.postMessage(null);
+        });
+      });
+      osserva.observe(document.body, { childList: true, subtree: true, attributes: true });
+      voce.click();
+    });
+  }, nome);
+}
+
 /**
  * On the item screen with the texts typed: presses Save and times it until a row on screen
  * shows `attesa`, and that frame is done.
