@@ -28,8 +28,8 @@ export async function apriApp(page: Page, query = ''): Promise<void> {
   await expect(lista(page)).not.toHaveAttribute('data-lettura', '0');
 }
 
-export const intestazioneLista = (page: Page) =>
-  page.getByRole('heading', { name: 'Zuvanta', exact: true });
+/** The list screen's heading: the name of the list shown. */
+export const intestazioneLista = (page: Page) => page.getByTestId('titolo-lista');
 export const intestazioneDettaglio = (page: Page) =>
   page.getByRole('heading', { name: /^(?:Dettaglio Articolo|Item details)$/ });
 export const lista = (page: Page) => page.getByTestId('lista');
@@ -203,6 +203,8 @@ export interface RecordSeme {
   check?: string;
   /** Left out of the record when not given, as in a file written before aisles. */
   corsia?: string;
+  /** The list's id; left out for the first list, as in a file written before lists. */
+  lista?: string;
 }
 
 /**
@@ -229,6 +231,7 @@ export async function seminaDb(
           check: r.check ?? 'false',
           ...(r.corsia === undefined ? {} : { corsia: r.corsia }),
           id: null,
+          ...(r.lista === undefined ? {} : { lista: r.lista }),
         },
       }),
     );
