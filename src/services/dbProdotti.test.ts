@@ -5,6 +5,7 @@ import { databaseFactoryIo, intMapStoreFactory, SortOrder } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbProdotti, nomeFileDb } from './dbProdotti';
 import { Elemento } from './elemento';
+import { FIRST_LIST_ID } from './lists';
 
 let dir: string;
 const envPrima = process.env.ZUVANTA_DOCUMENTS_DIR;
@@ -243,6 +244,28 @@ describe('DbProdotti', () => {
       const nuove = righeFile().slice(righePrima);
       expect(nuove.map((r) => r.key)).toEqual(via.map((e) => e.id));
       expect(nuove[1]).toMatchObject({ store: 'articoli', value: via[1]!.trasformaInMap() });
+    });
+
+    it('puts items back in the lists they were in', async () => {
+      const servizio = nuovoServizio();
+      for (const [nome, lista] of [
+        ['pane', FIRST_LIST_ID],
+        ['viti', 'L2'],
+      ]) {
+        const e = elemento(nome!);
+        e.lista = lista!;
+        await servizio.inserisciElemento(e);
+      }
+      const letti = await servizio.leggiElementi(perPriorita());
+      for (const e of letti) await servizio.eliminaElemento(e);
+      await servizio.ripristinaElementi(letti);
+      const dopo = await nuovoServizio().leggiElementi(perPriorita());
+      expect(dopo.map((e) => [e.nome, e.lista])).toEqual([
+        ['pane', FIRST_LIST_ID],
+        ['viti', 'L2'],
+      ]);
+      expect(righeFile().at(-2)!.value).not.toHaveProperty('lista');
+      expect(righeFile().at(-1)!.value).toMatchObject({ nome: 'viti', lista: 'L2' });
     });
 
     it('refuses an item that was never stored, and puts back none of the others', async () => {

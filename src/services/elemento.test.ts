@@ -1,6 +1,7 @@
 import { Timestamp, type Value } from 'korvel';
 import { describe, expect, it } from 'vitest';
 import { Elemento, type MappaElemento } from './elemento';
+import { FIRST_LIST_ID } from './lists';
 
 const vuoto = () => new Elemento('', '', '', '', 'false');
 
@@ -24,6 +25,17 @@ describe('Elemento', () => {
     const map = elemento.trasformaInMap();
     expect(map.id).toBe(7);
     expect(Elemento.daMap(map)).toEqual(elemento);
+  });
+
+  it.each([
+    ['the first list, which it does not write', FIRST_LIST_ID, undefined],
+    ['another list, by its id', 'L2', 'L2'],
+  ])('keeps an item on %s', (_caso, lista, scritta) => {
+    const elemento = new Elemento('Viti', '', '', '', 'false');
+    elemento.lista = lista;
+    const map = elemento.trasformaInMap();
+    expect(map.lista).toBe(scritta);
+    expect(Elemento.daMap(map).lista).toBe(lista);
   });
 
   it('gives a new map each time and leaves the item alone', () => {

@@ -1,4 +1,5 @@
 import type { Value, ValueMap } from 'korvel';
+import { FIRST_LIST_ID, listOf, withList } from './lists';
 
 /** The texts an item carries, in the order its map form lists them. */
 const campiTesto = ['nome', 'quantita', 'priorita', 'note', 'check', 'corsia'] as const;
@@ -18,6 +19,8 @@ export class Elemento {
   check: string;
   /** The id of the item's aisle (see features/aisles), or "" for none: a stored record may lack it. */
   corsia: string;
+  /** The id of the list the item is on; the first list's items store none. */
+  lista: string;
   /** The key of the item's record; absent until the item has been read back from the database. */
   id: number | undefined;
 
@@ -35,6 +38,7 @@ export class Elemento {
     this.note = note;
     this.check = check;
     this.corsia = corsia;
+    this.lista = FIRST_LIST_ID;
     this.id = undefined;
   }
 
@@ -57,6 +61,7 @@ export class Elemento {
       testo('check'),
       testo('corsia'),
     );
+    elemento.lista = listOf(sorgente);
     const id = sorgente.id;
     elemento.id = typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
     return elemento;
@@ -64,7 +69,7 @@ export class Elemento {
 
   /** A new map form of the item; the item itself is not changed. */
   trasformaInMap(): ValueMap {
-    return {
+    const map: ValueMap = {
       nome: this.nome,
       quantita: this.quantita,
       priorita: this.priorita,
@@ -73,6 +78,7 @@ export class Elemento {
       corsia: this.corsia,
       id: this.id ?? null,
     };
+    return withList(map, this.lista);
   }
 }
 
