@@ -59,4 +59,10 @@ export const enResto = {
   'corsie.ordine': 'The order you walk the shop in',
   'corsie.su': 'Move {nome} up',
   'corsie.giu': 'Move {nome} down',
+  'condivisione.titolo': 'Other lists',
+  'condivisione.condividi': 'Share with {nome}',
+  'condivisione.smetti': 'Stop sharing',
+  'condivisione.condivisa': 'Shared with {nome}',
+  'condivisione.soloQui': 'On this phone only',
+  'condivisione.errore': 'The list could not be shared: {motivo}',
 } as const;

@@ -87,4 +87,10 @@ export const it: Catalogo = {
   'corsie.ordine': "L'ordine in cui percorri il negozio",
   'corsie.su': 'Sposta su {nome}',
   'corsie.giu': 'Sposta giù {nome}',
+  'condivisione.titolo': 'Altre liste',
+  'condivisione.condividi': 'Condividi con {nome}',
+  'condivisione.smetti': 'Smetti di condividere',
+  'condivisione.condivisa': 'Condivisa con {nome}',
+  'condivisione.soloQui': 'Solo su questo telefono',
+  'condivisione.errore': 'Non è stato possibile condividere la lista: {motivo}',
 };

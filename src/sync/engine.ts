@@ -31,6 +31,9 @@ import {
   unsharedCount,
 } from './household';
 import {
+  catchUpNamings,
+  type ListSharing,
+  listSharing,
   namingSent,
   pendingNamings,
   restampNaming,
@@ -40,6 +43,7 @@ import {
 import { onOutboxWritten, readOutbox, removePushed, restampOutbox } from './writes';
 
 export type { Unsendable } from './household';
+export type { ListSharing } from './sharedLists';
 
 export type SyncStatus =
   /** Not signed in, or the list is not shared: the app works on its own. */
@@ -430,6 +434,7 @@ export class SyncEngine {
    */
   private async pushNamings(db: Database, householdId: string): Promise<boolean> {
     let sent = false;
+    await catchUpNamings(db);
     for (let naming of await pendingNamings(db)) {
       let held = naming;
       try {
@@ -822,6 +827,12 @@ export class SyncEngine {
   async stopSharingList(listId: string): Promise<void> {
     await this.start();
     await stopSharingList(await this.options.openDb(), listId);
+  }
+
+  /** The phone's lists other than the first, each with whether it is shared from here. */
+  async listSharing(): Promise<ListSharing[]> {
+    await this.start();
+    return listSharing(await this.options.openDb());
   }
 
   /** The addresses of the shared list's members, in the order they joined. */

@@ -11,6 +11,7 @@ import {
   deleteList,
   FIRST_LIST_ID,
   listsStore,
+  readLists,
   renameList,
   restoreList,
 } from '../services/lists';
@@ -76,6 +77,22 @@ export function restampNaming(
   });
 }
 
+/**
+ * Queues a naming for each shared list whose name here is not the one the household knows: a
+ * rename made by a path that did not queue one itself.
+ */
+export async function catchUpNamings(db: Database): Promise<void> {
+  await db.transaction(async (txn) => {
+    if ((await readHousehold(txn)) === null) return;
+    for (const { key, value } of await listsStore.find(txn)) {
+      if (key === FIRST_LIST_ID || value[SHARED_FIELD] !== true) continue;
+      const name = text(value.nome)?.trim();
+      const known = await knownNaming(txn, key);
+      if (name && (known === null || known.name !== name)) await queueNaming(txn, key, false);
+    }
+  });
+}
+
 /** The namings the server does not have yet. */
 export function pendingNamings(db: Database): Promise<ListInfo[]> {
   return db.transaction(async (txn) => {
@@ -108,6 +125,23 @@ export function namingSent(
     } else {
       await applyNamings(txn, store, [held]);
     }
+  });
+}
+
+export interface ListSharing {
+  readonly id: string;
+  readonly nome: string | null;
+  readonly shared: boolean;
+}
+
+/** The lists other than the first, in the phone's order, each with whether it is shared. */
+export function listSharing(db: Database): Promise<ListSharing[]> {
+  return db.transaction(async (txn) => {
+    const out: ListSharing[] = [];
+    for (const list of (await readLists(txn)).slice(1)) {
+      out.push({ id: list.id, nome: list.nome, shared: await listShared(txn, list.id) });
+    }
+    return out;
   });
 }
 
