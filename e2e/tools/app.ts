@@ -28,8 +28,8 @@ export async function apriApp(page: Page, query = ''): Promise<void> {
   await expect(lista(page)).not.toHaveAttribute('data-lettura', '0');
 }
 
-export const intestazioneLista = (page: Page) =>
-  page.getByRole('heading', { name: 'Zuvanta', exact: true });
+/** The list screen's heading: the name of the list shown. */
+export const intestazioneLista = (page: Page) => page.getByTestId('titolo-lista');
 export const intestazioneDettaglio = (page: Page) =>
   page.getByRole('heading', { name: /^(?:Dettaglio Articolo|Item details)$/ });
 export const lista = (page: Page) => page.getByTestId('lista');

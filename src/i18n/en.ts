@@ -31,6 +31,8 @@ export const en = {
   'corsia.bevande': 'Drinks',
   'corsia.casa': 'Household',
   'corsia.altro': 'Other',
+  'liste.prima': 'Shopping',
+  'liste.senzaNome': 'List without a name',
 } as const;
 
 /** The id of one of the app's texts. */

@@ -2,7 +2,7 @@ import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, Box, Fab, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Fab, IconButton, Toolbar } from '@mui/material';
 import { databaseFactoryIo } from 'korvel';
 import {
   lazy,
@@ -28,6 +28,8 @@ import { StatoSync } from '../components/syncStatus';
 import { isDone, useTicks } from '../components/ticks';
 import { VistaLista } from '../components/vistaLista';
 import { useListaInCorsie } from '../features/aisles/useCorsie';
+import { phoneLists } from '../features/lists/current';
+import { TitoloLista } from '../features/lists/titoloLista';
 import { altezzaRapida, CasellaRapida } from '../features/quickAdd/casellaRapida';
 import { t, useLingua } from '../i18n';
 import type { BannerAd } from '../platform/ads';
@@ -106,6 +108,11 @@ function precaricaResto(): void {
 function PaginaPigra({ elemento, nuovo }: { elemento: Elemento; nuovo: boolean }) {
   const route = useRoute();
   const [Pagina] = useState(() => PaginaElemento);
+  // An item opened by its address shows over its own list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the item's list when it opens
+  useEffect(() => {
+    if (!nuovo) phoneLists.choose(elemento.lista);
+  }, []);
   return (
     <LoadFailure cosa="the item screen" onIndietro={() => route.pop()}>
       <Suspense fallback={null}>
@@ -124,10 +131,16 @@ const paginaImpostazioni = () => (
   </PaginaDelMenu>
 );
 
-/** A new item's page: empty boxes. */
+/** A new item's page: empty boxes, for the list shown. */
 const paginaNuovo = () => (
-  <PaginaPigra elemento={new Elemento('', '', '', '', 'false')} nuovo={true} />
+  <PaginaPigra elemento={nellaListaMostrata(new Elemento('', '', '', '', 'false'))} nuovo={true} />
 );
+
+/** The item, placed in the list shown. */
+function nellaListaMostrata(elemento: Elemento): Elemento {
+  elemento.lista = phoneLists.getSnapshot().current;
+  return elemento;
+}
 
 /** An item's address below the app's folder. */
 const indirizzoElemento = (id: number) => `item/${id}`;
@@ -249,9 +262,11 @@ export function ListaElementi() {
   // screen is on the page.
   const [stato] = useState(() => {
     const dbProdotti = new DbProdotti(databaseFactoryIo, articoli);
-    return { dbProdotti, lista: new LiveList(dbProdotti, articoli) };
+    const listId = phoneLists.getSnapshot().current;
+    return { dbProdotti, lista: new LiveList(dbProdotti, articoli, listId) };
   });
   const { lista } = stato;
+  const listaMostrata = useSyncExternalStore(phoneLists.subscribe, phoneLists.getSnapshot).current;
   const navigator = useNavigator();
   const schermo = useScreenSize();
   useLingua();
@@ -279,6 +294,13 @@ export function ListaElementi() {
     lista.reload();
   }, [lista]);
   useEffect(() => () => lista.stop(), [lista]);
+  useEffect(() => lista.showList(listaMostrata), [lista, listaMostrata]);
+  // The lists follow the database the list's latest load opened.
+  useEffect(() => {
+    const db = stato.dbProdotti.db;
+    if (viva.lettura > 0 && db !== undefined && !db.closed) phoneLists.follow(db);
+  }, [stato, viva.lettura]);
+  useEffect(() => () => phoneLists.stop(), []);
   // A failed read keeps the rows of the last good one on screen, and says so.
   useEffect(() => {
     if (viva.failure !== null) avvisiRef.current.letturaFallita(viva.failure.error);
@@ -351,7 +373,7 @@ export function ListaElementi() {
   );
   const aggiungiRapido = useCallback(
     (elemento: Elemento) =>
-      stato.dbProdotti.inserisciElemento(elemento).then(
+      stato.dbProdotti.inserisciElemento(nellaListaMostrata(elemento)).then(
         () => undefined,
         (errore: unknown) => {
           avvisiRef.current.operazioneFallita(errore, 'salva');
@@ -361,6 +383,13 @@ export function ListaElementi() {
     [stato],
   );
   const dbAperto = useCallback(() => stato.dbProdotti.inizializza(), [stato]);
+  const listaNonCambiata = useCallback(
+    (errore: unknown, azione: 'elimina' | 'ripristina') =>
+      azione === 'elimina'
+        ? avvisiRef.current.eliminazioneFallita(errore)
+        : avvisiRef.current.operazioneFallita(errore, azione),
+    [],
+  );
   const chiudiRicerca = useCallback(() => {
     setCercando(false);
     bottoneRicerca.current?.focus();
@@ -384,9 +413,7 @@ export function ListaElementi() {
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ height: appBarHeight, flex: 'none' }}>
         <Toolbar sx={{ minHeight: `${appBarHeight}px !important`, height: appBarHeight }}>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Zuvanta
-          </Typography>
+          <TitoloLista db={dbAperto} onErrore={listaNonCambiata} />
           <StatoSync />
           <Suggerimento title={t('ricerca.apri')}>
             <IconButton

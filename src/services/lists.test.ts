@@ -214,6 +214,23 @@ describe('deleting a list', () => {
     });
   });
 
+  it('brings an item back under a new key when its old one was taken meanwhile', async () => {
+    await fill();
+    const deleted = await db.transaction((txn) => deleteList(txn, articoli, 'L2'));
+    // once the file is compacted, a freed key can be given to a new item
+    await articoli.record(4).put(db, item('Uova'));
+    const keys = await db.transaction((txn) => restoreList(txn, articoli, deleted));
+    expect(keys).toEqual([2, 6]);
+    expect((await articoli.find(db)).map((s) => [s.key, s.value.nome])).toEqual([
+      [1, 'Pane'],
+      [2, 'Viti'],
+      [3, 'Latte'],
+      [4, 'Uova'],
+      [5, 'Aspirine'],
+      [6, 'Colla'],
+    ]);
+  });
+
   it('survives a reopen of the file between the delete and the undo', async () => {
     await fill();
     const deleted = await db.transaction((txn) => deleteList(txn, articoli, 'L2'));

@@ -95,9 +95,16 @@ function infoOf(id: string, value: ValueMap | null): ListInfo {
  * in the order they were made, ties by id. A file without the store has the first list alone.
  */
 export async function readLists(client: DatabaseClient): Promise<ListInfo[]> {
+  return listsFromRecords(await listsStore.find(client));
+}
+
+/** The lists of the store's records, in `readLists`' order: for a live query of the store. */
+export function listsFromRecords(
+  records: readonly { readonly key: string; readonly value: ValueMap }[],
+): ListInfo[] {
   let first: ListInfo = { id: FIRST_LIST_ID, nome: null, creata: 0 };
   const others: ListInfo[] = [];
-  for (const { key, value } of await listsStore.find(client)) {
+  for (const { key, value } of records) {
     const info = infoOf(key, value);
     if (key === FIRST_LIST_ID) first = { ...info, creata: 0 };
     else others.push(info);
@@ -175,12 +182,26 @@ export async function deleteList(
   return { id, record, items: inList };
 }
 
-/** Puts a deleted list back: its record and its items under their old keys. */
+/**
+ * Puts a deleted list back: its record and its items under their old keys. A key that a new
+ * item has taken since (an add takes the next free key, which a delete may have freed) stays
+ * that item's: the old item comes back under a new key instead of over it. Gives the keys the
+ * items came back under, in the order of `deleted.items`.
+ */
 export async function restoreList(
   txn: Transaction,
   items: ItemStore,
   deleted: DeletedList,
-): Promise<void> {
+): Promise<number[]> {
   if (deleted.record !== null) await listsStore.record(deleted.id).put(txn, deleted.record);
-  for (const { key, value } of deleted.items) await items.record(key).put(txn, value);
+  const keys: number[] = [];
+  for (const { key, value } of deleted.items) {
+    if ((await items.record(key).get(txn)) === null) {
+      await items.record(key).put(txn, value);
+      keys.push(key);
+    } else {
+      keys.push(await items.add(txn, value));
+    }
+  }
+  return keys;
 }

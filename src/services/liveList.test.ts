@@ -5,6 +5,7 @@ import { type Database, databaseFactoryIo } from 'korvel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { articoli, DbProdotti, type FabbricaDb, nomeFileDb } from './dbProdotti';
 import { Elemento } from './elemento';
+import { FIRST_LIST_ID } from './lists';
 import { LiveList, type LiveListState } from './liveList';
 
 let dir: string;
@@ -26,11 +27,16 @@ afterEach(async () => {
 });
 
 const elemento = (nome: string, priorita = '') => new Elemento(nome, '1', priorita, '', 'false');
+const inLista = (nome: string, lista: string, priorita = '') => {
+  const e = elemento(nome, priorita);
+  e.lista = lista;
+  return e;
+};
 
 /** A list on its own service, and a way to wait for the state it reaches next. */
-function seguita(fabbrica: FabbricaDb = databaseFactoryIo) {
+function seguita(fabbrica: FabbricaDb = databaseFactoryIo, listId?: string) {
   const servizio = new DbProdotti(fabbrica, articoli);
-  const lista = new LiveList(servizio, articoli);
+  const lista = new LiveList(servizio, articoli, listId);
   aperte.push(lista);
   const stati: LiveListState[] = [];
   lista.subscribe(() => stati.push(lista.getSnapshot()));
@@ -185,5 +191,76 @@ describe('LiveList', () => {
     const quanti = stati.length;
     await servizio.inserisciElemento(elemento('pane'));
     expect(stati).toHaveLength(quanti);
+  });
+
+  describe('of one list among several', () => {
+    const riempi = async () => {
+      const scrittore = new DbProdotti(databaseFactoryIo, articoli);
+      for (const e of [
+        inLista('pane', FIRST_LIST_ID),
+        inLista('viti', 'L2', 'Bassa'),
+        inLista('latte', FIRST_LIST_ID, 'Alta'),
+        inLista('colla', 'L2', 'Alta'),
+        inLista('aspirine', 'L3'),
+      ]) {
+        await scrittore.inserisciElemento(e);
+      }
+      return scrittore;
+    };
+
+    it.each([
+      [FIRST_LIST_ID, ['latte', 'pane']],
+      ['L2', ['colla', 'viti']],
+      ['L3', ['aspirine']],
+      ['L4', []],
+    ])('shows the items of %s only, in rank order', async (listId, attesi) => {
+      await riempi();
+      const { lista, quando } = seguita(databaseFactoryIo, listId);
+      lista.reload();
+      const stato = await quando((s) => s.loaded);
+      expect(nomi(stato)).toEqual(attesi);
+      expect(stato.items.every((e) => e.lista === listId)).toBe(true);
+    });
+
+    it('follows the commits of its own list, and those of another list leave it be', async () => {
+      const scrittore = await riempi();
+      const { lista, quando, stati } = seguita(databaseFactoryIo, 'L2');
+      lista.reload();
+      const prima = await quando((s) => s.loaded);
+      await scrittore.inserisciElemento(inLista('chiodi', FIRST_LIST_ID, 'Alta'));
+      await scrittore.inserisciElemento(inLista('garze', 'L3'));
+      expect(lista.getSnapshot().items).toBe(prima.items);
+      await scrittore.inserisciElemento(inLista('chiodi', 'L2', 'Media'));
+      expect(nomi(lista.getSnapshot())).toEqual(['colla', 'chiodi', 'viti']);
+      expect(stati.every((s) => s.items.every((e) => e.lista === 'L2'))).toBe(true);
+    });
+
+    it('switches to another list with a new load, never showing the old one’s items', async () => {
+      const scrittore = await riempi();
+      const { lista, quando, stati } = seguita();
+      lista.reload();
+      await quando((s) => s.loaded);
+      const da = stati.length;
+      lista.showList('L2');
+      expect(lista.getSnapshot()).toMatchObject({ listId: 'L2', items: [], loaded: false });
+      const stato = await quando((s) => s.loaded);
+      expect(stato).toMatchObject({ listId: 'L2', load: 2, lettura: 2 });
+      expect(nomi(stato)).toEqual(['colla', 'viti']);
+      for (const s of stati.slice(da)) expect(s.items.every((e) => e.lista === 'L2')).toBe(true);
+      // the first list's commits no longer reach it
+      await scrittore.inserisciElemento(inLista('uova', FIRST_LIST_ID));
+      expect(nomi(lista.getSnapshot())).toEqual(['colla', 'viti']);
+      lista.showList('L2');
+      expect(lista.getSnapshot().load).toBe(2);
+    });
+
+    it('switched before its first load, reads the new list when asked', async () => {
+      await riempi();
+      const { lista, quando } = seguita();
+      lista.showList('L3');
+      expect(lista.getSnapshot().load).toBe(0);
+      lista.reload();
+      expect(nomi(await quando((s) => s.loaded))).toEqual(['aspirine']);
+    });
   });
 });

@@ -8,6 +8,7 @@ import {
 } from 'korvel';
 import { type DbProdotti, lineeMesseDaParte } from './dbProdotti';
 import { Elemento, type MappaElemento } from './elemento';
+import { FIRST_LIST_ID, listFilter } from './lists';
 import { ordinaPerPriorita } from './priorita';
 
 type Snapshot = RecordSnapshot<number, ValueMap>;
@@ -20,13 +21,15 @@ type Snapshot = RecordSnapshot<number, ValueMap>;
 const sortOrders = [new SortOrder('priorita', true, false), new SortOrder('posizione', true, true)];
 
 /**
- * Every record, in the list's stored order. A record whose value is not a map at all (a file
- * written by another tool) lacks every field, so it sorts where nulls sort.
+ * The records of one list, in the list's stored order. A record whose value is not a map at all
+ * (a file written by another tool) lacks every field: it is in the first list, where nulls sort.
  */
-const listFinder = new Finder({ sortOrders });
+const listFinder = (listId: string) => new Finder({ filter: listFilter(listId), sortOrders });
 
 /** What the list shows of the store. */
 export interface LiveListState {
+  /** The list shown. */
+  readonly listId: string;
   /** The items in the list's order; those of the last good load after a failed one. */
   readonly items: readonly Elemento[];
   /** How many loads have been started: 0 before the first. A commit is no new load. */
@@ -45,6 +48,7 @@ export interface LiveListState {
 }
 
 const initial: LiveListState = {
+  listId: FIRST_LIST_ID,
   items: [],
   load: 0,
   lettura: 0,
@@ -54,7 +58,7 @@ const initial: LiveListState = {
 };
 
 /**
- * The list's items, kept from the store's live queries: the records are read once per load, and
+ * One list's items, kept from the store's live queries: the records are read once per load, and
  * from then on every commit, local or pulled, hands over only the records it changed. An item
  * whose record did not change keeps its object from one state to the next, so that a row shows
  * it again without setting anything.
@@ -71,7 +75,10 @@ export class LiveList {
   constructor(
     private readonly service: DbProdotti,
     private readonly store: StoreRef<number, ValueMap>,
-  ) {}
+    listId: string = FIRST_LIST_ID,
+  ) {
+    this._state = { ...initial, listId };
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -96,6 +103,18 @@ export class LiveList {
     );
   }
 
+  /**
+   * Shows another list: its items are read as a new load, and until it ends the list shows
+   * none, since the items on show are another list's. Once started, the load starts at once.
+   */
+  showList(listId: string): void {
+    if (listId === this._state.listId) return;
+    const started = this._state.load > 0;
+    this._end();
+    this._set({ ...this._state, listId, items: [], loaded: false });
+    if (started) this.reload();
+  }
+
   /** Stops following the store. */
   stop(): void {
     this._end();
@@ -117,7 +136,8 @@ export class LiveList {
       }
     };
     try {
-      this._stop = this.store.query(listFinder).onSnapshots(db, (snapshots) => {
+      const finder = listFinder(this._state.listId);
+      this._stop = this.store.query(finder).onSnapshots(db, (snapshots) => {
         this._snapshots = snapshots;
         changed();
       });
