@@ -27,7 +27,7 @@ import {
   saveClock,
   writeHousehold,
 } from './stores';
-import { notifyOutboxWritten, recordDelete, restoreItems, shareAll } from './writes';
+import { notifyOutboxWritten, recordDelete, recordRestored, shareAll } from './writes';
 
 type ItemStore = StoreRef<number, ValueMap>;
 
@@ -231,18 +231,28 @@ export async function deleteListEverywhere(
   return deleted;
 }
 
-/** Undoes `deleteListEverywhere`: the list and its items back, and for everyone if shared. */
+/**
+ * Undoes `deleteListEverywhere`: the list and its items back (an item whose key was taken since
+ * under a new one), and for everyone if it was shared. Gives the items' keys.
+ */
 export async function restoreListEverywhere(
   db: Database,
   store: ItemStore,
   deleted: DeletedList,
-): Promise<void> {
-  const wasShared = deleted.record?.[SHARED_FIELD] === true;
-  await db.transaction(async (txn) => {
-    await restoreList(txn, store, { ...deleted, items: [] });
-    if (wasShared && (await readHousehold(txn)) !== null) await queueNaming(txn, deleted.id, false);
+): Promise<number[]> {
+  let shared = false;
+  const keys = await db.transaction(async (txn) => {
+    shared = deleted.record?.[SHARED_FIELD] === true && (await readHousehold(txn)) !== null;
+    const back = await restoreList(txn, store, deleted);
+    if (!shared) return back;
+    await queueNaming(txn, deleted.id, false);
+    for (const [i, key] of back.entries()) {
+      await recordRestored(txn, store, key, key === deleted.items[i]?.key);
+    }
+    return back;
   });
-  await restoreItems(db, store, deleted.items);
+  if (shared) notifyOutboxWritten();
+  return keys;
 }
 
 /**

@@ -225,6 +225,20 @@ export function restoreItems(
 }
 
 /**
+ * The change of an item put back by an undo made in the caller's transaction: under its old key
+ * (`sameKey`) the same item as before, else a new one.
+ */
+export async function recordRestored(
+  txn: Transaction,
+  store: ItemStore,
+  key: number,
+  sameKey: boolean,
+): Promise<void> {
+  const itemId = sameKey ? await deletedItem(txn, key) : null;
+  await recordPut(txn, store, key, null, itemId ?? crypto.randomUUID());
+}
+
+/**
  * Gives every item of the list that has no global id one, with an outbox entry carrying it:
  * what sharing the list first does, in the transaction that also records the household (for the
  * first list) or marks the list shared. An item that has an id from an earlier sharing of the
