@@ -205,6 +205,23 @@ describe('writes of several lists', () => {
     expect(await itemsOnPhone()).toContainEqual({ nome: 'viti', lista: LIST });
   });
 
+  it('a list stopped sharing and then deleted here does not come back with a pull', async () => {
+    const list = await newList('Ferramenta', LIST);
+    await attachHousehold(db, items, HOUSEHOLD);
+    await shareList(db, items, list);
+    await addItem(db, items, item('chiodi', list));
+    await sent();
+    await stopSharingList(db, list);
+    await deleteListEverywhere(db, items, list);
+    expect(await outbox()).toEqual([]);
+    expect((await pendingNamings(db)).map((n) => n.deleted)).toEqual([false]);
+    await applyPage(db, items, HOUSEHOLD.id, [pulled(7, 'viti', LIST)], 10, [
+      naming('Bricolage', Date.now()),
+    ]);
+    expect(await namesOnPhone()).toEqual({ [FIRST_LIST_ID]: null });
+    expect(await itemsOnPhone()).toEqual([]);
+  });
+
   it('deleting a shared list deletes its items for everyone, and the undo brings them back', async () => {
     const list = await newList('Ferramenta', LIST);
     await attachHousehold(db, items, HOUSEHOLD);

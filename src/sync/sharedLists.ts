@@ -193,7 +193,14 @@ export function stopSharingList(db: Database, id: string): Promise<void> {
     const record = await listsStore.record(id).get(txn);
     if (record?.[SHARED_FIELD] !== true) return;
     await listsStore.record(id).put(txn, { ...record, [SHARED_FIELD]: false });
+    // Kept beside the naming too, so that the list stays left once deleted here.
+    await mergeInto(txn, listNamesStore, id, { left: true });
   });
+}
+
+/** Whether this phone stopped sharing the list (and has perhaps deleted it since). */
+async function leftHere(txn: Transaction, id: string): Promise<boolean> {
+  return (await listNamesStore.record(id).get(txn))?.left === true;
 }
 
 /** Renames a list; a shared one's new name goes to the household. */
@@ -269,14 +276,16 @@ export async function applyNamings(
     if (naming.id === FIRST_LIST_ID) continue;
     const known = await knownNaming(txn, naming.id);
     if (known !== null && known.stamp >= naming.stamp) continue;
+    const left = await leftHere(txn, naming.id);
     await listNamesStore.record(naming.id).put(txn, {
       name: naming.name,
       stamp: naming.stamp,
       deleted: naming.deleted,
       sent: true,
+      ...(left ? { left } : {}),
     });
+    if (left) continue;
     const record = await listsStore.record(naming.id).get(txn);
-    if (record?.[SHARED_FIELD] === false) continue;
     if (naming.deleted) {
       if (record === null) continue;
       const gone = await deleteList(txn, store, naming.id);
@@ -312,9 +321,8 @@ export async function takesListChanges(
   list: string | undefined,
 ): Promise<boolean> {
   if (list === undefined) return true;
-  const record = await listsStore.record(list).get(txn);
-  if (record === null) return (await knownNaming(txn, list))?.deleted !== true;
-  return record[SHARED_FIELD] !== false;
+  if (await leftHere(txn, list)) return false;
+  return (await knownNaming(txn, list))?.deleted !== true;
 }
 
 /** Leaving the household: every list stays on the phone, none shared. */
