@@ -6,7 +6,8 @@
  *   npm run bench:app                    prints the figures and the targets
  *   npm run bench:app -- --write-docs    also writes the app's section of docs/benchmarks.md
  *   npm run bench:app -- --quick         fewer runs and frames, to see that it works
- *   npm run bench:app -- --only scroll   only some measures: rows, size, scroll, save, pull, suggest
+ *   npm run bench:app -- --only scroll   only some measures: rows, size, scroll, save, switch, pull,
+ *                                        suggest
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -21,12 +22,15 @@ import { seminaDb } from '../e2e/tools/app';
 import { chromiumArgs, chromiumPath } from '../e2e/tools/chromium';
 import {
   attendiRigaRemota,
+  cambiaLista,
   casaBench,
   ms,
+  nomiListeBench,
   osservaPrimeRighe,
   primeRighe,
   pulledToRow,
   rallenta,
+  righeListeBench,
   type Sintesi,
   salvaFinoAllaLista,
   scorri,
@@ -41,7 +45,7 @@ import {
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const argv = process.argv.slice(2);
-const misure = ['rows', 'size', 'scroll', 'save', 'pull', 'suggest'] as const;
+const misure = ['rows', 'size', 'scroll', 'save', 'switch', 'pull', 'suggest'] as const;
 let scelte: readonly string[] = misure;
 for (let i = 0; i < argv.length; i++) {
   const a = argv[i]!;
@@ -173,7 +177,7 @@ async function nuovaPagina(
   // The measuring functions run in the page as written, and the TypeScript loader that runs this
   // script names functions through a helper of its own.
   await page.addInitScript('globalThis.__name ??= (f) => f;');
-  await seminaDb(page, vociBench(n), altre);
+  await seminaDb(page, vociBench(n), [...righeListeBench(), ...altre]);
   await osservaPrimeRighe(page);
   const cdp = await context.newCDPSession(page);
   await rallenta(cdp, rate);
@@ -339,7 +343,7 @@ async function main(): Promise<void> {
             const nota = `salvata ${i}`;
             await page.getByRole('textbox', { name: 'Note', exact: true }).fill(nota);
             tempi.push(await salvaFinoAllaLista(page, nota));
-            await page.getByRole('heading', { name: 'Zuvanta', exact: true }).waitFor();
+            await page.getByTestId('titolo-lista').waitFor();
           }
           const salva = sintesi(tempi);
           figura(`save pressed to the list painted, ${items} items, ${cpu}`, testoSintesi(salva));
@@ -347,6 +351,20 @@ async function main(): Promise<void> {
             `save to list painted, ${cpu}: at most ${rate === 1 ? 100 : 300} ms (median)`,
             salva.mediana,
             rate === 1 ? 100 : 300,
+          );
+        }
+        if (n === 10_000 && misura('switch')) {
+          const tempi: number[] = [];
+          for (let i = 0; i < salvataggi; i++) {
+            await page.getByTestId('titolo-lista').getByRole('button').click();
+            await page.getByRole('menu').waitFor();
+            tempi.push(await cambiaLista(page, nomiListeBench[(i + 1) % 2]!));
+            await page.getByRole('menu').waitFor({ state: 'detached' });
+          }
+          const cambi = sintesi(tempi);
+          figura(
+            `list chosen in the menu to its rows painted, ${items} items over 3 lists, ${cpu}`,
+            testoSintesi(cambi),
           );
         }
         await context.close();
@@ -449,8 +467,10 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
 
 ### How it is measured
 
-- Items: \`voce 00000\`, \`voce 00001\`, …, priorities Alta, Media and Bassa in turn, written
-  into the origin-private file system before the app starts.
+- Items: \`voce 00000\`, \`voce 00001\`, …, priorities Alta, Media and Bassa in turn, over
+  seven aisles (grouped under their headers) and three lists, three items at a time to each list
+  in turn, written into the origin-private file system before the app starts. The page shows the
+  first list, a third of the items, which its live query picks out of all of them.
 - First rows: from the navigation's start to the end of the first frame that holds a row (a
   message posted from that frame's animation callback arrives after its paint). The first load
   is a fresh profile's; the target is judged on the median of ${ricariche} reloads.
@@ -467,6 +487,9 @@ ${figures.map((f) => `- ${f.name}: ${f.value}`).join('\n')}
   it; ${salvataggi} presses.
 - Save: on the item screen of the first row, the note typed, from the press of Save to the end
   of the first frame in which a row on screen shows the new note; ${salvataggi} saves.
+- List switched: with the lists' menu open, from the tap on another list to the end of the
+  first frame that shows the rows of its new load; ${salvataggi} switches between the first list
+  and the second, a third of the items each.
 - Pulled change: the list of 10,000 items shared, its sync server answered by the benchmark
   (an event stream that says "ready" and a pull that hands over one new high-priority item of
   another phone); from the end of the pull's answer in the page (its resource timing) to the end

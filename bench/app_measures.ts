@@ -9,6 +9,20 @@ import type { CDPSession, Page } from '@playwright/test';
 /** The items of a list of `n`: the same names, quantities, priorities and notes every run. */
 const corsieBench = ['frutta', 'panetteria', 'latticini', 'carne', 'surgelati', 'bevande', 'casa'];
 
+/**
+ * The phone's lists: the first one (its items carry no list field), which the page shows, and
+ * two more. The items go to them three at a time in turn, so each list has every priority and
+ * aisle, and the first one a third of the items.
+ */
+const listeBench = [undefined, 'bench-ferramenta', 'bench-farmacia'] as const;
+
+/** The lines of the lists' store for the lists beyond the first. */
+export function righeListeBench() {
+  return listeBench.flatMap((id, i) =>
+    id === undefined ? [] : [{ key: id, store: 'liste', value: { nome: id, creata: i } }],
+  );
+}
+
 export function vociBench(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     nome: `voce ${String(i).padStart(5, '0')}`,
@@ -17,6 +31,7 @@ export function vociBench(n: number) {
     note: `nota ${i}`,
     // The list then shows in its aisles, under their headers.
     corsia: corsieBench[i % corsieBench.length],
+    lista: listeBench[Math.floor(i / 3) % listeBench.length],
   }));
 }
 
@@ -140,6 +155,41 @@ export async function scorri(page: Page, passo: number, frames: number): Promise
     },
     { passo, frames },
   );
+}
+
+/** The names the lists' menu shows for the benchmark's lists, the first one's in English. */
+export const nomiListeBench = ['Shopping', ...listeBench.slice(1)] as const;
+
+/**
+ * With the lists' menu open: taps the list named `nome` and times it until the list shows the
+ * rows of a new load, and that frame is done.
+ */
+export async function cambiaLista(page: Page, nome: string): Promise<number> {
+  return page.evaluate((nome) => {
+    const voce = [...document.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find(
+      (v) => v.textContent?.trim() === nome,
+    );
+    if (voce === undefined) throw new Error(`The lists' menu has no list "${nome}"`);
+    const lista = document.querySelector('[data-testid="lista"]');
+    const prima = Number(lista?.getAttribute('data-lettura'));
+    return new Promise<number>((risolvi) => {
+      const t0 = performance.now();
+      const mostrata = () =>
+        Number(lista?.getAttribute('data-lettura')) > prima &&
+        document.querySelector('[data-testid="riga"]') !== null;
+      const osserva = new MutationObserver(() => {
+        if (!mostrata()) return;
+        osserva.disconnect();
+        requestAnimationFrame(() => {
+          const canale = new MessageChannel();
+          canale.port1.onmessage = () => risolvi(performance.now() - t0);
+          canale.port2.postMessage(null);
+        });
+      });
+      osserva.observe(document.body, { childList: true, subtree: true, attributes: true });
+      voce.click();
+    });
+  }, nome);
 }
 
 /**

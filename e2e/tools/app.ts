@@ -203,6 +203,8 @@ export interface RecordSeme {
   check?: string;
   /** Left out of the record when not given, as in a file written before aisles. */
   corsia?: string;
+  /** The list's id; left out for the first list, as in a file written before lists. */
+  lista?: string;
 }
 
 /**
@@ -229,6 +231,7 @@ export async function seminaDb(
           check: r.check ?? 'false',
           ...(r.corsia === undefined ? {} : { corsia: r.corsia }),
           id: null,
+          ...(r.lista === undefined ? {} : { lista: r.lista }),
         },
       }),
     );

@@ -383,11 +383,8 @@ export function ListaElementi() {
     [stato],
   );
   const dbAperto = useCallback(() => stato.dbProdotti.inizializza(), [stato]);
-  const listaNonCambiata = useCallback(
-    (errore: unknown, azione: 'elimina' | 'ripristina') =>
-      azione === 'elimina'
-        ? avvisiRef.current.eliminazioneFallita(errore)
-        : avvisiRef.current.operazioneFallita(errore, azione),
+  const listaNonEliminata = useCallback(
+    (errore: unknown) => avvisiRef.current.eliminazioneFallita(errore),
     [],
   );
   const chiudiRicerca = useCallback(() => {
@@ -413,7 +410,7 @@ export function ListaElementi() {
     <Box sx={{ height: schermo.height, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ height: appBarHeight, flex: 'none' }}>
         <Toolbar sx={{ minHeight: `${appBarHeight}px !important`, height: appBarHeight }}>
-          <TitoloLista db={dbAperto} onErrore={listaNonCambiata} />
+          <TitoloLista db={dbAperto} onErrore={listaNonEliminata} />
           <StatoSync />
           <Suggerimento title={t('ricerca.apri')}>
             <IconButton

@@ -64,7 +64,7 @@ describe('an item’s list', () => {
     [{ lista: '' }, FIRST_LIST_ID],
     [{ lista: null }, FIRST_LIST_ID],
     [{ lista: 7 }, FIRST_LIST_ID],
-    [{ lista: ['L2'] }, FIRST_LIST_ID],
+    [{ lista: { id: 'L2' } }, FIRST_LIST_ID],
     [null, FIRST_LIST_ID],
     ['not a map', FIRST_LIST_ID],
   ])('%j is in %s', (value, expected) => {
@@ -88,6 +88,7 @@ describe('an item’s list', () => {
       item('e', { lista: 'L3' }),
       item('f', { lista: 5 }),
       item('g', { lista: FIRST_LIST_ID }),
+      item('i', { lista: { id: 'L3' } }),
     ];
     for (const value of values) await articoli.add(db, value);
     // A record that is not a map at all: a file written by another tool.

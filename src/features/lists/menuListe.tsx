@@ -14,7 +14,7 @@ export interface MenuListeProps {
   readonly ancora: HTMLElement;
   readonly db: () => Promise<Database>;
   readonly onChiudi: () => void;
-  readonly onErrore: (errore: unknown, azione: 'elimina' | 'ripristina') => void;
+  readonly onErrore: (errore: unknown) => void;
 }
 
 /**
@@ -117,7 +117,7 @@ export default function MenuListe({ ancora, db, onChiudi, onErrore }: MenuListeP
         disabled={corrente.id === FIRST_LIST_ID}
         onClick={() => {
           onChiudi();
-          eliminaLista(db, corrente).catch((errore: unknown) => onErrore(errore, 'elimina'));
+          eliminaLista(db, corrente).catch(onErrore);
         }}
         sx={{ minHeight: 48 }}
       >

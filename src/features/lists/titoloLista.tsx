@@ -21,8 +21,8 @@ let MenuListe = pigro();
 export interface TitoloListaProps {
   /** The database, opened if it is not. */
   readonly db: () => Promise<Database>;
-  /** A list could not be deleted or put back. */
-  readonly onErrore: (errore: unknown, azione: 'elimina' | 'ripristina') => void;
+  /** A list could not be deleted (its undo's failure is the undo offer's to tell). */
+  readonly onErrore: (errore: unknown) => void;
 }
 
 /**
