@@ -81,6 +81,7 @@ const lingue = [
     condividi: 'Share with Shopping list',
     condivisa: 'Shared with Shopping list',
     soloQui: 'On this phone only',
+    smetti: 'Stop sharing',
   },
   {
     locale: 'it-IT',
@@ -98,6 +99,7 @@ const lingue = [
     condividi: 'Condividi con Shopping list',
     condivisa: 'Condivisa con Shopping list',
     soloQui: 'Solo su questo telefono',
+    smetti: 'Smetti di condividere',
   },
 ] as const;
 
@@ -230,6 +232,20 @@ for (const l of lingue) {
       await titolo(b).tap();
       await expect(voceLista(b, l.regali)).toHaveCount(0);
       await b.keyboard.press('Escape');
+      await expect(menu(b)).toBeHidden();
+
+      // Shared later, from the list's own menu: the other phone gets it with its items.
+      await passaA(a, l.regali);
+      await titolo(a).tap();
+      await menu(a).getByRole('menuitem', { name: l.condividi }).tap();
+      await expect(menu(a)).toBeHidden();
+      await titolo(b).tap();
+      await voceLista(b, l.regali).tap();
+      await expect(intestazioneLista(b)).toHaveText(l.regali);
+      await expect(titoli(b)).toHaveText(['Sciarpa', 'Guanti']);
+      await titolo(a).tap();
+      await expect(menu(a).getByRole('menuitem', { name: l.smetti })).toBeVisible();
+      await a.keyboard.press('Escape');
       for (const page of [a, b]) await page.context().close();
     });
   });

@@ -1,8 +1,8 @@
 // Sharing the lists other than the first with the household, one by one: a part of Settings'
-// household section, which a list's own menu may show as well. The first list is shared by the
+// household section, and an entry of the list's own menu. The first list is shared by the
 // household itself; the others stay on this phone until shared here or by another member.
 
-import { Alert, Box, Button, Stack, Typography } from '@mui/material';
+import { Alert, Box, Button, MenuItem, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import '../i18n/resto';
 import { t } from '../i18n';
@@ -102,5 +102,38 @@ export function CondivisioneListe() {
         ))}
       </Stack>
     </Box>
+  );
+}
+
+/**
+ * The entry of a list's own menu: "Share with <household>" or "Stop sharing", for a list other
+ * than the first while the phone is in a household; nothing otherwise.
+ */
+export function VoceCondivisioneLista({
+  listId,
+  onChiudi,
+}: {
+  readonly listId: string;
+  readonly onChiudi: () => void;
+}) {
+  const sync = useSync();
+  const [lists, reload] = useListSharing();
+  const list = lists.find((l) => l.id === listId);
+  const household = sync.household;
+  if (household === null || sync.email === null || list === undefined) return null;
+  return (
+    <MenuItem
+      sx={{ minHeight: 48 }}
+      onClick={() => {
+        onChiudi();
+        setShared(listId, !list.shared)
+          .catch((e: Error) => console.error(`The list could not be shared: ${e.message}`))
+          .finally(reload);
+      }}
+    >
+      {list.shared
+        ? t('condivisione.smetti')
+        : t('condivisione.condividi', { nome: household.name })}
+    </MenuItem>
   );
 }

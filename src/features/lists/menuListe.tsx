@@ -3,6 +3,7 @@ import { Divider, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/materi
 import type { Database } from 'korvel';
 import { useState, useSyncExternalStore } from 'react';
 import '../../i18n/resto';
+import { VoceCondivisioneLista } from '../../components/condivisioneListe';
 import { undoStack } from '../../components/undoStack';
 import { t } from '../../i18n';
 import { articoli } from '../../services/dbProdotti';
@@ -123,6 +124,7 @@ export default function MenuListe({ ancora, db, onChiudi, onErrore }: MenuListeP
       >
         {t('liste.elimina')}
       </MenuItem>
+      <VoceCondivisioneLista listId={corrente.id} onChiudi={onChiudi} />
     </Menu>
   );
 }
