@@ -59,21 +59,45 @@ interface Riga {
   value?: Record<string, unknown>;
 }
 
-/** The database file's text as the page's private file system holds it. */
-async function testoFile(page: Page): Promise<string> {
+/**
+ * The database file's text as the page's private file system holds it; null while the app is
+ * writing it (an append under way, or a compaction's swap), when a read may see part of it.
+ * A read during an append can see the file grown before its bytes are there: see `registrati`.
+ */
+async function testoFile(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle('Articoli.db')).getFile();
-    return file.text();
+    try {
+      const root = await navigator.storage.getDirectory();
+      const nomi: string[] = [];
+      for await (const nome of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        nomi.push(nome);
+      }
+      if (nomi.includes('Articoli.db.commit') || !nomi.includes('Articoli.db')) return null;
+      const testo = await (await (await root.getFileHandle('Articoli.db')).getFile()).text();
+      return testo.endsWith('\n') ? testo : null;
+    } catch {
+      return null;
+    }
   });
 }
 
-/** The records of a store as the file holds them now, by key (a later line wins). */
-async function registrati(page: Page, store: string): Promise<Map<unknown, Riga['value']>> {
+/**
+ * The records of a store as the file holds them now, by key (a later line wins); null when the
+ * read saw an append half done (a line that is not JSON yet, such as the zeros of a file grown
+ * before the write lands). A line that stayed broken keeps this null, and the poll fails.
+ */
+async function registrati(page: Page, store: string): Promise<Map<unknown, Riga['value']> | null> {
+  const testo = await testoFile(page);
+  if (testo === null) return null;
   const record = new Map<unknown, Riga['value']>();
-  for (const testo of (await testoFile(page)).split('\n')) {
-    if (testo === '') continue;
-    const riga = JSON.parse(testo) as Riga;
+  for (const linea of testo.split('\n')) {
+    if (linea === '') continue;
+    let riga: Riga;
+    try {
+      riga = JSON.parse(linea) as Riga;
+    } catch {
+      return null;
+    }
     if (riga.store !== store) continue;
     if (riga.value === undefined) record.delete(riga.key);
     else record.set(riga.key, riga.value);
@@ -82,11 +106,24 @@ async function registrati(page: Page, store: string): Promise<Map<unknown, Riga[
 }
 
 /** The items of the file as [key, name, list field] triples, in key order. */
-async function articoliSalvati(page: Page): Promise<[unknown, unknown, unknown][]> {
+async function articoliSalvati(page: Page): Promise<[unknown, unknown, unknown][] | null> {
   const record = await registrati(page, 'articoli');
+  if (record === null) return null;
   return [...record.entries()]
     .map(([key, v]): [unknown, unknown, unknown] => [key, v?.nome, v?.lista])
     .sort((a, b) => Number(a[0]) - Number(b[0]));
+}
+
+/** What `leggi` gives once the file can be read whole. */
+async function appenaLeggibile<T>(leggi: () => Promise<T | null>): Promise<T> {
+  let valore: T | null = null;
+  await expect
+    .poll(async () => {
+      valore = await leggi();
+      return valore !== null;
+    })
+    .toBe(true);
+  return valore as T;
 }
 
 for (const l of lingue) {
@@ -179,16 +216,18 @@ for (const l of lingue) {
       await expect(intestazioneLista(page)).toHaveText('Brico');
 
       // the new list's items carry its id; the first list's stay as they were
-      const items = await articoliSalvati(page);
-      const id = items.find(([, nome]) => nome === 'Viti')?.[2];
+      const liste = await appenaLeggibile(() => registrati(page, 'liste'));
+      const [id, record] = [...liste.entries()][0]!;
       expect(id).toMatch(/^[0-9a-f-]{36}$/);
-      expect(items).toEqual([
-        [1, 'Pane', undefined],
-        [2, 'Latte', undefined],
-        [3, 'Viti', id],
-        [4, 'Colla', id],
-      ]);
-      expect((await registrati(page, 'liste')).get(id)).toMatchObject({ nome: 'Brico' });
+      expect(record).toMatchObject({ nome: 'Brico' });
+      await expect
+        .poll(() => articoliSalvati(page))
+        .toEqual([
+          [1, 'Pane', undefined],
+          [2, 'Latte', undefined],
+          [3, 'Viti', id],
+          [4, 'Colla', id],
+        ]);
 
       await page.reload();
       await expect(intestazioneLista(page)).toHaveText('Brico');
@@ -220,14 +259,15 @@ for (const l of lingue) {
       await passaA(page, l.prima);
       await aggiungiRapido(page, 'Latte');
       await passaA(page, l.ferramenta);
-      const prima = await articoliSalvati(page);
+      const prima = await appenaLeggibile(() => articoliSalvati(page));
+      expect(prima).toHaveLength(5);
 
       await titolo(page).tap();
       await menu(page).getByRole('menuitem', { name: l.elimina }).tap();
       await expect(intestazioneLista(page)).toHaveText(l.prima);
       await expect(titoli(page)).toHaveText(['Pane', 'Latte']);
       await expect
-        .poll(async () => (await articoliSalvati(page)).map(([, nome]) => nome))
+        .poll(async () => (await articoliSalvati(page))?.map(([, nome]) => nome))
         .toEqual(['Pane', 'Latte']);
       await titolo(page).tap();
       await expect(voceLista(page, l.ferramenta)).toHaveCount(0);
@@ -236,7 +276,7 @@ for (const l of lingue) {
       await page.getByRole('button', { name: l.annulla }).tap();
       await expect(intestazioneLista(page)).toHaveText(l.ferramenta);
       await expect(titoli(page)).toHaveText(['Viti', 'Chiodi', 'Colla']);
-      expect(await articoliSalvati(page)).toEqual(prima);
+      await expect.poll(() => articoliSalvati(page)).toEqual(prima);
       await expect(page.getByText(l.eliminata(l.ferramenta))).toBeHidden();
     });
 
@@ -247,7 +287,7 @@ for (const l of lingue) {
         { nome: 'Pane', quantita: '1', priorita: 'Alta' },
         { nome: 'Latte', quantita: '2 l', check: 'true' },
       ]);
-      const seminato = await testoFile(page);
+      const seminato = await appenaLeggibile(() => testoFile(page));
       await apriApp(page);
       await expect(intestazioneLista(page)).toHaveText(l.prima);
       await expect(titoli(page)).toHaveText(['Pane', 'Latte']);
@@ -256,12 +296,13 @@ for (const l of lingue) {
       await page.keyboard.press('Escape');
       await page.reload();
       await expect(titoli(page)).toHaveText(['Pane', 'Latte']);
+      // the app wrote nothing: the file is the same text, the same length
       expect(await testoFile(page)).toBe(seminato);
 
       // the first change appends its line, with no list field
       await aggiungiRapido(page, 'Uova');
       await expect.poll(() => articoliSalvati(page)).toContainEqual([3, 'Uova', undefined]);
-      expect((await testoFile(page)).startsWith(seminato)).toBe(true);
+      expect((await appenaLeggibile(() => testoFile(page))).startsWith(seminato)).toBe(true);
     });
   });
 }
