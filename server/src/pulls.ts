@@ -15,6 +15,8 @@ interface Pending {
   tokenHash: Buffer;
   since: number;
   limit: number;
+  /** Every list's items, and the lists; else the first list's items only. */
+  lists: boolean;
   resolve(answer: PullAnswer): void;
   reject(error: unknown): void;
 }
@@ -33,9 +35,10 @@ const MAX_BATCH = 50;
  * texts are never null, so stripping nulls only drops what a version does not have.
  */
 const PULLS = `
-SELECT r.n::int AS n, h.last_seq, p.changes::text AS changes, p.tail, p.count::int AS count
-  FROM unnest($1::uuid[], $2::bytea[], $3::bigint[], $4::int[]) WITH ORDINALITY
-       AS r(household_id, token_hash, since, lim, n)
+SELECT r.n::int AS n, h.last_seq, p.changes::text AS changes, p.tail, p.count::int AS count,
+       l.lists::text AS lists
+  FROM unnest($1::uuid[], $2::bytea[], $3::bigint[], $4::int[], $5::bool[]) WITH ORDINALITY
+       AS r(household_id, token_hash, since, lim, all_lists, n)
   JOIN sessions s ON s.token_hash = r.token_hash AND s.expires_at > now()
   JOIN members m ON m.user_id = s.user_id AND m.household_id = r.household_id
   JOIN households h ON h.id = m.household_id
@@ -43,19 +46,25 @@ SELECT r.n::int AS n, h.last_seq, p.changes::text AS changes, p.tail, p.count::i
     SELECT coalesce(json_agg(json_strip_nulls(CASE WHEN i.deleted THEN
                json_build_object('changeId', i.change_id, 'deviceId', i.device_id,
                  'itemId', i.item_id, 'stamp', i.stamp, 'op', 'delete', 'pos', i.pos,
-                 'kept', CASE WHEN i.fields IS NOT NULL THEN
+                 'list', i.list_id, 'kept', CASE WHEN i.fields IS NOT NULL THEN
                    json_build_object('fields', i.fields, 'fieldStamps', i.field_stamps) END,
                  'seq', i.seq)
              ELSE
                json_build_object('changeId', i.change_id, 'deviceId', i.device_id,
                  'itemId', i.item_id, 'stamp', i.stamp, 'op', 'put', 'fields', i.fields,
                  'fieldStamps', i.field_stamps, 'pos', i.pos, 'deleted', i.deleted_stamp,
-                 'seq', i.seq)
+                 'list', i.list_id, 'seq', i.seq)
              END) ORDER BY i.seq), '[]') AS changes,
            max(i.seq) AS tail, count(*) AS count
       FROM (SELECT * FROM items WHERE household_id = h.id AND seq > r.since
+               AND (r.all_lists OR list_id IS NULL)
              ORDER BY seq LIMIT r.lim) i
-  ) p`;
+  ) p
+  CROSS JOIN LATERAL (
+    SELECT json_agg(json_build_object('id', x.list_id, 'name', x.name, 'stamp', x.stamp,
+             'deleted', x.deleted) ORDER BY x.seq) AS lists
+      FROM lists x WHERE r.all_lists AND x.household_id = h.id AND x.seq > r.since
+  ) l`;
 
 interface Row {
   n: number;
@@ -63,6 +72,7 @@ interface Row {
   changes: string;
   tail: string | null;
   count: number;
+  lists: string | null;
 }
 
 export class PullBatcher {
@@ -78,9 +88,15 @@ export class PullBatcher {
     private readonly _maxInFlight: number,
   ) {}
 
-  pull(householdId: string, tokenHash: Buffer, since: number, limit: number): Promise<PullAnswer> {
+  pull(
+    householdId: string,
+    tokenHash: Buffer,
+    since: number,
+    limit: number,
+    lists = false,
+  ): Promise<PullAnswer> {
     return new Promise<PullAnswer>((resolve, reject) => {
-      this._queue.push({ householdId, tokenHash, since, limit, resolve, reject });
+      this._queue.push({ householdId, tokenHash, since, limit, lists, resolve, reject });
       this._kick();
     });
   }
@@ -124,6 +140,7 @@ export class PullBatcher {
             batch.map((p) => p.tokenHash),
             batch.map((p) => p.since),
             batch.map((p) => p.limit),
+            batch.map((p) => p.lists),
           ],
         });
         return result.rows;
@@ -138,7 +155,9 @@ export class PullBatcher {
       const last = Number(r.last_seq);
       const tail = r.tail === null ? last : Number(r.tail);
       const more = r.count === p.limit && tail < last;
-      answers[r.n - 1] = `{"changes":${r.changes},"cursor":${more ? tail : last},"more":${more}}`;
+      const lists = p.lists ? `"lists":${r.lists ?? '[]'},` : '';
+      answers[r.n - 1] =
+        `{"changes":${r.changes},${lists}"cursor":${more ? tail : last},"more":${more}}`;
     }
     batch.forEach((p, i) => {
       p.resolve(answers[i]!);

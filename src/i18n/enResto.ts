@@ -73,4 +73,10 @@ export const enResto = {
   'liste.lungo': 'At most {n} characters',
   'liste.doppio': 'There is a list with this name already',
   'liste.eliminata': 'Deleted list {nome}',
+  'condivisione.titolo': 'Other lists',
+  'condivisione.condividi': 'Share with {nome}',
+  'condivisione.smetti': 'Stop sharing',
+  'condivisione.condivisa': 'Shared with {nome}',
+  'condivisione.soloQui': 'On this phone only',
+  'condivisione.errore': 'The list could not be shared: {motivo}',
 } as const;

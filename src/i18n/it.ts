@@ -103,4 +103,10 @@ export const it: Catalogo = {
   'liste.lungo': 'Al massimo {n} caratteri',
   'liste.doppio': 'Esiste già una lista con questo nome',
   'liste.eliminata': 'Lista {nome} eliminata',
+  'condivisione.titolo': 'Altre liste',
+  'condivisione.condividi': 'Condividi con {nome}',
+  'condivisione.smetti': 'Smetti di condividere',
+  'condivisione.condivisa': 'Condivisa con {nome}',
+  'condivisione.soloQui': 'Solo su questo telefono',
+  'condivisione.errore': 'Non è stato possibile condividere la lista: {motivo}',
 };

@@ -14,6 +14,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { InviteResponse } from 'zuvanta-server/protocol';
 import { BackBar } from '../components/backBar';
+import { CondivisioneListe } from '../components/condivisioneListe';
 import { SceltaLingua } from '../components/languageChoice';
 import { descriviNonInviati, descriviStato } from '../components/syncStatusView';
 import { ImpostazioniCorsie } from '../features/aisles/impostazioniCorsie';
@@ -249,6 +250,7 @@ export function PaginaImpostazioni() {
                     </Box>
                   </Box>
                 )}
+                <CondivisioneListe />
                 <Button variant="contained" onClick={condividi} disabled={occupato}>
                   {sync.household === null ? texts.shareList : texts.newInviteCode}
                 </Button>

@@ -55,7 +55,7 @@ describe('requests', () => {
       'x-zuvanta': '1',
       'content-type': 'application/json',
     });
-    expect(pull!.url).toBe('/api/households/h1/changes?since=7&limit=1000');
+    expect(pull!.url).toBe('/api/households/h1/changes?since=7&limit=1000&lists=1');
     expect(pull!.init.headers).not.toHaveProperty('x-zuvanta');
   });
 });

@@ -8,7 +8,10 @@ import {
   type HouseholdResponse,
   type InviteResponse,
   LIMITS,
+  type ListInfo,
+  type ListResponse,
   type MeResponse,
+  PULL_ALL_LISTS,
   type PullResponse,
   type PushResponse,
   type SessionResponse,
@@ -152,7 +155,15 @@ export class SyncApi {
 
   pull(householdId: string, since: number, limit: number = LIMITS.pullMax): Promise<PullResponse> {
     const id = encodeURIComponent(householdId);
-    return this.request('GET', `/households/${id}/changes?since=${since}&limit=${limit}`);
+    return this.request(
+      'GET',
+      `/households/${id}/changes?since=${since}&limit=${limit}&lists=${PULL_ALL_LISTS}`,
+    );
+  }
+
+  /** Shares, renames or deletes a list: the server keeps the later naming and answers it. */
+  putList(householdId: string, naming: ListInfo): Promise<ListResponse> {
+    return this.request('POST', `/households/${encodeURIComponent(householdId)}/lists`, naming);
   }
 
   eventsUrl(householdId: string): string {

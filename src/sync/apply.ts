@@ -7,9 +7,12 @@ import {
   type Change,
   changeProblem,
   ITEM_FIELD_NAMES,
+  type ListInfo,
   mergeChange,
   type PulledChange,
 } from 'zuvanta-server/protocol';
+import { FIRST_LIST_ID, withList } from '../services/lists';
+import { applyNamings, ensureList, takesListChanges } from './sharedLists';
 import {
   idsStore,
   itemsStore,
@@ -46,11 +49,13 @@ async function applyChange(txn: Transaction, store: ItemStore, change: Change): 
     }
     if (key === null || !(await mergeInto(txn, store, key, texts))) {
       if (key !== null) await idsStore.record(key).delete(txn);
-      key = await store.add(txn, {
-        ...merged.fields,
-        [POSITION_FIELD]: texts[POSITION_FIELD]!,
-        id: null,
-      });
+      key = await store.add(
+        txn,
+        withList(
+          { ...merged.fields, [POSITION_FIELD]: texts[POSITION_FIELD]!, id: null },
+          merged.list ?? FIRST_LIST_ID,
+        ),
+      );
       await idsStore.record(key).put(txn, { g: change.itemId });
     }
   } else if (key !== null) {
@@ -71,7 +76,8 @@ export interface PageResult {
 
 /**
  * Applies a pulled page and moves the household's cursor past it, in one transaction. A page
- * for a household this device no longer belongs to is dropped.
+ * for a household this device no longer belongs to is dropped. The page's lists are named first,
+ * so that their items find them; a change of a list this phone stopped sharing is passed over.
  */
 export function applyPage(
   db: Database,
@@ -79,17 +85,22 @@ export function applyPage(
   householdId: string,
   changes: readonly PulledChange[],
   cursor: number,
+  lists: readonly ListInfo[] = [],
 ): Promise<PageResult> {
   return db.transaction(async (txn) => {
     const household = await readHousehold(txn);
     if (household?.id !== householdId) return { applied: false, changed: 0 };
     const clock = await readClock(txn);
+    for (const naming of lists) clock.receive(naming.stamp);
+    await applyNamings(txn, store, lists);
     let changed = 0;
     for (const pulled of changes) {
       const { seq: _seq, ...change } = pulled;
       // The server checked it; one it should not have sent must not stop the rest.
       if (changeProblem(change as Change) !== null) continue;
       clock.receive(change.stamp);
+      if (!(await takesListChanges(txn, change.list))) continue;
+      if (change.list !== undefined) await ensureList(txn, change.list);
       if (await applyChange(txn, store, change as Change)) changed++;
     }
     await saveClock(txn, clock);

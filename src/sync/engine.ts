@@ -30,9 +30,20 @@ import {
   type Unsendable,
   unsharedCount,
 } from './household';
+import {
+  catchUpNamings,
+  type ListSharing,
+  listSharing,
+  namingSent,
+  pendingNamings,
+  restampNaming,
+  shareList,
+  stopSharingList,
+} from './sharedLists';
 import { onOutboxWritten, readOutbox, removePushed, restampOutbox } from './writes';
 
 export type { Unsendable } from './household';
+export type { ListSharing } from './sharedLists';
 
 export type SyncStatus =
   /** Not signed in, or the list is not shared: the app works on its own. */
@@ -340,7 +351,7 @@ export class SyncEngine {
       const db = await this.options.openDb();
       // A pull while all is sent leaves "synced" as it is: the status region is read aloud, and
       // a change of words for every hint from the stream would be noise.
-      const pending = (await readOutbox(db, 1)).length > 0;
+      const pending = (await readOutbox(db, 1)).length > 0 || (await pendingNamings(db)).length > 0;
       if (!this.online()) {
         this.resume();
         return;
@@ -382,6 +393,9 @@ export class SyncEngine {
     let restamped = false;
     const ahead: Ahead = { pushed: false, behind: false };
     for (;;) {
+      // A list's items are refused until the server has the list. Its naming commits with its
+      // items' outbox entries, so namings read before the outbox cover every item read after.
+      if (await this.pushNamings(db, householdId)) ahead.behind = true;
       const batch = await readOutbox(db, LIMITS.batchMax);
       if (batch.length === 0) return ahead.pushed && !ahead.behind;
       let sent: { removed: number; setAside: number };
@@ -410,6 +424,36 @@ export class SyncEngine {
         return false;
       }
     }
+  }
+
+  /**
+   * Sends the lists named here (shared, renamed, deleted) that the server does not have yet; true
+   * when one did, which moved the household's cursor past this device's: there is then a pull to
+   * make. A naming the server refuses as it is (it cannot happen from this app) is given up, so
+   * that it does not hold up the items.
+   */
+  private async pushNamings(db: Database, householdId: string): Promise<boolean> {
+    let sent = false;
+    await catchUpNamings(db);
+    for (let naming of await pendingNamings(db)) {
+      let held = naming;
+      try {
+        held = (await this.api.putList(householdId, naming)).list;
+        sent = true;
+      } catch (error) {
+        const serverTime = error instanceof SyncError ? error.serverTime : undefined;
+        if (error instanceof SyncError && error.code === 'stamp_ahead' && serverTime) {
+          // Named by a clock running ahead: named again by the server's time, and sent again.
+          naming = (await restampNaming(db, naming, serverTime)) ?? naming;
+          held = (await this.api.putList(householdId, naming)).list;
+          sent = true;
+        } else if (refusesTheChanges(error)) {
+          console.error(`The server refused the list ${naming.id}: ${(error as Error).message}`);
+        } else throw error;
+      }
+      await namingSent(db, this.options.items, naming, held);
+    }
+    return sent;
   }
 
   /** Follows the household's cursor past a push, when nothing but the push lay past this one. */
@@ -483,6 +527,7 @@ export class SyncEngine {
         householdId,
         page.changes,
         page.cursor,
+        page.lists,
       );
       if (!result.applied) return;
       // A page that does not move the cursor would be asked for again and again.
@@ -755,6 +800,39 @@ export class SyncEngine {
     if (!ask) return true;
     const count = await unsharedCount(db, this.options.items);
     return count === 0 || (await ask(count));
+  }
+
+  /**
+   * Shares a list other than the first with the household this phone is in: its name and items
+   * go at the next sync. A list this phone had stopped sharing is pulled again from the start,
+   * for the household's changes made meanwhile.
+   */
+  async shareList(listId: string): Promise<number> {
+    await this.start();
+    this.requireSignedIn();
+    if (!this.snapshot.household) {
+      throw new SyncError('refused', 'Share the list with a household first, in Settings.');
+    }
+    const db = await this.options.openDb();
+    const { queued, pullAgain } = await shareList(db, this.options.items, listId);
+    if (pullAgain) this.cursor = 0;
+    this.kick();
+    return queued;
+  }
+
+  /**
+   * Stops sharing the list from this phone: its items stay here as they are, and the other
+   * phones keep it and go on sharing it.
+   */
+  async stopSharingList(listId: string): Promise<void> {
+    await this.start();
+    await stopSharingList(await this.options.openDb(), listId);
+  }
+
+  /** The phone's lists other than the first, each with whether it is shared from here. */
+  async listSharing(): Promise<ListSharing[]> {
+    await this.start();
+    return listSharing(await this.options.openDb());
   }
 
   /** The addresses of the shared list's members, in the order they joined. */

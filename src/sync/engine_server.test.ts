@@ -3,8 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type Cluster, createPool, migrate, startCluster } from 'zuvanta-server';
+import { createList, LIST_FIELD, readLists } from '../services/lists';
 import type { FetchLike } from './api';
 import { type EventStream, SyncEngine } from './engine';
+import { renameListEverywhere } from './sharedLists';
 import { items, type TempDb, tempDb } from './testing';
 import { addItem } from './writes';
 
@@ -104,5 +106,86 @@ describe('a change the server refuses', () => {
     );
     expect(rows.map((r) => r.nome)).toEqual(['dopo', 'prima']);
     engine.stop();
+  });
+});
+
+describe('lists shared one by one', () => {
+  const temps: TempDb[] = [];
+  afterAll(async () => {
+    for (const t of temps) await t.remove();
+  });
+
+  function phone(): { engine: SyncEngine; temp: TempDb } {
+    const temp = tempDb();
+    temps.push(temp);
+    const engine = new SyncEngine({
+      openDb: () => temp.open(),
+      items,
+      defaultServer: '/api',
+      fetch: phoneFetch(),
+      isOnline: () => true,
+      watchConnectivity: () => () => {},
+      openEvents: quietStream,
+      retry: { firstMs: 5, maxMs: 20 },
+    });
+    return { engine, temp };
+  }
+
+  const synced = (engine: SyncEngine) =>
+    settles(engine, () => engine.getSnapshot().status.kind === 'synced');
+
+  async function onPhone(temp: TempDb) {
+    const db = await temp.open();
+    const lists = await db.transaction((txn) => readLists(txn));
+    const found = await items.find(db);
+    return {
+      lists: lists.map((l) => l.nome),
+      items: found.map(({ value }) => [
+        value.nome,
+        lists.find((l) => l.id === (value[LIST_FIELD] ?? lists[0]!.id))?.nome ?? null,
+      ]),
+    };
+  }
+
+  it("bring a shared list's items, named, to the other phone, and none of a list kept here", async () => {
+    const a = phone();
+    await a.engine.start();
+    await a.engine.signUp(`lists-a-${process.pid}@example.test`, 'correct horse');
+    const db = await a.temp.open();
+    const hardware = await db.transaction((txn) => createList(txn, 'Ferramenta'));
+    const gifts = await db.transaction((txn) => createList(txn, 'Regali'));
+    await addItem(db, items, item('pane'));
+    await addItem(db, items, { ...item('chiodi'), [LIST_FIELD]: hardware });
+    await addItem(db, items, { ...item('sciarpa'), [LIST_FIELD]: gifts });
+    const { code } = await a.engine.share();
+    await a.engine.shareList(hardware);
+    await a.engine.idle();
+    await synced(a.engine);
+
+    const b = phone();
+    await b.engine.start();
+    await b.engine.signUp(`lists-b-${process.pid}@example.test`, 'correct horse');
+    await b.engine.join(code);
+    await synced(b.engine);
+    expect(await onPhone(b.temp)).toEqual({
+      lists: [null, 'Ferramenta'],
+      items: [
+        ['pane', null],
+        ['chiodi', 'Ferramenta'],
+      ],
+    });
+
+    // A new name reaches the other phone with its next pull.
+    await renameListEverywhere(db, hardware, 'Bricolage');
+    await a.engine.idle();
+    b.engine.kick();
+    await b.engine.idle();
+    expect((await onPhone(b.temp)).lists).toEqual([null, 'Bricolage']);
+    const { rows } = await pool.query<{ nome: string }>(
+      `SELECT fields->>'nome' AS nome FROM items ORDER BY 1`,
+    );
+    expect(rows.map((r) => r.nome)).not.toContain('sciarpa');
+    a.engine.stop();
+    b.engine.stop();
   });
 });

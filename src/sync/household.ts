@@ -2,12 +2,15 @@
 
 import {
   type Database,
+  Finder,
   intMapStoreFactory,
   type StoreRef,
   type Transaction,
   type ValueMap,
 } from 'korvel';
 import type { Change } from 'zuvanta-server/protocol';
+import { FIRST_LIST_ID, listFilter } from '../services/lists';
+import { forgetSharedLists } from './sharedLists';
 import {
   type AccountState,
   type HouseholdState,
@@ -57,11 +60,16 @@ export function saveAccount(
   });
 }
 
-/** How many items the list holds that are not shared yet, which joining a list would send. */
+const firstList = () => ({ finder: new Finder({ filter: listFilter(FIRST_LIST_ID) }) });
+
+/**
+ * How many items the first list holds that are not shared yet, which joining a household would
+ * send; the other lists are shared one by one.
+ */
 export function unsharedCount(db: Database, items: StoreRef<number, ValueMap>): Promise<number> {
   return db.transaction(async (txn) => {
     let count = 0;
-    for (const { key } of await items.find(txn)) {
+    for (const { key } of await items.find(txn, firstList())) {
       if ((await idsStore.record(key).get(txn)) === null) count++;
     }
     return count;
@@ -69,7 +77,7 @@ export function unsharedCount(db: Database, items: StoreRef<number, ValueMap>): 
 }
 
 /**
- * Makes the list this device's share of the household: every item gets a global id and an
+ * Makes the first list this device's share of the household: each of its items gets a global id and an
  * outbox entry, in the same transaction that records the household, so no item is left out.
  * With `share` false the items there are now stay this phone's alone, in the same list, and only
  * later ones are shared. Gives the number of items queued.
@@ -84,12 +92,14 @@ export function attachHousehold(
     await forget(txn);
     await writeHousehold(txn, { id: household.id, name: household.name, cursor: 0 });
     if (share) return shareAll(txn, items);
-    for (const { key } of await items.find(txn)) await keptStore.record(key).put(txn, {});
+    for (const { key } of await items.find(txn, firstList())) {
+      await keptStore.record(key).put(txn, {});
+    }
     return 0;
   });
 }
 
-/** Stops sharing: the items stay as they are, as a list of this device alone. */
+/** Stops sharing: the items of every list stay as they are, as lists of this device alone. */
 export function detachHousehold(db: Database): Promise<void> {
   return db.transaction(forget);
 }
@@ -100,6 +110,7 @@ async function forget(txn: Transaction): Promise<void> {
   await outboxStore.delete(txn);
   await keptStore.delete(txn);
   await unsendableStore.delete(txn);
+  await forgetSharedLists(txn);
   await stateStore.record('household').delete(txn);
 }
 

@@ -20,6 +20,7 @@ import {
   tryParseHlc,
   unsetStamp,
 } from 'zuvanta-server/protocol';
+import { FIRST_LIST_ID, listOf, listsStore } from '../services/lists';
 
 const mapKind = 'Map<String, Object?>';
 
@@ -34,6 +35,30 @@ export const itemsStore = new StoreRef<string, ValueMap>('sync_items', 'String',
 export const outboxStore = intMapStoreFactory.store('sync_outbox');
 /** Local keys of items kept on this phone only when it joined a list: `{}`; they are never sent. */
 export const keptStore = intMapStoreFactory.store('sync_kept');
+/**
+ * A list id (other than the first list's) → `{name, stamp, deleted, sent}`: the latest naming of
+ * the list this phone knows, by its stamp, and whether the server has it yet.
+ */
+export const listNamesStore = new StoreRef<string, ValueMap>('sync_lists', 'String', mapKind);
+
+/** The field of a `liste` record that says the list is shared with the household. */
+export const SHARED_FIELD = 'condivisa';
+
+/**
+ * Whether the list's items go to the household: the first list's whenever there is one, any
+ * other list's once it was shared from this phone or pulled from the household, and until this
+ * phone stops sharing it.
+ */
+export async function listShared(txn: Transaction, listId: string): Promise<boolean> {
+  if (listId === FIRST_LIST_ID) return true;
+  return (await listsStore.record(listId).get(txn))?.[SHARED_FIELD] === true;
+}
+
+/** The list a change carries for an item's record: none for the first list. */
+export function changeListOf(value: ValueMap | null): string | undefined {
+  const list = listOf(value);
+  return list === FIRST_LIST_ID ? undefined : list;
+}
 
 export interface AccountState {
   email: string;

@@ -2,7 +2,7 @@
 // the clock reading it used: a crash either keeps all of them or none, so a change is never lost
 // and, its id being fixed here, never pushed as two different changes.
 
-import type { Database, StoreRef, Transaction, ValueMap } from 'korvel';
+import { type Database, Finder, type StoreRef, type Transaction, type ValueMap } from 'korvel';
 import {
   type Change,
   deleteChange,
@@ -13,12 +13,15 @@ import {
   stampsOf,
   tryParseHlc,
 } from 'zuvanta-server/protocol';
+import { FIRST_LIST_ID, listFilter, listOf } from '../services/lists';
 import {
+  changeListOf,
   fieldsOf,
   firstRecords,
   idsStore,
   itemsStore,
   keptStore,
+  listShared,
   mergeInto,
   outboxStore,
   POSITION_FIELD,
@@ -43,6 +46,9 @@ function outboxWritten(): void {
   for (const listener of listeners) listener();
 }
 
+/** Tells the sync loop there is something to send: for writes made outside this module. */
+export const notifyOutboxWritten = outboxWritten;
+
 /**
  * Writes the change of one item to the outbox and merges it into the item's version here. An edit
  * stamps only the fields it changed, from `before` (the item's texts before the write; null for
@@ -55,6 +61,7 @@ async function recordChange(
   key: number | null,
   fields: ItemFields | null,
   before: ValueMap | null,
+  list: string | undefined,
 ): Promise<Change> {
   const clock = await readClock(txn);
   const known = readVersion(itemId, await itemsStore.record(itemId).get(txn), before)?.change;
@@ -63,6 +70,8 @@ async function recordChange(
     deviceId: clock.node,
     itemId,
     stamp: clock.now(),
+    // An item stays in the list the household first heard of it in.
+    list: known?.list ?? list,
   };
   const change: Change = fields ? editChange(known, base, fields) : deleteChange(known, base);
   await outboxStore.add(txn, change as unknown as ValueMap);
@@ -92,8 +101,11 @@ async function recordPut(
 ): Promise<void> {
   // Kept out of the shared list when this phone joined it: it stays this phone's alone.
   if ((await keptStore.record(key).get(txn)) !== null) return;
+  const value = await store.record(key).get(txn);
+  // A list not shared never leaves the phone.
+  if (!(await listShared(txn, listOf(value)))) return;
   const id = itemId ?? (await globalId(txn, key)) ?? crypto.randomUUID();
-  await recordChange(txn, store, id, key, fieldsOf(await store.record(key).get(txn)), before);
+  await recordChange(txn, store, id, key, fieldsOf(value), before, changeListOf(value));
 }
 
 /**
@@ -136,7 +148,14 @@ export function updateItem(
 ): Promise<void> {
   return write(db, async (txn, shared) => {
     const before = shared ? await store.record(key).get(txn) : null;
-    if ((await mergeInto(txn, store, key, value)) && shared) {
+    if (!(await mergeInto(txn, store, key, value)) || !shared) return;
+    const after = await store.record(key).get(txn);
+    if (before !== null && listOf(before) !== listOf(after)) {
+      // An item stays in its list on the server: one moved to another list is gone from the
+      // old one and new in the other.
+      await recordDelete(txn, store, key, before);
+      await recordPut(txn, store, key, null, crypto.randomUUID());
+    } else {
       await recordPut(txn, store, key, before);
     }
   });
@@ -145,17 +164,37 @@ export function updateItem(
 /** Deletes the item of the key; a missing item is no error and no change. */
 export function deleteItem(db: Database, store: ItemStore, key: number): Promise<void> {
   return write(db, async (txn, shared) => {
-    const existed = (await store.record(key).get(txn)) !== null;
-    if (!existed) return;
+    const existed = await store.record(key).get(txn);
+    if (existed === null) return;
     await store.record(key).delete(txn);
-    if (!shared) return;
-    const itemId = await globalId(txn, key);
-    // An item the household never heard of needs no tombstone.
-    if (itemId === null) return;
-    // The key remembers its item, so that an undo brings the same item back.
-    await idsStore.record(key).put(txn, { g: itemId, gone: true });
-    await recordChange(txn, store, itemId, null, null, null);
+    if (shared) await recordDelete(txn, store, key, existed);
   });
+}
+
+/**
+ * The tombstone of an item of a shared list deleted here; `value` is what it held.
+ * `inSharedList` says whether its list is shared, for a list whose record is being deleted with it.
+ */
+export async function recordDelete(
+  txn: Transaction,
+  store: ItemStore,
+  key: number,
+  value: ValueMap,
+  inSharedList?: boolean,
+): Promise<void> {
+  const itemId = await globalId(txn, key);
+  // An item the household never heard of needs no tombstone.
+  if (itemId === null) return;
+  if (!(inSharedList ?? (await listShared(txn, listOf(value))))) {
+    // Deleted while this phone no longer shares its list: the household keeps it, and the key,
+    // which a new item may take, no longer names it.
+    await idsStore.record(key).delete(txn);
+    await mergeInto(txn, itemsStore, itemId, { k: null });
+    return;
+  }
+  // The key remembers its item, so that an undo brings the same item back.
+  await idsStore.record(key).put(txn, { g: itemId, gone: true });
+  await recordChange(txn, store, itemId, null, null, null, changeListOf(value));
 }
 
 /** The item a key had before it was deleted here, if that item is still deleted. */
@@ -186,14 +225,36 @@ export function restoreItems(
 }
 
 /**
- * Gives every item of the list that has no global id one, with an outbox entry carrying it:
- * what sharing the list first does, in the transaction that also records the household.
+ * The change of an item put back by an undo made in the caller's transaction: under its old key
+ * (`sameKey`) the same item as before, else a new one.
  */
-export async function shareAll(txn: Transaction, store: ItemStore): Promise<number> {
+export async function recordRestored(
+  txn: Transaction,
+  store: ItemStore,
+  key: number,
+  sameKey: boolean,
+): Promise<void> {
+  const itemId = sameKey ? await deletedItem(txn, key) : null;
+  await recordPut(txn, store, key, null, itemId ?? crypto.randomUUID());
+}
+
+/**
+ * Gives every item of the list that has no global id one, with an outbox entry carrying it:
+ * what sharing the list first does, in the transaction that also records the household (for the
+ * first list) or marks the list shared. An item that has an id from an earlier sharing of the
+ * list is sent again as it is now, so that what changed here meanwhile reaches the household.
+ */
+export async function shareAll(
+  txn: Transaction,
+  store: ItemStore,
+  listId: string = FIRST_LIST_ID,
+): Promise<number> {
   let count = 0;
-  for (const { key } of await store.find(txn)) {
-    if ((await globalId(txn, key)) !== null) continue;
-    await recordPut(txn, store, key, null, crypto.randomUUID());
+  const finder = new Finder({ filter: listFilter(listId) });
+  for (const { key, value } of await store.find(txn, { finder })) {
+    const known = await globalId(txn, key);
+    if (known !== null && listId === FIRST_LIST_ID) continue;
+    await recordPut(txn, store, key, known === null ? null : value, known ?? crypto.randomUUID());
     count++;
   }
   return count;

@@ -184,6 +184,7 @@ export const PushBodySchema = {
           stamp: CHANGE_TEXT,
           op: { enum: ['put', 'delete'] },
           pos: CHANGE_TEXT,
+          list: { type: 'string', minLength: 36, maxLength: 36 },
           fields: ItemFieldsSchema,
           // Missing ones were set at the change's stamp: phones on older builds send none.
           fieldStamps: { type: 'object', additionalProperties: false, properties: LOOSE_STAMPS },
@@ -237,8 +238,68 @@ export const PullQuerySchema = {
     /** The cursor of the last page: changes past it. */
     since: { type: 'string' },
     limit: { type: 'string' },
+    /**
+     * "1" from a phone that keeps several lists: the page then holds every list's items, each
+     * with its `list`, and the household's lists. Without it only the first list's items come,
+     * so that a phone on an older build never mixes another list's items into its one list.
+     */
+    lists: { type: 'string' },
   },
 } as const;
+
+/** The value of the pull's `lists` that asks for every list. */
+export const PULL_ALL_LISTS = '1';
+
+const LIST_NAME = {
+  type: 'string',
+  minLength: 1,
+  maxLength: LIMITS.listNameMax,
+  pattern: '\\S',
+  [STORABLE_TEXT]: true,
+} as const;
+const LIST_STAMP = {
+  type: 'string',
+  minLength: 1,
+  maxLength: LIMITS.stampMax,
+  pattern: '^\\d{15}-[0-9a-f]{4}-[A-Za-z0-9_-]{1,64}$',
+} as const;
+
+/**
+ * A list of the household other than its first, as `POST /households/:id/lists` takes it (to
+ * share, rename or delete it) and as pulls give it: the name the phone that shared or last renamed
+ * it gave, and the clock stamp of that naming; the later stamp wins. A deleted list keeps its
+ * row, so that a naming made before the delete and sent after it cannot bring it back.
+ */
+export const ListSchema = {
+  type: 'object',
+  required: ['id', 'name', 'stamp', 'deleted'],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'string', minLength: 36, maxLength: 36 },
+    name: LIST_NAME,
+    stamp: LIST_STAMP,
+    deleted: { type: 'boolean' },
+  },
+} as const;
+export type ListInfo = Static<typeof ListSchema>;
+
+export const ListResponseSchema = {
+  type: 'object',
+  required: ['list', 'cursor'],
+  properties: {
+    /** The list as the server now holds it: the one sent, or a later naming it already had. */
+    list: ListSchema,
+    cursor: { type: 'integer' },
+  },
+} as const;
+export type ListResponse = Static<typeof ListResponseSchema>;
+
+export const ListsResponseSchema = {
+  type: 'object',
+  required: ['lists'],
+  properties: { lists: { type: 'array', items: ListSchema } },
+} as const;
+export type ListsResponse = Static<typeof ListsResponseSchema>;
 
 const SEQ = { seq: { type: 'integer' } } as const;
 
@@ -265,6 +326,11 @@ export const PullResponseSchema = {
   properties: {
     /** In increasing `seq`; each item at most once, at its latest version. */
     changes: { type: 'array', items: PulledChangeSchema },
+    /**
+     * With `lists`: the household's lists named or deleted past `since` (perhaps also some past
+     * `cursor`, which the next page gives again).
+     */
+    lists: { type: 'array', items: ListSchema },
     /** Pass as `since` next time. */
     cursor: { type: 'integer' },
     /** True when there are more changes past `cursor`: pull again at once. */

@@ -435,3 +435,53 @@ describe('merging field by field', () => {
     });
   }
 });
+
+describe("an item's list", () => {
+  const LIST = '00000000-0000-4000-9000-000000000001';
+  const base = (n: number, list?: string) => ({
+    changeId: `c${n}`,
+    deviceId: 'd1',
+    itemId: ITEMS[0]!,
+    stamp: `${String(1000 + n).padStart(15, '0')}-0000-d1`,
+    ...(list === undefined ? {} : { list }),
+  });
+
+  it('stays with the item through edits and deletes, whatever their order', () => {
+    const made = editChange(undefined, base(1, LIST), fields('viti'));
+    const edited = editChange(made, base(2, LIST), fields('chiodi'));
+    const gone = deleteChange(edited, base(3, LIST));
+    const orders = [
+      [made, edited, gone],
+      [gone, edited, made],
+      [edited, gone, made],
+    ];
+    for (const order of orders) {
+      let version: Change | undefined;
+      for (const change of order) version = mergeChange(version, change);
+      expect(version).toMatchObject({
+        op: 'delete',
+        list: LIST,
+        kept: { fields: fields('chiodi') },
+      });
+    }
+  });
+
+  it('is left out for the first list, and no stored record gets an undefined', () => {
+    const change = editChange(undefined, { ...base(1), list: undefined }, fields('pane'));
+    expect(Object.keys(change)).not.toContain('list');
+    expect(Object.keys(deleteChange(change, { ...base(2), list: undefined }))).not.toContain(
+      'list',
+    );
+    expect(changeProblem(change)).toBeNull();
+  });
+
+  it.each([
+    ['upper case', LIST.toUpperCase().replace('9000', 'ABCD')],
+    ['too short', LIST.slice(1)],
+    ['not a UUID', 'x'.repeat(36)],
+  ])('is refused when %s', (_what, list) => {
+    expect(changeProblem({ ...editChange(undefined, base(1), fields('pane')), list })).toMatch(
+      /^list /,
+    );
+  });
+});

@@ -121,6 +121,12 @@ const changeBase = {
    * `stamp` (a phone on an older build sends none); the merge keeps the earliest.
    */
   pos: STAMP,
+  /**
+   * The list the item is in: the id the phone made for the list when it was created, which the
+   * household's lists hold (see `ListSchema`). Missing means the household's first list, so a
+   * phone on an older build, which knows no other, keeps working. An item stays in its list.
+   */
+  list: { ...ITEM_ID, description: 'a lower-case UUID (a list id)' },
 } as const;
 
 export const PutChangeSchema = {
@@ -183,6 +189,7 @@ interface Parts {
   stamps: FieldStamps | null;
   deleted: string | null;
   pos: string;
+  list: string | undefined;
 }
 
 function partsOf(change: Change): Parts {
@@ -193,6 +200,7 @@ function partsOf(change: Change): Parts {
       stamps: kept ? stampsFrom(kept.fieldStamps, change.stamp, kept.fields) : null,
       deleted: plausibleStamp(change.stamp),
       pos: change.pos ?? change.stamp,
+      list: change.list,
     };
   }
   return {
@@ -200,6 +208,7 @@ function partsOf(change: Change): Parts {
     stamps: stampsFrom(change.fieldStamps, change.stamp, change.fields),
     deleted: change.deleted === undefined ? null : plausibleStamp(change.deleted),
     pos: change.pos ?? change.stamp,
+    list: change.list,
   };
 }
 
@@ -227,6 +236,17 @@ function earlier(a: string, b: string): string {
   return a;
 }
 
+/**
+ * The list of two versions of one item. The server keeps an item in one list, so they agree but
+ * where one of them says none; the lesser id, were they ever to differ, keeps the merge
+ * independent of order.
+ */
+function listOf(a: string | undefined, b: string | undefined): string | undefined {
+  if (a === undefined) return b;
+  if (b === undefined) return a;
+  return earlier(a, b);
+}
+
 /** The latest of the field stamps. */
 function newestField(stamps: FieldStamps): string {
   let out = stamps.nome;
@@ -244,6 +264,7 @@ function versionOf(head: Change, p: Parts): Change {
     deviceId: head.deviceId,
     itemId: head.itemId,
     stamp: head.stamp,
+    ...(p.list === undefined ? {} : { list: p.list }),
   };
   if (p.fields && p.stamps && (p.deleted === null || newestField(p.stamps) > p.deleted)) {
     return {
@@ -271,7 +292,7 @@ export function normalChange(change: Change): Change {
 }
 
 function sameParts(a: Parts, b: Parts): boolean {
-  if (a.deleted !== b.deleted || a.pos !== b.pos) return false;
+  if (a.deleted !== b.deleted || a.pos !== b.pos || a.list !== b.list) return false;
   if (a.fields === null || b.fields === null || a.stamps === null || b.stamps === null) {
     return a.fields === b.fields && a.stamps === b.stamps;
   }
@@ -313,6 +334,7 @@ export function mergeChange(current: Change | undefined, incoming: Change): Chan
     stamps,
     deleted: later(a.deleted, b.deleted),
     pos: earlier(a.pos, b.pos),
+    list: listOf(a.list, b.list),
   };
   const head =
     incoming.stamp > current.stamp ||
@@ -348,6 +370,20 @@ export function liveItems(state: ItemStates): Map<string, ItemFields> {
   return out;
 }
 
+/** What names a device's change: its ids, its stamp, and the item's list when not the first. */
+export interface ChangeBase {
+  changeId: string;
+  deviceId: string;
+  itemId: string;
+  stamp: string;
+  list?: string;
+}
+
+/** The base without a `list` of undefined, which a stored record cannot hold. */
+function cleanBase({ list, ...rest }: ChangeBase): ChangeBase {
+  return list === undefined ? rest : { ...rest, list };
+}
+
 /**
  * A device's edit of an item, made at `stamp` from the version it holds: the fields whose value
  * it changed get the new stamp, the others keep theirs, so that an edit of one field elsewhere
@@ -356,7 +392,7 @@ export function liveItems(state: ItemStates): Map<string, ItemFields> {
  */
 export function editChange(
   known: Change | undefined,
-  base: { changeId: string; deviceId: string; itemId: string; stamp: string },
+  base: ChangeBase,
   fields: ItemFields,
 ): PutChange {
   const stamps = {} as FieldStamps;
@@ -371,7 +407,7 @@ export function editChange(
   }
   const pos = known ? partsOf(known).pos : base.stamp;
   return {
-    ...base,
+    ...cleanBase(base),
     op: 'put',
     fields: { ...fields },
     fieldStamps: stamps,
@@ -380,12 +416,9 @@ export function editChange(
 }
 
 /** A device's delete of an item, made at `stamp`: it keeps the item's place for an undo. */
-export function deleteChange(
-  known: Change | undefined,
-  base: { changeId: string; deviceId: string; itemId: string; stamp: string },
-): DeleteChange {
+export function deleteChange(known: Change | undefined, base: ChangeBase): DeleteChange {
   const pos = known ? partsOf(known).pos : base.stamp;
-  return { ...base, op: 'delete', pos: earlier(pos, base.stamp) };
+  return { ...cleanBase(base), op: 'delete', pos: earlier(pos, base.stamp) };
 }
 
 /** Every stamp a change carries, its own first. */

@@ -7,6 +7,9 @@ export const LIMITS = {
   passwordMin: 8,
   passwordMax: 200,
   householdNameMax: 100,
+  listNameMax: 100,
+  /** Lists of a household besides its first, deleted ones included. */
+  listsMax: 200,
   inviteCodeMax: 32,
   idMax: 64,
   stampMax: 85,

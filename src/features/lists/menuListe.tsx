@@ -3,17 +3,11 @@ import { Divider, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/materi
 import type { Database } from 'korvel';
 import { useState, useSyncExternalStore } from 'react';
 import '../../i18n/resto';
+import { VoceCondivisioneLista } from '../../components/condivisioneListe';
 import { undoStack } from '../../components/undoStack';
 import { t } from '../../i18n';
 import { articoli } from '../../services/dbProdotti';
-import {
-  createList,
-  deleteList,
-  FIRST_LIST_ID,
-  type ListInfo,
-  renameList,
-  restoreList,
-} from '../../services/lists';
+import { createList, FIRST_LIST_ID, type ListInfo, renameList } from '../../services/lists';
 import { nomeMostrato, phoneLists } from './current';
 import { DialogoLista } from './dialogoLista';
 
@@ -29,11 +23,13 @@ export interface MenuListeProps {
  * the same keys and shows the list again.
  */
 async function eliminaLista(db: () => Promise<Database>, lista: ListInfo): Promise<void> {
-  const deleted = await (await db()).transaction((txn) => deleteList(txn, articoli, lista.id));
+  // Through the sync's writes: a shared list is deleted, and put back, for the whole household.
+  const { deleteListEverywhere, restoreListEverywhere } = await import('../../sync/sharedLists');
+  const deleted = await deleteListEverywhere(await db(), articoli, lista.id);
   undoStack.push({
     message: t('liste.eliminata', { nome: nomeMostrato(lista.id, lista.nome) }),
     restore: async () => {
-      await (await db()).transaction((txn) => restoreList(txn, articoli, deleted));
+      await restoreListEverywhere(await db(), articoli, deleted);
       phoneLists.choose(lista.id);
     },
   });
@@ -128,6 +124,7 @@ export default function MenuListe({ ancora, db, onChiudi, onErrore }: MenuListeP
       >
         {t('liste.elimina')}
       </MenuItem>
+      <VoceCondivisioneLista listId={corrente.id} onChiudi={onChiudi} />
     </Menu>
   );
 }

@@ -10,6 +10,7 @@ import {
   changeProblem,
   isUuid,
   LIMITS,
+  PULL_ALL_LISTS,
   PullQuerySchema,
   PullResponseSchema,
   PushBodySchema,
@@ -137,7 +138,21 @@ const changeRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (api,
         1,
         parseCount(request.query.limit, 'limit', LIMITS.pullMax, LIMITS.pullMax),
       );
-      const answer = await ctx.pulls.pull(householdId, tokenHash, since, limit);
+      const lists = request.query.lists;
+      if (lists !== undefined && lists !== PULL_ALL_LISTS) {
+        throw new HttpError(
+          400,
+          'invalid_query',
+          `"lists" must be "${PULL_ALL_LISTS}" (every list) or left out (the first list only): fix the query and try again.`,
+        );
+      }
+      const answer = await ctx.pulls.pull(
+        householdId,
+        tokenHash,
+        since,
+        limit,
+        lists === PULL_ALL_LISTS,
+      );
       if (answer === null) throw await ctx.notFoundOrSignedOut(tokenHash);
       reply.header('content-type', 'application/json; charset=utf-8');
       return answer;

@@ -1,8 +1,10 @@
 // A push in the database: one transaction that locks the household, records the changes not
 // seen before, merges them into the stored versions and moves the cursor past them.
 
+import type pg from 'pg';
 import type { AppContext } from '../../context';
 import { withTransaction } from '../../db';
+import { HttpError } from '../../errors';
 import {
   type Change,
   type FieldStamps,
@@ -44,7 +46,8 @@ SELECT EXISTS (SELECT 1 FROM h) AS member,
  * were before the push that held it committed.
  */
 export const PUSH_READ = `
-SELECT item_id, stamp, device_id, change_id, deleted, fields, field_stamps, deleted_stamp, pos
+SELECT item_id, stamp, device_id, change_id, deleted, fields, field_stamps, deleted_stamp, pos,
+       list_id
   FROM items WHERE household_id = $1 AND item_id = ANY($2::uuid[])`;
 
 /**
@@ -54,14 +57,14 @@ SELECT item_id, stamp, device_id, change_id, deleted, fields, field_stamps, dele
 export const PUSH_WRITE = `
 WITH input AS (
   SELECT * FROM unnest($2::uuid[], $3::text[], $4::text[], $5::text[], $6::bool[], $7::jsonb[],
-                       $8::jsonb[], $9::text[], $10::text[])
+                       $8::jsonb[], $9::text[], $10::text[], $12::uuid[])
     WITH ORDINALITY AS t(item_id, stamp, device_id, change_id, deleted, fields, field_stamps,
-                         deleted_stamp, pos, n)
+                         deleted_stamp, pos, list_id, n)
 ), up AS (
   INSERT INTO items AS it (household_id, item_id, stamp, device_id, change_id, deleted, fields,
-                           field_stamps, deleted_stamp, pos, seq)
+                           field_stamps, deleted_stamp, pos, list_id, seq)
   SELECT $1, item_id, stamp, device_id, change_id, deleted, fields, field_stamps, deleted_stamp,
-         pos, $11::bigint + n
+         pos, list_id, $11::bigint + n
     FROM input
   ON CONFLICT (household_id, item_id) DO UPDATE SET
     stamp = excluded.stamp, device_id = excluded.device_id, change_id = excluded.change_id,
@@ -81,6 +84,55 @@ interface ItemRow {
   field_stamps: FieldStamps | null;
   deleted_stamp: string | null;
   pos: string;
+  list_id: string | null;
+}
+
+/** The household's lists among those named, deleted ones included. */
+const LISTS_KNOWN = `
+SELECT list_id::text AS list_id FROM lists WHERE household_id = $1 AND list_id = ANY($2::uuid[])`;
+
+/**
+ * Refuses the push, inside its transaction so that nothing of it stays, when a change names a
+ * list the household does not have (another household's, or one never shared), or moves an item
+ * out of the list it is in. Pushes of the first list's items only cost nothing here.
+ */
+async function checkLists(
+  client: pg.PoolClient,
+  householdId: string,
+  rows: readonly ItemRow[],
+  accepted: readonly Change[],
+): Promise<void> {
+  const named = new Set<string>();
+  for (const c of accepted) if (c.list !== undefined) named.add(c.list);
+  if (named.size > 0) {
+    const { rows: known } = await client.query<{ list_id: string }>({
+      name: 'zuvanta_push_lists',
+      text: LISTS_KNOWN,
+      values: [householdId, [...named]],
+    });
+    const have = new Set(known.map((r) => r.list_id));
+    const missing = accepted.find((c) => c.list !== undefined && !have.has(c.list));
+    if (missing) {
+      throw new HttpError(
+        400,
+        'unknown_list',
+        `Change ${JSON.stringify(missing.changeId)} names list ${missing.list}, which is not a list of this household: share the list with the household first. Nothing was changed.`,
+      );
+    }
+  }
+  const listOfItem = new Map<string, string | null>(rows.map((r) => [r.item_id, r.list_id]));
+  for (const c of accepted) {
+    const list = c.list ?? null;
+    const held = listOfItem.get(c.itemId);
+    if (held === undefined) listOfItem.set(c.itemId, list);
+    else if (held !== list) {
+      throw new HttpError(
+        409,
+        'list_mismatch',
+        `Change ${JSON.stringify(c.changeId)} puts item ${c.itemId} in ${list === null ? 'the first list' : `list ${list}`}, but it is in ${held === null ? 'the first list' : `list ${held}`}: an item stays in its list. Nothing was changed.`,
+      );
+    }
+  }
 }
 
 /** A stored version as the merge takes it. */
@@ -91,6 +143,7 @@ function versionOfRow(r: ItemRow): Change {
     itemId: r.item_id,
     stamp: r.stamp,
     pos: r.pos,
+    ...(r.list_id === null ? {} : { list: r.list_id }),
   };
   if (!r.deleted && r.fields && r.field_stamps) {
     return {
@@ -118,6 +171,7 @@ function pulledForm(v: Change, seq: number): PulledChange {
     itemId: v.itemId,
     stamp: v.stamp,
     pos: v.pos ?? v.stamp,
+    ...(v.list === undefined ? {} : { list: v.list }),
   };
   if (v.op === 'put') {
     return {
@@ -196,10 +250,9 @@ export async function storePush(
         text: PUSH_READ,
         values: [householdId, row.items],
       });
-      merged = mergeAccepted(
-        stored.rows,
-        changes.filter((c) => accepted.has(`${c.deviceId} ${c.changeId}`)),
-      );
+      const fresh = changes.filter((c) => accepted.has(`${c.deviceId} ${c.changeId}`));
+      await checkLists(client, householdId, stored.rows, fresh);
+      merged = mergeAccepted(stored.rows, fresh);
     }
     let cursor = lastSeq;
     if (merged.length > 0) {
@@ -221,6 +274,7 @@ export async function storePush(
           merged.map((v) => (v.op === 'put' ? (v.deleted ?? null) : v.stamp)),
           merged.map((v) => v.pos ?? v.stamp),
           lastSeq,
+          merged.map((v) => v.list ?? null),
         ],
       });
       cursor = Number(written.rows[0]!.last_seq);

@@ -16,6 +16,7 @@ import {
   JoinRequestSchema,
   NoContentSchema,
 } from '../../protocol';
+import listRoutes from './lists';
 import { HouseholdParams, memberHousehold } from './queries';
 
 // Crockford's base32 without look-alikes; 12 characters carry 60 random bits.
@@ -66,6 +67,7 @@ async function joinByInvite(
 }
 
 const householdRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (api, { ctx }) => {
+  await api.register(listRoutes, { ctx });
   api.post(
     '/households',
     { schema: { body: CreateHouseholdRequestSchema, response: { 201: HouseholdResponseSchema } } },
