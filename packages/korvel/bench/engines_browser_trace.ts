@@ -80,18 +80,20 @@ function frameName(frame: CallFrame): string {
 function samplesOf(events: TraceEvent[], pid: number, tid: number) {
   const nodes = new Map<number, { parent?: number; frame: CallFrame }>();
   const samples: { ts: number; node: number }[] = [];
+  // The profile is named on the thread it samples; its chunks come from the profiler's thread.
   const starts = new Map<string, number>();
   for (const event of events) {
-    if (event.pid !== pid || event.name !== 'Profile') continue;
+    if (event.pid !== pid || event.tid !== tid || event.name !== 'Profile') continue;
     if (event.id !== undefined) starts.set(event.id, event.args?.data?.startTime ?? event.ts);
   }
   let ts = 0;
   let current: string | undefined;
   for (const event of events) {
-    if (event.pid !== pid || event.name !== 'ProfileChunk' || event.tid !== tid) continue;
+    if (event.pid !== pid || event.name !== 'ProfileChunk') continue;
+    if (event.id === undefined || !starts.has(event.id)) continue;
     if (event.id !== current) {
       current = event.id;
-      ts = (event.id !== undefined ? starts.get(event.id) : undefined) ?? event.ts;
+      ts = starts.get(event.id) ?? event.ts;
     }
     const profile = event.args?.data?.cpuProfile;
     for (const node of profile?.nodes ?? []) {
