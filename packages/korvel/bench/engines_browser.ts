@@ -7,6 +7,8 @@
  *   npm run bench:browser -- --quick         tiny sizes, one round: a smoke test, not figures
  *   npm run bench:browser -- --rounds 3 --systems korvel,sqlite --only add,delete
  *   npm run bench:browser -- --write-docs    also writes its section of docs/benchmarks.md
+ *   npm run bench:browser -- --only open --systems korvel --trace
+ *                                            also prints each run's longest main-thread tasks
  *
  * A round runs every workload once on every system, in an order shifted from round to round;
  * every run has a fresh page, and its own database made and removed inside it. Chromium runs
@@ -29,6 +31,7 @@ import {
   type WorkloadName,
   workloadNames,
 } from './engines_browser_names';
+import { startTrace } from './engines_browser_trace';
 
 interface Options {
   quick: boolean;
@@ -37,6 +40,8 @@ interface Options {
   systems: SystemName[];
   only: WorkloadName[];
   writeDocs: boolean;
+  /** Records a performance trace of each run and prints its longest main-thread tasks. */
+  trace: boolean;
 }
 
 const labels: Record<SystemName, string> = {
@@ -81,7 +86,7 @@ const perUnit = (workload: WorkloadName, system: SystemName, size: Size) => (r: 
 
 function usage(message: string): never {
   console.error(`${message}
-options: --quick  --rounds N  --warmups N  --systems ${systemNames.join(',')}  --only ${workloadNames.join(',')}  --write-docs`);
+options: --quick  --rounds N  --warmups N  --systems ${systemNames.join(',')}  --only ${workloadNames.join(',')}  --write-docs  --trace`);
   process.exit(2);
 }
 
@@ -94,6 +99,7 @@ function parseOptions(args: readonly string[]): Options {
     systems: [...systemNames],
     only: [...workloadNames],
     writeDocs: false,
+    trace: false,
   };
   const count = (i: number): number => {
     const value = Number(args[i + 1]);
@@ -123,6 +129,9 @@ function parseOptions(args: readonly string[]): Options {
         break;
       case '--write-docs':
         options.writeDocs = true;
+        break;
+      case '--trace':
+        options.trace = true;
         break;
       default:
         usage(`unknown option ${args[i]}`);
@@ -233,7 +242,7 @@ function evaluateTargets(results: Results, options: Options, size: Size): Outcom
   if (open.length > 0) {
     const stall = median(open.map((r) => r.stallMs));
     outcomes.push({
-      text: 'open: longest main-thread stall at most 8 ms',
+      text: 'open: longest main-thread task at most 8 ms',
       figure: `${formatNumber(stall)} ms (${range(
         open.map((r) => r.stallMs),
         ' ms',
@@ -354,9 +363,14 @@ ${targets}
   ended lets go of the pool's access handles some time later, and no event tells when), so its
   open is the database's alone: a head start, which makes Korvel's ratio to it conservative.
   The store was laid down before the clock started, outside the timing.
-- Longest stall: the longest gap between two turns of a \`setTimeout(0)\` probe on the page
-  while the clock ran. Chromium holds nested timers to about 4 ms apart, so no figure is below
-  that; above it, the gap is the longest task that kept the page from answering.
+- Longest stall: the longest gap between two turns of a probe on the page while the clock ran.
+  For the open, a message passed back and forth on a \`MessageChannel\`: it waits for no clock,
+  so its gap is the longest task that kept the page from answering (\`--trace\` lists the longest
+  tasks of a run and what ran in them). For the other rows, a \`setTimeout(0)\` chain, which
+  Chromium holds about 4 ms apart. That chain is no measure of a task beside a loop that works in
+  slices and pauses through messages: Chromium runs a ripe nested timer only after the message
+  posted before it ripened, so the chain's gap is about two slices (near 9 ms beside 4 ms
+  slices), whatever the length of any one task.
 `;
 }
 
@@ -430,6 +444,7 @@ async function main(): Promise<void> {
             : `round ${round - options.warmups + 1}/${options.rounds}`;
           await page.goto(url);
           await page.waitForFunction(() => window.korvelEngines !== undefined);
+          const stopTrace = options.trace ? await startTrace(page) : undefined;
           try {
             const result = await page.evaluate(
               ([s, w, n, id]) => window.korvelEngines.run(s, w, n, id),
@@ -438,6 +453,7 @@ async function main(): Promise<void> {
             console.error(
               `${workload} · ${labels[system]} · ${which}: ${formatNumber(result.ms)} ms, stall ${formatNumber(result.stallMs)} ms`,
             );
+            if (stopTrace) console.error((await stopTrace()).join('\n'));
             if (warmup) continue;
             let bySystem = results.get(workload);
             if (bySystem === undefined) results.set(workload, (bySystem = new Map()));

@@ -7,6 +7,9 @@ export type WorkloadName = (typeof workloadNames)[number];
 
 export interface RunResult {
   ms: number;
-  /** The longest gap between two turns of a `setTimeout(0)` probe while the clock ran. */
+  /**
+   * The longest gap between two turns of a probe while the clock ran: a message-channel probe
+   * for the open (the longest task), a `setTimeout(0)` probe for the rest.
+   */
   stallMs: number;
 }

@@ -247,25 +247,48 @@ const systems: Record<SystemName, System> = { korvel, dexie, sqlite, pglite };
 
 // The clock and the stall probe.
 
-/** Times `body`, with a `setTimeout(0)` probe beside it; Chromium clamps its gaps to ~4 ms. */
-async function timed(body: () => Promise<void>): Promise<RunResult> {
+/**
+ * Times `body` with a probe beside it that takes a turn as often as the page lets it; the longest
+ * gap between two turns is the run's longest stall.
+ * - `timer`: a `setTimeout(0)` chain. Chromium holds nested timers about 4 ms apart, and runs a
+ *   ripe one only after the message posted before it ripened: beside a loop that works in slices
+ *   and pauses through messages, its gap is two slices, whatever the length of any one task.
+ * - `message`: a message passed back and forth on a channel, which waits for no clock, so its gap
+ *   is the longest task. It takes a turn, a few microseconds, whenever the page is idle, so only
+ *   the open, where the stall is the question, runs it (for every system alike).
+ */
+async function timed(body: () => Promise<void>, probe: 'timer' | 'message' = 'timer') {
   let longest = 0;
   let last = performance.now();
   let running = true;
-  const tick = () => {
+  const turn = () => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
     last = now;
-    if (running) setTimeout(tick, 0);
   };
-  setTimeout(tick, 0);
+  const channel = probe === 'message' ? new MessageChannel() : undefined;
+  if (channel) {
+    channel.port1.onmessage = () => {
+      turn();
+      if (running) channel.port2.postMessage(null);
+    };
+    channel.port2.postMessage(null);
+  } else {
+    const tick = () => {
+      turn();
+      if (running) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+  }
   const start = performance.now();
   await body();
   const ms = performance.now() - start;
   running = false;
   // The gap still open when the body ended counts too.
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, stallMs: longest };
+  turn();
+  channel?.port1.close();
+  const result: RunResult = { ms, stallMs: longest };
+  return result;
 }
 
 function check(condition: boolean, message: string): void {
@@ -327,7 +350,7 @@ async function run(
         const result = await timed(async () => {
           handle = await system.open(id);
           found = await handle.findSorted();
-        });
+        }, 'message');
         check(found === count, 'the first find gives every record');
         await handle?.close();
         return result;

@@ -1,7 +1,8 @@
 /**
  * Browser file-layer figures, measured in headless Chromium on the origin-private file system:
  * the cost of one append of one record line to files of 10 and 100,000 records (file layer and
- * engine add), and the time to open a file of 100,000 records against Node in the same run.
+ * engine add), the time to open a file of 100,000 records against Node in the same run, and a
+ * burst of appends asked for at once, batched by the file layer against one message each.
  *
  *   node --conditions=source --import tsx bench/web_append.ts        (CHROME_PATH, else chromium on PATH)
  */
@@ -22,6 +23,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appendCount = 300;
 const openCount = 5;
 const openRecords = 100_000;
+const burstFiles = 4;
+const burstCount = 100;
+const burstRounds = 50;
 
 function stats(times: number[]): { median: number; p95: number; max: number } {
   const sorted = [...times].sort((a, b) => a - b);
@@ -129,6 +133,17 @@ async function main(): Promise<void> {
       const a = stats(addTimes);
       console.log(
         `add one record, database of ${records} records (engine commit): median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)}`,
+      );
+    }
+    for (const how of ['single', 'batched', 'single', 'batched'] as const) {
+      const burst = stats(
+        await page.evaluate(
+          ([files, count, rounds, h]) => window.korvelBench.burstTimes(files, count, rounds, h),
+          [burstFiles, burstCount, burstRounds, how] as const,
+        ),
+      );
+      console.log(
+        `${burstCount} appends asked for at once over ${burstFiles} files, ${how === 'single' ? 'one message each' : 'batched'}: median ${ms(burst.median)}, p95 ${ms(burst.p95)}`,
       );
     }
     const read = stats(

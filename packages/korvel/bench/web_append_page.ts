@@ -29,6 +29,39 @@ async function appendTimes(records: number, count: number): Promise<number[]> {
   return times;
 }
 
+/**
+ * Times of `rounds` bursts of `count` appends asked for at once, one line each, spread over
+ * `files` files: through the file layer, which sends those asked for while one is on its way
+ * in one message (`batched`), or one `append` message each, as before batching (`single`).
+ */
+async function burstTimes(
+  files: number,
+  count: number,
+  rounds: number,
+  how: 'batched' | 'single',
+): Promise<number[]> {
+  const paths = Array.from({ length: files }, (_, i) => `/bench/burst-${i}.db`);
+  for (const path of paths) await fs.writeBytes(path, encoder.encode(databaseText(10)));
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    const writes = Array.from({ length: count }, (_, i) => {
+      const path = paths[i % files];
+      const line = `${recordLine(1000 + round * count + i)}\n`;
+      if (how === 'single') {
+        return fs.client.call('append', { path, text: line, flush: false });
+      }
+      const sink = fs.file(path).openWrite();
+      sink.writeln(line.trimEnd());
+      return sink.close();
+    });
+    await Promise.all(writes);
+    times.push(performance.now() - start);
+  }
+  await fs.file('/bench').delete({ recursive: true });
+  return times;
+}
+
 /** Times of `count` adds through the engine (one commit, one appended line each). */
 async function addTimes(records: number, count: number): Promise<number[]> {
   const path = `/bench/add-${records}.db`;
@@ -91,8 +124,9 @@ declare global {
       addTimes: typeof addTimes;
       openTimes: typeof openTimes;
       readTimes: typeof readTimes;
+      burstTimes: typeof burstTimes;
     };
   }
 }
 
-window.korvelBench = { appendTimes, addTimes, openTimes, readTimes };
+window.korvelBench = { appendTimes, addTimes, openTimes, readTimes, burstTimes };

@@ -166,7 +166,8 @@ async function* readChunks(
 
 /**
  * Appends lines through the worker. Lines wait in the page until `flush`, `sync` or `close`, so
- * one commit is one message and one write, whatever its number of lines.
+ * one commit is one write, whatever its number of lines, and at most one message (the client
+ * sends the writes asked for while one is on its way together).
  *
  * Contract. It owns the queued lines and the chain `last`, which sends its writes to the worker
  * in the order they were asked for, awaited or not; the worker's queue does the rest. It never
@@ -240,7 +241,7 @@ class _WebIOSink implements FileSink {
     const run = this.last.then(() =>
       _wrap(async () => {
         const args = { path: this.absolutePath, text, flush: durable, startLine };
-        const start = await this.client.call('append', args);
+        const start = await this.client.append(args);
         this.start ??= start;
         this.wrote = true;
       }, this.path),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _IoFileSystemException } from '../file/korvel_fs.ts';
 import { type OpfsPort, OpfsWorkerClient } from './opfs_client.ts';
 import type { OpfsReply, OpfsRequest } from './opfs_protocol.ts';
@@ -109,5 +109,82 @@ describe('OpfsWorkerClient', () => {
     await expect(client.call('isFile', { path: '/a' })).rejects.toThrow(
       'EIO: i/o error, the file worker could not be started (Error: Worker is not defined)',
     );
+  });
+
+  describe('appends', () => {
+    const noSpace = {
+      code: 'ENOSPC',
+      message: "ENOSPC: no space left on device, write '/a'",
+      path: '/a',
+    };
+    const entry = (path: string, text: string) => ({ path, text, flush: false });
+    const batches = (port: FakePort) =>
+      port.requests
+        .filter((r) => r.op === 'appendBatch')
+        .map((r) => (r.args as { entries: { text: string }[] }).entries.map((e) => e.text));
+    const settled = (calls: Promise<number>[]) =>
+      Promise.all(
+        calls.map((call) =>
+          call.then(
+            (start) => start,
+            (error: { code: string }) => error.code,
+          ),
+        ),
+      );
+
+    it('sends those asked for while a batch is on its way in one message, each settled alone', async () => {
+      const { client, port } = connected();
+      const calls = [
+        client.append(entry('/a', 'x')),
+        client.append(entry('/a', 'y')),
+        client.append(entry('/b', 'z')),
+        client.append(entry('/a', 'w')),
+      ];
+      const outcomes = settled(calls);
+      expect(batches(port)).toEqual([['x']]);
+      port.reply({ id: 1, ok: true, result: [{ ok: true, start: 0 }] });
+      await vi.waitFor(() => expect(batches(port)).toEqual([['x'], ['y', 'z', 'w']]));
+      port.reply({
+        id: 2,
+        ok: true,
+        result: [
+          { ok: false, error: noSpace },
+          { ok: true, start: 7 },
+          { ok: false, error: noSpace },
+        ],
+      });
+      expect(await outcomes).toEqual([0, 'ENOSPC', 7, 'ENOSPC']);
+    });
+
+    it('lets no other request overtake the appends that wait', async () => {
+      const { client, port } = connected();
+      void client.append(entry('/a', 'x'));
+      void client.append(entry('/a', 'y'));
+      void client.call('truncate', { path: '/a', length: 0 });
+      expect(port.requests.map((r) => r.op)).toEqual(['appendBatch', 'appendBatch', 'truncate']);
+      expect(batches(port)).toEqual([['x'], ['y']]);
+    });
+
+    it('fails the waiting appends to a file whose append failed, and sends the others', async () => {
+      const { client, port } = connected();
+      const calls = [
+        client.append(entry('/a', 'x')),
+        client.append(entry('/a', 'y')),
+        client.append(entry('/b', 'z')),
+      ];
+      const outcomes = settled(calls);
+      port.reply({ id: 1, ok: true, result: [{ ok: false, error: noSpace }] });
+      await vi.waitFor(() => expect(batches(port)).toEqual([['x'], ['z']]));
+      port.reply({ id: 2, ok: true, result: [{ ok: true, start: 3 }] });
+      expect(await outcomes).toEqual(['ENOSPC', 'ENOSPC', 3]);
+    });
+
+    it('fails the whole batch and the waiting appends when the worker fails', async () => {
+      const { client, port } = connected();
+      const outcomes = settled([client.append(entry('/a', 'x')), client.append(entry('/b', 'y'))]);
+      port.emit('error', { message: 'gone', preventDefault: () => {} });
+      expect(await outcomes).toEqual(['EIO', 'EIO']);
+      expect(batches(port)).toEqual([['x']]);
+    });
   });
 });

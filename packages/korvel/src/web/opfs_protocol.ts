@@ -23,6 +23,17 @@ export interface OpfsOperations {
     args: { path: string; text: string; flush: boolean; startLine?: boolean };
     result: number;
   };
+  /**
+   * Appends in order, each as `append` does, and tells how each went: an append that fails
+   * leaves nothing of itself in the file, and the later appends of the batch to the same file
+   * are not made (they fail with the same error); appends to other files go on.
+   */
+  appendBatch: { args: { entries: AppendEntry[] }; result: AppendOutcome[] };
+  /**
+   * Only in a worker named `faultyWritesWorkerName`: from now on, an append to `path` whose text
+   * holds `marker` writes half its bytes and then fails as on a full disk (tests).
+   */
+  failWrites: { args: { path: string; marker: string }; result: null };
   /** The file's length in bytes. */
   size: { args: { path: string }; result: number };
   /** Cuts the file to `length` bytes. */
@@ -38,6 +49,11 @@ export interface OpfsOperations {
 }
 
 export type OpfsOperation = keyof OpfsOperations;
+
+export type AppendEntry = OpfsOperations['append']['args'];
+
+/** How one append of a batch went: the file's length before it, or its failure. */
+export type AppendOutcome = { ok: true; start: number } | { ok: false; error: OpfsErrorData };
 
 export type OpfsRequest = {
   [K in OpfsOperation]: { id: number; op: K; args: OpfsOperations[K]['args'] };
@@ -58,3 +74,6 @@ export type OpfsReply =
 
 /** The worker name under which renames copy instead of moving (tests of the copying path). */
 export const copyingRenamesWorkerName = 'korvel-fs-copying-renames';
+
+/** The worker name under which `failWrites` may make appends fail (tests of failed writes). */
+export const faultyWritesWorkerName = 'korvel-fs-faulty-writes';

@@ -13,7 +13,10 @@
  */
 
 import {
+  type AppendEntry,
+  type AppendOutcome,
   copyingRenamesWorkerName,
+  faultyWritesWorkerName,
   type OpfsErrorData,
   type OpfsOperation,
   type OpfsOperations,
@@ -391,7 +394,14 @@ const appendHandles = new Map<string, SyncAccessHandle>();
 const maxAppendHandles = 4;
 
 /** Operations that leave the kept handles open: they only look at entries. */
-const lookingOnly = new Set<OpfsOperation>(['append', 'size', 'isFile', 'exists', 'kind']);
+const lookingOnly = new Set<OpfsOperation>([
+  'append',
+  'appendBatch',
+  'size',
+  'isFile',
+  'exists',
+  'kind',
+]);
 
 function closeQuietly(access: SyncAccessHandle): void {
   try {
@@ -430,6 +440,52 @@ const lineFeed = new Uint8Array([0x0a]);
 /** Reads in progress: the content as it was when the read began, and how far it was handed out. */
 const streams = new Map<number, { bytes: Uint8Array; offset: number }>();
 let nextStreamId = 1;
+
+/** The texts that fail their append half written, by path; only in a worker made for it. */
+const writeFaults =
+  (globalThis as { name?: string }).name === faultyWritesWorkerName
+    ? new Map<string, string>()
+    : undefined;
+
+/** Appends one text; gives the file's length before it. A failure leaves the file as it was. */
+async function appendOne({ path, text, flush, startLine }: AppendEntry): Promise<number> {
+  const access = await appendHandle(path);
+  let start: number | undefined;
+  try {
+    start = access.getSize();
+    let at = start;
+    if (startLine && start > 0) {
+      const last = new Uint8Array(1);
+      access.read(last, { at: start - 1 });
+      if (last[0] !== 0x0a && last[0] !== 0x0d) {
+        writeAll(access, lineFeed, at, 'write', path);
+        at++;
+      }
+    }
+    const bytes = encoder.encode(text);
+    const marker = writeFaults?.get(path);
+    if (marker !== undefined && text.includes(marker)) {
+      access.write(bytes.subarray(0, bytes.length >> 1), { at });
+      throw new OpfsError('ENOSPC', path, where('write', path), 'a fault made by a test');
+    }
+    writeAll(access, bytes, at, 'write', path);
+    if (flush) access.flush();
+  } catch (error) {
+    // A write cut short by the quota must not leave part of its lines behind.
+    if (start !== undefined) {
+      try {
+        access.truncate(start);
+      } catch {
+        // The page's rollback tries again with the length this append started at.
+      }
+    }
+    // A handle that failed once is not trusted with the next append.
+    appendHandles.delete(path);
+    closeQuietly(access);
+    throw mapError(error, 'write', path);
+  }
+  return start;
+}
 
 type Handler<K extends OpfsOperation> = (
   args: OpfsOperations[K]['args'],
@@ -491,37 +547,38 @@ const handlers: { [K in OpfsOperation]: Handler<K> } = {
     return null;
   },
 
-  async append({ path, text, flush, startLine }) {
-    const access = await appendHandle(path);
-    let start: number | undefined;
-    try {
-      start = access.getSize();
-      let at = start;
-      if (startLine && start > 0) {
-        const last = new Uint8Array(1);
-        access.read(last, { at: start - 1 });
-        if (last[0] !== 0x0a && last[0] !== 0x0d) {
-          writeAll(access, lineFeed, at, 'write', path);
-          at++;
-        }
+  append(entry) {
+    return appendOne(entry);
+  },
+
+  async appendBatch({ entries }) {
+    const failed = new Map<string, OpfsErrorData>();
+    const outcomes: AppendOutcome[] = [];
+    for (const entry of entries) {
+      // A later append to a file whose append failed would land where the failed one was meant
+      // to: the page's next lines depend on the ones that are not there.
+      const earlier = failed.get(entry.path);
+      if (earlier !== undefined) {
+        outcomes.push({ ok: false, error: earlier });
+        continue;
       }
-      writeAll(access, encoder.encode(text), at, 'write', path);
-      if (flush) access.flush();
-    } catch (error) {
-      // A write cut short by the quota must not leave part of its lines behind.
-      if (start !== undefined) {
-        try {
-          access.truncate(start);
-        } catch {
-          // The page's rollback tries again with the length this append started at.
-        }
+      try {
+        await finishReplaceOnce(entry.path);
+        outcomes.push({ ok: true, start: await appendOne(entry) });
+      } catch (error) {
+        const mapped = mapError(error, 'write', entry.path);
+        const data = { code: mapped.code, message: mapped.message, path: mapped.path };
+        failed.set(entry.path, data);
+        outcomes.push({ ok: false, error: data });
       }
-      // A handle that failed once is not trusted with the next append.
-      appendHandles.delete(path);
-      closeQuietly(access);
-      throw mapError(error, 'write', path);
     }
-    return start;
+    return outcomes;
+  },
+
+  async failWrites({ path, marker }) {
+    if (writeFaults === undefined) throw fail('ENOSYS', 'write', path);
+    writeFaults.set(path, marker);
+    return null;
   },
 
   async size({ path }) {
