@@ -13,7 +13,9 @@
  * - After a render caused by a key, a click or another discrete event, the effects run before
  *   the next event, as React runs them: a screen that holds Back while it has unsaved edits
  *   registers the hold in an effect, and a Back pressed at once after a key must find it.
- *   Other renders' effects wait for the frame to be drawn, as both runtimes do.
+ *   Other renders' effects run in a task of their own right after the render, as React's
+ *   scheduler runs them, not once the next frame is drawn: the list starts reading the database
+ *   in an effect of its first render, and a frame's wait there is a frame later to the rows.
  */
 import { options, type Ref, type RefCallback, type VNode } from 'preact';
 
@@ -97,21 +99,16 @@ options.debounceRendering = (render) => {
   });
 };
 
-/** After the next frame is drawn: the renderer's own timing, which this hook replaces. */
-function afterNextFrame(callback: () => void): void {
-  const done = () => {
-    clearTimeout(timeout);
-    cancelAnimationFrame(frame);
-    setTimeout(callback);
-  };
-  // A hidden page draws no frames.
-  const timeout = setTimeout(done, 35);
-  const frame = requestAnimationFrame(done);
-}
+/** A task of its own, after the one running: a message to itself, which no clamp delays. */
+const tasks = new MessageChannel();
+const inNextTask: (() => void)[] = [];
+tasks.port1.onmessage = () => {
+  for (const callback of inNextTask.splice(0)) callback();
+};
 
 options.requestAnimationFrame = (flushEffects) => {
   if (effectsSoon) queueMicrotask(flushEffects);
-  else afterNextFrame(flushEffects);
+  else if (inNextTask.push(flushEffects) === 1) tasks.port2.postMessage(null);
 };
 
 for (const type of ['blur', 'focusout']) {
