@@ -1,7 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import react from '@vitejs/plugin-react';
-import { defaultClientConditions, defineConfig, type Plugin, type ProxyOptions } from 'vite';
+import {
+  type Alias,
+  defaultClientConditions,
+  defineConfig,
+  type Plugin,
+  type ProxyOptions,
+} from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -218,11 +224,32 @@ const syncProxy: Record<string, ProxyOptions> = {
   },
 };
 
+/**
+ * The renderer: react-dom is about a third of the first screen's code, and a React-compatible
+ * renderer a fifth of its size draws the same screens. The app is written against React's API;
+ * src/platform/domRuntime.ts makes up for the habits of react-dom that the app relies on. Dev
+ * and the build use the same one. ZUVANTA_RENDERER=react builds on react-dom itself, to tell a
+ * fault of the renderer from one of the app.
+ */
+const onPreact = process.env.ZUVANTA_RENDERER !== 'react';
+const rendererOnPreact: Alias[] = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  {
+    find: /^react-dom\/client$/,
+    replacement: fileURLToPath(new URL('./src/platform/domRuntime.ts', import.meta.url)),
+  },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
 export default defineConfig({
   // Relative paths, so the built app also runs from a sub-folder of a web server.
   base: './',
   plugins: [
-    react(),
+    // React's fast refresh patches react-dom's internals: under the other renderer an edit
+    // reloads the page instead.
+    react(onPreact ? { refreshExclude: /./ } : {}),
     senzaTemiConVariabili(),
     partiDopo(),
     importSenzaCss(),
@@ -230,9 +257,12 @@ export default defineConfig({
     offlinePlugin(),
     ...(https ? [basicSsl()] : []),
   ],
-  // The engine's package sends its consumers to its built dist/; this repository builds from its
-  // sources, which the package's "source" condition names.
-  resolve: { conditions: ['source', ...defaultClientConditions] },
+  resolve: {
+    // The engine's package sends its consumers to its built dist/; this repository builds from
+    // its sources, which the package's "source" condition names.
+    conditions: ['source', ...defaultClientConditions],
+    alias: onPreact ? rendererOnPreact : [],
+  },
   worker: { format: 'es' },
   // The chunks the first screen leaves out are fetched once its rows are up, when a second
   // round trip for a chunk's own imports costs the user nothing; the code that would preload
