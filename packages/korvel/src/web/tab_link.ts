@@ -30,18 +30,67 @@
 import { DatabaseException } from '../api/exception.ts';
 import type { KorvelDatabase } from '../database/database_impl.ts';
 import type { SharedFile } from '../database/shared_file.ts';
-import {
-  channelName,
-  databaseLockName,
-  type TabBody,
-  type TabMessage,
-  tabProtocol,
-  tabTimings,
-  turnLockName,
-} from './tab_messages.ts';
-import type { LinkCore, TabPeers } from './tab_peers.ts';
+import { FileSystemException } from '../file/korvel_fs.ts';
+import { LineDamage, Meta, readLaterLine } from '../file/meta.ts';
 
-export { databaseLockName, type TabMessage, tabProtocol, tabTimings };
+/** The version of the messages below; a change that an older page would misread bumps it. */
+export const tabProtocol = 2;
+
+/**
+ * How long an open waits for a word from the page that holds the path's lock before it gives up:
+ * a page of a build from before these messages holds the lock and never answers. An owner still
+ * reading the file answers at once that it is on its way. Tests shorten it.
+ */
+export const tabTimings = { ownerSilenceMs: 5000, wantRepeatMs: 25 };
+
+/** The names of the Web Locks and of the channel of a database path. */
+export function databaseLockName(absolutePath: string): string {
+  return `korvel:${absolutePath}`;
+}
+
+function turnLockName(absolutePath: string): string {
+  return `korvel-turn:${absolutePath}`;
+}
+
+function channelName(absolutePath: string): string {
+  return `korvel-tabs:${absolutePath}`;
+}
+
+type Body =
+  /** The sender owns the file now and serves requests. */
+  | { kind: 'owner'; seq: number }
+  /** A page asks for the records (its open, or after the owner changed). */
+  | { kind: 'hello'; req: number }
+  /** The owner is still reading the file: its records follow once it has. */
+  | { kind: 'wait'; to: string; req: number }
+  | { kind: 'snapshot'; to: string; req: number; seq: number; lines: string[] }
+  /** A page waits for the turn: the page that holds it lets go after its transaction. */
+  | { kind: 'want' }
+  /** A page that has the turn asks how many commits there are. */
+  | { kind: 'seq?'; req: number }
+  | { kind: 'seq'; to: string; req: number; seq: number }
+  /** A commit to write; `retry` after the owner changed, when it may be in the file already. */
+  | { kind: 'write'; to: string; txn: number; lines: string[]; retry: boolean }
+  /** A commit in the file, numbered `seq`; `by` and `txn` name the page's write it answers. */
+  | { kind: 'commit'; seq: number; lines: string[]; by?: string; txn?: number }
+  | { kind: 'refused'; to: string; txn: number; message: string; code?: string }
+  | { kind: 'incompatible'; to: string; req: number };
+
+export type TabMessage = Body & { korvel: 'tabs'; protocol: number; from: string };
+
+interface PendingWrite {
+  readonly txn: number;
+  readonly lines: string[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** A question to whichever page owns the file, asked again of each new owner. */
+interface Question {
+  readonly kind: 'hello' | 'seq?';
+  resolve(reply: TabMessage | null): void;
+  reject(error: unknown): void;
+}
 
 interface LockManagerLike {
   request<T>(
@@ -65,28 +114,29 @@ function lockManager(path: string): LockManagerLike {
 /**
  * Contract. One per database path and page, made by the factory with the path's database. It
  * owns the page's hold of the path's lock (`role`), the channel, the applied commit count
- * (`seq`) and the page's hold of the turn's lock (`releaseTurn`), which outlives its
- * transactions; they run one at a time through `lastTurn`. What concerns other pages (serving
- * them, writing through the owner, taking the file over) is `peers` (`tab_peers.ts`), loaded
- * when another page first speaks or when the path's lock is taken at the open: a page alone
- * takes the lock, opens and parks its turn without it. Messages that come while it loads wait
- * in `inbox`, and reach it in the order they came.
+ * (`seq`) and the one commit of this page waiting for the owner (`pending`; one, since the turn
+ * lets one transaction run in all the pages). Other pages' commits are applied one at a time in
+ * arrival order through `applying`; the owner serves writes and record requests one at a time
+ * through `serving`. A page's own commit is answered outside `applying`, since its transaction
+ * holds the database's transaction lock that an apply waits for. The page's hold of the turn's
+ * lock (`releaseTurn`) outlives its transactions, which run one at a time through `lastTurn`.
  */
-export class TabLink implements SharedFile, LinkCore {
+export class TabLink implements SharedFile {
   readonly id = crypto.randomUUID();
-  role: LinkCore['role'] = 'joining';
-  seq = 0;
-  caughtUp = false;
-  opened = false;
+  private role: 'joining' | 'client' | 'taking' | 'owner' | 'gone' = 'joining';
+  private ownerId: string | null = null;
+  private seq = 0;
   private readonly channel: BroadcastChannel;
   private readonly locks: LockManagerLike;
   private readonly stopWaiting = new AbortController();
   private releaseLock: (() => void) | null = null;
-  private peers: TabPeers | null = null;
-  private peersLoading: Promise<TabPeers> | null = null;
-  /** Messages that came before `peers` was there, handed to it in order. */
-  private inbox: Promise<void> = Promise.resolve();
-  private inboxCount = 0;
+  private applying: Promise<void> = Promise.resolve();
+  private serving: Promise<void> = Promise.resolve();
+  private pending: PendingWrite | null = null;
+  private nextTxn = 1;
+  private nextReq = 1;
+  private readonly questions = new Map<number, Question>();
+  private readonly seqWaiters: { seq: number; resolve(): void }[] = [];
   private turns = new Set<Promise<unknown>>();
   /** Ends this page's hold of the turn's lock; null while it does not hold it. */
   private releaseTurn: (() => void) | null = null;
@@ -96,14 +146,23 @@ export class TabLink implements SharedFile, LinkCore {
   private inTurn = false;
   /** Another page asked for the turn during this page's transaction. */
   private turnWanted = false;
+  /** Whether memory holds every commit since the turn was taken, as a client. */
+  private caughtUp = false;
+  private opened = false;
+  /** Set when this page could not take the file over: every later request fails with it. */
+  private broken: unknown;
+  /** Set once the open has the owner's records: from then on the open is a client's. */
+  private hasRecords = false;
+  /** Whether a page holding the path's lock has said anything since this one joined. */
+  private ownerHeard = false;
   private markOpened!: () => void;
-  readonly openedOnce = new Promise<void>((resolve) => {
+  private readonly openedOnce = new Promise<void>((resolve) => {
     this.markOpened = resolve;
   });
 
   constructor(
     readonly path: string,
-    readonly db: KorvelDatabase,
+    private readonly db: KorvelDatabase,
   ) {
     this.locks = lockManager(path);
     this.channel = new BroadcastChannel(channelName(path));
@@ -114,33 +173,13 @@ export class TabLink implements SharedFile, LinkCore {
     return this.role === 'owner' || this.role === 'joining';
   }
 
-  get holdsLock(): boolean {
-    return this.releaseLock !== null;
-  }
-
   /** Takes the path's lock if it is free, else joins as a page that writes through the owner. */
   async join(): Promise<void> {
     if (await this.grab(true)) return;
     this.role = 'client';
-    const peers = await this.loadPeers();
     void this.grab(false).then((got) => {
-      if (got) void peers.becomeOwner();
+      if (got) void this.becomeOwner();
     });
-  }
-
-  private loadPeers(): Promise<TabPeers> {
-    this.peersLoading ??= import('./tab_peers.ts').then(
-      (m) => {
-        this.peers ??= new m.TabPeers(this);
-        return this.peers;
-      },
-      (error: unknown) => {
-        // Fetched again for the next message or open.
-        this.peersLoading = null;
-        throw error;
-      },
-    );
-    return this.peersLoading;
   }
 
   /**
@@ -203,14 +242,13 @@ export class TabLink implements SharedFile, LinkCore {
       if (this.releaseTurn === null) await this.takeTurn();
       if (this.owner) {
         // The owner first writes what another page sent before its turn ended.
-        await this.inbox;
-        await this.peers?.serving;
+        await this.serving;
       } else if (!this.caughtUp) {
         // While the turn stays here nobody else commits: one catch-up per hold is enough. A new
         // owner, announced even while this one runs, clears it for the next turn.
         this.caughtUp = true;
         try {
-          await (await this.loadPeers()).catchUp();
+          await this.catchUp();
         } catch (error) {
           this.caughtUp = false;
           throw error;
@@ -282,8 +320,12 @@ export class TabLink implements SharedFile, LinkCore {
     while (this.turns.size > 0) await Promise.allSettled([...this.turns]);
   }
 
-  async write(lines: readonly string[]): Promise<void> {
-    return (this.peers ?? (await this.loadPeers())).write(lines);
+  write(lines: readonly string[]): Promise<void> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { txn: this.nextTxn++, lines: [...lines], resolve, reject };
+      this.sendPending(false);
+    });
   }
 
   committed(lines: readonly string[]): void {
@@ -292,7 +334,17 @@ export class TabLink implements SharedFile, LinkCore {
   }
 
   async snapshot(): Promise<string[] | null> {
-    return (this.peers ?? (await this.loadPeers())).snapshot();
+    const silence = setTimeout(() => this.ownerSilent(), tabTimings.ownerSilenceMs);
+    let reply: TabMessage | null;
+    try {
+      reply = await this.ask('hello');
+    } finally {
+      clearTimeout(silence);
+    }
+    if (reply === null || reply.kind !== 'snapshot') return null;
+    this.seq = reply.seq;
+    this.hasRecords = true;
+    return reply.lines;
   }
 
   // Leaving.
@@ -301,7 +353,12 @@ export class TabLink implements SharedFile, LinkCore {
   async leave(): Promise<void> {
     this.role = 'gone';
     this.stopWaiting.abort();
-    await this.peers?.stop();
+    await this.serving;
+    const gone = new DatabaseException(DatabaseException.errDatabaseClosed, 'database is closed');
+    for (const question of this.questions.values()) question.reject(gone);
+    this.questions.clear();
+    this.pending?.reject(gone);
+    this.pending = null;
     this.channel.close();
     this.letGoOfTurn();
     this.releaseLock?.();
@@ -310,40 +367,342 @@ export class TabLink implements SharedFile, LinkCore {
 
   // Messages.
 
-  post(body: TabBody): void {
+  private post(body: Body): void {
     if (this.role === 'gone') return;
     this.channel.postMessage({ ...body, korvel: 'tabs', protocol: tabProtocol, from: this.id });
   }
 
-  announce(): void {
+  private announce(): void {
     this.role = 'owner';
+    this.ownerId = this.id;
     this.post({ kind: 'owner', seq: this.seq });
-    this.peers?.ownerNow();
+    // Questions waiting for an owner need none now.
+    for (const [req, question] of this.questions) {
+      this.questions.delete(req);
+      question.resolve(null);
+    }
+    this.wakeSeqWaiters(Number.POSITIVE_INFINITY);
   }
 
   private receive(message: TabMessage): void {
     if (message?.korvel !== 'tabs' || this.role === 'gone') return;
-    if (message.kind === 'want' && message.protocol === tabProtocol) {
+    if (message.kind === 'incompatible') {
+      if (message.to === this.id) this.refuseProtocol(message);
+      return;
+    }
+    if (message.protocol !== tabProtocol) {
+      // Asked by a page of another build: it is told so, and nothing it sends is applied.
+      if (this.role === 'owner' && message.kind === 'hello') {
+        this.post({ kind: 'incompatible', to: message.from, req: message.req });
+      }
+      return;
+    }
+    if (message.kind === 'want') {
       this.turnAsked();
       return;
     }
-    if (this.peers !== null && this.inboxCount === 0) {
-      this.peers.receive(message);
+    if (this.role === 'owner') this.serve(message);
+    else if (this.releaseLock !== null) {
+      // Holding the lock, still reading the file: a page asking is told to wait.
+      if (message.kind === 'hello') this.post({ kind: 'wait', to: message.from, req: message.req });
+    } else this.follow(message);
+  }
+
+  /** The open's wait for the owner's records ends: nobody that holds the lock has said a word. */
+  private ownerSilent(): void {
+    if (this.ownerHeard || this.opened) return;
+    for (const [req, question] of this.questions) {
+      if (question.kind !== 'hello') continue;
+      this.questions.delete(req);
+      question.reject(
+        new DatabaseException(
+          DatabaseException.errDatabaseInUse,
+          `Cannot open ${this.path} here: another page of this site has it open and does not ` +
+            `answer; it may run an older version of the app. Close or reload the other pages of ` +
+            `this site, then reload this one`,
+        ),
+      );
+    }
+  }
+
+  private refuseProtocol(message: TabMessage & { kind: 'incompatible' }): void {
+    const question = this.questions.get(message.req);
+    if (question === undefined) return;
+    this.questions.delete(message.req);
+    const newer = tabProtocol > message.protocol;
+    question.reject(
+      new DatabaseException(
+        DatabaseException.errDatabaseInUse,
+        newer
+          ? `Cannot open ${this.path} here: another page of this site has it open with an older ` +
+              `version of the app. Close or reload the other pages of this site, then reload this one`
+          : `Cannot open ${this.path} here: this page runs an older version of the app than ` +
+              `another page of this site that has it open. Reload this page`,
+      ),
+    );
+  }
+
+  /** The owner's side. */
+  private serve(message: TabMessage): void {
+    switch (message.kind) {
+      case 'hello':
+        this.serving = this.serving.then(async () => {
+          const { lines, seq } = await this.db.transactionLock.synchronized(() => ({
+            lines: this.db.memoryLines(),
+            seq: this.seq,
+          }));
+          this.post({ kind: 'snapshot', to: message.from, req: message.req, seq, lines });
+        });
+        break;
+      case 'seq?':
+        // After the writes that came before: one from a page that died holding the turn may
+        // still be on its way in.
+        this.serving = this.serving.then(() =>
+          this.post({ kind: 'seq', to: message.from, req: message.req, seq: this.seq }),
+        );
+        break;
+      case 'write':
+        if (message.to !== this.id) break;
+        this.serving = this.serving.then(() => this.writeFor(message));
+        break;
+      default:
+        break;
+    }
+  }
+
+  private async writeFor(message: TabMessage & { kind: 'write' }): Promise<void> {
+    let applied: string[];
+    try {
+      applied = await this.db.applyPageCommit(message.lines, true, message.retry);
+    } catch (error) {
+      // A closing owner leaves the commit to the next one, which finds it in the file or not.
+      if (this.role !== 'owner' || this.db.closed || this.db.closing !== null) return;
+      // The file system's own error: the page that asked tells its caller what to do with it.
+      const cause =
+        error instanceof FileSystemException && error.cause instanceof FileSystemException
+          ? error.cause
+          : error;
+      this.post({
+        kind: 'refused',
+        to: message.from,
+        txn: message.txn,
+        message: cause instanceof Error ? cause.message : String(cause),
+        code: cause instanceof FileSystemException ? cause.code : undefined,
+      });
       return;
     }
-    this.inboxCount++;
-    this.inbox = this.inbox
-      .then(() => this.loadPeers())
-      .then(
-        (peers) => peers.receive(message),
-        (error: unknown) => {
-          console.log(
-            `Korvel: ${this.path}: another page's message is left unanswered, since the code that answers it could not be fetched: ${error}`,
-          );
-        },
-      )
-      .finally(() => {
-        this.inboxCount--;
-      });
+    this.seq++;
+    this.post({
+      kind: 'commit',
+      seq: this.seq,
+      lines: applied,
+      by: message.from,
+      txn: message.txn,
+    });
   }
+
+  /** The side of a page that does not own the file. */
+  private follow(message: TabMessage): void {
+    if (message.kind !== 'hello' && message.kind !== 'seq?' && message.kind !== 'write') {
+      this.ownerHeard = true;
+    }
+    switch (message.kind) {
+      case 'owner': {
+        const before = this.ownerId;
+        this.ownerId = message.from;
+        this.caughtUp = false;
+        // The commit waiting for the old owner first, then the records, which then hold it.
+        if (this.pending !== null) this.sendPending(true);
+        for (const [req, question] of this.questions) this.post({ kind: question.kind, req });
+        if (before !== null && before !== message.from && this.opened) this.resync();
+        break;
+      }
+      case 'snapshot':
+      case 'seq':
+        this.ownerId ??= message.from;
+        if (message.to === this.id) this.answer(message.req, message);
+        break;
+      case 'refused':
+        if (message.to === this.id && this.pending !== null && this.pending.txn === message.txn) {
+          const { reject } = this.pending;
+          this.pending = null;
+          reject(new FileSystemException(message.message, { path: this.path, code: message.code }));
+        }
+        break;
+      case 'commit':
+        this.ownerId ??= message.from;
+        if (message.by === this.id && this.pending !== null && this.pending.txn === message.txn) {
+          const { resolve } = this.pending;
+          this.pending = null;
+          resolve();
+        }
+        this.applying = this.applying.then(() => this.applyCommit(message));
+        break;
+      default:
+        break;
+    }
+  }
+
+  private async applyCommit(message: TabMessage & { kind: 'commit' }): Promise<void> {
+    await this.openedOnce;
+    if (this.role !== 'client' || message.seq <= this.seq) return;
+    if (message.seq > this.seq + 1) {
+      // A commit never heard of: the records are fetched again, and hold this one too.
+      await this.resyncNow();
+      return;
+    }
+    try {
+      if (message.by !== this.id && message.lines.length > 0) {
+        await this.db.applyPageCommit(message.lines, false);
+      }
+    } catch (error) {
+      if (this.db.closed) return;
+      console.log(
+        `Korvel: ${this.path}: a commit of another page could not be applied (${error}); the records are read again`,
+      );
+      await this.resyncNow();
+      return;
+    }
+    this.seq = message.seq;
+    this.wakeSeqWaiters(this.seq);
+  }
+
+  private resync(): void {
+    this.applying = this.applying.then(() => this.resyncNow());
+  }
+
+  /** Brings memory to the owner's records. */
+  private async resyncNow(): Promise<void> {
+    let reply: TabMessage | null;
+    try {
+      reply = await this.ask('hello');
+    } catch {
+      return;
+    }
+    if (reply === null || reply.kind !== 'snapshot' || this.role !== 'client') return;
+    await this.db.applyPageCommit(reply.lines, false, true).catch(() => undefined);
+    this.seq = reply.seq;
+    this.wakeSeqWaiters(this.seq);
+  }
+
+  private sendPending(retry: boolean): void {
+    const pending = this.pending;
+    if (pending === null || this.ownerId === null || !(this.role === 'client')) return;
+    this.post({ kind: 'write', to: this.ownerId, txn: pending.txn, lines: pending.lines, retry });
+  }
+
+  /** Asks the owner; null when this page became the owner before an answer came. */
+  private ask(kind: 'hello' | 'seq?'): Promise<TabMessage | null> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
+    if (this.owner || this.role === 'gone') return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      const req = this.nextReq++;
+      this.questions.set(req, { kind, resolve, reject });
+      this.post({ kind, req });
+    });
+  }
+
+  private answer(req: number, reply: TabMessage): void {
+    const question = this.questions.get(req);
+    if (question === undefined) return;
+    this.questions.delete(req);
+    question.resolve(reply);
+  }
+
+  /** Waits until memory holds every commit made before this turn. */
+  private async catchUp(): Promise<void> {
+    const reply = await this.ask('seq?');
+    if (reply === null || reply.kind !== 'seq' || reply.seq <= this.seq || this.owner) return;
+    const target = reply.seq;
+    await new Promise<void>((resolve) => this.seqWaiters.push({ seq: target, resolve }));
+  }
+
+  private wakeSeqWaiters(seq: number): void {
+    for (let i = this.seqWaiters.length - 1; i >= 0; i--) {
+      if (this.seqWaiters[i].seq <= seq) this.seqWaiters.splice(i, 1)[0].resolve();
+    }
+  }
+
+  // Becoming the owner.
+
+  private async becomeOwner(): Promise<void> {
+    if (this.role === 'gone') return;
+    this.role = 'taking';
+    // An open still waiting for the records reads the file itself instead.
+    for (const [req, question] of this.questions) {
+      if (question.kind !== 'hello' || this.hasRecords) continue;
+      this.questions.delete(req);
+      question.resolve(null);
+    }
+    if (!this.hasRecords) {
+      this.role = 'joining';
+      return;
+    }
+    try {
+      await this.takeOver();
+    } catch (error) {
+      // Without the file this page can neither serve the others nor go on: it closes its
+      // database, and hands the lock on. The next open of the path reads the file again.
+      console.log(
+        `Korvel: ${this.path} could not be taken over from the page that owned it, and is closed here: ${error}`,
+      );
+      this.broken = error;
+      this.pending?.reject(error);
+      this.pending = null;
+      for (const question of this.questions.values()) question.reject(error);
+      this.questions.clear();
+      this.wakeSeqWaiters(Number.POSITIVE_INFINITY);
+      void this.db.close().catch(() => undefined);
+      return;
+    }
+    if (this.role === 'taking') this.announce();
+  }
+
+  private async takeOver(): Promise<void> {
+    await this.openedOnce;
+    const texts = await this.db.takeFile();
+    const pending = this.pending;
+    if (pending !== null) {
+      this.pending = null;
+      try {
+        if (!fileHolds(texts, pending.lines)) {
+          await this.db.appendTakenLines(pending.lines);
+          texts.push(...pending.lines);
+        }
+        pending.resolve();
+      } catch (error) {
+        pending.reject(error);
+      }
+    }
+    await this.db.applyPageCommit(texts, false, true);
+    this.db.fileTaken(texts.length);
+    this.seq++;
+  }
+}
+
+/** Whether the file's lines end each key of `lines` with that very line (a deleted key: or none). */
+function fileHolds(texts: readonly string[], lines: readonly string[]): boolean {
+  const last = new Map<string, string>();
+  for (const text of texts) {
+    const id = lineId(text);
+    if (id !== null) last.set(id, text);
+  }
+  for (const line of lines) {
+    const id = lineId(line);
+    if (id === null) continue;
+    const inFile = last.get(id);
+    if (inFile === line) continue;
+    const map = readLaterLine(line);
+    const deleted = !(map instanceof LineDamage) && !(map instanceof Meta) && map.deleted === true;
+    if (inFile === undefined && deleted) continue;
+    return false;
+  }
+  return true;
+}
+
+/** A record line's store and key, as one text; null for any other line. */
+function lineId(text: string): string | null {
+  const map = readLaterLine(text);
+  if (map instanceof LineDamage || map instanceof Meta) return null;
+  return JSON.stringify([map.store ?? null, map.key]);
 }

@@ -31,11 +31,7 @@ async function korvelOpenTab(context: BrowserCommandContext): Promise<string> {
   await tab.route(`${origin}${tabPagePath}`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      // The test runner rewrites every import() to go through a hook of its own page, which
-      // this page is not; the same stand-in it gives its workers.
-      body: `<!doctype html><title>Korvel tab</title><script>
-        globalThis.__vitest_browser_runner__ ??= { wrapDynamicImport: (f) => f() };
-      </script><script type="module">
+      body: `<!doctype html><title>Korvel tab</title><script type="module">
         import * as driver from '/@fs${tabDriverModule}';
         window.korvelTab = driver;
       </script>`,
