@@ -9,14 +9,17 @@ import {
   HLC_AHEAD_MS,
   HlcClock,
   type ItemFields,
+  LIMITS,
+  type ListInfo,
   liveItems,
   type PulledChange,
   type PutChange,
   parseHlc,
   serialiseHlc,
 } from 'zuvanta-server/protocol';
-import { applyPage } from './apply';
+import { applyPage, applySpan, carriedSpan, type Span } from './apply';
 import { attachHousehold, currentHousehold } from './household';
+import { stopSharingList } from './sharedLists';
 import { outboxStore } from './stores';
 import { items, listById, type TempDb, tempDb } from './testing';
 import { addItem, deleteItem, readOutbox, restoreItems, updateItem } from './writes';
@@ -164,6 +167,177 @@ describe('applying a pulled page', () => {
     const good = change(ITEM_B, 1000, 'put', 'buono');
     await applyPage(db, items, 'h1', pulled([bad, good]), 2);
     expect([...(await listById(db)).keys()]).toEqual([ITEM_B]);
+  });
+});
+
+describe('the versions a change event carries', () => {
+  const a = change(ITEM_A, 1000, 'put', 'pane');
+  const b = change(ITEM_B, 1000, 'delete');
+  const good = {
+    cursor: 7,
+    from: 5,
+    changes: [
+      { ...a, seq: 6 },
+      { ...b, seq: 7 },
+    ],
+  };
+
+  it('are read as a span when they are what the server sends', () => {
+    expect(carriedSpan(good)).toEqual(good);
+    expect(carriedSpan({ cursor: 3, from: 2, changes: [] })).toEqual({
+      cursor: 3,
+      from: 2,
+      changes: [],
+    });
+  });
+
+  // Any one of these and the event stands for its cursor alone: the phone pulls.
+  const refused: [string, unknown][] = [
+    ['an event too large to carry them, with its cursor alone', { cursor: 7 }],
+    ['data that is not an object', 'change'],
+    ['no data', null],
+    ['a span that ends where it starts', { ...good, from: 7 }],
+    ['a span that ends before it starts', { ...good, from: 8 }],
+    ['a start below zero', { ...good, from: -1 }],
+    ['a start that is not an integer', { ...good, from: 5.5 }],
+    ['a start given as text', { ...good, from: '5' }],
+    ['a cursor past the safe integers', { ...good, cursor: 2 ** 53 }],
+    ['versions that are not a list', { ...good, changes: { 0: good.changes[0] } }],
+    ['a version that is not an object', { ...good, changes: [good.changes[0], 7] }],
+    ['a version without its seq', { ...good, changes: [good.changes[0], b] }],
+    ['a seq at the span start', { ...good, changes: [{ ...a, seq: 5 }] }],
+    ['a seq past the cursor', { ...good, changes: [{ ...a, seq: 8 }] }],
+    [
+      'seqs out of order',
+      {
+        ...good,
+        changes: [
+          { ...b, seq: 7 },
+          { ...a, seq: 6 },
+        ],
+      },
+    ],
+    [
+      'one item twice',
+      {
+        ...good,
+        changes: [
+          { ...a, seq: 6 },
+          { ...a, changeId: 'x', seq: 7 },
+        ],
+      },
+    ],
+    ['a malformed stamp', { ...good, changes: [{ ...a, stamp: 'yesterday', seq: 6 }] }],
+    ['a stamp of another device', { ...good, changes: [{ ...a, deviceId: 'me', seq: 6 }] }],
+    ['a field the protocol does not have', { ...good, changes: [{ ...a, evil: 1, seq: 6 }] }],
+    ['an item id that is not one', { ...good, changes: [{ ...a, itemId: 'x', seq: 6 }] }],
+    ['a name too long', { ...good, changes: [{ ...a, fields: fields('x'.repeat(201)), seq: 6 }] }],
+    [
+      'more versions than a pulled page holds',
+      {
+        from: 0,
+        cursor: LIMITS.pullMax + 1,
+        changes: Array.from({ length: LIMITS.pullMax + 1 }, (_, i) => ({
+          ...change(`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, 1000, 'delete'),
+          seq: i + 1,
+        })),
+      },
+    ],
+  ];
+  it.each(refused)('are refused whole for %s', (_what, data) => {
+    expect(carriedSpan(data)).toBeNull();
+  });
+});
+
+describe('applying a span', () => {
+  const span = (from: number, cursor: number, changes: Change[]): Span => ({
+    from,
+    cursor,
+    changes: changes.map((c, i) => ({ ...c, seq: from + i + 1 })),
+  });
+  const cursor = async () => (await currentHousehold(db))?.cursor;
+  const LIST = '00000000-0000-4000-9000-000000000001';
+  const naming: ListInfo = {
+    id: LIST,
+    name: 'Ferramenta',
+    stamp: serialiseHlc({ wallMs: 900, counter: 0, node: 'remote' }),
+    deleted: false,
+  };
+  const inList = (c: Change): Change => ({ ...c, list: LIST });
+
+  it('merges the versions as a pulled page and moves the cursor to its end', async () => {
+    await applyPage(db, items, 'h1', pulled([change(ITEM_A, 1000, 'put', 'vecchio')]), 1);
+    const result = await applySpan(
+      db,
+      items,
+      'h1',
+      span(1, 3, [change(ITEM_A, 2000, 'put', 'nuovo'), change(ITEM_B, 1000, 'put', 'latte')]),
+    );
+    expect(result).toEqual({ applied: true, changed: 2 });
+    expect([...(await listById(db))].map(([id, f]) => [id, f.nome])).toEqual([
+      [ITEM_A, 'nuovo'],
+      [ITEM_B, 'latte'],
+    ]);
+    expect(await cursor()).toBe(3);
+    expect(await readOutbox(db, 10)).toEqual([]);
+  });
+
+  it('takes a span that began before the cursor, from the cursor on', async () => {
+    await applyPage(db, items, 'h1', pulled([change(ITEM_A, 1000, 'put', 'pane')]), 1);
+    const later = span(0, 2, [
+      change(ITEM_A, 1000, 'put', 'pane'),
+      change(ITEM_B, 1, 'put', 'uova'),
+    ]);
+    expect(await applySpan(db, items, 'h1', later)).toEqual({ applied: true, changed: 1 });
+    expect(await cursor()).toBe(2);
+  });
+
+  it('puts an item into a list this phone has the naming of', async () => {
+    await applyPage(db, items, 'h1', [], 1, [naming]);
+    await applySpan(db, items, 'h1', span(1, 2, [inList(change(ITEM_A, 1000, 'put', 'chiodi'))]));
+    expect((await items.find(db)).map(({ value }) => [value.nome, value.lista])).toEqual([
+      ['chiodi', LIST],
+    ]);
+  });
+
+  it('passes over the items of a list this phone stopped sharing, and moves on', async () => {
+    await applyPage(db, items, 'h1', [], 1, [naming]);
+    await stopSharingList(db, LIST);
+    const result = await applySpan(db, items, 'h1', span(1, 2, [inList(change(ITEM_A, 1, 'put'))]));
+    expect(result).toEqual({ applied: true, changed: 0 });
+    expect(await cursor()).toBe(2);
+  });
+
+  // None of these changes the list or the cursor: the phone pulls instead.
+  const untaken: { name: string; before?: () => Promise<unknown>; span: Span }[] = [
+    {
+      name: 'a span that begins past the cursor',
+      span: span(1, 2, [change(ITEM_A, 1000, 'put', 'pane')]),
+    },
+    {
+      name: 'a span that ends at the cursor',
+      before: () => applyPage(db, items, 'h1', [], 2),
+      span: span(1, 2, [change(ITEM_A, 1000, 'put', 'pane')]),
+    },
+    {
+      name: 'a span for a household this phone has left',
+      before: () => attachHousehold(db, items, { id: 'h2', name: 'Other' }),
+      span: span(0, 1, [change(ITEM_A, 1000, 'put', 'pane')]),
+    },
+    {
+      name: 'an item of a list this phone has no naming of, with another beside it',
+      span: span(0, 2, [
+        change(ITEM_B, 1000, 'put', 'latte'),
+        inList(change(ITEM_A, 1000, 'put', 'chiodi')),
+      ]),
+    },
+  ];
+  it.each(untaken)('is refused for $name', async ({ before, span: given }) => {
+    await before?.();
+    const was = await cursor();
+    expect(await applySpan(db, items, 'h1', given)).toEqual({ applied: false, changed: 0 });
+    expect(await listById(db)).toEqual(new Map());
+    expect(await cursor()).toBe(was);
   });
 });
 

@@ -6,13 +6,15 @@ import type { Database, StoreRef, Transaction, ValueMap } from 'korvel';
 import {
   type Change,
   changeProblem,
+  type HlcClock,
   ITEM_FIELD_NAMES,
+  LIMITS,
   type ListInfo,
   mergeChange,
   type PulledChange,
 } from 'zuvanta-server/protocol';
 import { FIRST_LIST_ID, withList } from '../services/lists';
-import { applyNamings, ensureList, takesListChanges } from './sharedLists';
+import { applyNamings, ensureList, knownNaming, takesListChanges } from './sharedLists';
 import {
   idsStore,
   itemsStore,
@@ -67,6 +69,26 @@ async function applyChange(txn: Transaction, store: ItemStore, change: Change): 
   return true;
 }
 
+/** Merges pulled versions into the list, each into its list; gives how many items changed. */
+async function applyVersions(
+  txn: Transaction,
+  store: ItemStore,
+  clock: HlcClock,
+  changes: readonly PulledChange[],
+): Promise<number> {
+  let changed = 0;
+  for (const pulled of changes) {
+    const { seq: _seq, ...change } = pulled;
+    // The server checked it; one it should not have sent must not stop the rest.
+    if (changeProblem(change as Change) !== null) continue;
+    clock.receive(change.stamp);
+    if (!(await takesListChanges(txn, change.list))) continue;
+    if (change.list !== undefined) await ensureList(txn, change.list);
+    if (await applyChange(txn, store, change as Change)) changed++;
+  }
+  return changed;
+}
+
 export interface PageResult {
   /** False when the device left the household meanwhile: nothing was applied. */
   applied: boolean;
@@ -93,18 +115,81 @@ export function applyPage(
     const clock = await readClock(txn);
     for (const naming of lists) clock.receive(naming.stamp);
     await applyNamings(txn, store, lists);
-    let changed = 0;
-    for (const pulled of changes) {
-      const { seq: _seq, ...change } = pulled;
-      // The server checked it; one it should not have sent must not stop the rest.
-      if (changeProblem(change as Change) !== null) continue;
-      clock.receive(change.stamp);
-      if (!(await takesListChanges(txn, change.list))) continue;
-      if (change.list !== undefined) await ensureList(txn, change.list);
-      if (await applyChange(txn, store, change as Change)) changed++;
-    }
+    const changed = await applyVersions(txn, store, clock, changes);
     await saveClock(txn, clock);
     if (cursor > household.cursor) await writeHousehold(txn, { ...household, cursor });
+    return { applied: true, changed };
+  });
+}
+
+/**
+ * Versions that stand for a pull from `from` to `cursor`: every item whose `seq` lies past `from`
+ * up to `cursor`, at its version at `cursor`, in increasing `seq`. A `change` event carries them;
+ * this phone's own push is such a span with no versions, since it holds what it sent.
+ */
+export interface Span {
+  from: number;
+  cursor: number;
+  changes: readonly PulledChange[];
+}
+
+const cursorLike = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+
+/**
+ * The span a `change` event's data carries, or null when it carries none or any part of it is not
+ * what the server sends: taking part of an event and moving the cursor past it would skip the
+ * rest for good, so a doubtful event is left to a pull.
+ */
+export function carriedSpan(data: unknown): Span | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { from, cursor, changes } = data as { from?: unknown; cursor?: unknown; changes?: unknown };
+  if (!cursorLike(from) || !cursorLike(cursor) || from >= cursor) return null;
+  if (!Array.isArray(changes) || changes.length > LIMITS.pullMax) return null;
+  const items = new Set<string>();
+  let last = from;
+  for (const pulled of changes as unknown[]) {
+    if (typeof pulled !== 'object' || pulled === null) return null;
+    const { seq, ...change } = pulled as { seq?: unknown; itemId?: unknown };
+    // Each item once, in increasing `seq`, all within the span: what a pull page holds.
+    if (!Number.isSafeInteger(seq) || (seq as number) <= last || (seq as number) > cursor) {
+      return null;
+    }
+    last = seq as number;
+    if (changeProblem(change) !== null) return null;
+    const itemId = (change as Change).itemId;
+    if (items.has(itemId)) return null;
+    items.add(itemId);
+  }
+  return { from, cursor, changes: changes as PulledChange[] };
+}
+
+/**
+ * Takes a span as a pulled page: its versions past the stored cursor merged in and the cursor
+ * moved to the span's end, in one transaction. Nothing is applied when the span does not join the
+ * stored cursor, when the device left the household, or when a version belongs to a list this
+ * phone has no naming of: spans carry no namings, so only a pull can name it.
+ */
+export function applySpan(
+  db: Database,
+  store: ItemStore,
+  householdId: string,
+  span: Span,
+): Promise<PageResult> {
+  return db.transaction(async (txn) => {
+    const household = await readHousehold(txn);
+    if (household?.id !== householdId) return { applied: false, changed: 0 };
+    if (household.cursor < span.from || household.cursor >= span.cursor) {
+      return { applied: false, changed: 0 };
+    }
+    const past = span.changes.filter((c) => c.seq > household.cursor);
+    for (const { list } of past) {
+      if (list === undefined || !(await takesListChanges(txn, list))) continue;
+      if ((await knownNaming(txn, list)) === null) return { applied: false, changed: 0 };
+    }
+    const clock = await readClock(txn);
+    const changed = await applyVersions(txn, store, clock, past);
+    await saveClock(txn, clock);
+    await writeHousehold(txn, { ...household, cursor: span.cursor });
     return { applied: true, changed };
   });
 }

@@ -370,6 +370,133 @@ describe('pulling after its own push', () => {
   });
 });
 
+describe('taking the versions from the stream', () => {
+  const isPush = (url: string, init: RequestInit) =>
+    init.method === 'POST' && url.endsWith('/changes');
+  const LIST = '00000000-0000-4000-9000-000000000001';
+  const elsewhere = (n: number, nome: string, list?: string) =>
+    server.pushFromElsewhere([{ ...remote(uuid(n), nome), ...(list ? { list } : {}) }]);
+  // Each case: what reaches the stream, from a phone synced at `from`, whether it must pull to
+  // end with the list given.
+  it.each<{
+    name: string;
+    act(stream: FakeStream, from: number, db: Database): Promise<void>;
+    pulls: boolean;
+    list: string[];
+  }>([
+    {
+      name: 'an event that joins the cursor',
+      act: async (stream, from) => {
+        elsewhere(1, 'latte');
+        stream.emit('change', server.span(from));
+      },
+      pulls: false,
+      list: ['latte'],
+    },
+    {
+      name: 'two events, the second joining the first',
+      act: async (stream, from) => {
+        elsewhere(1, 'latte');
+        const first = server.span(from);
+        elsewhere(2, 'uova');
+        stream.emit('change', first);
+        stream.emit('change', server.span(first.cursor));
+      },
+      pulls: false,
+      list: ['latte', 'uova'],
+    },
+    {
+      name: "another phone's change, announced while its own push is on its way",
+      act: async (stream, _from, db) => {
+        answered = (url, init) => {
+          if (!isPush(url, init)) return;
+          answered = undefined;
+          const after = server.seq;
+          elsewhere(2, 'uova');
+          stream.emit('change', server.span(after));
+        };
+        await addItem(db, items, { ...item('pane'), id: null });
+      },
+      pulls: false,
+      list: ['pane', 'uova'],
+    },
+    {
+      name: "another phone's change before its own push, announced while the push is on its way",
+      act: async (stream, from, db) => {
+        elsewhere(1, 'latte');
+        const before = server.span(from);
+        answered = (url, init) => {
+          if (!isPush(url, init)) return;
+          answered = undefined;
+          stream.emit('change', before);
+        };
+        await addItem(db, items, { ...item('pane'), id: null });
+      },
+      pulls: false,
+      list: ['latte', 'pane'],
+    },
+    {
+      name: 'an event that begins past the cursor',
+      act: async (stream) => {
+        elsewhere(1, 'latte');
+        const gap = server.seq;
+        elsewhere(2, 'uova');
+        stream.emit('change', server.span(gap));
+      },
+      pulls: true,
+      list: ['latte', 'uova'],
+    },
+    {
+      name: 'a malformed event',
+      act: async (stream, from) => {
+        elsewhere(1, 'latte');
+        const span = server.span(from);
+        stream.emit('change', { ...span, changes: [{ ...span.changes[0]!, stamp: 'yesterday' }] });
+      },
+      pulls: true,
+      list: ['latte'],
+    },
+    {
+      name: 'an event too large to carry the versions',
+      act: async (stream) => {
+        elsewhere(1, 'latte');
+        stream.emit('change', { cursor: server.seq });
+      },
+      pulls: true,
+      list: ['latte'],
+    },
+    {
+      name: 'an event with an item of a list this phone has no naming of',
+      act: async (stream, from) => {
+        elsewhere(1, 'chiodi', LIST);
+        stream.emit('change', server.span(from));
+      },
+      pulls: true,
+      list: ['chiodi'],
+    },
+    {
+      name: 'a reconnect, which may follow a gap',
+      act: async (stream) => stream.emit('ready', { cursor: server.seq }),
+      pulls: true,
+      list: [],
+    },
+  ])('$name', async ({ act, pulls, list }) => {
+    const db = await signedInAndShared();
+    const applied = vi.fn();
+    engine.onApplied(applied);
+    const before = server.pulls;
+    await act(streams[0]!, server.seq, db);
+    await engine.idle();
+    expect(server.pulls > before).toBe(pulls);
+    expect(await names(db)).toEqual(list);
+    expect(engine.getSnapshot().status.kind).toBe('synced');
+    expect(await readOutbox(db, 10)).toEqual([]);
+    // Kept as a pulled page's cursor is: a restart does not take these again.
+    expect((await currentHousehold(db))?.cursor).toBe(server.seq);
+    if (list.some((nome) => nome !== 'pane')) expect(applied).toHaveBeenCalled();
+  });
+});
+
 describe('when the server says no', () => {
   it('a lost session stops the sync with a reason, keeps the list, and a sign-in resumes', async () => {
     const db = await signedInAndShared();

@@ -1,6 +1,7 @@
 // The sync loop of one device: push the outbox, pull past the cursor, hold the event stream open
-// and pull again whenever it says so. It never stands between the user and the local list: saves
-// commit locally and only then tell the loop there is something to push.
+// and take the versions its events carry, pulling only when they leave a gap. It never stands
+// between the user and the local list: saves commit locally and only then tell the loop there is
+// something to push.
 
 import type { Database, StoreRef, ValueMap } from 'korvel';
 import {
@@ -17,7 +18,7 @@ import {
   SyncError,
   UNREACHABLE,
 } from './api';
-import { applyPage } from './apply';
+import { applyPage, applySpan, carriedSpan, type Span } from './apply';
 import {
   attachHousehold,
   currentHousehold,
@@ -83,13 +84,16 @@ export interface EventStream {
 
 const CLOSED = 2;
 
-/** How a sync's pushes stand against the household's cursor. */
-interface Ahead {
-  /** A push went through. */
-  pushed: boolean;
-  /** One began past this device's cursor: there are others' changes to pull. */
-  behind: boolean;
+/** A span of the household's versions this device may take instead of pulling them. */
+interface HeldSpan extends Span {
+  householdId: string;
 }
+
+/**
+ * Spans kept for a cursor that has not reached them yet. Past this many the oldest goes: its
+ * cursor was heard of, so a pull covers it.
+ */
+const MAX_HELD_SPANS = 64;
 
 export interface EngineOptions {
   openDb(): Promise<Database>;
@@ -173,11 +177,18 @@ export class SyncEngine {
   private eventsRetry: unknown = null;
   private cursor = 0;
   /**
-   * The greatest cursor the stream told of while a sync ran. It may be this device's own push,
-   * announced before its answer arrived: whether a pull is still needed is decided once the sync
-   * has ended, against the cursor it reached.
+   * The greatest cursor the stream or a push's answer told of since the last pull began. It may
+   * be this device's own push, announced before its answer arrived: whether a pull is needed is
+   * decided once the pushes are done and the spans held are taken, against the cursor they reached.
    */
   private heardOf = 0;
+  /** Spans from events and from this device's own pushes, for the cursor to join. */
+  private spans: HeldSpan[] = [];
+  /**
+   * A pull is due whatever the cursors say: at the start, after a reconnect or a resync, on a
+   * poll, on a retry. Saves and events alone only ask for what they need.
+   */
+  private pullDue = true;
   /** What `online()` said when last looked at: only a change of it restarts the stream. */
   private wasOnline = true;
   private stopped = false;
@@ -230,7 +241,7 @@ export class SyncEngine {
       household: state.household ? { id: state.household.id, name: state.household.name } : null,
       unsendable: await readUnsendable(db),
     });
-    this.cleanups.push(onOutboxWritten(() => this.kick()));
+    this.cleanups.push(onOutboxWritten(() => this.wake()));
     if (this.options.watchConnectivity) {
       this.cleanups.push(this.options.watchConnectivity(() => this.connectivityChanged()));
     }
@@ -310,8 +321,14 @@ export class SyncEngine {
     this.resume();
   }
 
-  /** Asks for a sync soon; one runs at a time, and a request during one makes one more. */
+  /** Asks for a sync with a pull soon; one runs at a time, and a request during one makes one more. */
   kick(): void {
+    this.pullDue = true;
+    this.wake();
+  }
+
+  /** Asks for a sync that pushes what waits, takes the spans held, and pulls only for a gap. */
+  private wake(): void {
     if (!this.active || !this.online()) return;
     if (this.running) {
       this.again = true;
@@ -332,16 +349,47 @@ export class SyncEngine {
     do {
       this.again = false;
       await this.cycle();
+      // Told of more while it ran: one more sync, which may find it in a span.
       if (this.heardOf > this.cursor) this.again = true;
-      this.heardOf = 0;
     } while (this.again && this.active && this.online());
   }
 
-  /** The stream says the household has changes up to `cursor`. */
-  private told(cursor: number): void {
+  /** The stream says the household has changes up to `cursor`, perhaps with their versions. */
+  private told(cursor: number, span: Span | null): void {
     if (cursor <= this.cursor) return;
-    if (this.running) this.heardOf = Math.max(this.heardOf, cursor);
-    else this.kick();
+    this.heardOf = Math.max(this.heardOf, cursor);
+    if (span) this.hold(span);
+    this.wake();
+  }
+
+  private hold(span: Span): void {
+    const household = this.snapshot.household;
+    if (!household || span.cursor <= this.cursor) return;
+    this.spans.push({ ...span, householdId: household.id });
+    if (this.spans.length > MAX_HELD_SPANS) this.spans.shift();
+  }
+
+  /**
+   * Moves the cursor along the spans that join it, each applied as a pulled page is. One that
+   * cannot be taken is dropped: its cursor was heard of, so the pull that follows covers it.
+   */
+  private async takeSpans(db: Database, householdId: string): Promise<void> {
+    for (;;) {
+      this.spans = this.spans.filter(
+        (s) => s.householdId === householdId && s.cursor > this.cursor,
+      );
+      let next: HeldSpan | undefined;
+      for (const s of this.spans) {
+        if (s.from <= this.cursor && (!next || s.cursor > next.cursor)) next = s;
+      }
+      if (!next) return;
+      this.spans.splice(this.spans.indexOf(next), 1);
+      const result = await applySpan(db, this.options.items, householdId, next);
+      if (!result.applied) continue;
+      this.cursor = next.cursor;
+      if (result.changed > 0)
+        for (const listener of this.appliedListeners) listener(result.changed);
+    }
   }
 
   private async cycle(): Promise<void> {
@@ -357,8 +405,13 @@ export class SyncEngine {
         return;
       }
       if (pending || this.snapshot.status.kind !== 'synced') this.setStatus({ kind: 'syncing' });
-      // Pushes that each began where this device's cursor stood leave it holding all there is.
-      if (!(await this.pushAll(db, household.id))) await this.pullAll(db, household.id);
+      const pullDue = this.pullDue;
+      this.pullDue = false;
+      // The outbox goes first, as before any pull: what the spans then bring merges with it as a
+      // pulled page would.
+      const mustPull = await this.pushAll(db, household.id);
+      await this.takeSpans(db, household.id);
+      if (pullDue || mustPull || this.heardOf > this.cursor) await this.pullAll(db, household.id);
       const recovered = this.failures > 0;
       this.failures = 0;
       if (!this.active) return;
@@ -384,23 +437,21 @@ export class SyncEngine {
   }
 
   /**
-   * Sends the outbox; true when something was sent and every push took the household on from
-   * this device's own cursor, which then stands at the last push's cursor: nothing is left to
-   * pull. The server merges the changes by the rule this device merged them by, onto the very
-   * versions it holds, so what it holds now is what the server holds.
+   * Sends the outbox, holding each push's span; true when a pull is due whatever the cursors say
+   * (a list was named, a server did not say where a push began, or a batch was not all taken).
    */
   private async pushAll(db: Database, householdId: string): Promise<boolean> {
     let restamped = false;
-    const ahead: Ahead = { pushed: false, behind: false };
+    let mustPull = false;
     for (;;) {
       // A list's items are refused until the server has the list. Its naming commits with its
       // items' outbox entries, so namings read before the outbox cover every item read after.
-      if (await this.pushNamings(db, householdId)) ahead.behind = true;
+      if (await this.pushNamings(db, householdId)) mustPull = true;
       const batch = await readOutbox(db, LIMITS.batchMax);
-      if (batch.length === 0) return ahead.pushed && !ahead.behind;
-      let sent: { removed: number; setAside: number };
+      if (batch.length === 0) return mustPull;
+      let sent: { removed: number; setAside: number; mustPull: boolean };
       try {
-        sent = await this.pushOrSetAside(db, householdId, batch, ahead);
+        sent = await this.pushOrSetAside(db, householdId, batch);
       } catch (error) {
         if (!(error instanceof SyncError && error.code === 'stamp_ahead') || restamped) throw error;
         // Once per round: a clock that is still ahead after it waits for the retry.
@@ -421,8 +472,9 @@ export class SyncEngine {
             'The sync server did not confirm the changes sent: the app sends them again shortly.',
           );
         }
-        return false;
+        return true;
       }
+      if (sent.mustPull) mustPull = true;
     }
   }
 
@@ -456,24 +508,19 @@ export class SyncEngine {
     return sent;
   }
 
-  /** Follows the household's cursor past a push, when nothing but the push lay past this one. */
-  private async followPush(
-    db: Database,
-    householdId: string,
-    answer: PushResponse,
-    ahead: Ahead,
-  ): Promise<void> {
-    ahead.pushed = true;
-    if (ahead.behind || answer.cursorBefore !== this.cursor) {
-      // Someone else's changes came first (or the server does not say): they must be pulled.
-      ahead.behind = true;
-      return;
+  /**
+   * Holds a push's span: only its own changes lie between `cursorBefore` and `cursor`, merged by
+   * the rule this device merged them by, so once its cursor reaches `cursorBefore` it holds what
+   * the server holds at `cursor`. Gives false when the server does not say where the push began,
+   * or says it began before this device's cursor, which no sound server does: a pull settles it.
+   */
+  private followPush(answer: PushResponse): boolean {
+    if (answer.cursorBefore === undefined || answer.cursorBefore < this.cursor) return false;
+    if (answer.cursor > this.cursor) {
+      this.heardOf = Math.max(this.heardOf, answer.cursor);
+      this.hold({ from: answer.cursorBefore, cursor: answer.cursor, changes: [] });
     }
-    if (answer.cursor <= this.cursor) return;
-    // Stored as a pulled page's cursor is, so that a restart does not pull these again.
-    const result = await applyPage(db, this.options.items, householdId, [], answer.cursor);
-    if (result.applied) this.cursor = answer.cursor;
-    else ahead.behind = true;
+    return true;
   }
 
   /**
@@ -484,8 +531,7 @@ export class SyncEngine {
     db: Database,
     householdId: string,
     batch: readonly { key: number; change: Change }[],
-    ahead: Ahead,
-  ): Promise<{ removed: number; setAside: number }> {
+  ): Promise<{ removed: number; setAside: number; mustPull: boolean }> {
     let answer: PushResponse;
     try {
       answer = await this.api.push(
@@ -496,29 +542,32 @@ export class SyncEngine {
       if (!refusesTheChanges(error)) throw error;
       if (batch.length > 1) {
         const half = Math.ceil(batch.length / 2);
-        const first = await this.pushOrSetAside(db, householdId, batch.slice(0, half), ahead);
-        const second = await this.pushOrSetAside(db, householdId, batch.slice(half), ahead);
+        const first = await this.pushOrSetAside(db, householdId, batch.slice(0, half));
+        const second = await this.pushOrSetAside(db, householdId, batch.slice(half));
         return {
           removed: first.removed + second.removed,
           setAside: first.setAside + second.setAside,
+          mustPull: first.mustPull || second.mustPull,
         };
       }
       const moved = await setAside(db, batch[0]!, (error as SyncError).message);
       if (moved) this.update({ unsendable: await readUnsendable(db) });
-      return { removed: 0, setAside: moved ? 1 : 0 };
+      return { removed: 0, setAside: moved ? 1 : 0, mustPull: false };
     }
     const known = new Set([...answer.accepted, ...answer.duplicates]);
     const removed = await removePushed(db, batch, known);
-    await this.followPush(db, householdId, answer, ahead);
+    const followed = this.followPush(answer);
     if (this.snapshot.unsendable.length > 0) {
       const taken = batch.filter((e) => known.has(e.change.changeId)).map((e) => e.change.itemId);
       await forgetUnsendable(db, new Set(taken));
       this.update({ unsendable: await readUnsendable(db) });
     }
-    return { removed, setAside: 0 };
+    return { removed, setAside: 0, mustPull: !followed };
   }
 
   private async pullAll(db: Database, householdId: string): Promise<void> {
+    // What was heard of so far is on the server by now: this pull brings it.
+    this.heardOf = 0;
     for (;;) {
       const page = await this.api.pull(householdId, this.cursor, LIMITS.pullMax);
       const result = await applyPage(
@@ -569,9 +618,10 @@ export class SyncEngine {
       return;
     }
     this.failures++;
-    // What was asked for meanwhile waits for the retry, not for another try at once.
+    // What was asked for meanwhile waits for the retry (which pulls), not for another try at once.
     this.again = false;
     this.heardOf = 0;
+    this.spans = [];
     // Offline, the `online` event resumes; otherwise wait longer after each failure in a row.
     if (!this.online()) {
       this.resume();
@@ -609,21 +659,23 @@ export class SyncEngine {
     }
     const stream = open(this.api.eventsUrl(household.id));
     this.events = stream;
-    const pullIfBehind = (event: MessageEvent) => {
+    const takeOrPull = (event: MessageEvent) => {
       let cursor = Number.POSITIVE_INFINITY;
+      let span: Span | null = null;
       try {
         const data = JSON.parse(String(event.data)) as { cursor?: unknown };
         if (typeof data.cursor === 'number') cursor = data.cursor;
+        span = carriedSpan(data);
       } catch {
         // No readable cursor: pulling is always safe.
       }
-      this.told(cursor);
+      this.told(cursor, span);
     };
     // "ready" comes on every (re)connect: whatever happened during the gap, pull.
     stream.addEventListener('ready', () => {
       this.kick();
     });
-    stream.addEventListener('change', pullIfBehind);
+    stream.addEventListener('change', takeOrPull);
     stream.addEventListener('resync', () => this.kick());
     stream.onerror = () => {
       if (stream.readyState !== CLOSED || this.events !== stream) return;
@@ -644,6 +696,7 @@ export class SyncEngine {
   private closeEvents(): void {
     this.events?.close();
     this.events = null;
+    this.spans = [];
     if (this.eventsRetry !== null) this.timers.clearTimeout(this.eventsRetry);
     this.eventsRetry = null;
   }

@@ -189,3 +189,136 @@ describe('lists shared one by one', () => {
     b.engine.stop();
   });
 });
+
+/**
+ * An EventStream over the phone's own fetch, so that the stream goes with its cookie: the server's
+ * events as they come, in the shape an EventSource gives them.
+ */
+function phoneStream(fetchLike: FetchLike, url: string, opened: () => void): EventStream {
+  const handlers = new Map<string, ((event: MessageEvent) => void)[]>();
+  const abort = new AbortController();
+  const stream: EventStream & { readyState: number } = {
+    onerror: null,
+    readyState: 0,
+    addEventListener(type, listener) {
+      handlers.set(type, [...(handlers.get(type) ?? []), listener]);
+    },
+    close() {
+      stream.readyState = 2;
+      abort.abort();
+    },
+  };
+  const dispatch = (type: string, data: string) => {
+    for (const handler of handlers.get(type) ?? []) handler(new MessageEvent(type, { data }));
+    if (type === 'ready') opened();
+  };
+  void (async () => {
+    const res = await fetchLike(url, {
+      headers: { accept: 'text/event-stream' },
+      signal: abort.signal,
+    });
+    if (!res.ok || !res.body) throw new Error(`the stream answered ${res.status}`);
+    stream.readyState = 1;
+    const decoder = new TextDecoder();
+    let buffer = '';
+    let type = 'message';
+    let data: string[] = [];
+    const reader = res.body.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      buffer += decoder.decode(read.value, { stream: true });
+      for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        if (line === '') {
+          if (data.length > 0) dispatch(type, data.join('\n'));
+          type = 'message';
+          data = [];
+        } else if (line.startsWith('event:')) type = line.slice(6).trim();
+        else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
+      }
+    }
+  })().catch(() => {
+    if (abort.signal.aborted) return;
+    stream.readyState = 2;
+    stream.onerror?.(new Event('error'));
+  });
+  return stream;
+}
+
+describe('two phones on one list, with their event streams', () => {
+  const temps: TempDb[] = [];
+  afterAll(async () => {
+    for (const t of temps) await t.remove();
+  });
+
+  /** A phone whose requests are counted by kind, and which says when its stream is ready. */
+  function phone() {
+    const temp = tempDb();
+    temps.push(temp);
+    const counts = { push: 0, pull: 0, other: 0 };
+    const inner = phoneFetch();
+    const counted: FetchLike = (url, init) => {
+      const method = init.method ?? 'GET';
+      if (method === 'POST' && url.endsWith('/changes')) counts.push++;
+      else if (method === 'GET' && url.includes('/changes?')) counts.pull++;
+      else if (!url.endsWith('/events')) counts.other++;
+      return inner(url, init);
+    };
+    let ready: () => void = () => {};
+    const streamReady = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const engine = new SyncEngine({
+      openDb: () => temp.open(),
+      items,
+      defaultServer: '/api',
+      fetch: counted,
+      isOnline: () => true,
+      watchConnectivity: () => () => {},
+      openEvents: (url) => phoneStream(counted, url, ready),
+      retry: { firstMs: 5, maxMs: 20 },
+      pollMs: 0,
+    });
+    return { engine, temp, counts, streamReady };
+  }
+
+  const names = async (temp: TempDb) =>
+    (await items.find(await temp.open())).map(({ value }) => String(value.nome)).sort();
+
+  it("the second phone takes the first one's edits from its stream, with no pull", async () => {
+    const a = phone();
+    await a.engine.start();
+    await a.engine.signUp(`events-a-${process.pid}@example.test`, 'correct horse');
+    const { code } = await a.engine.share();
+    const b = phone();
+    await b.engine.start();
+    await b.engine.signUp(`events-b-${process.pid}@example.test`, 'correct horse');
+    await b.engine.join(code);
+    await Promise.all([a.streamReady, b.streamReady]);
+    await Promise.all([a.engine.idle(), b.engine.idle()]);
+    const before = { a: { ...a.counts }, b: { ...b.counts } };
+
+    const db = await a.temp.open();
+    const edits = ['pane', 'latte', 'uova'];
+    for (const nome of edits) {
+      const heard = new Promise<void>((resolve) => {
+        const stop = b.engine.onApplied(() => {
+          stop();
+          resolve();
+        });
+      });
+      await addItem(db, items, item(nome));
+      await heard;
+    }
+    await Promise.all([a.engine.idle(), b.engine.idle()]);
+
+    expect(await names(b.temp)).toEqual([...edits].sort());
+    const requests = {
+      a: { push: a.counts.push - before.a.push, pull: a.counts.pull - before.a.pull },
+      b: { push: b.counts.push - before.b.push, pull: b.counts.pull - before.b.pull },
+    };
+    expect(requests).toEqual({ a: { push: edits.length, pull: 0 }, b: { push: 0, pull: 0 } });
+    a.engine.stop();
+    b.engine.stop();
+  });
+});

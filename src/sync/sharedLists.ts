@@ -34,7 +34,7 @@ type ItemStore = StoreRef<number, ValueMap>;
 const text = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
 
 /** The naming of a list this phone knows, or null. */
-async function knownNaming(txn: Transaction, id: string): Promise<ListInfo | null> {
+export async function knownNaming(txn: Transaction, id: string): Promise<ListInfo | null> {
   const held = await listNamesStore.record(id).get(txn);
   const name = text(held?.name);
   const stamp = text(held?.stamp);

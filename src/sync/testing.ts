@@ -109,6 +109,21 @@ export class FakeServer {
     });
   };
 
+  /**
+   * A `change` event's data as the server sends it after a push: every version past `from`, at
+   * its latest, up to the cursor.
+   */
+  span(from: number): { cursor: number; from: number; changes: PulledChange[] } {
+    return { cursor: this.seq, from, changes: this.versionsPast(from) };
+  }
+
+  private versionsPast(since: number): PulledChange[] {
+    return [...this.state.values()]
+      .map((change) => ({ ...change, seq: this.seqOf.get(change.itemId)! }))
+      .filter((change) => change.seq > since)
+      .sort((a, b) => a.seq - b.seq);
+  }
+
   /** Changes pushed by another device. */
   pushFromElsewhere(changes: Change[]): void {
     this.accept(changes);
@@ -167,10 +182,7 @@ export class FakeServer {
     this.pulls++;
     const since = Number(url.searchParams.get('since') ?? 0);
     const limit = Math.min(this.pullLimit, Number(url.searchParams.get('limit') ?? 1000));
-    const newer: PulledChange[] = [...this.state.values()]
-      .map((change) => ({ ...change, seq: this.seqOf.get(change.itemId)! }))
-      .filter((change) => change.seq > since)
-      .sort((a, b) => a.seq - b.seq);
+    const newer = this.versionsPast(since);
     const page = newer.slice(0, limit);
     const cursor = page.length > 0 ? page[page.length - 1]!.seq : Math.max(since, this.seq);
     return { status: 200, body: { changes: page, cursor, more: newer.length > limit } };
