@@ -124,6 +124,33 @@ describe('live updates', () => {
     expect(pulled.body.changes).toHaveLength(pushes);
   });
 
+  it('a change in a list of its own carries the list, as a pull that asks for lists gives it', async () => {
+    const { anna, bruno, id } = await household();
+    const list = '00000000-0000-4000-9000-000000000001';
+    const naming = await bruno.post(`/api/households/${id}/lists`, {
+      id: list,
+      name: 'Ferramenta',
+      stamp: `${String(1000).padStart(15, '0')}-0000-bruno`,
+      deleted: false,
+    });
+    expect(naming.status).toBe(200);
+    const annaHears = listenTo(one, id, anna.cookie!);
+    expect(await annaHears.conn.opened).toBe(200);
+    const ready: number = JSON.parse((await annaHears.next(named('ready'))).data).cursor;
+
+    const pushed = await bruno.post(`/api/households/${id}/changes`, {
+      changes: [{ ...put('bruno', 'b1', itemId(1), 1000, 'chiodi'), list }],
+    });
+    const change = JSON.parse((await annaHears.next(named('change'))).data);
+    const pulled = await anna.get(`/api/households/${id}/changes?since=${ready}&lists=1`);
+    expect(pulled.body.changes).toMatchObject([{ changeId: 'b1', list }]);
+    expect(change).toEqual({
+      cursor: pushed.body.cursor,
+      from: ready,
+      changes: pulled.body.changes,
+    });
+  });
+
   it('a push too big to carry is told by its cursor alone', async () => {
     const { anna, bruno, id } = await household();
     const ear = listenTo(one, id, anna.cookie!);
