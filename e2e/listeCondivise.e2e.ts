@@ -2,15 +2,12 @@
 // app served by Vite's preview with /api passed to that server, and two phones (two browser
 // contexts, each with its own private file system), in English and in Italian.
 
-import { type ChildProcess, fork } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { type PreviewServer, preview } from 'vite';
-import { type Cluster, freePort, startCluster } from 'zuvanta-server';
+import type { PreviewServer } from 'vite';
+import { type Cluster, startCluster } from 'zuvanta-server';
 import { apriApp, intestazioneLista, titoli } from './tools/app';
-
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+import { serveApp, startServer, stopServer } from './tools/syncServer';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -22,45 +19,14 @@ let appUrl: string;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   cluster = await startCluster({ fsync: false });
-  server = fork(path.join(root, 'server/src/main.ts'), [], {
-    execArgv: ['--conditions=source', '--import', 'tsx'],
-    env: {
-      ...process.env,
-      DATABASE_URL: cluster.url,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      ZUVANTA_LOG: '0',
-    },
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  let stderr = '';
-  server.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const serverUrl = await new Promise<string>((resolve, reject) => {
-    server.on('message', (message: { listening?: string }) => {
-      if (message.listening) resolve(message.listening);
-    });
-    server.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-  });
-  process.env.ZUVANTA_SYNC_PROXY = serverUrl;
-  const port = await freePort();
-  app = await preview({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  appUrl = `http://127.0.0.1:${port}/`;
+  let serverUrl: string;
+  ({ child: server, url: serverUrl } = await startServer(cluster.url));
+  ({ app, url: appUrl } = await serveApp(serverUrl));
 });
 
 test.afterAll(async () => {
   await app?.close();
-  if (server && server.exitCode === null) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await stopServer(server);
   await cluster?.destroy();
 });
 

@@ -2,9 +2,7 @@
 // built app served by Vite's preview with /api passed to that server (as `npm start` does), and
 // phone-sized Chromium contexts, each with its own private file system.
 
-import { type ChildProcess, fork } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import {
   type Browser,
   type BrowserContext,
@@ -13,8 +11,8 @@ import {
   type Page,
   test,
 } from '@playwright/test';
-import { type PreviewServer, preview } from 'vite';
-import { type Cluster, freePort, startCluster } from 'zuvanta-server';
+import type { PreviewServer } from 'vite';
+import { type Cluster, startCluster } from 'zuvanta-server';
 import {
   type Change,
   type PullResponse,
@@ -32,8 +30,7 @@ import {
   riga,
   titoli,
 } from './tools/app';
-
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+import { serveApp, startServer, stopServer } from './tools/syncServer';
 
 // One server and one household for the whole file: the steps build on each other.
 test.describe.configure({ mode: 'serial' });
@@ -44,63 +41,16 @@ let serverUrl: string;
 let app: PreviewServer;
 let appUrl: string;
 
-/** Starts the sync server as `npm run server` does, on the cluster, and gives its address. */
-async function startServer(
-  databaseUrl: string,
-  port = 0,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(path.join(root, 'server/src/main.ts'), [], {
-    execArgv: ['--conditions=source', '--import', 'tsx'],
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      ZUVANTA_LOG: '0',
-    },
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 30_000);
-    child.on('message', (message: { listening?: string }) => {
-      if (message.listening) {
-        clearTimeout(timer);
-        resolve(message.listening);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-  });
-  return { child, url };
-}
-
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   cluster = await startCluster({ fsync: false });
   ({ child: server, url: serverUrl } = await startServer(cluster.url));
-  // The build the config's web server made, served as `npm start` serves it, with /api passed
-  // to this file's server.
-  process.env.ZUVANTA_SYNC_PROXY = serverUrl;
-  const port = await freePort();
-  app = await preview({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  appUrl = `http://127.0.0.1:${port}/`;
+  ({ app, url: appUrl } = await serveApp(serverUrl));
 });
 
 test.afterAll(async () => {
   await app?.close();
-  if (server && server.exitCode === null) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await stopServer(server);
   await cluster?.destroy();
 });
 
@@ -391,9 +341,7 @@ test('phones share a list live, across offline edits and a server restart; a thi
 
   await test.step('the server dies and comes back: saves go on, the phones catch up', async () => {
     const port = Number(new URL(serverUrl).port);
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGKILL');
-    await exited;
+    await stopServer(server, 'SIGKILL');
     // Saving never waits for the server; the status says why nothing goes out.
     await aggiungi(a.page, { nome: 'Burro' });
     await expect(a.page.getByTestId('stato-sync')).toHaveAttribute('data-stato', 'unreachable');
